@@ -1,0 +1,62 @@
+import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
+import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { AdminHomePage } from '../pages/Admin/home/home';
+import { HomePage } from '../pages/home/home';
+import { LoginPage } from '../pages/login/login';
+import { DeviceShell } from './device/device-shell';
+import { SplashScreenDevice } from './device/splash-screen';
+import { StatusBarDevice } from './device/status-bar';
+import { Repository } from './repository/repository';
+import { BackButtonService } from './services/back-button';
+import { NetworkService } from './services/network';
+import { RootNav } from './services/root-nav';
+
+/** The root component: start-up steps, the first screen, and the app's one navigation stack. */
+@Component({
+  selector: 'app-root',
+  template: `
+    <ion-app>
+      <ion-nav [root]="rootPage" />
+    </ion-app>
+  `,
+  imports: [IonApp, IonNav],
+})
+export class MyApp implements AfterViewInit {
+  private readonly platform = inject(Platform);
+  private readonly statusBar = inject(StatusBarDevice);
+  private readonly splashScreen = inject(SplashScreenDevice);
+  private readonly rootNav = inject(RootNav);
+
+  /** Chosen once, from the persisted session alone: no request is made for it. */
+  readonly rootPage: Type<unknown>;
+
+  @ViewChild(IonNav) private nav?: IonNav;
+
+  constructor() {
+    const repository = inject(Repository);
+    if (inject(DeviceShell).isNative()) {
+      void this.initializeApp();
+    }
+    inject(NetworkService).networkDetection();
+    if (this.platform.is('android')) {
+      inject(BackButtonService).handleBackButton();
+    }
+    this.rootPage = repository.hasLoginTokenUser()
+      ? HomePage
+      : repository.hasLoginTokenAdmin()
+        ? AdminHomePage
+        : LoginPage;
+  }
+
+  ngAfterViewInit(): void {
+    if (this.nav) {
+      this.rootNav.register(this.nav);
+    }
+  }
+
+  async initializeApp(): Promise<void> {
+    await this.platform.ready();
+    await this.statusBar.setDefaultStyle();
+    await this.splashScreen.hide();
+  }
+}

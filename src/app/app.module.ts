@@ -1,0 +1,18 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { provideIonicAngular } from '@ionic/angular';
+import { MyApp } from './app.component';
+
+/** The composition root: the toolkit, the HTTP client and the root component. */
+@NgModule({
+  imports: [BrowserModule, MyApp],
+  providers: [
+    provideZonelessChangeDetection(),
+    // The hardware back key also reaches the app in a browser (a "backbutton" event on the document).
+    provideIonicAngular({ hardwareBackButton: true }),
+    provideHttpClient(withFetch()),
+  ],
+  bootstrap: [MyApp],
+})
+export class AppModule {}

@@ -1,0 +1,29 @@
+import type { Type } from '@angular/core';
+
+type ScreenLoader = () => Promise<Type<unknown>>;
+
+/**
+ * Screens reached from another screen, loaded on first use: start-up carries
+ * only what the first screen needs, and screens that lead back to each other
+ * (login and the dashboards) need no import cycle.
+ */
+export const screens = {
+  login: () => import('../../pages/login/login').then((m) => m.LoginPage),
+  visitorLog: () => import('../../pages/visitor-log/visitor-log').then((m) => m.VisitorLogPage),
+  addMember: () => import('../../pages/add-member/add-member').then((m) => m.AddMemberPage),
+  signupMember: () =>
+    import('../../pages/signup-member/signup-member').then((m) => m.SignupMemberPage),
+  notificationMember: () =>
+    import('../../pages/notification-member/notification-member').then(
+      (m) => m.NotificationMemberPage,
+    ),
+  profile: () => import('../../pages/profile/profile').then((m) => m.ProfilePage),
+  addVisitor: () =>
+    import('../../pages/Admin/add-visitor/add-visitor').then((m) => m.AddVisitorPage),
+  addFlatOwner: () =>
+    import('../../pages/Admin/add-flat-owner/add-flat-owner').then((m) => m.AddFlatOwnerPage),
+  frequentVisitor: () =>
+    import('../../pages/Admin/frequent-visitor/frequent-visitor').then(
+      (m) => m.FrequentVisitorPage,
+    ),
+} satisfies Record<string, ScreenLoader>;

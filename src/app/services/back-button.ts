@@ -1,0 +1,72 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, Platform } from '@ionic/angular';
+import { LoginPage } from '../../pages/login/login';
+import { AppLifecycleDevice } from '../device/app-lifecycle';
+import { RootNav } from './root-nav';
+import { ToastService } from './toast-service';
+
+export const BACK_BUTTON_PRIORITY = 2;
+export const DOUBLE_PRESS_WINDOW_MS = 3000;
+
+/** The hardware back key's policy on Android. */
+@Injectable({ providedIn: 'root' })
+export class BackButtonService {
+  private readonly platform = inject(Platform);
+  private readonly rootNav = inject(RootNav);
+  private readonly alerts = inject(AlertController);
+  private readonly toast = inject(ToastService);
+  private readonly lifecycle = inject(AppLifecycleDevice);
+
+  /** 1 while a first press of the double-press rule waits for a second one. */
+  counter = 0;
+
+  handleBackButton(): void {
+    this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackPress());
+  }
+
+  async onBackPress(): Promise<void> {
+    const nav = this.rootNav.current;
+    const openAlert = this.earliestOpenAlert();
+    if (openAlert) {
+      await openAlert.dismiss();
+      return;
+    }
+    if (!nav) {
+      return;
+    }
+    if (await nav.canGoBack()) {
+      await nav.pop();
+      return;
+    }
+    const active = await nav.getActive();
+    if (active?.component === LoginPage) {
+      await this.confirmClose();
+      return;
+    }
+    if (this.counter === 0) {
+      this.counter = 1;
+      this.toast.generalToast('Press back again to exit');
+      setTimeout(() => (this.counter = 0), DOUBLE_PRESS_WINDOW_MS);
+    } else {
+      await this.lifecycle.moveToBackground();
+    }
+  }
+
+  /** Alert dialogs live in the toolkit's overlay layer, in the order they were opened. */
+  private earliestOpenAlert(): HTMLIonAlertElement | undefined {
+    const alerts = Array.from(document.querySelectorAll('ion-alert'));
+    return alerts.find((alert) => !alert.classList.contains('overlay-hidden'));
+  }
+
+  private async confirmClose(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Close App',
+      message: 'Do you want to close the app?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel', handler: () => console.debug('Donot Exit') },
+        { text: 'Close App', handler: () => void this.lifecycle.exit() },
+      ],
+    });
+    await alert.present();
+  }
+}

@@ -1,0 +1,22 @@
+/** A request that did not succeed: its status (0 when no answer came) and its parsed JSON body, if any. */
+export class RequestFailure {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+  ) {}
+
+  /** The server error text: the body's `error` member, or nothing. */
+  get errorText(): string {
+    const body = this.body;
+    if (body && typeof body === 'object' && 'error' in body) {
+      const error = (body as { error: unknown }).error;
+      return typeof error === 'string' ? error : String(error ?? '');
+    }
+    return '';
+  }
+}
+
+/** The text a failure toast shows for whatever reached a failure handler. */
+export function serverErrorText(failure: unknown): string {
+  return failure instanceof RequestFailure ? failure.errorText : '';
+}

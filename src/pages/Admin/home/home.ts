@@ -1,0 +1,125 @@
+import { Component, inject } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonNav,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { archive, calendar, document, people, personAdd, power, share } from 'ionicons/icons';
+import { DatePicker } from '../../../app/device/date-picker';
+import { ShareDevice } from '../../../app/device/share';
+import { screens } from '../../../app/navigation/screens';
+import { Repository } from '../../../app/repository/repository';
+import { ToastService } from '../../../app/services/toast-service';
+
+interface Tile {
+  caption: string;
+  icon: string;
+  shaded: boolean;
+  run: () => Promise<void>;
+}
+
+/** The society desk's dashboard. */
+@Component({
+  selector: 'page-admin-home',
+  templateUrl: 'home.html',
+  styleUrl: 'home.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
+})
+export class AdminHomePage {
+  private readonly nav = inject(IonNav);
+  private readonly toast = inject(ToastService);
+  private readonly repository = inject(Repository);
+  private readonly datePicker = inject(DatePicker);
+  private readonly shareSheet = inject(ShareDevice);
+
+  /** Three rows of two; the shaded tiles make the checkerboard. */
+  readonly rows: Tile[][] = [
+    [
+      { caption: 'Add Visitor', icon: 'person-add', shaded: true, run: () => this.addVisitor() },
+      { caption: "Today's Log", icon: 'calendar', shaded: false, run: () => this.todayLog() },
+    ],
+    [
+      { caption: 'Visitor Log', icon: 'archive', shaded: false, run: () => this.visitorLog() },
+      { caption: 'Add Flat Owner', icon: 'document', shaded: true, run: () => this.addFlatOwner() },
+    ],
+    [
+      {
+        caption: 'Frequent Visitor',
+        icon: 'people',
+        shaded: true,
+        run: () => this.frequentVisitor(),
+      },
+      { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
+    ],
+  ];
+
+  constructor() {
+    addIcons({ power, personAdd, calendar, archive, document, people, share });
+  }
+
+  async logout(): Promise<void> {
+    this.repository.adminLogout();
+    await this.nav.setRoot(await screens.login());
+  }
+
+  async addVisitor(): Promise<void> {
+    await this.nav.push(await screens.addVisitor());
+  }
+
+  async todayLog(): Promise<void> {
+    await this.nav.push(await screens.visitorLog(), { date: new Date(), user: 'admin' });
+  }
+
+  async visitorLog(): Promise<void> {
+    let picked: Date | undefined;
+    try {
+      picked = await this.datePicker.pickDate(new Date());
+    } catch {
+      this.toast.error('Error occurred while getting date');
+      return;
+    }
+    if (picked) {
+      await this.nav.push(await screens.visitorLog(), { date: picked, user: 'admin' });
+    }
+  }
+
+  async addFlatOwner(): Promise<void> {
+    await this.nav.push(await screens.addFlatOwner());
+  }
+
+  async frequentVisitor(): Promise<void> {
+    await this.nav.push(await screens.frequentVisitor());
+  }
+
+  async share(): Promise<void> {
+    try {
+      await this.shareSheet.share({
+        text: 'Download this awesome app',
+        url: 'The app is awaited to come on playstore.',
+      });
+      console.debug('shareViaWhatsApp: Success');
+    } catch {
+      console.error('shareViaWhatsApp: failed');
+    }
+  }
+}

@@ -1,0 +1,74 @@
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonInput,
+  IonItem,
+  IonNav,
+  LoadingController,
+} from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import type { LoginFormValue, SessionRecord } from '../../app/models';
+import { Repository } from '../../app/repository/repository';
+import { serverErrorText } from '../../app/services/request-failure';
+import { ToastService } from '../../app/services/toast-service';
+import { AdminHomePage } from '../Admin/home/home';
+import { HomePage } from '../home/home';
+
+/** The one sign-in screen; the button chooses the role. */
+@Component({
+  selector: 'page-login',
+  templateUrl: 'login.html',
+  styleUrl: 'login.scss',
+  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton],
+})
+export class LoginPage {
+  private readonly nav = inject(IonNav);
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly loginForm = inject(FormBuilder).group({
+    username: ['', Validators.required],
+    password: ['', [Validators.required, Validators.minLength(8)]],
+  });
+
+  get username() {
+    return this.loginForm.controls.username;
+  }
+
+  get password() {
+    return this.loginForm.controls.password;
+  }
+
+  get buttonsDisabled(): boolean {
+    return this.loginForm.invalid && this.loginForm.touched;
+  }
+
+  loginUser(): Promise<void> {
+    return this.signIn((value) => this.repository.loginUser(value), HomePage);
+  }
+
+  loginAdmin(): Promise<void> {
+    return this.signIn((value) => this.repository.loginAdmin(value), AdminHomePage);
+  }
+
+  private async signIn(
+    request: (value: LoginFormValue) => Observable<SessionRecord>,
+    dashboard: typeof HomePage | typeof AdminHomePage,
+  ): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Signing you In...' });
+    await loading.present();
+    request(this.loginForm.getRawValue()).subscribe({
+      next: () => {
+        void loading.dismiss();
+        void this.nav.setRoot(dashboard);
+      },
+      error: (failure: unknown) => {
+        void loading.dismiss();
+        this.toast.error(serverErrorText(failure));
+      },
+    });
+  }
+}

@@ -1,0 +1,103 @@
+import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButtons,
+  IonCard,
+  IonCardContent,
+  IonCol,
+  IonContent,
+  IonGrid,
+  IonHeader,
+  IonIcon,
+  IonRow,
+  IonTitle,
+  IonToolbar,
+  LoadingController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, home, people, person } from 'ionicons/icons';
+import { dayText } from '../../app/day-text';
+import type { VisitorRecord } from '../../app/models';
+import { Repository } from '../../app/repository/repository';
+import { serverErrorText } from '../../app/services/request-failure';
+import { ToastService } from '../../app/services/toast-service';
+import { BASE_URL } from '../../app/settings';
+
+/** The visits of one day: the owner's flat ("user") or the whole society (any other role). */
+@Component({
+  selector: 'page-visitor-log',
+  templateUrl: 'visitor-log.html',
+  styleUrl: 'visitor-log.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonIcon,
+  ],
+})
+export class VisitorLogPage implements OnInit {
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly loadingController = inject(LoadingController);
+
+  /** Pushed parameters arrive as plain property assignments. */
+  @Input() date?: Date;
+  @Input() user?: string;
+
+  newDate = '';
+  readonly visitorLog = signal<VisitorRecord[] | undefined>(undefined);
+  readonly length = signal<number | undefined>(undefined);
+  readonly loading = signal(false);
+  /** Indexes of the cards whose photo could not be loaded. */
+  readonly missingImages = signal<ReadonlySet<number>>(new Set());
+
+  constructor() {
+    addIcons({ person, call, people, home });
+  }
+
+  get isAdmin(): boolean {
+    return this.user === 'admin';
+  }
+
+  async ngOnInit(): Promise<void> {
+    this.loading.set(true);
+    // No caller opens the log without a day; today is the sensible reading.
+    this.newDate = dayText(this.date ?? new Date());
+    const loading = await this.loadingController.create({ message: 'Getting Visitor List...' });
+    await loading.present();
+    const request =
+      this.user === 'user'
+        ? this.repository.getVisitor(this.newDate)
+        : this.repository.getAllVisitor(this.newDate);
+    request.subscribe({
+      next: (visitors) => {
+        const list = Array.isArray(visitors) ? visitors : [];
+        this.visitorLog.set(list);
+        this.length.set(list.length);
+        void loading.dismiss();
+        this.loading.set(false);
+      },
+      error: (failure: unknown) => {
+        void loading.dismiss();
+        this.toast.error(serverErrorText(failure));
+        this.loading.set(false);
+      },
+    });
+  }
+
+  linkForImage(image: string): string {
+    return BASE_URL.replace(/\/$/, '') + image;
+  }
+
+  imageFailed(index: number): void {
+    this.missingImages.update((missing) => new Set(missing).add(index));
+  }
+}
