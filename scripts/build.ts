@@ -1,6 +1,9 @@
 // Production web build with the deployment settings taken from the environment.
 import { spawnSync } from 'node:child_process';
+import path from 'node:path';
 
+const root = path.resolve(import.meta.dirname, '..');
+const ngCli = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const settings = [
   'BASE_URL',
   'MSG_BASE_URL',
@@ -15,8 +18,8 @@ const defines = settings.flatMap((name) => [
   `PORVELLA_${name}=${JSON.stringify(process.env[name] ?? '')}`,
 ]);
 
-const result = spawnSync('ng', ['build', ...defines, ...process.argv.slice(2)], {
+const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...process.argv.slice(2)], {
+  cwd: root,
   stdio: 'inherit',
-  shell: false,
 });
 process.exit(result.status ?? 1);

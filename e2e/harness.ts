@@ -1,0 +1,279 @@
+// Starts the whole system for a browser test: the reference server on a free
+// port with a fresh database and the demo society, serving the built app, and
+// Chromium set up as an Android phone.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const repoRoot = path.resolve(import.meta.dirname, '..');
+export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
+
+/** Every demo account uses it in browser tests. */
+export const DEMO_PASSWORD = 'e2e-demo-pass-8';
+
+export const demo = {
+  desk: 'desk',
+  ownerA: 'owner.a101',
+  ownerB: 'owner.b202',
+} as const;
+
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+export interface OutboxEntry {
+  id: number | string;
+  kind: 'otp' | 'sms' | 'push';
+  to: string;
+  message: string;
+  otp?: string;
+  mobile?: string;
+  created_at: string;
+}
+
+export interface System {
+  /** The app's origin, ending in "/". */
+  url: string;
+  password: string;
+  outbox(): Promise<OutboxEntry[]>;
+  /** A request to the backend's API, e.g. api('signin/admin', { method: 'POST', ... }). */
+  api(apiPath: string, init?: RequestInit): Promise<Response>;
+  /** Signs in through the API and answers the session record. */
+  signInApi(role: 'desk' | 'owner', username?: string): Promise<Record<string, unknown>>;
+  stop(): Promise<void>;
+  /** What the server printed, for a failing test's message. */
+  log(): string;
+}
+
+export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
+  const port = await freePort();
+  const dataDir = await mkdtemp(path.join(tmpdir(), 'porvella-e2e-'));
+  const url = `http://127.0.0.1:${port}/`;
+  const child = spawn(process.execPath, ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: path.join(repoRoot, 'www'),
+      DEMO_PASSWORD,
+      RATE_LIMIT_MAX: '100000',
+      DATABASE_URL: '',
+      ...extraEnv,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+
+  await waitUntilServing(url, child, () => output);
+
+  const api = (apiPath: string, init?: RequestInit) => fetch(`${url}api/${apiPath}`, init);
+  return {
+    url,
+    password: DEMO_PASSWORD,
+    api,
+    async outbox() {
+      const response = await fetch(`${url}gateway/outbox`);
+      if (!response.ok) {
+        throw new Error(`outbox answered ${response.status}`);
+      }
+      return (await response.json()) as OutboxEntry[];
+    },
+    async signInApi(role, username) {
+      const response = await api(role === 'desk' ? 'signin/admin' : 'signin/owneruser', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          username: username ?? (role === 'desk' ? demo.desk : demo.ownerA),
+          password: DEMO_PASSWORD,
+        }),
+      });
+      if (!response.ok) {
+        throw new Error(`sign-in answered ${response.status}: ${await response.text()}`);
+      }
+      return (await response.json()) as Record<string, unknown>;
+    },
+    async stop() {
+      await stopProcess(child);
+      await rm(dataDir, { recursive: true, force: true });
+    },
+    log: () => output,
+  };
+}
+
+export interface OpenApp {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Debug-log lines the app wrote, in order. */
+  consoleLines: string[];
+  close(): Promise<void>;
+}
+
+export async function openApp(system: System, options: { path?: string } = {}): Promise<OpenApp> {
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    userAgent: ANDROID_USER_AGENT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-IN',
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));
+  await page.goto(system.url + (options.path ?? ''));
+  return {
+    browser,
+    context,
+    page,
+    consoleLines,
+    close: () => browser.close(),
+  };
+}
+
+/** Signs in through the login screen and waits for the role's dashboard. */
+export async function signIn(
+  page: Page,
+  role: 'desk' | 'owner',
+  username?: string,
+  password = DEMO_PASSWORD,
+): Promise<void> {
+  await fillInput(page, 'username', username ?? (role === 'desk' ? demo.desk : demo.ownerA));
+  await fillInput(page, 'password', password);
+  await page
+    .getByRole('button', { name: role === 'desk' ? 'Login as Society' : 'Login as User' })
+    .click();
+  await page
+    .locator('ion-title', { hasText: role === 'desk' ? 'Admin Dashboard' : 'User Dashboard' })
+    .waitFor();
+  await waitForNoOverlay(page);
+}
+
+/** Types into the native input inside an ion-input bound to a form control. */
+export async function fillInput(page: Page, controlName: string, value: string): Promise<void> {
+  const input = page.locator(`ion-input[formcontrolname="${controlName}"] input`);
+  await input.click();
+  await input.fill(value);
+}
+
+/** The hardware back key, as the device shell reports it to the web view. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/** Waits until no progress overlay is showing. */
+export async function waitForNoOverlay(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
+}
+
+/** The texts of the toasts showing now. */
+export async function toastTexts(page: Page): Promise<string[]> {
+  return page.locator('ion-toast').evaluateAll((toasts) =>
+    toasts.map((toast) => {
+      const root = (toast as HTMLElement).shadowRoot;
+      return (root?.querySelector('.toast-message')?.textContent ?? '').trim();
+    }),
+  );
+}
+
+/** Waits for a toast of the given kind ("success-alert", "error-alert" or "general") with the text. */
+export async function waitForToast(
+  page: Page,
+  text: string,
+  kind: 'success-alert' | 'error-alert' | 'general',
+): Promise<void> {
+  await page.waitForFunction(
+    ([expected, cssClass]) =>
+      Array.from(document.querySelectorAll('ion-toast')).some((toast) => {
+        const message = toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '';
+        const kindMatches =
+          cssClass === 'general'
+            ? !toast.classList.contains('success-alert') && !toast.classList.contains('error-alert')
+            : toast.classList.contains(cssClass);
+        return kindMatches && message.trim() === expected;
+      }),
+    [text, kind] as const,
+  );
+}
+
+export async function screenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
+}
+
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) {
+    return configured;
+  }
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('No Chromium found: install it or set CHROMIUM_PATH');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitUntilServing(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
+    }
+    try {
+      const response = await fetch(url);
+      if (response.status < 500) {
+        return;
+      }
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150));
+  }
+  await stopProcess(child);
+  throw new Error(`server did not start within 60 s:\n${output()}`);
+}
+
+async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) {
+    return;
+  }
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+  await exited;
+  clearTimeout(timer);
+}

@@ -1,0 +1,26 @@
+// Builds the app once, then runs every browser test file against it.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const testsDir = path.join(root, 'e2e', 'tests');
+
+if (process.env['E2E_SKIP_BUILD'] !== '1') {
+  const build = spawnSync(process.execPath, ['scripts/build.ts'], { cwd: root, stdio: 'inherit' });
+  if (build.status !== 0) {
+    process.exit(build.status ?? 1);
+  }
+}
+
+const files = readdirSync(testsDir)
+  .filter((name) => name.endsWith('.e2e.ts'))
+  .sort()
+  .map((name) => path.join('e2e', 'tests', name));
+
+const run = spawnSync(
+  process.execPath,
+  ['--test', '--test-concurrency=4', '--test-reporter=spec', ...files, ...process.argv.slice(2)],
+  { cwd: root, stdio: 'inherit' },
+);
+process.exit(run.status ?? 1);

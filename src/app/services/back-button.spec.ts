@@ -1,0 +1,149 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, Platform } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { LoginPage } from '../../pages/login/login';
+import { AppLifecycleDevice } from '../device/app-lifecycle';
+import { BackButtonService } from './back-button';
+import { RootNav } from './root-nav';
+import { ToastService } from './toast-service';
+
+class DashboardPage {}
+class PushedPage {}
+
+/** A navigation stack of page classes, the last on top. */
+function fakeNav(stack: unknown[]) {
+  return {
+    stack,
+    canGoBack: async () => stack.length > 1,
+    pop: vi.fn(async () => {
+      stack.pop();
+    }),
+    getActive: async () => ({ component: stack[stack.length - 1] }),
+  };
+}
+
+function setUp(stack: unknown[]) {
+  const nav = fakeNav(stack);
+  const toast = { generalToast: vi.fn(), success: vi.fn(), error: vi.fn() };
+  const lifecycle = { moveToBackground: vi.fn(async () => {}), exit: vi.fn(async () => {}) };
+  const alert = { present: vi.fn(async () => {}) };
+  const alerts = { create: vi.fn(async () => alert) };
+  const backButton = new Subject<void>();
+  const registrations: { priority: number; handler: () => unknown }[] = [];
+  const platform = {
+    backButton: {
+      subscribeWithPriority: (priority: number, handler: () => unknown) =>
+        registrations.push({ priority, handler }),
+    },
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: ToastService, useValue: toast },
+      { provide: AppLifecycleDevice, useValue: lifecycle },
+      { provide: AlertController, useValue: alerts },
+      { provide: Platform, useValue: platform },
+    ],
+  });
+  TestBed.inject(RootNav).register(nav as never);
+  const service = TestBed.inject(BackButtonService);
+  return { service, nav, toast, lifecycle, alerts, backButton, registrations };
+}
+
+describe('BackButtonService', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    document.body.innerHTML = '';
+  });
+
+  it('registers its policy once, with priority 2', () => {
+    const { service, registrations } = setUp([LoginPage]);
+    service.handleBackButton();
+    expect(registrations.map((r) => r.priority)).toEqual([2]);
+  });
+
+  it('asks before closing on the login screen, every time, and never moves to the background', async () => {
+    const { service, alerts, toast, lifecycle } = setUp([LoginPage]);
+
+    await service.onBackPress();
+    await service.onBackPress();
+
+    expect(alerts.create).toHaveBeenCalledTimes(2);
+    const options = alerts.create.mock.calls[0] as unknown as [
+      { header: string; message: string; buttons: { text: string; role?: string }[] },
+    ];
+    expect(options[0].header).toBe('Close App');
+    expect(options[0].message).toBe('Do you want to close the app?');
+    expect(options[0].buttons.map((b) => [b.text, b.role])).toEqual([
+      ['Cancel', 'cancel'],
+      ['Close App', undefined],
+    ]);
+    expect(toast.generalToast).not.toHaveBeenCalled();
+    expect(lifecycle.moveToBackground).not.toHaveBeenCalled();
+  });
+
+  it('closes the earliest open dialog first, without running its buttons', async () => {
+    const { service, nav } = setUp([DashboardPage, PushedPage]);
+    const hidden = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn() });
+    hidden.classList.add('overlay-hidden');
+    const first = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn() });
+    const second = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn() });
+    document.body.append(hidden, first, second);
+
+    await service.onBackPress();
+
+    expect(first.dismiss).toHaveBeenCalledWith();
+    expect(second.dismiss).not.toHaveBeenCalled();
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    first.remove();
+    second.remove();
+    await service.onBackPress();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { gap: 2900, secondPress: 'moves the app to the background', backgrounded: 1, toasts: 1 },
+    { gap: 3100, secondPress: 'shows the toast again', backgrounded: 0, toasts: 2 },
+  ])('on a dashboard, a second press $gap ms after the first $secondPress', async (row) => {
+    const { service, toast, lifecycle } = setUp([DashboardPage]);
+
+    await service.onBackPress();
+    expect(toast.generalToast).toHaveBeenCalledWith('Press back again to exit');
+    vi.advanceTimersByTime(row.gap);
+    await service.onBackPress();
+
+    expect(lifecycle.moveToBackground).toHaveBeenCalledTimes(row.backgrounded);
+    expect(toast.generalToast).toHaveBeenCalledTimes(row.toasts);
+  });
+
+  it('counts the window from the first press alone: a third press inside it, then none after', async () => {
+    const { service, toast, lifecycle } = setUp([DashboardPage]);
+
+    await service.onBackPress();
+    vi.advanceTimersByTime(1000);
+    await service.onBackPress();
+    vi.advanceTimersByTime(1000);
+    await service.onBackPress();
+    expect(lifecycle.moveToBackground).toHaveBeenCalledTimes(2);
+    expect(service.counter).toBe(1);
+
+    vi.advanceTimersByTime(1001);
+    expect(service.counter).toBe(0);
+    await service.onBackPress();
+    expect(toast.generalToast).toHaveBeenCalledTimes(2);
+  });
+
+  it('shares the window across screens: a pop in between does not reset it', async () => {
+    const { service, nav, lifecycle } = setUp([DashboardPage]);
+
+    await service.onBackPress();
+    nav.stack.push(PushedPage);
+    vi.advanceTimersByTime(1000);
+    await service.onBackPress();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+    await service.onBackPress();
+
+    expect(lifecycle.moveToBackground).toHaveBeenCalledTimes(1);
+  });
+});

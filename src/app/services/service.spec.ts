@@ -1,0 +1,409 @@
+import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import type { Observable } from 'rxjs';
+import { BASE_URL, REQUEST_TIME_LIMIT_MS } from '../settings';
+import { RequestFailure } from './request-failure';
+import { Service } from './service';
+
+const OWNER = {
+  token: 'owner-token',
+  username: 'owner.a101',
+  society_name: 'Green Valley & Co',
+  block: 'A',
+  flat_num: '101',
+  gender: 'M',
+  phone: '9876543210',
+  email: 'a101@example.com',
+};
+const DESK = { token: 'desk-token', society_name: 'Green Valley & Co' };
+
+const member = {
+  name: 'Asha',
+  email: 'asha@example.com',
+  mobile: '9000000001',
+  gender: 'F',
+  is_notification_member: 'true',
+};
+const memberJson =
+  '{"name":"Asha","email":"asha@example.com","phone":"9000000001","gender":"F","is_notification_member":"true"}';
+const deviceJson =
+  '{"username":"owner.a101","society_name":"Green Valley & Co","flat_num":"101","block":"A","device_id":"push-1"}';
+
+const ownerHeaders = [
+  ['Authorization', 'Token owner-token'],
+  ['Content-Type', 'application/json'],
+];
+const deskHeaders = [
+  ['Authorization', 'Token desk-token'],
+  ['Content-Type', 'application/json'],
+];
+const jsonOnly = [['Content-Type', 'application/json']];
+
+interface RequestRow {
+  operation: string;
+  call: (service: Service) => Observable<unknown>;
+  method: string;
+  url: string;
+  headers: string[][];
+  body: string | null;
+}
+
+const requestTable: RequestRow[] = [
+  {
+    operation: 'loginUser',
+    call: (s) => s.loginUser({ username: 'u 1', password: 'secret12' }),
+    method: 'POST',
+    url: `${BASE_URL}signin/owneruser`,
+    headers: jsonOnly,
+    body: '{"username":"u 1","password":"secret12"}',
+  },
+  {
+    operation: 'loginAdmin',
+    call: (s) => s.loginAdmin({ username: 'desk', password: 'secret12' }),
+    method: 'POST',
+    url: `${BASE_URL}signin/admin`,
+    headers: jsonOnly,
+    body: '{"username":"desk","password":"secret12"}',
+  },
+  {
+    operation: 'logout',
+    call: (s) => s.logout('push-1'),
+    method: 'POST',
+    url: `${BASE_URL}checkout`,
+    headers: jsonOnly,
+    body: deviceJson,
+  },
+  {
+    operation: 'addOneSignalId',
+    call: (s) => s.addOneSignalId('push-1'),
+    method: 'POST',
+    url: `${BASE_URL}checkin`,
+    headers: ownerHeaders,
+    body: deviceJson,
+  },
+  {
+    operation: 'addMember',
+    call: (s) => s.addMember(member),
+    method: 'POST',
+    url: `${BASE_URL}members`,
+    headers: ownerHeaders,
+    body: memberJson,
+  },
+  {
+    operation: 'loadMembers',
+    call: (s) => s.loadMembers(),
+    method: 'GET',
+    url: `${BASE_URL}members`,
+    headers: ownerHeaders,
+    body: null,
+  },
+  {
+    operation: 'deleteMember',
+    call: (s) => s.deleteMember(7),
+    method: 'DELETE',
+    url: `${BASE_URL}member/7`,
+    headers: ownerHeaders,
+    body: null,
+  },
+  {
+    operation: 'updateMember',
+    call: (s) => s.updateMember('m-8', member),
+    method: 'PUT',
+    url: `${BASE_URL}member/m-8`,
+    headers: ownerHeaders,
+    body: memberJson,
+  },
+  {
+    operation: 'getNotificationMember',
+    call: (s) => s.getNotificationMember(),
+    method: 'GET',
+    url: `${BASE_URL}members?notification=YES`,
+    headers: ownerHeaders,
+    body: null,
+  },
+  {
+    operation: 'getVisitor',
+    call: (s) => s.getVisitor('2026-03-05'),
+    method: 'GET',
+    url: `${BASE_URL}flat/visitors?date=2026-03-05`,
+    headers: ownerHeaders,
+    body: null,
+  },
+  {
+    operation: 'getAllVisitor',
+    call: (s) => s.getAllVisitor('2026-03-05'),
+    method: 'GET',
+    url: `${BASE_URL}society/visitors?date=2026-03-05`,
+    headers: deskHeaders,
+    body: null,
+  },
+  {
+    operation: 'addOwner',
+    call: (s) =>
+      s.addOwner({
+        name: 'newowner',
+        email: 'n@example.com',
+        mobile: '9000000002',
+        password: 'password1',
+        block: 'B',
+        flatNumber: '202',
+        gender: 'F',
+      }),
+    method: 'POST',
+    url: `${BASE_URL}signup/owneruser`,
+    headers: deskHeaders,
+    body: '{"username":"newowner","email":"n@example.com","phone":"9000000002","password":"password1","block":"B","flat_num":"202","gender":"F"}',
+  },
+  {
+    operation: 'getBlockList',
+    call: (s) => s.getBlockList(),
+    method: 'GET',
+    url: `${BASE_URL}list_block?society_name=Green%20Valley%20%26%20Co`,
+    headers: deskHeaders,
+    body: null,
+  },
+  {
+    operation: 'getVisitorById',
+    call: (s) => s.getVisitorById('42'),
+    method: 'GET',
+    url: `${BASE_URL}society/visitors/42`,
+    headers: deskHeaders,
+    body: null,
+  },
+];
+
+function setUp() {
+  localStorage.clear();
+  TestBed.configureTestingModule({
+    providers: [provideHttpClient(withFetch()), provideHttpClientTesting()],
+  });
+  return {
+    service: TestBed.inject(Service),
+    http: TestBed.inject(HttpTestingController),
+  };
+}
+
+function headerPairs(headers: { keys(): string[]; get(name: string): string | null }) {
+  return headers.keys().map((key) => [key, headers.get(key)]);
+}
+
+describe('Service requests', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it.each(requestTable)(
+    '$operation sends $method to its path with its headers and body',
+    ({ call, method, url, headers, body }) => {
+      const { service, http } = setUp();
+      localStorage.setItem('user', JSON.stringify(OWNER));
+      localStorage.setItem('admin', JSON.stringify(DESK));
+
+      call(service).subscribe();
+      const request = http.expectOne(() => true);
+
+      expect(request.request.method).toBe(method);
+      expect(request.request.urlWithParams).toBe(url);
+      expect(headerPairs(request.request.headers)).toEqual(headers);
+      expect(request.request.body).toBe(body);
+      request.flush('');
+    },
+  );
+
+  it('sends no credentials and empty values when no session is stored', () => {
+    const { service, http } = setUp();
+
+    service.getAllVisitor('2026-03-05').subscribe();
+    service.addOneSignalId('push-1').subscribe();
+    const [visitors, checkIn] = http.match(() => true);
+
+    expect(visitors.request.headers.keys()).toEqual([]);
+    expect(checkIn.request.headers.keys()).toEqual(['Content-Type']);
+    expect(JSON.parse(checkIn.request.body as string)).toEqual({
+      username: '',
+      society_name: '',
+      flat_num: '',
+      block: '',
+      device_id: 'push-1',
+    });
+    visitors.flush('[]');
+    checkIn.flush('');
+  });
+
+  it('sends the multipart registration with the token alone, leaving the content type to the form', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    const form = new FormData();
+    form.append('name', 'Ravi');
+
+    service.addVisitor(form).subscribe();
+    const request = http.expectOne(`${BASE_URL}society/visitors`);
+
+    expect(headerPairs(request.request.headers)).toEqual([['Authorization', 'Token desk-token']]);
+    expect(request.request.body).toBe(form);
+    request.flush('{}');
+  });
+
+  it.each([
+    ['spaces', 'a b'],
+    ['an ampersand', 'Tom & Jerry'],
+    ['a plus', 'A+B'],
+    ['a hash', 'No #5'],
+    ['a slash', 'Block 1/2'],
+  ])('keeps a society name with %s whole in the block-list query', (_case, name) => {
+    const { service, http } = setUp();
+    localStorage.setItem('admin', JSON.stringify({ token: 't', society_name: name }));
+
+    service.getBlockList().subscribe();
+    const request = http.expectOne(() => true);
+
+    const query = request.request.urlWithParams.split('?')[1];
+    expect(new URLSearchParams(query).get('society_name')).toBe(name);
+    request.flush('{"blocks":[]}');
+  });
+});
+
+describe('Service answer rule', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  function outcome(service: Service) {
+    const seen: { value?: unknown; failure?: RequestFailure } = {};
+    service.loadMembers().subscribe({
+      next: (value) => (seen.value = value),
+      error: (failure: RequestFailure) => (seen.failure = failure),
+    });
+    return seen;
+  }
+
+  it.each([
+    { answer: '204 with an empty body', body: '', status: 204, value: undefined },
+    { answer: '200 with JSON', body: '[{"id":1}]', status: 200, value: [{ id: 1 }] },
+    { answer: '201 with JSON null', body: 'null', status: 201, value: null },
+  ])('succeeds on $answer', ({ body, status, value }) => {
+    const { service, http } = setUp();
+    const seen = outcome(service);
+    http.expectOne(() => true).flush(body, { status, statusText: 'OK' });
+    expect(seen.failure).toBeUndefined();
+    expect(seen.value).toEqual(value);
+  });
+
+  it.each([
+    { answer: '200 whose body is not JSON', body: 'OK', status: 200, error: '' },
+    {
+      answer: '400 with an error text',
+      body: '{"error":"Phone must be 10 digits"}',
+      status: 400,
+      error: 'Phone must be 10 digits',
+    },
+    { answer: '500 without an error text', body: '{"detail":"x"}', status: 500, error: '' },
+    { answer: '502 whose body is HTML', body: '<html>bad gateway</html>', status: 502, error: '' },
+  ])('fails on $answer, with its status and parsed body', ({ body, status, error }) => {
+    const { service, http } = setUp();
+    const seen = outcome(service);
+    http.expectOne(() => true).flush(body, { status, statusText: 'X' });
+    expect(seen.value).toBeUndefined();
+    expect(seen.failure).toBeInstanceOf(RequestFailure);
+    expect(seen.failure?.status).toBe(status);
+    expect(seen.failure?.errorText).toBe(error);
+  });
+
+  it('fails with status 0 when no answer comes at all', () => {
+    const { service, http } = setUp();
+    const seen = outcome(service);
+    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    expect(seen.failure?.status).toBe(0);
+  });
+
+  it('fails a request that has not answered within the time limit', () => {
+    vi.useFakeTimers();
+    try {
+      const { service, http } = setUp();
+      const seen = outcome(service);
+      const request = http.expectOne(() => true);
+
+      vi.advanceTimersByTime(REQUEST_TIME_LIMIT_MS - 1);
+      expect(seen.failure).toBeUndefined();
+      vi.advanceTimersByTime(1);
+
+      expect(seen.failure?.status).toBe(0);
+      expect(request.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('Service session', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it.each([
+    { stored: null, signedIn: false, case: 'absent' },
+    { stored: 'null', signedIn: false, case: 'JSON null' },
+    { stored: '{"username":"x"}', signedIn: false, case: 'without a token' },
+    { stored: '{"token":""}', signedIn: false, case: 'with an empty token' },
+    { stored: 'not json', signedIn: false, case: 'unreadable' },
+    { stored: '{"token":"t1"}', signedIn: true, case: 'with a token' },
+  ])('reads a record $case as signed in: $signedIn', ({ stored, signedIn }) => {
+    const { service } = setUp();
+    if (stored !== null) {
+      localStorage.setItem('user', stored);
+      localStorage.setItem('admin', stored);
+    }
+    expect(service.hasLoginTokenUser()).toBe(signedIn);
+    expect(service.hasLoginTokenAdmin()).toBe(signedIn);
+    expect(service.getHeaders().keys().length).toBe(signedIn ? 2 : 0);
+    expect(service.getAdminHeader().keys()).toEqual(signedIn ? ['Authorization'] : []);
+  });
+
+  it('stores the login answer before the caller sees it, leaving the other role alone', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    let storedWhenCalled: string | null = null;
+
+    service.loginUser({ username: 'owner.a101', password: 'password1' }).subscribe(() => {
+      storedWhenCalled = localStorage.getItem('user');
+    });
+    http.expectOne(() => true).flush(JSON.stringify(OWNER));
+
+    expect(JSON.parse(storedWhenCalled ?? 'null')).toEqual(OWNER);
+    expect(service.hasLoginTokenUser()).toBe(true);
+    expect(service.hasLoginTokenAdmin()).toBe(true);
+  });
+
+  it('keeps an earlier record when a login fails', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('admin', JSON.stringify(DESK));
+
+    service.loginAdmin({ username: 'desk', password: 'wrong-pass' }).subscribe({ error: () => {} });
+    http
+      .expectOne(() => true)
+      .flush('{"error":"Invalid username or password"}', { status: 401, statusText: 'X' });
+
+    expect(JSON.parse(localStorage.getItem('admin') ?? 'null')).toEqual(DESK);
+  });
+
+  it('stores a login answer without a token, which does not sign the role in', () => {
+    const { service, http } = setUp();
+    service.loginAdmin({ username: 'desk', password: 'password1' }).subscribe();
+    http.expectOne(() => true).flush('{"society_name":"X"}');
+    expect(localStorage.getItem('admin')).toBe('{"society_name":"X"}');
+    expect(service.hasLoginTokenAdmin()).toBe(false);
+  });
+
+  it('erases both records on adminLogout and on a successful check-out only', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    localStorage.setItem('admin', JSON.stringify(DESK));
+
+    service.logout('push-1').subscribe({ error: () => {} });
+    http.expectOne(() => true).flush('{}', { status: 500, statusText: 'X' });
+    expect(service.hasLoginTokenUser()).toBe(true);
+
+    service.logout('push-1').subscribe();
+    http.expectOne(() => true).flush('');
+    expect(localStorage.length).toBe(0);
+
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    service.adminLogout();
+    expect(service.hasLoginTokenAdmin()).toBe(false);
+  });
+});
