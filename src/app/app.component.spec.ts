@@ -1,0 +1,89 @@
+import { TestBed } from '@angular/core/testing';
+import { Platform } from '@ionic/angular';
+import { AdminHomePage } from '../pages/Admin/home/home';
+import { HomePage } from '../pages/home/home';
+import { LoginPage } from '../pages/login/login';
+import { MyApp } from './app.component';
+import { DeviceShell } from './device/device-shell';
+import { SplashScreenDevice } from './device/splash-screen';
+import { StatusBarDevice } from './device/status-bar';
+import { BackButtonService } from './services/back-button';
+import { NetworkService } from './services/network';
+
+function start(options: { user?: string; admin?: string; native?: boolean; android?: boolean }) {
+  localStorage.clear();
+  if (options.user !== undefined) localStorage.setItem('user', options.user);
+  if (options.admin !== undefined) localStorage.setItem('admin', options.admin);
+  let signalReady: () => void = () => {};
+  const ready = new Promise<string>((resolve) => (signalReady = () => resolve('dom')));
+  const calls: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: DeviceShell, useValue: { isNative: () => options.native ?? false } },
+      {
+        provide: Platform,
+        useValue: {
+          ready: () => ready,
+          is: (name: string) => name === 'android' && !!options.android,
+        },
+      },
+      {
+        provide: StatusBarDevice,
+        useValue: { setDefaultStyle: async () => calls.push('status bar') },
+      },
+      { provide: SplashScreenDevice, useValue: { hide: async () => calls.push('splash hidden') } },
+      { provide: NetworkService, useValue: { networkDetection: () => calls.push('network') } },
+      { provide: BackButtonService, useValue: { handleBackButton: () => calls.push('back key') } },
+    ],
+  });
+  const app = TestBed.runInInjectionContext(() => new MyApp());
+  return { app, calls, signalReady };
+}
+
+describe('MyApp start-up', () => {
+  it.each([
+    { case: 'both roles signed in', user: '{"token":"u"}', admin: '{"token":"a"}', root: HomePage },
+    {
+      case: 'an owner without a token',
+      user: '{"token":""}',
+      admin: '{"token":"a"}',
+      root: AdminHomePage,
+    },
+    {
+      case: 'an owner record of JSON null',
+      user: 'null',
+      admin: '{"token":"a"}',
+      root: AdminHomePage,
+    },
+    { case: 'nothing stored', user: undefined, admin: undefined, root: LoginPage },
+    {
+      case: 'a desk record without a token',
+      user: undefined,
+      admin: '{"society_name":"x"}',
+      root: LoginPage,
+    },
+  ])('opens $root.name with $case', ({ user, admin, root }) => {
+    expect(start({ user, admin }).app.rootPage).toBe(root);
+  });
+
+  it('outside the device shell leaves the status bar and splash alone but starts the notices', async () => {
+    const { calls, signalReady } = start({});
+    signalReady();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(calls).toEqual(['network']);
+  });
+
+  it('inside the device shell styles the status bar, then hides the splash, once the device is ready', async () => {
+    const { calls, signalReady } = start({ native: true });
+    expect(calls).toEqual(['network']);
+    signalReady();
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
+  });
+
+  it('installs the back-key policy on Android only', () => {
+    expect(start({ android: true }).calls).toEqual(['network', 'back key']);
+    TestBed.resetTestingModule();
+    expect(start({ android: false }).calls).toEqual(['network']);
+  });
+});

@@ -1,0 +1,114 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular';
+import { DatePicker } from '../../../app/device/date-picker';
+import { ShareDevice } from '../../../app/device/share';
+import { Repository } from '../../../app/repository/repository';
+import { ToastService } from '../../../app/services/toast-service';
+import { LoginPage } from '../../login/login';
+import { VisitorLogPage } from '../../visitor-log/visitor-log';
+import { AdminHomePage } from './home';
+
+function setUp(
+  picker: () => Promise<Date | undefined>,
+  share: () => Promise<void> = async () => {},
+) {
+  const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
+  const toast = { error: vi.fn() };
+  const repository = { adminLogout: vi.fn() };
+  const datePicker = { pickDate: vi.fn(picker) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: IonNav, useValue: nav },
+      { provide: ToastService, useValue: toast },
+      { provide: Repository, useValue: repository },
+      { provide: DatePicker, useValue: datePicker },
+      { provide: ShareDevice, useValue: { share: vi.fn(share) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(AdminHomePage);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, nav, toast, repository, datePicker };
+}
+
+describe('AdminHomePage', () => {
+  it('lays out six tiles in three rows, shaded as a checkerboard', () => {
+    const { fixture } = setUp(async () => undefined);
+    const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-row'));
+    expect(
+      rows.map((row) =>
+        Array.from(row.querySelectorAll('.tile')).map(
+          (tile) => `${tile.textContent?.trim()}${tile.classList.contains('shaded') ? '*' : ''}`,
+        ),
+      ),
+    ).toEqual([
+      ['Add Visitor*', "Today's Log"],
+      ['Visitor Log', 'Add Flat Owner*'],
+      ['Frequent Visitor*', 'Share App'],
+    ]);
+  });
+
+  it("opens today's log for the desk", async () => {
+    const { page, nav } = setUp(async () => undefined);
+    const before = new Date();
+    await page.todayLog();
+    const [screen, params] = nav.push.mock.calls[0] as unknown as [
+      unknown,
+      { date: Date; user: string },
+    ];
+    expect(screen).toBe(VisitorLogPage);
+    expect(params.user).toBe('admin');
+    expect(params.date.toDateString()).toBe(before.toDateString());
+  });
+
+  it('opens the picker on now every time and the log for the picked day', async () => {
+    const picked = new Date(2026, 2, 5);
+    const { page, nav, datePicker } = setUp(async () => picked);
+    await page.visitorLog();
+    await page.visitorLog();
+    const initials = datePicker.pickDate.mock.calls.map((call) => (call as unknown as [Date])[0]);
+    expect(initials.every((date) => Math.abs(date.getTime() - Date.now()) < 60_000)).toBe(true);
+    expect(nav.push).toHaveBeenCalledWith(VisitorLogPage, { date: picked, user: 'admin' });
+  });
+
+  it.each([
+    { case: 'closed without a date', picker: async () => undefined, toast: 0 },
+    {
+      case: 'failing',
+      picker: async () => {
+        throw new Error('no picker');
+      },
+      toast: 1,
+    },
+  ])('pushes nothing when the picker is $case', async ({ picker, toast: toasts }) => {
+    const { page, nav, toast } = setUp(picker);
+    await page.visitorLog();
+    expect(nav.push).not.toHaveBeenCalled();
+    expect(toast.error).toHaveBeenCalledTimes(toasts);
+    if (toasts) expect(toast.error).toHaveBeenCalledWith('Error occurred while getting date');
+  });
+
+  it('logs the share outcome and shows no toast', async () => {
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => {});
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const ok = setUp(async () => undefined);
+    await ok.page.share();
+    expect(debug).toHaveBeenCalledWith('shareViaWhatsApp: Success');
+    TestBed.resetTestingModule();
+    const failing = setUp(
+      async () => undefined,
+      async () => Promise.reject(new Error('no sheet')),
+    );
+    await failing.page.share();
+    expect(error).toHaveBeenCalledWith('shareViaWhatsApp: failed');
+    expect(failing.toast.error).not.toHaveBeenCalled();
+    debug.mockRestore();
+    error.mockRestore();
+  });
+
+  it('logs out locally and returns to the login screen', async () => {
+    const { page, nav, repository } = setUp(async () => undefined);
+    await page.logout();
+    expect(repository.adminLogout).toHaveBeenCalled();
+    expect(nav.setRoot).toHaveBeenCalledWith(LoginPage);
+  });
+});

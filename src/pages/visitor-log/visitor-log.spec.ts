@@ -1,0 +1,110 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import type { VisitorRecord } from '../../app/models';
+import { Repository } from '../../app/repository/repository';
+import { RequestFailure } from '../../app/services/request-failure';
+import { ToastService } from '../../app/services/toast-service';
+import { BASE_URL } from '../../app/settings';
+import { VisitorLogPage } from './visitor-log';
+
+const visitors: VisitorRecord[] = [
+  {
+    name: 'Ravi',
+    phone: '9000000001',
+    purpose: 'Delivery',
+    image: null,
+    society: { block: 'A', flat_num: '101' },
+  },
+  {
+    name: 'Meena',
+    phone: '9000000002',
+    purpose: 'Guest',
+    image: '/photos/abc.jpg',
+    society: { block: 'B', flat_num: '202' },
+  },
+];
+
+function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
+  const answer = new Subject<VisitorRecord[]>();
+  const repository = { getVisitor: vi.fn(() => answer), getAllVisitor: vi.fn(() => answer) };
+  const toast = { error: vi.fn() };
+  const overlay = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Repository, useValue: repository },
+      { provide: ToastService, useValue: toast },
+      { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(VisitorLogPage);
+  Object.assign(fixture.componentInstance, { date, user });
+  return { fixture, page: fixture.componentInstance, answer, repository, toast, overlay };
+}
+
+async function loaded(setup: ReturnType<typeof open>, result: VisitorRecord[] | RequestFailure) {
+  // The first change detection initialises the screen, which subscribes once its overlay shows.
+  setup.fixture.detectChanges();
+  await vi.waitFor(() => expect(setup.answer.observed).toBe(true));
+  if (result instanceof RequestFailure) {
+    setup.answer.error(result);
+  } else {
+    setup.answer.next(result);
+  }
+  setup.fixture.detectChanges();
+  return setup.fixture.nativeElement as HTMLElement;
+}
+
+describe('VisitorLogPage', () => {
+  it.each([
+    { user: 'user', request: 'getVisitor' as const, visitedIn: 0 },
+    { user: 'admin', request: 'getAllVisitor' as const, visitedIn: 2 },
+    { user: 'guard', request: 'getAllVisitor' as const, visitedIn: 0 },
+  ])(
+    'for "$user" asks $request for the local day and shows "Visited In:" $visitedIn times',
+    async (row) => {
+      const setup = open(row.user);
+      const element = await loaded(setup, visitors);
+
+      expect(setup.repository[row.request]).toHaveBeenCalledWith('2026-03-05');
+      expect(element.querySelectorAll('ion-card')).toHaveLength(2);
+      expect(element.querySelectorAll('.visited-in')).toHaveLength(row.visitedIn);
+      if (row.visitedIn) {
+        expect(element.querySelector('.place')?.textContent).toContain('Block : A');
+        expect(element.querySelector('.place')?.textContent).toContain('Flat : 101');
+      }
+    },
+  );
+
+  it('shows a photo only for the record with an image, from the backend address', async () => {
+    const element = await loaded(open('admin'), visitors);
+    const cards = element.querySelectorAll('ion-card');
+    expect(cards[0].querySelector('img')).toBeNull();
+    expect(cards[1].querySelector('img')?.getAttribute('src')).toBe(
+      BASE_URL.replace(/\/$/, '') + '/photos/abc.jpg',
+    );
+  });
+
+  it('puts "Image is Missing!" in place of a photo that cannot be loaded', async () => {
+    const setup = open('admin');
+    const element = await loaded(setup, visitors);
+    element.querySelector('img')?.dispatchEvent(new Event('error'));
+    setup.fixture.detectChanges();
+    expect(element.querySelector('.missing')?.textContent).toBe('Image is Missing!');
+    expect(element.querySelector('img')).toBeNull();
+  });
+
+  it('shows the empty text for a day without visits', async () => {
+    const element = await loaded(open('user'), []);
+    expect(element.textContent).toContain('No visitors on your selected date');
+  });
+
+  it('after a failure shows the server error text and nothing below the title', async () => {
+    const setup = open('admin');
+    const element = await loaded(setup, new RequestFailure(401, { error: 'Please sign in again' }));
+    expect(setup.overlay.dismiss).toHaveBeenCalled();
+    expect(setup.toast.error).toHaveBeenCalledWith('Please sign in again');
+    expect(element.querySelector('ion-content')?.textContent?.trim()).toBe('');
+    expect(setup.page.loading()).toBe(false);
+  });
+});
