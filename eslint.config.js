@@ -22,6 +22,11 @@ module.exports = tseslint.config(
     },
   },
   {
+    // Fakes in tests stand in for device and network calls that do nothing.
+    files: ['**/*.spec.ts'],
+    rules: { '@typescript-eslint/no-empty-function': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},
