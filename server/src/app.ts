@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import multipart from '@fastify/multipart';
+import type { Config } from './config.ts';
+import { openDatabase, type Db } from './db/database.ts';
+import { systemClock, type Clock } from './time.ts';
+import { zodValidatorCompiler } from './validation.ts';
+import { installErrorHandling } from './plugins/errors.ts';
+import { installSecurity } from './plugins/security.ts';
+import { installWeb } from './plugins/web.ts';
+import { authPlugin } from './plugins/auth.ts';
+import { signinRoutes } from './routes/signin.ts';
+import { deviceRoutes } from './routes/devices.ts';
+import { memberRoutes } from './routes/members.ts';
+import { visitorRoutes } from './routes/visitors.ts';
+import { ownerRoutes } from './routes/owners.ts';
+import { blockRoutes } from './routes/blocks.ts';
+import { photoRoutes } from './routes/photos.ts';
+import { gatewayRoutes } from './gateway/routes.ts';
+import { outboxRoutes } from './gateway/outbox-routes.ts';
+import { restPush, sandboxPush } from './push/push.ts';
+import './types.ts';
+
+export interface AppOptions {
+  /** The current time; tests move it to expire OTPs. */
+  clock?: Clock;
+  /** Outgoing HTTP for the relay and the push service; tests record calls with it. */
+  fetch?: typeof fetch;
+  /** An already open database (the CLI shares one between commands). */
+  db?: Db;
+}
+
+// Query strings carry OTPs and gateway keys: log the path only.
+function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent') return false;
+  return {
+    level: config.logLevel,
+    redact: ['req.headers.authorization'],
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        path: req.url.split('?')[0],
+        ip: req.ip,
+      }),
+    },
+  };
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const db = options.db ?? (await openDatabase(config));
+  const clock = options.clock ?? systemClock;
+  const fetchImpl = options.fetch ?? fetch;
+
+  const app = Fastify({
+    logger: loggerOptions(config),
+    trustProxy: config.trustProxy,
+    bodyLimit: 64 * 1024,
+    routerOptions: { maxParamLength: 200 },
+  });
+
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('clock', clock);
+  app.decorate(
+    'push',
+    config.gateway.mode === 'sandbox' ? sandboxPush(db.kysely, clock) : restPush(config, fetchImpl, app.log),
+  );
+  if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
+
+  app.setValidatorCompiler(zodValidatorCompiler);
+  installErrorHandling(app);
+  await installSecurity(app);
+  await app.register(multipart, { throwFileSizeLimit: true });
+  await app.register(authPlugin);
+
+  await app.register(
+    async (api) => {
+      await api.register(signinRoutes);
+      await api.register(deviceRoutes);
+      await api.register(memberRoutes);
+      await api.register(visitorRoutes);
+      await api.register(ownerRoutes);
+      await api.register(blockRoutes);
+      await api.register(photoRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  await app.register(gatewayRoutes, { prefix: '/gateway/api', fetch: fetchImpl });
+  if (config.gateway.mode === 'sandbox' && !config.production) {
+    await app.register(outboxRoutes, { prefix: '/gateway' });
+  }
+
+  await installWeb(app);
+  await app.ready();
+  return app;
+}

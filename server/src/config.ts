@@ -1,0 +1,132 @@
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+import { isValidTimeZone } from './time.ts';
+
+/** The repository root, so that default folders do not depend on the working directory. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type GatewayMode = 'sandbox' | 'relay';
+
+export interface Config {
+  port: number;
+  host: string;
+  production: boolean;
+  dataDir: string;
+  photosDir: string;
+  databaseUrl: string | undefined;
+  /** PostgreSQL schema to use instead of the default search path (tests isolate runs with it). */
+  databaseSchema: string | undefined;
+  webDir: string;
+  gateway: {
+    mode: GatewayMode;
+    authKey: string | undefined;
+    otpBaseUrl: string;
+    smsBaseUrl: string;
+    timeoutMs: number;
+  };
+  push: {
+    apiUrl: string;
+    appId: string | undefined;
+    apiKey: string | undefined;
+  };
+  demoPassword: string | undefined;
+  seedDemo: boolean;
+  rateLimit: { max: number; windowMs: number };
+  defaultTimeZone: string;
+  trustProxy: boolean | string;
+  corsOrigins: string[];
+  tokenTtlDays: number;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const DEFAULT_CORS_ORIGINS = [
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+  'http://localhost:4200',
+];
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const production = env.NODE_ENV === 'production';
+  const dataDir = path.resolve(REPO_ROOT, nonEmpty(env.DATA_DIR) ?? 'data');
+
+  const modeRaw = nonEmpty(env.GATEWAY_MODE) ?? (production ? 'relay' : 'sandbox');
+  if (modeRaw !== 'sandbox' && modeRaw !== 'relay') {
+    throw new ConfigError(`GATEWAY_MODE must be "sandbox" or "relay", got "${modeRaw}"`);
+  }
+  if (production && modeRaw === 'sandbox') {
+    throw new ConfigError('GATEWAY_MODE=sandbox is refused when NODE_ENV=production');
+  }
+  const authKey = nonEmpty(env.GATEWAY_AUTH_KEY);
+  if (modeRaw === 'relay' && !authKey) {
+    throw new ConfigError('GATEWAY_MODE=relay needs GATEWAY_AUTH_KEY (the real gateway key)');
+  }
+
+  const timeZone = nonEmpty(env.SOCIETY_TIME_ZONE) ?? 'Asia/Kolkata';
+  if (!isValidTimeZone(timeZone)) {
+    throw new ConfigError(`SOCIETY_TIME_ZONE "${timeZone}" is not a known time zone`);
+  }
+
+  const trustRaw = nonEmpty(env.TRUST_PROXY);
+  const trustProxy =
+    trustRaw === undefined || trustRaw === 'false' ? false : trustRaw === 'true' ? true : trustRaw;
+
+  const extraOrigins = (nonEmpty(env.CORS_ORIGINS) ?? '')
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean);
+
+  return {
+    port: intSetting(env, 'PORT', 8100),
+    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    production,
+    dataDir,
+    photosDir: path.resolve(dataDir, nonEmpty(env.PHOTOS_DIR) ?? 'photos'),
+    databaseUrl: nonEmpty(env.DATABASE_URL),
+    databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
+    webDir: path.resolve(REPO_ROOT, nonEmpty(env.WEB_DIR) ?? 'www'),
+    gateway: {
+      mode: modeRaw,
+      authKey,
+      otpBaseUrl: withSlash(nonEmpty(env.GATEWAY_OTP_URL) ?? 'https://control.msg91.com/api/'),
+      smsBaseUrl: withSlash(nonEmpty(env.GATEWAY_SMS_URL) ?? 'https://api.msg91.com/api/'),
+      timeoutMs: intSetting(env, 'GATEWAY_TIMEOUT_MS', 10_000, 1),
+    },
+    push: {
+      apiUrl: nonEmpty(env.PUSH_API_URL) ?? 'https://api.onesignal.com/notifications',
+      appId: nonEmpty(env.PUSH_APP_ID),
+      apiKey: nonEmpty(env.PUSH_API_KEY),
+    },
+    demoPassword: nonEmpty(env.DEMO_PASSWORD),
+    seedDemo: (nonEmpty(env.SEED_DEMO) ?? (production ? 'false' : 'true')) === 'true',
+    rateLimit: {
+      max: intSetting(env, 'RATE_LIMIT_MAX', 20, 1),
+      windowMs: intSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
+    },
+    defaultTimeZone: timeZone,
+    trustProxy,
+    corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+    tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
+    logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+  };
+}

@@ -1,0 +1,46 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../config.ts';
+import type { Database } from './schema.ts';
+import { openSqlite } from './node-sqlite.ts';
+import { migrate } from './migrations.ts';
+
+export type DatabaseKind = 'sqlite' | 'postgres';
+
+export interface Db {
+  kysely: Kysely<Database>;
+  kind: DatabaseKind;
+}
+
+const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(config: Config): Promise<Db> {
+  if (config.databaseUrl) {
+    const schema = config.databaseSchema;
+    if (schema !== undefined && !SCHEMA_NAME.test(schema)) {
+      throw new Error('DATABASE_SCHEMA must be a plain lower-case identifier');
+    }
+    const pool = new pg.Pool({
+      connectionString: config.databaseUrl,
+      max: 10,
+      ...(schema ? { options: `-c search_path=${schema}` } : {}),
+    });
+    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
+    await migrate(kysely, 'postgres');
+    return { kysely, kind: 'postgres' };
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const file = path.join(config.dataDir, 'porvella.sqlite');
+  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+  await migrate(kysely, 'sqlite');
+  return { kysely, kind: 'sqlite' };
+}
+
+/** SQLite answers integers as 0/1 and PostgreSQL counts as text; normalise both. */
+export function asBoolean(value: unknown): boolean {
+  return value === true || value === 1 || value === '1' || value === 't';
+}

@@ -1,0 +1,41 @@
+import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+/** node:sqlite takes no booleans or undefined; store booleans as 0/1 like SQLite itself does. */
+function toSqlite(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
+  return parameters.map((value) => {
+    if (typeof value === 'boolean') return value ? 1 : 0;
+    if (value === undefined) return null;
+    if (value instanceof Date) return value.toISOString();
+    return value as SQLInputValue;
+  });
+}
+
+function wrapStatement(statement: StatementSync): SqliteStatement {
+  return {
+    // A statement that yields columns (a SELECT, or anything with RETURNING) is read with all().
+    reader: statement.columns().length > 0,
+    all: (parameters) => statement.all(...toSqlite(parameters)),
+    run: (parameters) => {
+      const result = statement.run(...toSqlite(parameters));
+      return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+    },
+    iterate: (parameters) => statement.iterate(...toSqlite(parameters)),
+  };
+}
+
+/** Presents node:sqlite's DatabaseSync in the shape Kysely's SqliteDialect expects. */
+export function openSqlite(file: string): SqliteDatabase {
+  const db = new DatabaseSync(file);
+  db.exec('PRAGMA journal_mode = WAL');
+  db.exec('PRAGMA foreign_keys = ON');
+  db.exec('PRAGMA busy_timeout = 5000');
+  db.exec('PRAGMA synchronous = NORMAL');
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.isTransaction;
+    },
+    prepare: (sql) => wrapStatement(db.prepare(sql)),
+  };
+}

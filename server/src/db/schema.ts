@@ -1,0 +1,116 @@
+import type { Generated } from 'kysely';
+
+export interface SocietyTable {
+  id: Generated<number>;
+  name: string;
+  time_zone: string;
+  created_at: string;
+}
+
+export interface BlockTable {
+  id: Generated<number>;
+  society_id: number;
+  name: string;
+  position: number;
+}
+
+export interface FlatTable {
+  id: Generated<number>;
+  society_id: number;
+  block: string;
+  flat_num: string;
+}
+
+export interface DeskAccountTable {
+  id: Generated<number>;
+  society_id: number;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  created_at: string;
+}
+
+export interface OwnerTable {
+  id: Generated<number>;
+  flat_id: number;
+  username: string;
+  username_key: string;
+  password_hash: string;
+  email: string;
+  phone: string;
+  gender: string;
+  created_at: string;
+}
+
+export interface TokenTable {
+  token_hash: string;
+  role: 'owner' | 'desk';
+  account_id: number;
+  created_at: string;
+  expires_at: string;
+}
+
+export interface MemberTable {
+  id: Generated<number>;
+  flat_id: number;
+  name: string;
+  email: string;
+  phone: string;
+  gender: string;
+  // SQLite answers 0/1, PostgreSQL true/false.
+  is_notification_member: boolean | number;
+  created_at: string;
+}
+
+export interface DeviceTable {
+  id: Generated<number>;
+  owner_id: number;
+  device_id: string;
+  created_at: string;
+}
+
+export interface VisitorTable {
+  id: Generated<number>;
+  society_id: number;
+  flat_id: number;
+  name: string;
+  phone: string;
+  address: string;
+  purpose: string;
+  photo: string | null;
+  created_at: string;
+}
+
+export interface OtpTable {
+  id: Generated<number>;
+  request_id: string;
+  mobile: string;
+  code: string;
+  tries: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface OutboxTable {
+  id: Generated<number>;
+  kind: 'otp' | 'sms' | 'push';
+  recipient: string;
+  message: string;
+  otp: string | null;
+  request_id: string;
+  created_at: string;
+}
+
+export interface Database {
+  societies: SocietyTable;
+  blocks: BlockTable;
+  flats: FlatTable;
+  desk_accounts: DeskAccountTable;
+  owners: OwnerTable;
+  tokens: TokenTable;
+  members: MemberTable;
+  devices: DeviceTable;
+  visitors: VisitorTable;
+  otps: OtpTable;
+  outbox: OutboxTable;
+}

@@ -1,0 +1,71 @@
+import { randomInt, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { randomName } from '../security/tokens.ts';
+
+export const OTP_LIFETIME_MS = 10 * 60 * 1000;
+export const OTP_MAX_TRIES = 5;
+
+export function newOtpCode(): string {
+  return String(randomInt(0, 10_000)).padStart(4, '0');
+}
+
+/** Issues a fresh OTP for a mobile; an earlier one for the same mobile stops working. */
+export async function issueOtp(
+  db: Kysely<Database>,
+  mobile: string,
+  now: Date,
+): Promise<{ requestId: string; code: string }> {
+  const code = newOtpCode();
+  const requestId = randomName(12);
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('otps').where('mobile', '=', mobile).execute();
+    await trx
+      .insertInto('otps')
+      .values({
+        request_id: requestId,
+        mobile,
+        code,
+        tries: 0,
+        expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
+        created_at: now.toISOString(),
+      })
+      .execute();
+  });
+  return { requestId, code };
+}
+
+function sameCode(expected: string, given: string): boolean {
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  // The length of a 4-digit code is no secret; the digits are compared in constant time.
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * True once for the right code within its lifetime. Every check uses up one of the
+ * tries in a single atomic update, so parallel guesses cannot exceed the limit; a used,
+ * expired or exhausted OTP is gone.
+ */
+export async function verifyOtp(db: Kysely<Database>, mobile: string, code: string, now: Date): Promise<boolean> {
+  const nowIso = now.toISOString();
+  const row = await db
+    .updateTable('otps')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('mobile', '=', mobile)
+    .where('tries', '<', OTP_MAX_TRIES)
+    .where('expires_at', '>', nowIso)
+    .returning(['id', 'code'])
+    .executeTakeFirst();
+  if (!row) {
+    await db
+      .deleteFrom('otps')
+      .where('mobile', '=', mobile)
+      .where((eb) => eb.or([eb('tries', '>=', OTP_MAX_TRIES), eb('expires_at', '<=', nowIso)]))
+      .execute();
+    return false;
+  }
+  if (!sameCode(row.code, code)) return false;
+  const used = await db.deleteFrom('otps').where('id', '=', row.id).executeTakeFirst();
+  return Number(used.numDeletedRows) === 1;
+}

@@ -1,0 +1,111 @@
+import { parseArgs } from 'node:util';
+import { randomBytes } from 'node:crypto';
+import { loadConfig, ConfigError, type Config } from './config.ts';
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/database.ts';
+import { HttpError } from './errors.ts';
+import { createSociety } from './model/societies.ts';
+import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
+
+const HELP = `Usage: npm run server -- [command] [options]
+
+Commands:
+  (none) | serve      migrate, seed the demo on first start, and listen
+  seed-demo           add the demo society "${DEMO_SOCIETY}" if it is missing
+  create-society      create a society with its blocks and a desk account
+      --name "Sunrise Towers"  --blocks A,B,C  --desk-username gate
+      [--time-zone Asia/Kolkata]  [--desk-password ...]  (else DESK_PASSWORD, else generated)
+  help                show this text
+
+Settings come from environment variables; see server/README.md.`;
+
+function printDemoAccounts(password: string): void {
+  console.log(`Demo society "${DEMO_SOCIETY}" (blocks A, B, C). Every demo account's password: ${password}`);
+  for (const a of DEMO_ACCOUNTS) console.log(`  ${a.username.padEnd(12)} ${a.detail}`);
+}
+
+async function serve(config: Config): Promise<void> {
+  const app = await buildApp(config);
+  if (config.seedDemo && !(await anySociety(app.db))) {
+    const { password } = await seedDemo(config, app.db, new Date());
+    printDemoAccounts(password);
+  } else if (config.seedDemo) {
+    console.log(`Demo accounts (if seeded): ${DEMO_ACCOUNTS.map((a) => a.username).join(', ')}; password in DATA_DIR/demo-password.txt or DEMO_PASSWORD`);
+  }
+  await app.listen({ port: config.port, host: config.host });
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  console.log(`Society server on http://${shown}:${config.port}/  (API under /api/, gateway under /gateway/api/)`);
+  console.log(`Database: ${app.db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}; gateway: ${config.gateway.mode}`);
+  if (config.gateway.mode === 'sandbox') console.log(`Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+async function seedCommand(config: Config): Promise<void> {
+  const db = await openDatabase(config);
+  try {
+    const { created, password } = await seedDemo(config, db, new Date());
+    console.log(created ? 'Demo society created.' : 'The demo society already exists; nothing changed.');
+    printDemoAccounts(password);
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
+async function createSocietyCommand(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      name: { type: 'string' },
+      'time-zone': { type: 'string' },
+      blocks: { type: 'string' },
+      'desk-username': { type: 'string' },
+      'desk-password': { type: 'string' },
+    },
+  });
+  if (!values.name || !values.blocks || !values['desk-username']) {
+    throw new HttpError(400, 'create-society needs --name, --blocks and --desk-username (see "help")');
+  }
+  const generated = !values['desk-password'] && !process.env.DESK_PASSWORD;
+  const password = values['desk-password'] ?? process.env.DESK_PASSWORD ?? randomBytes(9).toString('base64url');
+  const db = await openDatabase(config);
+  try {
+    await createSociety(
+      db.kysely,
+      {
+        name: values.name,
+        timeZone: values['time-zone'] ?? config.defaultTimeZone,
+        blocks: values.blocks.split(','),
+        deskUsername: values['desk-username'],
+        deskPassword: password,
+      },
+      new Date(),
+    );
+    console.log(`Society "${values.name.trim()}" created with desk account "${values['desk-username']}".`);
+    if (generated) console.log(`Desk password (shown once, keep it): ${password}`);
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
+async function main(argv: string[]): Promise<void> {
+  const [command = 'serve', ...rest] = argv;
+  if (command === 'help' || command === '--help') return void console.log(HELP);
+  const config = loadConfig();
+  if (command === 'serve') return serve(config);
+  if (command === 'seed-demo') return seedCommand(config);
+  if (command === 'create-society') return createSocietyCommand(config, rest);
+  throw new HttpError(400, `Unknown command "${command}". Try "help".`);
+}
+
+main(process.argv.slice(2)).catch((error: unknown) => {
+  if (error instanceof ConfigError || error instanceof HttpError) {
+    console.error(`Error: ${error.message}`);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});

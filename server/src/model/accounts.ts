@@ -1,0 +1,78 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/** The signed-in owner and the flat and society the owner belongs to. */
+export interface OwnerSession {
+  ownerId: number;
+  username: string;
+  email: string;
+  phone: string;
+  gender: string;
+  passwordHash: string;
+  flatId: number;
+  block: string;
+  flatNum: string;
+  societyId: number;
+  societyName: string;
+  timeZone: string;
+}
+
+export interface DeskSession {
+  deskId: number;
+  username: string;
+  passwordHash: string;
+  societyId: number;
+  societyName: string;
+  timeZone: string;
+}
+
+function ownerQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('owners')
+    .innerJoin('flats', 'flats.id', 'owners.flat_id')
+    .innerJoin('societies', 'societies.id', 'flats.society_id')
+    .select([
+      'owners.id as ownerId',
+      'owners.username as username',
+      'owners.email as email',
+      'owners.phone as phone',
+      'owners.gender as gender',
+      'owners.password_hash as passwordHash',
+      'flats.id as flatId',
+      'flats.block as block',
+      'flats.flat_num as flatNum',
+      'societies.id as societyId',
+      'societies.name as societyName',
+      'societies.time_zone as timeZone',
+    ]);
+}
+
+function deskQuery(db: Kysely<Database>) {
+  return db
+    .selectFrom('desk_accounts')
+    .innerJoin('societies', 'societies.id', 'desk_accounts.society_id')
+    .select([
+      'desk_accounts.id as deskId',
+      'desk_accounts.username as username',
+      'desk_accounts.password_hash as passwordHash',
+      'societies.id as societyId',
+      'societies.name as societyName',
+      'societies.time_zone as timeZone',
+    ]);
+}
+
+export function ownerById(db: Kysely<Database>, id: number): Promise<OwnerSession | undefined> {
+  return ownerQuery(db).where('owners.id', '=', id).executeTakeFirst();
+}
+
+export function ownerByUsername(db: Kysely<Database>, key: string): Promise<OwnerSession | undefined> {
+  return ownerQuery(db).where('owners.username_key', '=', key).executeTakeFirst();
+}
+
+export function deskById(db: Kysely<Database>, id: number): Promise<DeskSession | undefined> {
+  return deskQuery(db).where('desk_accounts.id', '=', id).executeTakeFirst();
+}
+
+export function deskByUsername(db: Kysely<Database>, key: string): Promise<DeskSession | undefined> {
+  return deskQuery(db).where('desk_accounts.username_key', '=', key).executeTakeFirst();
+}

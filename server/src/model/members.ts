@@ -1,0 +1,81 @@
+import type { Kysely } from 'kysely';
+import type { Database, MemberTable } from '../db/schema.ts';
+import { asBoolean } from '../db/database.ts';
+
+export interface MemberInput {
+  name: string;
+  email: string;
+  phone: string;
+  gender: 'M' | 'F';
+  is_notification_member: boolean;
+}
+
+export interface MemberRecord extends MemberInput {
+  id: number;
+}
+
+type MemberRow = Pick<MemberTable, 'name' | 'email' | 'phone' | 'gender' | 'is_notification_member'> & { id: number };
+
+const COLUMNS = ['id', 'name', 'email', 'phone', 'gender', 'is_notification_member'] as const;
+
+function toRecord(row: MemberRow): MemberRecord {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    gender: row.gender === 'F' ? 'F' : 'M',
+    is_notification_member: asBoolean(row.is_notification_member),
+  };
+}
+
+export async function listMembers(
+  db: Kysely<Database>,
+  flatId: number,
+  onlyNotified = false,
+): Promise<MemberRecord[]> {
+  let query = db.selectFrom('members').select(COLUMNS).where('flat_id', '=', flatId);
+  if (onlyNotified) query = query.where('is_notification_member', '=', true);
+  const rows = await query.orderBy('id').execute();
+  return rows.map(toRecord);
+}
+
+export async function addMember(
+  db: Kysely<Database>,
+  flatId: number,
+  input: MemberInput,
+  now: Date,
+): Promise<MemberRecord> {
+  const row = await db
+    .insertInto('members')
+    .values({ flat_id: flatId, ...input, created_at: now.toISOString() })
+    .returning(COLUMNS)
+    .executeTakeFirstOrThrow();
+  return toRecord(row);
+}
+
+/** Updates a member of this flat only; another flat's member is "not found". */
+export async function updateMember(
+  db: Kysely<Database>,
+  flatId: number,
+  id: number,
+  input: MemberInput,
+): Promise<MemberRecord | undefined> {
+  const row = await db
+    .updateTable('members')
+    .set(input)
+    .where('id', '=', id)
+    .where('flat_id', '=', flatId)
+    .returning(COLUMNS)
+    .executeTakeFirst();
+  return row ? toRecord(row) : undefined;
+}
+
+export async function deleteMember(db: Kysely<Database>, flatId: number, id: number): Promise<boolean> {
+  const result = await db
+    .deleteFrom('members')
+    .where('id', '=', id)
+    .where('flat_id', '=', flatId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}

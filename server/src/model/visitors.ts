@@ -1,0 +1,117 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+export interface VisitorRecord {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  purpose: string;
+  /** Path below the API ("/photos/<name>"), or null for a visit registered without a photo. */
+  image: string | null;
+  society: { block: string; flat_num: string };
+  created_at: string;
+}
+
+export interface NewVisitor {
+  societyId: number;
+  flatId: number;
+  name: string;
+  phone: string;
+  address: string;
+  purpose: string;
+  photo: string | null;
+  createdAt: Date;
+}
+
+export function photoPath(photo: string | null): string | null {
+  return photo ? `/photos/${photo}` : null;
+}
+
+function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
+  return db
+    .selectFrom('visitors')
+    .innerJoin('flats', 'flats.id', 'visitors.flat_id')
+    .select([
+      'visitors.id as id',
+      'visitors.name as name',
+      'visitors.phone as phone',
+      'visitors.address as address',
+      'visitors.purpose as purpose',
+      'visitors.photo as photo',
+      'visitors.created_at as created_at',
+      'flats.block as block',
+      'flats.flat_num as flat_num',
+    ]);
+}
+
+type VisitorRow = {
+  id: number;
+  name: string;
+  phone: string;
+  address: string;
+  purpose: string;
+  photo: string | null;
+  created_at: string;
+  block: string;
+  flat_num: string;
+};
+
+function toRecord(row: VisitorRow): VisitorRecord {
+  return {
+    id: Number(row.id),
+    name: row.name,
+    phone: row.phone,
+    address: row.address,
+    purpose: row.purpose,
+    image: photoPath(row.photo),
+    society: { block: row.block, flat_num: row.flat_num },
+    created_at: row.created_at,
+  };
+}
+
+/** Visits within [start, end), newest first, for a whole society or one flat. */
+export async function listVisitors(
+  db: Kysely<Database>,
+  where: { societyId: number; flatId?: number },
+  range: { start: string; end: string },
+): Promise<VisitorRecord[]> {
+  let query = visitorQuery(db)
+    .where('visitors.society_id', '=', where.societyId)
+    .where('visitors.created_at', '>=', range.start)
+    .where('visitors.created_at', '<', range.end);
+  if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
+  const rows = await query.orderBy('visitors.created_at', 'desc').orderBy('visitors.id', 'desc').execute();
+  return rows.map(toRecord);
+}
+
+export async function visitorInSociety(
+  db: Kysely<Database>,
+  societyId: number,
+  id: number,
+): Promise<VisitorRecord | undefined> {
+  const row = await visitorQuery(db)
+    .where('visitors.society_id', '=', societyId)
+    .where('visitors.id', '=', id)
+    .executeTakeFirst();
+  return row ? toRecord(row) : undefined;
+}
+
+export async function insertVisitor(trx: Transaction<Database> | Kysely<Database>, v: NewVisitor): Promise<VisitorRecord> {
+  const inserted = await trx
+    .insertInto('visitors')
+    .values({
+      society_id: v.societyId,
+      flat_id: v.flatId,
+      name: v.name,
+      phone: v.phone,
+      address: v.address,
+      purpose: v.purpose,
+      photo: v.photo,
+      created_at: v.createdAt.toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const row = await visitorQuery(trx).where('visitors.id', '=', inserted.id).executeTakeFirstOrThrow();
+  return toRecord(row);
+}

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import cors from '@fastify/cors';
+import rateLimit from '@fastify/rate-limit';
+import { HttpError } from '../errors.ts';
+
+// Angular's build loads its stylesheet with onload="this.media='all'"; allow exactly that handler.
+const ANGULAR_STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+
+export async function installSecurity(app: FastifyInstance): Promise<void> {
+  const { config } = app;
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: true,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD],
+        // Ionic's components set inline styles at run time.
+        'style-src': ["'self'", "'unsafe-inline'"],
+        // Camera previews in the browser are data: and blob: URLs.
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'"],
+        // Plain-HTTP deployments on a local network would break if every request were upgraded.
+        'upgrade-insecure-requests': config.production ? [] : null,
+      },
+    },
+    // Photos are shown by the app from its own origin (capacitor://localhost and others).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    crossOriginEmbedderPolicy: false,
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new HttpError(429, 'Too many attempts from this device; wait a minute and try again'),
+  });
+}
+
+/** Route options for the endpoints that guess secrets: sign-in and OTPs. */
+export function limited(app: FastifyInstance) {
+  return { rateLimit: { max: app.config.rateLimit.max, timeWindow: app.config.rateLimit.windowMs } };
+}

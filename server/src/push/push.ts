@@ -1,0 +1,54 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Database } from '../db/schema.ts';
+import type { Clock } from '../time.ts';
+import { addToOutbox } from '../gateway/outbox.ts';
+import { randomName } from '../security/tokens.ts';
+
+export interface PushSender {
+  /** Resolves once the push is handed over; delivery failures are logged, never thrown at the desk. */
+  send(deviceIds: string[], heading: string, message: string): Promise<void>;
+}
+
+export function sandboxPush(db: Kysely<Database>, clock: Clock): PushSender {
+  return {
+    async send(deviceIds, heading, message) {
+      const requestId = randomName(12);
+      for (const to of deviceIds) {
+        await addToOutbox(db, { kind: 'push', to, message: `${heading}: ${message}`, requestId }, clock());
+      }
+    },
+  };
+}
+
+/** The push service's REST API: one notification addressed to the flat's subscriptions. */
+export function restPush(config: Config, fetchImpl: typeof fetch, log: FastifyBaseLogger): PushSender {
+  const { apiUrl, appId, apiKey } = config.push;
+  return {
+    async send(deviceIds, heading, message) {
+      if (deviceIds.length === 0) return;
+      if (!appId || !apiKey) {
+        log.warn('push not sent: PUSH_APP_ID and PUSH_API_KEY are not set');
+        return;
+      }
+      // Not awaited: the registration answer should not wait on the push service.
+      void fetchImpl(apiUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Key ${apiKey}` },
+        body: JSON.stringify({
+          app_id: appId,
+          target_channel: 'push',
+          include_subscription_ids: deviceIds,
+          headings: { en: heading },
+          contents: { en: message },
+        }),
+        signal: AbortSignal.timeout(config.gateway.timeoutMs),
+      })
+        .then(async (response) => {
+          if (!response.ok) log.warn({ status: response.status }, 'push service refused the notification');
+        })
+        .catch((err: Error) => log.warn({ err: err.message }, 'push service unreachable'));
+    },
+  };
+}

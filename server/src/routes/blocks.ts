@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../errors.ts';
+import { listBlocks } from '../model/societies.ts';
+import { deskOf } from '../types.ts';
+
+const blockQuery = z.object(
+  {
+    society_name: z
+      .string({ error: 'society_name is required' })
+      .trim()
+      .min(1, 'society_name is required')
+      .max(200, 'society_name is too long'),
+  },
+  { error: 'society_name is required' },
+);
+
+export async function blockRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: z.infer<typeof blockQuery> }>(
+    '/list_block',
+    { schema: { querystring: blockQuery }, onRequest: app.requireDesk },
+    async (request) => {
+      const desk = deskOf(request);
+      if (request.query.society_name !== desk.societyName) {
+        throw new HttpError(403, 'You can only list the blocks of your own society');
+      }
+      return { blocks: await listBlocks(app.db.kysely, desk.societyId) };
+    },
+  );
+}

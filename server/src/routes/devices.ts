@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../errors.ts';
+import { limited } from '../plugins/security.ts';
+import { checkIn, checkOut } from '../model/devices.ts';
+import { usernameKey } from '../model/societies.ts';
+import { ownerOf } from '../types.ts';
+
+const deviceBody = z.object(
+  {
+    username: z.string({ error: 'username is required' }).trim().min(1, 'username is required').max(100),
+    society_name: z.string({ error: 'society_name is required' }).max(200),
+    flat_num: z.string({ error: 'flat_num is required' }).max(50),
+    block: z.string({ error: 'block is required' }).max(50),
+    device_id: z
+      .string({ error: 'device_id is required' })
+      .trim()
+      .min(1, 'device_id is required')
+      .max(200, 'device_id is too long')
+      .regex(/^[\x21-\x7e]+$/, 'device_id is not a valid push id'),
+  },
+  { error: 'The request needs a JSON object body' },
+);
+type DeviceBody = z.infer<typeof deviceBody>;
+
+export async function deviceRoutes(app: FastifyInstance): Promise<void> {
+  const { kysely } = app.db;
+
+  app.post<{ Body: DeviceBody }>(
+    '/checkin',
+    { schema: { body: deviceBody }, onRequest: app.requireOwner },
+    async (request) => {
+      const owner = ownerOf(request);
+      const b = request.body;
+      const same =
+        usernameKey(b.username) === usernameKey(owner.username) &&
+        b.society_name === owner.societyName &&
+        b.block === owner.block &&
+        b.flat_num === owner.flatNum;
+      if (!same) throw new HttpError(403, 'These details do not belong to the signed-in owner');
+      await checkIn(kysely, owner.ownerId, b.device_id, app.clock());
+      return { checked_in: true, device_id: b.device_id };
+    },
+  );
+
+  // Sent without credentials: the pair (user name, push id) is what proves the device.
+  app.post<{ Body: DeviceBody }>(
+    '/checkout',
+    { schema: { body: deviceBody }, config: limited(app) },
+    async (request) => {
+      const removed = await checkOut(kysely, usernameKey(request.body.username), request.body.device_id);
+      if (!removed) throw new HttpError(404, 'This device is not checked in for that owner');
+      return { checked_out: true };
+    },
+  );
+}

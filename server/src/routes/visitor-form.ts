@@ -1,0 +1,56 @@
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { badRequest, HttpError } from '../errors.ts';
+import { MAX_PHOTO_BYTES } from '../photos/store.ts';
+import { blockName, flatNumber, parseOrRefuse, phone, text } from '../validation.ts';
+
+const TEXT_PARTS = ['name', 'phone', 'address', 'block', 'purpose', 'flat_num'] as const;
+
+const visitorFields = z.object({
+  name: text('Visitor name', 100),
+  phone,
+  address: z.string().trim().max(200, 'Address must be at most 200 characters').default(''),
+  // The app sends the text "null" when no block was picked.
+  block: z
+    .string({ error: 'Choose the block the visitor is going to' })
+    .trim()
+    .refine((b) => b !== '' && b !== 'null', 'Choose the block the visitor is going to')
+    .pipe(blockName),
+  purpose: text('Purpose', 200),
+  flat_num: flatNumber,
+});
+
+export type VisitorFields = z.infer<typeof visitorFields>;
+
+export interface VisitorForm {
+  fields: VisitorFields;
+  photo: Buffer | null;
+}
+
+/** Reads the registration form: six text parts and at most one "image" file part. */
+export async function readVisitorForm(request: FastifyRequest): Promise<VisitorForm> {
+  if (!request.isMultipart()) {
+    throw new HttpError(415, 'The visitor form must be sent as multipart form data');
+  }
+  const values: Record<string, string> = {};
+  let photo: Buffer | null = null;
+  const parts = request.parts({
+    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25, headerPairs: 50 },
+  });
+  for await (const part of parts) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'image') {
+        await part.toBuffer().catch(() => undefined);
+        throw badRequest('The photo must be sent in the part named "image"');
+      }
+      photo = await part.toBuffer();
+      continue;
+    }
+    const name = part.fieldname;
+    if (!(TEXT_PARTS as readonly string[]).includes(name)) continue;
+    if (name in values) throw badRequest(`The form field "${name}" is sent twice`);
+    if (part.valueTruncated) throw badRequest(`The form field "${name}" is too long`);
+    values[name] = typeof part.value === 'string' ? part.value : String(part.value);
+  }
+  return { fields: parseOrRefuse(visitorFields, values), photo };
+}

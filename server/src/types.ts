@@ -1,0 +1,32 @@
+import type { Config } from './config.ts';
+import type { Db } from './db/database.ts';
+import type { Clock } from './time.ts';
+import type { OwnerSession, DeskSession } from './model/accounts.ts';
+import type { PushSender } from './push/push.ts';
+import type { onRequestAsyncHookHandler } from 'fastify';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Db;
+    clock: Clock;
+    push: PushSender;
+    requireOwner: onRequestAsyncHookHandler;
+    requireDesk: onRequestAsyncHookHandler;
+  }
+  interface FastifyRequest {
+    owner: OwnerSession | null;
+    desk: DeskSession | null;
+  }
+}
+
+/** The signed-in owner of a request that passed requireOwner. */
+export function ownerOf(request: { owner: OwnerSession | null }): OwnerSession {
+  if (!request.owner) throw new Error('owner route without requireOwner');
+  return request.owner;
+}
+
+export function deskOf(request: { desk: DeskSession | null }): DeskSession {
+  if (!request.desk) throw new Error('desk route without requireDesk');
+  return request.desk;
+}

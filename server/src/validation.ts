@@ -1,0 +1,81 @@
+import { z } from 'zod';
+import type { FastifySchemaCompiler } from 'fastify';
+import { badRequest } from './errors.ts';
+import { isCalendarDay } from './time.ts';
+
+/**
+ * Route schemas are zod schemas; this turns the first problem into a sentence the
+ * desk can read. Each field schema carries its own message, so the message of the first
+ * issue is already user-facing.
+ */
+export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> = ({ schema }) => {
+  return (data) => {
+    const result = schema.safeParse(data);
+    if (result.success) return { value: result.data };
+    return { error: badRequest(firstMessage(result.error)) };
+  };
+};
+
+export function firstMessage(error: z.ZodError): string {
+  const issue = error.issues[0];
+  return issue?.message ?? 'The request is not complete';
+}
+
+/** Parses a value with a schema, refusing with the first readable message. */
+export function parseOrRefuse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const result = schema.safeParse(value);
+  if (!result.success) throw badRequest(firstMessage(result.error));
+  return result.data;
+}
+
+/** A required text field: trimmed, non-empty, bounded. */
+export function text(label: string, max: number, min = 1) {
+  return z
+    .string({ error: `${label} is required` })
+    .trim()
+    .min(min, min === 1 ? `${label} is required` : `${label} must be at least ${min} characters`)
+    .max(max, `${label} must be at most ${max} characters`);
+}
+
+export const phone = z
+  .string({ error: 'Mobile number is required' })
+  .trim()
+  .regex(/^\d{10}$/, 'Mobile number must be exactly 10 digits');
+
+export const email = z
+  .string({ error: 'Email is required' })
+  .trim()
+  .min(1, 'Email is required')
+  .max(254, 'Email is too long')
+  .regex(/^[^\s@]+@[^\s@]+\.[^\s@]+$/, 'Email is not a valid address');
+
+export const gender = z.enum(['M', 'F'], { error: 'Gender must be "M" or "F"' });
+
+/** Forms send the flag as a boolean or as "true"/"false" in either capitalisation. */
+export const notificationFlag = z
+  .union([z.boolean(), z.enum(['true', 'false', 'True', 'False'])], {
+    error: 'is_notification_member must be true or false',
+  })
+  .transform((v) => v === true || v === 'true' || v === 'True');
+
+export const day = z
+  .string({ error: 'Choose a date' })
+  .refine(isCalendarDay, 'The date must be a real day written as YYYY-MM-DD');
+
+export const blockName = text('Block', 20);
+export const flatNumber = text('Flat number', 20).regex(
+  /^[A-Za-z0-9][A-Za-z0-9 /-]*$/,
+  'Flat number may hold only letters, digits, spaces, "/" and "-"',
+);
+
+export const positiveId = (label: string) =>
+  z
+    .string()
+    .regex(/^[1-9]\d{0,9}$/, `${label} must be a number`)
+    .transform(Number)
+    .refine((n) => n <= 2_147_483_647, `${label} must be a number`);
+
+/** A JSON body must be an object; anything else is refused before field checks. */
+export function body<T extends z.ZodRawShape>(shape: T) {
+  return z.object(shape, { error: 'The request needs a JSON object body' });
+}
