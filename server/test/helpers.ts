@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../src/app.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { seedDemo } from '../src/admin/demo.ts';
+import { createSociety } from '../src/model/societies.ts';
+import { createOwner } from '../src/model/owners.ts';
+import { addMember } from '../src/model/members.ts';
+import { findFlat } from '../src/model/societies.ts';
+
+export const PASSWORD = 'demo-pass-123';
+/** 10:00 in Kolkata on 10 March 2025. */
+export const START = new Date('2025-03-10T04:30:00.000Z');
+export const TODAY = '2025-03-10';
+
+export interface Backend {
+  name: string;
+  url: string | undefined;
+  skip: string | false;
+}
+
+/** SQLite always; PostgreSQL when TEST_DATABASE_URL names a database. */
+export function backends(): Backend[] {
+  const url = process.env.TEST_DATABASE_URL;
+  return [
+    { name: 'sqlite', url: undefined, skip: false },
+    {
+      name: 'postgres',
+      url,
+      skip: url ? false : 'PostgreSQL tests skipped: set TEST_DATABASE_URL to run them',
+    },
+  ];
+}
+
+export interface TestServer {
+  app: FastifyInstance;
+  config: Config;
+  clock: { now: Date; advance(ms: number): void; set(d: Date): void };
+  close(): Promise<void>;
+}
+
+/** A fresh server with its own data folder (and its own PostgreSQL schema). */
+export async function startServer(
+  backend: Backend,
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-test-'));
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    WEB_DIR: path.join(dataDir, 'no-web'),
+    LOG_LEVEL: 'silent',
+    RATE_LIMIT_MAX: '10000',
+    DEMO_PASSWORD: PASSWORD,
+    ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
+    ...env,
+  });
+  const clock = {
+    now: new Date(START),
+    advance(ms: number) {
+      this.now = new Date(this.now.getTime() + ms);
+    },
+    set(d: Date) {
+      this.now = new Date(d);
+    },
+  };
+  const app = await buildApp(config, { clock: () => clock.now, ...options });
+  return {
+    app,
+    config,
+    clock,
+    async close() {
+      await app.close();
+      if (backend.url) {
+        const client = new pg.Client({ connectionString: backend.url });
+        await client.connect();
+        await client.query(`drop schema if exists ${schema} cascade`);
+        await client.end();
+      }
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Two societies: the demo one (X: desk "desk", owners of A-101 and B-202) and
+ * "Hill View Apartments" (Y: desk "desk.y", owner of P-1 with one member).
+ */
+export async function seedTwoSocieties(server: TestServer): Promise<void> {
+  const db = server.app.db;
+  await seedDemo(server.config, db, server.clock.now);
+  const y = await createSociety(
+    db.kysely,
+    { name: 'Hill View Apartments', timeZone: 'Asia/Kolkata', blocks: ['P', 'Q'], deskUsername: 'desk.y', deskPassword: PASSWORD },
+    server.clock.now,
+  );
+  await createOwner(
+    db.kysely,
+    y,
+    { username: 'owner.p1', email: 'p1@example.com', phone: '9700000001', password: PASSWORD, block: 'P', flat_num: '1', gender: 'M' },
+    server.clock.now,
+  );
+  const flat = (await findFlat(db.kysely, y, 'P', '1'))!;
+  await addMember(
+    db.kysely,
+    flat,
+    { name: 'Pooja Shah', email: 'pooja@example.com', phone: '9700000011', gender: 'F', is_notification_member: true },
+    server.clock.now,
+  );
+}
+
+export async function signIn(app: FastifyInstance, role: 'owner' | 'desk', username: string): Promise<string> {
+  const res = await app.inject({
+    method: 'POST',
+    url: role === 'owner' ? '/api/signin/owneruser' : '/api/signin/admin',
+    payload: { username, password: PASSWORD },
+  });
+  if (res.statusCode !== 200) throw new Error(`sign-in of ${username} failed: ${res.body}`);
+  return res.json().token as string;
+}
+
+export const auth = (token: string) => ({ authorization: `Token ${token}` });
+
+/** Owner requests carry a JSON content type even without a body, as the app sends them. */
+export const ownerHeaders = (token: string) => ({ ...auth(token), 'content-type': 'application/json' });
+
+/** A failure answer: a 4xx status and a JSON body whose error is a non-empty sentence. */
+export function refusal(res: LightMyRequestResponse): { status: number; error: string } {
+  const body = res.json() as { error?: unknown };
+  if (typeof body.error !== 'string' || body.error.length === 0) {
+    throw new Error(`no error text in ${res.statusCode} ${res.body}`);
+  }
+  return { status: res.statusCode, error: body.error };
+}
+
+export interface FormPart {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+  contentType?: string;
+}
+
+/** Builds a multipart body by hand, so tests control part order, names and bytes. */
+export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = `----porvella${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    let head = `--${boundary}\r\nContent-Disposition: form-data; name="${p.name}"`;
+    if (p.filename !== undefined) head += `; filename="${p.filename}"`;
+    head += '\r\n';
+    if (p.contentType) head += `Content-Type: ${p.contentType}\r\n`;
+    chunks.push(Buffer.from(`${head}\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+export function visitorParts(
+  fields: Partial<Record<'name' | 'phone' | 'address' | 'block' | 'purpose' | 'flat_num', string>> = {},
+  image?: Buffer,
+): FormPart[] {
+  const base = { name: 'Ravi Kumar', phone: '9123456789', address: 'Pune', block: 'A', purpose: 'Courier', flat_num: '101', ...fields };
+  const parts: FormPart[] = (['name', 'phone', 'address', 'block', 'purpose', 'flat_num'] as const).map((n) => ({
+    name: n,
+    value: base[n],
+  }));
+  if (image) parts.push({ name: 'image', value: image, filename: '1700000000000.jpg', contentType: 'image/*' });
+  return parts;
+}
