@@ -281,7 +281,7 @@ for (const backend of backends()) {
           payload: { username: 'new.owner', email: 'n@example.com', phone: '9000000001', password: 'long-enough', block: 'C', flat_num: '303', gender: 'F' },
         });
         assert.equal(res.statusCode, 201);
-        assert.deepEqual({ ...res.json(), id: 0 }, {
+        assert.deepEqual({ ...(res.json() as object), id: 0 }, {
           id: 0,
           username: 'new.owner',
           society_name: 'Green Valley Residency',

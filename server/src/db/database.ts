@@ -30,7 +30,7 @@ export async function openDatabase(config: Config): Promise<Db> {
     });
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
-    await migrate(kysely, 'postgres');
+    await migrate(kysely, 'postgres', schema);
     return { kysely, kind: 'postgres' };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });

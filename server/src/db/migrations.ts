@@ -115,9 +115,10 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
   };
 }
 
-export async function migrate(db: Kysely<any>, kind: DatabaseKind): Promise<void> {
+export async function migrate(db: Kysely<any>, kind: DatabaseKind, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
-  const migrator = new Migrator({ db, provider });
+  // Named explicitly: the migrator's existence check would otherwise see another schema's tables.
+  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
