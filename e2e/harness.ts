@@ -212,6 +212,21 @@ export async function waitForToast(
   );
 }
 
+/** Waits until the app has written a debug-log line containing the text. */
+export async function waitForLine(
+  lines: string[],
+  text: string,
+  timeoutMs = 10_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!lines.some((line) => line.includes(text))) {
+    if (Date.now() > deadline) {
+      throw new Error(`no console line with "${text}" in:\n${lines.join('\n')}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }

@@ -1,11 +1,11 @@
 import { Component, Input, inject } from '@angular/core';
-import { IonContent, IonDatetime, ModalController } from '@ionic/angular';
+import { IonDatetime, ModalController } from '@ionic/angular';
 import { dayText } from '../day-text';
 
 @Component({
   selector: 'app-date-picker-modal',
   template: `
-    <ion-content class="ion-padding">
+    <div class="picker">
       <ion-datetime
         presentation="date"
         [value]="initialValue"
@@ -15,14 +15,17 @@ import { dayText } from '../day-text';
         (ionChange)="picked($event.detail.value)"
         (ionCancel)="cancel()"
       />
-    </ion-content>
+    </div>
   `,
   styles: `
+    .picker {
+      padding: 8px;
+    }
     ion-datetime {
       margin: 0 auto;
     }
   `,
-  imports: [IonContent, IonDatetime],
+  imports: [IonDatetime],
 })
 export class DatePickerModal {
   private readonly modals = inject(ModalController);

@@ -28,7 +28,7 @@ export class BackButtonService {
     const nav = this.rootNav.current;
     const openAlert = this.earliestOpenAlert();
     if (openAlert) {
-      await openAlert.dismiss();
+      void openAlert.dismiss();
       return;
     }
     if (!nav) {
@@ -40,7 +40,9 @@ export class BackButtonService {
     }
     const active = await nav.getActive();
     if (active?.component === LoginPage) {
-      await this.confirmClose();
+      // Not awaited: the toolkit ignores further presses until the action settles,
+      // and a press while the dialog is still animating in must close it.
+      void this.confirmClose();
       return;
     }
     if (this.counter === 0) {
@@ -60,6 +62,9 @@ export class BackButtonService {
 
   private async confirmClose(): Promise<void> {
     const alert = await this.alerts.create({
+      // Kept from the toolkit's own back-key handling, which would close it as a cancel
+      // and run the Cancel action; the policy above closes it without running any.
+      backdropDismiss: false,
       header: 'Close App',
       message: 'Do you want to close the app?',
       buttons: [

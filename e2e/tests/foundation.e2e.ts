@@ -1,0 +1,186 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import {
+  openApp,
+  pressBack,
+  screenshot,
+  signIn,
+  startSystem,
+  waitForNoOverlay,
+  waitForLine,
+  waitForToast,
+  type System,
+} from '../harness.ts';
+
+let system: System;
+
+before(async () => {
+  system = await startSystem();
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+const visiblePageTitle = (title: string) =>
+  `.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`;
+
+test("the desk signs in, reads today's log with photos and places, keeps the session over a reload and logs out", async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    await page.waitForFunction(() => {
+      const logo = document.querySelector<HTMLImageElement>('img.app-logo');
+      return !!logo && logo.complete && logo.naturalWidth > 0;
+    });
+    await screenshot(page, 'login');
+
+    await signIn(page, 'desk');
+    await screenshot(page, 'admin-dashboard');
+
+    await page.getByText("Today's Log").click();
+    await page.locator(visiblePageTitle('Visitors')).waitFor();
+    await waitForNoOverlay(page);
+    const cards = page.locator('page-visitor-log ion-card');
+    await cards.first().waitFor();
+    const count = await cards.count();
+    assert.ok(count > 0, 'the demo society has visits today');
+    assert.equal(await page.locator('page-visitor-log .visited-in').count(), count);
+    const places = await page.locator('page-visitor-log .place').allTextContents();
+    assert.ok(
+      places.every((text) => /Block : \S+/.test(text) && /Flat : \S+/.test(text)),
+      places.join('|'),
+    );
+    await page.waitForFunction(() => {
+      const photos = Array.from(
+        document.querySelectorAll<HTMLImageElement>('page-visitor-log img'),
+      );
+      return photos.length > 0 && photos.every((img) => img.complete && img.naturalWidth > 0);
+    });
+    assert.equal(await page.getByText('Image is Missing!').count(), 0);
+    await screenshot(page, 'visitor-log');
+
+    await page.reload();
+    await page.locator(visiblePageTitle('Admin Dashboard')).waitFor();
+
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    await page.reload();
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.length), 0);
+  } finally {
+    await app.close();
+  }
+});
+
+test("a wrong password shows the server's text and keeps the login screen", async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await page.locator('ion-input[formcontrolname="username"] input').fill('desk');
+    await page.locator('ion-input[formcontrolname="password"] input').fill('not-the-password');
+    await page.getByRole('button', { name: 'Login as Society' }).click();
+    await waitForToast(page, 'Invalid username or password', 'error-alert');
+    await waitForNoOverlay(page);
+    assert.equal(
+      await page.locator('ion-input[formcontrolname="username"] input').inputValue(),
+      'desk',
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('admin')), null);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an owner signs in to the owner dashboard, which a reload keeps', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'owner');
+    await page.reload();
+    await page.locator(visiblePageTitle('User Dashboard')).waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+test('the desk picks a day: the picker opens on today, and another day can be empty', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'desk');
+    await page.getByText('Visitor Log', { exact: true }).click();
+    const picker = page.locator('ion-datetime');
+    await picker.waitFor();
+    const today = new Date();
+    const selected = picker.locator('.calendar-day-active, .calendar-day[aria-selected="true"]');
+    assert.equal((await selected.first().getAttribute('data-day')) ?? '', String(today.getDate()));
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.locator(visiblePageTitle('Visitors')).waitFor();
+    await waitForNoOverlay(page);
+    assert.ok((await page.locator('page-visitor-log ion-card').count()) > 0);
+
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+    await page.locator(visiblePageTitle('Admin Dashboard')).waitFor();
+    await page.getByText('Visitor Log', { exact: true }).click();
+    await picker.waitFor();
+    const otherDay = today.getDate() === 1 ? 2 : 1;
+    await picker
+      .locator(`.calendar-day[data-day="${otherDay}"][data-month="${today.getMonth() + 1}"]`)
+      .click();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByText('No visitors on your selected date').waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+test('losing and regaining the connection gives a red, then a green toast', async () => {
+  const app = await openApp(system);
+  const { page, context } = app;
+  try {
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    await context.setOffline(true);
+    await waitForToast(page, 'please get connected to internet', 'error-alert');
+    await context.setOffline(false);
+    await waitForToast(page, 'connected to internet', 'success-alert');
+  } finally {
+    await app.close();
+  }
+});
+
+test('the back key on the login screen asks before closing, and a second press closes the dialog', async () => {
+  const app = await openApp(system);
+  const { page, consoleLines } = app;
+  try {
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    await pressBack(page);
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    await dialog.getByText('Do you want to close the app?').waitFor();
+    assert.equal(await dialog.locator('.alert-title').textContent(), 'Close App');
+
+    await pressBack(page);
+    await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+    assert.ok(!consoleLines.some((line) => line.includes('Donot Exit')), 'no button ran');
+    assert.ok(!consoleLines.some((line) => line.includes('moved to background')));
+  } finally {
+    await app.close();
+  }
+});
+
+test('the back key on a dashboard shows the toast, then a second press moves the app to the background', async () => {
+  const app = await openApp(system);
+  const { page, consoleLines } = app;
+  try {
+    await signIn(page, 'desk');
+    await pressBack(page);
+    await waitForToast(page, 'Press back again to exit', 'general');
+    assert.ok(!consoleLines.some((line) => line.includes('moved to background')));
+    await pressBack(page);
+    await waitForLine(consoleLines, 'app moved to background');
+    await page.locator(visiblePageTitle('Admin Dashboard')).waitFor();
+  } finally {
+    await app.close();
+  }
+});
