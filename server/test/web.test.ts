@@ -1,0 +1,33 @@
+import { describe, it, after, before } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { backends, refusal, startServer, type TestServer } from './helpers.ts';
+
+const sqlite = backends()[0]!;
+
+describe('serving the app build', () => {
+  let server: TestServer;
+  const web = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-www-'));
+  before(async () => {
+    fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+    fs.writeFileSync(path.join(web, 'main.js'), 'console.log(1)');
+    server = await startServer(sqlite, { WEB_DIR: web });
+  });
+  after(async () => {
+    await server.close();
+    fs.rmSync(web, { recursive: true, force: true });
+  });
+
+  it('serves index.html at / and files beside it, and JSON errors for the rest', async () => {
+    const index = await server.app.inject({ method: 'GET', url: '/' });
+    assert.equal(index.statusCode, 200);
+    assert.match(index.body, /<title>app<\/title>/);
+    assert.match(String(index.headers['content-security-policy']), /script-src 'self'/);
+    const script = await server.app.inject({ method: 'GET', url: '/main.js' });
+    assert.equal(script.body, 'console.log(1)');
+    assert.equal(refusal(await server.app.inject({ method: 'GET', url: '/missing.js' })).status, 404);
+    assert.equal(refusal(await server.app.inject({ method: 'GET', url: '/api/missing' })).status, 404);
+  });
+});
