@@ -62,7 +62,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('clock', clock);
   app.decorate(
     'push',
-    config.gateway.mode === 'sandbox' ? sandboxPush(db.kysely, clock) : restPush(config, fetchImpl, app.log),
+    config.gateway.mode === 'sandbox'
+      ? sandboxPush(db.kysely, clock)
+      : restPush(config, fetchImpl, app.log),
   );
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
 

@@ -20,7 +20,9 @@ Commands:
 Settings come from environment variables; see server/README.md.`;
 
 function printDemoAccounts(password: string): void {
-  console.log(`Demo society "${DEMO_SOCIETY}" (blocks A, B, C). Every demo account's password: ${password}`);
+  console.log(
+    `Demo society "${DEMO_SOCIETY}" (blocks A, B, C). Every demo account's password: ${password}`,
+  );
   for (const a of DEMO_ACCOUNTS) console.log(`  ${a.username.padEnd(12)} ${a.detail}`);
 }
 
@@ -30,13 +32,20 @@ async function serve(config: Config): Promise<void> {
     const { password } = await seedDemo(config, app.db, new Date());
     printDemoAccounts(password);
   } else if (config.seedDemo) {
-    console.log(`Demo accounts (if seeded): ${DEMO_ACCOUNTS.map((a) => a.username).join(', ')}; password in DATA_DIR/demo-password.txt or DEMO_PASSWORD`);
+    console.log(
+      `Demo accounts (if seeded): ${DEMO_ACCOUNTS.map((a) => a.username).join(', ')}; password in DATA_DIR/demo-password.txt or DEMO_PASSWORD`,
+    );
   }
   await app.listen({ port: config.port, host: config.host });
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
-  console.log(`Society server on http://${shown}:${config.port}/  (API under /api/, gateway under /gateway/api/)`);
-  console.log(`Database: ${app.db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}; gateway: ${config.gateway.mode}`);
-  if (config.gateway.mode === 'sandbox') console.log(`Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html`);
+  console.log(
+    `Society server on http://${shown}:${config.port}/  (API under /api/, gateway under /gateway/api/)`,
+  );
+  console.log(
+    `Database: ${app.db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}; gateway: ${config.gateway.mode}`,
+  );
+  if (config.gateway.mode === 'sandbox')
+    console.log(`Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       void app.close().then(() => process.exit(0));
@@ -48,7 +57,9 @@ async function seedCommand(config: Config): Promise<void> {
   const db = await openDatabase(config);
   try {
     const { created, password } = await seedDemo(config, db, new Date());
-    console.log(created ? 'Demo society created.' : 'The demo society already exists; nothing changed.');
+    console.log(
+      created ? 'Demo society created.' : 'The demo society already exists; nothing changed.',
+    );
     printDemoAccounts(password);
   } finally {
     await db.kysely.destroy();
@@ -67,10 +78,14 @@ async function createSocietyCommand(config: Config, args: string[]): Promise<voi
     },
   });
   if (!values.name || !values.blocks || !values['desk-username']) {
-    throw new HttpError(400, 'create-society needs --name, --blocks and --desk-username (see "help")');
+    throw new HttpError(
+      400,
+      'create-society needs --name, --blocks and --desk-username (see "help")',
+    );
   }
   const generated = !values['desk-password'] && !process.env.DESK_PASSWORD;
-  const password = values['desk-password'] ?? process.env.DESK_PASSWORD ?? randomBytes(9).toString('base64url');
+  const password =
+    values['desk-password'] ?? process.env.DESK_PASSWORD ?? randomBytes(9).toString('base64url');
   const db = await openDatabase(config);
   try {
     await createSociety(
@@ -84,7 +99,9 @@ async function createSocietyCommand(config: Config, args: string[]): Promise<voi
       },
       new Date(),
     );
-    console.log(`Society "${values.name.trim()}" created with desk account "${values['desk-username']}".`);
+    console.log(
+      `Society "${values.name.trim()}" created with desk account "${values['desk-username']}".`,
+    );
     if (generated) console.log(`Desk password (shown once, keep it): ${password}`);
   } finally {
     await db.kysely.destroy();

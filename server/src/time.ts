@@ -74,7 +74,12 @@ export function dayRange(day: string, timeZone: string): { start: string; end: s
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   const start = localMidnight(y, m, d, timeZone);
   const next = new Date(Date.UTC(y, m - 1, d + 1));
-  const end = localMidnight(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), timeZone);
+  const end = localMidnight(
+    next.getUTCFullYear(),
+    next.getUTCMonth() + 1,
+    next.getUTCDate(),
+    timeZone,
+  );
   return { start: new Date(start).toISOString(), end: new Date(end).toISOString() };
 }
 

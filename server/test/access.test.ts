@@ -1,6 +1,18 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { backends, multipart, ownerHeaders, auth, refusal, seedTwoSocieties, signIn, startServer, TODAY, visitorParts, type TestServer } from './helpers.ts';
+import {
+  backends,
+  multipart,
+  ownerHeaders,
+  auth,
+  refusal,
+  seedTwoSocieties,
+  signIn,
+  startServer,
+  TODAY,
+  visitorParts,
+  type TestServer,
+} from './helpers.ts';
 
 type Who = 'none' | 'forged' | 'ownerA' | 'ownerB' | 'ownerP' | 'deskX' | 'deskY';
 
@@ -11,7 +23,13 @@ for (const backend of backends()) {
     let memberOfB: number;
     let visitorOfX: number;
     let visitorOfY: number;
-    const deviceOfB = { username: 'owner.b202', society_name: 'Green Valley Residency', flat_num: '202', block: 'B', device_id: 'device-of-b' };
+    const deviceOfB = {
+      username: 'owner.b202',
+      society_name: 'Green Valley Residency',
+      flat_num: '202',
+      block: 'B',
+      device_id: 'device-of-b',
+    };
 
     before(async () => {
       server = await startServer(backend);
@@ -23,16 +41,54 @@ for (const backend of backends()) {
       tokens.deskX = await signIn(app, 'desk', 'desk');
       tokens.deskY = await signIn(app, 'desk', 'desk.y');
       tokens.forged = 'A'.repeat(43);
-      memberOfB = (await app.inject({ method: 'GET', url: '/api/members', headers: ownerHeaders(tokens.ownerB) })).json()[0].id;
-      visitorOfX = (await app.inject({ method: 'GET', url: `/api/society/visitors?date=${TODAY}`, headers: ownerHeaders(tokens.deskX) })).json()[0].id;
+      memberOfB = (
+        await app.inject({
+          method: 'GET',
+          url: '/api/members',
+          headers: ownerHeaders(tokens.ownerB),
+        })
+      ).json()[0].id;
+      visitorOfX = (
+        await app.inject({
+          method: 'GET',
+          url: `/api/society/visitors?date=${TODAY}`,
+          headers: ownerHeaders(tokens.deskX),
+        })
+      ).json()[0].id;
       const form = multipart(visitorParts({ block: 'P', flat_num: '1' }));
-      visitorOfY = (await app.inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(tokens.deskY), ...form.headers }, payload: form.payload })).json().id;
-      await app.inject({ method: 'POST', url: '/api/checkin', headers: ownerHeaders(tokens.ownerB), payload: deviceOfB });
+      visitorOfY = (
+        await app.inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(tokens.deskY), ...form.headers },
+          payload: form.payload,
+        })
+      ).json().id;
+      await app.inject({
+        method: 'POST',
+        url: '/api/checkin',
+        headers: ownerHeaders(tokens.ownerB),
+        payload: deviceOfB,
+      });
     });
     after(() => server.close());
 
-    const member = { name: 'Intruder', email: 'i@example.com', phone: '9000000000', gender: 'M', is_notification_member: true };
-    const owner = { username: 'someone', email: 's@example.com', phone: '9000000003', password: 'long-enough', block: 'A', flat_num: '1', gender: 'M' };
+    const member = {
+      name: 'Intruder',
+      email: 'i@example.com',
+      phone: '9000000000',
+      gender: 'M',
+      is_notification_member: true,
+    };
+    const owner = {
+      username: 'someone',
+      email: 's@example.com',
+      phone: '9000000003',
+      password: 'long-enough',
+      block: 'A',
+      flat_num: '1',
+      gender: 'M',
+    };
 
     // who, method, url, body, expected status
     const matrix: [Who, string, () => string, unknown, number][] = [
@@ -44,7 +100,13 @@ for (const backend of backends()) {
       ['ownerA', 'GET', () => `/api/society/visitors?date=${TODAY}`, undefined, 403],
       ['ownerA', 'GET', () => `/api/society/visitors/${visitorOfX}`, undefined, 403],
       ['ownerA', 'POST', () => '/api/signup/owneruser', owner, 403],
-      ['ownerA', 'GET', () => '/api/list_block?society_name=Green%20Valley%20Residency', undefined, 403],
+      [
+        'ownerA',
+        'GET',
+        () => '/api/list_block?society_name=Green%20Valley%20Residency',
+        undefined,
+        403,
+      ],
       ['none', 'GET', () => `/api/society/visitors?date=${TODAY}`, undefined, 401],
       // Owner of A against flat B's member, device and check-in details.
       ['ownerA', 'PUT', () => `/api/member/${memberOfB}`, member, 404],
@@ -55,35 +117,77 @@ for (const backend of backends()) {
       // Desk of X against society Y, and the other way round.
       ['deskX', 'GET', () => `/api/society/visitors/${visitorOfY}`, undefined, 404],
       ['deskY', 'GET', () => `/api/society/visitors/${visitorOfX}`, undefined, 404],
-      ['deskX', 'GET', () => '/api/list_block?society_name=Hill%20View%20Apartments', undefined, 403],
+      [
+        'deskX',
+        'GET',
+        () => '/api/list_block?society_name=Hill%20View%20Apartments',
+        undefined,
+        403,
+      ],
       ['deskY', 'POST', () => '/api/signup/owneruser', owner, 400],
       // Allowed counterparts, so the table shows the line between them.
       ['deskX', 'GET', () => `/api/society/visitors/${visitorOfX}`, undefined, 200],
       ['deskY', 'GET', () => `/api/society/visitors/${visitorOfY}`, undefined, 200],
-      ['deskY', 'GET', () => '/api/list_block?society_name=Hill%20View%20Apartments', undefined, 200],
+      [
+        'deskY',
+        'GET',
+        () => '/api/list_block?society_name=Hill%20View%20Apartments',
+        undefined,
+        200,
+      ],
     ];
 
     for (const [who, method, url, body, expected] of matrix) {
       it(`${who} ${method} ${url.toString().split('=> ')[1] ?? ''} → ${expected}`, async () => {
         const headers = who === 'none' ? {} : ownerHeaders(tokens[who]);
-        const res = await server.app.inject({ method: method as 'GET', url: url(), headers, ...(body === undefined ? {} : { payload: body as object }) });
+        const res = await server.app.inject({
+          method: method as 'GET',
+          url: url(),
+          headers,
+          ...(body === undefined ? {} : { payload: body as object }),
+        });
         assert.equal(res.statusCode, expected, `${who} ${method} ${url()}: ${res.body}`);
         if (expected >= 400) refusal(res);
       });
     }
 
     it("leaves flat B's member and device in place after the refused attempts", async () => {
-      const members = (await server.app.inject({ method: 'GET', url: '/api/members', headers: ownerHeaders(tokens.ownerB) })).json();
+      const members = (
+        await server.app.inject({
+          method: 'GET',
+          url: '/api/members',
+          headers: ownerHeaders(tokens.ownerB),
+        })
+      ).json();
       assert.ok(members.some((m: { id: number }) => m.id === memberOfB));
-      const device = await server.app.db.kysely.selectFrom('devices').select('device_id').where('device_id', '=', 'device-of-b').execute();
+      const device = await server.app.db.kysely
+        .selectFrom('devices')
+        .select('device_id')
+        .where('device_id', '=', 'device-of-b')
+        .execute();
       assert.equal(device.length, 1);
     });
 
     it("shows each owner only the own flat's members and each desk only its society's visits", async () => {
-      const aMembers = (await server.app.inject({ method: 'GET', url: '/api/members', headers: ownerHeaders(tokens.ownerA) })).json();
+      const aMembers = (
+        await server.app.inject({
+          method: 'GET',
+          url: '/api/members',
+          headers: ownerHeaders(tokens.ownerA),
+        })
+      ).json();
       assert.ok(aMembers.length > 0 && aMembers.every((m: { id: number }) => m.id !== memberOfB));
-      const yVisits = (await server.app.inject({ method: 'GET', url: `/api/society/visitors?date=${TODAY}`, headers: ownerHeaders(tokens.deskY) })).json();
-      assert.deepEqual(yVisits.map((v: { id: number }) => v.id), [visitorOfY]);
+      const yVisits = (
+        await server.app.inject({
+          method: 'GET',
+          url: `/api/society/visitors?date=${TODAY}`,
+          headers: ownerHeaders(tokens.deskY),
+        })
+      ).json();
+      assert.deepEqual(
+        yVisits.map((v: { id: number }) => v.id),
+        [visitorOfY],
+      );
     });
   });
 }

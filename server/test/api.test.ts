@@ -37,7 +37,11 @@ for (const backend of backends()) {
 
     describe('sign-in', () => {
       it('answers the owner session record', async () => {
-        const res = await inject({ method: 'POST', url: '/api/signin/owneruser', payload: { username: 'owner.a101', password: PASSWORD } });
+        const res = await inject({
+          method: 'POST',
+          url: '/api/signin/owneruser',
+          payload: { username: 'owner.a101', password: PASSWORD },
+        });
         assert.equal(res.statusCode, 200);
         const body = res.json();
         assert.match(body.token, /^[A-Za-z0-9_-]{43}$/);
@@ -57,7 +61,11 @@ for (const backend of backends()) {
       });
 
       it('answers the desk session record', async () => {
-        const res = await inject({ method: 'POST', url: '/api/signin/admin', payload: { username: 'desk', password: PASSWORD } });
+        const res = await inject({
+          method: 'POST',
+          url: '/api/signin/admin',
+          payload: { username: 'desk', password: PASSWORD },
+        });
         assert.equal(res.statusCode, 200);
         assert.equal(res.json().society_name, 'Green Valley Residency');
         assert.notEqual(res.json().token, desk, 'each sign-in issues a new token');
@@ -72,7 +80,11 @@ for (const backend of backends()) {
         ];
         for (const { url, username, password } of attempts) {
           const res = await inject({ method: 'POST', url, payload: { username, password } });
-          assert.deepEqual([res.statusCode, res.json()], [401, { error: 'Invalid username or password' }], `${url} ${username}`);
+          assert.deepEqual(
+            [res.statusCode, res.json()],
+            [401, { error: 'Invalid username or password' }],
+            `${url} ${username}`,
+          );
         }
       });
 
@@ -89,7 +101,13 @@ for (const backend of backends()) {
           method: 'POST',
           url: '/api/members',
           headers: ownerHeaders(ownerA),
-          payload: { name: 'Dev Menon', email: 'dev@example.com', phone: '9811100009', gender: 'M', is_notification_member: 'False' },
+          payload: {
+            name: 'Dev Menon',
+            email: 'dev@example.com',
+            phone: '9811100009',
+            gender: 'M',
+            is_notification_member: 'False',
+          },
         });
         assert.equal(created.statusCode, 201);
         const member = created.json();
@@ -107,27 +125,57 @@ for (const backend of backends()) {
           method: 'PUT',
           url: `/api/member/${member.id}`,
           headers: ownerHeaders(ownerA),
-          payload: { name: 'Dev M', email: 'dev@example.com', phone: '9811100009', gender: 'M', is_notification_member: 'true' },
+          payload: {
+            name: 'Dev M',
+            email: 'dev@example.com',
+            phone: '9811100009',
+            gender: 'M',
+            is_notification_member: 'true',
+          },
         });
         assert.equal(updated.statusCode, 200);
-        assert.deepEqual([updated.json().name, updated.json().is_notification_member], ['Dev M', true]);
+        assert.deepEqual(
+          [updated.json().name, updated.json().is_notification_member],
+          ['Dev M', true],
+        );
 
-        const notified = await inject({ method: 'GET', url: '/api/members?notification=YES', headers: ownerHeaders(ownerA) });
+        const notified = await inject({
+          method: 'GET',
+          url: '/api/members?notification=YES',
+          headers: ownerHeaders(ownerA),
+        });
         assert.deepEqual(
           notified.json().map((m: { name: string }) => m.name),
           ['Asha Menon', 'Rohan Menon', 'Dev M'],
         );
 
         // The app sends a JSON content type with no body on DELETE.
-        const deleted = await inject({ method: 'DELETE', url: `/api/member/${member.id}`, headers: ownerHeaders(ownerA) });
+        const deleted = await inject({
+          method: 'DELETE',
+          url: `/api/member/${member.id}`,
+          headers: ownerHeaders(ownerA),
+        });
         assert.equal(deleted.statusCode, 204);
         assert.equal(deleted.body, '');
-        const again = await inject({ method: 'DELETE', url: `/api/member/${member.id}`, headers: ownerHeaders(ownerA) });
+        const again = await inject({
+          method: 'DELETE',
+          url: `/api/member/${member.id}`,
+          headers: ownerHeaders(ownerA),
+        });
         assert.equal(refusal(again).status, 404);
 
-        const all = await inject({ method: 'GET', url: '/api/members', headers: ownerHeaders(ownerA) });
+        const all = await inject({
+          method: 'GET',
+          url: '/api/members',
+          headers: ownerHeaders(ownerA),
+        });
         assert.deepEqual(
-          all.json().map((m: { name: string; is_notification_member: boolean }) => [m.name, m.is_notification_member]),
+          all
+            .json()
+            .map((m: { name: string; is_notification_member: boolean }) => [
+              m.name,
+              m.is_notification_member,
+            ]),
           [
             ['Asha Menon', true],
             ['Rohan Menon', true],
@@ -150,11 +198,21 @@ for (const backend of backends()) {
             method: 'POST',
             url: '/api/members',
             headers: ownerHeaders(ownerA),
-            payload: { name: 'Flag Test', email: 'f@example.com', phone: '9811100008', gender: 'F', is_notification_member: sent },
+            payload: {
+              name: 'Flag Test',
+              email: 'f@example.com',
+              phone: '9811100008',
+              gender: 'F',
+              is_notification_member: sent,
+            },
           });
           assert.equal(res.statusCode, 201, String(sent));
           assert.equal(res.json().is_notification_member, stored, String(sent));
-          await inject({ method: 'DELETE', url: `/api/member/${res.json().id}`, headers: ownerHeaders(ownerA) });
+          await inject({
+            method: 'DELETE',
+            url: `/api/member/${res.json().id}`,
+            headers: ownerHeaders(ownerA),
+          });
         }
       });
     });
@@ -162,7 +220,12 @@ for (const backend of backends()) {
     describe('visitors', () => {
       it('registers a visit with a photo, answers the notify list, and serves the photo', async () => {
         const form = multipart(visitorParts({}, PNG));
-        const res = await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
+        const res = await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...form.headers },
+          payload: form.payload,
+        });
         assert.equal(res.statusCode, 201);
         const v = res.json();
         assert.equal(v.name, 'Ravi Kumar');
@@ -179,28 +242,64 @@ for (const backend of backends()) {
         assert.equal(photo.headers['content-type'], 'image/png');
         assert.ok(photo.rawPayload.equals(PNG));
 
-        const byId = await inject({ method: 'GET', url: `/api/society/visitors/${v.id}`, headers: auth(desk) });
+        const byId = await inject({
+          method: 'GET',
+          url: `/api/society/visitors/${v.id}`,
+          headers: auth(desk),
+        });
         const { notify: _notify, ...record } = v;
         assert.deepEqual(byId.json(), record);
       });
 
       it('registers a visit without a photo (frequent visitor) with image null', async () => {
-        const form = multipart(visitorParts({ block: 'B', flat_num: '202', name: 'Lakshmi Iyer', phone: '9900000002' }));
-        const res = await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
+        const form = multipart(
+          visitorParts({ block: 'B', flat_num: '202', name: 'Lakshmi Iyer', phone: '9900000002' }),
+        );
+        const res = await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...form.headers },
+          payload: form.payload,
+        });
         assert.equal(res.statusCode, 201);
         assert.equal(res.json().image, null);
         assert.deepEqual(res.json().notify, [{ name: 'Kavya Rao', phone: '9822200001' }]);
       });
 
       it('lists the visits of a day: the whole society for the desk, one flat for the owner', async () => {
-        const society = await inject({ method: 'GET', url: `/api/society/visitors?date=${TODAY}`, headers: ownerHeaders(desk) });
-        const flat = await inject({ method: 'GET', url: `/api/flat/visitors?date=${TODAY}`, headers: ownerHeaders(ownerA) });
+        const society = await inject({
+          method: 'GET',
+          url: `/api/society/visitors?date=${TODAY}`,
+          headers: ownerHeaders(desk),
+        });
+        const flat = await inject({
+          method: 'GET',
+          url: `/api/flat/visitors?date=${TODAY}`,
+          headers: ownerHeaders(ownerA),
+        });
         const names = (res: typeof society) => res.json().map((v: { name: string }) => v.name);
         // 3 seeded visits plus the two registered above, newest first.
-        assert.deepEqual(names(society), ['Lakshmi Iyer', 'Ravi Kumar', 'Imran Shaikh', 'Lakshmi Iyer', 'Suresh Kumar']);
+        assert.deepEqual(names(society), [
+          'Lakshmi Iyer',
+          'Ravi Kumar',
+          'Imran Shaikh',
+          'Lakshmi Iyer',
+          'Suresh Kumar',
+        ]);
         assert.deepEqual(names(flat), ['Ravi Kumar', 'Imran Shaikh', 'Suresh Kumar']);
-        assert.ok(flat.json().every((v: { society: { block: string; flat_num: string } }) => v.society.block === 'A' && v.society.flat_num === '101'));
-        const otherDay = await inject({ method: 'GET', url: '/api/society/visitors?date=2025-03-09', headers: ownerHeaders(desk) });
+        assert.ok(
+          flat
+            .json()
+            .every(
+              (v: { society: { block: string; flat_num: string } }) =>
+                v.society.block === 'A' && v.society.flat_num === '101',
+            ),
+        );
+        const otherDay = await inject({
+          method: 'GET',
+          url: '/api/society/visitors?date=2025-03-09',
+          headers: ownerHeaders(desk),
+        });
         assert.deepEqual(otherDay.json(), []);
       });
 
@@ -208,12 +307,28 @@ for (const backend of backends()) {
         // 23:50 in Kolkata on 11 March is 18:20 UTC; 00:10 on 12 March is 18:40 UTC on the 11th.
         server.clock.set(new Date('2025-03-11T18:20:00Z'));
         const late = multipart(visitorParts({ name: 'Late Visitor' }));
-        await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...late.headers }, payload: late.payload });
+        await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...late.headers },
+          payload: late.payload,
+        });
         server.clock.set(new Date('2025-03-11T18:40:00Z'));
         const early = multipart(visitorParts({ name: 'Early Visitor' }));
-        await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...early.headers }, payload: early.payload });
+        await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...early.headers },
+          payload: early.payload,
+        });
         const day = async (date: string) =>
-          (await inject({ method: 'GET', url: `/api/flat/visitors?date=${date}`, headers: ownerHeaders(ownerA) }))
+          (
+            await inject({
+              method: 'GET',
+              url: `/api/flat/visitors?date=${date}`,
+              headers: ownerHeaders(ownerA),
+            })
+          )
             .json()
             .map((v: { name: string }) => v.name);
         assert.deepEqual(await day('2025-03-11'), ['Late Visitor']);
@@ -222,12 +337,25 @@ for (const backend of backends()) {
 
       it('refuses a file that is not a JPEG, PNG, WebP or HEIC picture, and stores nothing', async () => {
         const before = fs.readdirSync(server.config.photosDir).length;
-        const count = async () => (await server.app.db.kysely.selectFrom('visitors').select('id').execute()).length;
+        const count = async () =>
+          (await server.app.db.kysely.selectFrom('visitors').select('id').execute()).length;
         const rows = await count();
-        for (const bytes of [Buffer.from('GIF89a\x01\x00\x01\x00'), Buffer.from('%PDF-1.4 hello'), Buffer.from('just text')]) {
+        for (const bytes of [
+          Buffer.from('GIF89a\x01\x00\x01\x00'),
+          Buffer.from('%PDF-1.4 hello'),
+          Buffer.from('just text'),
+        ]) {
           const form = multipart(visitorParts({}, bytes));
-          const res = await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
-          assert.deepEqual(refusal(res), { status: 400, error: 'The photo must be a JPEG, PNG, WebP or HEIC picture' });
+          const res = await inject({
+            method: 'POST',
+            url: '/api/society/visitors',
+            headers: { ...auth(desk), ...form.headers },
+            payload: form.payload,
+          });
+          assert.deepEqual(refusal(res), {
+            status: 400,
+            error: 'The photo must be a JPEG, PNG, WebP or HEIC picture',
+          });
         }
         assert.equal(fs.readdirSync(server.config.photosDir).length, before);
         assert.equal(await count(), rows);
@@ -236,7 +364,12 @@ for (const backend of backends()) {
       it('refuses a photo over 10 MB', async () => {
         const big = Buffer.concat([PNG, Buffer.alloc(10 * 1024 * 1024)]);
         const form = multipart(visitorParts({}, big));
-        const res = await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
+        const res = await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...form.headers },
+          payload: form.payload,
+        });
         assert.deepEqual(refusal(res), { status: 413, error: 'The photo is larger than 10 MB' });
       });
 
@@ -254,18 +387,32 @@ for (const backend of backends()) {
         });
         try {
           const form = multipart(visitorParts({ name: 'Lost Visitor' }, PNG));
-          const res = await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
+          const res = await inject({
+            method: 'POST',
+            url: '/api/society/visitors',
+            headers: { ...auth(desk), ...form.headers },
+            payload: form.payload,
+          });
           assert.deepEqual([res.statusCode, res.json()], [500, { error: 'Something went wrong' }]);
         } finally {
           (kysely as { transaction: unknown }).transaction = original;
         }
         assert.deepEqual(fs.readdirSync(server.config.photosDir).sort(), photosBefore);
-        const lost = await kysely.selectFrom('visitors').select('id').where('name', '=', 'Lost Visitor').execute();
+        const lost = await kysely
+          .selectFrom('visitors')
+          .select('id')
+          .where('name', '=', 'Lost Visitor')
+          .execute();
         assert.deepEqual(lost, []);
       });
 
       it('serves only exact photo names', async () => {
-        for (const url of ['/api/photos/', '/api/photos/..%2Fporvella.sqlite', '/api/photos/AAAAAAAAAAAAAAAAAAAAAAAA.png', '/api/photos/x.txt']) {
+        for (const url of [
+          '/api/photos/',
+          '/api/photos/..%2Fporvella.sqlite',
+          '/api/photos/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+          '/api/photos/x.txt',
+        ]) {
           const res = await inject({ method: 'GET', url });
           assert.equal(refusal(res).status, 404, url);
         }
@@ -278,23 +425,43 @@ for (const backend of backends()) {
           method: 'POST',
           url: '/api/signup/owneruser',
           headers: ownerHeaders(desk),
-          payload: { username: 'new.owner', email: 'n@example.com', phone: '9000000001', password: 'long-enough', block: 'C', flat_num: '303', gender: 'F' },
+          payload: {
+            username: 'new.owner',
+            email: 'n@example.com',
+            phone: '9000000001',
+            password: 'long-enough',
+            block: 'C',
+            flat_num: '303',
+            gender: 'F',
+          },
         });
         assert.equal(res.statusCode, 201);
-        assert.deepEqual({ ...(res.json() as object), id: 0 }, {
-          id: 0,
-          username: 'new.owner',
-          society_name: 'Green Valley Residency',
-          block: 'C',
-          flat_num: '303',
-          gender: 'F',
-          phone: '9000000001',
-          email: 'n@example.com',
+        assert.deepEqual(
+          { ...(res.json() as object), id: 0 },
+          {
+            id: 0,
+            username: 'new.owner',
+            society_name: 'Green Valley Residency',
+            block: 'C',
+            flat_num: '303',
+            gender: 'F',
+            phone: '9000000001',
+            email: 'n@example.com',
+          },
+        );
+        const signin = await inject({
+          method: 'POST',
+          url: '/api/signin/owneruser',
+          payload: { username: 'new.owner', password: 'long-enough' },
         });
-        const signin = await inject({ method: 'POST', url: '/api/signin/owneruser', payload: { username: 'new.owner', password: 'long-enough' } });
         assert.equal(signin.statusCode, 200);
         const form = multipart(visitorParts({ block: 'C', flat_num: '303' }));
-        const visit = await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
+        const visit = await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...form.headers },
+          payload: form.payload,
+        });
         assert.equal(visit.statusCode, 201, 'the new flat can be visited');
         assert.deepEqual(visit.json().notify, []);
       });
@@ -304,30 +471,68 @@ for (const backend of backends()) {
           method: 'POST',
           url: '/api/signup/owneruser',
           headers: ownerHeaders(desk),
-          payload: { username: 'Owner.A101', email: 'x@example.com', phone: '9000000002', password: 'long-enough', block: 'A', flat_num: '101', gender: 'M' },
+          payload: {
+            username: 'Owner.A101',
+            email: 'x@example.com',
+            phone: '9000000002',
+            password: 'long-enough',
+            block: 'A',
+            flat_num: '101',
+            gender: 'M',
+          },
         });
-        assert.deepEqual(refusal(res), { status: 409, error: 'The user name "Owner.A101" is already taken' });
+        assert.deepEqual(refusal(res), {
+          status: 409,
+          error: 'The user name "Owner.A101" is already taken',
+        });
       });
 
       it('lists the blocks of the desk society, with a name containing spaces', async () => {
-        const res = await inject({ method: 'GET', url: `/api/list_block?society_name=${encodeURIComponent('Green Valley Residency')}`, headers: ownerHeaders(desk) });
+        const res = await inject({
+          method: 'GET',
+          url: `/api/list_block?society_name=${encodeURIComponent('Green Valley Residency')}`,
+          headers: ownerHeaders(desk),
+        });
         assert.deepEqual([res.statusCode, res.json()], [200, { blocks: ['A', 'B', 'C'] }]);
       });
     });
 
     describe('devices', () => {
-      const body = { username: 'owner.a101', society_name: 'Green Valley Residency', flat_num: '101', block: 'A', device_id: 'push-sub-1' };
+      const body = {
+        username: 'owner.a101',
+        society_name: 'Green Valley Residency',
+        flat_num: '101',
+        block: 'A',
+        device_id: 'push-sub-1',
+      };
 
       it('checks a device in, pushes visits to it, and checks it out without credentials', async () => {
-        const checkin = await inject({ method: 'POST', url: '/api/checkin', headers: ownerHeaders(ownerA), payload: body });
+        const checkin = await inject({
+          method: 'POST',
+          url: '/api/checkin',
+          headers: ownerHeaders(ownerA),
+          payload: body,
+        });
         assert.equal(checkin.statusCode, 200);
         const form = multipart(visitorParts({ name: 'Push Visitor', purpose: 'Delivery' }));
-        await inject({ method: 'POST', url: '/api/society/visitors', headers: { ...auth(desk), ...form.headers }, payload: form.payload });
+        await inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...form.headers },
+          payload: form.payload,
+        });
         const outbox = (await inject({ method: 'GET', url: '/gateway/outbox' })).json();
         const push = outbox.find((e: { kind: string }) => e.kind === 'push');
-        assert.deepEqual([push.to, push.message], ['push-sub-1', 'Green Valley Residency: Push Visitor is visiting your flat for Delivery']);
+        assert.deepEqual(
+          [push.to, push.message],
+          ['push-sub-1', 'Green Valley Residency: Push Visitor is visiting your flat for Delivery'],
+        );
 
-        const wrongOwner = await inject({ method: 'POST', url: '/api/checkout', payload: { ...body, username: 'owner.b202' } });
+        const wrongOwner = await inject({
+          method: 'POST',
+          url: '/api/checkout',
+          payload: { ...body, username: 'owner.b202' },
+        });
         assert.equal(refusal(wrongOwner).status, 404);
         const out = await inject({ method: 'POST', url: '/api/checkout', payload: body });
         assert.equal(out.statusCode, 200);
@@ -336,32 +541,57 @@ for (const backend of backends()) {
       });
 
       it('refuses a check-in whose details name someone else', async () => {
-        const res = await inject({ method: 'POST', url: '/api/checkin', headers: ownerHeaders(ownerA), payload: { ...body, flat_num: '202' } });
+        const res = await inject({
+          method: 'POST',
+          url: '/api/checkin',
+          headers: ownerHeaders(ownerA),
+          payload: { ...body, flat_num: '202' },
+        });
         assert.equal(refusal(res).status, 403);
       });
     });
 
     describe('cross-cutting', () => {
       it('answers unknown routes and methods with a JSON error', async () => {
-        for (const [method, url] of [['GET', '/api/nothing'], ['GET', '/'], ['PATCH', '/api/members']] as const) {
+        for (const [method, url] of [
+          ['GET', '/api/nothing'],
+          ['GET', '/'],
+          ['PATCH', '/api/members'],
+        ] as const) {
           const res = await inject({ method, url });
           assert.equal(refusal(res).status, 404, `${method} ${url}`);
         }
       });
 
       it('allows the app origins and not others', async () => {
-        for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost', 'http://localhost:4200']) {
-          const res = await inject({ method: 'OPTIONS', url: '/api/members', headers: { origin, 'access-control-request-method': 'GET' } });
+        for (const origin of [
+          'capacitor://localhost',
+          'https://localhost',
+          'http://localhost',
+          'http://localhost:4200',
+        ]) {
+          const res = await inject({
+            method: 'OPTIONS',
+            url: '/api/members',
+            headers: { origin, 'access-control-request-method': 'GET' },
+          });
           assert.equal(res.headers['access-control-allow-origin'], origin);
         }
-        const evil = await inject({ method: 'OPTIONS', url: '/api/members', headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' } });
+        const evil = await inject({
+          method: 'OPTIONS',
+          url: '/api/members',
+          headers: { origin: 'https://evil.example', 'access-control-request-method': 'GET' },
+        });
         assert.equal(evil.headers['access-control-allow-origin'], undefined);
       });
 
       it('lets other origins show photos and allows inline styles', async () => {
         const res = await inject({ method: 'GET', url: '/api/nothing' });
         assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
-        assert.match(String(res.headers['content-security-policy']), /style-src 'self' 'unsafe-inline'/);
+        assert.match(
+          String(res.headers['content-security-policy']),
+          /style-src 'self' 'unsafe-inline'/,
+        );
       });
     });
   });

@@ -3,7 +3,16 @@ import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
 import { avatar } from '../src/admin/png.ts';
-import { auth, backends, multipart, seedTwoSocieties, signIn, startServer, type FormPart, type TestServer } from './helpers.ts';
+import {
+  auth,
+  backends,
+  multipart,
+  seedTwoSocieties,
+  signIn,
+  startServer,
+  type FormPart,
+  type TestServer,
+} from './helpers.ts';
 
 type Role = 'owner' | 'desk' | 'none';
 const ENDPOINTS: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; role: Role }[] = [
@@ -26,17 +35,74 @@ const ENDPOINTS: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; role:
   { method: 'POST', url: '/gateway/api/verifyRequestOTP.php', role: 'none' },
   { method: 'GET', url: '/gateway/api/sendhttp.php', role: 'none' },
 ];
-const FIELD_NAMES = ['username', 'password', 'name', 'email', 'phone', 'gender', 'is_notification_member', 'block', 'flat_num', 'device_id', 'society_name', 'address', 'purpose', 'image', 'date', 'notification', 'authkey', 'mobile', 'otp', 'message', 'sender', 'mobiles', 'country', 'route', '__proto__', 'constructor'];
+const FIELD_NAMES = [
+  'username',
+  'password',
+  'name',
+  'email',
+  'phone',
+  'gender',
+  'is_notification_member',
+  'block',
+  'flat_num',
+  'device_id',
+  'society_name',
+  'address',
+  'purpose',
+  'image',
+  'date',
+  'notification',
+  'authkey',
+  'mobile',
+  'otp',
+  'message',
+  'sender',
+  'mobiles',
+  'country',
+  'route',
+  '__proto__',
+  'constructor',
+];
 
 const key = fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string({ maxLength: 12 }));
-const scalar = fc.oneof(fc.string({ maxLength: 30 }), fc.integer(), fc.boolean(), fc.constant(null), fc.double(), fc.constantFrom('null', 'True', '9123456789', '2025-02-29', 'A', '101', 'M'));
-const jsonBody = fc.oneof(fc.dictionary(key, fc.oneof(scalar, fc.array(scalar, { maxLength: 3 }), fc.dictionary(key, scalar, { maxKeys: 2 })), { maxKeys: 8 }), fc.jsonValue({ maxDepth: 2 }));
-const query = fc.array(fc.tuple(key, fc.oneof(fc.string({ maxLength: 20 }), fc.constantFrom('2025-03-10', 'YES', '919123456789', '##OTP##'))), { maxLength: 5 });
+const scalar = fc.oneof(
+  fc.string({ maxLength: 30 }),
+  fc.integer(),
+  fc.boolean(),
+  fc.constant(null),
+  fc.double(),
+  fc.constantFrom('null', 'True', '9123456789', '2025-02-29', 'A', '101', 'M'),
+);
+const jsonBody = fc.oneof(
+  fc.dictionary(
+    key,
+    fc.oneof(
+      scalar,
+      fc.array(scalar, { maxLength: 3 }),
+      fc.dictionary(key, scalar, { maxKeys: 2 }),
+    ),
+    { maxKeys: 8 },
+  ),
+  fc.jsonValue({ maxDepth: 2 }),
+);
+const query = fc.array(
+  fc.tuple(
+    key,
+    fc.oneof(
+      fc.string({ maxLength: 20 }),
+      fc.constantFrom('2025-03-10', 'YES', '919123456789', '##OTP##'),
+    ),
+  ),
+  { maxLength: 5 },
+);
 const part: fc.Arbitrary<FormPart> = fc.oneof(
   fc.record({ name: key, value: fc.string({ maxLength: 40 }) }),
   fc.record({
     name: fc.constantFrom('image', 'photo'),
-    value: fc.oneof(fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)), fc.constant(avatar([1, 1, 1], [9, 9, 9], 4))),
+    value: fc.oneof(
+      fc.uint8Array({ maxLength: 64 }).map((a) => Buffer.from(a)),
+      fc.constant(avatar([1, 1, 1], [9, 9, 9], 4)),
+    ),
     filename: fc.constantFrom('a.jpg', '', 'x'),
     contentType: fc.constantFrom('image/*', 'text/plain', 'application/octet-stream'),
   }),
@@ -79,7 +145,8 @@ for (const backend of backends()) {
         fc.asyncProperty(request, async ({ endpoint, withToken, query, body }) => {
           const search = new URLSearchParams(query).toString();
           const url = search ? `${endpoint.url}?${search}` : endpoint.url;
-          let headers: Record<string, string> = withToken && endpoint.role !== 'none' ? auth(tokens[endpoint.role]!) : {};
+          let headers: Record<string, string> =
+            withToken && endpoint.role !== 'none' ? auth(tokens[endpoint.role]!) : {};
           let payload: string | Buffer | undefined;
           if (endpoint.method !== 'GET') {
             if (body.kind === 'json') {
@@ -94,7 +161,12 @@ for (const backend of backends()) {
               payload = body.s;
             }
           }
-          const res = await server.app.inject({ method: endpoint.method, url, headers, ...(payload === undefined ? {} : { payload }) });
+          const res = await server.app.inject({
+            method: endpoint.method,
+            url,
+            headers,
+            ...(payload === undefined ? {} : { payload }),
+          });
           assertRefusalShape(res, `${endpoint.method} ${url}`);
         }),
         { numRuns: 300 },
@@ -102,14 +174,25 @@ for (const backend of backends()) {
     });
 
     it('refuse random bodies sent to every endpoint that needs one', async () => {
-      const needsBody = ENDPOINTS.filter((e) => e.method === 'POST' || e.method === 'PUT').filter((e) => !e.url.startsWith('/gateway'));
+      const needsBody = ENDPOINTS.filter((e) => e.method === 'POST' || e.method === 'PUT').filter(
+        (e) => !e.url.startsWith('/gateway'),
+      );
       await fc.assert(
-        fc.asyncProperty(fc.constantFrom(...needsBody), fc.dictionary(fc.string({ maxLength: 8 }), scalar, { maxKeys: 4 }), async (endpoint, b) => {
-          const headers = endpoint.role === 'none' ? {} : auth(tokens[endpoint.role]!);
-          const res = await server.app.inject({ method: endpoint.method, url: endpoint.url, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(b) });
-          assertRefusalShape(res, endpoint.url);
-          assert.ok(res.statusCode >= 400, `${endpoint.url} accepted ${JSON.stringify(b)}`);
-        }),
+        fc.asyncProperty(
+          fc.constantFrom(...needsBody),
+          fc.dictionary(fc.string({ maxLength: 8 }), scalar, { maxKeys: 4 }),
+          async (endpoint, b) => {
+            const headers = endpoint.role === 'none' ? {} : auth(tokens[endpoint.role]!);
+            const res = await server.app.inject({
+              method: endpoint.method,
+              url: endpoint.url,
+              headers: { ...headers, 'content-type': 'application/json' },
+              payload: JSON.stringify(b),
+            });
+            assertRefusalShape(res, endpoint.url);
+            assert.ok(res.statusCode >= 400, `${endpoint.url} accepted ${JSON.stringify(b)}`);
+          },
+        ),
         { numRuns: 100 },
       );
     });

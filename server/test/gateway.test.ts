@@ -4,8 +4,10 @@ import { loadConfig, ConfigError } from '../src/config.ts';
 import { backends, seedTwoSocieties, startServer, type TestServer } from './helpers.ts';
 
 const OTP_MESSAGE = encodeURIComponent('Your OTP is ##OTP##');
-const sendOtpUrl = (mobile: string) => `/gateway/api/sendotp.php?authkey=placeholder&message=${OTP_MESSAGE}&sender=Porvella&mobile=${mobile}`;
-const verifyUrl = (mobile: string, otp: string) => `/gateway/api/verifyRequestOTP.php?authkey=placeholder&mobile=${mobile}&otp=${otp}`;
+const sendOtpUrl = (mobile: string) =>
+  `/gateway/api/sendotp.php?authkey=placeholder&message=${OTP_MESSAGE}&sender=Porvella&mobile=${mobile}`;
+const verifyUrl = (mobile: string, otp: string) =>
+  `/gateway/api/verifyRequestOTP.php?authkey=placeholder&mobile=${mobile}&otp=${otp}`;
 const smsUrl = (mobiles: string, message = 'Ravi is visiting your flat for Courier') =>
   `/gateway/api/sendhttp.php?sender=Porvel&route=4&mobiles=${mobiles}&authkey=placeholder&country=91&message=${encodeURIComponent(message)}`;
 const json = { 'content-type': 'application/json' };
@@ -20,18 +22,31 @@ for (const backend of backends()) {
     after(() => server.close());
 
     async function sendOtp(mobile: string): Promise<string> {
-      const res = await server.app.inject({ method: 'POST', url: sendOtpUrl(mobile), headers: json, payload: {} });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: sendOtpUrl(mobile),
+        headers: json,
+        payload: {},
+      });
       assert.equal(res.statusCode, 200);
       assert.equal(res.json().type, 'success');
       const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
       const entry = outbox[0];
-      assert.deepEqual([entry.kind, entry.mobile, entry.request_id], ['otp', mobile, res.json().message]);
+      assert.deepEqual(
+        [entry.kind, entry.mobile, entry.request_id],
+        ['otp', mobile, res.json().message],
+      );
       assert.equal(entry.message, `Your OTP is ${entry.otp}`);
       assert.match(entry.otp, /^\d{4}$/);
       return entry.otp;
     }
     async function verify(mobile: string, otp: string): Promise<string> {
-      const res = await server.app.inject({ method: 'POST', url: verifyUrl(mobile, otp), headers: json, payload: {} });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: verifyUrl(mobile, otp),
+        headers: json,
+        payload: {},
+      });
       assert.equal(res.statusCode, 200);
       return `${res.json().type}:${res.json().message}`;
     }
@@ -40,7 +55,11 @@ for (const backend of backends()) {
     it('verifies the right code once', async () => {
       const otp = await sendOtp('919000000001');
       assert.equal(await verify('919000000001', otp), 'success:number_verified_successfully');
-      assert.equal(await verify('919000000001', otp), 'error:otp_not_verified', 'a used code is gone');
+      assert.equal(
+        await verify('919000000001', otp),
+        'error:otp_not_verified',
+        'a used code is gone',
+      );
     });
 
     it('refuses a wrong code, another number, and a code never sent', async () => {
@@ -48,7 +67,11 @@ for (const backend of backends()) {
       assert.equal(await verify('919000000002', wrong(otp)), 'error:otp_not_verified');
       assert.equal(await verify('919000000003', otp), 'error:otp_not_verified');
       assert.equal(await verify('919000000002', 'abcd'), 'error:otp_not_verified');
-      assert.equal(await verify('919000000002', otp), 'success:number_verified_successfully', 'mismatches within the tries leave it usable');
+      assert.equal(
+        await verify('919000000002', otp),
+        'success:number_verified_successfully',
+        'mismatches within the tries leave it usable',
+      );
     });
 
     it('expires a code after 10 minutes', async () => {
@@ -56,14 +79,27 @@ for (const backend of backends()) {
       server.clock.advance(10 * 60_000 - 1000);
       const otp2 = await sendOtp('919000000005');
       server.clock.advance(1000);
-      assert.equal(await verify('919000000004', otp), 'error:otp_not_verified', 'expired at exactly 10 minutes');
-      assert.equal(await verify('919000000005', otp2), 'success:number_verified_successfully', 'a 1-second-old code still works');
+      assert.equal(
+        await verify('919000000004', otp),
+        'error:otp_not_verified',
+        'expired at exactly 10 minutes',
+      );
+      assert.equal(
+        await verify('919000000005', otp2),
+        'success:number_verified_successfully',
+        'a 1-second-old code still works',
+      );
     });
 
     it('allows 5 tries, then the code is dead even when right', async () => {
       const otp = await sendOtp('919000000006');
-      for (let i = 0; i < 4; i++) assert.equal(await verify('919000000006', wrong(otp)), 'error:otp_not_verified');
-      assert.equal(await verify('919000000006', otp), 'success:number_verified_successfully', 'the fifth try may still be right');
+      for (let i = 0; i < 4; i++)
+        assert.equal(await verify('919000000006', wrong(otp)), 'error:otp_not_verified');
+      assert.equal(
+        await verify('919000000006', otp),
+        'success:number_verified_successfully',
+        'the fifth try may still be right',
+      );
 
       const next = await sendOtp('919000000006');
       for (let i = 0; i < 5; i++) await verify('919000000006', wrong(next));
@@ -85,14 +121,25 @@ for (const backend of backends()) {
       assert.match(res.body, /^[A-Za-z0-9_-]{16}$/);
       const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
       assert.deepEqual(
-        outbox.slice(0, 2).map((e: { kind: string; to: string; message: string; request_id: string }) => [e.kind, e.to, e.message, e.request_id]),
+        outbox
+          .slice(0, 2)
+          .map((e: { kind: string; to: string; message: string; request_id: string }) => [
+            e.kind,
+            e.to,
+            e.message,
+            e.request_id,
+          ]),
         [
           ['sms', '9811100002', 'Ravi is visiting your flat for Courier', res.body],
           ['sms', '9811100001', 'Ravi is visiting your flat for Courier', res.body],
         ],
       );
       const ids = outbox.map((e: { id: number }) => e.id);
-      assert.deepEqual(ids, [...ids].sort((a, b) => b - a), 'newest first');
+      assert.deepEqual(
+        ids,
+        [...ids].sort((a, b) => b - a),
+        'newest first',
+      );
     });
 
     it('refuses to text numbers that are neither notified members nor recent visitors', async () => {
@@ -103,18 +150,46 @@ for (const backend of backends()) {
     });
 
     const badParameters: [string, 'GET' | 'POST', string][] = [
-      ['mobile without 91', 'POST', `/gateway/api/sendotp.php?authkey=k&message=${OTP_MESSAGE}&sender=Porvella&mobile=9000000001`],
-      ['message without ##OTP##', 'POST', '/gateway/api/sendotp.php?authkey=k&message=hello&sender=Porvella&mobile=919000000001'],
-      ['no authkey', 'POST', `/gateway/api/sendotp.php?message=${OTP_MESSAGE}&sender=Porvella&mobile=919000000001`],
-      ['sender too long', 'POST', `/gateway/api/sendotp.php?authkey=k&message=${OTP_MESSAGE}&sender=PorvellaPorvella&mobile=919000000001`],
-      ['verify without otp', 'POST', '/gateway/api/verifyRequestOTP.php?authkey=k&mobile=919000000001'],
+      [
+        'mobile without 91',
+        'POST',
+        `/gateway/api/sendotp.php?authkey=k&message=${OTP_MESSAGE}&sender=Porvella&mobile=9000000001`,
+      ],
+      [
+        'message without ##OTP##',
+        'POST',
+        '/gateway/api/sendotp.php?authkey=k&message=hello&sender=Porvella&mobile=919000000001',
+      ],
+      [
+        'no authkey',
+        'POST',
+        `/gateway/api/sendotp.php?message=${OTP_MESSAGE}&sender=Porvella&mobile=919000000001`,
+      ],
+      [
+        'sender too long',
+        'POST',
+        `/gateway/api/sendotp.php?authkey=k&message=${OTP_MESSAGE}&sender=PorvellaPorvella&mobile=919000000001`,
+      ],
+      [
+        'verify without otp',
+        'POST',
+        '/gateway/api/verifyRequestOTP.php?authkey=k&mobile=919000000001',
+      ],
       ['mobiles with a space', 'GET', smsUrl('9811100001, 9811100002')],
       ['country 44', 'GET', smsUrl('9811100001').replace('country=91', 'country=44')],
-      ['empty message', 'GET', '/gateway/api/sendhttp.php?sender=Porvel&route=4&mobiles=9811100001&authkey=k&country=91&message='],
+      [
+        'empty message',
+        'GET',
+        '/gateway/api/sendhttp.php?sender=Porvel&route=4&mobiles=9811100001&authkey=k&country=91&message=',
+      ],
     ];
     for (const [what, method, url] of badParameters) {
       it(`refuses ${what} as the gateway would`, async () => {
-        const res = await server.app.inject({ method, url, ...(method === 'POST' ? { headers: json, payload: {} } : {}) });
+        const res = await server.app.inject({
+          method,
+          url,
+          ...(method === 'POST' ? { headers: json, payload: {} } : {}),
+        });
         assert.equal(res.statusCode, 400);
         assert.equal(res.json().type, 'error');
         assert.equal(typeof res.json().message, 'string');
@@ -122,11 +197,16 @@ for (const backend of backends()) {
     }
 
     it('shows the outbox as a page that escapes what it shows', async () => {
-      const res = await server.app.inject({ method: 'GET', url: smsUrl('9811100001', '<b>bold</b>') });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: smsUrl('9811100001', '<b>bold</b>'),
+      });
       assert.equal(res.statusCode, 200);
       const page = await server.app.inject({ method: 'GET', url: '/gateway/outbox.html' });
       assert.match(String(page.headers['content-type']), /^text\/html/);
-      assert.ok(page.body.includes('&#60;b&#62;bold&#60;/b&#62;') && !page.body.includes('<b>bold'));
+      assert.ok(
+        page.body.includes('&#60;b&#62;bold&#60;/b&#62;') && !page.body.includes('<b>bold'),
+      );
     });
 
     it('limits OTP requests per client address', async () => {
@@ -134,12 +214,25 @@ for (const backend of backends()) {
       try {
         const statuses = [];
         for (let i = 0; i < 4; i++) {
-          statuses.push((await limited.app.inject({ method: 'POST', url: sendOtpUrl('919000000009'), headers: json, payload: {} })).statusCode);
+          statuses.push(
+            (
+              await limited.app.inject({
+                method: 'POST',
+                url: sendOtpUrl('919000000009'),
+                headers: json,
+                payload: {},
+              })
+            ).statusCode,
+          );
         }
         assert.deepEqual(statuses, [200, 200, 200, 429]);
         const signins = [];
         for (let i = 0; i < 4; i++) {
-          const res = await limited.app.inject({ method: 'POST', url: '/api/signin/admin', payload: { username: 'x', password: 'y' } });
+          const res = await limited.app.inject({
+            method: 'POST',
+            url: '/api/signin/admin',
+            payload: { username: 'x', password: 'y' },
+          });
           signins.push(res.statusCode);
           if (i === 3) assert.match(res.json().error, /Too many attempts/);
         }
@@ -155,14 +248,26 @@ for (const backend of backends()) {
     const calls: { url: string; method: string }[] = [];
     const fakeFetch = (async (url: URL | string, init?: RequestInit) => {
       calls.push({ url: String(url), method: init?.method ?? 'GET' });
-      const text = String(url).includes('sendhttp') ? '3763646c3058373530393832' : '{"type":"success","message":"3763"}';
-      return new Response(text, { status: 200, headers: { 'content-type': String(url).includes('sendhttp') ? 'text/plain' : 'application/json' } });
+      const text = String(url).includes('sendhttp')
+        ? '3763646c3058373530393832'
+        : '{"type":"success","message":"3763"}';
+      return new Response(text, {
+        status: 200,
+        headers: {
+          'content-type': String(url).includes('sendhttp') ? 'text/plain' : 'application/json',
+        },
+      });
     }) as typeof fetch;
 
     before(async () => {
       server = await startServer(
         backend,
-        { GATEWAY_MODE: 'relay', GATEWAY_AUTH_KEY: 'the-real-key', GATEWAY_OTP_URL: 'https://otp.example/api/', GATEWAY_SMS_URL: 'https://sms.example/api/' },
+        {
+          GATEWAY_MODE: 'relay',
+          GATEWAY_AUTH_KEY: 'the-real-key',
+          GATEWAY_OTP_URL: 'https://otp.example/api/',
+          GATEWAY_SMS_URL: 'https://sms.example/api/',
+        },
         { fetch: fakeFetch },
       );
       await seedTwoSocieties(server);
@@ -170,11 +275,19 @@ for (const backend of backends()) {
     after(() => server.close());
 
     it('forwards each call with the server key in place of the app key', async () => {
-      const otp = await server.app.inject({ method: 'POST', url: sendOtpUrl('919000000001'), headers: json, payload: {} });
+      const otp = await server.app.inject({
+        method: 'POST',
+        url: sendOtpUrl('919000000001'),
+        headers: json,
+        payload: {},
+      });
       assert.deepEqual(otp.json(), { type: 'success', message: '3763' });
       const sms = await server.app.inject({ method: 'GET', url: smsUrl('9811100001') });
       assert.equal(sms.body, '3763646c3058373530393832');
-      assert.deepEqual(calls.map((c) => c.method), ['POST', 'GET']);
+      assert.deepEqual(
+        calls.map((c) => c.method),
+        ['POST', 'GET'],
+      );
       const sent = new URL(calls[0]!.url);
       assert.equal(sent.origin + sent.pathname, 'https://otp.example/api/sendotp.php');
       assert.deepEqual([...sent.searchParams.keys()], ['authkey', 'message', 'sender', 'mobile']);
@@ -192,9 +305,15 @@ for (const backend of backends()) {
 
 describe('gateway settings', () => {
   it('refuses the sandbox in production and a relay without a key', () => {
-    assert.throws(() => loadConfig({ NODE_ENV: 'production', GATEWAY_MODE: 'sandbox' }), ConfigError);
+    assert.throws(
+      () => loadConfig({ NODE_ENV: 'production', GATEWAY_MODE: 'sandbox' }),
+      ConfigError,
+    );
     assert.throws(() => loadConfig({ GATEWAY_MODE: 'relay' }), ConfigError);
-    assert.equal(loadConfig({ NODE_ENV: 'production', GATEWAY_AUTH_KEY: 'k' }).gateway.mode, 'relay');
+    assert.equal(
+      loadConfig({ NODE_ENV: 'production', GATEWAY_AUTH_KEY: 'k' }).gateway.mode,
+      'relay',
+    );
     assert.equal(loadConfig({}).gateway.mode, 'sandbox');
   });
 });

@@ -96,25 +96,49 @@ export async function seedTwoSocieties(server: TestServer): Promise<void> {
   await seedDemo(server.config, db, server.clock.now);
   const y = await createSociety(
     db.kysely,
-    { name: 'Hill View Apartments', timeZone: 'Asia/Kolkata', blocks: ['P', 'Q'], deskUsername: 'desk.y', deskPassword: PASSWORD },
+    {
+      name: 'Hill View Apartments',
+      timeZone: 'Asia/Kolkata',
+      blocks: ['P', 'Q'],
+      deskUsername: 'desk.y',
+      deskPassword: PASSWORD,
+    },
     server.clock.now,
   );
   await createOwner(
     db.kysely,
     y,
-    { username: 'owner.p1', email: 'p1@example.com', phone: '9700000001', password: PASSWORD, block: 'P', flat_num: '1', gender: 'M' },
+    {
+      username: 'owner.p1',
+      email: 'p1@example.com',
+      phone: '9700000001',
+      password: PASSWORD,
+      block: 'P',
+      flat_num: '1',
+      gender: 'M',
+    },
     server.clock.now,
   );
   const flat = (await findFlat(db.kysely, y, 'P', '1'))!;
   await addMember(
     db.kysely,
     flat,
-    { name: 'Pooja Shah', email: 'pooja@example.com', phone: '9700000011', gender: 'F', is_notification_member: true },
+    {
+      name: 'Pooja Shah',
+      email: 'pooja@example.com',
+      phone: '9700000011',
+      gender: 'F',
+      is_notification_member: true,
+    },
     server.clock.now,
   );
 }
 
-export async function signIn(app: FastifyInstance, role: 'owner' | 'desk', username: string): Promise<string> {
+export async function signIn(
+  app: FastifyInstance,
+  role: 'owner' | 'desk',
+  username: string,
+): Promise<string> {
   const res = await app.inject({
     method: 'POST',
     url: role === 'owner' ? '/api/signin/owneruser' : '/api/signin/admin',
@@ -127,7 +151,10 @@ export async function signIn(app: FastifyInstance, role: 'owner' | 'desk', usern
 export const auth = (token: string) => ({ authorization: `Token ${token}` });
 
 /** Owner requests carry a JSON content type even without a body, as the app sends them. */
-export const ownerHeaders = (token: string) => ({ ...auth(token), 'content-type': 'application/json' });
+export const ownerHeaders = (token: string) => ({
+  ...auth(token),
+  'content-type': 'application/json',
+});
 
 /** A failure answer: a 4xx status and a JSON body whose error is a non-empty sentence. */
 export function refusal(res: LightMyRequestResponse): { status: number; error: string } {
@@ -154,21 +181,46 @@ export function multipart(parts: FormPart[]): { payload: Buffer; headers: Record
     if (p.filename !== undefined) head += `; filename="${p.filename}"`;
     head += '\r\n';
     if (p.contentType) head += `Content-Type: ${p.contentType}\r\n`;
-    chunks.push(Buffer.from(`${head}\r\n`), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value), Buffer.from('\r\n'));
+    chunks.push(
+      Buffer.from(`${head}\r\n`),
+      Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value),
+      Buffer.from('\r\n'),
+    );
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 export function visitorParts(
-  fields: Partial<Record<'name' | 'phone' | 'address' | 'block' | 'purpose' | 'flat_num', string>> = {},
+  fields: Partial<
+    Record<'name' | 'phone' | 'address' | 'block' | 'purpose' | 'flat_num', string>
+  > = {},
   image?: Buffer,
 ): FormPart[] {
-  const base = { name: 'Ravi Kumar', phone: '9123456789', address: 'Pune', block: 'A', purpose: 'Courier', flat_num: '101', ...fields };
-  const parts: FormPart[] = (['name', 'phone', 'address', 'block', 'purpose', 'flat_num'] as const).map((n) => ({
+  const base = {
+    name: 'Ravi Kumar',
+    phone: '9123456789',
+    address: 'Pune',
+    block: 'A',
+    purpose: 'Courier',
+    flat_num: '101',
+    ...fields,
+  };
+  const parts: FormPart[] = (
+    ['name', 'phone', 'address', 'block', 'purpose', 'flat_num'] as const
+  ).map((n) => ({
     name: n,
     value: base[n],
   }));
-  if (image) parts.push({ name: 'image', value: image, filename: '1700000000000.jpg', contentType: 'image/*' });
+  if (image)
+    parts.push({
+      name: 'image',
+      value: image,
+      filename: '1700000000000.jpg',
+      contentType: 'image/*',
+    });
   return parts;
 }

@@ -19,10 +19,19 @@ describe('calendar days', () => {
   });
 
   it('finds the bounds of a day in the society time zone, across DST changes', () => {
-    assert.deepEqual(dayRange('2025-03-10', 'Asia/Kolkata'), { start: '2025-03-09T18:30:00.000Z', end: '2025-03-10T18:30:00.000Z' });
+    assert.deepEqual(dayRange('2025-03-10', 'Asia/Kolkata'), {
+      start: '2025-03-09T18:30:00.000Z',
+      end: '2025-03-10T18:30:00.000Z',
+    });
     // New York springs forward on 9 March 2025: that day has 23 hours.
-    assert.deepEqual(dayRange('2025-03-09', 'America/New_York'), { start: '2025-03-09T05:00:00.000Z', end: '2025-03-10T04:00:00.000Z' });
-    assert.deepEqual(dayRange('2025-11-02', 'America/New_York'), { start: '2025-11-02T04:00:00.000Z', end: '2025-11-03T05:00:00.000Z' });
+    assert.deepEqual(dayRange('2025-03-09', 'America/New_York'), {
+      start: '2025-03-09T05:00:00.000Z',
+      end: '2025-03-10T04:00:00.000Z',
+    });
+    assert.deepEqual(dayRange('2025-11-02', 'America/New_York'), {
+      start: '2025-11-02T04:00:00.000Z',
+      end: '2025-11-03T05:00:00.000Z',
+    });
     assert.equal(localDay(new Date('2025-03-10T18:29:59Z'), 'Asia/Kolkata'), '2025-03-10');
     assert.equal(localDay(new Date('2025-03-10T18:30:00Z'), 'Asia/Kolkata'), '2025-03-11');
   });

@@ -27,7 +27,13 @@ describe('serving the app build', () => {
     assert.match(String(index.headers['content-security-policy']), /script-src 'self'/);
     const script = await server.app.inject({ method: 'GET', url: '/main.js' });
     assert.equal(script.body, 'console.log(1)');
-    assert.equal(refusal(await server.app.inject({ method: 'GET', url: '/missing.js' })).status, 404);
-    assert.equal(refusal(await server.app.inject({ method: 'GET', url: '/api/missing' })).status, 404);
+    assert.equal(
+      refusal(await server.app.inject({ method: 'GET', url: '/missing.js' })).status,
+      404,
+    );
+    assert.equal(
+      refusal(await server.app.inject({ method: 'GET', url: '/api/missing' })).status,
+      404,
+    );
   });
 });

@@ -33,12 +33,18 @@ export function demoPassword(config: Config): string {
 }
 
 export async function demoExists(db: Db): Promise<boolean> {
-  const row = await db.kysely.selectFrom('societies').select('id').where('name', '=', DEMO_SOCIETY).executeTakeFirst();
+  const row = await db.kysely
+    .selectFrom('societies')
+    .select('id')
+    .where('name', '=', DEMO_SOCIETY)
+    .executeTakeFirst();
   return row !== undefined;
 }
 
 export async function anySociety(db: Db): Promise<boolean> {
-  return (await db.kysely.selectFrom('societies').select('id').limit(1).executeTakeFirst()) !== undefined;
+  return (
+    (await db.kysely.selectFrom('societies').select('id').limit(1).executeTakeFirst()) !== undefined
+  );
 }
 
 const HOUSEHOLDS = {
@@ -49,9 +55,27 @@ const HOUSEHOLDS = {
     phone: '9800000101',
     gender: 'M' as const,
     members: [
-      { name: 'Asha Menon', email: 'asha@example.com', phone: '9811100001', gender: 'F' as const, is_notification_member: true },
-      { name: 'Rohan Menon', email: 'rohan@example.com', phone: '9811100002', gender: 'M' as const, is_notification_member: true },
-      { name: 'Meera Menon', email: 'meera@example.com', phone: '9811100003', gender: 'F' as const, is_notification_member: false },
+      {
+        name: 'Asha Menon',
+        email: 'asha@example.com',
+        phone: '9811100001',
+        gender: 'F' as const,
+        is_notification_member: true,
+      },
+      {
+        name: 'Rohan Menon',
+        email: 'rohan@example.com',
+        phone: '9811100002',
+        gender: 'M' as const,
+        is_notification_member: true,
+      },
+      {
+        name: 'Meera Menon',
+        email: 'meera@example.com',
+        phone: '9811100003',
+        gender: 'F' as const,
+        is_notification_member: false,
+      },
     ],
   },
   'owner.b202': {
@@ -61,34 +85,103 @@ const HOUSEHOLDS = {
     phone: '9800000202',
     gender: 'F' as const,
     members: [
-      { name: 'Kavya Rao', email: 'kavya@example.com', phone: '9822200001', gender: 'F' as const, is_notification_member: true },
-      { name: 'Arjun Rao', email: 'arjun@example.com', phone: '9822200002', gender: 'M' as const, is_notification_member: false },
-      { name: 'Nila Rao', email: 'nila@example.com', phone: '9822200003', gender: 'F' as const, is_notification_member: false },
+      {
+        name: 'Kavya Rao',
+        email: 'kavya@example.com',
+        phone: '9822200001',
+        gender: 'F' as const,
+        is_notification_member: true,
+      },
+      {
+        name: 'Arjun Rao',
+        email: 'arjun@example.com',
+        phone: '9822200002',
+        gender: 'M' as const,
+        is_notification_member: false,
+      },
+      {
+        name: 'Nila Rao',
+        email: 'nila@example.com',
+        phone: '9822200003',
+        gender: 'F' as const,
+        is_notification_member: false,
+      },
     ],
   },
 };
 
 const VISITS = [
-  { name: 'Suresh Kumar', phone: '9900000001', address: 'Pune', purpose: 'Parcel delivery', block: 'A', flat: '101', colours: [[120, 170, 220], [40, 60, 90]] },
-  { name: 'Lakshmi Iyer', phone: '9900000002', address: 'Chennai', purpose: 'Family visit', block: 'B', flat: '202', colours: [[230, 180, 120], [90, 50, 30]] },
-  { name: 'Imran Shaikh', phone: '9900000003', address: 'Mumbai', purpose: 'Plumbing repair', block: 'A', flat: '101', colours: [[150, 210, 150], [30, 80, 40]] },
+  {
+    name: 'Suresh Kumar',
+    phone: '9900000001',
+    address: 'Pune',
+    purpose: 'Parcel delivery',
+    block: 'A',
+    flat: '101',
+    colours: [
+      [120, 170, 220],
+      [40, 60, 90],
+    ],
+  },
+  {
+    name: 'Lakshmi Iyer',
+    phone: '9900000002',
+    address: 'Chennai',
+    purpose: 'Family visit',
+    block: 'B',
+    flat: '202',
+    colours: [
+      [230, 180, 120],
+      [90, 50, 30],
+    ],
+  },
+  {
+    name: 'Imran Shaikh',
+    phone: '9900000003',
+    address: 'Mumbai',
+    purpose: 'Plumbing repair',
+    block: 'A',
+    flat: '101',
+    colours: [
+      [150, 210, 150],
+      [30, 80, 40],
+    ],
+  },
 ] as const;
 
 /** Seeds the demo society, its accounts, households and a few of today's visits with photos. */
-export async function seedDemo(config: Config, db: Db, now: Date): Promise<{ created: boolean; password: string }> {
+export async function seedDemo(
+  config: Config,
+  db: Db,
+  now: Date,
+): Promise<{ created: boolean; password: string }> {
   const password = demoPassword(config);
   if (await demoExists(db)) return { created: false, password };
   const timeZone = 'Asia/Kolkata';
   const societyId = await createSociety(
     db.kysely,
-    { name: DEMO_SOCIETY, timeZone, blocks: ['A', 'B', 'C'], deskUsername: 'desk', deskPassword: password },
+    {
+      name: DEMO_SOCIETY,
+      timeZone,
+      blocks: ['A', 'B', 'C'],
+      deskUsername: 'desk',
+      deskPassword: password,
+    },
     now,
   );
   for (const [username, h] of Object.entries(HOUSEHOLDS)) {
     await createOwner(
       db.kysely,
       societyId,
-      { username, email: h.email, phone: h.phone, password, block: h.block, flat_num: h.flat, gender: h.gender },
+      {
+        username,
+        email: h.email,
+        phone: h.phone,
+        password,
+        block: h.block,
+        flat_num: h.flat,
+        gender: h.gender,
+      },
       now,
     );
     const flatId = (await findFlat(db.kysely, societyId, h.block, h.flat))!;
@@ -97,7 +190,9 @@ export async function seedDemo(config: Config, db: Db, now: Date): Promise<{ cre
   // Spread over the morning of today (society time), never later than now.
   const dayStart = Date.parse(dayRange(localDay(now, timeZone), timeZone).start);
   for (const [i, v] of VISITS.entries()) {
-    const at = new Date(Math.max(dayStart + 1000 * (i + 1), now.getTime() - (VISITS.length - i) * 45 * 60_000));
+    const at = new Date(
+      Math.max(dayStart + 1000 * (i + 1), now.getTime() - (VISITS.length - i) * 45 * 60_000),
+    );
     const flatId = (await findFlat(db.kysely, societyId, v.block, v.flat))!;
     const photo = await stagePhoto(config.photosDir, avatar(v.colours[0], v.colours[1]), 'png');
     await photo.publish();

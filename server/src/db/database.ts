@@ -35,7 +35,9 @@ export async function openDatabase(config: Config): Promise<Db> {
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = path.join(config.dataDir, 'porvella.sqlite');
-  const kysely = new Kysely<Database>({ dialect: new SqliteDialect({ database: openSqlite(file) }) });
+  const kysely = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: openSqlite(file) }),
+  });
   await migrate(kysely, 'sqlite');
   return { kysely, kind: 'sqlite' };
 }

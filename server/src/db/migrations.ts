@@ -89,7 +89,9 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           photo text,
           created_at text not null
         )`.execute(db);
-        await sql`create index visitors_society_day on visitors (society_id, created_at)`.execute(db);
+        await sql`create index visitors_society_day on visitors (society_id, created_at)`.execute(
+          db,
+        );
         await sql`create index visitors_flat_day on visitors (flat_id, created_at)`.execute(db);
         await sql`create table otps (
           ${id('otps')},
@@ -118,7 +120,11 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
 export async function migrate(db: Kysely<any>, kind: DatabaseKind, schema?: string): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(kind) };
   // Named explicitly: the migrator's existence check would otherwise see another schema's tables.
-  const migrator = new Migrator({ db, provider, ...(schema ? { migrationTableSchema: schema } : {}) });
+  const migrator = new Migrator({
+    db,
+    provider,
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

@@ -47,7 +47,12 @@ function sameCode(expected: string, given: string): boolean {
  * tries in a single atomic update, so parallel guesses cannot exceed the limit; a used,
  * expired or exhausted OTP is gone.
  */
-export async function verifyOtp(db: Kysely<Database>, mobile: string, code: string, now: Date): Promise<boolean> {
+export async function verifyOtp(
+  db: Kysely<Database>,
+  mobile: string,
+  code: string,
+  now: Date,
+): Promise<boolean> {
   const nowIso = now.toISOString();
   const row = await db
     .updateTable('otps')

@@ -28,5 +28,7 @@ td,th{border:1px solid #ccc;padding:.3rem .5rem;text-align:left;vertical-align:t
 /** Registered only in sandbox mode, which production refuses. */
 export async function outboxRoutes(app: FastifyInstance): Promise<void> {
   app.get('/outbox', async () => readOutbox(app.db.kysely));
-  app.get('/outbox.html', async (request, reply) => reply.type('text/html; charset=utf-8').send(page(await readOutbox(app.db.kysely))));
+  app.get('/outbox.html', async (request, reply) =>
+    reply.type('text/html; charset=utf-8').send(page(await readOutbox(app.db.kysely))),
+  );
 }

@@ -34,7 +34,12 @@ export async function addToOutbox(
 }
 
 export async function readOutbox(db: Kysely<Database>, limit = 200): Promise<OutboxEntry[]> {
-  const rows = await db.selectFrom('outbox').selectAll().orderBy('id', 'desc').limit(limit).execute();
+  const rows = await db
+    .selectFrom('outbox')
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
   return rows.map((r) => ({
     id: Number(r.id),
     kind: r.kind,

@@ -7,7 +7,9 @@ const authkey = z
 const sender = z
   .string({ error: 'sender is required' })
   .regex(/^[A-Za-z0-9]{1,11}$/, 'sender must be 1 to 11 letters or digits');
-const mobile = z.string({ error: 'mobile is required' }).regex(/^91\d{10}$/, 'mobile must be 91 followed by 10 digits');
+const mobile = z
+  .string({ error: 'mobile is required' })
+  .regex(/^91\d{10}$/, 'mobile must be 91 followed by 10 digits');
 
 export const sendOtpQuery = z.object(
   {
@@ -26,7 +28,10 @@ export const verifyOtpQuery = z.object(
   {
     authkey,
     mobile,
-    otp: z.string({ error: 'otp is required' }).min(1, 'otp is required').max(10, 'otp is not valid'),
+    otp: z
+      .string({ error: 'otp is required' })
+      .min(1, 'otp is required')
+      .max(10, 'otp is not valid'),
   },
   { error: 'parameters are missing' },
 );
@@ -40,7 +45,10 @@ export const sendSmsQuery = z.object(
       .regex(/^\d{10}(,\d{10}){0,99}$/, 'mobiles must be 10-digit numbers separated by commas'),
     authkey,
     country: z.literal('91', { error: 'country must be 91' }),
-    message: z.string({ error: 'message is required' }).min(1, 'message is required').max(1000, 'message is too long'),
+    message: z
+      .string({ error: 'message is required' })
+      .min(1, 'message is required')
+      .max(1000, 'message is too long'),
   },
   { error: 'parameters are missing' },
 );

@@ -22,7 +22,9 @@ export async function relay(
   }
   const response = await fetchImpl(url, {
     method: target.method,
-    ...(target.method === 'POST' ? { body: '{}', headers: { 'content-type': 'application/json' } } : {}),
+    ...(target.method === 'POST'
+      ? { body: '{}', headers: { 'content-type': 'application/json' } }
+      : {}),
     signal: AbortSignal.timeout(config.gateway.timeoutMs),
   });
   return {

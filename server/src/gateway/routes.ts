@@ -21,7 +21,10 @@ export interface GatewayOptions {
 
 function gatewayError(reply: FastifyReply, status: number, message: string) {
   // Shaped like the gateway's own errors; "error" is added so every refusal reads the same.
-  return reply.status(status).type('application/json').send({ type: 'error', message, error: message });
+  return reply
+    .status(status)
+    .type('application/json')
+    .send({ type: 'error', message, error: message });
 }
 
 /** The three gateway calls the app makes, answered locally (sandbox) or forwarded (relay). */
@@ -33,15 +36,30 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return gatewayError(reply, status, error instanceof HttpError ? error.message : 'request could not be read');
+      return gatewayError(
+        reply,
+        status,
+        error instanceof HttpError ? error.message : 'request could not be read',
+      );
     }
     request.log.error({ err: error }, 'gateway fault');
     return gatewayError(reply, 500, 'Something went wrong');
   });
 
-  async function forward(reply: FastifyReply, base: string, path: string, method: 'GET' | 'POST', query: object) {
+  async function forward(
+    reply: FastifyReply,
+    base: string,
+    path: string,
+    method: 'GET' | 'POST',
+    query: object,
+  ) {
     try {
-      const answer = await relay(config, options.fetch, { base, path, method }, query as Record<string, string>);
+      const answer = await relay(
+        config,
+        options.fetch,
+        { base, path, method },
+        query as Record<string, string>,
+      );
       return reply.status(answer.status).type(answer.contentType).send(answer.body);
     } catch (err) {
       app.log.warn({ err: (err as Error).message }, 'gateway relay failed');
@@ -59,7 +77,13 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
       const { requestId, code } = await issueOtp(kysely, q.mobile, now);
       await addToOutbox(
         kysely,
-        { kind: 'otp', to: q.mobile, message: q.message.replaceAll('##OTP##', code), requestId, otp: code },
+        {
+          kind: 'otp',
+          to: q.mobile,
+          message: q.message.replaceAll('##OTP##', code),
+          requestId,
+          otp: code,
+        },
         now,
       );
       return { type: 'success', message: requestId };
@@ -71,7 +95,8 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
     { schema: { querystring: verifyOtpQuery }, config: limited(app) },
     async (request, reply) => {
       const q = request.query;
-      if (!sandbox) return forward(reply, config.gateway.otpBaseUrl, 'verifyRequestOTP.php', 'POST', q);
+      if (!sandbox)
+        return forward(reply, config.gateway.otpBaseUrl, 'verifyRequestOTP.php', 'POST', q);
       const ok = await verifyOtp(kysely, q.mobile, q.otp, app.clock());
       return ok
         ? { type: 'success', message: 'number_verified_successfully' }
@@ -88,7 +113,11 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
       const phones = [...new Set(q.mobiles.split(','))];
       const strangers = await unknownRecipients(kysely, phones, now);
       if (strangers.length > 0) {
-        return gatewayError(reply, 403, `${strangers.join(',')} is not a household member or a recent visitor`);
+        return gatewayError(
+          reply,
+          403,
+          `${strangers.join(',')} is not a household member or a recent visitor`,
+        );
       }
       if (!sandbox) return forward(reply, config.gateway.smsBaseUrl, 'sendhttp.php', 'GET', q);
       const requestId = randomName(12);

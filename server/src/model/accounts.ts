@@ -65,7 +65,10 @@ export function ownerById(db: Kysely<Database>, id: number): Promise<OwnerSessio
   return ownerQuery(db).where('owners.id', '=', id).executeTakeFirst();
 }
 
-export function ownerByUsername(db: Kysely<Database>, key: string): Promise<OwnerSession | undefined> {
+export function ownerByUsername(
+  db: Kysely<Database>,
+  key: string,
+): Promise<OwnerSession | undefined> {
   return ownerQuery(db).where('owners.username_key', '=', key).executeTakeFirst();
 }
 
@@ -73,6 +76,9 @@ export function deskById(db: Kysely<Database>, id: number): Promise<DeskSession 
   return deskQuery(db).where('desk_accounts.id', '=', id).executeTakeFirst();
 }
 
-export function deskByUsername(db: Kysely<Database>, key: string): Promise<DeskSession | undefined> {
+export function deskByUsername(
+  db: Kysely<Database>,
+  key: string,
+): Promise<DeskSession | undefined> {
   return deskQuery(db).where('desk_accounts.username_key', '=', key).executeTakeFirst();
 }

@@ -2,7 +2,12 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** A push id belongs to one owner at a time: a phone handed on stops getting the old flat's pushes. */
-export async function checkIn(db: Kysely<Database>, ownerId: number, deviceId: string, now: Date): Promise<void> {
+export async function checkIn(
+  db: Kysely<Database>,
+  ownerId: number,
+  deviceId: string,
+  now: Date,
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('devices').where('device_id', '=', deviceId).execute();
     await trx
@@ -13,8 +18,16 @@ export async function checkIn(db: Kysely<Database>, ownerId: number, deviceId: s
 }
 
 /** Forgets a device only when it is registered to the named owner. */
-export async function checkOut(db: Kysely<Database>, usernameKey: string, deviceId: string): Promise<boolean> {
-  const owner = await db.selectFrom('owners').select('id').where('username_key', '=', usernameKey).executeTakeFirst();
+export async function checkOut(
+  db: Kysely<Database>,
+  usernameKey: string,
+  deviceId: string,
+): Promise<boolean> {
+  const owner = await db
+    .selectFrom('owners')
+    .select('id')
+    .where('username_key', '=', usernameKey)
+    .executeTakeFirst();
   if (!owner) return false;
   const result = await db
     .deleteFrom('devices')

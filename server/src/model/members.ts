@@ -14,7 +14,10 @@ export interface MemberRecord extends MemberInput {
   id: number;
 }
 
-type MemberRow = Pick<MemberTable, 'name' | 'email' | 'phone' | 'gender' | 'is_notification_member'> & { id: number };
+type MemberRow = Pick<
+  MemberTable,
+  'name' | 'email' | 'phone' | 'gender' | 'is_notification_member'
+> & { id: number };
 
 const COLUMNS = ['id', 'name', 'email', 'phone', 'gender', 'is_notification_member'] as const;
 
@@ -71,7 +74,11 @@ export async function updateMember(
   return row ? toRecord(row) : undefined;
 }
 
-export async function deleteMember(db: Kysely<Database>, flatId: number, id: number): Promise<boolean> {
+export async function deleteMember(
+  db: Kysely<Database>,
+  flatId: number,
+  id: number,
+): Promise<boolean> {
   const result = await db
     .deleteFrom('members')
     .where('id', '=', id)

@@ -30,7 +30,11 @@ export async function createOwner(
   const key = usernameKey(input.username);
   const passwordHash = await hashPassword(input.password);
   return db.transaction().execute(async (trx) => {
-    const taken = await trx.selectFrom('owners').select('id').where('username_key', '=', key).executeTakeFirst();
+    const taken = await trx
+      .selectFrom('owners')
+      .select('id')
+      .where('username_key', '=', key)
+      .executeTakeFirst();
     if (taken) throw conflict(`The user name "${input.username}" is already taken`);
     let flat = await trx
       .selectFrom('flats')

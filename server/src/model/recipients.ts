@@ -8,7 +8,11 @@ const VISITOR_WINDOW_MS = 24 * 60 * 60 * 1000;
  * visitors, and visitors registered in the last day (they get their visitor id).
  * Everything else is refused, so the gateway cannot be used to text strangers.
  */
-export async function unknownRecipients(db: Kysely<Database>, phones: string[], now: Date): Promise<string[]> {
+export async function unknownRecipients(
+  db: Kysely<Database>,
+  phones: string[],
+  now: Date,
+): Promise<string[]> {
   const since = new Date(now.getTime() - VISITOR_WINDOW_MS).toISOString();
   const members = await db
     .selectFrom('members')

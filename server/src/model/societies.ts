@@ -17,18 +17,28 @@ export function usernameKey(username: string): string {
 }
 
 /** Creates a society with its blocks and its desk account, all or nothing. */
-export async function createSociety(db: Kysely<Database>, input: NewSociety, now: Date): Promise<number> {
+export async function createSociety(
+  db: Kysely<Database>,
+  input: NewSociety,
+  now: Date,
+): Promise<number> {
   const name = input.name.trim();
   const blocks = [...new Set(input.blocks.map((b) => b.trim()).filter(Boolean))];
   if (!name) throw badRequest('The society needs a name');
-  if (!isValidTimeZone(input.timeZone)) throw badRequest(`"${input.timeZone}" is not a known time zone`);
+  if (!isValidTimeZone(input.timeZone))
+    throw badRequest(`"${input.timeZone}" is not a known time zone`);
   if (blocks.length === 0) throw badRequest('The society needs at least one block');
-  if (input.deskPassword.length < 8) throw badRequest('The desk password must be at least 8 characters');
+  if (input.deskPassword.length < 8)
+    throw badRequest('The desk password must be at least 8 characters');
   const passwordHash = await hashPassword(input.deskPassword);
   const createdAt = now.toISOString();
 
   return db.transaction().execute(async (trx) => {
-    const existing = await trx.selectFrom('societies').select('id').where('name', '=', name).executeTakeFirst();
+    const existing = await trx
+      .selectFrom('societies')
+      .select('id')
+      .where('name', '=', name)
+      .executeTakeFirst();
     if (existing) throw conflict(`A society named "${name}" already exists`);
     const taken = await trx
       .selectFrom('desk_accounts')
@@ -69,7 +79,11 @@ export async function listBlocks(db: Kysely<Database>, societyId: number): Promi
   return rows.map((r) => r.name);
 }
 
-export async function blockExists(db: Kysely<Database>, societyId: number, block: string): Promise<boolean> {
+export async function blockExists(
+  db: Kysely<Database>,
+  societyId: number,
+  block: string,
+): Promise<boolean> {
   const row = await db
     .selectFrom('blocks')
     .select('id')

@@ -81,7 +81,10 @@ export async function listVisitors(
     .where('visitors.created_at', '>=', range.start)
     .where('visitors.created_at', '<', range.end);
   if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
-  const rows = await query.orderBy('visitors.created_at', 'desc').orderBy('visitors.id', 'desc').execute();
+  const rows = await query
+    .orderBy('visitors.created_at', 'desc')
+    .orderBy('visitors.id', 'desc')
+    .execute();
   return rows.map(toRecord);
 }
 
@@ -97,7 +100,10 @@ export async function visitorInSociety(
   return row ? toRecord(row) : undefined;
 }
 
-export async function insertVisitor(trx: Transaction<Database> | Kysely<Database>, v: NewVisitor): Promise<VisitorRecord> {
+export async function insertVisitor(
+  trx: Transaction<Database> | Kysely<Database>,
+  v: NewVisitor,
+): Promise<VisitorRecord> {
   const inserted = await trx
     .insertInto('visitors')
     .values({
@@ -112,6 +118,8 @@ export async function insertVisitor(trx: Transaction<Database> | Kysely<Database
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const row = await visitorQuery(trx).where('visitors.id', '=', inserted.id).executeTakeFirstOrThrow();
+  const row = await visitorQuery(trx)
+    .where('visitors.id', '=', inserted.id)
+    .executeTakeFirstOrThrow();
   return toRecord(row);
 }

@@ -34,7 +34,10 @@ export function installErrorHandling(app: FastifyInstance): void {
     if (status >= 400 && status < 500) {
       // Multipart parse failures and the like come from clients; no stack needed.
       request.log.info({ status, code: error.code }, 'request refused');
-      return reply.status(status).type('application/json').send({ error: messageFor(status, error) });
+      return reply
+        .status(status)
+        .type('application/json')
+        .send({ error: messageFor(status, error) });
     }
     request.log.error({ err: error }, 'unexpected fault');
     return reply.status(500).type('application/json').send({ error: 'Something went wrong' });

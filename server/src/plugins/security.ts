@@ -40,11 +40,14 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
 
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () => new HttpError(429, 'Too many attempts from this device; wait a minute and try again'),
+    errorResponseBuilder: () =>
+      new HttpError(429, 'Too many attempts from this device; wait a minute and try again'),
   });
 }
 
 /** Route options for the endpoints that guess secrets: sign-in and OTPs. */
 export function limited(app: FastifyInstance) {
-  return { rateLimit: { max: app.config.rateLimit.max, timeWindow: app.config.rateLimit.windowMs } };
+  return {
+    rateLimit: { max: app.config.rateLimit.max, timeWindow: app.config.rateLimit.windowMs },
+  };
 }

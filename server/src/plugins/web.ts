@@ -6,6 +6,11 @@ import fastifyStatic from '@fastify/static';
 export async function installWeb(app: FastifyInstance): Promise<boolean> {
   const dir = app.config.webDir;
   if (!fs.existsSync(`${dir}/index.html`)) return false;
-  await app.register(fastifyStatic, { root: dir, prefix: '/', index: 'index.html', wildcard: true });
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: 'index.html',
+    wildcard: true,
+  });
   return true;
 }

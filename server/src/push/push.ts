@@ -16,14 +16,22 @@ export function sandboxPush(db: Kysely<Database>, clock: Clock): PushSender {
     async send(deviceIds, heading, message) {
       const requestId = randomName(12);
       for (const to of deviceIds) {
-        await addToOutbox(db, { kind: 'push', to, message: `${heading}: ${message}`, requestId }, clock());
+        await addToOutbox(
+          db,
+          { kind: 'push', to, message: `${heading}: ${message}`, requestId },
+          clock(),
+        );
       }
     },
   };
 }
 
 /** The push service's REST API: one notification addressed to the flat's subscriptions. */
-export function restPush(config: Config, fetchImpl: typeof fetch, log: FastifyBaseLogger): PushSender {
+export function restPush(
+  config: Config,
+  fetchImpl: typeof fetch,
+  log: FastifyBaseLogger,
+): PushSender {
   const { apiUrl, appId, apiKey } = config.push;
   return {
     async send(deviceIds, heading, message) {
@@ -46,7 +54,8 @@ export function restPush(config: Config, fetchImpl: typeof fetch, log: FastifyBa
         signal: AbortSignal.timeout(config.gateway.timeoutMs),
       })
         .then(async (response) => {
-          if (!response.ok) log.warn({ status: response.status }, 'push service refused the notification');
+          if (!response.ok)
+            log.warn({ status: response.status }, 'push service refused the notification');
         })
         .catch((err: Error) => log.warn({ err: err.message }, 'push service unreachable'));
     },

@@ -8,7 +8,11 @@ import { ownerOf } from '../types.ts';
 
 const deviceBody = z.object(
   {
-    username: z.string({ error: 'username is required' }).trim().min(1, 'username is required').max(100),
+    username: z
+      .string({ error: 'username is required' })
+      .trim()
+      .min(1, 'username is required')
+      .max(100),
     society_name: z.string({ error: 'society_name is required' }).max(200),
     flat_num: z.string({ error: 'flat_num is required' }).max(50),
     block: z.string({ error: 'block is required' }).max(50),
@@ -48,7 +52,11 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
     '/checkout',
     { schema: { body: deviceBody }, config: limited(app) },
     async (request) => {
-      const removed = await checkOut(kysely, usernameKey(request.body.username), request.body.device_id);
+      const removed = await checkOut(
+        kysely,
+        usernameKey(request.body.username),
+        request.body.device_id,
+      );
       if (!removed) throw new HttpError(404, 'This device is not checked in for that owner');
       return { checked_out: true };
     },

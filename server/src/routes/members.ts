@@ -36,19 +36,29 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: z.infer<typeof listQuery> }>(
     '/members',
     { schema: { querystring: listQuery } },
-    async (request) => listMembers(kysely, ownerOf(request).flatId, request.query.notification === 'YES'),
+    async (request) =>
+      listMembers(kysely, ownerOf(request).flatId, request.query.notification === 'YES'),
   );
 
-  app.post<{ Body: MemberBody }>('/members', { schema: { body: memberBody } }, async (request, reply) => {
-    const member = await addMember(kysely, ownerOf(request).flatId, request.body, app.clock());
-    return reply.status(201).send(member);
-  });
+  app.post<{ Body: MemberBody }>(
+    '/members',
+    { schema: { body: memberBody } },
+    async (request, reply) => {
+      const member = await addMember(kysely, ownerOf(request).flatId, request.body, app.clock());
+      return reply.status(201).send(member);
+    },
+  );
 
   app.put<{ Body: MemberBody; Params: z.infer<typeof idParams> }>(
     '/member/:id',
     { schema: { body: memberBody, params: idParams } },
     async (request) => {
-      const member = await updateMember(kysely, ownerOf(request).flatId, request.params.id, request.body);
+      const member = await updateMember(
+        kysely,
+        ownerOf(request).flatId,
+        request.params.id,
+        request.body,
+      );
       if (!member) throw NO_MEMBER();
       return member;
     },
@@ -58,7 +68,8 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
     '/member/:id',
     { schema: { params: idParams } },
     async (request, reply) => {
-      if (!(await deleteMember(kysely, ownerOf(request).flatId, request.params.id))) throw NO_MEMBER();
+      if (!(await deleteMember(kysely, ownerOf(request).flatId, request.params.id)))
+        throw NO_MEMBER();
       return reply.status(204).send();
     },
   );

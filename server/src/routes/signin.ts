@@ -9,8 +9,15 @@ import { verifyAgainstNothing, verifyPassword } from '../security/passwords.ts';
 
 const loginBody = z.object(
   {
-    username: z.string({ error: 'Enter your user name' }).trim().min(1, 'Enter your user name').max(100, 'Invalid username or password'),
-    password: z.string({ error: 'Enter your password' }).min(1, 'Enter your password').max(200, 'Invalid username or password'),
+    username: z
+      .string({ error: 'Enter your user name' })
+      .trim()
+      .min(1, 'Enter your user name')
+      .max(100, 'Invalid username or password'),
+    password: z
+      .string({ error: 'Enter your password' })
+      .min(1, 'Enter your password')
+      .max(200, 'Invalid username or password'),
   },
   { error: 'Enter your user name and password' },
 );
@@ -27,9 +34,17 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { username, password } = request.body;
       const owner = await ownerByUsername(kysely, usernameKey(username));
-      const ok = owner ? await verifyPassword(password, owner.passwordHash) : await verifyAgainstNothing(password);
+      const ok = owner
+        ? await verifyPassword(password, owner.passwordHash)
+        : await verifyAgainstNothing(password);
       if (!owner || !ok) throw INVALID();
-      const token = await issueToken(kysely, 'owner', owner.ownerId, app.clock(), app.config.tokenTtlDays);
+      const token = await issueToken(
+        kysely,
+        'owner',
+        owner.ownerId,
+        app.clock(),
+        app.config.tokenTtlDays,
+      );
       return {
         token,
         username: owner.username,
@@ -49,9 +64,17 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { username, password } = request.body;
       const desk = await deskByUsername(kysely, usernameKey(username));
-      const ok = desk ? await verifyPassword(password, desk.passwordHash) : await verifyAgainstNothing(password);
+      const ok = desk
+        ? await verifyPassword(password, desk.passwordHash)
+        : await verifyAgainstNothing(password);
       if (!desk || !ok) throw INVALID();
-      const token = await issueToken(kysely, 'desk', desk.deskId, app.clock(), app.config.tokenTtlDays);
+      const token = await issueToken(
+        kysely,
+        'desk',
+        desk.deskId,
+        app.clock(),
+        app.config.tokenTtlDays,
+      );
       return { token, society_name: desk.societyName, username: desk.username };
     },
   );

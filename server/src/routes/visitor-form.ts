@@ -35,7 +35,14 @@ export async function readVisitorForm(request: FastifyRequest): Promise<VisitorF
   const values: Record<string, string> = {};
   let photo: Buffer | null = null;
   const parts = request.parts({
-    limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 20, fieldSize: 4096, parts: 25, headerPairs: 50 },
+    limits: {
+      fileSize: MAX_PHOTO_BYTES,
+      files: 1,
+      fields: 20,
+      fieldSize: 4096,
+      parts: 25,
+      headerPairs: 50,
+    },
   });
   for await (const part of parts) {
     if (part.type === 'file') {

@@ -33,7 +33,11 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: dayQuery }, onRequest: app.requireDesk },
     async (request) => {
       const desk = deskOf(request);
-      return listVisitors(kysely, { societyId: desk.societyId }, dayRange(request.query.date, desk.timeZone));
+      return listVisitors(
+        kysely,
+        { societyId: desk.societyId },
+        dayRange(request.query.date, desk.timeZone),
+      );
     },
   );
 
@@ -82,9 +86,16 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       throw error;
     }
 
-    const notify = (await listMembers(kysely, flatId, true)).map((m) => ({ name: m.name, phone: m.phone }));
+    const notify = (await listMembers(kysely, flatId, true)).map((m) => ({
+      name: m.name,
+      phone: m.phone,
+    }));
     await app.push
-      .send(await devicesOfFlat(kysely, flatId), desk.societyName, `${fields.name} is visiting your flat for ${fields.purpose}`)
+      .send(
+        await devicesOfFlat(kysely, flatId),
+        desk.societyName,
+        `${fields.name} is visiting your flat for ${fields.purpose}`,
+      )
       .catch((err: unknown) => request.log.error({ err }, 'push notification failed'));
 
     return reply.status(201).send({ ...visitor, notify });
