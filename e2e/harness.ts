@@ -7,6 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
@@ -43,14 +44,23 @@ export interface System {
   /** Signs in through the API and answers the session record. */
   signInApi(role: 'desk' | 'owner', username?: string): Promise<Record<string, unknown>>;
   stop(): Promise<void>;
+  /** Present when started with `faults: true`. */
+  faults?: FaultProxy;
   /** What the server printed, for a failing test's message. */
   log(): string;
 }
 
-export async function startSystem(extraEnv: Record<string, string> = {}): Promise<System> {
+export interface SystemOptions {
+  /** Extra server settings. */
+  env?: Record<string, string>;
+  /** Put a fault-injecting proxy in front of the server; `url` is then the proxy's. */
+  faults?: boolean;
+}
+
+export async function startSystem(options: SystemOptions = {}): Promise<System> {
   const port = await freePort();
   const dataDir = await mkdtemp(path.join(tmpdir(), 'porvella-e2e-'));
-  const url = `http://127.0.0.1:${port}/`;
+  const serverUrl = `http://127.0.0.1:${port}/`;
   const child = spawn(process.execPath, ['server/src/main.ts'], {
     cwd: repoRoot,
     env: {
@@ -63,7 +73,7 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
       DEMO_PASSWORD,
       RATE_LIMIT_MAX: '100000',
       DATABASE_URL: '',
-      ...extraEnv,
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -71,7 +81,9 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
   child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
 
-  await waitUntilServing(url, child, () => output);
+  await waitUntilServing(serverUrl, child, () => output);
+  const faults = options.faults ? await startFaultProxy(serverUrl) : undefined;
+  const url = faults?.url ?? serverUrl;
 
   const api = (apiPath: string, init?: RequestInit) => fetch(`${url}api/${apiPath}`, init);
   return {
@@ -99,7 +111,9 @@ export async function startSystem(extraEnv: Record<string, string> = {}): Promis
       }
       return (await response.json()) as Record<string, unknown>;
     },
+    faults,
     async stop() {
+      await faults?.close();
       await stopProcess(child);
       await rm(dataDir, { recursive: true, force: true });
     },

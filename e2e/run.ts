@@ -7,7 +7,12 @@ const root = path.resolve(import.meta.dirname, '..');
 const testsDir = path.join(root, 'e2e', 'tests');
 
 if (process.env['E2E_SKIP_BUILD'] !== '1') {
-  const build = spawnSync(process.execPath, ['scripts/build.ts'], { cwd: root, stdio: 'inherit' });
+  // A short request limit, so that the tests of an endpoint that never answers stay quick.
+  const build = spawnSync(process.execPath, ['scripts/build.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+    env: { ...process.env, REQUEST_TIME_LIMIT_MS: process.env['REQUEST_TIME_LIMIT_MS'] ?? '8000' },
+  });
   if (build.status !== 0) {
     process.exit(build.status ?? 1);
   }

@@ -11,6 +11,7 @@ const settings = [
   'AUTH_KEY',
   'PUSH_APP_ID',
   'PUSH_SENDER_ID',
+  'REQUEST_TIME_LIMIT_MS',
 ];
 
 const defines = settings.flatMap((name) => [

@@ -9,6 +9,7 @@ declare const PORVELLA_SMS_BASE_URL: string | undefined;
 declare const PORVELLA_AUTH_KEY: string | undefined;
 declare const PORVELLA_PUSH_APP_ID: string | undefined;
 declare const PORVELLA_PUSH_SENDER_ID: string | undefined;
+declare const PORVELLA_REQUEST_TIME_LIMIT_MS: string | undefined;
 
 function compiled(value: string | undefined): string {
   return value ?? '';
@@ -51,4 +52,11 @@ export const PUSH_SENDER_ID = compiled(
 );
 
 /** A request that has not answered by then reaches its failure handler. */
-export const REQUEST_TIME_LIMIT_MS = 30_000;
+export const REQUEST_TIME_LIMIT_MS =
+  Number(
+    compiled(
+      typeof PORVELLA_REQUEST_TIME_LIMIT_MS === 'undefined'
+        ? undefined
+        : PORVELLA_REQUEST_TIME_LIMIT_MS,
+    ),
+  ) || 30_000;

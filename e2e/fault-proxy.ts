@@ -1,0 +1,120 @@
+// A proxy in front of the reference server that makes a named endpoint
+// misbehave, so browser tests can walk every failure path of the app.
+import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export type FaultKind =
+  /** 500 with an `error` text. */
+  | 'error-with-text'
+  /** 500 with a JSON body that has no `error`. */
+  | 'error-without-text'
+  /** 200 with a body that is not JSON. */
+  | 'not-json'
+  /** The connection is cut before any answer. */
+  | 'dropped'
+  /** No answer at all, until the client gives up. */
+  | 'no-answer';
+
+export const FAULT_ERROR_TEXT = 'The society server is having a problem';
+
+export interface Fault {
+  method: string;
+  /** The path without its query, e.g. "/api/signin/admin" or "/gateway/api/sendotp.php". */
+  path: string;
+  kind: FaultKind;
+}
+
+export interface FaultProxy {
+  url: string;
+  inject(fault: Fault): void;
+  clear(): void;
+  /** How many requests reached each "METHOD /path" since the last reset. */
+  counts(): Map<string, number>;
+  resetCounts(): void;
+  close(): Promise<void>;
+}
+
+export async function startFaultProxy(target: string): Promise<FaultProxy> {
+  const targetUrl = new URL(target);
+  const faults: Fault[] = [];
+  const counts = new Map<string, number>();
+  const hanging = new Set<Socket>();
+
+  const server: Server = createServer((incoming, outgoing) => {
+    const path = (incoming.url ?? '/').split('?')[0];
+    const key = `${incoming.method} ${path}`;
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+    const fault = faults.find((f) => f.method === incoming.method && f.path === path);
+    if (!fault || incoming.method === 'OPTIONS') {
+      pass(incoming, outgoing);
+      return;
+    }
+    // Drain the body so the client has finished sending before it is answered.
+    incoming.resume();
+    incoming.on('end', () => {
+      switch (fault.kind) {
+        case 'error-with-text':
+          outgoing.writeHead(500, { 'Content-Type': 'application/json' });
+          outgoing.end(JSON.stringify({ error: FAULT_ERROR_TEXT }));
+          break;
+        case 'error-without-text':
+          outgoing.writeHead(500, { 'Content-Type': 'application/json' });
+          outgoing.end('{"detail":"internal"}');
+          break;
+        case 'not-json':
+          outgoing.writeHead(200, { 'Content-Type': 'text/html' });
+          outgoing.end('<html><body>Gateway portal</body></html>');
+          break;
+        case 'dropped':
+          incoming.socket.destroy();
+          break;
+        case 'no-answer':
+          hanging.add(incoming.socket);
+          incoming.socket.once('close', () => hanging.delete(incoming.socket));
+          break;
+      }
+    });
+  });
+
+  function pass(incoming: IncomingMessage, outgoing: import('node:http').ServerResponse) {
+    const upstream = forward(
+      {
+        host: targetUrl.hostname,
+        port: targetUrl.port,
+        method: incoming.method,
+        path: incoming.url,
+        headers: incoming.headers,
+      },
+      (answer) => {
+        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(outgoing);
+      },
+    );
+    upstream.on('error', () => outgoing.destroy());
+    incoming.pipe(upstream);
+  }
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    inject: (fault) => {
+      faults.splice(
+        0,
+        faults.length,
+        ...faults.filter((f) => f.method !== fault.method || f.path !== fault.path),
+        fault,
+      );
+    },
+    clear: () => faults.splice(0, faults.length),
+    counts: () => new Map(counts),
+    resetCounts: () => counts.clear(),
+    close: async () => {
+      for (const socket of hanging) {
+        socket.destroy();
+      }
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
