@@ -10,14 +10,19 @@ export type FaultKind =
   | 'error-without-text'
   /** 200 with a body that is not JSON. */
   | 'not-json'
-  /** The connection is cut before any answer. */
+  /** The connection is cut in the middle of the answer. */
   | 'dropped'
   /** No answer at all, until the client gives up. */
   | 'no-answer';
 
 export const FAULT_ERROR_TEXT = 'The society server is having a problem';
 
+/** Browser contexts name themselves in this header, so tests running side by side keep apart. */
+export const CLIENT_HEADER = 'x-test-client';
+
 export interface Fault {
+  /** Only requests of this client misbehave. */
+  client: string;
   method: string;
   /** The path without its query, e.g. "/api/signin/admin" or "/gateway/api/sendotp.php". */
   path: string;
@@ -28,7 +33,7 @@ export interface FaultProxy {
   url: string;
   inject(fault: Fault): void;
   clear(): void;
-  /** How many requests reached each "METHOD /path" since the last reset. */
+  /** How many requests reached each "client METHOD /path" since the last reset. */
   counts(): Map<string, number>;
   resetCounts(): void;
   close(): Promise<void>;
@@ -42,9 +47,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
 
   const server: Server = createServer((incoming, outgoing) => {
     const path = (incoming.url ?? '/').split('?')[0];
-    const key = `${incoming.method} ${path}`;
+    const client = String(incoming.headers[CLIENT_HEADER] ?? '');
+    const key = `${client} ${incoming.method} ${path}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
-    const fault = faults.find((f) => f.method === incoming.method && f.path === path);
+    const fault = faults.find(
+      (f) => f.client === client && f.method === incoming.method && f.path === path,
+    );
     if (!fault || incoming.method === 'OPTIONS') {
       pass(incoming, outgoing);
       return;
@@ -66,7 +74,11 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           outgoing.end('<html><body>Gateway portal</body></html>');
           break;
         case 'dropped':
-          incoming.socket.destroy();
+          // Cut mid-answer: a connection reset before any byte would be retried by the
+          // browser's own network stack, which is not the app's doing.
+          outgoing.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '512' });
+          outgoing.write('{"tok');
+          setTimeout(() => incoming.socket.destroy(), 20);
           break;
         case 'no-answer':
           hanging.add(incoming.socket);
@@ -102,7 +114,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       faults.splice(
         0,
         faults.length,
-        ...faults.filter((f) => f.method !== fault.method || f.path !== fault.path),
+        ...faults.filter(
+          (f) => f.client !== fault.client || f.method !== fault.method || f.path !== fault.path,
+        ),
         fault,
       );
     },

@@ -7,7 +7,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { startFaultProxy, type FaultProxy } from './fault-proxy.ts';
+import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
 export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
@@ -130,7 +130,10 @@ export interface OpenApp {
   close(): Promise<void>;
 }
 
-export async function openApp(system: System, options: { path?: string } = {}): Promise<OpenApp> {
+export async function openApp(
+  system: System,
+  options: { path?: string; client?: string } = {},
+): Promise<OpenApp> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [
@@ -147,6 +150,7 @@ export async function openApp(system: System, options: { path?: string } = {}): 
     hasTouch: true,
     deviceScaleFactor: 1,
     locale: 'en-IN',
+    extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
