@@ -27,3 +27,11 @@ export const screens = {
       (m) => m.FrequentVisitorPage,
     ),
 } satisfies Record<string, ScreenLoader>;
+
+/**
+ * Fetches every screen's code once the first screen is up, so that a screen
+ * opened later still opens when the connection has dropped in between.
+ */
+export function preloadScreens(): Promise<unknown> {
+  return Promise.allSettled(Object.values(screens).map((load) => load()));
+}
