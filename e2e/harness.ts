@@ -210,6 +210,11 @@ export async function toastTexts(page: Page): Promise<string[]> {
   );
 }
 
+/** Waits until every toast has closed by itself, so the next one cannot be mistaken for it. */
+export async function waitForToastsGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+}
+
 /** Waits for a toast of the given kind ("success-alert", "error-alert" or "general") with the text. */
 export async function waitForToast(
   page: Page,
