@@ -1,20 +1,41 @@
 import { Injectable, inject } from '@angular/core';
-import type { Observable } from 'rxjs';
+import { Store } from '@ngrx/store';
+import { type Observable, take, tap } from 'rxjs';
+import {
+  MemberAddAction,
+  MemberDeleteAction,
+  MemberUpdateAction,
+  MembersLoadAction,
+  MembersLoadFailedAction,
+  MembersLoadedAction,
+  MembersResetAction,
+} from '../actions/member';
 import type {
   BlockListAnswer,
   LoginFormValue,
+  MemberFormValue,
   OwnerFormValue,
   RegistrationResponse,
   SessionRecord,
   MemberRecord,
   VisitorRecord,
 } from '../models';
+import {
+  type RootState,
+  getMembers as selectMembers,
+  membersLoaded,
+  membersLoading,
+} from '../reducers/member';
+import { RequestFailure } from '../services/request-failure';
 import { Service } from '../services/service';
 
 /** The one door from screens to the backend, the gateway and the member store. */
 @Injectable({ providedIn: 'root' })
 export class Repository {
   private readonly service = inject(Service);
+  private readonly store = inject<Store<RootState>>(Store);
+  /** Counts session changes, so a fetch begun for one session never fills the list of the next. */
+  private session = 0;
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -26,18 +47,89 @@ export class Repository {
 
   adminLogout(): void {
     this.service.adminLogout();
+    this.resetMembers();
   }
 
   loginUser(data: LoginFormValue): Observable<SessionRecord> {
-    return this.service.loginUser(data);
+    return this.service.loginUser(data).pipe(tap(() => this.resetMembers()));
   }
 
   loginAdmin(data: LoginFormValue): Observable<SessionRecord> {
-    return this.service.loginAdmin(data);
+    return this.service.loginAdmin(data).pipe(tap(() => this.resetMembers()));
   }
 
   logout(deviceId: string): Observable<unknown> {
     return this.service.logout(deviceId);
+  }
+
+  // ---- household members: each answer reaches the store before the caller's handler ----
+
+  addMember(data: MemberFormValue): Observable<MemberRecord> {
+    return this.service
+      .addMember(data)
+      .pipe(tap((member) => this.store.dispatch(new MemberAddAction(member))));
+  }
+
+  updateMember(memberId: MemberRecord['id'], data: MemberFormValue): Observable<MemberRecord> {
+    return this.service
+      .updateMember(memberId, data)
+      .pipe(tap((member) => this.store.dispatch(new MemberUpdateAction(member))));
+  }
+
+  deleteMember(id: MemberRecord['id']): Observable<unknown> {
+    return this.service
+      .deleteMember(id)
+      .pipe(tap(() => this.store.dispatch(new MemberDeleteAction(id))));
+  }
+
+  /**
+   * The household list and the store's loading flag. The list is fetched once per
+   * session; a failed fetch returns the store to not loading, so the next call
+   * fetches again, and is reported to `onFetchFailure` when this call started it.
+   */
+  getMembers(
+    onFetchFailure?: (failure: unknown) => void,
+  ): [Observable<readonly MemberRecord[]>, Observable<boolean>] {
+    let busy = false;
+    this.store
+      .select(membersLoading)
+      .pipe(take(1))
+      .subscribe((loading) => (busy ||= loading));
+    this.store
+      .select(membersLoaded)
+      .pipe(take(1))
+      .subscribe((loaded) => (busy ||= loaded));
+    if (!busy) {
+      this.fetchMembers(onFetchFailure);
+    }
+    return [this.store.select(selectMembers), this.store.select(membersLoading)];
+  }
+
+  private fetchMembers(onFailure?: (failure: unknown) => void): void {
+    const session = this.session;
+    this.store.dispatch(new MembersLoadAction());
+    this.service.loadMembers().subscribe({
+      next: (members) => {
+        if (session !== this.session) return;
+        if (Array.isArray(members)) {
+          this.store.dispatch(new MembersLoadedAction(members));
+        } else {
+          // Anything but a list would pass for an empty household.
+          this.store.dispatch(new MembersLoadFailedAction());
+          onFailure?.(new RequestFailure(200, members));
+        }
+      },
+      error: (failure: unknown) => {
+        if (session !== this.session) return;
+        this.store.dispatch(new MembersLoadFailedAction());
+        onFailure?.(failure);
+      },
+    });
+  }
+
+  private resetMembers(): void {
+    this.session += 1;
+    this.store.dispatch(new MembersResetAction());
   }
 
   getVisitor(date: string): Observable<VisitorRecord[]> {

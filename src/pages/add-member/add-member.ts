@@ -1,16 +1,114 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
+  AlertController,
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
+  IonFab,
+  IonFabButton,
   IonHeader,
+  IonIcon,
+  IonNav,
   IonTitle,
   IonToolbar,
+  LoadingController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, call, mail, person } from 'ionicons/icons';
+import type { MemberRecord } from '../../app/models';
+import { screens } from '../../app/navigation/screens';
+import { Repository } from '../../app/repository/repository';
+import { ToastService } from '../../app/services/toast-service';
 
+/** The household: follows the member store, deletes here, adds and updates on the member form. */
 @Component({
   selector: 'page-add-member',
   templateUrl: 'add-member.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'add-member.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+    IonFab,
+    IonFabButton,
+  ],
 })
-export class AddMemberPage {}
+export class AddMemberPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly alertController = inject(AlertController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly members = signal<readonly MemberRecord[]>([]);
+  readonly length = signal(0);
+  readonly loading = signal(false);
+  /** The household could not be fetched: the screen must not claim that it is empty. */
+  readonly fetchFailed = signal(false);
+
+  constructor() {
+    addIcons({ person, mail, call, add });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Fetching Member List...' });
+    await loading.present();
+    this.loading.set(true);
+    const [members] = this.repository.getMembers(() => {
+      void loading.dismiss();
+      this.fetchFailed.set(true);
+      this.toast.error('Some Error Occured');
+    });
+    members.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
+      this.members.set(list);
+      this.length.set(list.length);
+      this.loading.set(false);
+      void loading.dismiss();
+    });
+  }
+
+  async addMember(): Promise<void> {
+    await this.nav.push(await screens.signupMember());
+  }
+
+  async presentAlert(member: MemberRecord): Promise<void> {
+    const alert = await this.alertController.create({
+      message: 'What do you want to do?',
+      buttons: [
+        { text: 'Delete Member', handler: () => void this.deleteMember(member) },
+        { text: 'Update Member', handler: () => void this.updateMember(member) },
+        { text: '', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async deleteMember(member: MemberRecord): Promise<void> {
+    const loading = await this.loadingController.create({ message: 'Deleting Member...' });
+    await loading.present();
+    this.repository.deleteMember(member.id).subscribe({
+      next: () => {
+        void loading.dismiss();
+        this.toast.success('Member Deleted Successfully');
+      },
+      error: () => {
+        void loading.dismiss();
+        this.toast.error('Some Error Occured');
+      },
+    });
+  }
+
+  private async updateMember(member: MemberRecord): Promise<void> {
+    await this.nav.push(await screens.signupMember(), { member });
+  }
+}

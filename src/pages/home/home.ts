@@ -2,35 +2,115 @@ import { Component, inject } from '@angular/core';
 import {
   IonButton,
   IonButtons,
+  IonCol,
   IonContent,
+  IonGrid,
   IonHeader,
   IonIcon,
   IonNav,
+  IonRow,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { power } from 'ionicons/icons';
+import { alarm, calendar, people, person, power } from 'ionicons/icons';
+import { DatePicker } from '../../app/device/date-picker';
+import { PushDevice } from '../../app/device/push';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
+import { ToastService } from '../../app/services/toast-service';
+import { PUSH_APP_ID } from '../../app/settings';
+
+interface Tile {
+  caption: string;
+  icon: string;
+  run: () => Promise<void>;
+}
 
 /** The flat owner's dashboard. */
 @Component({
   selector: 'page-home',
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonGrid,
+    IonRow,
+    IonCol,
+  ],
 })
 export class HomePage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly datePicker = inject(DatePicker);
+  private readonly push = inject(PushDevice);
+
+  readonly rows: Tile[][] = [
+    [
+      { caption: 'Add Member', icon: 'people', run: () => this.add() },
+      { caption: 'Visitors Log', icon: 'calendar', run: () => this.visitorLog() },
+    ],
+    [
+      { caption: 'Notifications Register', icon: 'alarm', run: () => this.notification() },
+      { caption: 'Profile', icon: 'person', run: () => this.showProfile() },
+    ],
+  ];
 
   constructor() {
-    addIcons({ power });
+    addIcons({ power, people, calendar, alarm, person });
+    this.initialiseOneSignal();
+  }
+
+  /** Registers this phone for pushes and reports its push id to the backend; only inside the device shell. */
+  initialiseOneSignal(): void {
+    this.push.register(PUSH_APP_ID).then(
+      (deviceId) => {
+        if (!deviceId) return;
+        this.repository.addOneSignalId(deviceId).subscribe({
+          next: () => this.toast.success('Push Notification Subscribed'),
+          error: () => this.toast.error('Push Notification cannot be subscribed'),
+        });
+      },
+      (failure: unknown) => console.debug('push registration failed', failure),
+    );
   }
 
   async logout(): Promise<void> {
+    // A signed-out phone shows none of the flat's visits; the next sign-in opts it in again.
+    this.push.optOut();
     this.repository.adminLogout();
     await this.nav.setRoot(await screens.login());
+  }
+
+  async add(): Promise<void> {
+    await this.nav.push(await screens.addMember());
+  }
+
+  async visitorLog(): Promise<void> {
+    let picked: Date | undefined;
+    try {
+      picked = await this.datePicker.pickDate(new Date());
+    } catch {
+      this.toast.error('Error occurred while getting date');
+      return;
+    }
+    if (picked) {
+      await this.nav.push(await screens.visitorLog(), { date: picked, user: 'user' });
+    }
+  }
+
+  async notification(): Promise<void> {
+    await this.nav.push(await screens.notificationMember());
+  }
+
+  async showProfile(): Promise<void> {
+    await this.nav.push(await screens.profile());
   }
 }

@@ -1,16 +1,72 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
+  IonCard,
+  IonCardContent,
   IonContent,
   IonHeader,
+  IonIcon,
   IonTitle,
   IonToolbar,
+  LoadingController,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, mail, person } from 'ionicons/icons';
+import type { MemberRecord } from '../../app/models';
+import { Repository } from '../../app/repository/repository';
+import { serverErrorText } from '../../app/services/request-failure';
+import { ToastService } from '../../app/services/toast-service';
 
+/** The members who are texted when a visitor comes; asked afresh at each opening. */
 @Component({
   selector: 'page-notification-member',
   templateUrl: 'notification-member.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'notification-member.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonIcon,
+  ],
 })
-export class NotificationMemberPage {}
+export class NotificationMemberPage implements OnInit {
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly notificationMembers = signal<MemberRecord[]>([]);
+  readonly length = signal(0);
+  readonly loading = signal(false);
+
+  constructor() {
+    addIcons({ person, mail, call });
+  }
+
+  async ngOnInit(): Promise<void> {
+    const loading = await this.loadingController.create({
+      message: 'Getting Notification Member...',
+    });
+    await loading.present();
+    this.loading.set(true);
+    this.repository.getNotificationMember().subscribe({
+      next: (members) => {
+        const list = Array.isArray(members) ? members : [];
+        this.notificationMembers.set(list);
+        this.length.set(list.length);
+        void loading.dismiss();
+        this.loading.set(false);
+      },
+      error: (failure: unknown) => {
+        void loading.dismiss();
+        this.toast.error(serverErrorText(failure));
+        this.loading.set(false);
+      },
+    });
+  }
+}

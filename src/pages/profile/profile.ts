@@ -1,16 +1,56 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, female, home, mail, male, person } from 'ionicons/icons';
+import type { SessionRecord } from '../../app/models';
+import { SessionStorage } from '../../app/services/session-storage';
 
+/** The reading rule of the session: absent, unreadable or JSON null counts as no record. */
+function readOwner(text: string | null): SessionRecord {
+  if (text === null) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === 'object' ? (value as SessionRecord) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** The signed-in owner's own data, as the last login stored it. Sends nothing. */
 @Component({
   selector: 'page-profile',
   templateUrl: 'profile.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'profile.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage {
+  readonly userObj: SessionRecord = readOwner(inject(SessionStorage).read('user'));
+  readonly gender = this.userObj.gender === 'M' ? 'Male' : 'Female';
+  readonly genderIcon = this.gender === 'Male' ? 'male' : 'female';
+
+  constructor() {
+    addIcons({ person, call, mail, male, female, home });
+  }
+}

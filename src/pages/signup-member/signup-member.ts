@@ -1,16 +1,163 @@
-import { Component } from '@angular/core';
+import { Component, Input, OnInit, inject } from '@angular/core';
+import {
+  FormBuilder,
+  type FormControl,
+  type FormGroup,
+  ReactiveFormsModule,
+  Validators,
+} from '@angular/forms';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonNav,
+  IonRadio,
+  IonRadioGroup,
   IonTitle,
+  IonToggle,
   IonToolbar,
+  LoadingController,
 } from '@ionic/angular';
+import type { Observable } from 'rxjs';
+import type { MemberFormValue, MemberRecord } from '../../app/models';
+import { Repository } from '../../app/repository/repository';
+import { serverErrorText } from '../../app/services/request-failure';
+import { ToastService } from '../../app/services/toast-service';
 
+type MemberForm = FormGroup<{
+  name: FormControl<string>;
+  email: FormControl<string>;
+  mobile: FormControl<string>;
+  gender: FormControl<string>;
+  is_notification_member: FormControl<boolean | string>;
+}>;
+
+/** A member's own flag may come as a truth value or as a text. */
+function isOn(flag: unknown): boolean {
+  return flag === true || (typeof flag === 'string' && flag.toLowerCase() === 'true');
+}
+
+/** The member form: adds a member, or updates the one passed as "member". */
 @Component({
   selector: 'page-signup-member',
   templateUrl: 'signup-member.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'signup-member.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonToggle,
+    IonButton,
+  ],
 })
-export class SignupMemberPage {}
+export class SignupMemberPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly loadingController = inject(LoadingController);
+  private readonly formBuilder = inject(FormBuilder);
+
+  /** Pushed parameter: present means update mode. */
+  @Input() member?: MemberRecord;
+
+  text = 'Add Member';
+  /** Where the radio group and the toggle start; neither is bound to the form. */
+  startGender: string | undefined = 'M';
+  startNotification = false;
+  signupForm: MemberForm = this.buildForm();
+
+  ngOnInit(): void {
+    const member = this.member;
+    if (member) {
+      this.text = 'Update Member';
+      this.startGender = member.gender;
+      this.startNotification = isOn(member.is_notification_member);
+    }
+    this.signupForm = this.buildForm(member);
+  }
+
+  get name() {
+    return this.signupForm.controls.name;
+  }
+
+  get email() {
+    return this.signupForm.controls.email;
+  }
+
+  get mobile() {
+    return this.signupForm.controls.mobile;
+  }
+
+  get submitDisabled(): boolean {
+    return this.signupForm.invalid && this.signupForm.touched;
+  }
+
+  genderChanged(value: string): void {
+    this.signupForm.controls.gender.setValue(value);
+  }
+
+  notificationChanged(checked: boolean): void {
+    this.signupForm.controls.is_notification_member.setValue(checked ? 'true' : 'false');
+  }
+
+  /** The submission, for both modes; an invalid form sends nothing. */
+  async addMember(): Promise<void> {
+    if (this.signupForm.invalid) {
+      return;
+    }
+    const value = this.signupForm.getRawValue() as MemberFormValue;
+    const member = this.member;
+    const [message, request, done]: [string, Observable<unknown>, string] = member
+      ? [
+          'Updating Member...',
+          this.repository.updateMember(member.id, value),
+          'Member Updated Successfully',
+        ]
+      : ['Adding Member...', this.repository.addMember(value), 'Member Added Successfully'];
+    const loading = await this.loadingController.create({ message });
+    await loading.present();
+    request.subscribe({
+      next: () => {
+        void loading.dismiss();
+        void this.nav.pop();
+        this.toast.success(done);
+      },
+      error: (failure: unknown) => {
+        void loading.dismiss();
+        this.toast.error(serverErrorText(failure));
+      },
+    });
+  }
+
+  private buildForm(member?: MemberRecord): MemberForm {
+    const fb = this.formBuilder.nonNullable;
+    return fb.group({
+      name: fb.control(member ? member.name : '', [Validators.required, Validators.minLength(3)]),
+      email: fb.control(member ? member.email : '', [Validators.required, Validators.email]),
+      mobile: fb.control(member ? member.phone : '', [
+        Validators.required,
+        Validators.minLength(10),
+        Validators.maxLength(10),
+      ]),
+      gender: fb.control(member ? member.gender : 'M', Validators.required),
+      is_notification_member: fb.control<boolean | string>(
+        member ? member.is_notification_member : 'False',
+        Validators.required,
+      ),
+    });
+  }
+}

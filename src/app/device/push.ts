@@ -1,0 +1,133 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { AlertController, Platform } from '@ionic/angular';
+// Types only: the SDK is a Cordova plugin that exists as a global inside the device shell alone.
+import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
+import { DeviceShell } from './device-shell';
+
+interface ForegroundNotification {
+  preventDefault(discard?: boolean): void;
+  getNotification(): { title?: string; body: string };
+}
+
+interface SubscriptionChange {
+  current: { id?: string | null };
+}
+
+/** The part of the push SDK that the app uses. */
+export interface PushClient {
+  initialize(appId: string): void;
+  Notifications: {
+    addEventListener(
+      event: 'foregroundWillDisplay',
+      listener: (event: ForegroundNotification) => void,
+    ): void;
+    addEventListener(event: 'click', listener: (event: unknown) => void): void;
+    requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
+  };
+  User: {
+    pushSubscription: {
+      getIdAsync(): Promise<string | null>;
+      addEventListener(event: 'change', listener: (event: SubscriptionChange) => void): void;
+      removeEventListener(event: 'change', listener: (event: SubscriptionChange) => void): void;
+      optIn(): void;
+      optOut(): void;
+    };
+  };
+}
+
+/** Finds the SDK; nothing in a plain browser. */
+export const PUSH_CLIENT = new InjectionToken<() => PushClient | undefined>('push client', {
+  providedIn: 'root',
+  factory: () => () => {
+    const sdk: OneSignalPlugin | undefined = (
+      globalThis as { plugins?: { OneSignal?: OneSignalPlugin } }
+    ).plugins?.OneSignal;
+    return sdk;
+  },
+});
+
+/** Push registration of this device. Outside the device shell it does nothing. */
+@Injectable({ providedIn: 'root' })
+export class PushDevice {
+  private readonly shell = inject(DeviceShell);
+  private readonly platform = inject(Platform);
+  private readonly alerts = inject(AlertController);
+  private readonly findClient = inject(PUSH_CLIENT);
+  private client?: PushClient;
+
+  /**
+   * Starts the push client and resolves with this device's push user id. Resolves
+   * with nothing outside the device shell, without an application id or without
+   * the SDK; waits for the id while the SDK has none yet.
+   */
+  async register(appId: string): Promise<string | undefined> {
+    if (!this.shell.isNative() || !appId) {
+      return undefined;
+    }
+    // Cordova plugins are in place once the shell reports ready.
+    await this.platform.ready();
+    const client = this.start(appId);
+    if (!client) {
+      return undefined;
+    }
+    let granted = false;
+    try {
+      // Asks on Android 13 and later; earlier versions grant it without a prompt.
+      granted = await client.Notifications.requestPermission(false);
+    } catch {
+      granted = false;
+    }
+    if (granted) {
+      // Resumes delivery after a logout on this phone opted it out.
+      client.User.pushSubscription.optIn();
+    }
+    return (await client.User.pushSubscription.getIdAsync()) || this.nextId(client);
+  }
+
+  /** Stops delivery to this phone until the next registration. */
+  optOut(): void {
+    this.client?.User.pushSubscription.optOut();
+  }
+
+  /** The SDK is started once per app run: its listeners last as long, and a second set would show every alert twice. */
+  private start(appId: string): PushClient | undefined {
+    if (this.client) {
+      return this.client;
+    }
+    const client = this.findClient();
+    if (!client) {
+      return undefined;
+    }
+    client.initialize(appId);
+    client.Notifications.addEventListener('foregroundWillDisplay', (event) => {
+      event.preventDefault();
+      void this.showInApp(event.getNotification());
+    });
+    // Opening a notification only brings the app to the front.
+    client.Notifications.addEventListener('click', () => undefined);
+    this.client = client;
+    return client;
+  }
+
+  private async showInApp(notification: { title?: string; body: string }): Promise<void> {
+    const alert = await this.alerts.create({
+      header: notification.title,
+      message: notification.body,
+      buttons: ['OK'],
+    });
+    await alert.present();
+  }
+
+  private nextId(client: PushClient): Promise<string> {
+    const subscription = client.User.pushSubscription;
+    return new Promise((resolve) => {
+      const listener = (change: SubscriptionChange) => {
+        if (change.current.id) {
+          subscription.removeEventListener('change', listener);
+          resolve(change.current.id);
+        }
+      };
+      subscription.addEventListener('change', listener);
+    });
+  }
+}

@@ -1,0 +1,90 @@
+import type { Action } from '@ngrx/store';
+import { createSelector } from '@ngrx/store';
+import {
+  MEMBERS_LOAD,
+  MEMBERS_LOADED,
+  MEMBERS_LOAD_FAILED,
+  MEMBERS_RESET,
+  MEMBER_ADD,
+  MEMBER_DELETE,
+  MEMBER_UPDATE,
+  type MemberAction,
+} from '../actions/member';
+import type { MemberRecord } from '../models';
+
+/** The household slice of the store. */
+export interface memberState {
+  readonly member: readonly MemberRecord[];
+  readonly loaded: boolean;
+  readonly loading: boolean;
+}
+
+export const initialMemberState: memberState = { member: [], loaded: false, loading: false };
+
+/** The whole store's state: one slice. */
+export interface RootState {
+  readonly memberState: memberState;
+}
+
+/** Same JSON value of the same type: 7 and "7" are different members. */
+function sameId(a: unknown, b: unknown): boolean {
+  return typeof a === typeof b && a === b;
+}
+
+const known = new Set<string>([
+  MEMBERS_LOAD,
+  MEMBERS_LOADED,
+  MEMBERS_LOAD_FAILED,
+  MEMBER_ADD,
+  MEMBER_DELETE,
+  MEMBER_UPDATE,
+  MEMBERS_RESET,
+]);
+
+function isMemberAction(action: Action): action is MemberAction {
+  return known.has(action.type);
+}
+
+/** Pure and total: every change builds a new state and a new list; anything else returns the state given. */
+export function memberReducer(
+  state: memberState = initialMemberState,
+  action: Action,
+): memberState {
+  if (!isMemberAction(action)) {
+    return state;
+  }
+  switch (action.type) {
+    case MEMBER_ADD:
+      return { ...state, member: [...state.member, action.payload] };
+    case MEMBERS_LOAD:
+      return { ...state, loaded: false, loading: true };
+    case MEMBERS_LOADED:
+      return {
+        member: Array.isArray(action.payload) ? [...action.payload] : [],
+        loaded: true,
+        loading: false,
+      };
+    case MEMBERS_LOAD_FAILED:
+      return { ...state, loaded: false, loading: false };
+    case MEMBER_DELETE:
+      return {
+        member: state.member.filter((m) => !sameId(m.id, action.payload)),
+        loaded: true,
+        loading: false,
+      };
+    case MEMBER_UPDATE:
+      return {
+        member: [...state.member.filter((m) => !sameId(m.id, action.payload.id)), action.payload],
+        loaded: true,
+        loading: false,
+      };
+    case MEMBERS_RESET:
+      return initialMemberState;
+  }
+}
+
+const selectMemberSlice = (state: RootState) => state.memberState;
+
+export const getMembers = createSelector(selectMemberSlice, (slice) => slice.member);
+export const membersLoaded = createSelector(selectMemberSlice, (slice) => slice.loaded);
+export const membersLoading = createSelector(selectMemberSlice, (slice) => slice.loading);

@@ -1,0 +1,197 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, IonNav, LoadingController } from '@ionic/angular';
+import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { provideStore } from '@ngrx/store';
+import { Subject, of, throwError } from 'rxjs';
+import type { MemberRecord } from '../../app/models';
+import { rootReducer } from '../../app/reducers';
+import { RequestFailure } from '../../app/services/request-failure';
+import { Service } from '../../app/services/service';
+import { ToastService } from '../../app/services/toast-service';
+import { SignupMemberPage } from '../signup-member/signup-member';
+import { AddMemberPage } from './add-member';
+
+const member = (id: number, name: string, phone: string): MemberRecord => ({
+  id,
+  name,
+  email: `${name.toLowerCase()}@example.com`,
+  phone,
+  gender: 'F',
+  is_notification_member: false,
+});
+const asha = member(1, 'Asha', '9000000001');
+const bala = member(2, 'Bala', '9000000002');
+
+/** The real store and repository over a backend client double. */
+function setUp() {
+  const fetches: Subject<unknown>[] = [];
+  const service = {
+    loadMembers: vi.fn(() => {
+      const answer = new Subject<unknown>();
+      fetches.push(answer);
+      return answer;
+    }),
+    deleteMember: vi.fn(),
+  };
+  const nav = { push: vi.fn(async () => true) };
+  const toast = { success: vi.fn(), error: vi.fn() };
+  const overlays: { message: string; dismiss: ReturnType<typeof vi.fn> }[] = [];
+  const loadingController = {
+    create: vi.fn(async ({ message }: { message: string }) => {
+      const overlay = { message, present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+      overlays.push(overlay);
+      return overlay;
+    }),
+  };
+  const alerts: AlertOptions[] = [];
+  const alertController = {
+    create: vi.fn(async (options: AlertOptions) => {
+      alerts.push(options);
+      return { present: vi.fn(async () => {}) };
+    }),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      provideStore(rootReducer),
+      { provide: Service, useValue: service },
+      { provide: IonNav, useValue: nav },
+      { provide: ToastService, useValue: toast },
+      { provide: LoadingController, useValue: loadingController },
+      { provide: AlertController, useValue: alertController },
+    ],
+  });
+  return { service, fetches, nav, toast, overlays, alerts };
+}
+
+async function open(setup: ReturnType<typeof setUp>) {
+  const overlaysBefore = setup.overlays.length;
+  const fixture = TestBed.createComponent(AddMemberPage);
+  fixture.detectChanges();
+  // The first list arrives as soon as the screen follows the store, and closes its overlay.
+  await vi.waitFor(() => expect(setup.overlays[overlaysBefore]?.dismiss).toHaveBeenCalled());
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const render = () => {
+    fixture.detectChanges();
+    return element;
+  };
+  return { fixture, page: fixture.componentInstance, element, render, ...setup };
+}
+
+const cards = (element: HTMLElement) =>
+  Array.from(element.querySelectorAll('ion-card')).map((card) =>
+    Array.from(card.querySelectorAll('.line span')).map((span) => span.textContent),
+  );
+
+async function buttonsOf(screen: Awaited<ReturnType<typeof open>>, target: MemberRecord) {
+  await screen.page.presentAlert(target);
+  return screen.alerts.at(-1)?.buttons as AlertButton[];
+}
+
+describe('AddMemberPage', () => {
+  it('shows the overlay, then the empty text, then the fetched cards in order', async () => {
+    const screen = await open(setUp());
+    expect(screen.overlays[0].message).toBe('Fetching Member List...');
+    expect(screen.overlays[0].dismiss).toHaveBeenCalled();
+    expect(screen.element.textContent).toContain('You have not added any member yet');
+
+    screen.fetches[0].next([asha, bala]);
+    expect(cards(screen.render())).toEqual([
+      ['Asha', 'asha@example.com', '9000000001'],
+      ['Bala', 'bala@example.com', '9000000002'],
+    ]);
+    expect(screen.element.textContent).not.toContain('You have not added any member yet');
+  });
+
+  it('a second opening shows the cards at once and sends no request', async () => {
+    const setup = setUp();
+    const first = await open(setup);
+    first.fetches[0].next([asha]);
+    first.fixture.destroy();
+
+    const second = await open(setup);
+    expect(cards(second.element)).toEqual([['Asha', 'asha@example.com', '9000000001']]);
+    expect(setup.service.loadMembers).toHaveBeenCalledTimes(1);
+  });
+
+  it('after a failed fetch shows the error toast and no claim of an empty household', async () => {
+    const screen = await open(setUp());
+    screen.fetches[0].error(new RequestFailure(0, null));
+    expect(screen.toast.error).toHaveBeenCalledWith('Some Error Occured');
+    expect(screen.render().textContent).not.toContain('You have not added any member yet');
+    expect(screen.element.querySelectorAll('ion-card')).toHaveLength(0);
+  });
+
+  it('a tap on a card opens the action dialog with its three buttons', async () => {
+    const screen = await open(setUp());
+    screen.fetches[0].next([asha]);
+    (screen.render().querySelector('ion-card') as HTMLElement).click();
+    await vi.waitFor(() => expect(screen.alerts).toHaveLength(1));
+    const [dialog] = screen.alerts;
+    expect(dialog.header).toBeUndefined();
+    expect(dialog.message).toBe('What do you want to do?');
+    expect((dialog.buttons as AlertButton[]).map((b) => [b.text, b.role])).toEqual([
+      ['Delete Member', undefined],
+      ['Update Member', undefined],
+      ['', 'cancel'],
+    ]);
+    expect((dialog.buttons as AlertButton[])[2].handler).toBeUndefined();
+  });
+
+  it.each([
+    {
+      case: 'succeeds',
+      answer: () => of(null),
+      left: [['Bala', 'bala@example.com', '9000000002']],
+      toast: ['success', 'Member Deleted Successfully'] as const,
+    },
+    {
+      case: 'fails',
+      answer: () => throwError(() => new RequestFailure(404, { error: 'No such member' })),
+      left: [
+        ['Asha', 'asha@example.com', '9000000001'],
+        ['Bala', 'bala@example.com', '9000000002'],
+      ],
+      toast: ['error', 'Some Error Occured'] as const,
+    },
+  ])(
+    '"Delete Member" asks for the deletion; when it $case the list and toast follow',
+    async (row) => {
+      const screen = await open(setUp());
+      screen.fetches[0].next([asha, bala]);
+      screen.service.deleteMember.mockImplementation(row.answer);
+      const [remove] = await buttonsOf(screen, asha);
+      (remove.handler as () => void)();
+
+      await vi.waitFor(() => expect(screen.toast[row.toast[0]]).toHaveBeenCalled());
+      expect(screen.service.deleteMember).toHaveBeenCalledWith(1);
+      const overlay = screen.overlays.find((o) => o.message === 'Deleting Member...');
+      expect(overlay?.dismiss).toHaveBeenCalled();
+      expect(screen.toast[row.toast[0]]).toHaveBeenCalledWith(row.toast[1]);
+      expect(cards(screen.render())).toEqual(row.left);
+    },
+  );
+
+  it('deleting the last member brings back the empty text', async () => {
+    const screen = await open(setUp());
+    screen.fetches[0].next([asha]);
+    screen.service.deleteMember.mockReturnValue(of(null));
+    const [remove] = await buttonsOf(screen, asha);
+    (remove.handler as () => void)();
+    await vi.waitFor(() => expect(screen.toast.success).toHaveBeenCalled());
+    expect(screen.render().textContent).toContain('You have not added any member yet');
+  });
+
+  it('"Update Member" opens the form for that member; the plus button opens it empty', async () => {
+    const screen = await open(setUp());
+    screen.fetches[0].next([asha]);
+    const [, update] = await buttonsOf(screen, asha);
+    (update.handler as () => void)();
+    await vi.waitFor(() => expect(screen.nav.push).toHaveBeenCalledTimes(1));
+    expect(screen.nav.push).toHaveBeenLastCalledWith(SignupMemberPage, { member: asha });
+
+    (screen.render().querySelector('ion-fab-button') as HTMLElement).click();
+    await vi.waitFor(() => expect(screen.nav.push).toHaveBeenCalledTimes(2));
+    expect(screen.nav.push.mock.calls[1]).toEqual([SignupMemberPage]);
+  });
+});
