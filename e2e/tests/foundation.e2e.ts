@@ -114,8 +114,12 @@ test('the desk picks a day: the picker opens on today, and another day can be em
     const picker = page.locator('ion-datetime');
     await picker.waitFor();
     const today = new Date();
-    const selected = picker.locator('.calendar-day-active, .calendar-day[aria-selected="true"]');
-    assert.equal((await selected.first().getAttribute('data-day')) ?? '', String(today.getDate()));
+    const dayColumn = picker.locator('ion-picker-column.day-column');
+    await page.waitForTimeout(300);
+    assert.equal(
+      (await dayColumn.locator('ion-picker-column-option.option-active').textContent())?.trim(),
+      String(today.getDate()),
+    );
     await page.getByRole('button', { name: 'Done' }).click();
     await page.locator(visiblePageTitle('Visitors')).waitFor();
     await waitForNoOverlay(page);
@@ -126,9 +130,12 @@ test('the desk picks a day: the picker opens on today, and another day can be em
     await page.getByText('Visitor Log', { exact: true }).click();
     await picker.waitFor();
     const otherDay = today.getDate() === 1 ? 2 : 1;
-    await picker
-      .locator(`.calendar-day[data-day="${otherDay}"][data-month="${today.getMonth() + 1}"]`)
+    await dayColumn
+      .locator('ion-picker-column-option', { hasText: new RegExp(`^${otherDay}$`) })
       .click();
+    await dayColumn
+      .locator('ion-picker-column-option.option-active', { hasText: new RegExp(`^${otherDay}$`) })
+      .waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
     await page.getByText('No visitors on your selected date').waitFor();
   } finally {

@@ -8,6 +8,7 @@ import { dayText } from '../day-text';
     <div class="picker">
       <ion-datetime
         presentation="date"
+        [preferWheel]="true"
         [value]="initialValue"
         [showDefaultButtons]="true"
         doneText="Done"

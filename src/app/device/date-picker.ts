@@ -13,6 +13,7 @@ export class DatePicker {
       component: DatePickerModal,
       componentProps: { initial },
       cssClass: 'date-picker-modal',
+      htmlAttributes: { 'aria-label': 'Choose a day' },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<Date>();
