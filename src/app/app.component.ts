@@ -4,6 +4,8 @@ import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
+import { preloadScreens } from './navigation/screens';
+import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
 import { Repository } from './repository/repository';
@@ -37,6 +39,7 @@ export class MyApp implements AfterViewInit {
     if (inject(DeviceShell).isNative()) {
       void this.initializeApp();
     }
+    void inject(PhotoCleanup).removeStaleCopies();
     inject(NetworkService).networkDetection();
     if (this.platform.is('android')) {
       inject(BackButtonService).handleBackButton();
@@ -52,6 +55,7 @@ export class MyApp implements AfterViewInit {
     if (this.nav) {
       this.rootNav.register(this.nav);
     }
+    setTimeout(() => void preloadScreens(), 0);
   }
 
   async initializeApp(): Promise<void> {

@@ -1,16 +1,109 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   IonBackButton,
+  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
+  IonInput,
+  IonItem,
+  IonNav,
+  IonRadio,
+  IonRadioGroup,
   IonTitle,
   IonToolbar,
+  LoadingController,
 } from '@ionic/angular';
+import type { OwnerFormValue } from '../../../app/models';
+import { Repository } from '../../../app/repository/repository';
+import { serverErrorText } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
 
+/** The desk creates a flat owner's account; the owner then signs in with it. */
 @Component({
   selector: 'page-add-flat-owner',
   templateUrl: 'add-flat-owner.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  styleUrl: 'add-flat-owner.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonRadioGroup,
+    IonRadio,
+    IonButton,
+  ],
 })
-export class AddFlatOwnerPage {}
+export class AddFlatOwnerPage {
+  private readonly nav = inject(IonNav);
+  private readonly toast = inject(ToastService);
+  private readonly repository = inject(Repository);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly signupForm = inject(FormBuilder).nonNullable.group({
+    name: ['', [Validators.required, Validators.minLength(3)]],
+    email: ['', [Validators.required, Validators.email]],
+    password: ['', [Validators.required, Validators.minLength(8)]],
+    mobile: ['', [Validators.required, Validators.minLength(10), Validators.maxLength(10)]],
+    block: ['', Validators.required],
+    flatNumber: ['', Validators.required],
+    gender: ['M', Validators.required],
+  });
+
+  /** The two messages of each text field: when empty, and when it breaks its other rule. */
+  private readonly messages = {
+    name: ['User Name is Required', 'Minlength should be 3'],
+    email: ['Email is Required', 'Email is Invalid'],
+    password: ['Password is Required', 'Minimum Length should be 8'],
+    mobile: ['Mobile Number is Required', 'Length should be 10'],
+    block: ['Block is Required', ''],
+    flatNumber: ['Flat Number is Required', ''],
+  } as const;
+
+  /** Enabled on a fresh screen; disabled once something was touched while the form is invalid. */
+  get submitDisabled(): boolean {
+    return this.signupForm.invalid && this.signupForm.touched;
+  }
+
+  /** The red line under a field, or nothing. */
+  messageFor(field: keyof AddFlatOwnerPage['messages']): string | undefined {
+    const control = this.signupForm.controls[field];
+    if (!control.touched || control.valid) return undefined;
+    const [required, other] = this.messages[field];
+    return control.hasError('required') ? required : other;
+  }
+
+  genderChanged(value: string): void {
+    this.signupForm.controls.gender.setValue(value);
+  }
+
+  /** The form's submit, by the button or the keyboard. */
+  submit(): void {
+    if (this.signupForm.valid) {
+      void this.addOwner();
+    }
+  }
+
+  async addOwner(): Promise<void> {
+    const overlay = await this.loadingController.create({ message: 'Adding Member...' });
+    await overlay.present();
+    const value: OwnerFormValue = this.signupForm.getRawValue();
+    this.repository.addOwner(value).subscribe({
+      next: () => {
+        void overlay.dismiss();
+        void this.nav.pop();
+        this.toast.success('Flat Owner Added Successfully');
+      },
+      error: (failure: unknown) => {
+        void overlay.dismiss();
+        this.toast.error(serverErrorText(failure));
+      },
+    });
+  }
+}

@@ -1,0 +1,94 @@
+import { Injectable, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { Directory, Filesystem } from '@capacitor/filesystem';
+import { DeviceShell } from './device-shell';
+
+/** A file in the app's data directory. */
+export interface StoredFile {
+  name: string;
+  /** Full path, as `read` and `remove` take it. */
+  path: string;
+  /** Last change, in milliseconds since the Unix epoch. */
+  modifiedAt: number;
+}
+
+/**
+ * Files in the app's private data directory: the visitor photo copies. On a
+ * device they are real files; in a browser the plugin keeps them in IndexedDB.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoFiles {
+  private readonly shell = inject(DeviceShell);
+  private directory?: Promise<string>;
+
+  /** The data directory's path, ending in "/". */
+  dataDirectory(): Promise<string> {
+    this.directory ??= Filesystem.getUri({ directory: Directory.Data, path: '' }).then(({ uri }) =>
+      uri.endsWith('/') ? uri : `${uri}/`,
+    );
+    return this.directory;
+  }
+
+  /** Copies the file `directory` + `fileName` into the data directory as `newName`. */
+  async copy(directory: string, fileName: string, newName: string): Promise<void> {
+    const source = directory + fileName;
+    if (this.shell.isNative()) {
+      await Filesystem.copy({ from: source, to: newName, toDirectory: Directory.Data });
+      return;
+    }
+    // A browser picture is an object URL, which the plugin's web store cannot
+    // copy from: fetch its bytes and store them.
+    const response = await fetch(source);
+    if (!response.ok) {
+      throw new Error(`picture could not be read (${response.status})`);
+    }
+    await Filesystem.writeFile({
+      path: newName,
+      directory: Directory.Data,
+      data: await response.blob(),
+    });
+  }
+
+  /** All bytes of the file at `path`, labelled with `type`. */
+  async read(path: string, type: string): Promise<Blob> {
+    const { data } = await Filesystem.readFile({ path });
+    if (data instanceof Blob) {
+      return new Blob([data], { type });
+    }
+    // Native reads answer base64 text.
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    return new Blob([bytes], { type });
+  }
+
+  async remove(path: string): Promise<void> {
+    await Filesystem.deleteFile({ path });
+  }
+
+  /** The files directly in the data directory. */
+  async list(): Promise<StoredFile[]> {
+    const [{ files }, directory] = await Promise.all([
+      Filesystem.readdir({ directory: Directory.Data, path: '' }),
+      this.dataDirectory(),
+    ]);
+    return files
+      .filter((file) => file.type === 'file')
+      .map((file) => ({ name: file.name, path: directory + file.name, modifiedAt: file.mtime }));
+  }
+
+  /**
+   * An address an <img> can show the file at. In a browser it is an object
+   * URL, which the caller revokes with `releaseDisplayUrl` once it is unused.
+   */
+  async displayUrl(path: string): Promise<string> {
+    if (this.shell.isNative()) {
+      return Capacitor.convertFileSrc(path);
+    }
+    return URL.createObjectURL(await this.read(path, 'image/*'));
+  }
+
+  releaseDisplayUrl(url: string): void {
+    if (url.startsWith('blob:')) {
+      URL.revokeObjectURL(url);
+    }
+  }
+}

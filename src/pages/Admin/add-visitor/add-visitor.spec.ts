@@ -1,0 +1,738 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, IonNav, LoadingController, type AlertOptions } from '@ionic/angular';
+import { Observable, Subject, of, switchMap, throwError, timer } from 'rxjs';
+import { CameraDevice } from '../../../app/device/camera';
+import { PhotoFiles } from '../../../app/device/photo-files';
+import type { RegistrationResponse } from '../../../app/models';
+import { Repository } from '../../../app/repository/repository';
+import { RequestFailure } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+import { AddVisitorPage } from './add-visitor';
+
+const failure = (error?: string) => new RequestFailure(400, error ? { error } : {});
+const fails = (error?: string) => throwError(() => failure(error));
+
+const RESPONSE: RegistrationResponse = {
+  id: 42,
+  name: 'Ravi Kumar',
+  phone: '9876543210',
+  address: 'delhi',
+  purpose: 'Delivery',
+  image: '/photos/x.jpg',
+  society: { block: 'A', flat_num: '101' },
+  notify: [{ name: 'Asha', phone: '9000000001' }],
+};
+
+interface Options {
+  blocks?: () => Observable<unknown>;
+  otpSent?: () => Observable<unknown>;
+  verified?: () => Observable<unknown>;
+  registered?: () => Observable<RegistrationResponse>;
+  sms?: (to: string, text: string) => Observable<unknown>;
+  picture?: () => Promise<string>;
+  copy?: () => Promise<void>;
+  read?: () => Promise<Blob>;
+}
+
+/** Answers arrive later, as from a network, never inside the call. */
+function later<A extends unknown[], T>(answer: (...args: A) => Observable<T>) {
+  return vi.fn((...args: A) => timer(0).pipe(switchMap(() => answer(...args))));
+}
+
+function setUp(options: Options = {}) {
+  /** What the desk sees, in order: overlays, toasts, dialogs, pops. */
+  const events: string[] = [];
+  const alerts: AlertOptions[] = [];
+  const repository = {
+    getBlockList: later(options.blocks ?? (() => of({ blocks: ['A', 'B', 'C'] }))),
+    sendOtp: later((_mobile: string) => (options.otpSent ?? (() => of({ type: 'success' })))()),
+    verifyOtp: later((_otp: string, _mobile: string) =>
+      (options.verified ?? (() => of({ type: 'success' })))(),
+    ),
+    addVisitor: later((_body: FormData) => (options.registered ?? (() => of(RESPONSE)))()),
+    sendSms: later(
+      options.sms ??
+        ((to: string) => {
+          events.push(`sms to ${to}`);
+          return of('request-id');
+        }),
+    ),
+  };
+  const toast = {
+    success: vi.fn((text: string) => events.push(`success: ${text}`)),
+    error: vi.fn((text: string) => events.push(`error: ${text}`)),
+    generalToast: vi.fn(),
+  };
+  const loading = {
+    create: vi.fn(async ({ message }: { message: string }) => ({
+      present: async () => void events.push(`overlay: ${message}`),
+      dismiss: async () => {
+        events.push(`overlay closed: ${message}`);
+        return true;
+      },
+    })),
+  };
+  const alert = {
+    create: vi.fn(async (opts: AlertOptions) => {
+      alerts.push(opts);
+      return { present: async () => void events.push(`dialog: ${opts.header}`) };
+    }),
+  };
+  const nav = { pop: vi.fn(async () => void events.push('pop')) };
+  let taken = 0;
+  const camera = {
+    takePicture: vi.fn(options.picture ?? (async () => `file:///cache/shot${++taken}.jpg`)),
+  };
+  const files = {
+    dataDirectory: vi.fn(async () => 'file:///data/files/'),
+    copy: vi.fn(options.copy ?? (async () => {})),
+    read: vi.fn(
+      options.read ??
+        (async (_path: string, type: string) => new Blob([new Uint8Array([1, 2, 3])], { type })),
+    ),
+    remove: vi.fn(async () => {}),
+    displayUrl: vi.fn(async (path: string) => `shown:${path}`),
+    releaseDisplayUrl: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Repository, useValue: repository },
+      { provide: ToastService, useValue: toast },
+      { provide: LoadingController, useValue: loading },
+      { provide: AlertController, useValue: alert },
+      { provide: IonNav, useValue: nav },
+      { provide: CameraDevice, useValue: camera },
+      { provide: PhotoFiles, useValue: files },
+    ],
+  });
+  const fixture = TestBed.createComponent(AddVisitorPage);
+  const page = fixture.componentInstance;
+  return { fixture, page, events, alerts, repository, toast, nav, camera, files };
+}
+
+type Context = ReturnType<typeof setUp>;
+
+/** Lets pending promise chains and subscriptions run to their end. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 25; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function started(options: Options = {}): Promise<Context> {
+  const context = setUp(options);
+  context.fixture.detectChanges();
+  await settle();
+  return context;
+}
+
+function fill(page: AddVisitorPage, block: string | null = 'A') {
+  page.signupForm.setValue({
+    name: 'Ravi Kumar',
+    mobile: '9876543210',
+    address: 'delhi',
+    purpose: 'Delivery',
+    block,
+    flatNumber: '101',
+  });
+}
+
+/** Taps the "Verify" button of the OTP dialog with what was typed. */
+async function verify(context: Context, otp: string | null = '4321') {
+  const dialog = context.alerts.find(
+    (a) => a.header === 'Enter the OTP send to your mobile number',
+  );
+  const button = dialog?.buttons?.find((b) => typeof b === 'object' && b.text === 'Verify');
+  if (!button || typeof button !== 'object') throw new Error('no Verify button');
+  button.handler?.(otp === null ? {} : { otp });
+  await settle();
+}
+
+/** Photo, form, submit and the OTP: the whole desk road up to the texts. */
+async function register(context: Context, otp = '4321') {
+  await context.page.getImage();
+  await settle();
+  fill(context.page);
+  context.page.submit();
+  await settle();
+  if (context.alerts.length) await verify(context, otp);
+}
+
+function parts(body: FormData): [string, string | File][] {
+  return Array.from(body.entries());
+}
+
+function shownMessages(fixture: Context['fixture']): string[] {
+  fixture.detectChanges();
+  return Array.from(
+    (fixture.nativeElement as HTMLElement).querySelectorAll('.field-error'),
+    (e) => e.textContent?.trim() ?? '',
+  );
+}
+
+describe('AddVisitorPage start', () => {
+  it('hides the form behind the block-list overlay, then offers one option per block', async () => {
+    const blocks = new Subject<unknown>();
+    const { fixture, page, events } = setUp({ blocks: () => blocks });
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(events).toEqual(['overlay: Fetching Block List...Please Wait']);
+    expect(element.querySelector('form')).toBeNull();
+
+    blocks.next({ blocks: ['A', 'B', 'C'] });
+    fixture.detectChanges();
+    expect(page.loading()).toBe(false);
+    expect(events.at(-1)).toBe('overlay closed: Fetching Block List...Please Wait');
+    expect(
+      Array.from(element.querySelectorAll('ion-select-option'), (o) => o.textContent?.trim()),
+    ).toEqual(['A', 'B', 'C']);
+    expect(element.querySelector('form')).not.toBeNull();
+    expect(page.signupForm.controls.address.value).toBe('delhi');
+  });
+});
+
+describe('AddVisitorPage form rules', () => {
+  it.each([
+    { field: 'name', value: '', message: 'User Name is Required' },
+    { field: 'name', value: 'Ra', message: 'Minlength should be 3' },
+    { field: 'name', value: 'Ram', message: undefined },
+    { field: 'mobile', value: '', message: 'Mobile Number is Required' },
+    { field: 'mobile', value: '987654321', message: 'Length should be 10' },
+    { field: 'mobile', value: '98765432101', message: 'Length should be 10' },
+    { field: 'mobile', value: '9876543210', message: undefined },
+    { field: 'flatNumber', value: '', message: 'Flat Number is Required' },
+    { field: 'purpose', value: '', message: 'Purpose is Required' },
+  ] as const)('$field "$value" touched: $message', async ({ field, value, message }) => {
+    const { fixture, page } = await started();
+    fill(page);
+    page.signupForm.controls[field].setValue(value);
+    expect(shownMessages(fixture)).toEqual([]);
+
+    page.signupForm.controls[field].markAsTouched();
+    expect(shownMessages(fixture)).toEqual(message ? [message] : []);
+    expect(page.signupForm.valid).toBe(message === undefined);
+    const button = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button[type="submit"]',
+    ) as HTMLIonButtonElement;
+    expect(button.disabled).toBe(message !== undefined);
+  });
+
+  it('disables "Add Visitor" on a fresh, untouched form, and submitting it sends nothing', async () => {
+    const { fixture, page, repository } = await started();
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button[type="submit"]',
+    ) as HTMLIonButtonElement;
+    expect(button.disabled).toBe(true);
+    page.submit();
+    await settle();
+    expect(repository.sendOtp).not.toHaveBeenCalled();
+    expect(shownMessages(fixture)).toEqual([]);
+  });
+
+  it('is valid without a block, which has no rule', async () => {
+    const { page } = await started();
+    fill(page, null);
+    expect(page.signupForm.valid).toBe(true);
+  });
+});
+
+describe('AddVisitorPage photo', () => {
+  it('splits the picture path at its last "/" and copies it under the time of taking', async () => {
+    const { page, files } = await started({ picture: async () => 'file:///a/b/c/IMG_1.jpg' });
+    const before = Date.now();
+    await page.getImage();
+    await settle();
+    const [directory, fileName, newName] = files.copy.mock.calls[0] as unknown as string[];
+    expect([directory, fileName]).toEqual(['file:///a/b/c/', 'IMG_1.jpg']);
+    expect(newName).toMatch(/^\d+\.jpg$/);
+    const taken = Number(newName.replace('.jpg', ''));
+    expect(taken).toBeGreaterThanOrEqual(before);
+    expect(taken).toBeLessThanOrEqual(Date.now());
+    expect(page.imageName()).toBe(newName);
+    expect(page.pathForImage(newName)).toBe(`file:///data/files/${newName}`);
+    expect(page.pathForImage(undefined)).toBe('');
+  });
+
+  it('shows the preview heading at once and the copy 300 pixels wide once it is stored', async () => {
+    let finish: () => void = () => {};
+    const { fixture, page } = await started({
+      copy: () => new Promise<void>((resolve) => (finish = resolve)),
+    });
+    await page.getImage();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.textContent).toContain('Image Preview');
+    expect(element.querySelector('img.preview')).toBeNull();
+
+    finish();
+    await settle();
+    fixture.detectChanges();
+    const img = element.querySelector('img.preview') as HTMLImageElement;
+    expect(img.getAttribute('src')).toBe(`shown:file:///data/files/${page.imageName()}`);
+    expect(img.getAttribute('width')).toBe('300');
+  });
+
+  it('lets a second photo replace the first and keeps both copies', async () => {
+    const { page, files } = await started();
+    await page.getImage();
+    await settle();
+    const first = page.imageName();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await page.getImage();
+    await settle();
+    expect(page.imageName()).not.toBe(first);
+    expect(files.copy).toHaveBeenCalledTimes(2);
+    expect(files.remove).not.toHaveBeenCalled();
+  });
+
+  it('keeps the later photo when an earlier copy lands after it', async () => {
+    const finishers: (() => void)[] = [];
+    const { page } = await started({
+      copy: () => new Promise<void>((resolve) => finishers.push(resolve)),
+    });
+    await page.getImage();
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    await page.getImage();
+    finishers[1]();
+    await settle();
+    const later = page.imageName();
+    finishers[0]();
+    await settle();
+    expect(page.imageName()).toBe(later);
+  });
+});
+
+/** One row for each way the registration can fail: what shows, and what survives. */
+const failureTable: {
+  step: string;
+  cause: string;
+  options: Options;
+  act: (context: Context) => Promise<void>;
+  shows: string[];
+  survives: (context: Context) => void;
+}[] = [
+  {
+    step: 'Block list',
+    cause: 'request fails',
+    options: { blocks: () => fails('Society not found') },
+    act: async () => {},
+    shows: ['error: Society not found'],
+    survives: ({ page, fixture }) => {
+      expect(page.blocks()).toEqual([]);
+      expect(page.loading()).toBe(false);
+      fixture.detectChanges();
+      const element = fixture.nativeElement as HTMLElement;
+      expect(element.querySelector('form')).not.toBeNull();
+      expect(element.querySelectorAll('ion-select-option').length).toBe(0);
+    },
+  },
+  {
+    step: 'Camera',
+    cause: 'no picture returned',
+    options: {},
+    act: async ({ page, camera }) => {
+      await page.getImage();
+      await settle();
+      camera.takePicture.mockRejectedValueOnce(new Error('User cancelled photos app'));
+      await page.getImage();
+      await settle();
+    },
+    shows: ['error: Error occurred while selecting image'],
+    survives: ({ page, files }) => {
+      expect(files.copy).toHaveBeenCalledTimes(1);
+      expect(page.imageName()).toMatch(/^\d+\.jpg$/);
+      expect(page.isImageCaptured()).toBe(true);
+    },
+  },
+  {
+    step: 'Photo copy',
+    cause: 'copy fails',
+    options: {},
+    act: async ({ page, files }) => {
+      await page.getImage();
+      await settle();
+      files.copy.mockRejectedValueOnce(new Error('disk full'));
+      await page.getImage();
+      await settle();
+    },
+    shows: ['error: Error occurred while storing file.'],
+    survives: ({ page, files }) => {
+      const [, , firstName] = files.copy.mock.calls[0] as unknown as string[];
+      expect(page.imageName()).toBe(firstName);
+      expect(page.isImageCaptured()).toBe(true);
+      expect(page.previewUrl()).toBe(`shown:file:///data/files/${firstName}`);
+    },
+  },
+  {
+    step: 'OTP send',
+    cause: 'request fails',
+    options: { otpSent: () => fails('gateway down') },
+    act: register,
+    shows: [
+      'overlay: Sending OTP...',
+      'error: Could not Send OTP',
+      'overlay closed: Sending OTP...',
+    ],
+    survives: ({ page, alerts }) => {
+      expect(page.signupForm.controls.name.value).toBe('Ravi Kumar');
+      expect(alerts).toEqual([]);
+    },
+  },
+  {
+    step: 'OTP check',
+    cause: 'type is not "success"',
+    options: { verified: () => of({ type: 'error', message: 'otp_not_verified' }) },
+    act: register,
+    shows: ['overlay: Verifying OTP', 'error: OTP does not match', 'overlay closed: Verifying OTP'],
+    survives: ({ page, repository }) => {
+      expect(page.signupForm.getRawValue().mobile).toBe('9876543210');
+      expect(repository.addVisitor).not.toHaveBeenCalled();
+    },
+  },
+  {
+    step: 'OTP check',
+    cause: 'request fails',
+    options: { verified: () => fails() },
+    act: register,
+    shows: [
+      'overlay: Verifying OTP',
+      'error: OTP cannot be verified',
+      'overlay closed: Verifying OTP',
+    ],
+    survives: ({ page, repository }) => {
+      expect(page.signupForm.valid).toBe(true);
+      expect(repository.addVisitor).not.toHaveBeenCalled();
+    },
+  },
+  {
+    step: 'Photo read',
+    cause: 'file cannot be opened or read',
+    options: { read: () => Promise.reject(new Error('gone')) },
+    act: register,
+    shows: [
+      'overlay: Registering Visitor',
+      'overlay closed: Registering Visitor',
+      'error: File could not be loaded',
+      'overlay closed: Verifying OTP',
+    ],
+    survives: ({ page, repository, nav }) => {
+      expect(repository.addVisitor).not.toHaveBeenCalled();
+      expect(nav.pop).not.toHaveBeenCalled();
+      expect(page.signupForm.controls.flatNumber.value).toBe('101');
+    },
+  },
+  {
+    step: 'Registration',
+    cause: 'request fails',
+    options: { registered: () => fails('There is no flat 101 registered in block A') },
+    act: async (context) => {
+      context.page.toggleFV({ checked: true });
+      await register(context);
+    },
+    shows: [
+      'overlay: Registering Visitor',
+      'overlay closed: Verifying OTP',
+      'overlay closed: Registering Visitor',
+      'error: There is no flat 101 registered in block A',
+    ],
+    survives: ({ page, nav, files, repository }) => {
+      expect(nav.pop).not.toHaveBeenCalled();
+      expect(page.signupForm.controls.purpose.value).toBe('Delivery');
+      expect(page.imageName()).toMatch(/^\d+\.jpg$/);
+      expect(page.frequentVisitor()).toBe(true);
+      expect(files.remove).not.toHaveBeenCalled();
+      expect(repository.sendSms).not.toHaveBeenCalled();
+    },
+  },
+  {
+    step: 'Arrival text',
+    cause: 'request fails',
+    options: { sms: () => fails('refused') },
+    act: register,
+    shows: ['pop', 'overlay closed: Registering Visitor', 'error: Visitor added, Sms not sent'],
+    survives: ({ repository }) => {
+      expect(repository.addVisitor).toHaveBeenCalledTimes(1);
+    },
+  },
+  {
+    step: 'Visitor-ID message',
+    cause: 'request fails',
+    options: {
+      sms: (_to: string, text: string) =>
+        text.startsWith('Your unique id') ? fails('refused') : of('request-id'),
+    },
+    act: async (context) => {
+      context.page.toggleFV({ checked: true });
+      await register(context);
+    },
+    shows: [
+      'dialog: Ravi Kumar',
+      'pop',
+      'overlay closed: Registering Visitor',
+      'success: Visitor Added Successfully and Sms Sent',
+    ],
+    survives: ({ repository }) => {
+      expect(repository.sendSms).toHaveBeenCalledTimes(2);
+    },
+  },
+];
+
+describe('AddVisitorPage failures', () => {
+  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each(failureTable)(
+    '$step, $cause: shows $shows',
+    async ({ options, act, shows, survives, step }) => {
+      const context = await started(options);
+      await act(context);
+      // The rows name what the desk sees last, in order; everything before is the road there.
+      const seen = context.events.filter((e) => !e.startsWith('sms to'));
+      expect(seen.slice(-shows.length)).toEqual(shows);
+      const errors = context.toast.error.mock.calls.length;
+      expect(errors).toBe(step === 'Visitor-ID message' ? 0 : 1);
+      survives(context);
+    },
+  );
+});
+
+describe('AddVisitorPage registration', () => {
+  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps the screen covered from the OTP to the texts, in the order the desk sees them', async () => {
+    const otp = new Subject<unknown>();
+    const check = new Subject<unknown>();
+    const upload = new Subject<RegistrationResponse>();
+    const text = new Subject<unknown>();
+    const context = await started({
+      otpSent: () => otp,
+      verified: () => check,
+      registered: () => upload,
+      sms: () => text,
+    });
+    const { page, events, repository } = context;
+    await page.getImage();
+    await settle();
+    fill(page);
+    page.submit();
+    await settle();
+    otp.next('queued');
+    await settle();
+    await verify(context, '4321');
+    check.next({ type: 'success' });
+    await settle();
+    upload.next(RESPONSE);
+    await settle();
+    text.next('request-id');
+    await settle();
+
+    expect(events.slice(2)).toEqual([
+      'overlay: Sending OTP...',
+      'success: OTP send successfully',
+      'dialog: Enter the OTP send to your mobile number',
+      'overlay closed: Sending OTP...',
+      'overlay: Verifying OTP',
+      'overlay: Registering Visitor',
+      'overlay closed: Verifying OTP',
+      'pop',
+      'overlay closed: Registering Visitor',
+      'success: Visitor Added Successfully and Sms Sent',
+    ]);
+    expect(repository.sendOtp).toHaveBeenCalledWith('9876543210');
+    expect(repository.verifyOtp).toHaveBeenCalledWith('4321', '9876543210');
+  });
+
+  it('opens the OTP dialog with its title, numeric input and two buttons', async () => {
+    const context = await started();
+    await register(context);
+    const dialog = context.alerts[0];
+    expect(dialog.header).toBe('Enter the OTP send to your mobile number');
+    expect(dialog.inputs).toEqual([{ name: 'otp', type: 'number', placeholder: 'OTP' }]);
+    expect(dialog.buttons?.map((b) => (typeof b === 'object' ? [b.text, b.role] : b))).toEqual([
+      ['Cancel', 'cancel'],
+      ['Verify', undefined],
+    ]);
+  });
+
+  it('sends an empty OTP as an empty text', async () => {
+    const context = await started();
+    await context.page.getImage();
+    fill(context.page);
+    context.page.submit();
+    await settle();
+    await verify(context, null);
+    expect(context.repository.verifyOtp).toHaveBeenCalledWith('', '9876543210');
+  });
+
+  it('uploads the seven parts in order, the photo under its copy name', async () => {
+    const context = await started();
+    await register(context);
+    const body = context.repository.addVisitor.mock.calls[0][0] as unknown as FormData;
+    const entries = parts(body);
+    expect(entries.map(([key]) => key)).toEqual([
+      'name',
+      'phone',
+      'address',
+      'block',
+      'purpose',
+      'flat_num',
+      'image',
+    ]);
+    expect(entries.slice(0, 6).map(([, value]) => value)).toEqual([
+      'Ravi Kumar',
+      '9876543210',
+      'delhi',
+      'A',
+      'Delivery',
+      '101',
+    ]);
+    const image = entries[6][1] as File;
+    expect(image.name).toBe(context.page.imageName());
+    expect(image.type).toBe('image/*');
+    expect(image.size).toBe(3);
+    expect(context.files.read).toHaveBeenCalledWith(
+      `file:///data/files/${context.page.imageName()}`,
+      'image/*',
+    );
+  });
+
+  it('sends the text "null" as the block when the block list failed and none was chosen', async () => {
+    const context = await started({ blocks: () => fails('x') });
+    await context.page.getImage();
+    await settle();
+    fill(context.page, null);
+    context.page.submit();
+    await settle();
+    await verify(context);
+    const body = context.repository.addVisitor.mock.calls[0][0] as unknown as FormData;
+    expect(body.get('block')).toBe('null');
+  });
+
+  it('stops at the photo read when no photo was taken: nothing is uploaded', async () => {
+    const context = await started();
+    fill(context.page);
+    context.page.submit();
+    await settle();
+    await verify(context);
+    expect(context.toast.error).toHaveBeenCalledWith('File could not be loaded');
+    expect(context.repository.addVisitor).not.toHaveBeenCalled();
+    expect(context.files.read).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { entries: 1, recipients: '9000000001' },
+    { entries: 3, recipients: '9000000001,9000000002,9000000003' },
+  ])('texts $entries notify entries as "$recipients"', async ({ entries, recipients }) => {
+    const notify = Array.from({ length: entries }, (_, i) => ({
+      name: `M${i}`,
+      phone: `900000000${i + 1}`,
+    }));
+    const context = await started({ registered: () => of({ ...RESPONSE, notify }) });
+    await register(context);
+    expect(context.repository.sendSms).toHaveBeenCalledWith(
+      recipients,
+      'Ravi Kumar is visiting your flat for Delivery',
+    );
+    expect(context.page.mobileNumber).toBe(recipients);
+  });
+
+  it('takes the arrival text from the form, not from the answer', async () => {
+    const context = await started({
+      registered: () => of({ ...RESPONSE, name: 'RAVI K', purpose: 'other' }),
+    });
+    await register(context);
+    expect(context.repository.sendSms).toHaveBeenCalledWith(
+      '9000000001',
+      'Ravi Kumar is visiting your flat for Delivery',
+    );
+  });
+
+  it.each([
+    { case: 'empty', notify: [] },
+    { case: 'missing', notify: undefined },
+  ])('pops without a text or toast when the notify list is $case', async ({ notify }) => {
+    const context = await started({ registered: () => of({ ...RESPONSE, notify }) });
+    await register(context);
+    expect(context.repository.sendSms).not.toHaveBeenCalled();
+    expect(context.events.slice(-2)).toEqual(['pop', 'overlay closed: Registering Visitor']);
+    expect(context.toast.success).toHaveBeenCalledTimes(1); // the OTP's, nothing after
+  });
+
+  it('removes the photo copy once its registration is uploaded', async () => {
+    const context = await started();
+    await register(context);
+    expect(context.files.remove).toHaveBeenCalledWith(
+      `file:///data/files/${context.page.imageName()}`,
+    );
+  });
+
+  it('has a new OTP sent for the next submission after a failed registration', async () => {
+    let attempt = 0;
+    const context = await started({
+      registered: () => (++attempt === 1 ? fails('busy') : of(RESPONSE)),
+    });
+    await register(context);
+    context.page.submit();
+    await settle();
+    await verify(context, '9999');
+    expect(context.repository.sendOtp).toHaveBeenCalledTimes(2);
+    expect(context.repository.verifyOtp).toHaveBeenLastCalledWith('9999', '9876543210');
+    expect(context.repository.addVisitor).toHaveBeenCalledTimes(2);
+    expect(context.nav.pop).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('AddVisitorPage frequent visitor', () => {
+  beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
+  afterEach(() => vi.restoreAllMocks());
+
+  it.each([
+    { case: 'a numeric id', id: 42 as number | string | undefined, shown: '42' },
+    { case: 'a text id', id: 'V-17', shown: 'V-17' },
+  ])(
+    'texts and shows the visitor its own id ($case), before the screen pops',
+    async ({ id, shown }) => {
+      const context = await started({ registered: () => of({ ...RESPONSE, id, notify: [] }) });
+      context.page.toggleFV({ checked: true });
+      await register(context);
+      const text = `Your unique id is ${shown}. Keep this ID for future use.`;
+      expect(context.repository.sendSms).toHaveBeenCalledWith('9876543210', text);
+      const dialog = context.alerts.find((a) => a.header === 'Ravi Kumar');
+      expect(dialog?.subHeader).toBe(text);
+      expect(dialog?.buttons).toEqual(['OK']);
+      expect(context.events.indexOf('dialog: Ravi Kumar')).toBeLessThan(
+        context.events.indexOf('pop'),
+      );
+      expect(console.debug).toHaveBeenCalledWith('show', { ...RESPONSE, id, notify: [] });
+    },
+  );
+
+  it.each([
+    { case: 'no id', id: undefined },
+    { case: 'an empty id', id: '' },
+  ])('with $case sends no ID message and shows the dialog without one', async ({ id }) => {
+    const context = await started({ registered: () => of({ ...RESPONSE, id }) });
+    context.page.toggleFV({ checked: true });
+    await register(context);
+    expect(context.repository.sendSms).toHaveBeenCalledTimes(1);
+    expect(context.repository.sendSms).toHaveBeenCalledWith(
+      '9000000001',
+      'Ravi Kumar is visiting your flat for Delivery',
+    );
+    const dialog = context.alerts.find((a) => a.header === 'Ravi Kumar');
+    expect(dialog?.subHeader).not.toMatch(/unique id/);
+  });
+
+  it('sends and shows nothing of the id with the toggle off', async () => {
+    const context = await started();
+    context.page.toggleFV({ checked: true });
+    context.page.toggleFV({ checked: false });
+    await register(context);
+    expect(context.repository.sendSms).toHaveBeenCalledTimes(1);
+    expect(context.alerts.map((a) => a.header)).toEqual([
+      'Enter the OTP send to your mobile number',
+    ]);
+  });
+});
