@@ -1,14 +1,17 @@
 import { TestBed } from '@angular/core/testing';
+import { provideStore } from '@ngrx/store';
 import { Platform } from '@ionic/angular';
 import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { MyApp } from './app.component';
 import { DeviceShell } from './device/device-shell';
+import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
 import { BackButtonService } from './services/back-button';
 import { NetworkService } from './services/network';
+import { rootReducer } from './reducers';
 
 function start(options: { user?: string; admin?: string; native?: boolean; android?: boolean }) {
   localStorage.clear();
@@ -34,6 +37,8 @@ function start(options: { user?: string; admin?: string; native?: boolean; andro
       { provide: SplashScreenDevice, useValue: { hide: async () => calls.push('splash hidden') } },
       { provide: NetworkService, useValue: { networkDetection: () => calls.push('network') } },
       { provide: BackButtonService, useValue: { handleBackButton: () => calls.push('back key') } },
+      { provide: PhotoCleanup, useValue: { removeStaleCopies: async () => undefined } },
+      provideStore(rootReducer),
     ],
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
