@@ -36,7 +36,7 @@ function bytesOf(blob: Blob): Promise<number[]> {
 describe('PhotoFiles', () => {
   afterEach(() => {
     vi.clearAllMocks();
-    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
   });
 
   it.each([
@@ -56,24 +56,21 @@ describe('PhotoFiles', () => {
     });
   });
 
-  it('stores a browser picture by its bytes, and fails when they cannot be fetched', async () => {
+  it('stores a browser picture by its bytes, and fails when it cannot be decoded', async () => {
     const picture = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
-    const fetch = vi.fn(async (_url: string) => ({
-      ok: true,
-      status: 200,
-      blob: async () => picture,
-    }));
-    vi.stubGlobal('fetch', fetch);
     const files = setUp(false);
+    const pictureBytes = vi.spyOn(files, 'pictureBytes').mockResolvedValue(picture);
     await files.copy('blob:http://localhost/', 'abc', '1772700000000.jpg');
-    expect(fetch).toHaveBeenCalledWith('blob:http://localhost/abc');
+    expect(pictureBytes).toHaveBeenCalledWith('blob:http://localhost/abc');
+    expect(Filesystem.copy).not.toHaveBeenCalled();
     const written = vi.mocked(Filesystem.writeFile).mock.calls[0][0];
     expect(written.path).toBe('1772700000000.jpg');
     expect(written.directory).toBe(Directory.Data);
     expect(await bytesOf(written.data as Blob)).toEqual([0xff, 0xd8, 0xff]);
 
-    fetch.mockResolvedValueOnce({ ok: false, status: 404, blob: async () => new Blob([]) });
+    pictureBytes.mockRejectedValueOnce(new Error('not an image'));
     await expect(files.copy('blob:http://localhost/', 'gone', '2.jpg')).rejects.toThrow();
+    expect(Filesystem.writeFile).toHaveBeenCalledTimes(1);
   });
 
   it.each([

@@ -36,17 +36,37 @@ export class PhotoFiles {
       await Filesystem.copy({ from: source, to: newName, toDirectory: Directory.Data });
       return;
     }
-    // A browser picture is an object URL, which the plugin's web store cannot
-    // copy from: fetch its bytes and store them.
-    const response = await fetch(source);
-    if (!response.ok) {
-      throw new Error(`picture could not be read (${response.status})`);
-    }
     await Filesystem.writeFile({
       path: newName,
       directory: Directory.Data,
-      data: await response.blob(),
+      data: await this.pictureBytes(source),
     });
+  }
+
+  /**
+   * The bytes of a browser picture, an object URL. The app's content policy
+   * lets images, not fetches, load from such URLs, so the picture is drawn and
+   * encoded afresh: a JPEG at the device camera's quality, upright as shown.
+   */
+  async pictureBytes(url: string): Promise<Blob> {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) {
+      throw new Error('picture could not be drawn');
+    }
+    context.drawImage(image, 0, 0);
+    return new Promise((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('picture could not be encoded'))),
+        'image/jpeg',
+        0.5,
+      ),
+    );
   }
 
   /** All bytes of the file at `path`, labelled with `type`. */

@@ -103,7 +103,7 @@ describe('FrequentVisitorPage', () => {
 
   it.each([
     { case: 'an unknown id', id: '404', error: 'No visitor with that id in your society' },
-    { case: 'an empty id', id: '', error: 'Visitor id must be a positive whole number' },
+    { case: 'an empty id', id: '', error: 'Visitor id must be a number' },
   ])("shows the server's text for $case and registers nothing", async ({ id, error }) => {
     const { page, repository, events, nav } = setUp({
       lookup: () => throwError(() => new RequestFailure(404, { error })),
