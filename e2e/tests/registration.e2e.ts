@@ -1,0 +1,361 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { avatar } from '../../server/src/admin/png.ts';
+import {
+  demo,
+  openApp,
+  screenshot,
+  signIn,
+  startSystem,
+  waitForNoOverlay,
+  waitForToast,
+  type OutboxEntry,
+  type System,
+} from '../harness.ts';
+
+let system: System;
+
+before(async () => {
+  system = await startSystem();
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+const visiblePage = (selector: string) => `${selector}.ion-page:not(.ion-page-hidden)`;
+const dashboardTitle = `.ion-page:not(.ion-page-hidden) ion-title >> text="Admin Dashboard"`;
+
+const photo = avatar([40, 110, 200], [250, 220, 180], 96);
+
+interface Visit {
+  name: string;
+  mobile: string;
+  block: string;
+  flat: string;
+  purpose: string;
+}
+
+/** Opens "Add Visitor" from the dashboard and waits for the block list. */
+async function openRegistration(page: Page): Promise<void> {
+  await page.getByText('Add Visitor', { exact: true }).click();
+  await page.locator(visiblePage('page-add-visitor')).locator('form').waitFor();
+  await waitForNoOverlay(page);
+}
+
+/** The desk's camera in a browser is a file chooser; the photo goes in through it. */
+async function takePhoto(page: Page): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Get Image' }).click();
+  await (await chooser).setFiles({ name: 'visitor.png', mimeType: 'image/png', buffer: photo });
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('page-add-visitor img.preview');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+async function chooseBlock(page: Page, block: string): Promise<void> {
+  await page.locator('page-add-visitor ion-select[formcontrolname="block"]').click();
+  await page.getByRole('radio', { name: block, exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/**
+ * Types into a field of the showing screen. While a field has the focus the
+ * toolkit may show a disabled clone of its input, which is left alone.
+ */
+async function fill(page: Page, control: string, value: string): Promise<void> {
+  const input = page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .locator(`ion-input[formcontrolname="${control}"] input:not(.cloned-input)`);
+  await input.click();
+  await input.fill(value);
+}
+
+function field(page: Page, control: string) {
+  return page.locator(`ion-input[formcontrolname="${control}"] input:not(.cloned-input)`);
+}
+
+async function fillVisit(page: Page, visit: Visit): Promise<void> {
+  await fill(page, 'name', visit.name);
+  await fill(page, 'mobile', visit.mobile);
+  await chooseBlock(page, visit.block);
+  await fill(page, 'flatNumber', visit.flat);
+  await fill(page, 'purpose', visit.purpose);
+}
+
+/** Submits the form and waits for the OTP dialog; answers the OTP the sandbox texted. */
+async function requestOtp(page: Page, mobile: string): Promise<string> {
+  const before = await latestId();
+  await page.locator('page-add-visitor ion-button[type="submit"]').click();
+  await waitForToast(page, 'OTP send successfully', 'success-alert');
+  await page.locator('ion-alert input').waitFor();
+  await waitForNoOverlay(page);
+  const otp = (await system.outbox()).find(
+    (entry) => entry.kind === 'otp' && entry.to === `91${mobile}` && Number(entry.id) > before,
+  );
+  assert.ok(otp?.otp, 'the sandbox texted an OTP to the visitor');
+  assert.equal(otp.message, `Your OTP is ${otp.otp}`);
+  return otp.otp;
+}
+
+async function latestId(): Promise<number> {
+  const [newest] = await system.outbox();
+  return newest ? Number(newest.id) : 0;
+}
+
+async function outboxSince(id: number): Promise<OutboxEntry[]> {
+  return (await system.outbox()).filter((entry) => Number(entry.id) > id);
+}
+
+async function typeOtp(page: Page, otp: string): Promise<void> {
+  await page.locator('ion-alert input').fill(otp);
+  await page.locator('ion-alert').getByRole('button', { name: 'Verify' }).click();
+}
+
+/** The phones of the household members of a flat who asked to be told of visitors. */
+async function notifyPhones(owner: string): Promise<string[]> {
+  const session = await system.signInApi('owner', owner);
+  const response = await system.api('members?notification=YES', {
+    headers: { Authorization: `Token ${String(session['token'])}` },
+  });
+  const members = (await response.json()) as { phone: string }[];
+  return members.map((m) => m.phone).sort();
+}
+
+async function deskToken(): Promise<string> {
+  return String((await system.signInApi('desk'))['token']);
+}
+
+test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload, texts and the log', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  const visit = {
+    name: 'Ravi Kumar',
+    mobile: '9700000011',
+    block: 'A',
+    flat: '101',
+    purpose: 'Parcel & papers #2',
+  };
+  try {
+    await signIn(page, 'desk');
+    await openRegistration(page);
+    const submit = page.locator('page-add-visitor ion-button[type="submit"]');
+    assert.equal(await submit.evaluate((b) => (b as HTMLIonButtonElement).disabled), true);
+
+    await takePhoto(page);
+    await fillVisit(page, visit);
+    await page.locator('page-add-visitor ion-toggle').click();
+    await page.locator('page-add-visitor ion-toggle.toggle-checked').waitFor();
+    assert.equal(await submit.evaluate((b) => (b as HTMLIonButtonElement).disabled), false);
+    await page
+      .locator('page-add-visitor ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop());
+    await screenshot(page, 'add-visitor');
+
+    const mark = await latestId();
+    const otp = await requestOtp(page, visit.mobile);
+    await screenshot(page, 'otp-dialog');
+    await typeOtp(page, otp);
+
+    // The visitor-id dialog stays over the dashboard until "OK".
+    await page.locator(dashboardTitle).waitFor();
+    await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
+    const idDialog = page.locator('ion-alert', { hasText: visit.name });
+    await idDialog.waitFor();
+    const subtitle = (await idDialog.locator('.alert-sub-title').textContent()) ?? '';
+    const id = /^Your unique id is (\d+)\. Keep this ID for future use\.$/.exec(
+      subtitle.trim(),
+    )?.[1];
+    assert.ok(id, `the dialog gives the visit's id: "${subtitle}"`);
+    await idDialog.getByRole('button', { name: 'OK' }).click();
+    await idDialog.waitFor({ state: 'detached' });
+
+    const texts = (await outboxSince(mark)).filter((entry) => entry.kind === 'sms');
+    const arrival = texts.filter(
+      (entry) => entry.message === 'Ravi Kumar is visiting your flat for Parcel & papers #2',
+    );
+    assert.deepEqual(arrival.map((entry) => entry.to).sort(), await notifyPhones(demo.ownerA));
+    assert.deepEqual(
+      texts.filter((entry) => entry.to === visit.mobile).map((entry) => entry.message),
+      [`Your unique id is ${id}. Keep this ID for future use.`],
+    );
+
+    // The id is the visit's own: the backend finds the visitor by it.
+    const record = await system.api(`society/visitors/${id}`, {
+      headers: { Authorization: `Token ${await deskToken()}` },
+    });
+    assert.equal(record.status, 200);
+    assert.equal(((await record.json()) as { name: string }).name, visit.name);
+
+    await page.getByText("Today's Log").click();
+    await waitForNoOverlay(page);
+    const card = page.locator('page-visitor-log ion-card', { hasText: visit.name });
+    await card.waitFor();
+    assert.match((await card.textContent()) ?? '', /Block : A[\s\S]*Flat : 101/);
+    await page.waitForFunction((name) => {
+      const cards = Array.from(document.querySelectorAll('page-visitor-log ion-card'));
+      const img = cards.find((c) => c.textContent?.includes(name))?.querySelector('img');
+      return !!img && img.complete && img.naturalWidth > 0;
+    }, visit.name);
+  } finally {
+    await app.close();
+  }
+});
+
+test('a wrong OTP shows "OTP does not match" and keeps the filled form', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  const visit = {
+    name: 'Meena Iyer',
+    mobile: '9700000022',
+    block: 'B',
+    flat: '202',
+    purpose: 'Guest',
+  };
+  try {
+    await signIn(page, 'desk');
+    await openRegistration(page);
+    await takePhoto(page);
+    await fillVisit(page, visit);
+    const mark = await latestId();
+    const otp = await requestOtp(page, visit.mobile);
+    await typeOtp(page, otp === '000000' ? '111111' : '000000');
+
+    await waitForToast(page, 'OTP does not match', 'error-alert');
+    await waitForNoOverlay(page);
+    await page.locator(visiblePage('page-add-visitor')).waitFor();
+    for (const [control, value] of [
+      ['name', visit.name],
+      ['mobile', visit.mobile],
+      ['flatNumber', visit.flat],
+      ['purpose', visit.purpose],
+    ]) {
+      assert.equal(await field(page, control).inputValue(), value);
+    }
+    assert.ok(await page.locator('page-add-visitor img.preview').isVisible());
+    assert.deepEqual(
+      (await outboxSince(mark)).filter((entry) => entry.kind === 'sms'),
+      [],
+      'nothing was registered or texted',
+    );
+  } finally {
+    await app.close();
+  }
+});
+
+test('a frequent visitor is registered again by a real visitor id; an empty or unknown id registers nothing', async () => {
+  // An earlier visit to block B flat 202 gives the id.
+  const form = new FormData();
+  for (const [key, value] of Object.entries({
+    name: 'Sunil Rao',
+    phone: '9700000033',
+    address: 'Pune',
+    block: 'B',
+    purpose: 'Tuition',
+    flat_num: '202',
+  })) {
+    form.append(key, value);
+  }
+  const created = await system.api('society/visitors', {
+    method: 'POST',
+    headers: { Authorization: `Token ${await deskToken()}` },
+    body: form,
+  });
+  assert.equal(created.status, 201, await created.clone().text());
+  const { id } = (await created.json()) as { id: number };
+
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'desk');
+    await page.getByText('Frequent Visitor', { exact: true }).click();
+    await page.locator(visiblePage('page-frequent-visitor')).waitFor();
+
+    await fill(page, 'visitorID', String(id));
+    await screenshot(page, 'frequent-visitor');
+
+    await fill(page, 'visitorID', '');
+    await page.locator('page-frequent-visitor ion-button.add').click();
+    await waitForToast(page, 'Visitor id must be a number', 'error-alert');
+    await waitForNoOverlay(page);
+
+    await fill(page, 'visitorID', '999999');
+    await page.locator('page-frequent-visitor ion-button.add').click();
+    await waitForToast(page, 'No visitor with that id in your society', 'error-alert');
+    await waitForNoOverlay(page);
+
+    await fill(page, 'visitorID', String(id));
+    const mark = await latestId();
+    await page.locator('page-frequent-visitor ion-button.add').click();
+    await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
+    await page.locator(dashboardTitle).waitFor();
+
+    const arrival = (await outboxSince(mark)).filter((entry) => entry.kind === 'sms');
+    assert.deepEqual(
+      arrival.map((entry) => [entry.to, entry.message]),
+      (await notifyPhones(demo.ownerB)).map((phone) => [
+        phone,
+        'Sunil Rao is visiting your flat for Tuition',
+      ]),
+    );
+
+    const today = await system.api(`society/visitors?date=${localDay(new Date())}`, {
+      headers: { Authorization: `Token ${await deskToken()}` },
+    });
+    const visits = (await today.json()) as { name: string; society: { flat_num: string } }[];
+    assert.equal(visits.filter((v) => v.name === 'Sunil Rao').length, 2);
+  } finally {
+    await app.close();
+  }
+});
+
+test('an owner account created on "Add Owner" signs in', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  const owner = {
+    name: 'owner.c303',
+    email: 'c303@example.com',
+    password: 'c303-pass-word',
+    mobile: '9800000303',
+    block: 'C',
+    flatNumber: '303',
+  };
+  try {
+    await signIn(page, 'desk');
+    await page.getByText('Add Flat Owner', { exact: true }).click();
+    await page.locator(visiblePage('page-add-flat-owner')).waitFor();
+    for (const [control, value] of Object.entries(owner)) {
+      await fill(page, control, value);
+    }
+    await page.locator('page-add-flat-owner ion-radio', { hasText: 'Female' }).click();
+    await page
+      .locator('page-add-flat-owner ion-radio.radio-checked', { hasText: 'Female' })
+      .waitFor();
+    // The tap's ripple fades before the picture is taken.
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    await screenshot(page, 'add-flat-owner');
+    await page.locator('page-add-flat-owner ion-button[type="submit"]').click();
+
+    await waitForToast(page, 'Flat Owner Added Successfully', 'success-alert');
+    await page.locator(dashboardTitle).waitFor();
+    await page.getByRole('button', { name: 'Logout' }).click();
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+
+    await signIn(page, 'owner', owner.name, owner.password);
+    const session = await page.evaluate(() => JSON.parse(localStorage.getItem('user') ?? 'null'));
+    assert.equal(session?.username, owner.name);
+    assert.equal(session?.block, 'C');
+    assert.equal(session?.flat_num, '303');
+    assert.equal(session?.gender, 'F');
+  } finally {
+    await app.close();
+  }
+});
+
+function localDay(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
