@@ -10,6 +10,7 @@ import {
   startSystem,
   waitForNoOverlay,
   waitForToast,
+  waitForToastsGone,
   type System,
 } from '../harness.ts';
 
@@ -23,14 +24,17 @@ after(async () => {
   await system?.stop();
 });
 
-/** Lets entering animations finish, so axe sees the settled screen. */
-async function settled(page: Page) {
+/** Lets animations finish, so axe sees the settled screen and not a toast fading out. */
+async function settled(page: Page, withToast: boolean) {
   await waitForNoOverlay(page);
+  if (!withToast) {
+    await waitForToastsGone(page);
+  }
   await page.waitForTimeout(400);
 }
 
-async function assertAccessible(page: Page, what: string) {
-  await settled(page);
+async function assertAccessible(page: Page, what: string, withToast = false) {
+  await settled(page, withToast);
   const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
@@ -41,6 +45,17 @@ async function assertAccessible(page: Page, what: string) {
     `${what} has serious accessibility violations`,
   );
   assert.ok(result.passes.length > 0, 'axe ran its checks');
+}
+
+/** Goes back one screen and waits until it has left the stack. */
+async function back(page: Page) {
+  const screens = page.locator('ion-nav > .ion-page');
+  const before = await screens.count();
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').last().click();
+  await page.waitForFunction(
+    (count) => document.querySelectorAll('ion-nav > .ion-page').length < count,
+    before,
+  );
 }
 
 const visible = (title: string) => `.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`;
@@ -60,7 +75,7 @@ describe('accessibility', () => {
       await page.locator('ion-input[formcontrolname="password"] input').fill('wrong-password');
       await page.getByRole('button', { name: 'Login as User' }).click();
       await waitForToast(page, 'Invalid username or password', 'error-alert');
-      await assertAccessible(page, 'error toast');
+      await assertAccessible(page, 'error toast', true);
     } finally {
       await app.close();
     }
@@ -85,7 +100,86 @@ describe('accessibility', () => {
       await context.setOffline(true);
       await context.setOffline(false);
       await waitForToast(page, 'connected to internet', 'success-alert');
-      await assertAccessible(page, 'success toast');
+      await assertAccessible(page, 'success toast', true);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("the desk's registration form, its OTP dialog, the owner form and the frequent visitor screen", async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    const showing = page.locator('.ion-page:not(.ion-page-hidden)');
+    const type = async (control: string, value: string) => {
+      const input = showing.locator(
+        `ion-input[formcontrolname="${control}"] input:not(.cloned-input)`,
+      );
+      await input.click();
+      await input.fill(value);
+    };
+    try {
+      await signIn(page, 'desk');
+      await page.getByText('Add Visitor', { exact: true }).click();
+      await page.locator(visible('Add Visitor')).waitFor();
+      await showing.locator('form').waitFor();
+      await assertAccessible(page, 'visitor registration');
+
+      await type('name', 'Ravi Kumar');
+      await type('mobile', '9876543210');
+      await type('flatNumber', '101');
+      await type('purpose', 'Delivery');
+      await showing.locator('ion-button[type="submit"]').click();
+      await page.locator('ion-alert input').waitFor();
+      await assertAccessible(page, 'OTP dialog');
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await back(page);
+
+      await page.getByText('Add Flat Owner', { exact: true }).click();
+      await page.locator(visible('Add Owner')).waitFor();
+      await assertAccessible(page, 'flat owner form');
+      await back(page);
+
+      await page.getByText('Frequent Visitor', { exact: true }).click();
+      await page.locator(visible('Frequent Visitor')).waitFor();
+      await assertAccessible(page, 'frequent visitor screen');
+      assert.equal(await showing.getByRole('button', { name: 'Logout' }).count(), 1);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test("the owner's members, the member dialog and form, notification members and the profile", async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    const showing = page.locator('.ion-page:not(.ion-page-hidden)');
+    try {
+      await signIn(page, 'owner');
+      await page.locator('page-home .tile', { hasText: 'Add Member' }).click();
+      await page.locator(visible('Members')).waitFor();
+      await page.locator('page-add-member ion-card').first().waitFor();
+      await assertAccessible(page, 'member list');
+
+      await page.locator('page-add-member ion-card').first().click();
+      await page.locator('ion-alert:not(.overlay-hidden)').waitFor();
+      await assertAccessible(page, 'member dialog');
+      await pressBack(page);
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+
+      await page.getByRole('button', { name: 'Add Member' }).click();
+      await page.locator('page-signup-member form').waitFor();
+      await assertAccessible(page, 'member form');
+      await back(page);
+      await back(page);
+
+      await page.locator('page-home .tile', { hasText: 'Notifications Register' }).click();
+      await page.locator('page-notification-member').waitFor();
+      await assertAccessible(page, 'notification members');
+      await back(page);
+
+      await page.locator('page-home .tile', { hasText: 'Profile' }).click();
+      await page.locator('page-profile').waitFor();
+      await assertAccessible(page, 'profile');
     } finally {
       await app.close();
     }

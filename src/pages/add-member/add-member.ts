@@ -22,6 +22,7 @@ import type { MemberRecord } from '../../app/models';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
+import { nameUntitledAlert } from '../../app/untitled-alert';
 
 /** The household: follows the member store, deletes here, adds and updates on the member form. */
 @Component({
@@ -90,6 +91,7 @@ export class AddMemberPage implements OnInit {
         { text: '', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
       ],
     });
+    nameUntitledAlert(alert, 'What do you want to do?');
     await alert.present();
   }
 
