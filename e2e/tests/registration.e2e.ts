@@ -87,9 +87,17 @@ async function fillVisit(page: Page, visit: Visit): Promise<void> {
 }
 
 /** Submits the form and waits for the OTP dialog; answers the OTP the sandbox texted. */
-async function requestOtp(page: Page, mobile: string): Promise<string> {
+async function requestOtp(
+  page: Page,
+  mobile: string,
+  by: 'button' | 'keyboard' = 'button',
+): Promise<string> {
   const before = await latestId();
-  await page.locator('page-add-visitor ion-button[type="submit"]').click();
+  if (by === 'button') {
+    await page.locator('page-add-visitor ion-button[type="submit"]').click();
+  } else {
+    await field(page, 'purpose').press('Enter');
+  }
   await waitForToast(page, 'OTP send successfully', 'success-alert');
   await page.locator('ion-alert input').waitFor();
   await waitForNoOverlay(page);
@@ -108,6 +116,68 @@ async function latestId(): Promise<number> {
 
 async function outboxSince(id: number): Promise<OutboxEntry[]> {
   return (await system.outbox()).filter((entry) => Number(entry.id) > id);
+}
+
+/** The photo copies in the browser's data directory (the file plugin keeps them in IndexedDB). */
+async function photoCopies(page: Page): Promise<{ path: string; mtime: number }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ path: string; mtime: number }[]>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('FileStorage')) return resolve([]);
+          const all = db.transaction('FileStorage').objectStore('FileStorage').getAll();
+          all.onerror = () => reject(all.error);
+          all.onsuccess = () =>
+            resolve(
+              (all.result as { path: string; type: string; mtime: number }[])
+                .filter((entry) => entry.type === 'file' && entry.path.startsWith('/DATA/'))
+                .map(({ path, mtime }) => ({ path, mtime })),
+            );
+        };
+      }),
+  );
+}
+
+/** Waits until the photo copies satisfy `done`; the removals run in the background. */
+async function waitForCopies(page: Page, done: (paths: string[]) => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  let paths: string[] = [];
+  while (Date.now() < deadline) {
+    paths = (await photoCopies(page)).map((copy) => copy.path);
+    if (done(paths)) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  throw new Error(`photo copies stayed as ${JSON.stringify(paths)}`);
+}
+
+/** Puts a photo copy of the given age straight into the browser's data directory. */
+async function plantCopy(page: Page, name: string, ageMs: number): Promise<void> {
+  await page.evaluate(
+    ([name, ageMs]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('Disc');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('FileStorage', 'readwrite');
+          const time = Date.now() - ageMs;
+          tx.objectStore('FileStorage').put({
+            path: `/DATA/${name}`,
+            folder: '/DATA',
+            type: 'file',
+            size: 3,
+            ctime: time,
+            mtime: time,
+            content: new Blob([new Uint8Array([1, 2, 3])]),
+          });
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    [name, ageMs] as const,
+  );
 }
 
 async function typeOtp(page: Page, otp: string): Promise<void> {
@@ -172,6 +242,8 @@ test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload
     assert.ok(id, `the dialog gives the visit's id: "${subtitle}"`);
     await idDialog.getByRole('button', { name: 'OK' }).click();
     await idDialog.waitFor({ state: 'detached' });
+    // Uploaded, so its photo copy is gone.
+    await waitForCopies(page, (paths) => paths.length === 0);
 
     const texts = (await outboxSince(mark)).filter((entry) => entry.kind === 'sms');
     const arrival = texts.filter(
@@ -205,7 +277,7 @@ test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload
   }
 });
 
-test('a wrong OTP shows "OTP does not match" and keeps the filled form', async () => {
+test('a wrong OTP shows "OTP does not match" and keeps the form and its photo copy; start-up clears copies over a day old', async () => {
   const app = await openApp(system);
   const { page } = app;
   const visit = {
@@ -221,7 +293,8 @@ test('a wrong OTP shows "OTP does not match" and keeps the filled form', async (
     await takePhoto(page);
     await fillVisit(page, visit);
     const mark = await latestId();
-    const otp = await requestOtp(page, visit.mobile);
+    // The keyboard's submit key sends the form too.
+    const otp = await requestOtp(page, visit.mobile, 'keyboard');
     await typeOtp(page, otp === '000000' ? '111111' : '000000');
 
     await waitForToast(page, 'OTP does not match', 'error-alert');
@@ -240,6 +313,18 @@ test('a wrong OTP shows "OTP does not match" and keeps the filled form', async (
       (await outboxSince(mark)).filter((entry) => entry.kind === 'sms'),
       [],
       'nothing was registered or texted',
+    );
+
+    // The copy of a registration not uploaded stays; at start-up only copies older than a day go.
+    const [kept] = await photoCopies(page);
+    assert.ok(kept, 'the photo copy waits for its registration');
+    await plantCopy(page, '1700000000000.jpg', 25 * 60 * 60 * 1000);
+    await page.reload();
+    await page.locator(dashboardTitle).waitFor();
+    await waitForCopies(page, (paths) => !paths.includes('/DATA/1700000000000.jpg'));
+    assert.deepEqual(
+      (await photoCopies(page)).map((copy) => copy.path),
+      [kept.path],
     );
   } finally {
     await app.close();
