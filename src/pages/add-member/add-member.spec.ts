@@ -47,7 +47,7 @@ function setUp() {
   const alertController = {
     create: vi.fn(async (options: AlertOptions) => {
       alerts.push(options);
-      return { present: vi.fn(async () => {}) };
+      return { present: vi.fn(async () => {}), querySelector: () => null };
     }),
   };
   TestBed.configureTestingModule({
