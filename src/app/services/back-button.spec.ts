@@ -102,6 +102,20 @@ describe('BackButtonService', () => {
     expect(nav.pop).toHaveBeenCalledTimes(1);
   });
 
+  it('does nothing while a progress overlay covers the screen', async () => {
+    const { service, nav, toast } = setUp([DashboardPage, PushedPage]);
+    const loading = document.createElement('ion-loading');
+    document.body.append(loading);
+
+    await service.onBackPress();
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    loading.remove();
+    await service.onBackPress();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+    expect(toast.generalToast).not.toHaveBeenCalled();
+  });
+
   it.each([
     { gap: 2900, secondPress: 'moves the app to the background', backgrounded: 1, toasts: 1 },
     { gap: 3100, secondPress: 'shows the toast again', backgrounded: 0, toasts: 2 },

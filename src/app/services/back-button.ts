@@ -26,6 +26,11 @@ export class BackButtonService {
 
   async onBackPress(): Promise<void> {
     const nav = this.rootNav.current;
+    // A progress overlay blocks input while its request runs; the back key is input too,
+    // and popping the screen under it would leave that request's handlers without a screen.
+    if (this.progressOverlayShowing()) {
+      return;
+    }
     const openAlert = this.earliestOpenAlert();
     if (openAlert) {
       void openAlert.dismiss();
@@ -52,6 +57,12 @@ export class BackButtonService {
     } else {
       await this.lifecycle.moveToBackground();
     }
+  }
+
+  private progressOverlayShowing(): boolean {
+    return Array.from(document.querySelectorAll('ion-loading')).some(
+      (loading) => !loading.classList.contains('overlay-hidden'),
+    );
   }
 
   /** Alert dialogs live in the toolkit's overlay layer, in the order they were opened. */
