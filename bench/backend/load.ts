@@ -1,0 +1,158 @@
+// Load on loopback with autocannon, latencies collected per response (autocannon's
+// own histogram keeps whole milliseconds, too coarse for a sub-millisecond floor).
+import { fork, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import autocannon from 'autocannon';
+import { benchDir, stop } from '../lib/proc.ts';
+import { quantile } from '../lib/stats.ts';
+
+export const BARE_PATH = '/bench/bare';
+
+export interface Target {
+  name: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers?: Record<string, string>;
+  body?: string | Buffer;
+  /** The answer every request must get. */
+  status: number;
+}
+
+export interface LoadResult {
+  p50: number;
+  p99: number;
+  /** Answered requests per second. */
+  rps: number;
+  count: number;
+  /** Requests that failed or answered another status. */
+  failures: number;
+  statuses: Record<string, number>;
+}
+
+export interface LoadOptions {
+  connections: number;
+  /** Seconds; ignored when `amount` is given. */
+  duration: number;
+  /** Stop after this many requests (for routes that write files or hash passwords). */
+  amount?: number;
+}
+
+export async function load(
+  baseUrl: string,
+  target: Target,
+  options: LoadOptions,
+): Promise<LoadResult> {
+  const latencies: number[] = [];
+  const statuses: Record<string, number> = {};
+  let failures = 0;
+  const started = process.hrtime.bigint();
+  let lastAnswer = started;
+  const instance = autocannon({
+    url: new URL(target.path, baseUrl).href,
+    method: target.method,
+    headers: target.headers,
+    body: target.body,
+    connections: options.connections,
+    ...(options.amount ? { amount: options.amount } : { duration: options.duration }),
+    // Sign-in takes tens of milliseconds on purpose; nothing here should take seconds.
+    timeout: 30,
+    // Check for the end every 100 ms rather than every second, so short runs stay short.
+    sampleInt: 100,
+  });
+  instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
+    statuses[status] = (statuses[status] ?? 0) + 1;
+    if (status === target.status) latencies.push(ms);
+    else failures++;
+    lastAnswer = process.hrtime.bigint();
+  });
+  const result = await instance;
+  // Up to the last answer: the wait for autocannon's next sample tick is not load.
+  const seconds = Number(lastAnswer - started) / 1e9;
+  failures += result.errors + result.timeouts;
+  latencies.sort((a, b) => a - b);
+  return {
+    p50: quantile(latencies, 0.5),
+    p99: quantile(latencies, 0.99),
+    rps: latencies.length / seconds,
+    count: latencies.length,
+    failures,
+    statuses,
+  };
+}
+
+/** A JPEG by its bytes (start and end markers, a JFIF header), of the given size. */
+export function jpegOf(size: number): Buffer {
+  const head = Buffer.from([
+    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
+    0x00, 0x01, 0x00, 0x00,
+  ]);
+  const body = Buffer.alloc(Math.max(0, size - head.length - 2));
+  // Camera output does not compress; neither should the filler.
+  let x = 12345;
+  for (let i = 0; i < body.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    body[i] = x >>> 24;
+  }
+  return Buffer.concat([head, body, Buffer.from([0xff, 0xd9])]);
+}
+
+/** The registration form as the app sends it: six text parts, then the photo. */
+export function registrationForm(
+  fields: [string, string][],
+  photo: Buffer,
+  fileName: string,
+): { body: Buffer; contentType: string } {
+  const boundary = '----benchFormBoundary7MA4YWxkTrZu0gW';
+  const parts: Buffer[] = [];
+  for (const [name, value] of fields) {
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+      ),
+    );
+  }
+  parts.push(
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="${fileName}"\r\nContent-Type: image/*\r\n\r\n`,
+    ),
+    photo,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  );
+  return { body: Buffer.concat(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  output(): string;
+  close(): Promise<void>;
+}
+
+/** Starts bench/backend/server.ts with the given settings and waits for its port. */
+export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const child = fork(path.join(benchDir, 'backend', 'server.ts'), [], {
+    env: { ...process.env, ...env },
+    execPath: process.execPath,
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const port = await new Promise<number>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 60_000);
+    child.once('message', (m: { port: number }) => {
+      clearTimeout(timer);
+      resolve(m.port);
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${output}`));
+    });
+  });
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    child,
+    output: () => output,
+    close: () => stop(child),
+  };
+}

@@ -1,0 +1,162 @@
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+/** A cheap Android phone: the DevTools protocol slows the CPU four times. */
+export const CPU_SLOWDOWN = 4;
+
+export interface NetworkProfile {
+  name: string;
+  latencyMs: number;
+  downloadBytesPerSecond: number;
+  uploadBytesPerSecond: number;
+}
+
+/** A slow mobile line: 400 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_NETWORK: NetworkProfile = {
+  name: 'slow mobile (400 ms RTT, 1.6 Mbit/s down, 750 kbit/s up)',
+  latencyMs: 400,
+  downloadBytesPerSecond: 1_600_000 / 8,
+  uploadBytesPerSecond: 750_000 / 8,
+};
+
+/** For the smoke run only: the same code path, without minutes of waiting. */
+export const FAST_NETWORK: NetworkProfile = {
+  name: 'fast line (20 ms RTT, 40 Mbit/s)',
+  latencyMs: 20,
+  downloadBytesPerSecond: 40_000_000 / 8,
+  uploadBytesPerSecond: 40_000_000 / 8,
+};
+
+export const ANDROID_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
+
+export function chromiumPath(): string {
+  const configured = process.env['CHROMIUM_PATH'];
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
+  );
+}
+
+export function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+}
+
+export interface ThrottledPage {
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * A fresh phone-sized context (empty cache and storage, unless a session is given)
+ * with the CPU and the network slowed before the first request.
+ */
+export async function throttledPage(
+  browser: Browser,
+  network: NetworkProfile,
+  storage?: { origin: string; items: Record<string, string> },
+): Promise<ThrottledPage> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 800 },
+    userAgent: ANDROID_USER_AGENT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-IN',
+    ...(storage
+      ? {
+          storageState: {
+            cookies: [],
+            origins: [
+              {
+                origin: storage.origin,
+                localStorage: Object.entries(storage.items).map(([name, value]) => ({
+                  name,
+                  value,
+                })),
+              },
+            ],
+          },
+        }
+      : {}),
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: network.latencyMs,
+    downloadThroughput: network.downloadBytesPerSecond,
+    uploadThroughput: network.uploadBytesPerSecond,
+  });
+  return { context, page };
+}
+
+export interface ReadySpec {
+  /** CSS selector of the element that must show. */
+  selector: string;
+  /** Text the element must contain. */
+  text?: string;
+  /** The element (a form control) must also be enabled. */
+  enabled?: boolean;
+  /** The element, or its closest Ionic ancestor, must have rendered (Ionic's "hydrated" class). */
+  hydrated?: boolean;
+}
+
+/**
+ * Installed before the page's own scripts: checks the ready condition on every frame
+ * and stamps the first frame where it holds, in ms since the navigation started.
+ */
+function readyProbe(spec: ReadySpec): void {
+  // Shown as Playwright means it (a box, not visibility:hidden), and inside a page that
+  // is on screen: the element's own opacity is ignored, because Ionic keeps an empty
+  // input under a floating label at opacity 0 until it is focused.
+  const shown = (el: Element) =>
+    el.checkVisibility({ visibilityProperty: true }) &&
+    (el.parentElement?.checkVisibility({ opacityProperty: true, visibilityProperty: true }) ??
+      true) &&
+    el.getBoundingClientRect().width > 0;
+  const ready = () => {
+    for (const el of Array.from(document.querySelectorAll(spec.selector))) {
+      if (spec.text !== undefined && !(el.textContent ?? '').includes(spec.text)) continue;
+      if (spec.hydrated && !el.closest('.hydrated')) continue;
+      if (spec.enabled && ((el as HTMLInputElement).disabled || el.closest('[disabled]'))) continue;
+      if (shown(el)) return true;
+    }
+    return false;
+  };
+  const w = window as unknown as { __benchReady?: number };
+  const tick = () => {
+    if (ready()) w.__benchReady = performance.now();
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+/** Navigates and answers the ms from the navigation's start to the first ready frame. */
+export async function timeToReady(page: Page, url: string, spec: ReadySpec): Promise<number> {
+  await page.addInitScript(readyProbe, spec);
+  await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __benchReady?: number }).__benchReady,
+    null,
+    { timeout: 120_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}

@@ -1,0 +1,113 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { freePort, repoRoot, stop, tmpRoot, waitForHttp } from './proc.ts';
+
+export interface Running {
+  url: string;
+  close(): Promise<void>;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * The blank app's server: plain files, uncompressed like the reference server's, and
+ * an echo route that the baseline of the registration road calls.
+ */
+export async function startStatic(webDir: string): Promise<Running> {
+  const root = path.resolve(webDir);
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname.startsWith('/bench/echo')) {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"type":"success","message":"ok"}');
+      });
+      return;
+    }
+    let file = path.join(root, decodeURIComponent(url.pathname));
+    if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
+      file = path.join(root, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Cache-Control': 'public, max-age=0',
+    });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export const DEMO_PASSWORD = 'bench-demo-pass-8';
+
+/** The reference server with the demo society, a fresh SQLite file, serving a build. */
+export async function startReferenceServer(webDir: string): Promise<Running> {
+  const port = await freePort();
+  const dataDir = fs.mkdtempSync(path.join(tmpRoot, 'web-data-'));
+  const child = spawn(process.execPath, ['server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      DEMO_PASSWORD,
+      SEED_DEMO: 'true',
+      RATE_LIMIT_MAX: '1000000',
+      GATEWAY_MODE: 'sandbox',
+      DATABASE_URL: '',
+      LOG_LEVEL: 'warn',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    await waitForHttp(`${url}api/list_block`, child, () => output);
+  } catch (error) {
+    await stop(child);
+    throw error;
+  }
+  return {
+    url,
+    close: async () => {
+      await stop(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs the demo desk in through the API and answers the session record as stored by the app. */
+export async function deskSession(server: Running): Promise<string> {
+  const response = await fetch(`${server.url}api/signin/admin`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'desk', password: DEMO_PASSWORD }),
+  });
+  if (!response.ok) throw new Error(`desk sign-in answered ${response.status}`);
+  return JSON.stringify(await response.json());
+}

@@ -1,0 +1,430 @@
+// Runs the benchmarks and prints every figure as a ratio against its baseline,
+// measured in the same run on the same machine.
+//
+//   node bench/run.ts                  everything, full sizes; writes bench/results/<date>.md
+//   node bench/run.ts --smoke          tiny sizes, to check that the bench still works
+//   node bench/run.ts --only=weight,startup,road,backend
+//   node bench/run.ts --app-source=head   build the last commit instead of the working tree
+//
+// PostgreSQL is measured when BENCH_DATABASE_URL (or DATABASE_URL, or TEST_DATABASE_URL)
+// names a database; the run uses a schema of its own and drops it at the end.
+import { execFileSync } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { benchBackend, type BackendPlan } from './backend/index.ts';
+import { FULL_SHAPE, SMOKE_SHAPE } from './backend/dataset.ts';
+import { CPU_SLOWDOWN, FAST_NETWORK, SLOW_NETWORK, chromiumPath } from './lib/browser.ts';
+import { benchDir, repoRoot, tmpRoot } from './lib/proc.ts';
+import { newReport, toMarkdown, toText, writeResults, type Report } from './lib/report.ts';
+import { median, ratio, summarise } from './lib/stats.ts';
+import { startReferenceServer, startStatic, type Running } from './lib/servers.ts';
+import { measureRoad, ScreenMissing } from './road.ts';
+import { measureStartup } from './startup.ts';
+import {
+  buildApp,
+  buildBlank,
+  firstPartyChains,
+  initialBytesByGroup,
+  ionicImportsOf,
+  measureWeight,
+  type Build,
+} from './weight.ts';
+
+const SECTIONS = ['weight', 'startup', 'road', 'backend'] as const;
+type Section = (typeof SECTIONS)[number];
+
+const WEIGHT_TARGET = 1.25;
+const STARTUP_TARGET = 1.2;
+const ROUND_TRIP_FLOOR = 3;
+const OWN_TIME_TARGET_MS = 100;
+
+const { values: args } = parseArgs({
+  options: {
+    smoke: { type: 'boolean', default: false },
+    only: { type: 'string' },
+    'app-source': { type: 'string', default: 'worktree' },
+    runs: { type: 'string' },
+    connections: { type: 'string' },
+  },
+});
+
+const smoke = args.smoke;
+const only = new Set(
+  (args.only ?? SECTIONS.join(','))
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean),
+);
+for (const s of only) {
+  if (!(SECTIONS as readonly string[]).includes(s)) {
+    console.error(`Unknown section "${s}"; choose from ${SECTIONS.join(', ')}`);
+    process.exit(2);
+  }
+}
+const appSource = args['app-source'] === 'head' ? 'head' : 'worktree';
+const startupRuns = Number(args.runs ?? (smoke ? 1 : 7));
+const roadRuns = smoke ? 1 : 5;
+const connections = Number(args.connections ?? 4);
+const pgUrl =
+  process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
+
+const backendPlan: BackendPlan = smoke
+  ? {
+      shape: SMOKE_SHAPE,
+      stages: [300, 1_000, SMOKE_SHAPE.fullVisits],
+      connections,
+      rounds: 1,
+      duration: 0.3,
+      growthRounds: 1,
+      growthDuration: 0.2,
+      signinAmount: 4,
+      registrationAmount: 4,
+      photoBytes: 200_000,
+      warmUp: 4,
+    }
+  : {
+      shape: FULL_SHAPE,
+      stages: [10_000, 100_000, FULL_SHAPE.fullVisits],
+      connections,
+      rounds: 3,
+      duration: 2,
+      growthRounds: 3,
+      growthDuration: 1,
+      signinAmount: 150,
+      registrationAmount: 200,
+      photoBytes: 200_000,
+      warmUp: 50,
+    };
+
+const report = newReport();
+let failed = false;
+const runStarted = Date.now();
+const log = (line: string) =>
+  console.log(`[${((Date.now() - runStarted) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+const wants = (s: Section) => only.has(s);
+
+function kb(n: number): string {
+  return `${(n / 1000).toFixed(1)} kB`;
+}
+
+function weightFigures(r: Report, app: Build, blank: Build): void {
+  const a = measureWeight(app);
+  const b = measureWeight(blank);
+  const section = 'Weight';
+  const add = (name: string, value: number, base: number, target?: boolean) => {
+    const x = ratio(value, base);
+    r.figures.push({
+      section,
+      name,
+      unit: 'kB',
+      value,
+      baseline: { name: 'blank', value: base },
+      ratio: x,
+      ...(target ? { target: { text: `≤ ${WEIGHT_TARGET}× blank`, met: x <= WEIGHT_TARGET } } : {}),
+    });
+  };
+  add('initial JS, raw', a.js.raw, b.js.raw);
+  add('initial CSS, raw', a.css.raw, b.css.raw);
+  add('initial JS+CSS, raw', a.total.raw, b.total.raw);
+  add('initial JS+CSS, gzip (transfer)', a.total.gzip, b.total.gzip, true);
+  add('initial JS+CSS, brotli (transfer)', a.total.brotli, b.total.brotli, true);
+  r.figures.push({
+    section,
+    name: 'initial files',
+    unit: 'count',
+    value: a.files.length,
+    baseline: { name: 'blank', value: b.files.length },
+    ratio: ratio(a.files.length, b.files.length),
+  });
+  r.notes.push(
+    `Weight: app initial files ${a.files.map((f) => `${f.file} (${kb(f.raw)}, gzip ${kb(f.gzip)})`).join(', ')}; blank ${b.files.map((f) => `${f.file} (${kb(f.raw)}, gzip ${kb(f.gzip)})`).join(', ')}.`,
+  );
+
+  // What the app's first load carries beyond the blank app's, biggest first.
+  const appGroups = initialBytesByGroup(app);
+  const blankGroups = initialBytesByGroup(blank);
+  const extra = [...appGroups]
+    .map(([group, bytes]) => [group, bytes - (blankGroups.get(group) ?? 0)] as const)
+    .filter(([, bytes]) => bytes > 1500)
+    .sort((x, y) => y[1] - x[1]);
+  if (extra.length > 0) {
+    r.notes.push(
+      `Initial JS beyond the blank app's (raw, minified, ≈): ${extra.map(([g, bytes]) => `${g} ${kb(bytes)}`).join('; ')}.`,
+    );
+  }
+  const chains = firstPartyChains(app);
+  if (chains.length > 0) {
+    const lines = chains.map(({ module, chain }) => {
+      const ionic = ionicImportsOf(
+        path.join(appSource === 'head' ? path.join(tmpRoot, 'app-head') : repoRoot, module),
+      );
+      return `${chain.join(' → ')}${ionic.length > 0 ? `   [@ionic/angular: ${ionic.join(', ')}]` : ''}`;
+    });
+    r.notes.push(
+      [
+        '```text',
+        "The app's own modules in the initial bundle, each with the static import chain that pulls it in:",
+        ...lines,
+        '```',
+      ].join('\n'),
+    );
+  }
+}
+
+function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>): void {
+  const section = 'Start-up';
+  const blank = median(s.blank);
+  r.figures.push({
+    section,
+    name: 'blank app, first screen ready',
+    unit: 'ms',
+    value: blank,
+    spread: summarise(s.blank),
+  });
+  for (const [name, samples] of [
+    ['login screen ready for input', s.login],
+    ['dashboard ready (stored session)', s.dashboard],
+  ] as const) {
+    const value = median(samples);
+    const x = ratio(value, blank);
+    r.figures.push({
+      section,
+      name,
+      unit: 'ms',
+      value,
+      spread: summarise(samples),
+      baseline: { name: 'blank', value: blank },
+      ratio: x,
+      target: { text: `≤ ${STARTUP_TARGET}× blank`, met: x <= STARTUP_TARGET },
+    });
+  }
+}
+
+function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): void {
+  const section = 'Registration road';
+  const trips = road.app.map((s) => s.roundTrips);
+  r.figures.push({
+    section,
+    name: 'round trips, "Verify" to the pop',
+    unit: 'count',
+    value: median(trips),
+    spread: summarise(trips),
+    baseline: { name: 'floor', value: ROUND_TRIP_FLOOR },
+    ratio: ratio(median(trips), ROUND_TRIP_FLOOR),
+    target: { text: `≤ ${ROUND_TRIP_FLOOR}`, met: Math.max(...trips) <= ROUND_TRIP_FLOOR },
+  });
+  const own = road.app.map((s) => s.ownMs);
+  const baseOwn = road.baseline.map((s) => s.ownMs);
+  r.figures.push({
+    section,
+    name: "app's own time beyond network waits",
+    unit: 'ms',
+    value: median(own),
+    spread: summarise(own),
+    baseline: { name: 'bare page', value: median(baseOwn) },
+    ratio: ratio(median(own), median(baseOwn)),
+    target: { text: `< ${OWN_TIME_TARGET_MS} ms`, met: median(own) < OWN_TIME_TARGET_MS },
+  });
+  const total = road.app.map((s) => s.totalMs);
+  const baseTotal = road.baseline.map((s) => s.totalMs);
+  r.figures.push({
+    section,
+    name: 'whole road, "Verify" to the pop',
+    unit: 'ms',
+    value: median(total),
+    spread: summarise(total),
+    baseline: { name: 'bare page', value: median(baseTotal) },
+    ratio: ratio(median(total), median(baseTotal)),
+  });
+  r.notes.push(
+    `Registration road requests: ${[...new Set(road.app.map((s) => s.requests.join(' → ')))].join(' | ')}.`,
+  );
+  // Where the app's own time goes, as medians over the runs.
+  const labels = [...new Set(road.app.flatMap((s) => s.segments.map((g) => g.label)))];
+  r.notes.push(
+    `Registration road, the app's own stretches (median ms): ${labels
+      .map((label) => {
+        const ms = road.app.flatMap((s) =>
+          s.segments.filter((g) => g.label === label).map((g) => g.ms),
+        );
+        return `${label}: ${median(ms).toFixed(0)}`;
+      })
+      .join('; ')}.`,
+  );
+}
+
+function fail(section: string, error: unknown): void {
+  failed = true;
+  const message = error instanceof Error ? error.message : String(error);
+  report.skipped.push({ section, reason: `FAILED: ${message.split('\n').slice(0, 12).join(' ')}` });
+  console.error(
+    `\n${section} failed:\n${error instanceof Error ? (error.stack ?? message) : message}\n`,
+  );
+}
+
+function gitCommit(): string {
+  try {
+    const head = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    }).trim();
+    const dirty = execFileSync('git', ['status', '--porcelain', '--', 'src', 'server'], {
+      cwd: repoRoot,
+      encoding: 'utf8',
+    }).trim();
+    return dirty && appSource === 'worktree'
+      ? `${head} + uncommitted changes in src/ or server/`
+      : head;
+  } catch {
+    return 'unknown';
+  }
+}
+
+function chromiumVersion(): string {
+  try {
+    return execFileSync(chromiumPath(), ['--version'], {
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'ignore'],
+    }).trim();
+  } catch {
+    return 'Chromium not found';
+  }
+}
+
+async function main(): Promise<void> {
+  const started = new Date();
+  const load = os
+    .loadavg()
+    .map((l) => l.toFixed(2))
+    .join(' ');
+  log(
+    `Benchmarks${smoke ? ' (smoke: tiny sizes, figures not meaningful)' : ''}: ${[...only].join(', ')}`,
+  );
+
+  let app: Build | undefined;
+  let blank: Build | undefined;
+  const needBuilds = wants('weight') || wants('startup') || wants('road');
+  if (needBuilds) {
+    log(
+      `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}) and the blank app…`,
+    );
+    const [a, b] = await Promise.allSettled([buildApp(appSource), buildBlank()]);
+    if (a.status === 'fulfilled') app = a.value;
+    else fail('App build', a.reason);
+    if (b.status === 'fulfilled') blank = b.value;
+    else fail('Blank app build', b.reason);
+  }
+
+  if (wants('weight') && app && blank) {
+    try {
+      weightFigures(report, app, blank);
+    } catch (error) {
+      fail('Weight', error);
+    }
+  }
+
+  if ((wants('startup') || wants('road')) && app && blank) {
+    let blankServer: Running | undefined;
+    let appServer: Running | undefined;
+    try {
+      blankServer = await startStatic(blank.webDir);
+      appServer = await startReferenceServer(app.webDir);
+      if (wants('startup')) {
+        const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
+        log(`Start-up: ${startupRuns} runs each, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`);
+        try {
+          startupFigures(
+            report,
+            await measureStartup(blankServer, appServer, startupRuns, network, !smoke),
+          );
+        } catch (error) {
+          fail('Start-up', error);
+        }
+      }
+      if (wants('road')) {
+        const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
+        log(`Registration road: ${roadRuns} registrations, CPU ${CPU_SLOWDOWN}× slower…`);
+        try {
+          roadFigures(
+            report,
+            await measureRoad(blankServer, appServer, roadRuns, FAST_NETWORK, network),
+          );
+        } catch (error) {
+          if (error instanceof ScreenMissing) {
+            report.skipped.push({
+              section: 'Registration road',
+              reason: `${error.message}; the measurement is ready and runs once the screen is there.`,
+            });
+            log(`Registration road not measured: ${error.message}`);
+          } else {
+            fail('Registration road', error);
+          }
+        }
+      }
+    } catch (error) {
+      fail('Servers for start-up and road', error);
+    } finally {
+      await blankServer?.close();
+      await appServer?.close();
+    }
+  }
+
+  if (wants('backend')) {
+    log(
+      `Backend under load: ${backendPlan.stages.map((s) => s.toLocaleString('en')).join(' → ')} visitor rows…`,
+    );
+    try {
+      await benchBackend('sqlite', undefined, backendPlan, report, log);
+    } catch (error) {
+      fail('Backend · SQLite', error);
+    }
+    if (pgUrl) {
+      try {
+        await benchBackend('postgres', pgUrl, backendPlan, report, log);
+      } catch (error) {
+        fail('Backend · PostgreSQL', error);
+      }
+    } else {
+      report.skipped.push({
+        section: 'Backend · PostgreSQL',
+        reason:
+          'skipped: set BENCH_DATABASE_URL (or DATABASE_URL, TEST_DATABASE_URL) to a PostgreSQL database to measure it.',
+      });
+      log(
+        'PostgreSQL skipped: set BENCH_DATABASE_URL (or DATABASE_URL, TEST_DATABASE_URL) to measure it.',
+      );
+    }
+  }
+
+  const broken = report.figures.filter(
+    (f) => !Number.isFinite(f.value) || (f.ratio !== undefined && !Number.isFinite(f.ratio)),
+  );
+  for (const f of broken) fail(`${f.section}: ${f.name}`, new Error('the figure came out empty'));
+
+  const seconds = (Date.now() - started.getTime()) / 1000;
+  const context = [
+    `Run: ${started.toISOString()} (${seconds.toFixed(0)} s)${smoke ? ', smoke mode: tiny sizes, the figures only prove the bench runs' : ''}`,
+    `Commit: ${gitCommit()}; app built from the ${appSource === 'head' ? 'last commit' : 'working tree'}`,
+    `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load average at start ${load}; Node ${process.version}; ${chromiumVersion()}`,
+    `Browser figures: CPU ${CPU_SLOWDOWN}× slower (CDP), ${smoke ? FAST_NETWORK.name : SLOW_NETWORK.name}; ${startupRuns} start-up runs each, ${roadRuns} registrations`,
+    `Backend figures: autocannon on 127.0.0.1, ${connections} connections, ${backendPlan.rounds} interleaved rounds of ${backendPlan.duration} s (sign-in ${backendPlan.signinAmount}, registration ${backendPlan.registrationAmount} requests a round); medians over rounds`,
+  ];
+  const title = `Benchmarks ${started.toISOString().slice(0, 10)}`;
+  const markdown = toMarkdown(report, title, context);
+  const day = started.toISOString().slice(0, 10);
+  const partial = only.size < SECTIONS.length ? `-${[...only].join('-')}` : '';
+  const file = smoke
+    ? path.join(tmpRoot, 'smoke.md')
+    : path.join(benchDir, 'results', `${day}${partial}.md`);
+  writeResults(file, markdown);
+
+  console.log(`\n${toText(report)}\n`);
+  console.log(`Results: ${path.relative(repoRoot, file)}`);
+  if (failed) {
+    console.error('Some benchmarks failed to run (see above).');
+    process.exitCode = 1;
+  }
+}
+
+await main();

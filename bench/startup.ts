@@ -1,0 +1,75 @@
+// Start-up on a slow phone: from navigation to the first screen being usable, for the
+// app (login, and dashboard with a stored session) and for the blank Ionic app.
+import {
+  launch,
+  throttledPage,
+  timeToReady,
+  type NetworkProfile,
+  type ReadySpec,
+} from './lib/browser.ts';
+import { deskSession, type Running } from './lib/servers.ts';
+
+/** The blank app's only page, ready for a tap. */
+export const BLANK_READY: ReadySpec = { selector: 'ion-button', hydrated: true, enabled: true };
+export const LOGIN_READY: ReadySpec = {
+  selector: 'ion-input[formcontrolname="username"] input',
+  enabled: true,
+};
+export const DASHBOARD_READY: ReadySpec = {
+  selector: 'ion-title',
+  text: 'Admin Dashboard',
+  hydrated: true,
+};
+
+export interface StartupSamples {
+  blank: number[];
+  login: number[];
+  dashboard: number[];
+}
+
+/**
+ * Runs the three starts in turns (blank, login, dashboard, blank, …) so that a burst
+ * of load on the shared machine lands on all of them alike. Every start is a fresh
+ * browser context: nothing cached, as on a first visit.
+ */
+export async function measureStartup(
+  blank: Running,
+  app: Running,
+  runs: number,
+  network: NetworkProfile,
+  warmUp = true,
+): Promise<StartupSamples> {
+  const session = await deskSession(app);
+  const origin = app.url.replace(/\/$/, '');
+  const browser = await launch();
+  const samples: StartupSamples = { blank: [], login: [], dashboard: [] };
+  try {
+    const once = async (
+      url: string,
+      spec: ReadySpec,
+      storage?: { origin: string; items: Record<string, string> },
+    ) => {
+      const { context, page } = await throttledPage(browser, network, storage);
+      try {
+        return await timeToReady(page, url, spec);
+      } finally {
+        await context.close();
+      }
+    };
+    // One unrecorded round first: the operating system's file cache and Chromium's
+    // own start-up should not land on the first recorded sample.
+    for (let round = warmUp ? -1 : 0; round < runs; round++) {
+      const b = await once(blank.url, BLANK_READY);
+      const l = await once(app.url, LOGIN_READY);
+      const d = await once(app.url, DASHBOARD_READY, { origin, items: { admin: session } });
+      if (round >= 0) {
+        samples.blank.push(b);
+        samples.login.push(l);
+        samples.dashboard.push(d);
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  return samples;
+}
