@@ -315,3 +315,80 @@ async function stopProcess(child: ChildProcess): Promise<void> {
   await exited;
   clearTimeout(timer);
 }
+
+/** The selector of a screen while it is the one showing, e.g. visibleScreen('page-add-visitor'). */
+export function visibleScreen(selector: string): string {
+  return `${selector}.ion-page:not(.ion-page-hidden)`;
+}
+
+/**
+ * Types into a field of the showing screen. While a field has the focus the
+ * toolkit may show a disabled clone of its input, which is left alone.
+ */
+export async function typeInto(page: Page, controlName: string, value: string): Promise<void> {
+  const input = page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .locator(`ion-input[formcontrolname="${controlName}"] input:not(.cloned-input)`);
+  await input.click();
+  await input.fill(value);
+}
+
+/** What a field of the showing screen holds. */
+export async function fieldValue(page: Page, controlName: string): Promise<string> {
+  return page
+    .locator('.ion-page:not(.ion-page-hidden)')
+    .locator(`ion-input[formcontrolname="${controlName}"] input:not(.cloned-input)`)
+    .inputValue();
+}
+
+/** In a browser the desk's camera is a file chooser; a photo goes in through it. */
+export async function takeVisitorPhoto(page: Page, photo: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Get Image' }).click();
+  await (await chooser).setFiles({ name: 'visitor.png', mimeType: 'image/png', buffer: photo });
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('page-add-visitor img.preview');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+}
+
+/** Picks a block in the visitor form's select. */
+export async function chooseBlock(page: Page, block: string): Promise<void> {
+  await page.locator('page-add-visitor ion-select[formcontrolname="block"]').click();
+  await page.getByRole('radio', { name: block, exact: true }).click();
+  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+  await page.locator('ion-alert').waitFor({ state: 'detached' });
+}
+
+/** The demo society's calendar day now, as "YYYY-MM-DD": its visits are filed by it. */
+export function societyDay(date = new Date()): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(date);
+}
+
+/** Registers a visit through the API as the demo desk, without a photo; answers its id. */
+export async function registerVisitApi(
+  system: System,
+  visit: { name: string; phone: string; block: string; flat: string; purpose?: string },
+): Promise<string> {
+  const { token } = await system.signInApi('desk');
+  const form = new FormData();
+  for (const [key, value] of Object.entries({
+    name: visit.name,
+    phone: visit.phone,
+    address: 'Pune',
+    block: visit.block,
+    purpose: visit.purpose ?? 'Tuition',
+    flat_num: visit.flat,
+  })) {
+    form.append(key, value);
+  }
+  const created = await system.api('society/visitors', {
+    method: 'POST',
+    headers: { Authorization: `Token ${String(token)}` },
+    body: form,
+  });
+  if (created.status !== 201) {
+    throw new Error(`registration answered ${created.status}: ${await created.text()}`);
+  }
+  return String(((await created.json()) as { id: number }).id);
+}

@@ -1,12 +1,22 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { avatar } from '../../server/src/admin/png.ts';
 import {
+  chooseBlock,
+  fieldValue,
   fillInput,
   openApp,
+  registerVisitApi,
+  signIn,
   startSystem,
+  takeVisitorPhoto,
+  typeInto,
+  visibleScreen,
   waitForNoOverlay,
   waitForToast,
   waitForToastsGone,
+  type OpenApp,
   type System,
 } from '../harness.ts';
 
@@ -51,6 +61,202 @@ test('offline, a sign-in fails to its toast with nothing left spinning; back onl
     await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
     await page.getByText("Today's Log").click();
     await page.locator('page-visitor-log ion-card').first().waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+/** Drops the connection; the red notice shows and goes before anything is tapped. */
+async function goOffline({ page, context }: OpenApp): Promise<void> {
+  await context.setOffline(true);
+  await waitForToast(page, 'please get connected to internet', 'error-alert');
+  await waitForToastsGone(page);
+}
+
+async function goOnline({ page, context }: OpenApp): Promise<void> {
+  await context.setOffline(false);
+  await waitForToast(page, 'connected to internet', 'success-alert');
+}
+
+/** An error toast of a request that got no answer: nothing from a server to show. */
+async function failedWithoutAnswer(page: Page, text = ''): Promise<void> {
+  await waitForToast(page, text, 'error-alert');
+  await waitForNoOverlay(page);
+}
+
+const showing = (page: Page, title: string) =>
+  page.locator(`.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`).waitFor();
+
+async function back(page: Page, screen: string): Promise<void> {
+  await page.locator(`${screen} ion-back-button`).click();
+  await page.locator(screen).waitFor({ state: 'detached' });
+}
+
+const tapTile = (page: Page, caption: string) =>
+  page.locator('page-home .tile', { hasText: caption }).click();
+
+async function pickToday(page: Page): Promise<void> {
+  await page.locator('ion-datetime').waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+test("offline, each of the desk's screens fails its request to its toast; back online each works without a reload", async () => {
+  const visitId = await registerVisitApi(system, {
+    name: 'Gopal Das',
+    phone: '9700000501',
+    block: 'A',
+    flat: '101',
+  });
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'desk');
+
+    // Visitor registration: the block list, then the OTP.
+    await goOffline(app);
+    await page.getByText('Add Visitor', { exact: true }).click();
+    await failedWithoutAnswer(page);
+    await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
+    assert.equal(await page.locator('page-add-visitor ion-select-option').count(), 0);
+    await goOnline(app);
+    await back(page, 'page-add-visitor');
+    await page.getByText('Add Visitor', { exact: true }).click();
+    await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
+    await waitForNoOverlay(page);
+    assert.equal(await page.locator('page-add-visitor ion-select-option').count(), 3);
+
+    await takeVisitorPhoto(page, avatar([90, 140, 90], [240, 240, 220], 96));
+    await typeInto(page, 'name', 'Nisha Patel');
+    await typeInto(page, 'mobile', '9700000502');
+    await chooseBlock(page, 'A');
+    await typeInto(page, 'flatNumber', '101');
+    await typeInto(page, 'purpose', 'Courier');
+    const submit = page.locator('page-add-visitor ion-button[type="submit"]');
+    await goOffline(app);
+    await submit.click();
+    await failedWithoutAnswer(page, 'Could not Send OTP');
+    assert.equal(await fieldValue(page, 'name'), 'Nisha Patel');
+    assert.equal(await fieldValue(page, 'mobile'), '9700000502');
+    await goOnline(app);
+    await submit.click();
+    await waitForToast(page, 'OTP send successfully', 'success-alert');
+    const dialog = page.locator('ion-alert');
+    await dialog.locator('input').waitFor();
+    await waitForNoOverlay(page);
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await back(page, 'page-add-visitor');
+
+    // A frequent visitor by id.
+    await page.getByText('Frequent Visitor', { exact: true }).click();
+    await page.locator(visibleScreen('page-frequent-visitor')).waitFor();
+    await typeInto(page, 'visitorID', visitId);
+    await goOffline(app);
+    await page.locator('page-frequent-visitor ion-button.add').click();
+    await failedWithoutAnswer(page);
+    assert.equal(await fieldValue(page, 'visitorID'), visitId);
+    await goOnline(app);
+    await page.locator('page-frequent-visitor ion-button.add').click();
+    await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
+    await page.locator('page-frequent-visitor').waitFor({ state: 'detached' });
+    await showing(page, 'Admin Dashboard');
+
+    // A flat owner's account.
+    await page.getByText('Add Flat Owner', { exact: true }).click();
+    await page.locator(visibleScreen('page-add-flat-owner')).waitFor();
+    const owner = {
+      name: 'owner.c304',
+      email: 'c304@example.com',
+      password: 'c304-pass-word',
+      mobile: '9800000304',
+      block: 'C',
+      flatNumber: '304',
+    };
+    for (const [control, value] of Object.entries(owner)) {
+      await typeInto(page, control, value);
+    }
+    const addOwner = page.locator('page-add-flat-owner ion-button[type="submit"]');
+    await goOffline(app);
+    await addOwner.click();
+    await failedWithoutAnswer(page);
+    assert.equal(await fieldValue(page, 'password'), owner.password);
+    await goOnline(app);
+    await addOwner.click();
+    await waitForToast(page, 'Flat Owner Added Successfully', 'success-alert');
+    await page.locator('page-add-flat-owner').waitFor({ state: 'detached' });
+    const signInAsOwner = await system.api('signin/owneruser', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: owner.name, password: owner.password }),
+    });
+    assert.equal(signInAsOwner.status, 200, 'the account made back online signs in');
+  } finally {
+    await app.close();
+  }
+});
+
+test("offline, each of the owner's screens fails its request to its toast; back online each works without a reload", async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'owner');
+
+    // The household: a failed fetch is fetched again at the next opening.
+    await goOffline(app);
+    await tapTile(page, 'Add Member');
+    await failedWithoutAnswer(page, 'Some Error Occured');
+    await showing(page, 'Members');
+    assert.equal(await page.getByText('You have not added any member yet').count(), 0);
+    await goOnline(app);
+    await back(page, 'page-add-member');
+    await tapTile(page, 'Add Member');
+    await page.locator('page-add-member ion-card', { hasText: 'Asha Menon' }).waitFor();
+    await waitForNoOverlay(page);
+
+    // The member form.
+    await page.getByRole('button', { name: 'Add Member' }).click();
+    await showing(page, 'Add Member');
+    await typeInto(page, 'name', 'Tara Menon');
+    await typeInto(page, 'email', 'tara@example.com');
+    await typeInto(page, 'mobile', '9811100009');
+    const submit = page.locator('page-signup-member ion-button.submit');
+    await goOffline(app);
+    await submit.click();
+    await failedWithoutAnswer(page);
+    assert.equal(await fieldValue(page, 'name'), 'Tara Menon');
+    assert.equal(await fieldValue(page, 'mobile'), '9811100009');
+    await goOnline(app);
+    await submit.click();
+    await waitForToast(page, 'Member Added Successfully', 'success-alert');
+    await page.locator('page-signup-member').waitFor({ state: 'detached' });
+    await page.locator('page-add-member ion-card', { hasText: 'Tara Menon' }).waitFor();
+    await back(page, 'page-add-member');
+
+    // The members who are texted of visitors.
+    await goOffline(app);
+    await tapTile(page, 'Notifications Register');
+    await failedWithoutAnswer(page);
+    await page.getByText('You have not added any notification member yet').waitFor();
+    await goOnline(app);
+    await back(page, 'page-notification-member');
+    await tapTile(page, 'Notifications Register');
+    await page.locator('page-notification-member ion-card').first().waitFor();
+    await waitForNoOverlay(page);
+    await back(page, 'page-notification-member');
+
+    // The flat's visitor log.
+    await goOffline(app);
+    await tapTile(page, 'Visitors Log');
+    await pickToday(page);
+    await failedWithoutAnswer(page);
+    await showing(page, 'Visitors');
+    assert.equal(await page.locator('page-visitor-log ion-card').count(), 0);
+    await goOnline(app);
+    await back(page, 'page-visitor-log');
+    await tapTile(page, 'Visitors Log');
+    await pickToday(page);
+    await page.locator('page-visitor-log ion-card').first().waitFor();
+    await waitForNoOverlay(page);
   } finally {
     await app.close();
   }
