@@ -14,7 +14,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { alarm, calendar, people, person, power } from 'ionicons/icons';
-import { DatePicker } from '../../app/device/date-picker';
+import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { PushDevice } from '../../app/device/push';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
@@ -49,7 +49,7 @@ export class HomePage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly datePicker = inject(DatePicker);
+  private readonly pickedDayLog = inject(PickedDayLog);
   private readonly push = inject(PushDevice);
 
   readonly rows: Tile[][] = [
@@ -93,17 +93,8 @@ export class HomePage {
     await this.nav.push(await screens.addMember());
   }
 
-  async visitorLog(): Promise<void> {
-    let picked: Date | undefined;
-    try {
-      picked = await this.datePicker.pickDate(new Date());
-    } catch {
-      this.toast.error('Error occurred while getting date');
-      return;
-    }
-    if (picked) {
-      await this.nav.push(await screens.visitorLog(), { date: picked, user: 'user' });
-    }
+  visitorLog(): Promise<void> {
+    return this.pickedDayLog.open(this.nav, 'user');
   }
 
   async notification(): Promise<void> {

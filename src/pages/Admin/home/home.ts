@@ -14,11 +14,10 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { archive, calendar, document, people, personAdd, power, share } from 'ionicons/icons';
-import { DatePicker } from '../../../app/device/date-picker';
+import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
-import { ToastService } from '../../../app/services/toast-service';
 
 interface Tile {
   caption: string;
@@ -47,9 +46,8 @@ interface Tile {
 })
 export class AdminHomePage {
   private readonly nav = inject(IonNav);
-  private readonly toast = inject(ToastService);
   private readonly repository = inject(Repository);
-  private readonly datePicker = inject(DatePicker);
+  private readonly pickedDayLog = inject(PickedDayLog);
   private readonly shareSheet = inject(ShareDevice);
 
   /** Three rows of two; the shaded tiles make the checkerboard. */
@@ -90,17 +88,8 @@ export class AdminHomePage {
     await this.nav.push(await screens.visitorLog(), { date: new Date(), user: 'admin' });
   }
 
-  async visitorLog(): Promise<void> {
-    let picked: Date | undefined;
-    try {
-      picked = await this.datePicker.pickDate(new Date());
-    } catch {
-      this.toast.error('Error occurred while getting date');
-      return;
-    }
-    if (picked) {
-      await this.nav.push(await screens.visitorLog(), { date: picked, user: 'admin' });
-    }
+  visitorLog(): Promise<void> {
+    return this.pickedDayLog.open(this.nav, 'admin');
   }
 
   async addFlatOwner(): Promise<void> {
