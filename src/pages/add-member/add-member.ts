@@ -17,7 +17,8 @@ import {
   LoadingController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { add, call, mail, person } from 'ionicons/icons';
+import { MemberLinesComponent } from '../../app/components/member-lines';
+import { add } from 'ionicons/icons';
 import type { MemberRecord } from '../../app/models';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
@@ -30,6 +31,7 @@ import { nameUntitledAlert } from '../../app/untitled-alert';
   templateUrl: 'add-member.html',
   styleUrl: 'add-member.scss',
   imports: [
+    MemberLinesComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -58,7 +60,7 @@ export class AddMemberPage implements OnInit {
   readonly fetchFailed = signal(false);
 
   constructor() {
-    addIcons({ person, mail, call, add });
+    addIcons({ add });
   }
 
   async ngOnInit(): Promise<void> {

@@ -6,13 +6,11 @@ import {
   IonCardContent,
   IonContent,
   IonHeader,
-  IonIcon,
   IonTitle,
   IonToolbar,
   LoadingController,
 } from '@ionic/angular';
-import { addIcons } from 'ionicons';
-import { call, mail, person } from 'ionicons/icons';
+import { MemberLinesComponent } from '../../app/components/member-lines';
 import type { MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
 import { serverErrorText } from '../../app/services/request-failure';
@@ -32,7 +30,7 @@ import { ToastService } from '../../app/services/toast-service';
     IonContent,
     IonCard,
     IonCardContent,
-    IonIcon,
+    MemberLinesComponent,
   ],
 })
 export class NotificationMemberPage implements OnInit {
@@ -43,10 +41,6 @@ export class NotificationMemberPage implements OnInit {
   readonly notificationMembers = signal<MemberRecord[]>([]);
   readonly length = signal(0);
   readonly loading = signal(false);
-
-  constructor() {
-    addIcons({ person, mail, call });
-  }
 
   async ngOnInit(): Promise<void> {
     const loading = await this.loadingController.create({

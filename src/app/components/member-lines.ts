@@ -1,0 +1,46 @@
+import { Component, input } from '@angular/core';
+import { IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { call, mail, person } from 'ionicons/icons';
+import type { MemberRecord } from '../models';
+
+/** A household member's name, e-mail and phone, as the member cards show them. */
+@Component({
+  selector: 'app-member-lines',
+  template: `
+    <p class="line">
+      <ion-icon name="person" aria-label="Name" /> <span>{{ member().name }}</span>
+    </p>
+    <p class="line">
+      <ion-icon name="mail" aria-label="Email" /> <span>{{ member().email }}</span>
+    </p>
+    <p class="line">
+      <ion-icon name="call" aria-label="Phone" /> <span>{{ member().phone }}</span>
+    </p>
+  `,
+  styles: `
+    :host {
+      display: block;
+    }
+    .line {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 4px 0;
+      font-size: 1rem;
+      color: #212121;
+    }
+    ion-icon {
+      color: #2e7d32;
+      font-size: 1.2rem;
+    }
+  `,
+  imports: [IonIcon],
+})
+export class MemberLinesComponent {
+  readonly member = input.required<MemberRecord>();
+
+  constructor() {
+    addIcons({ person, mail, call });
+  }
+}
