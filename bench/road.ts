@@ -1,6 +1,7 @@
 // The registration road: from the desk's tap on "Verify" in the OTP dialog to the
 // registration screen starting to pop. Counts the requests on the way and the app's
 // own time: the road's length less the time during which a request was on the wire.
+import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launch, throttledPage, timeToReady, type NetworkProfile } from './lib/browser.ts';
 import { deskSession, type Running } from './lib/servers.ts';
@@ -109,16 +110,6 @@ async function collect(page: Page): Promise<RoadSample> {
   };
 }
 
-async function setNetwork(page: Page, network: NetworkProfile): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: network.latencyMs,
-    downloadThroughput: network.downloadBytesPerSecond,
-    uploadThroughput: network.uploadBytesPerSecond,
-  });
-}
-
 /** A real camera-like JPEG, encoded by Chromium, about `bytes` long. */
 async function cameraJpeg(browser: Browser, bytes: number): Promise<Buffer> {
   const page = await browser.newPage();
@@ -207,9 +198,10 @@ async function oneRegistration(
   photo: Buffer,
   fast: NetworkProfile,
   road: NetworkProfile,
+  profileFile?: string,
 ): Promise<RoadSample> {
   const origin = app.url.replace(/\/$/, '');
-  const { context, page } = await throttledPage(browser, fast, {
+  const { context, page, setNetwork, cdp } = await throttledPage(browser, fast, {
     origin,
     items: { admin: session },
   });
@@ -241,9 +233,20 @@ async function oneRegistration(
     await otpInput.waitFor();
     await otpInput.fill(otp);
     await page.waitForFunction(() => document.querySelectorAll('ion-loading').length === 0);
-    await setNetwork(page, road);
+    // The road itself runs on the slow line; getting there need not.
+    await setNetwork(road);
+    if (profileFile) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
     await page.locator('ion-alert button', { hasText: /^\s*Verify\s*$/ }).click();
-    return await collect(page);
+    const sample = await collect(page);
+    if (profileFile) {
+      const { profile } = await cdp.send('Profiler.stop');
+      fs.writeFileSync(profileFile, JSON.stringify(profile));
+    }
+    return sample;
   } finally {
     await context.close();
   }
@@ -299,6 +302,8 @@ export async function measureRoad(
   runs: number,
   fast: NetworkProfile,
   network: NetworkProfile,
+  /** Writes a CPU profile (.cpuprofile, for DevTools) of the last run's road. */
+  profileFile?: string,
 ): Promise<{ app: RoadSample[]; baseline: RoadSample[] }> {
   const browser = await launch();
   try {
@@ -307,7 +312,8 @@ export async function measureRoad(
     const out = { app: [] as RoadSample[], baseline: [] as RoadSample[] };
     for (let i = 0; i < runs; i++) {
       out.baseline.push(await baselineRoad(browser, blank, photo, network));
-      out.app.push(await oneRegistration(browser, app, session, photo, fast, network));
+      const profile = i === runs - 1 ? profileFile : undefined;
+      out.app.push(await oneRegistration(browser, app, session, photo, fast, network, profile));
     }
     return out;
   } finally {

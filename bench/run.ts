@@ -5,6 +5,7 @@
 //   node bench/run.ts --smoke          tiny sizes, to check that the bench still works
 //   node bench/run.ts --only=weight,startup,road,backend
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
+//   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //
 // PostgreSQL is measured when BENCH_DATABASE_URL (or DATABASE_URL, or TEST_DATABASE_URL)
 // names a database; the run uses a schema of its own and drops it at the end.
@@ -18,7 +19,7 @@ import { CPU_SLOWDOWN, FAST_NETWORK, SLOW_NETWORK, chromiumPath } from './lib/br
 import { benchDir, repoRoot, tmpRoot } from './lib/proc.ts';
 import { newReport, toMarkdown, toText, writeResults, type Report } from './lib/report.ts';
 import { median, ratio, summarise } from './lib/stats.ts';
-import { startReferenceServer, startStatic, type Running } from './lib/servers.ts';
+import { scriptEncoding, startReferenceServer, startStatic, type Running } from './lib/servers.ts';
 import { measureRoad, ScreenMissing } from './road.ts';
 import { measureStartup } from './startup.ts';
 import {
@@ -46,6 +47,7 @@ const { values: args } = parseArgs({
     'app-source': { type: 'string', default: 'worktree' },
     runs: { type: 'string' },
     connections: { type: 'string' },
+    'profile-road': { type: 'string' },
   },
 });
 
@@ -328,8 +330,13 @@ async function main(): Promise<void> {
     let blankServer: Running | undefined;
     let appServer: Running | undefined;
     try {
-      blankServer = await startStatic(blank.webDir);
       appServer = await startReferenceServer(app.webDir);
+      // Both builds reach the browser alike: compressed only if the reference server compresses.
+      const encoding = await scriptEncoding(appServer);
+      blankServer = await startStatic(blank.webDir, encoding);
+      report.notes.push(
+        `Start-up: the reference server sends the app's scripts ${encoding ? `${encoding}-compressed` : 'uncompressed'}; the blank app's server does the same.`,
+      );
       if (wants('startup')) {
         const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
         log(`Start-up: ${startupRuns} runs each, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`);
@@ -348,7 +355,14 @@ async function main(): Promise<void> {
         try {
           roadFigures(
             report,
-            await measureRoad(blankServer, appServer, roadRuns, FAST_NETWORK, network),
+            await measureRoad(
+              blankServer,
+              appServer,
+              roadRuns,
+              FAST_NETWORK,
+              network,
+              args['profile-road'] && path.resolve(args['profile-road']),
+            ),
           );
         } catch (error) {
           if (error instanceof ScreenMissing) {

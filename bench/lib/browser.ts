@@ -1,5 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from 'playwright-core';
 
 /** A cheap Android phone: the DevTools protocol slows the CPU four times. */
 export const CPU_SLOWDOWN = 4;
@@ -60,6 +66,19 @@ export function launch(): Promise<Browser> {
 export interface ThrottledPage {
   context: BrowserContext;
   page: Page;
+  /** Changes the line mid-page (the throttling lives in this DevTools session). */
+  setNetwork(network: NetworkProfile): Promise<void>;
+  /** The DevTools session that holds the throttling, for profiling. */
+  cdp: CDPSession;
+}
+
+function conditions(network: NetworkProfile) {
+  return {
+    offline: false,
+    latency: network.latencyMs,
+    downloadThroughput: network.downloadBytesPerSecond,
+    uploadThroughput: network.uploadBytesPerSecond,
+  };
 }
 
 /**
@@ -99,13 +118,15 @@ export async function throttledPage(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: network.latencyMs,
-    downloadThroughput: network.downloadBytesPerSecond,
-    uploadThroughput: network.uploadBytesPerSecond,
-  });
-  return { context, page };
+  await cdp.send('Network.emulateNetworkConditions', conditions(network));
+  return {
+    context,
+    page,
+    cdp,
+    setNetwork: async (next) => {
+      await cdp.send('Network.emulateNetworkConditions', conditions(next));
+    },
+  };
 }
 
 export interface ReadySpec {

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { freePort, repoRoot, stop, tmpRoot, waitForHttp } from './proc.ts';
 
 export interface Running {
@@ -19,12 +20,36 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+export type Encoding = 'br' | 'gzip' | null;
+
+/** How a server sends the app's scripts to a browser that accepts brotli and gzip. */
+export async function scriptEncoding(server: Running): Promise<Encoding> {
+  const html = await (await fetch(server.url)).text();
+  const script = /<script[^>]*\ssrc="([^"]+\.js)"/.exec(html)?.[1];
+  if (!script) return null;
+  const response = await fetch(new URL(script, server.url), {
+    headers: { 'Accept-Encoding': 'br, gzip' },
+  });
+  await response.arrayBuffer();
+  const encoding = response.headers.get('content-encoding');
+  return encoding === 'br' || encoding === 'gzip' ? encoding : null;
+}
+
+function encode(bytes: Buffer, encoding: Encoding): Buffer {
+  if (encoding === 'br') {
+    return brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } });
+  }
+  return encoding === 'gzip' ? gzipSync(bytes, { level: 9 }) : bytes;
+}
+
 /**
- * The blank app's server: plain files, uncompressed like the reference server's, and
- * an echo route that the baseline of the registration road calls.
+ * The blank app's server: its files sent as the reference server sends the app's
+ * (`encoding`: uncompressed unless the reference server compresses), and an echo route
+ * that the baseline of the registration road calls.
  */
-export async function startStatic(webDir: string): Promise<Running> {
+export async function startStatic(webDir: string, encoding: Encoding = null): Promise<Running> {
   const root = path.resolve(webDir);
+  const encoded = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://localhost');
     if (url.pathname.startsWith('/bench/echo')) {
@@ -39,11 +64,23 @@ export async function startStatic(webDir: string): Promise<Running> {
     if (!file.startsWith(root) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
       file = path.join(root, 'index.html');
     }
+    const type = TYPES[path.extname(file)] ?? 'application/octet-stream';
+    const compress =
+      encoding !== null &&
+      /^text\/|json/.test(type) &&
+      (req.headers['accept-encoding'] ?? '').includes(encoding);
+    let body = encoded.get(`${compress}:${file}`);
+    if (!body) {
+      body = compress ? encode(fs.readFileSync(file), encoding) : fs.readFileSync(file);
+      encoded.set(`${compress}:${file}`, body);
+    }
     res.writeHead(200, {
-      'Content-Type': TYPES[path.extname(file)] ?? 'application/octet-stream',
+      'Content-Type': type,
+      'Content-Length': body.length,
       'Cache-Control': 'public, max-age=0',
+      ...(compress ? { 'Content-Encoding': encoding!, Vary: 'Accept-Encoding' } : {}),
     });
-    fs.createReadStream(file).pipe(res);
+    res.end(body);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const address = server.address();
