@@ -59,8 +59,8 @@ interface Scenario {
   method: string;
   /** The path without its query; ":id" is filled from the case. */
   path: string;
-  /** Requests ("METHOD /path") that the trigger sends, and that pass, before this one. */
-  passing?: string[];
+  /** The trigger's other requests ("METHOD /path"), each listed as often as it is sent. */
+  alsoSent?: string[];
   /** Brings the app to the moment just before the request. */
   arrive(page: Page, system: System, c: Case): Promise<void>;
   trigger(page: Page, c: Case): Promise<void>;
@@ -176,6 +176,10 @@ const submitVisitorForm = (page: Page) =>
 /** Fills the form, has the sandbox text the OTP and types it into the OTP dialog. */
 async function typeOtp(page: Page, system: System, c: Case) {
   await fillVisitorForm(page, system, c);
+  await requestAndTypeOtp(page, system, c);
+}
+
+async function requestAndTypeOtp(page: Page, system: System, c: Case) {
   await submitVisitorForm(page);
   await waitForToast(page, 'OTP send successfully', 'success-alert');
   await page.locator('ion-alert input').waitFor();
@@ -219,6 +223,18 @@ async function backOnDeskDashboard(page: Page, system: System, c: Case) {
   await showing(page, 'Admin Dashboard');
   await page.locator('page-add-visitor').waitFor({ state: 'detached' });
   assert.equal(await visitsBy(system, c.person.name), 1, 'the registration stands');
+}
+
+/** The visit's id stays in its dialog over the dashboard, whatever became of the texts. */
+async function visitorIdShown(page: Page, system: System, c: Case) {
+  await backOnDeskDashboard(page, system, c);
+  const dialog = page.locator('ion-alert', { hasText: c.person.name });
+  assert.match(
+    (await dialog.locator('.alert-sub-title').textContent()) ?? '',
+    /^Your unique id is \d+\. Keep this ID for future use\.$/,
+  );
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await dialog.waitFor({ state: 'detached' });
 }
 
 async function openFrequentVisitor(page: Page, system: System, c: Case) {
@@ -385,7 +401,7 @@ const scenarios: Scenario[] = [
     request: 'visitor registration',
     method: 'POST',
     path: '/api/society/visitors',
-    passing: ['POST /gateway/api/verifyRequestOTP.php'],
+    alsoSent: ['POST /gateway/api/verifyRequestOTP.php'],
     arrive: typeOtp,
     trigger: verify,
     toast: serverText,
@@ -398,7 +414,7 @@ const scenarios: Scenario[] = [
     request: 'arrival text',
     method: 'GET',
     path: '/gateway/api/sendhttp.php',
-    passing: ['POST /gateway/api/verifyRequestOTP.php', 'POST /api/society/visitors'],
+    alsoSent: ['POST /gateway/api/verifyRequestOTP.php', 'POST /api/society/visitors'],
     arrive: typeOtp,
     trigger: verify,
     toast: fixed('Visitor added, Sms not sent'),
@@ -408,6 +424,31 @@ const scenarios: Scenario[] = [
       kinds: ['not-json'],
       toast: 'Visitor Added Successfully and Sms Sent',
       afterwards: backOnDeskDashboard,
+    },
+  },
+  {
+    // The visitor's id and the arrival text go to the same gateway address, so both fail.
+    request: 'visitor id text and arrival text',
+    method: 'GET',
+    path: '/gateway/api/sendhttp.php',
+    alsoSent: [
+      'POST /gateway/api/verifyRequestOTP.php',
+      'POST /api/society/visitors',
+      'GET /gateway/api/sendhttp.php',
+    ],
+    arrive: async (page, system, c) => {
+      await fillVisitorForm(page, system, c);
+      await page.locator('page-add-visitor ion-toggle').click();
+      await page.locator('page-add-visitor ion-toggle.toggle-checked').waitFor();
+      await requestAndTypeOtp(page, system, c);
+    },
+    trigger: verify,
+    toast: fixed('Visitor added, Sms not sent'),
+    afterwards: visitorIdShown,
+    accepted: {
+      kinds: ['not-json'],
+      toast: 'Visitor Added Successfully and Sms Sent',
+      afterwards: visitorIdShown,
     },
   },
   {
@@ -426,7 +467,7 @@ const scenarios: Scenario[] = [
     request: 'frequent visitor registration',
     method: 'POST',
     path: '/api/society/visitors',
-    passing: ['GET /api/society/visitors/:id'],
+    alsoSent: ['GET /api/society/visitors/:id'],
     arrive: openFrequentVisitor,
     trigger: addFrequentVisitor,
     toast: serverText,
@@ -439,7 +480,7 @@ const scenarios: Scenario[] = [
     request: "frequent visitor's arrival text",
     method: 'GET',
     path: '/gateway/api/sendhttp.php',
-    passing: ['GET /api/society/visitors/:id', 'POST /api/society/visitors'],
+    alsoSent: ['GET /api/society/visitors/:id', 'POST /api/society/visitors'],
     arrive: openFrequentVisitor,
     trigger: addFrequentVisitor,
     // This screen reports nothing when the text fails: the registration stands.
@@ -643,64 +684,70 @@ after(async () => {
   await system?.stop();
 });
 
-for (const [index, scenario] of scenarios.entries()) {
-  describe(
-    `${scenario.request} (${scenario.method} ${scenario.path})`,
-    { concurrency: true },
-    () => {
-      for (const [kindIndex, kind] of faultKinds.entries()) {
-        test(kind, async () => {
-          const faults = system.faults!;
-          const client = `${scenario.request}:${kind}`;
-          const app = await openApp(system, { client });
-          const { page } = app;
-          const c: Case = {
-            kind,
-            person: personFor(index, kindIndex),
-            consoleLines: app.consoleLines,
-          };
-          try {
-            await page.locator('ion-nav').waitFor({ state: 'attached' });
-            await scenario.arrive(page, system, c);
-            const fill = (path: string) => path.replace(':id', c.id ?? ':id');
-            const path = fill(scenario.path);
-            faults.inject({ client, method: scenario.method, path, kind });
-            const before = requestsOf(system, client);
+// Two scenarios at a time: a fault that never answers keeps each waiting for the time limit.
+describe('every request of every screen', { concurrency: 2 }, () => {
+  for (const [index, scenario] of scenarios.entries()) {
+    describe(
+      `${scenario.request} (${scenario.method} ${scenario.path})`,
+      { concurrency: true },
+      () => {
+        for (const [kindIndex, kind] of faultKinds.entries()) {
+          test(kind, async () => {
+            const faults = system.faults!;
+            const client = `${scenario.request}:${kind}`;
+            const app = await openApp(system, { client });
+            const { page } = app;
+            const c: Case = {
+              kind,
+              person: personFor(index, kindIndex),
+              consoleLines: app.consoleLines,
+            };
+            try {
+              await page.locator('ion-nav').waitFor({ state: 'attached' });
+              await scenario.arrive(page, system, c);
+              const fill = (path: string) => path.replace(':id', c.id ?? ':id');
+              const path = fill(scenario.path);
+              const { method } = scenario;
+              faults.inject({ client, method, path, kind });
+              const before = requestsOf(system, client);
 
-            await scenario.trigger(page, c);
-            const accepted = scenario.accepted?.kinds.includes(kind)
-              ? scenario.accepted
-              : undefined;
-            if (accepted) {
-              await waitForToast(page, accepted.toast, 'success-alert');
-              await waitForNoOverlay(page);
-              await accepted.afterwards(page, system, c);
-            } else {
-              const expected = scenario.toast(kind === 'error-with-text' ? FAULT_ERROR_TEXT : '');
-              if (typeof expected === 'string') {
-                await waitForToast(page, expected, 'error-alert');
+              await scenario.trigger(page, c);
+              const accepted = scenario.accepted?.kinds.includes(kind)
+                ? scenario.accepted
+                : undefined;
+              if (accepted) {
+                await waitForToast(page, accepted.toast, 'success-alert');
+                await waitForNoOverlay(page);
+                await accepted.afterwards(page, system, c);
               } else {
-                await waitForLine(c.consoleLines, expected.debugLine, 15_000);
-                assert.deepEqual(await toastTexts(page), [], 'nothing is shown');
+                const expected = scenario.toast(kind === 'error-with-text' ? FAULT_ERROR_TEXT : '');
+                if (typeof expected === 'string') {
+                  await waitForToast(page, expected, 'error-alert');
+                } else {
+                  await waitForLine(c.consoleLines, expected.debugLine, 15_000);
+                  assert.deepEqual(await toastTexts(page), [], 'nothing is shown');
+                }
+                await waitForNoOverlay(page);
+                await scenario.afterwards(page, system, c);
               }
-              await waitForNoOverlay(page);
-              await scenario.afterwards(page, system, c);
-            }
 
-            await page.waitForTimeout(300);
-            const sent = sentSince(before, requestsOf(system, client));
-            const expected = new Map(
-              [...(scenario.passing ?? []), `${scenario.method} ${scenario.path}`].map((r) => [
-                fill(r),
-                1,
-              ]),
-            );
-            assert.deepEqual(sent, expected, 'each request exactly once, and no retry');
-          } finally {
-            await app.close();
-          }
-        });
-      }
-    },
-  );
-}
+              await page.waitForTimeout(300);
+              const sent = sentSince(before, requestsOf(system, client));
+              const expected = new Map<string, number>();
+              for (const request of [...(scenario.alsoSent ?? []), `${method} ${scenario.path}`]) {
+                expected.set(fill(request), (expected.get(fill(request)) ?? 0) + 1);
+              }
+              assert.deepEqual(
+                sent,
+                expected,
+                'each request as often as the tap sends it, and no retry',
+              );
+            } finally {
+              await app.close();
+            }
+          });
+        }
+      },
+    );
+  }
+});
