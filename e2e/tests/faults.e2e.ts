@@ -41,7 +41,6 @@ interface Person {
 
 /** One test: a scenario under one fault kind. */
 interface Case {
-  kind: FaultKind;
   person: Person;
   /** The record that ":id" in the scenario's paths stands for, once `arrive` has picked it. */
   id?: string;
@@ -63,7 +62,7 @@ interface Scenario {
   alsoSent?: string[];
   /** Brings the app to the moment just before the request. */
   arrive(page: Page, system: System, c: Case): Promise<void>;
-  trigger(page: Page, c: Case): Promise<void>;
+  trigger(page: Page): Promise<void>;
   /** The error toast's text for a fault; `serverText` is the fault's own `error`, if it has one. */
   toast(serverText: string): string | Unseen;
   /** What must still be there, and what must not have been stored. */
@@ -698,7 +697,6 @@ describe('every request of every screen', { concurrency: 2 }, () => {
             const app = await openApp(system, { client });
             const { page } = app;
             const c: Case = {
-              kind,
               person: personFor(index, kindIndex),
               consoleLines: app.consoleLines,
             };
@@ -711,7 +709,7 @@ describe('every request of every screen', { concurrency: 2 }, () => {
               faults.inject({ client, method, path, kind });
               const before = requestsOf(system, client);
 
-              await scenario.trigger(page, c);
+              await scenario.trigger(page);
               const accepted = scenario.accepted?.kinds.includes(kind)
                 ? scenario.accepted
                 : undefined;
