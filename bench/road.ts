@@ -34,13 +34,13 @@ const VISITOR = {
  * text, and the first moment a leaving page announces itself after it (Ionic fires
  * ionViewWillLeave on the page as its pop begins).
  */
-function roadProbe(spec: { button: string }): void {
+function roadProbe(options: { button: string }): void {
   const w = window as unknown as { __tapAt?: number; __popAt?: number; __popEndAt?: number };
   document.addEventListener(
     'click',
     (event) => {
       const button = (event.target as Element | null)?.closest('button');
-      if (button && button.textContent?.trim() === spec.button) {
+      if (button && button.textContent?.trim() === options.button) {
         w.__tapAt = performance.now();
         w.__popAt = undefined;
         w.__popEndAt = undefined;

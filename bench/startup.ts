@@ -5,17 +5,17 @@ import {
   throttledPage,
   timeToReady,
   type NetworkProfile,
-  type ReadySpec,
+  type ReadyWhen,
 } from './lib/browser.ts';
 import { deskSession, type Running } from './lib/servers.ts';
 
 /** The blank app's only page, ready for a tap. */
-export const BLANK_READY: ReadySpec = { selector: 'ion-button', hydrated: true, enabled: true };
-export const LOGIN_READY: ReadySpec = {
+export const BLANK_READY: ReadyWhen = { selector: 'ion-button', hydrated: true, enabled: true };
+export const LOGIN_READY: ReadyWhen = {
   selector: 'ion-input[formcontrolname="username"] input',
   enabled: true,
 };
-export const DASHBOARD_READY: ReadySpec = {
+export const DASHBOARD_READY: ReadyWhen = {
   selector: 'ion-title',
   text: 'Admin Dashboard',
   hydrated: true,
@@ -46,12 +46,12 @@ export async function measureStartup(
   try {
     const once = async (
       url: string,
-      spec: ReadySpec,
+      when: ReadyWhen,
       storage?: { origin: string; items: Record<string, string> },
     ) => {
       const { context, page } = await throttledPage(browser, network, storage);
       try {
-        return await timeToReady(page, url, spec);
+        return await timeToReady(page, url, when);
       } finally {
         await context.close();
       }

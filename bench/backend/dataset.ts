@@ -394,8 +394,8 @@ export interface Tokens {
   flat: Flat;
 }
 
-/** Sign-ins for the load, issued through the server's own session model. */
-export async function issueTokens(db: Db, base: Base, now: Date): Promise<Tokens> {
+/** Sign-ins for the load, made through the server's own session model. */
+export async function tokensFor(db: Db, base: Base, now: Date): Promise<Tokens> {
   const society = base.societies[0]!;
   const flat = society.flats[Math.floor(society.flats.length / 2)]!;
   return {

@@ -13,7 +13,7 @@ import type { Figure, Report } from '../lib/report.ts';
 import { median, ratio, summarise } from '../lib/stats.ts';
 import {
   growVisits,
-  issueTokens,
+  tokensFor,
   PASSWORD,
   probeVisitsPerSociety,
   seedBase,
@@ -243,7 +243,7 @@ export async function benchBackend(
   try {
     const t0 = Date.now();
     const base = await seedBase(db, plan.shape, new Date());
-    const tokens = await issueTokens(db, base, new Date());
+    const tokens = await tokensFor(db, base, new Date());
     const targets = targetsFor(tokens, base.probeDay, plan.photoBytes);
     const logTargets = [targets.society!, targets.flat!];
 

@@ -129,7 +129,7 @@ export async function throttledPage(
   };
 }
 
-export interface ReadySpec {
+export interface ReadyWhen {
   /** CSS selector of the element that must show. */
   selector: string;
   /** Text the element must contain. */
@@ -144,7 +144,7 @@ export interface ReadySpec {
  * Installed before the page's own scripts: checks the ready condition on every frame
  * and stamps the first frame where it holds, in ms since the navigation started.
  */
-function readyProbe(spec: ReadySpec): void {
+function readyProbe(when: ReadyWhen): void {
   // Shown as Playwright means it (a box, not visibility:hidden), and inside a page that
   // is on screen: the element's own opacity is ignored, because Ionic keeps an empty
   // input under a floating label at opacity 0 until it is focused.
@@ -154,10 +154,10 @@ function readyProbe(spec: ReadySpec): void {
       true) &&
     el.getBoundingClientRect().width > 0;
   const ready = () => {
-    for (const el of Array.from(document.querySelectorAll(spec.selector))) {
-      if (spec.text !== undefined && !(el.textContent ?? '').includes(spec.text)) continue;
-      if (spec.hydrated && !el.closest('.hydrated')) continue;
-      if (spec.enabled && ((el as HTMLInputElement).disabled || el.closest('[disabled]'))) continue;
+    for (const el of Array.from(document.querySelectorAll(when.selector))) {
+      if (when.text !== undefined && !(el.textContent ?? '').includes(when.text)) continue;
+      if (when.hydrated && !el.closest('.hydrated')) continue;
+      if (when.enabled && ((el as HTMLInputElement).disabled || el.closest('[disabled]'))) continue;
       if (shown(el)) return true;
     }
     return false;
@@ -171,8 +171,8 @@ function readyProbe(spec: ReadySpec): void {
 }
 
 /** Navigates and answers the ms from the navigation's start to the first ready frame. */
-export async function timeToReady(page: Page, url: string, spec: ReadySpec): Promise<number> {
-  await page.addInitScript(readyProbe, spec);
+export async function timeToReady(page: Page, url: string, when: ReadyWhen): Promise<number> {
+  await page.addInitScript(readyProbe, when);
   await page.goto(url, { waitUntil: 'commit', timeout: 120_000 });
   const handle = await page.waitForFunction(
     () => (window as unknown as { __benchReady?: number }).__benchReady,
