@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideStore } from '@ngrx/store';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';

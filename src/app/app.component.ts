@@ -1,5 +1,7 @@
 import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
-import { IonApp, IonNav, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { Platform } from '@ionic/angular/platform';
 import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';

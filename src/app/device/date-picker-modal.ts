@@ -1,5 +1,6 @@
 import { Component, Input, inject } from '@angular/core';
-import { IonDatetime, ModalController } from '@ionic/angular';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../day-text';
 
 @Component({

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, Platform } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
 import { DeviceShell } from './device-shell';
 import { PUSH_CLIENT, type PushClient, PushDevice } from './push';
 

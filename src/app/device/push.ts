@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { AlertController, Platform } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
 // Types only: the SDK is a Cordova plugin that exists as a global inside the device shell alone.
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import { DeviceShell } from './device-shell';

@@ -29,9 +29,10 @@ export const screens = {
 } satisfies Record<string, ScreenLoader>;
 
 /**
- * Fetches every screen's code once the first screen is up, so that a screen
- * opened later still opens when the connection has dropped in between.
+ * Fetches every screen's code, and the date picker's, once the first screen is
+ * up, so that what opens later still opens when the connection has dropped.
  */
 export function preloadScreens(): Promise<unknown> {
-  return Promise.allSettled(Object.values(screens).map((load) => load()));
+  const datePicker = () => import('../device/date-picker-modal');
+  return Promise.allSettled([...Object.values(screens), datePicker].map((load) => load()));
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController, Platform } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../../pages/login/login';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
 import { RootNav } from './root-nav';

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController, type ToastOptions } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { ToastOptions } from '@ionic/angular';
 
 /** Every short notice of the app. A toast belongs to the app, so it outlives the screen that asked. */
 @Injectable({ providedIn: 'root' })

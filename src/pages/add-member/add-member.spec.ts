@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, LoadingController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
 import { provideStore } from '@ngrx/store';
 import { Subject, of, throwError } from 'rxjs';

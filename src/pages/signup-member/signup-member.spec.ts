@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav, LoadingController } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
 import type { MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';

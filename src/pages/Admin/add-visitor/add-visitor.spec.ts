@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { AlertController, IonNav, LoadingController, type AlertOptions } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { AlertOptions } from '@ionic/angular';
 import { Observable, Subject, of, switchMap, throwError, timer } from 'rxjs';
 import { CameraDevice } from '../../../app/device/camera';
 import { PhotoFiles } from '../../../app/device/photo-files';

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { IonNav } from '@ionic/angular';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { DatePicker } from '../../../app/device/date-picker';
 import { ShareDevice } from '../../../app/device/share';
 import { Repository } from '../../../app/repository/repository';
