@@ -1,6 +1,8 @@
 // Production web build with the deployment settings taken from the environment.
 import { spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
 const ngCli = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
@@ -23,4 +25,33 @@ const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...proce
   cwd: root,
   stdio: 'inherit',
 });
+if (result.status === 0) {
+  compressOutput(outputDir(process.argv.slice(2)));
+}
 process.exit(result.status ?? 1);
+
+/** Where this build wrote its files: www/ unless an --output-path said otherwise. */
+function outputDir(args: string[]): string {
+  const flag = args.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
+  if (flag === -1) {
+    return path.join(root, 'www');
+  }
+  const value = args[flag].includes('=') ? args[flag].split('=')[1] : args[flag + 1];
+  return path.resolve(root, value);
+}
+
+/** Brotli and gzip copies beside each text file, for servers that send them as they are. */
+function compressOutput(dir: string): void {
+  for (const entry of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (!entry.isFile() || !/\.(js|css|html|svg|json|txt)$/.test(entry.name)) {
+      continue;
+    }
+    const file = path.join(entry.parentPath, entry.name);
+    const content = readFileSync(file);
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+    writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+  }
+}

@@ -24,6 +24,8 @@ function wrapStatement(statement: StatementSync): SqliteStatement {
   };
 }
 
+const STATEMENT_CACHE_SIZE = 500;
+
 /** Presents node:sqlite's DatabaseSync in the shape Kysely's SqliteDialect expects. */
 export function openSqlite(file: string): SqliteDatabase {
   const db = new DatabaseSync(file);
@@ -31,11 +33,27 @@ export function openSqlite(file: string): SqliteDatabase {
   db.exec('PRAGMA foreign_keys = ON');
   db.exec('PRAGMA busy_timeout = 5000');
   db.exec('PRAGMA synchronous = NORMAL');
+  const statements = new Map<string, SqliteStatement>();
   return {
     close: () => db.close(),
     get inTransaction() {
       return db.isTransaction;
     },
-    prepare: (sql) => wrapStatement(db.prepare(sql)),
+    prepare: (sql) => {
+      // The app sends a small set of query texts over and over: preparing each only
+      // once saves the parse and plan on every request. Statements run synchronously,
+      // one at a time, so sharing one is safe.
+      let statement = statements.get(sql);
+      if (statement) {
+        statements.delete(sql);
+      } else {
+        statement = wrapStatement(db.prepare(sql));
+        if (statements.size >= STATEMENT_CACHE_SIZE) {
+          statements.delete(statements.keys().next().value as string);
+        }
+      }
+      statements.set(sql, statement);
+      return statement;
+    },
   };
 }

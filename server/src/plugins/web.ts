@@ -9,8 +9,14 @@ export async function installWeb(app: FastifyInstance): Promise<boolean> {
   await app.register(fastifyStatic, {
     root: dir,
     prefix: '/',
-    index: 'index.html',
+    // The root is served by its own route below: with pre-compressed files the
+    // plugin answers "/" with a 404 when the client accepts compression.
+    index: false,
     wildcard: true,
+    // The build writes .br and .gz beside each script and style sheet: a slow phone
+    // line then carries a quarter of the bytes, with no compression work per request.
+    preCompressed: true,
   });
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
   return true;
 }

@@ -259,7 +259,9 @@ export class AddVisitorPage implements OnInit, OnDestroy {
 
   private async verify(otp: string): Promise<void> {
     const overlay = await this.loadingController.create({ message: 'Verifying OTP' });
-    await overlay.present();
+    // Not awaited: the request need not wait for the overlay's entrance, and the
+    // toolkit holds a dismissal back until the presentation has finished.
+    void overlay.present();
     this.repository.verifyOtp(otp, this.signupForm.controls.mobile.value ?? '').subscribe({
       next: (answer) => void this.verified(answer, overlay),
       error: () => {
@@ -285,7 +287,7 @@ export class AddVisitorPage implements OnInit, OnDestroy {
   /** Uploads the registration; resolves once the upload has been sent (or refused). */
   async addVisitor(): Promise<void> {
     const overlay = await this.loadingController.create({ message: 'Registering Visitor' });
-    await overlay.present();
+    void overlay.present();
     await this.dataDirectoryKnown;
     const name = this.imageName();
     const path = this.pathForImage(name);
