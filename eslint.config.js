@@ -15,7 +15,10 @@ export default tseslint.config(
     processor: angular.processInlineTemplates,
     rules: {
       // Screens are named …Page and the root component MyApp, as the app's design names them.
-      '@angular-eslint/component-class-suffix': ['error', { suffixes: ['Page', 'Modal', 'App', 'Component'] }],
+      '@angular-eslint/component-class-suffix': [
+        'error',
+        { suffixes: ['Page', 'Modal', 'App', 'Component'] },
+      ],
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-signals': 'off',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
