@@ -50,18 +50,8 @@ export class Service {
     this.storage.eraseAll();
   }
 
-  /** A session record by the reading rule: absent or JSON null counts as none. */
   readRecord(key: SessionKey): SessionRecord | null {
-    const text = this.storage.read(key);
-    if (text === null) {
-      return null;
-    }
-    try {
-      const value: unknown = JSON.parse(text);
-      return value !== null && typeof value === 'object' ? (value as SessionRecord) : null;
-    } catch {
-      return null;
-    }
+    return this.storage.readRecord(key);
   }
 
   // ---- credential headers ----

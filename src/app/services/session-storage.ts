@@ -1,4 +1,5 @@
 import { Injectable } from '@angular/core';
+import type { SessionKey, SessionRecord } from '../models';
 
 /**
  * The app's private persistent key-value storage. Reads are synchronous, which
@@ -10,6 +11,20 @@ export class SessionStorage {
 
   read(key: string): string | null {
     return this.storage.getItem(key);
+  }
+
+  /** A session record by the reading rule: absent, unreadable or JSON null counts as none. */
+  readRecord(key: SessionKey): SessionRecord | null {
+    const text = this.read(key);
+    if (text === null) {
+      return null;
+    }
+    try {
+      const value: unknown = JSON.parse(text);
+      return value !== null && typeof value === 'object' ? (value as SessionRecord) : null;
+    } catch {
+      return null;
+    }
   }
 
   write(key: string, value: string): void {

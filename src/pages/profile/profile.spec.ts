@@ -3,8 +3,13 @@ import { SessionStorage } from '../../app/services/session-storage';
 import { ProfilePage } from './profile';
 
 function open(stored: string | null) {
-  const storage = { read: vi.fn((key: string) => (key === 'user' ? stored : null)) };
-  TestBed.configureTestingModule({ providers: [{ provide: SessionStorage, useValue: storage }] });
+  localStorage.clear();
+  if (stored !== null) {
+    localStorage.setItem('user', stored);
+  }
+  // The real storage, so the screen reads by the app's own reading rule.
+  const storage = TestBed.inject(SessionStorage);
+  vi.spyOn(storage, 'read');
   const fixture = TestBed.createComponent(ProfilePage);
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;

@@ -14,17 +14,6 @@ import { call, female, home, mail, male, person } from 'ionicons/icons';
 import type { SessionRecord } from '../../app/models';
 import { SessionStorage } from '../../app/services/session-storage';
 
-/** The reading rule of the session: absent, unreadable or JSON null counts as no record. */
-function readOwner(text: string | null): SessionRecord {
-  if (text === null) return {};
-  try {
-    const value: unknown = JSON.parse(text);
-    return value !== null && typeof value === 'object' ? (value as SessionRecord) : {};
-  } catch {
-    return {};
-  }
-}
-
 /** The signed-in owner's own data, as the last login stored it. Sends nothing. */
 @Component({
   selector: 'page-profile',
@@ -44,7 +33,7 @@ function readOwner(text: string | null): SessionRecord {
   ],
 })
 export class ProfilePage {
-  readonly userObj: SessionRecord = readOwner(inject(SessionStorage).read('user'));
+  readonly userObj: SessionRecord = inject(SessionStorage).readRecord('user') ?? {};
   readonly gender = this.userObj.gender === 'M' ? 'Male' : 'Female';
   readonly genderIcon = this.gender === 'Male' ? 'male' : 'female';
 
