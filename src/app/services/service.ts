@@ -39,33 +39,29 @@ export class Service {
   // ---- session ----
 
   hasLoginTokenUser(): boolean {
-    return hasToken(this.readRecord('user'));
+    return hasToken(this.storage.readRecord('user'));
   }
 
   hasLoginTokenAdmin(): boolean {
-    return hasToken(this.readRecord('admin'));
+    return hasToken(this.storage.readRecord('admin'));
   }
 
   adminLogout(): void {
     this.storage.eraseAll();
   }
 
-  readRecord(key: SessionKey): SessionRecord | null {
-    return this.storage.readRecord(key);
-  }
-
   // ---- credential headers ----
 
   getHeaders(): HttpHeaders {
-    return credentialHeaders(this.readRecord('user'), true);
+    return credentialHeaders(this.storage.readRecord('user'), true);
   }
 
   getAdminHeaders(): HttpHeaders {
-    return credentialHeaders(this.readRecord('admin'), true);
+    return credentialHeaders(this.storage.readRecord('admin'), true);
   }
 
   getAdminHeader(): HttpHeaders {
-    return credentialHeaders(this.readRecord('admin'), false);
+    return credentialHeaders(this.storage.readRecord('admin'), false);
   }
 
   // ---- backend requests ----
@@ -168,7 +164,7 @@ export class Service {
   }
 
   getBlockList(): Observable<BlockListAnswer> {
-    const societyName = stringField(this.readRecord('admin'), 'society_name');
+    const societyName = stringField(this.storage.readRecord('admin'), 'society_name');
     return this.send('GET', `${BASE_URL}list_block`, {
       headers: this.getAdminHeaders(),
       params: queryParams([['society_name', societyName]]),
@@ -238,7 +234,7 @@ export class Service {
   }
 
   private deviceBody(deviceId: string) {
-    const owner = this.readRecord('user');
+    const owner = this.storage.readRecord('user');
     return {
       username: stringField(owner, 'username'),
       society_name: stringField(owner, 'society_name'),
