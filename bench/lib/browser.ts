@@ -1,11 +1,5 @@
-import { execFileSync } from 'node:child_process';
-import {
-  chromium,
-  type Browser,
-  type BrowserContext,
-  type CDPSession,
-  type Page,
-} from 'playwright-core';
+import { ANDROID_USER_AGENT, chromiumPath, launchChromium } from '../../scripts/chromium.ts';
+import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** A cheap Android phone: the DevTools protocol slows the CPU four times. */
 export const CPU_SLOWDOWN = 4;
@@ -33,35 +27,7 @@ export const FAST_NETWORK: NetworkProfile = {
   uploadBytesPerSecond: 40_000_000 / 8,
 };
 
-export const ANDROID_USER_AGENT =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
-
-export function chromiumPath(): string {
-  const configured = process.env['CHROMIUM_PATH'];
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-    try {
-      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH',
-  );
-}
-
-export function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
-  });
-}
+export { chromiumPath, launchChromium as launch };
 
 export interface ThrottledPage {
   context: BrowserContext;
