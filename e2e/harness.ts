@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ANDROID_USER_AGENT, launchChromium } from '../scripts/chromium.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
@@ -162,8 +162,8 @@ export async function signIn(
   username?: string,
   password = DEMO_PASSWORD,
 ): Promise<void> {
-  await fillInput(page, 'username', username ?? (role === 'desk' ? demo.desk : demo.ownerA));
-  await fillInput(page, 'password', password);
+  await typeInto(page, 'username', username ?? (role === 'desk' ? demo.desk : demo.ownerA));
+  await typeInto(page, 'password', password);
   await page
     .getByRole('button', { name: role === 'desk' ? 'Login as Society' : 'Login as User' })
     .click();
@@ -171,13 +171,6 @@ export async function signIn(
     .locator('ion-title', { hasText: role === 'desk' ? 'Admin Dashboard' : 'User Dashboard' })
     .waitFor();
   await waitForNoOverlay(page);
-}
-
-/** Types into the native input inside an ion-input bound to a form control. */
-export async function fillInput(page: Page, controlName: string, value: string): Promise<void> {
-  const input = page.locator(`ion-input[formcontrolname="${controlName}"] input`);
-  await input.click();
-  await input.fill(value);
 }
 
 /** The hardware back key, as the device shell reports it to the web view. */
@@ -296,24 +289,31 @@ export function visibleScreen(selector: string): string {
   return `${selector}.ion-page:not(.ion-page-hidden)`;
 }
 
+/** The title of the showing screen, when it reads `title`. */
+export function screenTitle(page: Page, title: string): Locator {
+  return page.locator(`.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`);
+}
+
 /**
- * Types into a field of the showing screen. While a field has the focus the
- * toolkit may show a disabled clone of its input, which is left alone.
+ * The input of a form field on the showing screen. While a field has the focus
+ * the toolkit may show a disabled clone of its input, which is left alone.
  */
-export async function typeInto(page: Page, controlName: string, value: string): Promise<void> {
-  const input = page
+export function fieldInput(page: Page, controlName: string): Locator {
+  return page
     .locator('.ion-page:not(.ion-page-hidden)')
     .locator(`ion-input[formcontrolname="${controlName}"] input:not(.cloned-input)`);
+}
+
+/** Types into a field of the showing screen. */
+export async function typeInto(page: Page, controlName: string, value: string): Promise<void> {
+  const input = fieldInput(page, controlName);
   await input.click();
   await input.fill(value);
 }
 
 /** What a field of the showing screen holds. */
 export async function fieldValue(page: Page, controlName: string): Promise<string> {
-  return page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .locator(`ion-input[formcontrolname="${controlName}"] input:not(.cloned-input)`)
-    .inputValue();
+  return fieldInput(page, controlName).inputValue();
 }
 
 /** In a browser the desk's camera is a file chooser; a photo goes in through it. */

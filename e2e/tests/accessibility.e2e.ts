@@ -12,6 +12,8 @@ import {
   waitForToast,
   waitForToastsGone,
   type System,
+  screenTitle,
+  typeInto,
 } from '../harness.ts';
 
 let system: System;
@@ -58,8 +60,6 @@ async function back(page: Page) {
   );
 }
 
-const visible = (title: string) => `.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`;
-
 describe('accessibility', () => {
   test('the login screen, its close dialog and an error toast', async () => {
     const app = await openApp(system);
@@ -93,7 +93,7 @@ describe('accessibility', () => {
       await page.locator('ion-datetime').waitFor();
       await assertAccessible(page, 'date picker');
       await page.getByRole('button', { name: 'Done' }).click();
-      await page.locator(visible('Visitors')).waitFor();
+      await screenTitle(page, 'Visitors').waitFor();
       await page.locator('page-visitor-log ion-card').first().waitFor();
       await assertAccessible(page, 'visitor log');
 
@@ -110,24 +110,17 @@ describe('accessibility', () => {
     const app = await openApp(system);
     const { page } = app;
     const showing = page.locator('.ion-page:not(.ion-page-hidden)');
-    const type = async (control: string, value: string) => {
-      const input = showing.locator(
-        `ion-input[formcontrolname="${control}"] input:not(.cloned-input)`,
-      );
-      await input.click();
-      await input.fill(value);
-    };
     try {
       await signIn(page, 'desk');
       await page.getByText('Add Visitor', { exact: true }).click();
-      await page.locator(visible('Add Visitor')).waitFor();
+      await screenTitle(page, 'Add Visitor').waitFor();
       await showing.locator('form').waitFor();
       await assertAccessible(page, 'visitor registration');
 
-      await type('name', 'Ravi Kumar');
-      await type('mobile', '9876543210');
-      await type('flatNumber', '101');
-      await type('purpose', 'Delivery');
+      await typeInto(page, 'name', 'Ravi Kumar');
+      await typeInto(page, 'mobile', '9876543210');
+      await typeInto(page, 'flatNumber', '101');
+      await typeInto(page, 'purpose', 'Delivery');
       await showing.locator('ion-button[type="submit"]').click();
       await page.locator('ion-alert input').waitFor();
       await assertAccessible(page, 'OTP dialog');
@@ -136,12 +129,12 @@ describe('accessibility', () => {
       await back(page);
 
       await page.getByText('Add Flat Owner', { exact: true }).click();
-      await page.locator(visible('Add Owner')).waitFor();
+      await screenTitle(page, 'Add Owner').waitFor();
       await assertAccessible(page, 'flat owner form');
       await back(page);
 
       await page.getByText('Frequent Visitor', { exact: true }).click();
-      await page.locator(visible('Frequent Visitor')).waitFor();
+      await screenTitle(page, 'Frequent Visitor').waitFor();
       await assertAccessible(page, 'frequent visitor screen');
       assert.equal(await showing.getByRole('button', { name: 'Logout' }).count(), 1);
     } finally {
@@ -152,11 +145,10 @@ describe('accessibility', () => {
   test("the owner's members, the member dialog and form, notification members and the profile", async () => {
     const app = await openApp(system);
     const { page } = app;
-    const showing = page.locator('.ion-page:not(.ion-page-hidden)');
     try {
       await signIn(page, 'owner');
       await page.locator('page-home .tile', { hasText: 'Add Member' }).click();
-      await page.locator(visible('Members')).waitFor();
+      await screenTitle(page, 'Members').waitFor();
       await page.locator('page-add-member ion-card').first().waitFor();
       await assertAccessible(page, 'member list');
 

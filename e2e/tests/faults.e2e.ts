@@ -21,6 +21,7 @@ import {
   waitForNoOverlay,
   waitForToast,
   type System,
+  screenTitle,
 } from '../harness.ts';
 
 const faultKinds: FaultKind[] = [
@@ -109,8 +110,7 @@ async function loginKept(page: Page) {
   assert.equal(await page.evaluate(() => localStorage.length), 0, 'no session stored');
 }
 
-const showing = (page: Page, title: string) =>
-  page.locator(`.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`).waitFor();
+const showing = (page: Page, title: string) => screenTitle(page, title).waitFor();
 
 // ---- the desk's side ----
 

@@ -5,7 +5,6 @@ import { avatar } from '../../server/src/admin/png.ts';
 import {
   chooseBlock,
   fieldValue,
-  fillInput,
   openApp,
   registerVisitApi,
   signIn,
@@ -18,6 +17,7 @@ import {
   waitForToastsGone,
   type OpenApp,
   type System,
+  screenTitle,
 } from '../harness.ts';
 
 let system: System;
@@ -34,8 +34,8 @@ test('offline, a sign-in fails to its toast with nothing left spinning; back onl
   const app = await openApp(system);
   const { page, context } = app;
   try {
-    await fillInput(page, 'username', 'desk');
-    await fillInput(page, 'password', system.password);
+    await typeInto(page, 'username', 'desk');
+    await typeInto(page, 'password', system.password);
 
     await context.setOffline(true);
     await waitForToast(page, 'please get connected to internet', 'error-alert');
@@ -84,8 +84,7 @@ async function failedWithoutAnswer(page: Page, text = ''): Promise<void> {
   await waitForNoOverlay(page);
 }
 
-const showing = (page: Page, title: string) =>
-  page.locator(`.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`).waitFor();
+const showing = (page: Page, title: string) => screenTitle(page, title).waitFor();
 
 async function back(page: Page, screen: string): Promise<void> {
   await page.locator(`${screen} ion-back-button`).click();

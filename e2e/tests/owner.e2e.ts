@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { crc32, deflateSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
+import { png } from '../../server/src/admin/png.ts';
 import {
   demo,
-  fillInput,
   openApp,
   screenshot,
   signIn,
@@ -13,6 +12,8 @@ import {
   waitForToast,
   waitForToastsGone,
   type System,
+  screenTitle,
+  typeInto,
 } from '../harness.ts';
 
 let system: System;
@@ -24,9 +25,6 @@ before(async () => {
 after(async () => {
   await system?.stop();
 });
-
-const visibleTitle = (page: Page, title: string) =>
-  page.locator(`.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`);
 
 /** The name, e-mail and phone lines of each card on a member screen. */
 async function memberCards(page: Page, screen: string): Promise<string[][]> {
@@ -53,7 +51,7 @@ async function back(page: Page): Promise<void> {
 
 async function openMembers(page: Page): Promise<void> {
   await tapTile(page, 'Add Member');
-  await visibleTitle(page, 'Members').waitFor();
+  await screenTitle(page, 'Members').waitFor();
   await waitForNoOverlay(page);
 }
 
@@ -73,7 +71,7 @@ async function submitForm(page: Page): Promise<void> {
 /** After a successful submission the form pops itself, back onto the member list. */
 async function formClosed(page: Page): Promise<void> {
   await page.locator('page-signup-member').waitFor({ state: 'detached' });
-  await visibleTitle(page, 'Members').waitFor();
+  await screenTitle(page, 'Members').waitFor();
 }
 
 /** Waits for the field highlights to finish their transitions, so a screenshot shows the resting state. */
@@ -81,30 +79,6 @@ async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
   );
-}
-
-/** A small solid-colour PNG, as a camera photo stands in for it. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([length, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(width * 3, Buffer.from(rgb))]);
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
 }
 
 async function ownerMembersFromApi(): Promise<{ name: string; is_notification_member: boolean }[]> {
@@ -136,19 +110,19 @@ test('the owner sees the household, adds, updates and deletes members, and the l
 
     // Add: the new member stands at the end when the form closes.
     await page.getByRole('button', { name: 'Add Member' }).click();
-    await visibleTitle(page, 'Add Member').waitFor();
-    await fillInput(page, 'name', 'Dev');
-    await fillInput(page, 'email', 'dev.menon@example');
-    await fillInput(page, 'mobile', '98111');
+    await screenTitle(page, 'Add Member').waitFor();
+    await typeInto(page, 'name', 'Dev');
+    await typeInto(page, 'email', 'dev.menon@example');
+    await typeInto(page, 'mobile', '98111');
     await page.locator('page-signup-member ion-input[formcontrolname="name"] input').click();
     const errors = page.locator('page-signup-member .field-error');
     assert.deepEqual(
       (await errors.allTextContents()).map((t) => t.trim()),
       ['Length should be 10'],
     );
-    await fillInput(page, 'name', 'Dev Menon');
-    await fillInput(page, 'email', 'dev@example.com');
-    await fillInput(page, 'mobile', '9811100004');
+    await typeInto(page, 'name', 'Dev Menon');
+    await typeInto(page, 'email', 'dev@example.com');
+    await typeInto(page, 'mobile', '9811100004');
     await page.locator('page-signup-member ion-input[formcontrolname="name"] input').click();
     assert.equal(await errors.count(), 0);
     await settled(page);
@@ -163,7 +137,7 @@ test('the owner sees the household, adds, updates and deletes members, and the l
 
     // Update: the form opens filled in, and the member moves to the end.
     await memberAction(page, 'Asha Menon', 'Update Member');
-    await visibleTitle(page, 'Update Member').waitFor();
+    await screenTitle(page, 'Update Member').waitFor();
     const nameInput = page.locator('page-signup-member ion-input[formcontrolname="name"] input');
     assert.equal(await nameInput.inputValue(), 'Asha Menon');
     assert.equal(
@@ -172,7 +146,7 @@ test('the owner sees the household, adds, updates and deletes members, and the l
         .inputValue(),
       '9811100001',
     );
-    await fillInput(page, 'name', 'Asha M. Menon');
+    await typeInto(page, 'name', 'Asha M. Menon');
     await submitForm(page);
     await waitForToast(page, 'Member Updated Successfully', 'success-alert');
     await formClosed(page);
@@ -195,7 +169,7 @@ test('the owner sees the household, adds, updates and deletes members, and the l
 
     // A second opening shows the list from memory.
     await back(page);
-    await visibleTitle(page, 'User Dashboard').waitFor();
+    await screenTitle(page, 'User Dashboard').waitFor();
     await openMembers(page);
     assert.deepEqual(await names(page), ['Rohan Menon', 'Meera Menon', 'Asha M. Menon']);
     assert.equal(fetches(), 1);
@@ -210,7 +184,7 @@ test('switching "Notify Member of Visitor" on shows the member under "Notificati
   try {
     await signIn(page, 'owner');
     await tapTile(page, 'Notifications Register');
-    await visibleTitle(page, 'Notification Member').waitFor();
+    await screenTitle(page, 'Notification Member').waitFor();
     await waitForNoOverlay(page);
     await page.locator('page-notification-member ion-card').first().waitFor();
     const before = await names(page, 'page-notification-member');
@@ -221,7 +195,7 @@ test('switching "Notify Member of Visitor" on shows the member under "Notificati
 
     await openMembers(page);
     await memberAction(page, 'Meera Menon', 'Update Member');
-    await visibleTitle(page, 'Update Member').waitFor();
+    await screenTitle(page, 'Update Member').waitFor();
     const toggle = page.locator('page-signup-member ion-toggle');
     assert.equal(
       await toggle.evaluate((t) => (t as HTMLElement & { checked?: boolean }).checked),
@@ -234,7 +208,7 @@ test('switching "Notify Member of Visitor" on shows the member under "Notificati
     await back(page);
 
     await tapTile(page, 'Notifications Register');
-    await visibleTitle(page, 'Notification Member').waitFor();
+    await screenTitle(page, 'Notification Member').waitFor();
     await waitForNoOverlay(page);
     await page.locator('page-notification-member ion-card', { hasText: 'Meera Menon' }).waitFor();
     assert.deepEqual((await memberCards(page, 'page-notification-member')).at(-1), [
@@ -253,7 +227,7 @@ test('the profile shows the signed-in owner', async () => {
   try {
     await signIn(page, 'owner');
     await tapTile(page, 'Profile');
-    await visibleTitle(page, 'Profile').waitFor();
+    await screenTitle(page, 'Profile').waitFor();
     const labels = (await page.locator('page-profile ion-label').allInnerTexts()).map((t) =>
       t.trim(),
     );
@@ -281,7 +255,7 @@ test("the owner's visitor log for today holds a visit the desk has just register
   form.append('flat_num', '101');
   form.append(
     'image',
-    new Blob([new Uint8Array(png(48, 48, [200, 90, 40]))], { type: 'image/png' }),
+    new Blob([new Uint8Array(png(48, 48, () => [200, 90, 40]))], { type: 'image/png' }),
     'visit.png',
   );
   const registered = await system.api('society/visitors', {
@@ -298,7 +272,7 @@ test("the owner's visitor log for today holds a visit the desk has just register
     await tapTile(page, 'Visitors Log');
     await page.locator('ion-datetime').waitFor();
     await page.getByRole('button', { name: 'Done' }).click();
-    await visibleTitle(page, 'Visitors').waitFor();
+    await screenTitle(page, 'Visitors').waitFor();
     await waitForNoOverlay(page);
     const card = page.locator('page-visitor-log ion-card', { hasText: 'Farhan Ali' });
     await card.waitFor();

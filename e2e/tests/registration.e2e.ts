@@ -9,9 +9,16 @@ import {
   signIn,
   startSystem,
   waitForNoOverlay,
+  chooseBlock,
+  fieldInput,
+  fieldValue,
+  takeVisitorPhoto,
+  typeInto,
+  visibleScreen,
   waitForToast,
   type OutboxEntry,
   type System,
+  screenTitle,
 } from '../harness.ts';
 
 let system: System;
@@ -23,9 +30,6 @@ before(async () => {
 after(async () => {
   await system?.stop();
 });
-
-const visiblePage = (selector: string) => `${selector}.ion-page:not(.ion-page-hidden)`;
-const dashboardTitle = `.ion-page:not(.ion-page-hidden) ion-title >> text="Admin Dashboard"`;
 
 const photo = avatar([40, 110, 200], [250, 220, 180], 96);
 
@@ -40,50 +44,16 @@ interface Visit {
 /** Opens "Add Visitor" from the dashboard and waits for the block list. */
 async function openRegistration(page: Page): Promise<void> {
   await page.getByText('Add Visitor', { exact: true }).click();
-  await page.locator(visiblePage('page-add-visitor')).locator('form').waitFor();
+  await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
   await waitForNoOverlay(page);
 }
 
-/** The desk's camera in a browser is a file chooser; the photo goes in through it. */
-async function takePhoto(page: Page): Promise<void> {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Get Image' }).click();
-  await (await chooser).setFiles({ name: 'visitor.png', mimeType: 'image/png', buffer: photo });
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>('page-add-visitor img.preview');
-    return !!img && img.complete && img.naturalWidth > 0;
-  });
-}
-
-async function chooseBlock(page: Page, block: string): Promise<void> {
-  await page.locator('page-add-visitor ion-select[formcontrolname="block"]').click();
-  await page.getByRole('radio', { name: block, exact: true }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
-}
-
-/**
- * Types into a field of the showing screen. While a field has the focus the
- * toolkit may show a disabled clone of its input, which is left alone.
- */
-async function fill(page: Page, control: string, value: string): Promise<void> {
-  const input = page
-    .locator('.ion-page:not(.ion-page-hidden)')
-    .locator(`ion-input[formcontrolname="${control}"] input:not(.cloned-input)`);
-  await input.click();
-  await input.fill(value);
-}
-
-function field(page: Page, control: string) {
-  return page.locator(`ion-input[formcontrolname="${control}"] input:not(.cloned-input)`);
-}
-
 async function fillVisit(page: Page, visit: Visit): Promise<void> {
-  await fill(page, 'name', visit.name);
-  await fill(page, 'mobile', visit.mobile);
+  await typeInto(page, 'name', visit.name);
+  await typeInto(page, 'mobile', visit.mobile);
   await chooseBlock(page, visit.block);
-  await fill(page, 'flatNumber', visit.flat);
-  await fill(page, 'purpose', visit.purpose);
+  await typeInto(page, 'flatNumber', visit.flat);
+  await typeInto(page, 'purpose', visit.purpose);
 }
 
 /** Submits the form and waits for the OTP dialog; answers the OTP the sandbox texted. */
@@ -96,7 +66,7 @@ async function requestOtp(
   if (by === 'button') {
     await page.locator('page-add-visitor ion-button[type="submit"]').click();
   } else {
-    await field(page, 'purpose').press('Enter');
+    await fieldInput(page, 'purpose').press('Enter');
   }
   await waitForToast(page, 'OTP send successfully', 'success-alert');
   await page.locator('ion-alert input').waitFor();
@@ -215,7 +185,7 @@ test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload
     const submit = page.locator('page-add-visitor ion-button[type="submit"]');
     assert.equal(await submit.evaluate((b) => (b as HTMLIonButtonElement).disabled), true);
 
-    await takePhoto(page);
+    await takeVisitorPhoto(page, photo);
     await fillVisit(page, visit);
     await page.locator('page-add-visitor ion-toggle').click();
     await page.locator('page-add-visitor ion-toggle.toggle-checked').waitFor();
@@ -231,7 +201,7 @@ test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload
     await typeOtp(page, otp);
 
     // The visitor-id dialog stays over the dashboard until "OK".
-    await page.locator(dashboardTitle).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
     await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
     const idDialog = page.locator('ion-alert', { hasText: visit.name });
     await idDialog.waitFor();
@@ -290,7 +260,7 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
   try {
     await signIn(page, 'desk');
     await openRegistration(page);
-    await takePhoto(page);
+    await takeVisitorPhoto(page, photo);
     await fillVisit(page, visit);
     const mark = await latestId();
     // The keyboard's submit key sends the form too.
@@ -299,14 +269,14 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
 
     await waitForToast(page, 'OTP does not match', 'error-alert');
     await waitForNoOverlay(page);
-    await page.locator(visiblePage('page-add-visitor')).waitFor();
+    await page.locator(visibleScreen('page-add-visitor')).waitFor();
     for (const [control, value] of [
       ['name', visit.name],
       ['mobile', visit.mobile],
       ['flatNumber', visit.flat],
       ['purpose', visit.purpose],
     ]) {
-      assert.equal(await field(page, control).inputValue(), value);
+      assert.equal(await fieldValue(page, control), value);
     }
     assert.ok(await page.locator('page-add-visitor img.preview').isVisible());
     assert.deepEqual(
@@ -320,7 +290,7 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
     assert.ok(kept, 'the photo copy waits for its registration');
     await plantCopy(page, '1700000000000.jpg', 25 * 60 * 60 * 1000);
     await page.reload();
-    await page.locator(dashboardTitle).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
     await waitForCopies(page, (paths) => !paths.includes('/DATA/1700000000000.jpg'));
     assert.deepEqual(
       (await photoCopies(page)).map((copy) => copy.path),
@@ -357,26 +327,26 @@ test('a frequent visitor is registered again by a real visitor id; an empty or u
   try {
     await signIn(page, 'desk');
     await page.getByText('Frequent Visitor', { exact: true }).click();
-    await page.locator(visiblePage('page-frequent-visitor')).waitFor();
+    await page.locator(visibleScreen('page-frequent-visitor')).waitFor();
 
-    await fill(page, 'visitorID', String(id));
+    await typeInto(page, 'visitorID', String(id));
     await screenshot(page, 'frequent-visitor');
 
-    await fill(page, 'visitorID', '');
+    await typeInto(page, 'visitorID', '');
     await page.locator('page-frequent-visitor ion-button.add').click();
     await waitForToast(page, 'Visitor id must be a number', 'error-alert');
     await waitForNoOverlay(page);
 
-    await fill(page, 'visitorID', '999999');
+    await typeInto(page, 'visitorID', '999999');
     await page.locator('page-frequent-visitor ion-button.add').click();
     await waitForToast(page, 'No visitor with that id in your society', 'error-alert');
     await waitForNoOverlay(page);
 
-    await fill(page, 'visitorID', String(id));
+    await typeInto(page, 'visitorID', String(id));
     const mark = await latestId();
     await page.locator('page-frequent-visitor ion-button.add').click();
     await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
-    await page.locator(dashboardTitle).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
 
     const arrival = (await outboxSince(mark)).filter((entry) => entry.kind === 'sms');
     assert.deepEqual(
@@ -411,9 +381,9 @@ test('an owner account created on "Add Owner" signs in', async () => {
   try {
     await signIn(page, 'desk');
     await page.getByText('Add Flat Owner', { exact: true }).click();
-    await page.locator(visiblePage('page-add-flat-owner')).waitFor();
+    await page.locator(visibleScreen('page-add-flat-owner')).waitFor();
     for (const [control, value] of Object.entries(owner)) {
-      await fill(page, control, value);
+      await typeInto(page, control, value);
     }
     await page.locator('page-add-flat-owner ion-radio', { hasText: 'Female' }).click();
     await page
@@ -425,7 +395,7 @@ test('an owner account created on "Add Owner" signs in', async () => {
     await page.locator('page-add-flat-owner ion-button[type="submit"]').click();
 
     await waitForToast(page, 'Flat Owner Added Successfully', 'success-alert');
-    await page.locator(dashboardTitle).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
 
