@@ -10,6 +10,7 @@ import {
   waitForLine,
   waitForToast,
   type System,
+  screenTitle,
 } from '../harness.ts';
 
 let system: System;
@@ -21,9 +22,6 @@ before(async () => {
 after(async () => {
   await system?.stop();
 });
-
-const visiblePageTitle = (title: string) =>
-  `.ion-page:not(.ion-page-hidden) ion-title >> text="${title}"`;
 
 test("the desk signs in, reads today's log with photos and places, keeps the session over a reload and logs out", async () => {
   const app = await openApp(system);
@@ -40,7 +38,7 @@ test("the desk signs in, reads today's log with photos and places, keeps the ses
     await screenshot(page, 'admin-dashboard');
 
     await page.getByText("Today's Log").click();
-    await page.locator(visiblePageTitle('Visitors')).waitFor();
+    await screenTitle(page, 'Visitors').waitFor();
     await waitForNoOverlay(page);
     const cards = page.locator('page-visitor-log ion-card');
     await cards.first().waitFor();
@@ -62,7 +60,7 @@ test("the desk signs in, reads today's log with photos and places, keeps the ses
     await screenshot(page, 'visitor-log');
 
     await page.reload();
-    await page.locator(visiblePageTitle('Admin Dashboard')).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
 
     await page.getByRole('button', { name: 'Logout' }).click();
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
@@ -99,7 +97,7 @@ test('an owner signs in to the owner dashboard, which a reload keeps', async () 
   try {
     await signIn(page, 'owner');
     await page.reload();
-    await page.locator(visiblePageTitle('User Dashboard')).waitFor();
+    await screenTitle(page, 'User Dashboard').waitFor();
   } finally {
     await app.close();
   }
@@ -121,12 +119,12 @@ test('the desk picks a day: the picker opens on today, and another day can be em
       String(today.getDate()),
     );
     await page.getByRole('button', { name: 'Done' }).click();
-    await page.locator(visiblePageTitle('Visitors')).waitFor();
+    await screenTitle(page, 'Visitors').waitFor();
     await waitForNoOverlay(page);
     assert.ok((await page.locator('page-visitor-log ion-card').count()) > 0);
 
     await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
-    await page.locator(visiblePageTitle('Admin Dashboard')).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
     await page.getByText('Visitor Log', { exact: true }).click();
     await picker.waitFor();
     const otherDay = today.getDate() === 1 ? 2 : 1;
@@ -162,9 +160,17 @@ test('the back key on the login screen asks before closing, and a second press c
   const { page, consoleLines } = app;
   try {
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    // The second press is meant for the dialog at rest, once it has finished coming in.
+    const presented = page.evaluate(
+      () =>
+        new Promise<void>((resolve) =>
+          document.addEventListener('ionAlertDidPresent', () => resolve(), { once: true }),
+        ),
+    );
     await pressBack(page);
     const dialog = page.locator('ion-alert:not(.overlay-hidden)');
     await dialog.getByText('Do you want to close the app?').waitFor();
+    await presented;
     assert.equal(await dialog.locator('.alert-title').textContent(), 'Close App');
 
     await pressBack(page);
@@ -186,7 +192,7 @@ test('the back key on a dashboard shows the toast, then a second press moves the
     assert.ok(!consoleLines.some((line) => line.includes('moved to background')));
     await pressBack(page);
     await waitForLine(consoleLines, 'app moved to background');
-    await page.locator(visiblePageTitle('Admin Dashboard')).waitFor();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
   } finally {
     await app.close();
   }
