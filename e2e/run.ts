@@ -25,7 +25,7 @@ const files = readdirSync(testsDir)
 
 const run = spawnSync(
   process.execPath,
-  ['--test', '--test-concurrency=4', '--test-reporter=spec', ...files, ...process.argv.slice(2)],
+  ['--test', '--test-concurrency=4', ...files, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
 process.exit(run.status ?? 1);
