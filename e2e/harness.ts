@@ -175,6 +175,13 @@ export async function signIn(
 
 /** The hardware back key, as the device shell reports it to the web view. */
 export async function pressBack(page: Page): Promise<void> {
+  // A press is meant for a settled screen: wait until the stack names its top screen as active.
+  await page.waitForFunction(async () => {
+    const nav = document.querySelector('ion-nav');
+    const active = await nav?.getActive();
+    const screens = nav?.querySelectorAll(':scope > .ion-page');
+    return !!active && !!screens?.length && active.element === screens[screens.length - 1];
+  });
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 

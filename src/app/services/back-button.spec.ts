@@ -19,7 +19,7 @@ function fakeNav(stack: unknown[]) {
     pop: vi.fn(async () => {
       stack.pop();
     }),
-    getActive: async () => ({ component: stack[stack.length - 1] }),
+    getActive: async () => (stack.length ? { component: stack[stack.length - 1] } : undefined),
   };
 }
 
@@ -101,6 +101,15 @@ describe('BackButtonService', () => {
     second.remove();
     await service.onBackPress();
     expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing while the stack has no active screen yet', async () => {
+    const { service, alerts, toast, lifecycle } = setUp([]);
+    await service.onBackPress();
+    expect(alerts.create).not.toHaveBeenCalled();
+    expect(toast.generalToast).not.toHaveBeenCalled();
+    expect(lifecycle.moveToBackground).not.toHaveBeenCalled();
+    expect(service.counter).toBe(0);
   });
 
   it('does nothing while a progress overlay covers the screen', async () => {

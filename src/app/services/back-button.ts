@@ -45,7 +45,11 @@ export class BackButtonService {
       return;
     }
     const active = await nav.getActive();
-    if (active?.component === LoginPage) {
+    if (!active) {
+      // The stack is still setting up its first screen: there is no screen to act for yet.
+      return;
+    }
+    if (active.component === LoginPage) {
       // Not awaited: the toolkit ignores further presses until the action settles,
       // and a press while the dialog is still animating in must close it.
       void this.confirmClose();
