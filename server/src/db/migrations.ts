@@ -114,6 +114,18 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    // How a visit came in, which desk account registered it, and when the visitor left.
+    '0002_visit_record': {
+      async up(db: Kysely<any>) {
+        await sql`alter table visitors add column entry_method text not null default 'otp'`.execute(
+          db,
+        );
+        await sql`alter table visitors add column desk_account_id integer references desk_accounts(id) on delete set null`.execute(
+          db,
+        );
+        await sql`alter table visitors add column left_at text`.execute(db);
+      },
+    },
   };
 }
 
@@ -123,6 +135,8 @@ export async function migrate(db: Kysely<any>, kind: DatabaseKind, schema?: stri
   const migrator = new Migrator({
     db,
     provider,
+    // Features land on their own branches; a database that has a later one applied still takes an earlier one.
+    allowUnorderedMigrations: true,
     ...(schema ? { migrationTableSchema: schema } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();

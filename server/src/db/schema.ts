@@ -79,7 +79,14 @@ export interface VisitorTable {
   purpose: string;
   photo: string | null;
   created_at: string;
+  /** 'otp' (the mobile was proven), 'frequent' (re-registered from an earlier visit), 'pass' (a code). */
+  entry_method: Generated<EntryMethod>;
+  /** The desk account that registered the visit; null for visits from before it was kept. */
+  desk_account_id: number | null;
+  left_at: string | null;
 }
+
+export type EntryMethod = 'otp' | 'frequent' | 'pass';
 
 export interface OtpTable {
   id: Generated<number>;
