@@ -140,6 +140,8 @@ export async function openApp(
     hasTouch: true,
     deviceScaleFactor: 1,
     locale: 'en-IN',
+    // The phone at the gate keeps the society's time: its "today" is the society's day.
+    timezoneId: 'Asia/Kolkata',
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
   });
   const page = await context.newPage();

@@ -63,6 +63,8 @@ export async function throttledPage(
     hasTouch: true,
     deviceScaleFactor: 1,
     locale: 'en-IN',
+    // The phone at the gate keeps the society's time: its "today" is the society's day.
+    timezoneId: 'Asia/Kolkata',
     ...(storage
       ? {
           storageState: {
