@@ -3,11 +3,16 @@
 // Chromium set up as an Android phone.
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchChromium, newPhoneContext } from '../scripts/chromium.ts';
+import { launchChromium, newPhoneContext, SOCIETY_TIME_ZONE } from '../scripts/chromium.ts';
 import { startReferenceServer } from '../scripts/processes.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+// The phone at the gate and the test process both read days in the demo society's zone, so
+// "today" is the society's day whatever the machine's clock zone is.
+export { SOCIETY_TIME_ZONE };
+process.env['TZ'] = SOCIETY_TIME_ZONE;
 export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
 
 /** Every demo account uses it in browser tests. */
@@ -56,7 +61,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const server = await startReferenceServer({
     webDir: path.join(repoRoot, 'www'),
     demoPassword: DEMO_PASSWORD,
-    env: options.env,
+    // The server reads days in each society's own zone, never in its host's.
+    env: { TZ: 'UTC', ...options.env },
   });
   const faults = options.faults ? await startFaultProxy(server.url) : undefined;
   const url = faults?.url ?? server.url;

@@ -8,6 +8,9 @@ import {
   type BrowserContextOptions,
 } from 'playwright-core';
 
+/** The demo society's zone, which the phone at the gate keeps. */
+export const SOCIETY_TIME_ZONE = 'Asia/Kolkata';
+
 const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
@@ -55,7 +58,7 @@ export function newPhoneContext(
     deviceScaleFactor: 1,
     locale: 'en-IN',
     // The phone at the gate keeps the society's time: its "today" is the society's day.
-    timezoneId: 'Asia/Kolkata',
+    timezoneId: SOCIETY_TIME_ZONE,
     ...options,
   });
 }

@@ -5,7 +5,6 @@ import {
   pressBack,
   screenshot,
   signIn,
-  societyDay,
   startSystem,
   waitForNoOverlay,
   waitForLine,
@@ -112,13 +111,12 @@ test('the desk picks a day: the picker opens on today, and another day can be em
     await page.getByText('Visitor Log', { exact: true }).click();
     const picker = page.locator('ion-datetime');
     await picker.waitFor();
-    // The phone keeps the society's time, so its today is the society's day.
-    const today = Number(societyDay().slice(-2));
+    const today = new Date();
     const dayColumn = picker.locator('ion-picker-column.day-column');
     await page.waitForTimeout(300);
     assert.equal(
       (await dayColumn.locator('ion-picker-column-option.option-active').textContent())?.trim(),
-      String(today),
+      String(today.getDate()),
     );
     await page.getByRole('button', { name: 'Done' }).click();
     await screenTitle(page, 'Visitors').waitFor();
@@ -129,7 +127,7 @@ test('the desk picks a day: the picker opens on today, and another day can be em
     await screenTitle(page, 'Admin Dashboard').waitFor();
     await page.getByText('Visitor Log', { exact: true }).click();
     await picker.waitFor();
-    const otherDay = today === 1 ? 2 : 1;
+    const otherDay = today.getDate() === 1 ? 2 : 1;
     await dayColumn
       .locator('ion-picker-column-option', { hasText: new RegExp(`^${otherDay}$`) })
       .click();
