@@ -19,6 +19,7 @@ import {
   type OutboxEntry,
   type System,
   screenTitle,
+  proveMobileApi,
 } from '../harness.ts';
 
 let system: System;
@@ -303,6 +304,7 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
 
 test('a frequent visitor is registered again by a real visitor id; an empty or unknown id registers nothing', async () => {
   // An earlier visit to block B flat 202 gives the id.
+  await proveMobileApi(system, await deskToken(), '9700000033');
   const form = new FormData();
   for (const [key, value] of Object.entries({
     name: 'Sunil Rao',

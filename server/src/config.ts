@@ -28,6 +28,8 @@ export interface Config {
     smsSender: string;
     /** How long after a registration its desk may send the arrival text. */
     arrivalWindowMinutes: number;
+    /** How long a verified OTP stands for one registration of its number. */
+    otpProofMinutes: number;
   };
   /** Gateway caps, counted in the database so that every server process sees the same counts. */
   caps: {
@@ -151,6 +153,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       otpSender: senderSetting(env, 'GATEWAY_OTP_SENDER', 'Porvella'),
       smsSender: senderSetting(env, 'GATEWAY_SMS_SENDER', 'Porvel'),
       arrivalWindowMinutes: intSetting(env, 'ARRIVAL_TEXT_WINDOW_MINUTES', 10, 1),
+      otpProofMinutes: intSetting(env, 'OTP_PROOF_MINUTES', 10, 1),
     },
     // A gate rush of 60 registrations an hour is one OTP, one arrival text to a few members
     // and perhaps an id text each: about 5 sends a registration, well inside these.
@@ -162,7 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     hashing: {
       concurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
-      queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 64, 0),
+      queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 128, 0),
     },
     push: {
       apiUrl: nonEmpty(env.PUSH_API_URL) ?? 'https://api.onesignal.com/notifications',

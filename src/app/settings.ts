@@ -10,6 +10,7 @@ declare const PORVELLA_AUTH_KEY: string | undefined;
 declare const PORVELLA_PUSH_APP_ID: string | undefined;
 declare const PORVELLA_PUSH_SENDER_ID: string | undefined;
 declare const PORVELLA_REQUEST_TIME_LIMIT_MS: string | undefined;
+declare const PORVELLA_GATEWAY_RELAY: string | undefined;
 
 function compiled(value: string | undefined): string {
   return value ?? '';
@@ -60,3 +61,12 @@ export const REQUEST_TIME_LIMIT_MS =
         : PORVELLA_REQUEST_TIME_LIMIT_MS,
     ),
   ) || 30_000;
+
+/**
+ * Whether the gateway addresses lead to the reference server's relay, which serves
+ * signed-in desks only: "true" or "false", or unset to decide by the address (the relay
+ * shares the backend's origin). A real gateway gets no credential of the app's.
+ */
+export const GATEWAY_RELAY = compiled(
+  typeof PORVELLA_GATEWAY_RELAY === 'undefined' ? undefined : PORVELLA_GATEWAY_RELAY,
+);

@@ -10,7 +10,7 @@ async function tidy(app: FastifyInstance): Promise<void> {
   const now = app.clock();
   const { kysely } = app.db;
   const tokens = await deleteExpiredTokens(kysely, now);
-  await deleteStaleProofs(kysely, now);
+  await deleteStaleProofs(kysely, now, app.config.gateway.otpProofMinutes * 60_000);
   await deleteOldSends(kysely, now);
   if (tokens > 0) app.log.info({ tokens }, 'expired sign-ins removed');
 }

@@ -1,9 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/** How long a verified OTP stands for the number it was sent to. */
-export const PROOF_LIFETIME_MS = 10 * 60 * 1000;
-
 /** "This society's desk verified an OTP sent to this number, at this time." */
 export async function recordProof(
   db: Kysely<Database>,
@@ -26,8 +23,9 @@ export async function useProof(
   societyId: number,
   mobile: string,
   now: Date,
+  lifetimeMs: number,
 ): Promise<boolean> {
-  const since = new Date(now.getTime() - PROOF_LIFETIME_MS).toISOString();
+  const since = new Date(now.getTime() - lifetimeMs).toISOString();
   const proof = await db
     .selectFrom('otp_proofs')
     .select('id')
@@ -43,7 +41,11 @@ export async function useProof(
   return Number(used.numDeletedRows) === 1;
 }
 
-export async function deleteStaleProofs(db: Kysely<Database>, now: Date): Promise<void> {
-  const since = new Date(now.getTime() - PROOF_LIFETIME_MS).toISOString();
+export async function deleteStaleProofs(
+  db: Kysely<Database>,
+  now: Date,
+  lifetimeMs: number,
+): Promise<void> {
+  const since = new Date(now.getTime() - lifetimeMs).toISOString();
   await db.deleteFrom('otp_proofs').where('verified_at', '<=', since).execute();
 }

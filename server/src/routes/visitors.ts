@@ -82,7 +82,15 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
             throw notFound('No earlier visit with that id and mobile number in your society');
           }
           entryMethod = 'frequent';
-        } else if (!(await useProof(trx, desk.societyId, fields.phone, now))) {
+        } else if (
+          !(await useProof(
+            trx,
+            desk.societyId,
+            fields.phone,
+            now,
+            app.config.gateway.otpProofMinutes * 60_000,
+          ))
+        ) {
           throw new HttpError(403, "Verify the visitor's mobile number first");
         }
         const row = await insertVisitor(trx, {
