@@ -156,10 +156,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       otpProofMinutes: intSetting(env, 'OTP_PROOF_MINUTES', 10, 1),
     },
     // A gate rush of 60 registrations an hour is one OTP, one arrival text to a few members
-    // and perhaps an id text each: about 5 sends a registration, well inside these.
+    // and perhaps an id text each: about 5 sends a registration, well inside these, even
+    // when all 60 go to one flat (a party).
     caps: {
       otpsPerNumberHour: intSetting(env, 'CAP_OTPS_PER_NUMBER_HOUR', 5, 1),
-      textsPerNumberHour: intSetting(env, 'CAP_TEXTS_PER_NUMBER_HOUR', 40, 1),
+      textsPerNumberHour: intSetting(env, 'CAP_TEXTS_PER_NUMBER_HOUR', 60, 1),
       sendsPerDeskHour: intSetting(env, 'CAP_SENDS_PER_DESK_HOUR', 500, 1),
       sendsPerSocietyDay: intSetting(env, 'CAP_SENDS_PER_SOCIETY_DAY', 5000, 1),
     },
