@@ -20,6 +20,7 @@ import {
   type System,
   screenTitle,
   proveMobileApi,
+  societyDay,
 } from '../harness.ts';
 
 let system: System;
@@ -359,7 +360,7 @@ test('a frequent visitor is registered again by a real visitor id; an empty or u
       ]),
     );
 
-    const today = await system.api(`society/visitors?date=${localDay(new Date())}`, {
+    const today = await system.api(`society/visitors?date=${societyDay()}`, {
       headers: { Authorization: `Token ${await deskToken()}` },
     });
     const visits = (await today.json()) as { name: string; society: { flat_num: string } }[];
@@ -411,8 +412,3 @@ test('an owner account created on "Add Owner" signs in', async () => {
     await app.close();
   }
 });
-
-function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}

@@ -165,10 +165,10 @@ test('the owner changes the password on the profile screen; a wrong current one 
     const dialog = page.locator('ion-alert.change-password');
     await dialog.waitFor();
     const inputs = dialog.locator('input');
+    await screenshot(page, 'change-password');
     await inputs.nth(0).fill('not-my-password');
     await inputs.nth(1).fill('brand-new-pass');
     await inputs.nth(2).fill('brand-new-pass');
-    await screenshot(page, 'change-password');
     await dialog.getByRole('button', { name: 'Change' }).click();
     await waitForToast(page, 'The current password is not right', 'error-alert');
     assert.equal(await inputs.nth(1).inputValue(), 'brand-new-pass', 'what was typed stays');

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { AlertInput } from '@ionic/angular';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Repository } from '../../app/repository/repository';
@@ -11,6 +12,10 @@ interface Typed {
   current?: string;
   next?: string;
   repeat?: string;
+}
+
+function passwordInput(name: keyof Typed, label: string): AlertInput {
+  return { name, type: 'password', placeholder: label, attributes: { 'aria-label': label } };
 }
 
 /** What is wrong with the typed passwords, or nothing when they may be sent. */
@@ -40,13 +45,9 @@ export class ChangePasswordDialog {
       header: 'Change password',
       cssClass: 'change-password',
       inputs: [
-        { name: 'current', type: 'password', placeholder: 'Current password' },
-        {
-          name: 'next',
-          type: 'password',
-          placeholder: `New password (at least ${MIN_PASSWORD_LENGTH} characters)`,
-        },
-        { name: 'repeat', type: 'password', placeholder: 'New password again' },
+        passwordInput('current', 'Current password'),
+        passwordInput('next', `New password (at least ${MIN_PASSWORD_LENGTH} characters)`),
+        passwordInput('repeat', 'New password again'),
       ],
       buttons: [
         { text: 'Cancel', role: 'cancel' },
