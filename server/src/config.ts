@@ -165,7 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       sendsPerSocietyDay: intSetting(env, 'CAP_SENDS_PER_SOCIETY_DAY', 5000, 1),
     },
     hashing: {
-      concurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 2, 1),
+      concurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 4, 1),
       queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 128, 0),
     },
     push: {
