@@ -61,8 +61,14 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
   const server = await startReferenceServer({
     webDir: path.join(repoRoot, 'www'),
     demoPassword: DEMO_PASSWORD,
-    // The server reads days in each society's own zone, never in its host's.
-    env: { TZ: 'UTC', ...options.env },
+    env: {
+      // The server reads days in each society's own zone, never in its host's.
+      TZ: 'UTC',
+      // A test walks the same visitor's number through the OTP road more often than a gate would.
+      CAP_OTPS_PER_NUMBER_HOUR: '100000',
+      CAP_TEXTS_PER_NUMBER_HOUR: '100000',
+      ...options.env,
+    },
   });
   const faults = options.faults ? await startFaultProxy(server.url) : undefined;
   const url = faults?.url ?? server.url;
@@ -277,12 +283,46 @@ export function societyDay(date = new Date()): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Kolkata' }).format(date);
 }
 
+/**
+ * The OTP road through the gateway as the desk walks it: send, read the code from the
+ * sandbox outbox, verify. The server then accepts one registration of that number.
+ */
+export async function proveMobileApi(
+  system: System,
+  deskToken: string,
+  phone: string,
+): Promise<void> {
+  const gateway = (name: string, query: Record<string, string>) =>
+    fetch(`${system.url}gateway/api/${name}?${new URLSearchParams(query).toString()}`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${deskToken}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+  const sent = await gateway('sendotp.php', {
+    authkey: 'placeholder',
+    message: 'Your OTP is ##OTP##',
+    sender: 'Porvella',
+    mobile: `91${phone}`,
+  });
+  if (!sent.ok) throw new Error(`OTP send answered ${sent.status}: ${await sent.text()}`);
+  const otp = (await system.outbox()).find((e) => e.kind === 'otp' && e.to === `91${phone}`)?.otp;
+  if (!otp) throw new Error(`no OTP for ${phone} in the sandbox outbox`);
+  const verified = await gateway('verifyRequestOTP.php', {
+    authkey: 'placeholder',
+    mobile: `91${phone}`,
+    otp,
+  });
+  const answer = (await verified.json()) as { type?: string };
+  if (answer.type !== 'success') throw new Error(`OTP check for ${phone} failed`);
+}
+
 /** Registers a visit through the API as the demo desk, without a photo; answers its id. */
 export async function registerVisitApi(
   system: System,
   visit: { name: string; phone: string; block: string; flat: string; purpose?: string },
 ): Promise<string> {
   const { token } = await system.signInApi('desk');
+  await proveMobileApi(system, String(token), visit.phone);
   const form = new FormData();
   for (const [key, value] of Object.entries({
     name: visit.name,

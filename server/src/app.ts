@@ -15,6 +15,11 @@ import { visitorRoutes } from './routes/visitors.ts';
 import { ownerRoutes } from './routes/owners.ts';
 import { blockRoutes } from './routes/blocks.ts';
 import { photoRoutes } from './routes/photos.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { refuseControlCharacters } from './plugins/control-characters.ts';
+import { hashing } from './security/passwords.ts';
+import { startHousekeeping } from './admin/housekeeping.ts';
+import { checkStorage } from './admin/storage.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -29,6 +34,12 @@ export interface AppOptions {
   db?: Db;
 }
 
+/** A photo's name is its access key: the log keeps that a photo was asked for, not which. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0]!;
+  return path.startsWith('/api/photos/') ? '/api/photos/…' : path;
+}
+
 // Query strings carry OTPs and gateway keys: log the path only.
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
@@ -38,7 +49,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        path: req.url.split('?')[0],
+        path: loggedPath(req.url),
         ip: req.ip,
       }),
     },
@@ -70,6 +81,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
+  refuseControlCharacters(app);
+  hashing.resize(config.hashing.concurrency, config.hashing.queue);
   await installSecurity(app);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(authPlugin);
@@ -83,6 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(ownerRoutes);
       await api.register(blockRoutes);
       await api.register(photoRoutes);
+      await api.register(sessionRoutes);
     },
     { prefix: '/api' },
   );
@@ -93,6 +107,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   await installWeb(app);
+  if (!options.db) {
+    await checkStorage(config, db);
+    await startHousekeeping(app);
+  }
   await app.ready();
   return app;
 }

@@ -10,6 +10,7 @@ declare const PORVELLA_AUTH_KEY: string | undefined;
 declare const PORVELLA_PUSH_APP_ID: string | undefined;
 declare const PORVELLA_PUSH_SENDER_ID: string | undefined;
 declare const PORVELLA_REQUEST_TIME_LIMIT_MS: string | undefined;
+declare const PORVELLA_GATEWAY_RELAY: string | undefined;
 
 /**
  * A compiled-in setting, read through a function so that a build without it
@@ -53,3 +54,10 @@ export const PUSH_SENDER_ID = compiled(() => PORVELLA_PUSH_SENDER_ID);
 /** A request that has not answered by then reaches its failure handler. */
 export const REQUEST_TIME_LIMIT_MS =
   Number(compiled(() => PORVELLA_REQUEST_TIME_LIMIT_MS)) || 30_000;
+
+/**
+ * Whether the gateway addresses lead to the reference server's relay, which serves
+ * signed-in desks only: "true" or "false", or unset to decide by the address (the relay
+ * shares the backend's origin). A real gateway gets no credential of the app's.
+ */
+export const GATEWAY_RELAY = compiled(() => PORVELLA_GATEWAY_RELAY);

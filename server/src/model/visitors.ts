@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, EntryMethod } from '../db/schema.ts';
 
 export interface VisitorRecord {
   id: number;
@@ -22,6 +22,8 @@ export interface NewVisitor {
   purpose: string;
   photo: string | null;
   createdAt: Date;
+  deskAccountId: number | null;
+  entryMethod: EntryMethod;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -115,6 +117,8 @@ export async function insertVisitor(
       purpose: v.purpose,
       photo: v.photo,
       created_at: v.createdAt.toISOString(),
+      desk_account_id: v.deskAccountId,
+      entry_method: v.entryMethod,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -122,4 +126,21 @@ export async function insertVisitor(
     .where('visitors.id', '=', inserted.id)
     .executeTakeFirstOrThrow();
   return toRecord(row);
+}
+
+/** True when the society has the visit and it was made by the visitor with this phone. */
+export async function isVisitOf(
+  db: Kysely<Database> | Transaction<Database>,
+  societyId: number,
+  visitId: number,
+  phone: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('visitors')
+    .select('id')
+    .where('society_id', '=', societyId)
+    .where('id', '=', visitId)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -175,4 +175,8 @@ export class Repository {
   sendSms(mobileNumber: string, message: string): Observable<unknown> {
     return this.service.sendSms(mobileNumber, message);
   }
+
+  changePassword(oldPassword: string, newPassword: string): Observable<unknown> {
+    return this.service.changePassword(oldPassword, newPassword);
+  }
 }
