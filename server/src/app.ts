@@ -15,6 +15,7 @@ import { visitorRoutes } from './routes/visitors.ts';
 import { ownerRoutes } from './routes/owners.ts';
 import { blockRoutes } from './routes/blocks.ts';
 import { photoRoutes } from './routes/photos.ts';
+import { onboardingRoutes } from './routes/onboarding.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -83,6 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(ownerRoutes);
       await api.register(blockRoutes);
       await api.register(photoRoutes);
+      await api.register(onboardingRoutes);
     },
     { prefix: '/api' },
   );

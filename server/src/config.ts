@@ -23,6 +23,8 @@ export interface Config {
     otpBaseUrl: string;
     smsBaseUrl: string;
     timeoutMs: number;
+    /** Sender id of the texts the server writes itself. */
+    sender: string;
   };
   push: {
     apiUrl: string;
@@ -37,6 +39,12 @@ export interface Config {
   corsOrigins: string[];
   tokenTtlDays: number;
   logLevel: string;
+  /** Lifetime of an imported owner's set-password code. */
+  passwordCodeTtlHours: number;
+  /** Bearer token that GET /metrics asks for; without it /metrics is off. */
+  metricsToken: string | undefined;
+  /** /healthz fails below this much free space on the data and photo disks. */
+  minFreeDiskMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -111,6 +119,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       otpBaseUrl: withSlash(nonEmpty(env.GATEWAY_OTP_URL) ?? 'https://control.msg91.com/api/'),
       smsBaseUrl: withSlash(nonEmpty(env.GATEWAY_SMS_URL) ?? 'https://api.msg91.com/api/'),
       timeoutMs: intSetting(env, 'GATEWAY_TIMEOUT_MS', 10_000, 1),
+      sender: nonEmpty(env.GATEWAY_SENDER) ?? 'PORVEL',
     },
     push: {
       apiUrl: nonEmpty(env.PUSH_API_URL) ?? 'https://api.onesignal.com/notifications',
@@ -128,5 +137,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    passwordCodeTtlHours: intSetting(env, 'PASSWORD_CODE_TTL_HOURS', 168, 1),
+    metricsToken: nonEmpty(env.METRICS_TOKEN),
+    minFreeDiskMb: intSetting(env, 'MIN_FREE_DISK_MB', 500),
   };
 }

@@ -6,6 +6,7 @@ import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { createSociety } from './model/societies.ts';
 import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
+import { operationCommands, OPERATIONS_HELP } from './operations/commands.ts';
 
 const HELP = `Usage: npm run server -- [command] [options]
 
@@ -15,6 +16,7 @@ Commands:
   create-society      create a society with its blocks and a desk account
       --name "Sunrise Towers"  --blocks A,B,C  --desk-username gate
       [--time-zone Asia/Kolkata]  [--desk-password ...]  (else DESK_PASSWORD, else generated)
+${OPERATIONS_HELP}
   help                show this text
 
 Settings come from environment variables; see server/README.md.`;
@@ -115,6 +117,11 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') return serve(config);
   if (command === 'seed-demo') return seedCommand(config);
   if (command === 'create-society') return createSocietyCommand(config, rest);
+  const operation = operationCommands[command];
+  if (operation) {
+    process.exitCode = await operation(config, rest);
+    return;
+  }
   throw new HttpError(400, `Unknown command "${command}". Try "help".`);
 }
 

@@ -126,6 +126,26 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await sql`alter table visitors add column left_at text`.execute(db);
       },
     },
+    // Bulk onboarding (owners' names and one-time set-password codes) and per-society retention.
+    '0005_operations': {
+      async up(db: Kysely<any>) {
+        await sql`alter table societies add column retention_days integer not null default 365`.execute(
+          db,
+        );
+        await sql`alter table owners add column full_name text`.execute(db);
+        await sql`create table password_codes (
+          ${id('password_codes')},
+          owner_id integer not null unique references owners(id) on delete cascade,
+          code_hash text not null,
+          tries integer not null default 0,
+          expires_at text not null,
+          created_at text not null
+        )`.execute(db);
+        await sql`create index visitors_created on visitors (created_at)`.execute(db);
+        await sql`create index visitors_phone on visitors (phone)`.execute(db);
+        await sql`create index members_phone on members (phone)`.execute(db);
+      },
+    },
   };
 }
 
