@@ -176,16 +176,15 @@ export async function importFlats(
   });
   report.imported = true;
 
-  for (const [row, code] of codes) {
-    try {
-      await options.texts.send(
-        row.owner!.phone,
-        codeText(society.name, row, code, options.codeTtlHours),
-      );
-      report.texts.sent++;
-    } catch {
-      report.texts.failed.push({ line: row.line, username: row.owner!.username! });
-    }
+  const sent = await options.texts.sendAll(
+    [...codes].map(([row, code]) => ({
+      to: row.owner!.phone,
+      message: codeText(society.name, row, code, options.codeTtlHours),
+    })),
+  );
+  for (const [i, row] of [...codes.keys()].entries()) {
+    if (sent[i]) report.texts.sent++;
+    else report.texts.failed.push({ line: row.line, username: row.owner!.username! });
   }
   return report;
 }
