@@ -16,6 +16,8 @@ import { ownerRoutes } from './routes/owners.ts';
 import { blockRoutes } from './routes/blocks.ts';
 import { photoRoutes } from './routes/photos.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
+import { healthRoutes } from './routes/health.ts';
+import { metricsPlugin } from './operations/metrics.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -68,6 +70,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       : restPush(config, fetchImpl, app.log),
   );
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
+  await app.register(metricsPlugin);
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
@@ -89,6 +92,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     { prefix: '/api' },
   );
 
+  await app.register(healthRoutes);
   await app.register(gatewayRoutes, { prefix: '/gateway/api', fetch: fetchImpl });
   if (config.gateway.mode === 'sandbox' && !config.production) {
     await app.register(outboxRoutes, { prefix: '/gateway' });

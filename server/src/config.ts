@@ -104,6 +104,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .map((o) => o.trim())
     .filter(Boolean);
 
+  const metricsToken = nonEmpty(env.METRICS_TOKEN);
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  }
+
   return {
     port: intSetting(env, 'PORT', 8100),
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
@@ -138,7 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     passwordCodeTtlHours: intSetting(env, 'PASSWORD_CODE_TTL_HOURS', 168, 1),
-    metricsToken: nonEmpty(env.METRICS_TOKEN),
+    metricsToken,
     minFreeDiskMb: intSetting(env, 'MIN_FREE_DISK_MB', 500),
   };
 }

@@ -144,6 +144,11 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await sql`create index visitors_created on visitors (created_at)`.execute(db);
         await sql`create index visitors_phone on visitors (phone)`.execute(db);
         await sql`create index members_phone on members (phone)`.execute(db);
+        // One row that /healthz rewrites to prove the database takes writes.
+        await sql`create table health_probe (id integer primary key, checked_at text not null)`.execute(
+          db,
+        );
+        await sql`insert into health_probe (id, checked_at) values (1, '')`.execute(db);
       },
     },
   };

@@ -122,6 +122,11 @@ export interface PasswordCodeTable {
   created_at: string;
 }
 
+export interface HealthProbeTable {
+  id: number;
+  checked_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -135,4 +140,5 @@ export interface Database {
   otps: OtpTable;
   outbox: OutboxTable;
   password_codes: PasswordCodeTable;
+  health_probe: HealthProbeTable;
 }
