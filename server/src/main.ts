@@ -6,7 +6,7 @@ import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { createSociety } from './model/societies.ts';
 import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
-import { operationCommands, OPERATIONS_HELP } from './operations/commands.ts';
+import { operationCommands, OPERATIONS_HELP, startDailyJobs } from './operations/commands.ts';
 
 const HELP = `Usage: npm run server -- [command] [options]
 
@@ -39,6 +39,7 @@ async function serve(config: Config): Promise<void> {
     );
   }
   await app.listen({ port: config.port, host: config.host });
+  const stopJobs = startDailyJobs(app);
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(
     `Society server on http://${shown}:${config.port}/  (API under /api/, gateway under /gateway/api/)`,
@@ -50,6 +51,7 @@ async function serve(config: Config): Promise<void> {
     console.log(`Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      stopJobs();
       void app.close().then(() => process.exit(0));
     });
   }

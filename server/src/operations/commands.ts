@@ -6,6 +6,9 @@ import { HttpError } from '../errors.ts';
 import { textSender } from '../gateway/texts.ts';
 import { importFlats, type ImportReport } from './import-flats.ts';
 import { societyFor } from './society-option.ts';
+import { deleteExpiredVisits, scheduleRetention, setRetentionDays } from './retention.ts';
+import { exportPerson, forgetPerson } from './person.ts';
+import type { FastifyInstance } from 'fastify';
 
 async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
   const db = await openDatabase(config);
@@ -60,9 +63,80 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
   });
 }
 
+/** retention: delete visits older than each society keeps them, now. */
+async function retentionCommand(config: Config): Promise<number> {
+  return withDatabase(config, async (db) => {
+    const r = await deleteExpiredVisits(db.kysely, config.photosDir, new Date());
+    console.log(`Deleted ${r.visits} old visit(s) and ${r.photoFiles} photo file(s).`);
+    return 0;
+  });
+}
+
+/** set-retention DAYS [--society NAME] */
+async function setRetentionCommand(config: Config, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { society: { type: 'string' } },
+  });
+  const days = Number(positionals[0]);
+  if (!Number.isInteger(days) || days < 1 || days > 36_500) {
+    throw new HttpError(400, 'set-retention needs a number of days from 1 to 36500');
+  }
+  return withDatabase(config, async (db) => {
+    const society = await societyFor(db.kysely, values.society);
+    await setRetentionDays(db.kysely, society.id, days);
+    console.log(`"${society.name}" keeps visits for ${days} day(s).`);
+    return 0;
+  });
+}
+
+function mobileArgument(name: string, args: string[]): string {
+  if (args.length !== 1) throw new HttpError(400, `${name} needs one mobile number`);
+  return args[0]!;
+}
+
+/** export-person MOBILE: every record holding the number, as JSON. */
+async function exportPersonCommand(config: Config, args: string[]): Promise<number> {
+  const mobile = mobileArgument('export-person', args);
+  return withDatabase(config, async (db) => {
+    console.log(JSON.stringify(await exportPerson(db.kysely, mobile), null, 2));
+    return 0;
+  });
+}
+
+/** forget-person MOBILE: removes the number from members, visits, messages and OTPs. */
+async function forgetPersonCommand(config: Config, args: string[]): Promise<number> {
+  const mobile = mobileArgument('forget-person', args);
+  return withDatabase(config, async (db) => {
+    const r = await forgetPerson(db.kysely, config.photosDir, mobile);
+    console.log(
+      `Removed ${r.mobile}: ${r.members} household member(s) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s) and ${r.otps} OTP(s) deleted.`,
+    );
+    for (const o of r.ownersKept) {
+      console.log(
+        `  Kept: owner account "${o.username}" of ${o.society}, ${o.block}-${o.flat_num}, holds this number; the desk can change or remove it.`,
+      );
+    }
+    return 0;
+  });
+}
+
+/** Jobs a serving process runs by itself; answers a function that stops them. */
+export function startDailyJobs(app: FastifyInstance): () => void {
+  return scheduleRetention(
+    () => deleteExpiredVisits(app.db.kysely, app.config.photosDir, app.clock()),
+    app.log,
+  );
+}
+
 export const OPERATIONS_HELP = `  import-flats FILE.csv  create blocks, flats and owners from a list (one row per flat:
       block, flat, and optionally name, mobile, email, gender, username);
-      owners get a set-password code by text.  [--society NAME]  [--check: report only]`;
+      owners get a set-password code by text.  [--society NAME]  [--check: report only]
+  set-retention DAYS  keep visits (and their photos) this many days  [--society NAME]
+  retention           delete visits older than that now (the server also does it daily)
+  export-person MOBILE   list every member, visit and account record holding the number
+  forget-person MOBILE   delete its household members, and its number and photos from visits`;
 
 /** Each returns the process exit code. */
 export const operationCommands: Record<
