@@ -18,6 +18,10 @@ export interface Db {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+export function sqliteFile(config: Config): string {
+  return path.join(config.dataDir, 'porvella.sqlite');
+}
+
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(config: Config): Promise<Db> {
   if (config.databaseUrl) {
@@ -36,7 +40,7 @@ export async function openDatabase(config: Config): Promise<Db> {
     return { kysely, kind: 'postgres', pool };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = path.join(config.dataDir, 'porvella.sqlite');
+  const file = sqliteFile(config);
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: openSqlite(file) }),
   });

@@ -8,6 +8,7 @@ import { importFlats, type ImportReport } from './import-flats.ts';
 import { societyFor } from './society-option.ts';
 import { deleteExpiredVisits, scheduleRetention, setRetentionDays } from './retention.ts';
 import { exportPerson, forgetPerson } from './person.ts';
+import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
 
 async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
@@ -122,6 +123,34 @@ async function forgetPersonCommand(config: Config, args: string[]): Promise<numb
   });
 }
 
+/** backup DIR: one archive of the database and photos, safe while the server runs. */
+async function backupCommand(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1)
+    throw new HttpError(400, 'backup needs the folder to write the archive in');
+  return withDatabase(config, async (db) => {
+    const { file, manifest } = await createBackup(config, db, args[0]!);
+    const rows = Object.values(manifest.tables).reduce((a, b) => a + b, 0);
+    const photos = Object.keys(manifest.files).filter((f) => f.startsWith('photos/')).length;
+    console.log(`Backup written: ${file} (${rows} rows, ${photos} photo files)`);
+    if (manifest.missing_photos.length > 0) {
+      console.log(`  ${manifest.missing_photos.length} photo(s) named by visits were not on disk`);
+    }
+    return 0;
+  });
+}
+
+/** restore ARCHIVE: into the configured, empty database and photo folder. */
+async function restoreCommand(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1) throw new HttpError(400, 'restore needs one archive file');
+  const manifest = await restoreBackup(config, args[0]!);
+  console.log(
+    `Restored the backup of ${manifest.created_at}: ${Object.entries(manifest.tables)
+      .map(([t, n]) => `${t} ${n}`)
+      .join(', ')}.`,
+  );
+  return 0;
+}
+
 /** Jobs a serving process runs by itself; answers a function that stops them. */
 export function startDailyJobs(app: FastifyInstance): () => void {
   return scheduleRetention(
@@ -136,7 +165,9 @@ export const OPERATIONS_HELP = `  import-flats FILE.csv  create blocks, flats an
   set-retention DAYS  keep visits (and their photos) this many days  [--society NAME]
   retention           delete visits older than that now (the server also does it daily)
   export-person MOBILE   list every member, visit and account record holding the number
-  forget-person MOBILE   delete its household members, and its number and photos from visits`;
+  forget-person MOBILE   delete its household members, and its number and photos from visits
+  backup DIR          write DIR/porvella-backup-<time>.tar.gz (database, photos, manifest)
+  restore ARCHIVE     restore into an empty data folder or database; refuses a damaged archive`;
 
 /** Each returns the process exit code. */
 export const operationCommands: Record<
@@ -144,4 +175,10 @@ export const operationCommands: Record<
   (config: Config, args: string[]) => Promise<number>
 > = {
   'import-flats': importFlatsCommand,
+  'set-retention': setRetentionCommand,
+  retention: retentionCommand,
+  'export-person': exportPersonCommand,
+  'forget-person': forgetPersonCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
 };
