@@ -46,7 +46,7 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
     (_request, body, done) => done(null, body),
   );
 
-  app.post<{ Querystring: z.infer<typeof importQuery>; Body: string }>(
+  app.post<{ Querystring: z.infer<typeof importQuery>; Body: unknown }>(
     '/flats/import',
     {
       schema: { querystring: importQuery },
@@ -54,12 +54,20 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
       bodyLimit: MAX_CSV_BYTES,
     },
     async (request, reply) => {
-      if (typeof request.body !== 'string') {
-        throw new HttpError(415, 'Send the flat list as a CSV file (Content-Type: text/csv)');
+      // The CSV as the body (text/csv), or as the "csv" field of a JSON body.
+      const body: unknown = request.body;
+      const csv =
+        typeof body === 'string'
+          ? body
+          : typeof (body as { csv?: unknown } | undefined)?.csv === 'string'
+            ? (body as { csv: string }).csv
+            : undefined;
+      if (csv === undefined) {
+        throw new HttpError(400, 'Send the flat list as a CSV file (Content-Type: text/csv)');
       }
       const report = await importFlats(kysely, {
         societyId: deskOf(request).societyId,
-        csv: request.body,
+        csv,
         check: request.query.check === 'true',
         now: app.clock(),
         codeTtlHours: app.config.passwordCodeTtlHours,

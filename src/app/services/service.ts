@@ -13,6 +13,7 @@ import type {
   VisitorRecord,
 } from '../models';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
+import type { ImportReport, SetPasswordValue } from '../onboarding';
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionStorage } from './session-storage';
@@ -268,6 +269,21 @@ export class Service {
         map((response) => answerRule(response.body ?? '', response.status)),
         catchError((error: unknown) => throwError(() => toFailure(error))),
       );
+  }
+
+  // ---- onboarding ----
+
+  /** A dry run (check) reports every bad line and changes nothing. */
+  importFlats(csv: string, check: boolean): Observable<ImportReport> {
+    return this.send('POST', `${BASE_URL}flats/import`, {
+      body: { csv },
+      headers: this.getAdminHeaders(),
+      params: queryParams([['check', String(check)]]),
+    }) as Observable<ImportReport>;
+  }
+
+  setPassword(data: SetPasswordValue): Observable<unknown> {
+    return this.send('POST', `${BASE_URL}signin/set-password`, { body: data });
   }
 }
 
