@@ -1,15 +1,24 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { textSender } from '../gateway/texts.ts';
-import { importFlats, type ImportReport } from './import-flats.ts';
+import { codeText, importFlats, NO_PASSWORD_YET, type ImportReport } from './import-flats.ts';
+import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
+import { ownerByUsername } from '../model/accounts.ts';
+import { usernameKey } from '../model/societies.ts';
 import { societyFor } from './society-option.ts';
 import { deleteExpiredVisits, scheduleRetention, setRetentionDays } from './retention.ts';
 import { exportPerson, forgetPerson } from './person.ts';
 import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
+
+/** A path as the person typed it: npm runs the server's scripts in server/, so relative paths start where npm was called. */
+function userPath(typed: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), typed);
+}
 
 async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
   const db = await openDatabase(config);
@@ -48,7 +57,15 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
   if (!file || positionals.length > 1) {
     throw new HttpError(400, 'import-flats needs one CSV file (see "help")');
   }
-  const csv = fs.readFileSync(file, 'utf8');
+  let csv: string;
+  try {
+    csv = fs.readFileSync(userPath(file), 'utf8');
+  } catch (error) {
+    throw new HttpError(
+      400,
+      `Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+    );
+  }
   return withDatabase(config, async (db) => {
     const society = await societyFor(db.kysely, values.society);
     const report = await importFlats(db.kysely, {
@@ -61,6 +78,51 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
     });
     printImportReport(report);
     return report.problems.length > 0 || report.texts.failed.length > 0 ? 1 : 0;
+  });
+}
+
+/** send-password-code USERNAME: a fresh code for an imported owner who has not chosen a password yet. */
+async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1) throw new HttpError(400, 'send-password-code needs one user name');
+  return withDatabase(config, async (db) => {
+    const owner = await ownerByUsername(db.kysely, usernameKey(args[0]!));
+    if (!owner) throw new HttpError(400, `There is no owner "${args[0]}"`);
+    // Not a password reset: an owner who has a password keeps it.
+    if (owner.passwordHash !== NO_PASSWORD_YET) {
+      throw new HttpError(400, `${owner.username} has already chosen a password`);
+    }
+    const code = newPasswordCode();
+    const now = new Date();
+    await storePasswordCodes(
+      db.kysely,
+      [{ ownerId: owner.ownerId, code }],
+      now,
+      config.passwordCodeTtlHours,
+    );
+    const row = {
+      line: 0,
+      block: owner.block,
+      flatNum: owner.flatNum,
+      owner: {
+        name: null,
+        phone: owner.phone,
+        email: '',
+        gender: '' as const,
+        username: owner.username,
+      },
+    };
+    const [sent] = await textSender(config, db.kysely, () => now).sendAll([
+      {
+        to: owner.phone,
+        message: codeText(owner.societyName, row, code, config.passwordCodeTtlHours),
+      },
+    ]);
+    console.log(
+      sent
+        ? `A new code was texted to ${owner.username}.`
+        : `The text to ${owner.username} could not be sent.`,
+    );
+    return sent ? 0 : 1;
   });
 }
 
@@ -128,7 +190,7 @@ async function backupCommand(config: Config, args: string[]): Promise<number> {
   if (args.length !== 1)
     throw new HttpError(400, 'backup needs the folder to write the archive in');
   return withDatabase(config, async (db) => {
-    const { file, manifest } = await createBackup(config, db, args[0]!);
+    const { file, manifest } = await createBackup(config, db, userPath(args[0]!));
     const rows = Object.values(manifest.tables).reduce((a, b) => a + b, 0);
     const photos = Object.keys(manifest.files).filter((f) => f.startsWith('photos/')).length;
     console.log(`Backup written: ${file} (${rows} rows, ${photos} photo files)`);
@@ -142,7 +204,7 @@ async function backupCommand(config: Config, args: string[]): Promise<number> {
 /** restore ARCHIVE: into the configured, empty database and photo folder. */
 async function restoreCommand(config: Config, args: string[]): Promise<number> {
   if (args.length !== 1) throw new HttpError(400, 'restore needs one archive file');
-  const manifest = await restoreBackup(config, args[0]!);
+  const manifest = await restoreBackup(config, userPath(args[0]!));
   console.log(
     `Restored the backup of ${manifest.created_at}: ${Object.entries(manifest.tables)
       .map(([t, n]) => `${t} ${n}`)
@@ -162,6 +224,7 @@ export function startDailyJobs(app: FastifyInstance): () => void {
 export const OPERATIONS_HELP = `  import-flats FILE.csv  create blocks, flats and owners from a list (one row per flat:
       block, flat, and optionally name, mobile, email, gender, username);
       owners get a set-password code by text.  [--society NAME]  [--check: report only]
+  send-password-code USERNAME  text a new set-password code to an imported owner
   set-retention DAYS  keep visits (and their photos) this many days  [--society NAME]
   retention           delete visits older than that now (the server also does it daily)
   export-person MOBILE   list every member, visit and account record holding the number
@@ -175,6 +238,7 @@ export const operationCommands: Record<
   (config: Config, args: string[]) => Promise<number>
 > = {
   'import-flats': importFlatsCommand,
+  'send-password-code': sendPasswordCodeCommand,
   'set-retention': setRetentionCommand,
   retention: retentionCommand,
   'export-person': exportPersonCommand,

@@ -27,7 +27,7 @@ export interface ImportOptions {
 }
 
 // Owners choose their own password through the texted code; this never matches one.
-const NO_PASSWORD_YET = 'unset';
+export const NO_PASSWORD_YET = 'unset';
 const BATCH = 500;
 
 function chunks<T>(items: T[]): T[][] {
@@ -78,7 +78,12 @@ async function conflicts(
   return problems;
 }
 
-function codeText(societyName: string, row: FlatRow, code: string, ttlHours: number): string {
+export function codeText(
+  societyName: string,
+  row: FlatRow,
+  code: string,
+  ttlHours: number,
+): string {
   const days = Math.round(ttlHours / 24);
   const valid = days >= 1 ? `${days} day${days === 1 ? '' : 's'}` : `${ttlHours} hours`;
   return (
