@@ -151,6 +151,21 @@ for (const backend of backends()) {
         ],
       );
       assert.match(check.json().problems[0].message, /A-101 already exists/);
+      // The app sends the file as the "csv" field of a JSON body; the answer is the same.
+      const asJson = await server.app.inject({
+        method: 'POST',
+        url: '/api/flats/import?check=true',
+        headers: auth(desk),
+        payload: { csv },
+      });
+      assert.deepEqual(asJson.json(), check.json());
+      const neither = await server.app.inject({
+        method: 'POST',
+        url: '/api/flats/import?check=true',
+        headers: auth(desk),
+        payload: { file: csv },
+      });
+      assert.match(refusal(neither).error, /Send the flat list as a CSV file/);
       const real = await importCsv(csv);
       assert.equal(refusal(real).status, 400);
       assert.match(refusal(real).error, /2 lines have problems; nothing was imported/);
