@@ -188,4 +188,31 @@ describe('accessibility', () => {
       await app.close();
     }
   });
+
+  test('the flat import screen with its problem report, and the first sign-in screen', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await page
+        .getByRole('button', { name: 'First sign-in? Enter the code you received' })
+        .click();
+      await screenTitle(page, 'First Sign-in').waitFor();
+      await assertAccessible(page, 'first sign-in');
+      await back(page);
+
+      await signIn(page, 'desk');
+      await page.locator('page-admin-home .tile', { hasText: 'Import Flats' }).click();
+      await screenTitle(page, 'Import Flats').waitFor();
+      await assertAccessible(page, 'flat import');
+      const chooser = page.waitForEvent('filechooser');
+      await page.locator('page-import-flats .file-button').click();
+      await (
+        await chooser
+      ).setFiles({ name: 'flats.csv', mimeType: 'text/csv', buffer: Buffer.from('block\nA\n') });
+      await page.locator('page-import-flats .result.bad').waitFor();
+      await assertAccessible(page, 'flat import problems');
+    } finally {
+      await app.close();
+    }
+  });
 });

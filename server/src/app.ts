@@ -20,6 +20,9 @@ import { refuseControlCharacters } from './plugins/control-characters.ts';
 import { hashing } from './security/passwords.ts';
 import { startHousekeeping } from './admin/housekeeping.ts';
 import { checkStorage } from './admin/storage.ts';
+import { onboardingRoutes } from './routes/onboarding.ts';
+import { healthRoutes } from './routes/health.ts';
+import { metricsPlugin } from './operations/metrics.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -78,6 +81,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       : restPush(config, fetchImpl, app.log),
   );
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
+  await app.register(metricsPlugin);
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
@@ -97,10 +101,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(blockRoutes);
       await api.register(photoRoutes);
       await api.register(sessionRoutes);
+      await api.register(onboardingRoutes);
     },
     { prefix: '/api' },
   );
 
+  await app.register(healthRoutes);
   await app.register(gatewayRoutes, { prefix: '/gateway/api', fetch: fetchImpl });
   if (config.gateway.mode === 'sandbox' && !config.production) {
     await app.register(outboxRoutes, { prefix: '/gateway' });

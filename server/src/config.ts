@@ -54,6 +54,12 @@ export interface Config {
   corsOrigins: string[];
   tokenTtlDays: number;
   logLevel: string;
+  /** Lifetime of an imported owner's set-password code. */
+  passwordCodeTtlHours: number;
+  /** Bearer token that GET /metrics asks for; without it /metrics is off. */
+  metricsToken: string | undefined;
+  /** /healthz fails below this much free space on the data and photo disks. */
+  minFreeDiskMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -135,6 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .map((o) => o.trim())
     .filter(Boolean);
 
+  const metricsToken = nonEmpty(env.METRICS_TOKEN);
+  if (metricsToken !== undefined && metricsToken.length < 16) {
+    throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
+  }
+
   return {
     port: intSetting(env, 'PORT', 8100),
     host: nonEmpty(env.HOST) ?? '0.0.0.0',
@@ -188,5 +199,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ],
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    passwordCodeTtlHours: intSetting(env, 'PASSWORD_CODE_TTL_HOURS', 168, 1),
+    metricsToken,
+    minFreeDiskMb: intSetting(env, 'MIN_FREE_DISK_MB', 500),
   };
 }

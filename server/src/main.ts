@@ -10,6 +10,7 @@ import { deskByUsername, ownerByUsername } from './model/accounts.ts';
 import { revokeAccountTokens } from './model/sessions.ts';
 import { StorageError } from './admin/storage.ts';
 import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
+import { operationCommands, OPERATIONS_HELP, startDailyJobs } from './operations/commands.ts';
 
 const HELP = `Usage: npm run server -- [command] [options]
 
@@ -21,6 +22,7 @@ Commands:
       [--time-zone Asia/Kolkata]  [--desk-password ...]  (else DESK_PASSWORD, else generated)
   revoke-sessions USERNAME
                       sign out every device of that owner or desk account (a lost phone)
+${OPERATIONS_HELP}
   help                show this text
 
 Settings come from environment variables; see server/README.md.`;
@@ -43,6 +45,7 @@ async function serve(config: Config): Promise<void> {
     );
   }
   await app.listen({ port: config.port, host: config.host });
+  const stopJobs = startDailyJobs(app);
   const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
   console.log(
     `Society server on http://${shown}:${config.port}/  (API under /api/, gateway under /gateway/api/)`,
@@ -54,6 +57,7 @@ async function serve(config: Config): Promise<void> {
     console.log(`Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
+      stopJobs();
       void app.close().then(() => process.exit(0));
     });
   }
@@ -140,6 +144,11 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'seed-demo') return seedCommand(config);
   if (command === 'create-society') return createSocietyCommand(config, rest);
   if (command === 'revoke-sessions') return revokeSessionsCommand(config, rest);
+  const operation = operationCommands[command];
+  if (operation) {
+    process.exitCode = await operation(config, rest);
+    return;
+  }
   throw new HttpError(400, `Unknown command "${command}". Try "help".`);
 }
 

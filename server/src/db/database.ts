@@ -12,9 +12,15 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface Db {
   kysely: Kysely<Database>;
   kind: DatabaseKind;
+  /** PostgreSQL's connection pool, for the metrics. */
+  pool?: pg.Pool;
 }
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
+
+export function sqliteFile(config: Config): string {
+  return path.join(config.dataDir, 'porvella.sqlite');
+}
 
 /** Opens the configured database and brings its schema up to date. */
 export async function openDatabase(config: Config): Promise<Db> {
@@ -31,10 +37,10 @@ export async function openDatabase(config: Config): Promise<Db> {
     const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
     await migrate(kysely, 'postgres', schema);
-    return { kysely, kind: 'postgres' };
+    return { kysely, kind: 'postgres', pool };
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = path.join(config.dataDir, 'porvella.sqlite');
+  const file = sqliteFile(config);
   const kysely = new Kysely<Database>({
     dialect: new SqliteDialect({ database: openSqlite(file) }),
   });

@@ -5,6 +5,8 @@ export interface SocietyTable {
   name: string;
   time_zone: string;
   created_at: string;
+  /** Visits older than this many days are deleted with their photos by the daily retention job. */
+  retention_days: Generated<number>;
 }
 
 export interface BlockTable {
@@ -40,6 +42,8 @@ export interface OwnerTable {
   phone: string;
   gender: string;
   created_at: string;
+  /** The owner's name as given by a flat import; null for owners created in the app. */
+  full_name: Generated<string | null>;
 }
 
 export interface TokenTable {
@@ -126,6 +130,21 @@ export interface GatewaySendTable {
   created_at: string;
 }
 
+/** A one-time code that lets an imported owner choose a first password; only its hash is kept. */
+export interface PasswordCodeTable {
+  id: Generated<number>;
+  owner_id: number;
+  code_hash: string;
+  tries: number;
+  expires_at: string;
+  created_at: string;
+}
+
+export interface HealthProbeTable {
+  id: number;
+  checked_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -140,4 +159,6 @@ export interface Database {
   outbox: OutboxTable;
   otp_proofs: OtpProofTable;
   gateway_sends: GatewaySendTable;
+  password_codes: PasswordCodeTable;
+  health_probe: HealthProbeTable;
 }

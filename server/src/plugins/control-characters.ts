@@ -5,13 +5,29 @@ import { badRequest } from '../errors.ts';
 // eslint-disable-next-line no-control-regex
 export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/;
 
+// A whole file sent as the body (a CSV list) has its lines and tabs; nothing else.
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER_IN_FILE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** A route whose body is a text file says so in its config, and its body keeps line breaks. */
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    fileBody?: boolean;
+  }
+}
+
 /** The name of the first text value under `value` that holds a control character. */
-function firstDirty(value: unknown, name: string, depth = 0): string | undefined {
-  if (typeof value === 'string') return CONTROL_CHARACTER.test(value) ? name : undefined;
+function firstDirty(
+  value: unknown,
+  name: string,
+  pattern: RegExp = CONTROL_CHARACTER,
+  depth = 0,
+): string | undefined {
+  if (typeof value === 'string') return pattern.test(value) ? name : undefined;
   if (depth > 8 || value === null || typeof value !== 'object') return undefined;
   for (const [key, inner] of Object.entries(value)) {
     if (CONTROL_CHARACTER.test(key)) return name;
-    const found = firstDirty(inner, key, depth + 1);
+    const found = firstDirty(inner, key, pattern, depth + 1);
     if (found) return found;
   }
   return undefined;
@@ -23,7 +39,11 @@ export function refuseControlCharacters(app: FastifyInstance): void {
     const field =
       firstDirty(request.params, 'path') ??
       firstDirty(request.query, 'query') ??
-      firstDirty(request.body, 'body');
+      firstDirty(
+        request.body,
+        'body',
+        request.routeOptions.config.fileBody ? CONTROL_CHARACTER_IN_FILE : CONTROL_CHARACTER,
+      );
     if (field) throw badRequest(`"${field}" must not hold control characters`);
   });
 }

@@ -26,6 +26,9 @@ export const screens = {
     import('../../pages/Admin/frequent-visitor/frequent-visitor').then(
       (m) => m.FrequentVisitorPage,
     ),
+  importFlats: () =>
+    import('../../pages/Admin/import-flats/import-flats').then((m) => m.ImportFlatsPage),
+  setPassword: () => import('../../pages/set-password/set-password').then((m) => m.SetPasswordPage),
 } satisfies Record<string, ScreenLoader>;
 
 /**

@@ -26,6 +26,7 @@ import {
   membersLoaded,
   membersLoading,
 } from '../reducers/member';
+import type { ImportReport, SetPasswordValue } from '../onboarding';
 import { RequestFailure } from '../services/request-failure';
 import { Service } from '../services/service';
 
@@ -178,5 +179,13 @@ export class Repository {
 
   changePassword(oldPassword: string, newPassword: string): Observable<unknown> {
     return this.service.changePassword(oldPassword, newPassword);
+  }
+
+  importFlats(csv: string, check: boolean): Observable<ImportReport> {
+    return this.service.importFlats(csv, check);
+  }
+
+  setPassword(data: SetPasswordValue): Observable<unknown> {
+    return this.service.setPassword(data);
   }
 }

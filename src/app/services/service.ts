@@ -14,6 +14,7 @@ import type {
 } from '../models';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { GATEWAY_IS_RELAY } from './gateway-relay';
+import type { ImportReport, SetPasswordValue } from '../onboarding';
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionStorage } from './session-storage';
@@ -306,6 +307,21 @@ export class Service {
   /** The desk's sign-in, on gateway requests that go to the reference server's relay only. */
   private gatewayHeaders(base: string): HttpHeaders {
     return this.isRelay(base) ? this.getAdminHeader() : new HttpHeaders();
+  }
+
+  // ---- onboarding ----
+
+  /** A dry run (check) reports every bad line and changes nothing. */
+  importFlats(csv: string, check: boolean): Observable<ImportReport> {
+    return this.send('POST', `${BASE_URL}flats/import`, {
+      body: { csv },
+      headers: this.getAdminHeaders(),
+      params: queryParams([['check', String(check)]]),
+    }) as Observable<ImportReport>;
+  }
+
+  setPassword(data: SetPasswordValue): Observable<unknown> {
+    return this.send('POST', `${BASE_URL}signin/set-password`, { body: data });
   }
 }
 

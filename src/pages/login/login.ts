@@ -13,6 +13,7 @@ import { serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { AdminHomePage } from '../Admin/home/home';
 import { HomePage } from '../home/home';
+import { screens } from '../../app/navigation/screens';
 
 /** The one sign-in screen; the button chooses the role. */
 @Component({
@@ -50,6 +51,10 @@ export class LoginPage {
 
   loginAdmin(): Promise<void> {
     return this.signIn((value) => this.repository.loginAdmin(value), AdminHomePage);
+  }
+
+  async firstSignIn(): Promise<void> {
+    await this.nav.push(await screens.setPassword());
   }
 
   private async signIn(

@@ -11,7 +11,16 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archive, calendar, document, people, personAdd, power, share } from 'ionicons/icons';
+import {
+  archive,
+  calendar,
+  cloudUpload,
+  document,
+  people,
+  personAdd,
+  power,
+  share,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
 import { screens } from '../../../app/navigation/screens';
@@ -67,10 +76,18 @@ export class AdminHomePage {
       },
       { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
     ],
+    [
+      {
+        caption: 'Import Flats',
+        icon: 'cloud-upload',
+        shaded: false,
+        run: () => this.importFlats(),
+      },
+    ],
   ];
 
   constructor() {
-    addIcons({ power, personAdd, calendar, archive, document, people, share });
+    addIcons({ power, personAdd, calendar, archive, document, people, share, cloudUpload });
   }
 
   async logout(): Promise<void> {
@@ -96,6 +113,10 @@ export class AdminHomePage {
 
   async frequentVisitor(): Promise<void> {
     await this.nav.push(await screens.frequentVisitor());
+  }
+
+  async importFlats(): Promise<void> {
+    await this.nav.push(await screens.importFlats());
   }
 
   async share(): Promise<void> {

@@ -1,0 +1,32 @@
+// Checks the deployment files as far as a machine without a container engine can:
+// the compose file against the Compose schema, the Dockerfile's instructions, and the
+// systemd units with systemd-analyze. Any finding fails the run.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
+const units = readdirSync(path.join(root, 'deploy'))
+  .filter((f) => /\.(service|timer)$/.test(f))
+  .map((f) => path.join('deploy', f));
+
+const checks: [string, string, string[]][] = [
+  ['compose file', bin('dclint'), ['compose.yaml', '--max-warnings', '0', '--color', 'false']],
+  ['Dockerfile', bin('dockerfile-utils'), ['lint', 'Dockerfile']],
+  ['systemd units', 'systemd-analyze', ['verify', ...units]],
+];
+
+let failed = false;
+for (const [what, command, args] of checks) {
+  const run = spawnSync(command, args, { cwd: root, encoding: 'utf8' });
+  // systemd-analyze reports unknown keys as warnings with a zero exit: any output is a finding.
+  const output = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
+  if (run.error || run.status !== 0 || output !== '') {
+    failed = true;
+    console.error(`✖ ${what}: ${run.error?.message ?? output}`);
+  } else {
+    console.log(`✔ ${what}`);
+  }
+}
+process.exit(failed ? 1 : 0);

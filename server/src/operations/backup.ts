@@ -1,0 +1,380 @@
+import fs from 'node:fs/promises';
+import { createReadStream, existsSync } from 'node:fs';
+import path from 'node:path';
+import { createHash } from 'node:crypto';
+import { backup as sqliteBackup, DatabaseSync } from 'node:sqlite';
+import { sql, type Kysely } from 'kysely';
+import { create as createTar, extract as extractTar } from 'tar';
+import type { Config } from '../config.ts';
+import { openDatabase, type Db, type DatabaseKind } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
+import { HttpError } from '../errors.ts';
+import { PHOTO_NAME } from '../photos/store.ts';
+import { sqliteFile } from '../db/database.ts';
+
+const FORMAT = 1;
+const MANIFEST = 'manifest.json';
+const SQLITE_COPY = 'database.sqlite';
+const TABLES_DIR = 'tables';
+const PHOTOS_DIR = 'photos';
+/** Kept by the migrator, and made anew by it on restore. */
+const MIGRATOR_TABLES = new Set(['kysely_migration', 'kysely_migration_lock']);
+
+export interface Manifest {
+  format: number;
+  created_at: string;
+  database: DatabaseKind;
+  /** Rows per table at the moment of the snapshot. */
+  tables: Record<string, number>;
+  /** Every file in the archive but the manifest, with its size and SHA-256. */
+  files: Record<string, { bytes: number; sha256: string }>;
+  /** Photos a visit names that were not on disk when the backup ran. */
+  missing_photos: string[];
+}
+
+async function sha256(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+function sqliteTables(db: DatabaseSync): string[] {
+  return (
+    db
+      .prepare(
+        `select name from sqlite_master where type = 'table' and name not like 'sqlite_%' order by name`,
+      )
+      .all() as { name: string }[]
+  ).map((r) => r.name);
+}
+
+/** SQLite: the online backup API copies a consistent snapshot while the server keeps writing. */
+async function snapshotSqlite(
+  config: Config,
+  staging: string,
+): Promise<{ tables: Record<string, number>; photos: string[] }> {
+  const source = new DatabaseSync(sqliteFile(config), { readOnly: true });
+  const target = path.join(staging, SQLITE_COPY);
+  try {
+    // All pages in one step: a step is atomic, so writers cannot force the copy to restart.
+    await sqliteBackup(source, target, { rate: 2_000_000_000 });
+  } finally {
+    source.close();
+  }
+  const copy = new DatabaseSync(target);
+  try {
+    // A single self-contained file: no write-ahead log beside it in the archive.
+    copy.exec('PRAGMA journal_mode = DELETE');
+    const tables: Record<string, number> = {};
+    for (const t of sqliteTables(copy)) {
+      const row = copy.prepare(`select count(*) as n from "${t}"`).get() as { n: number };
+      tables[t] = Number(row.n);
+    }
+    const photos = (
+      copy.prepare('select photo from visitors where photo is not null').all() as {
+        photo: string;
+      }[]
+    ).map((r) => r.photo);
+    return { tables, photos };
+  } finally {
+    copy.close();
+  }
+}
+
+async function pgTables(db: Kysely<Database>): Promise<string[]> {
+  const rows = await sql<{ name: string }>`select table_name as name from information_schema.tables
+    where table_schema = current_schema() and table_type = 'BASE TABLE' order by table_name`.execute(
+    db,
+  );
+  return rows.rows.map((r) => r.name).filter((t) => !MIGRATOR_TABLES.has(t));
+}
+
+/** PostgreSQL: every table read in one repeatable-read transaction, so all of them show the same moment. */
+async function snapshotPostgres(
+  db: Db,
+  staging: string,
+): Promise<{ tables: Record<string, number>; photos: string[] }> {
+  await fs.mkdir(path.join(staging, TABLES_DIR));
+  return db.kysely
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute(async (trx) => {
+      const tables: Record<string, number> = {};
+      const photos: string[] = [];
+      for (const t of await pgTables(trx)) {
+        const rows = (
+          await sql<Record<string, unknown>>`select * from ${sql.table(t)}`.execute(trx)
+        ).rows;
+        tables[t] = rows.length;
+        if (t === 'visitors')
+          for (const r of rows) if (typeof r.photo === 'string') photos.push(r.photo);
+        await fs.writeFile(
+          path.join(staging, TABLES_DIR, `${t}.jsonl`),
+          rows.map((r) => JSON.stringify(r)).join('\n') + (rows.length ? '\n' : ''),
+        );
+      }
+      return { tables, photos };
+    });
+}
+
+/** Copies each named photo and every file made from it (thumbnails share its random part). */
+async function copyPhotos(from: string, to: string, names: string[]): Promise<string[]> {
+  await fs.mkdir(to, { recursive: true });
+  const stems = new Set(names.filter((n) => PHOTO_NAME.test(n)).map((n) => n.slice(0, 24)));
+  const present = existsSync(from) ? await fs.readdir(from) : [];
+  const found = new Set<string>();
+  for (const entry of present) {
+    if (entry.startsWith('.') || !stems.has(entry.slice(0, 24))) continue;
+    const target = path.join(to, entry);
+    // A hard link costs no space when the archive is written on the photos' disk.
+    await fs
+      .link(path.join(from, entry), target)
+      .catch(() => fs.copyFile(path.join(from, entry), target));
+    found.add(entry);
+  }
+  return names.filter((n) => !found.has(n));
+}
+
+async function listFiles(root: string, dir = ''): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
+    const rel = path.posix.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await listFiles(root, rel)));
+    else out.push(rel);
+  }
+  return out.sort();
+}
+
+/**
+ * Writes one archive (.tar.gz) of the database and the photos its visits name, with a
+ * manifest of row counts and checksums. Safe while the server runs.
+ */
+export async function createBackup(
+  config: Config,
+  db: Db,
+  outDir: string,
+  now = new Date(),
+): Promise<{ file: string; manifest: Manifest }> {
+  await fs.mkdir(outDir, { recursive: true });
+  const stamp = now
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d+Z$/, 'Z');
+  const staging = await fs.mkdtemp(path.join(outDir, '.backup-'));
+  try {
+    const snapshot =
+      db.kind === 'sqlite'
+        ? await snapshotSqlite(config, staging)
+        : await snapshotPostgres(db, staging);
+    const missing = await copyPhotos(
+      config.photosDir,
+      path.join(staging, PHOTOS_DIR),
+      snapshot.photos,
+    );
+    const files: Manifest['files'] = {};
+    for (const rel of await listFiles(staging)) {
+      const abs = path.join(staging, rel);
+      files[rel] = { bytes: (await fs.stat(abs)).size, sha256: await sha256(abs) };
+    }
+    const manifest: Manifest = {
+      format: FORMAT,
+      created_at: now.toISOString(),
+      database: db.kind,
+      tables: snapshot.tables,
+      files,
+      missing_photos: missing,
+    };
+    await fs.writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
+    const file = path.join(outDir, `porvella-backup-${stamp}.tar.gz`);
+    const partial = `${file}.partial`;
+    await createTar({ gzip: true, file: partial, cwd: staging, portable: true }, [
+      MANIFEST,
+      ...Object.keys(files),
+    ]);
+    // Renamed only when complete, so a half-written archive never looks like a backup.
+    await fs.rename(partial, file);
+    return { file, manifest };
+  } finally {
+    await fs.rm(staging, { recursive: true, force: true });
+  }
+}
+
+const damaged = (why: string) =>
+  new HttpError(400, `The archive is damaged or not a backup: ${why}; nothing was restored`);
+
+/** Unpacks and checks every file against the manifest before anything is restored. */
+async function unpackChecked(archive: string, into: string): Promise<Manifest> {
+  try {
+    await extractTar({ file: archive, cwd: into, strict: true });
+  } catch (error) {
+    throw damaged((error as Error).message);
+  }
+  let manifest: Manifest;
+  try {
+    manifest = JSON.parse(await fs.readFile(path.join(into, MANIFEST), 'utf8')) as Manifest;
+  } catch {
+    throw damaged('the manifest is missing or unreadable');
+  }
+  if (manifest.format !== FORMAT || typeof manifest.files !== 'object')
+    throw damaged('unknown manifest format');
+  const present = (await listFiles(into)).filter((f) => f !== MANIFEST);
+  const listed = Object.keys(manifest.files).sort();
+  if (JSON.stringify(present) !== JSON.stringify(listed))
+    throw damaged('its files differ from the manifest');
+  for (const [rel, expected] of Object.entries(manifest.files)) {
+    const abs = path.join(into, rel);
+    if ((await fs.stat(abs)).size !== expected.bytes || (await sha256(abs)) !== expected.sha256) {
+      throw damaged(`${rel} does not match its checksum`);
+    }
+  }
+  return manifest;
+}
+
+async function refuseUnlessEmptyFolder(dir: string, what: string): Promise<void> {
+  const entries = existsSync(dir) ? (await fs.readdir(dir)).filter((e) => !e.startsWith('.')) : [];
+  if (entries.length > 0)
+    throw new HttpError(409, `${what} ${dir} is not empty; restore goes into an empty one`);
+}
+
+/** Tables in an order that puts every referenced table before the tables that refer to it. */
+async function pgLoadOrder(db: Kysely<Database>, tables: string[]): Promise<string[]> {
+  const edges = (
+    await sql<{ child: string; parent: string }>`select c.relname as child, p.relname as parent
+      from pg_constraint k join pg_class c on c.oid = k.conrelid join pg_class p on p.oid = k.confrelid
+      where k.contype = 'f' and k.connamespace = current_schema()::regnamespace`.execute(db)
+  ).rows;
+  const order: string[] = [];
+  const visit = (t: string, path: Set<string>) => {
+    if (order.includes(t) || path.has(t)) return;
+    path.add(t);
+    for (const e of edges) if (e.child === t && e.parent !== t) visit(e.parent, path);
+    order.push(t);
+  };
+  for (const t of tables) visit(t, new Set());
+  return order.filter((t) => tables.includes(t));
+}
+
+async function restorePostgres(db: Db, unpacked: string, manifest: Manifest): Promise<void> {
+  const target = new Set(await pgTables(db.kysely));
+  const tables = Object.keys(manifest.tables);
+  const unknown = tables.filter((t) => !target.has(t));
+  if (unknown.length)
+    throw new HttpError(
+      400,
+      `This server has no table ${unknown.join(', ')}; restore with the version that made the backup`,
+    );
+  await db.kysely.transaction().execute(async (trx) => {
+    for (const t of target) {
+      if (t === 'health_probe') continue;
+      const n = await sql<{ n: string }>`select count(*) as n from ${sql.table(t)}`.execute(trx);
+      if (Number(n.rows[0]!.n) > 0)
+        throw new HttpError(
+          409,
+          `The database is not empty (table ${t} has rows); restore goes into an empty one`,
+        );
+    }
+    for (const t of await pgLoadOrder(trx, tables)) {
+      await sql`delete from ${sql.table(t)}`.execute(trx);
+      const text = await fs.readFile(path.join(unpacked, TABLES_DIR, `${t}.jsonl`), 'utf8');
+      const rows = text
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l) as Record<string, unknown>);
+      for (let i = 0; i < rows.length; i += 500) {
+        await trx
+          .insertInto(t as never)
+          .values(rows.slice(i, i + 500) as never)
+          .execute();
+      }
+      const idColumn = await sql<{ n: string }>`select count(*) as n from information_schema.columns
+        where table_schema = current_schema() and table_name = ${t} and column_name = 'id'`.execute(
+        trx,
+      );
+      const sequence =
+        Number(idColumn.rows[0]!.n) > 0
+          ? (
+              await sql<{
+                s: string | null;
+              }>`select pg_get_serial_sequence(${t}, 'id') as s`.execute(trx)
+            ).rows[0]?.s
+          : null;
+      if (sequence) {
+        await sql`select setval(${sequence}, coalesce((select max(id) from ${sql.table(t)}), 0) + 1, false)`.execute(
+          trx,
+        );
+      }
+    }
+  });
+}
+
+/** The restored database must hold exactly the rows the manifest counted. */
+async function checkCounts(config: Config, manifest: Manifest): Promise<void> {
+  const db = await openDatabase(config);
+  try {
+    for (const [t, expected] of Object.entries(manifest.tables)) {
+      if (MIGRATOR_TABLES.has(t)) continue;
+      const n = await sql<{ n: string }>`select count(*) as n from ${sql.table(t)}`.execute(
+        db.kysely,
+      );
+      if (Number(n.rows[0]!.n) !== expected) {
+        throw new HttpError(
+          500,
+          `Table ${t} has ${n.rows[0]!.n} rows after the restore; the manifest says ${expected}`,
+        );
+      }
+    }
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
+/**
+ * Restores an archive into the configured, empty database and photo folder. The archive
+ * is checked against its manifest first; a damaged one restores nothing.
+ */
+export async function restoreBackup(config: Config, archive: string): Promise<Manifest> {
+  if (!existsSync(archive)) throw new HttpError(400, `There is no file ${archive}`);
+  await refuseUnlessEmptyFolder(config.photosDir, 'The photo folder');
+  if (!config.databaseUrl && existsSync(sqliteFile(config))) {
+    throw new HttpError(
+      409,
+      `The data folder already has a database (${sqliteFile(config)}); restore goes into an empty one`,
+    );
+  }
+  await fs.mkdir(config.dataDir, { recursive: true });
+  const unpacked = await fs.mkdtemp(path.join(config.dataDir, '.restore-'));
+  try {
+    const manifest = await unpackChecked(archive, unpacked);
+    const kind: DatabaseKind = config.databaseUrl ? 'postgres' : 'sqlite';
+    if (manifest.database !== kind) {
+      throw new HttpError(
+        400,
+        `The archive holds a ${manifest.database} database; this server is set up for ${kind}`,
+      );
+    }
+    if (kind === 'sqlite') {
+      await fs.copyFile(path.join(unpacked, SQLITE_COPY), sqliteFile(config));
+      // Brings an archive from an earlier version up to this one's schema.
+      const db = await openDatabase(config);
+      await db.kysely.destroy();
+    } else {
+      const db = await openDatabase(config);
+      try {
+        await restorePostgres(db, unpacked, manifest);
+      } finally {
+        await db.kysely.destroy();
+      }
+    }
+    await fs.mkdir(config.photosDir, { recursive: true });
+    const photos = path.join(unpacked, PHOTOS_DIR);
+    for (const entry of existsSync(photos) ? await fs.readdir(photos) : []) {
+      await fs
+        .rename(path.join(photos, entry), path.join(config.photosDir, entry))
+        .catch(() => fs.copyFile(path.join(photos, entry), path.join(config.photosDir, entry)));
+    }
+    await checkCounts(config, manifest);
+    return manifest;
+  } finally {
+    await fs.rm(unpacked, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,248 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import type { Config } from '../config.ts';
+import { openDatabase, type Db } from '../db/database.ts';
+import { HttpError } from '../errors.ts';
+import { textSender } from '../gateway/texts.ts';
+import { codeText, importFlats, NO_PASSWORD_YET, type ImportReport } from './import-flats.ts';
+import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
+import { ownerByUsername } from '../model/accounts.ts';
+import { usernameKey } from '../model/societies.ts';
+import { societyFor } from './society-option.ts';
+import { deleteExpiredVisits, scheduleRetention, setRetentionDays } from './retention.ts';
+import { exportPerson, forgetPerson } from './person.ts';
+import { createBackup, restoreBackup } from './backup.ts';
+import type { FastifyInstance } from 'fastify';
+
+/** A path as the person typed it: npm runs the server's scripts in server/, so relative paths start where npm was called. */
+function userPath(typed: string): string {
+  return path.resolve(process.env.INIT_CWD ?? process.cwd(), typed);
+}
+
+async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Promise<T> {
+  const db = await openDatabase(config);
+  try {
+    return await work(db);
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
+export function printImportReport(report: ImportReport, log = console.log): void {
+  for (const p of report.problems) log(`  line ${p.line}, ${p.field}: ${p.message}`);
+  const summary = `${report.flats} flat(s), ${report.owners} owner(s)${
+    report.newBlocks.length ? `, new blocks ${report.newBlocks.join(', ')}` : ''
+  }`;
+  if (report.problems.length > 0) {
+    log(`${report.problems.length} problem(s) in ${report.rows} line(s); nothing was imported.`);
+  } else if (report.check) {
+    log(`Check passed: ${summary} would be imported. Nothing was changed.`);
+  } else {
+    log(`Imported ${summary}. Set-password codes texted: ${report.texts.sent}.`);
+    for (const f of report.texts.failed) {
+      log(`  line ${f.line}: the code for ${f.username} could not be texted`);
+    }
+  }
+}
+
+/** import-flats FILE.csv [--society NAME] [--check] */
+export async function importFlatsCommand(config: Config, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { society: { type: 'string' }, check: { type: 'boolean', default: false } },
+  });
+  const file = positionals[0];
+  if (!file || positionals.length > 1) {
+    throw new HttpError(400, 'import-flats needs one CSV file (see "help")');
+  }
+  let csv: string;
+  try {
+    csv = fs.readFileSync(userPath(file), 'utf8');
+  } catch (error) {
+    throw new HttpError(
+      400,
+      `Cannot read ${file}: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+    );
+  }
+  return withDatabase(config, async (db) => {
+    const society = await societyFor(db.kysely, values.society);
+    const report = await importFlats(db.kysely, {
+      societyId: society.id,
+      csv,
+      check: values.check,
+      now: new Date(),
+      codeTtlHours: config.passwordCodeTtlHours,
+      texts: textSender(config, db.kysely, () => new Date()),
+    });
+    printImportReport(report);
+    return report.problems.length > 0 || report.texts.failed.length > 0 ? 1 : 0;
+  });
+}
+
+/** send-password-code USERNAME: a fresh code for an imported owner who has not chosen a password yet. */
+async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1) throw new HttpError(400, 'send-password-code needs one user name');
+  return withDatabase(config, async (db) => {
+    const owner = await ownerByUsername(db.kysely, usernameKey(args[0]!));
+    if (!owner) throw new HttpError(400, `There is no owner "${args[0]}"`);
+    // Not a password reset: an owner who has a password keeps it.
+    if (owner.passwordHash !== NO_PASSWORD_YET) {
+      throw new HttpError(400, `${owner.username} has already chosen a password`);
+    }
+    const code = newPasswordCode();
+    const now = new Date();
+    await storePasswordCodes(
+      db.kysely,
+      [{ ownerId: owner.ownerId, code }],
+      now,
+      config.passwordCodeTtlHours,
+    );
+    const row = {
+      line: 0,
+      block: owner.block,
+      flatNum: owner.flatNum,
+      owner: {
+        name: null,
+        phone: owner.phone,
+        email: '',
+        gender: '' as const,
+        username: owner.username,
+      },
+    };
+    const [sent] = await textSender(config, db.kysely, () => now).sendAll([
+      {
+        to: owner.phone,
+        message: codeText(owner.societyName, row, code, config.passwordCodeTtlHours),
+      },
+    ]);
+    console.log(
+      sent
+        ? `A new code was texted to ${owner.username}.`
+        : `The text to ${owner.username} could not be sent.`,
+    );
+    return sent ? 0 : 1;
+  });
+}
+
+/** retention: delete visits older than each society keeps them, now. */
+async function retentionCommand(config: Config): Promise<number> {
+  return withDatabase(config, async (db) => {
+    const r = await deleteExpiredVisits(db.kysely, config.photosDir, new Date());
+    console.log(`Deleted ${r.visits} old visit(s) and ${r.photoFiles} photo file(s).`);
+    return 0;
+  });
+}
+
+/** set-retention DAYS [--society NAME] */
+async function setRetentionCommand(config: Config, args: string[]): Promise<number> {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { society: { type: 'string' } },
+  });
+  const days = Number(positionals[0]);
+  if (!Number.isInteger(days) || days < 1 || days > 36_500) {
+    throw new HttpError(400, 'set-retention needs a number of days from 1 to 36500');
+  }
+  return withDatabase(config, async (db) => {
+    const society = await societyFor(db.kysely, values.society);
+    await setRetentionDays(db.kysely, society.id, days);
+    console.log(`"${society.name}" keeps visits for ${days} day(s).`);
+    return 0;
+  });
+}
+
+function mobileArgument(name: string, args: string[]): string {
+  if (args.length !== 1) throw new HttpError(400, `${name} needs one mobile number`);
+  return args[0]!;
+}
+
+/** export-person MOBILE: every record holding the number, as JSON. */
+async function exportPersonCommand(config: Config, args: string[]): Promise<number> {
+  const mobile = mobileArgument('export-person', args);
+  return withDatabase(config, async (db) => {
+    console.log(JSON.stringify(await exportPerson(db.kysely, mobile), null, 2));
+    return 0;
+  });
+}
+
+/** forget-person MOBILE: removes the number from members, visits, messages and OTPs. */
+async function forgetPersonCommand(config: Config, args: string[]): Promise<number> {
+  const mobile = mobileArgument('forget-person', args);
+  return withDatabase(config, async (db) => {
+    const r = await forgetPerson(db.kysely, config.photosDir, mobile);
+    console.log(
+      `Removed ${r.mobile}: ${r.members} household member(s) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s) and ${r.otps} OTP(s) deleted.`,
+    );
+    for (const o of r.ownersKept) {
+      console.log(
+        `  Kept: owner account "${o.username}" of ${o.society}, ${o.block}-${o.flat_num}, holds this number; the desk can change or remove it.`,
+      );
+    }
+    return 0;
+  });
+}
+
+/** backup DIR: one archive of the database and photos, safe while the server runs. */
+async function backupCommand(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1)
+    throw new HttpError(400, 'backup needs the folder to write the archive in');
+  return withDatabase(config, async (db) => {
+    const { file, manifest } = await createBackup(config, db, userPath(args[0]!));
+    const rows = Object.values(manifest.tables).reduce((a, b) => a + b, 0);
+    const photos = Object.keys(manifest.files).filter((f) => f.startsWith('photos/')).length;
+    console.log(`Backup written: ${file} (${rows} rows, ${photos} photo files)`);
+    if (manifest.missing_photos.length > 0) {
+      console.log(`  ${manifest.missing_photos.length} photo(s) named by visits were not on disk`);
+    }
+    return 0;
+  });
+}
+
+/** restore ARCHIVE: into the configured, empty database and photo folder. */
+async function restoreCommand(config: Config, args: string[]): Promise<number> {
+  if (args.length !== 1) throw new HttpError(400, 'restore needs one archive file');
+  const manifest = await restoreBackup(config, userPath(args[0]!));
+  console.log(
+    `Restored the backup of ${manifest.created_at}: ${Object.entries(manifest.tables)
+      .map(([t, n]) => `${t} ${n}`)
+      .join(', ')}.`,
+  );
+  return 0;
+}
+
+/** Jobs a serving process runs by itself; answers a function that stops them. */
+export function startDailyJobs(app: FastifyInstance): () => void {
+  return scheduleRetention(
+    () => deleteExpiredVisits(app.db.kysely, app.config.photosDir, app.clock()),
+    app.log,
+  );
+}
+
+export const OPERATIONS_HELP = `  import-flats FILE.csv  create blocks, flats and owners from a list (one row per flat:
+      block, flat, and optionally name, mobile, email, gender, username);
+      owners get a set-password code by text.  [--society NAME]  [--check: report only]
+  send-password-code USERNAME  text a new set-password code to an imported owner
+  set-retention DAYS  keep visits (and their photos) this many days  [--society NAME]
+  retention           delete visits older than that now (the server also does it daily)
+  export-person MOBILE   list every member, visit and account record holding the number
+  forget-person MOBILE   delete its household members, and its number and photos from visits
+  backup DIR          write DIR/porvella-backup-<time>.tar.gz (database, photos, manifest)
+  restore ARCHIVE     restore into an empty data folder or database; refuses a damaged archive`;
+
+/** Each returns the process exit code. */
+export const operationCommands: Record<
+  string,
+  (config: Config, args: string[]) => Promise<number>
+> = {
+  'import-flats': importFlatsCommand,
+  'send-password-code': sendPasswordCodeCommand,
+  'set-retention': setRetentionCommand,
+  retention: retentionCommand,
+  'export-person': exportPersonCommand,
+  'forget-person': forgetPersonCommand,
+  backup: backupCommand,
+  restore: restoreCommand,
+};

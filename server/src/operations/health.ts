@@ -1,0 +1,76 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { sql } from 'kysely';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { randomName } from '../security/tokens.ts';
+
+export interface HealthCheck {
+  ok: boolean;
+  error?: string;
+  free_mb?: number;
+}
+
+export interface Health {
+  ok: boolean;
+  checks: { database: HealthCheck; photos: HealthCheck; disk: HealthCheck };
+}
+
+async function databaseCheck(db: Db, now: Date): Promise<HealthCheck> {
+  try {
+    // A real write: a read-only or full database fails here, not at the next registration.
+    await sql`update health_probe set checked_at = ${now.toISOString()} where id = 1`.execute(
+      db.kysely,
+    );
+    const row = await sql<{ n: number }>`select count(*) as n from health_probe`.execute(db.kysely);
+    if (Number(row.rows[0]?.n) !== 1) return { ok: false, error: 'the probe row is missing' };
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: `the database cannot be written: ${(error as Error).message}` };
+  }
+}
+
+async function photosCheck(dir: string): Promise<HealthCheck> {
+  const probe = path.join(dir, `.healthz-${randomName(6)}`);
+  try {
+    await fs.mkdir(dir, { recursive: true });
+    await fs.writeFile(probe, 'ok', { flag: 'wx' });
+    await fs.rm(probe);
+    return { ok: true };
+  } catch (error) {
+    return {
+      ok: false,
+      error: `the photo folder cannot be written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+    };
+  }
+}
+
+async function diskCheck(dirs: string[], minFreeMb: number): Promise<HealthCheck> {
+  try {
+    let free = Infinity;
+    for (const dir of dirs) {
+      const stats = await fs.statfs(dir);
+      free = Math.min(free, Math.floor((stats.bavail * stats.bsize) / (1024 * 1024)));
+    }
+    return free >= minFreeMb
+      ? { ok: true, free_mb: free }
+      : { ok: false, free_mb: free, error: `only ${free} MB free, below ${minFreeMb} MB` };
+  } catch (error) {
+    return {
+      ok: false,
+      error: `free space unknown: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
+    };
+  }
+}
+
+export async function checkHealth(config: Config, db: Db, now: Date): Promise<Health> {
+  const [database, photos] = await Promise.all([
+    databaseCheck(db, now),
+    photosCheck(config.photosDir),
+  ]);
+  const disk = await diskCheck(
+    db.kind === 'sqlite' ? [config.dataDir, config.photosDir] : [config.photosDir],
+    config.minFreeDiskMb,
+  );
+  return { ok: database.ok && photos.ok && disk.ok, checks: { database, photos, disk } };
+}

@@ -1,0 +1,195 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { usernameKey } from '../model/societies.ts';
+import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
+import type { TextSender } from '../gateway/texts.ts';
+import { readFlatFile, type FlatRow, type RowProblem } from './flat-file.ts';
+
+export interface ImportReport {
+  /** True for a dry run: nothing was changed. */
+  check: boolean;
+  imported: boolean;
+  rows: number;
+  problems: RowProblem[];
+  newBlocks: string[];
+  flats: number;
+  owners: number;
+  texts: { sent: number; failed: { line: number; username: string }[] };
+}
+
+export interface ImportOptions {
+  societyId: number;
+  csv: string;
+  check: boolean;
+  now: Date;
+  codeTtlHours: number;
+  texts: TextSender;
+}
+
+// Owners choose their own password through the texted code; this never matches one.
+export const NO_PASSWORD_YET = 'unset';
+const BATCH = 500;
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
+
+/** Problems only the database can tell: flats that already exist and user names taken elsewhere. */
+async function conflicts(
+  db: Kysely<Database>,
+  societyId: number,
+  rows: FlatRow[],
+): Promise<RowProblem[]> {
+  const problems: RowProblem[] = [];
+  const existing = await db
+    .selectFrom('flats')
+    .select(['block', 'flat_num'])
+    .where('society_id', '=', societyId)
+    .execute();
+  const flats = new Set(existing.map((f) => `${f.block}\u0000${f.flat_num.toLowerCase()}`));
+  const usernames = rows.flatMap((r) => (r.owner?.username ? [usernameKey(r.owner.username)] : []));
+  const taken = new Set<string>();
+  for (const part of chunks(usernames)) {
+    const found = await db
+      .selectFrom('owners')
+      .select('username_key')
+      .where('username_key', 'in', part)
+      .execute();
+    for (const f of found) taken.add(f.username_key);
+  }
+  for (const r of rows) {
+    if (flats.has(`${r.block}\u0000${r.flatNum.toLowerCase()}`)) {
+      problems.push({
+        line: r.line,
+        field: 'flat',
+        message: `Flat ${r.block}-${r.flatNum} already exists in this society`,
+      });
+    }
+    if (r.owner?.username && taken.has(usernameKey(r.owner.username))) {
+      problems.push({
+        line: r.line,
+        field: 'username',
+        message: `The user name "${r.owner.username}" is taken; give this owner another one in a username column`,
+      });
+    }
+  }
+  return problems;
+}
+
+export function codeText(
+  societyName: string,
+  row: FlatRow,
+  code: string,
+  ttlHours: number,
+): string {
+  const days = Math.round(ttlHours / 24);
+  const valid = days >= 1 ? `${days} day${days === 1 ? '' : 's'}` : `${ttlHours} hours`;
+  return (
+    `${societyName}: flat ${row.block}-${row.flatNum} is on the visitor app. ` +
+    `User name: ${row.owner!.username}. First sign-in code: ${code} (valid ${valid}). ` +
+    `Open the app, tap "First sign-in" and choose your password.`
+  );
+}
+
+/**
+ * Imports a flat list into one society, all rows or none. A dry run checks everything
+ * the real run would and changes nothing. Owners get a set-password code by text once
+ * the import has committed.
+ */
+export async function importFlats(
+  db: Kysely<Database>,
+  options: ImportOptions,
+): Promise<ImportReport> {
+  const { societyId, now } = options;
+  const { rows, problems, lines } = readFlatFile(options.csv);
+  problems.push(...(await conflicts(db, societyId, rows)));
+  problems.sort((a, b) => a.line - b.line);
+
+  const knownBlocks = await db
+    .selectFrom('blocks')
+    .select(['name', 'position'])
+    .where('society_id', '=', societyId)
+    .execute();
+  const known = new Set(knownBlocks.map((b) => b.name));
+  const newBlocks = [...new Set(rows.map((r) => r.block))].filter((b) => !known.has(b));
+  const withOwner = rows.filter((r) => r.owner);
+  const report: ImportReport = {
+    check: options.check,
+    imported: false,
+    rows: lines,
+    problems,
+    newBlocks,
+    flats: rows.length,
+    owners: withOwner.length,
+    texts: { sent: 0, failed: [] },
+  };
+  if (options.check || problems.length > 0 || rows.length === 0) return report;
+
+  const codes = new Map<FlatRow, string>();
+  const society = await db
+    .selectFrom('societies')
+    .select('name')
+    .where('id', '=', societyId)
+    .executeTakeFirstOrThrow();
+  await db.transaction().execute(async (trx) => {
+    let position = Math.max(-1, ...knownBlocks.map((b) => b.position));
+    if (newBlocks.length > 0) {
+      await trx
+        .insertInto('blocks')
+        .values(newBlocks.map((name) => ({ society_id: societyId, name, position: ++position })))
+        .execute();
+    }
+    const flatIds = new Map<FlatRow, number>();
+    for (const part of chunks(rows)) {
+      const inserted = await trx
+        .insertInto('flats')
+        .values(part.map((r) => ({ society_id: societyId, block: r.block, flat_num: r.flatNum })))
+        .returning(['id', 'block', 'flat_num'])
+        .execute();
+      const byKey = new Map(inserted.map((f) => [`${f.block}\u0000${f.flat_num}`, Number(f.id)]));
+      for (const r of part) flatIds.set(r, byKey.get(`${r.block}\u0000${r.flatNum}`)!);
+    }
+    const ownerCodes: { ownerId: number; code: string }[] = [];
+    for (const part of chunks(withOwner)) {
+      const inserted = await trx
+        .insertInto('owners')
+        .values(
+          part.map((r) => ({
+            flat_id: flatIds.get(r)!,
+            username: r.owner!.username!,
+            username_key: usernameKey(r.owner!.username!),
+            password_hash: NO_PASSWORD_YET,
+            email: r.owner!.email,
+            phone: r.owner!.phone,
+            gender: r.owner!.gender,
+            full_name: r.owner!.name,
+            created_at: now.toISOString(),
+          })),
+        )
+        .returning(['id', 'username_key'])
+        .execute();
+      const byKey = new Map(inserted.map((o) => [o.username_key, Number(o.id)]));
+      for (const r of part) {
+        const code = newPasswordCode();
+        codes.set(r, code);
+        ownerCodes.push({ ownerId: byKey.get(usernameKey(r.owner!.username!))!, code });
+      }
+    }
+    await storePasswordCodes(trx, ownerCodes, now, options.codeTtlHours);
+  });
+  report.imported = true;
+
+  const sent = await options.texts.sendAll(
+    [...codes].map(([row, code]) => ({
+      to: row.owner!.phone,
+      message: codeText(society.name, row, code, options.codeTtlHours),
+    })),
+  );
+  for (const [i, row] of [...codes.keys()].entries()) {
+    if (sent[i]) report.texts.sent++;
+    else report.texts.failed.push({ line: row.line, username: row.owner!.username! });
+  }
+  return report;
+}

@@ -1,0 +1,102 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../errors.ts';
+import { limited } from '../plugins/security.ts';
+import { deskOf } from '../types.ts';
+import { usernameKey } from '../model/societies.ts';
+import { redeemPasswordCode } from '../model/password-codes.ts';
+import { textSender } from '../gateway/texts.ts';
+import { importFlats } from '../operations/import-flats.ts';
+import { countMessages } from '../operations/metrics.ts';
+
+/** A 20,000-flat list with owners is well under this. */
+const MAX_CSV_BYTES = 4 * 1024 * 1024;
+
+const importQuery = z.object({
+  check: z.enum(['true', 'false'], { error: 'check must be true or false' }).default('false'),
+});
+
+const setPasswordBody = z.object(
+  {
+    username: z
+      .string({ error: 'Enter your user name' })
+      .trim()
+      .min(1, 'Enter your user name')
+      .max(100, 'That code is wrong or has expired'),
+    code: z
+      .string({ error: 'Enter the code from the text' })
+      .trim()
+      .regex(/^\d{6}$/, 'The code has 6 digits'),
+    password: z
+      .string({ error: 'Choose a password' })
+      .min(8, 'Password must be at least 8 characters')
+      .max(200, 'Password must be at most 200 characters'),
+  },
+  { error: 'Enter your user name, the code and a password' },
+);
+
+/** Bulk onboarding: the desk imports its flat list; imported owners set their first password with the texted code. */
+export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
+  const { kysely } = app.db;
+  const texts = textSender(app.config, kysely, app.clock);
+
+  app.addContentTypeParser(
+    ['text/csv', 'text/plain'],
+    { parseAs: 'string', bodyLimit: MAX_CSV_BYTES },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.post<{ Querystring: z.infer<typeof importQuery>; Body: unknown }>(
+    '/flats/import',
+    {
+      schema: { querystring: importQuery },
+      onRequest: app.requireDesk,
+      bodyLimit: MAX_CSV_BYTES,
+      config: { fileBody: true },
+    },
+    async (request, reply) => {
+      // The CSV as the body (text/csv), or as the "csv" field of a JSON body.
+      const body: unknown = request.body;
+      const csv =
+        typeof body === 'string'
+          ? body
+          : typeof (body as { csv?: unknown } | undefined)?.csv === 'string'
+            ? (body as { csv: string }).csv
+            : undefined;
+      if (csv === undefined) {
+        throw new HttpError(400, 'Send the flat list as a CSV file (Content-Type: text/csv)');
+      }
+      const report = await importFlats(kysely, {
+        societyId: deskOf(request).societyId,
+        csv,
+        check: request.query.check === 'true',
+        now: app.clock(),
+        codeTtlHours: app.config.passwordCodeTtlHours,
+        texts,
+      });
+      countMessages(app, 'password_code', 'sent', report.texts.sent);
+      countMessages(app, 'password_code', 'refused', report.texts.failed.length);
+      if (!report.check && report.problems.length > 0) {
+        const n = new Set(report.problems.map((p) => p.line)).size;
+        return reply.status(400).send({
+          error: `${n} line${n === 1 ? ' has' : 's have'} problems; nothing was imported`,
+          ...report,
+        });
+      }
+      if (!report.check && report.flats === 0) {
+        throw new HttpError(400, 'The file lists no flats');
+      }
+      return report;
+    },
+  );
+
+  app.post<{ Body: z.infer<typeof setPasswordBody> }>(
+    '/signin/set-password',
+    { schema: { body: setPasswordBody }, config: limited(app) },
+    async (request) => {
+      const { username, code, password } = request.body;
+      await redeemPasswordCode(kysely, usernameKey(username), code, password, app.clock());
+      return { message: 'Your password is set; sign in with it now' };
+    },
+  );
+}

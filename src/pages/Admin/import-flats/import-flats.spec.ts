@@ -1,0 +1,129 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ReplaySubject } from 'rxjs';
+import type { ImportReport } from '../../../app/onboarding';
+import { Repository } from '../../../app/repository/repository';
+import { RequestFailure } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+import { ImportFlatsPage } from './import-flats';
+
+const CSV = 'block,flat,mobile\nD,1,9876500001\nD,2,\n';
+
+function report(overrides: Partial<ImportReport> = {}): ImportReport {
+  return {
+    check: true,
+    imported: false,
+    rows: 2,
+    problems: [],
+    newBlocks: ['D'],
+    flats: 2,
+    owners: 1,
+    texts: { sent: 0, failed: [] },
+    ...overrides,
+  };
+}
+
+function setUp() {
+  const answers: ReplaySubject<ImportReport>[] = [];
+  const repository = {
+    importFlats: vi.fn(() => {
+      // Replays to the late subscriber, as a cold HTTP request would.
+      const answer = new ReplaySubject<ImportReport>();
+      answers.push(answer);
+      return answer;
+    }),
+  };
+  const toast = { error: vi.fn(), success: vi.fn() };
+  const overlay = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Repository, useValue: repository },
+      { provide: ToastService, useValue: toast },
+      { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+    ],
+  });
+  const fixture = TestBed.createComponent(ImportFlatsPage);
+  fixture.detectChanges();
+  return { fixture, page: fixture.componentInstance, answers, repository, toast, overlay };
+}
+
+/** A chosen file as the page reads it (jsdom's File cannot read its text). */
+function csvFile(name: string, text: string, size = text.length) {
+  return { name, size, text: async () => text };
+}
+
+/** A file chosen in the input, as the browser hands it over. */
+function choose(file: ReturnType<typeof csvFile>): Event {
+  const input = document.createElement('input');
+  input.type = 'file';
+  Object.defineProperty(input, 'files', { value: [file] });
+  return { target: input } as unknown as Event;
+}
+
+/** Lets the page's pending awaits (file reading, the overlay) run. */
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('ImportFlatsPage', () => {
+  it('checks a chosen file first and offers the import only when the check passed', async () => {
+    const { page, answers, repository, toast, fixture } = setUp();
+    const checked = page.fileChosen(choose(csvFile('flats.csv', CSV)));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    expect(repository.importFlats).toHaveBeenCalledWith(CSV, true);
+    answers[0]!.next(report());
+    await checked;
+    fixture.detectChanges();
+    expect(page.canImport).toBe(true);
+    expect(page.plan(page.report()!)).toBe(
+      '2 flats and 1 owners will be added, with the new block D.',
+    );
+
+    const imported = page.importNow();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    expect(repository.importFlats).toHaveBeenLastCalledWith(CSV, false);
+    answers[1]!.next(report({ check: false, imported: true, texts: { sent: 1, failed: [] } }));
+    await imported;
+    expect(toast.success).toHaveBeenCalledWith('Imported 2 flats; 1 codes texted');
+    expect(page.canImport).toBe(false);
+  });
+
+  it('lists the problems of a bad file and offers no import', async () => {
+    const { page, answers, fixture } = setUp();
+    const checked = page.fileChosen(choose(csvFile('flats.csv', CSV)));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!.next(
+      report({
+        problems: [
+          { line: 3, field: 'mobile', message: 'Mobile number must be exactly 10 digits' },
+        ],
+      }),
+    );
+    await checked;
+    fixture.detectChanges();
+    expect(page.canImport).toBe(false);
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('.result.bad')?.textContent?.trim()).toBe(
+      '1 problem; nothing will be imported',
+    );
+    expect(element.querySelector('.problems')?.textContent).toContain('Line 3, mobile');
+    expect(await page.importNow()).toBeUndefined();
+    expect(answers).toHaveLength(1);
+  });
+
+  it('refuses a file over 4 MB without sending it, and shows a failed check in a toast', async () => {
+    const { page, repository, toast, answers, overlay } = setUp();
+    await page.fileChosen(choose(csvFile('huge.csv', '', 4 * 1024 * 1024 + 1)));
+    expect(repository.importFlats).not.toHaveBeenCalled();
+    expect(toast.error).toHaveBeenCalledWith(
+      'The file is larger than 4 MB; import the flats in parts',
+    );
+
+    const checked = page.fileChosen(choose(csvFile('flats.csv', CSV)));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!.error(new RequestFailure(400, { error: 'Send the flat list as a CSV file' }));
+    await checked;
+    await settle();
+    expect(toast.error).toHaveBeenLastCalledWith('Send the flat list as a CSV file');
+    expect(overlay.dismiss).toHaveBeenCalledTimes(1);
+    expect(page.report()).toBeNull();
+  });
+});

@@ -1,0 +1,114 @@
+import { Component, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { Observable } from 'rxjs';
+import type { ImportReport } from '../../../app/onboarding';
+import { Repository } from '../../../app/repository/repository';
+import { serverErrorText } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+
+/** A flat list bigger than this is refused before it is read (the server takes up to 4 MB). */
+const MAX_FILE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The desk imports its flat list: the chosen CSV file is checked first (a dry run
+ * that lists every bad line), and imported only when the check passed.
+ */
+@Component({
+  selector: 'page-import-flats',
+  templateUrl: 'import-flats.html',
+  styleUrl: 'import-flats.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class ImportFlatsPage {
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly loadingController = inject(LoadingController);
+
+  readonly fileName = signal<string | null>(null);
+  readonly report = signal<ImportReport | null>(null);
+  private csv: string | null = null;
+
+  /** The import button: only after a check that found no problem, and only once. */
+  get canImport(): boolean {
+    const report = this.report();
+    return !!report && report.check && report.problems.length === 0 && report.flats > 0;
+  }
+
+  problemsHeading(report: ImportReport): string {
+    const n = report.problems.length;
+    return `${n} problem${n === 1 ? '' : 's'}; nothing will be imported`;
+  }
+
+  /** What a passed check will do, in a sentence. */
+  plan(report: ImportReport): string {
+    const blocks = report.newBlocks.length
+      ? `, with the new block${report.newBlocks.length === 1 ? '' : 's'} ${report.newBlocks.join(', ')}`
+      : '';
+    return `${report.flats} flats and ${report.owners} owners will be added${blocks}.`;
+  }
+
+  async fileChosen(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    this.report.set(null);
+    this.fileName.set(file.name);
+    if (file.size > MAX_FILE_BYTES) {
+      this.csv = null;
+      this.toast.error('The file is larger than 4 MB; import the flats in parts');
+      return;
+    }
+    this.csv = await file.text();
+    await this.run(this.repository.importFlats(this.csv, true), 'Checking the file...');
+  }
+
+  async importNow(): Promise<void> {
+    if (!this.csv || !this.canImport) return;
+    await this.run(this.repository.importFlats(this.csv, false), 'Importing flats...');
+    const report = this.report();
+    if (report?.imported) {
+      this.toast.success(`Imported ${report.flats} flats; ${report.texts.sent} codes texted`);
+    }
+  }
+
+  private async run(request: Observable<ImportReport>, message: string): Promise<void> {
+    const overlay = await this.loadingController.create({ message });
+    await overlay.present();
+    await new Promise<void>((resolve) =>
+      request.subscribe({
+        next: (report) => {
+          void overlay.dismiss();
+          this.report.set(report);
+          resolve();
+        },
+        error: (failure: unknown) => {
+          void overlay.dismiss();
+          this.toast.error(serverErrorText(failure));
+          resolve();
+        },
+      }),
+    );
+  }
+}
