@@ -9,7 +9,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
 import type { LoginFormValue, SessionRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { AdminHomePage } from '../Admin/home/home';
 import { HomePage } from '../home/home';
@@ -27,9 +27,10 @@ export class LoginPage {
   private readonly toast = inject(ToastService);
   private readonly loadingController = inject(LoadingController);
 
+  /** A field never typed into holds null: it has no value. */
   readonly loginForm = inject(FormBuilder).group({
-    username: ['', Validators.required],
-    password: ['', [Validators.required, Validators.minLength(8)]],
+    username: [null as string | null, Validators.required],
+    password: [null as string | null, [Validators.required, Validators.minLength(8)]],
   });
 
   get username() {
@@ -52,20 +53,26 @@ export class LoginPage {
     return this.signIn((value) => this.repository.loginAdmin(value), AdminHomePage);
   }
 
+  /** The fields as typed; one never typed into is left out of the sign-in. */
+  private typedValues(): LoginFormValue {
+    const { username, password } = this.loginForm.getRawValue();
+    return { username: username ?? undefined, password: password ?? undefined };
+  }
+
   private async signIn(
     request: (value: LoginFormValue) => Observable<SessionRecord>,
     dashboard: typeof HomePage | typeof AdminHomePage,
   ): Promise<void> {
     const loading = await this.loadingController.create({ message: 'Signing you In...' });
     await loading.present();
-    request(this.loginForm.getRawValue()).subscribe({
+    request(this.typedValues()).subscribe({
       next: () => {
         void loading.dismiss();
         void this.nav.setRoot(dashboard);
       },
       error: (failure: unknown) => {
         void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
       },
     });
   }
