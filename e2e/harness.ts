@@ -5,9 +5,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
+import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { ANDROID_USER_AGENT, launchChromium } from '../scripts/chromium.ts';
+import { hashToken } from '../server/src/security/tokens.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -41,6 +43,8 @@ export interface System {
   api(apiPath: string, init?: RequestInit): Promise<Response>;
   /** Signs in through the API and answers the session record. */
   signInApi(role: 'desk' | 'owner', username?: string): Promise<Record<string, unknown>>;
+  /** Withdraws a sign-in on the server, as an expiry or a revocation would. */
+  revokeToken(token: string): void;
   stop(): Promise<void>;
   /** Present when started with `faults: true`. */
   faults?: FaultProxy;
@@ -108,6 +112,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         throw new Error(`sign-in answered ${response.status}: ${await response.text()}`);
       }
       return (await response.json()) as Record<string, unknown>;
+    },
+    revokeToken(token) {
+      const db = new DatabaseSync(path.join(dataDir, 'porvella.sqlite'));
+      try {
+        db.exec('PRAGMA busy_timeout = 5000');
+        const { changes } = db
+          .prepare('delete from tokens where token_hash = ?')
+          .run(hashToken(token));
+        if (changes !== 1) throw new Error('no such sign-in to revoke');
+      } finally {
+        db.close();
+      }
     },
     faults,
     async stop() {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngrx/store';
 import { type Observable, take, tap } from 'rxjs';
 import {
@@ -28,6 +29,7 @@ import {
 } from '../reducers/member';
 import { RequestFailure } from '../services/request-failure';
 import { Service } from '../services/service';
+import { SessionExpiry } from '../services/session-expiry';
 
 /** The one door from screens to the backend, the gateway and the member store. */
 @Injectable({ providedIn: 'root' })
@@ -36,6 +38,13 @@ export class Repository {
   private readonly store = inject<Store<RootState>>(Store);
   /** Counts session changes, so a fetch begun for one session never fills the list of the next. */
   private session = 0;
+
+  constructor() {
+    // A refused sign-in ends the session as a logout does: its household goes with it.
+    inject(SessionExpiry)
+      .ended.pipe(takeUntilDestroyed())
+      .subscribe(() => this.resetMembers());
+  }
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();

@@ -15,6 +15,7 @@ import type {
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
+import { SessionExpiry } from './session-expiry';
 import { SessionStorage } from './session-storage';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -29,12 +30,16 @@ interface RequestOptions {
 type AnswerRule = (text: string, status: number) => unknown;
 
 const JSON_CONTENT_TYPE = 'application/json';
+const SESSION_KEYS: readonly SessionKey[] = ['user', 'admin'];
 
 /** The app's only client of the society backend and the SMS gateway. */
 @Injectable({ providedIn: 'root' })
 export class Service {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(SessionStorage);
+  private readonly expiry = inject(SessionExpiry);
+  /** From a refused sign-in until the next one. */
+  private sessionRefused = false;
 
   // ---- session ----
 
@@ -228,6 +233,7 @@ export class Service {
       map((answer) => {
         // Stored before the caller's handler runs, so the next screen finds the session.
         this.storage.write(key, JSON.stringify(answer ?? null));
+        this.sessionRefused = false;
         return answer as SessionRecord;
       }),
     );
@@ -266,8 +272,34 @@ export class Service {
       .pipe(
         timeout(REQUEST_TIME_LIMIT_MS),
         map((response) => answerRule(response.body ?? '', response.status)),
-        catchError((error: unknown) => throwError(() => toFailure(error))),
+        catchError((error: unknown) =>
+          throwError(() => this.judged(toFailure(error), options.headers)),
+        ),
       );
+  }
+
+  /**
+   * A 401 to the stored sign-in ends that session here, once: the record goes, so
+   * the refusals of its other requests in flight find it gone and stay quiet, as do
+   * those that screens still on their way out sent without it.
+   */
+  private judged(failure: RequestFailure, credentials?: HttpHeaders): RequestFailure {
+    // Requests without credentials (sign-in, check-out, the gateway) have no session to end.
+    if (failure.status !== 401 || credentials === undefined) {
+      return failure;
+    }
+    const sent = credentials.get('Authorization');
+    const refused = SESSION_KEYS.find(
+      (key) => credentialHeaders(this.storage.readRecord(key), false).get('Authorization') === sent,
+    );
+    if (sent !== null && refused) {
+      this.storage.erase(refused);
+      this.sessionRefused = true;
+      this.expiry.report();
+    } else if (sent === null && !this.sessionRefused) {
+      return failure;
+    }
+    return new RequestFailure(failure.status, failure.body, true);
   }
 }
 

@@ -20,6 +20,7 @@ import { add } from 'ionicons/icons';
 import type { MemberRecord } from '../../app/models';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { nameUntitledAlert } from '../../app/untitled-alert';
 
@@ -65,10 +66,10 @@ export class AddMemberPage implements OnInit {
     const loading = await this.loadingController.create({ message: 'Fetching Member List...' });
     await loading.present();
     this.loading.set(true);
-    const [members] = this.repository.getMembers(() => {
+    const [members] = this.repository.getMembers((failure) => {
       void loading.dismiss();
       this.fetchFailed.set(true);
-      this.toast.error('Some Error Occured');
+      failureToast(this.toast, failure, 'Some Error Occured');
     });
     members.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
       this.members.set(list);
@@ -103,9 +104,9 @@ export class AddMemberPage implements OnInit {
         void loading.dismiss();
         this.toast.success('Member Deleted Successfully');
       },
-      error: () => {
+      error: (failure: unknown) => {
         void loading.dismiss();
-        this.toast.error('Some Error Occured');
+        failureToast(this.toast, failure, 'Some Error Occured');
       },
     });
   }

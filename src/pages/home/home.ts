@@ -16,6 +16,7 @@ import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { PushDevice } from '../../app/device/push';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { PUSH_APP_ID } from '../../app/settings';
 
@@ -73,7 +74,8 @@ export class HomePage {
         if (!deviceId) return;
         this.repository.addOneSignalId(deviceId).subscribe({
           next: () => this.toast.success('Push Notification Subscribed'),
-          error: () => this.toast.error('Push Notification cannot be subscribed'),
+          error: (failure: unknown) =>
+            failureToast(this.toast, failure, 'Push Notification cannot be subscribed'),
         });
       },
       (failure: unknown) => console.debug('push registration failed', failure),

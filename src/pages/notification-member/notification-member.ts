@@ -11,7 +11,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MemberLinesComponent } from '../../app/components/member-lines';
 import type { MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 
 /** The members who are texted when a visitor comes; asked afresh at each opening. */
@@ -56,7 +56,7 @@ export class NotificationMemberPage implements OnInit {
       },
       error: (failure: unknown) => {
         void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
         this.loading.set(false);
       },
     });

@@ -23,7 +23,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
 import type { MemberFormValue, MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 
 type MemberForm = FormGroup<{
@@ -134,7 +134,7 @@ export class SignupMemberPage implements OnInit {
       },
       error: (failure: unknown) => {
         void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
       },
     });
   }

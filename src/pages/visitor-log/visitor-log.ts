@@ -17,7 +17,7 @@ import { call, home, people, person } from 'ionicons/icons';
 import { dayText } from '../../app/day-text';
 import type { VisitorRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { BASE_URL } from '../../app/settings';
 
@@ -85,7 +85,7 @@ export class VisitorLogPage implements OnInit {
       },
       error: (failure: unknown) => {
         void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
         this.loading.set(false);
       },
     });

@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { OwnerFormValue } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
+import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** The desk creates a flat owner's account; the owner then signs in with it. */
@@ -100,7 +100,7 @@ export class AddFlatOwnerPage {
       },
       error: (failure: unknown) => {
         void overlay.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
       },
     });
   }

@@ -20,7 +20,7 @@ import { CameraDevice } from '../../../app/device/camera';
 import { PhotoFiles } from '../../../app/device/photo-files';
 import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
+import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { arrivalText, recipientList, visitorIdOf, visitorIdText } from './visit-texts';
 
@@ -129,7 +129,7 @@ export class AddVisitorPage implements OnInit, OnDestroy {
       },
       error: (failure: unknown) => {
         void overlay.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
         this.loading.set(false);
       },
     });
@@ -313,7 +313,7 @@ export class AddVisitorPage implements OnInit, OnDestroy {
       next: (response) => void this.registered(response, overlay, form, path),
       error: (failure: unknown) => {
         void overlay.dismiss();
-        this.toast.error(serverErrorText(failure));
+        failureToast(this.toast, failure);
       },
     });
   }

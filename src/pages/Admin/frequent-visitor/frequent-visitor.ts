@@ -18,7 +18,7 @@ import { switchMap } from 'rxjs';
 import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../../../app/models';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
+import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { arrivalText, recipientList } from '../add-visitor/visit-texts';
 
@@ -101,7 +101,7 @@ export class FrequentVisitorPage {
         },
         error: (failure: unknown) => {
           void overlay.dismiss();
-          this.toast.error(serverErrorText(failure));
+          failureToast(this.toast, failure);
         },
       });
   }
