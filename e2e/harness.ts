@@ -193,14 +193,26 @@ export async function signIn(
 
 /** The hardware back key, as the device shell reports it to the web view. */
 export async function pressBack(page: Page): Promise<void> {
-  // A press is meant for a settled screen: wait until the stack names its top screen as active.
-  await page.waitForFunction(async () => {
-    const nav = document.querySelector('ion-nav');
-    const active = await nav?.getActive();
-    const screens = nav?.querySelectorAll(':scope > .ion-page');
-    return !!active && !!screens?.length && active.element === screens[screens.length - 1];
-  });
+  // A press is meant for a settled screen.
+  await waitForSettledScreen(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * Waits until the stack's transition has ended: its top screen shows and those under it
+ * are hidden. The check is synchronous: a predicate's promise would count as true at once.
+ */
+export async function waitForSettledScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screens = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
+    const top = screens.pop();
+    return (
+      !!top &&
+      !top.classList.contains('ion-page-hidden') &&
+      !top.classList.contains('ion-page-invisible') &&
+      screens.every((screen) => screen.classList.contains('ion-page-hidden'))
+    );
+  });
 }
 
 /** Waits until no progress overlay is showing. */

@@ -11,6 +11,7 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
@@ -18,6 +19,7 @@ import { addIcons } from 'ionicons';
 import { MemberLinesComponent } from '../../app/components/member-lines';
 import { add } from 'ionicons/icons';
 import type { MemberRecord } from '../../app/models';
+import type { MembersFetch } from '../../app/reducers/member';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
 import { failureToast } from '../../app/services/request-failure';
@@ -42,6 +44,7 @@ import { nameUntitledAlert } from '../../app/untitled-alert';
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSpinner,
   ],
 })
 export class AddMemberPage implements OnInit {
@@ -54,29 +57,22 @@ export class AddMemberPage implements OnInit {
 
   readonly members = signal<readonly MemberRecord[]>([]);
   readonly length = signal(0);
-  readonly loading = signal(false);
-  /** The household could not be fetched: the screen must not claim that it is empty. */
-  readonly fetchFailed = signal(false);
+  /** As the store has it: an unfetched household is neither empty nor full. */
+  readonly fetch = signal<MembersFetch>('loading');
 
   constructor() {
     addIcons({ add });
   }
 
-  async ngOnInit(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Fetching Member List...' });
-    await loading.present();
-    this.loading.set(true);
-    const [members] = this.repository.getMembers((failure) => {
-      void loading.dismiss();
-      this.fetchFailed.set(true);
-      failureToast(this.toast, failure, 'Some Error Occured');
-    });
+  ngOnInit(): void {
+    const [members, , fetch] = this.repository.getMembers((failure) =>
+      failureToast(this.toast, failure, 'Some Error Occured'),
+    );
     members.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
       this.members.set(list);
       this.length.set(list.length);
-      this.loading.set(false);
-      void loading.dismiss();
     });
+    fetch.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => this.fetch.set(state));
   }
 
   async addMember(): Promise<void> {

@@ -11,7 +11,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { MemberLinesComponent } from '../../app/components/member-lines';
 import type { MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { failureToast } from '../../app/services/request-failure';
+import { RequestFailure, failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 
 /** The members who are texted when a visitor comes; asked afresh at each opening. */
@@ -39,6 +39,8 @@ export class NotificationMemberPage implements OnInit {
   readonly notificationMembers = signal<MemberRecord[]>([]);
   readonly length = signal(0);
   readonly loading = signal(false);
+  /** No list came: the screen must not claim that nobody is notified. */
+  readonly fetchFailed = signal(false);
 
   async ngOnInit(): Promise<void> {
     const loading = await this.loadingController.create({
@@ -48,17 +50,24 @@ export class NotificationMemberPage implements OnInit {
     this.loading.set(true);
     this.repository.getNotificationMember().subscribe({
       next: (members) => {
-        const list = Array.isArray(members) ? members : [];
-        this.notificationMembers.set(list);
-        this.length.set(list.length);
+        if (!Array.isArray(members)) {
+          // Anything but a list would pass for nobody being notified.
+          this.failed(loading, new RequestFailure(200, members));
+          return;
+        }
+        this.notificationMembers.set(members);
+        this.length.set(members.length);
         void loading.dismiss();
         this.loading.set(false);
       },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        failureToast(this.toast, failure);
-        this.loading.set(false);
-      },
+      error: (failure: unknown) => this.failed(loading, failure),
     });
+  }
+
+  private failed(loading: HTMLIonLoadingElement, failure: unknown): void {
+    void loading.dismiss();
+    failureToast(this.toast, failure);
+    this.fetchFailed.set(true);
+    this.loading.set(false);
   }
 }

@@ -17,7 +17,7 @@ import { call, home, people, person } from 'ionicons/icons';
 import { dayText } from '../../app/day-text';
 import type { VisitorRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { failureToast } from '../../app/services/request-failure';
+import { RequestFailure, failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { BASE_URL } from '../../app/settings';
 
@@ -77,18 +77,24 @@ export class VisitorLogPage implements OnInit {
         : this.repository.getAllVisitor(this.newDate);
     request.subscribe({
       next: (visitors) => {
-        const list = Array.isArray(visitors) ? visitors : [];
-        this.visitorLog.set(list);
-        this.length.set(list.length);
+        if (!Array.isArray(visitors)) {
+          // Anything but a list would pass for a day without visitors.
+          this.failed(loading, new RequestFailure(200, visitors));
+          return;
+        }
+        this.visitorLog.set(visitors);
+        this.length.set(visitors.length);
         void loading.dismiss();
         this.loading.set(false);
       },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        failureToast(this.toast, failure);
-        this.loading.set(false);
-      },
+      error: (failure: unknown) => this.failed(loading, failure),
     });
+  }
+
+  private failed(loading: HTMLIonLoadingElement, failure: unknown): void {
+    void loading.dismiss();
+    failureToast(this.toast, failure);
+    this.loading.set(false);
   }
 
   linkForImage(image: string): string {

@@ -655,13 +655,20 @@ describe('AddVisitorPage registration', () => {
   it.each([
     { case: 'empty', notify: [] },
     { case: 'missing', notify: undefined },
-  ])('pops without a text or toast when the notify list is $case', async ({ notify }) => {
-    const context = await started({ registered: () => of({ ...RESPONSE, notify }) });
-    await register(context);
-    expect(context.repository.sendSms).not.toHaveBeenCalled();
-    expect(context.events.slice(-2)).toEqual(['pop', 'overlay closed: Registering Visitor']);
-    expect(context.toast.success).toHaveBeenCalledTimes(1); // the OTP's, nothing after
-  });
+  ])(
+    'pops without a text, saying nobody is notified, when the notify list is $case',
+    async ({ notify }) => {
+      const context = await started({ registered: () => of({ ...RESPONSE, notify }) });
+      await register(context);
+      expect(context.repository.sendSms).not.toHaveBeenCalled();
+      expect(context.events.slice(-3)).toEqual([
+        'pop',
+        'overlay closed: Registering Visitor',
+        'success: Visitor added, nobody to notify',
+      ]);
+      expect(context.toast.success).toHaveBeenCalledTimes(2); // the OTP's, then the outcome
+    },
+  );
 
   it('removes the photo copy once its registration is uploaded', async () => {
     const context = await started();

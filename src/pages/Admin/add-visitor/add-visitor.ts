@@ -339,6 +339,7 @@ export class AddVisitorPage implements OnInit, OnDestroy {
     if (this.notify.length === 0) {
       void this.nav.pop();
       void overlay.dismiss();
+      this.toast.success('Visitor added, nobody to notify');
       return;
     }
     this.message = arrivalText(form.name, form.purpose);

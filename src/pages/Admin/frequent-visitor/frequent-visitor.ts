@@ -95,10 +95,7 @@ export class FrequentVisitorPage {
         }),
       )
       .subscribe({
-        next: (response) => {
-          this.registered(response, sent);
-          void overlay.dismiss();
-        },
+        next: (response) => this.registered(response, sent, overlay),
         error: (failure: unknown) => {
           void overlay.dismiss();
           failureToast(this.toast, failure);
@@ -106,27 +103,46 @@ export class FrequentVisitorPage {
       });
   }
 
-  private registered(response: RegistrationResponse, sent: VisitorRecord | undefined): void {
+  /** The overlay stays until the outcome is known, so no further tap registers the visit again. */
+  private registered(
+    response: RegistrationResponse,
+    sent: VisitorRecord | undefined,
+    overlay: HTMLIonLoadingElement,
+  ): void {
     this.notify = Array.isArray(response?.notify) ? response.notify : [];
-    if (this.notify.length === 0 || !sent) return;
+    if (this.notify.length === 0 || !sent) {
+      void this.done(overlay, () => this.toast.success('Visitor added, nobody to notify'));
+      return;
+    }
     // Built afresh: an earlier registration's recipients never ride along.
     this.message = arrivalText(text(sent.name), text(sent.purpose));
     this.mobileNumber = recipientList(this.notify);
     this.repository.sendSms(this.mobileNumber, this.message).subscribe({
-      next: () => void this.textSent(),
-      error: (failure: unknown) => console.debug('arrival text not sent', failure),
+      next: () =>
+        void this.done(overlay, () =>
+          this.toast.success('Visitor Added Successfully and Sms Sent'),
+        ),
+      error: (failure: unknown) => {
+        console.debug('arrival text not sent', failure);
+        void this.done(overlay, () => this.toast.error('Visitor added, Sms not sent'));
+      },
     });
   }
 
+  private async done(overlay: HTMLIonLoadingElement, tell: () => void): Promise<void> {
+    void overlay.dismiss();
+    await this.leave();
+    tell();
+  }
+
   /**
-   * The text may come back after the desk has gone back or logged out: pop
+   * The outcome may come after the desk has gone back or logged out: pop
    * only while this screen is still the one showing, or another is popped.
    */
-  private async textSent(): Promise<void> {
+  private async leave(): Promise<void> {
     const active = await this.nav.getActive();
     if (active?.element === this.host.nativeElement) {
       void this.nav.pop();
     }
-    this.toast.success('Visitor Added Successfully and Sms Sent');
   }
 }
