@@ -27,21 +27,26 @@ export class BackButtonService {
 
   async onBackPress(): Promise<void> {
     const nav = this.rootNav.current;
-    // A progress overlay blocks input while its request runs; the back key is input too,
-    // and popping the screen under it would leave that request's handlers without a screen.
-    if (this.progressOverlayShowing()) {
-      return;
-    }
     const openAlert = this.earliestOpenAlert();
     if (openAlert) {
       void openAlert.dismiss();
+      return;
+    }
+    // The toolkit closes an open picker itself, unless a toast sits above it: then the press comes here.
+    const openModal = this.topOpenModal();
+    if (openModal) {
+      void openModal.dismiss(undefined, 'cancel');
       return;
     }
     if (!nav) {
       return;
     }
     if (await nav.canGoBack()) {
-      await nav.pop();
+      // A progress overlay's request still has handlers to run on the screen under it:
+      // popping that screen is the one thing the back key must not do meanwhile.
+      if (!this.progressOverlayShowing()) {
+        await nav.pop();
+      }
       return;
     }
     const active = await nav.getActive();
@@ -74,6 +79,11 @@ export class BackButtonService {
   private earliestOpenAlert(): HTMLIonAlertElement | undefined {
     const alerts = Array.from(document.querySelectorAll('ion-alert'));
     return alerts.find((alert) => !alert.classList.contains('overlay-hidden'));
+  }
+
+  private topOpenModal(): HTMLIonModalElement | undefined {
+    const modals = Array.from(document.querySelectorAll('ion-modal'));
+    return modals.reverse().find((modal) => !modal.classList.contains('overlay-hidden'));
   }
 
   private async confirmClose(): Promise<void> {
