@@ -13,6 +13,13 @@ import { hashToken } from '../server/src/security/tokens.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+/**
+ * The demo society's zone. The phone at the gate and the test process both read days in it, so
+ * "today" is the society's day whatever the machine's clock zone is.
+ */
+export const SOCIETY_TIME_ZONE = 'Asia/Kolkata';
+process.env['TZ'] = SOCIETY_TIME_ZONE;
 export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
 
 /** Every demo account uses it in browser tests. */
@@ -68,6 +75,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     env: {
       ...process.env,
       NODE_ENV: 'test',
+      // The server reads days in each society's own zone, never in its host's.
+      TZ: 'UTC',
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
@@ -156,8 +165,7 @@ export async function openApp(
     hasTouch: true,
     deviceScaleFactor: 1,
     locale: 'en-IN',
-    // The phone at the gate keeps the society's time: its "today" is the society's day.
-    timezoneId: 'Asia/Kolkata',
+    timezoneId: SOCIETY_TIME_ZONE,
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
   });
   const page = await context.newPage();
