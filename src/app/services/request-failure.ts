@@ -1,3 +1,5 @@
+import { type Observable, map } from 'rxjs';
+
 /** A request that did not succeed: its status (0 when no answer came) and its parsed JSON body, if any. */
 export class RequestFailure {
   constructor(
@@ -36,4 +38,14 @@ export function failureToast(
     return;
   }
   toast.error(text);
+}
+
+/** A list answer: a 2xx answer that is not a list fails, as it would pass for an empty list. */
+export function listOnly<T>(answer: Observable<T[]>): Observable<T[]> {
+  return answer.pipe(
+    map((value) => {
+      if (!Array.isArray(value)) throw new RequestFailure(200, value);
+      return value;
+    }),
+  );
 }

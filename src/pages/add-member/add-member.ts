@@ -14,9 +14,9 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { MemberLinesComponent } from '../../app/components/member-lines';
+import { Progress } from '../../app/flows/progress';
 import { add } from 'ionicons/icons';
 import type { MemberRecord } from '../../app/models';
 import type { MembersFetch } from '../../app/reducers/member';
@@ -51,7 +51,7 @@ export class AddMemberPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
   private readonly alertController = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -93,17 +93,9 @@ export class AddMemberPage implements OnInit {
   }
 
   private async deleteMember(member: MemberRecord): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Deleting Member...' });
-    await loading.present();
-    this.repository.deleteMember(member.id).subscribe({
-      next: () => {
-        void loading.dismiss();
-        this.toast.success('Member Deleted Successfully');
-      },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        failureToast(this.toast, failure, 'Some Error Occured');
-      },
+    await this.progress.run('Deleting Member...', this.repository.deleteMember(member.id), {
+      done: () => this.toast.success('Member Deleted Successfully'),
+      failureText: 'Some Error Occured',
     });
   }
 

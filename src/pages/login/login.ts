@@ -5,12 +5,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
 import type { LoginFormValue, SessionRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { failureToast } from '../../app/services/request-failure';
-import { ToastService } from '../../app/services/toast-service';
+import { Progress } from '../../app/flows/progress';
 import { AdminHomePage } from '../Admin/home/home';
 import { HomePage } from '../home/home';
 
@@ -24,8 +22,7 @@ import { HomePage } from '../home/home';
 export class LoginPage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
-  private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   /** A field never typed into holds null: it has no value. */
   readonly loginForm = inject(FormBuilder).group({
@@ -59,21 +56,12 @@ export class LoginPage {
     return { username: username ?? undefined, password: password ?? undefined };
   }
 
-  private async signIn(
+  private signIn(
     request: (value: LoginFormValue) => Observable<SessionRecord>,
     dashboard: typeof HomePage | typeof AdminHomePage,
   ): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Signing you In...' });
-    await loading.present();
-    request(this.typedValues()).subscribe({
-      next: () => {
-        void loading.dismiss();
-        void this.nav.setRoot(dashboard);
-      },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        failureToast(this.toast, failure);
-      },
+    return this.progress.run('Signing you In...', request(this.typedValues()), {
+      done: () => void this.nav.setRoot(dashboard),
     });
   }
 }

@@ -12,10 +12,9 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Progress } from '../../../app/flows/progress';
 import type { OwnerFormValue } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** The desk creates a flat owner's account; the owner then signs in with it. */
@@ -42,7 +41,7 @@ export class AddFlatOwnerPage {
   private readonly nav = inject(IonNav);
   private readonly toast = inject(ToastService);
   private readonly repository = inject(Repository);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
@@ -89,18 +88,11 @@ export class AddFlatOwnerPage {
   }
 
   async addOwner(): Promise<void> {
-    const overlay = await this.loadingController.create({ message: 'Adding Member...' });
-    await overlay.present();
     const value: OwnerFormValue = this.signupForm.getRawValue();
-    this.repository.addOwner(value).subscribe({
-      next: () => {
-        void overlay.dismiss();
+    await this.progress.run('Adding Member...', this.repository.addOwner(value), {
+      done: () => {
         void this.nav.pop();
         this.toast.success('Flat Owner Added Successfully');
-      },
-      error: (failure: unknown) => {
-        void overlay.dismiss();
-        failureToast(this.toast, failure);
       },
     });
   }

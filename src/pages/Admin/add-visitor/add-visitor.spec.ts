@@ -453,7 +453,7 @@ const failureTable: {
     cause: 'request fails',
     options: { sms: () => fails('refused') },
     act: register,
-    shows: ['pop', 'overlay closed: Registering Visitor', 'error: Visitor added, Sms not sent'],
+    shows: ['overlay closed: Registering Visitor', 'pop', 'error: Visitor added, Sms not sent'],
     survives: ({ repository }) => {
       expect(repository.addVisitor).toHaveBeenCalledTimes(1);
     },
@@ -471,8 +471,8 @@ const failureTable: {
     },
     shows: [
       'dialog: Ravi Kumar',
-      'pop',
       'overlay closed: Registering Visitor',
+      'pop',
       'success: Visitor Added Successfully and Sms Sent',
     ],
     survives: ({ repository }) => {
@@ -539,8 +539,8 @@ describe('AddVisitorPage registration', () => {
       'overlay: Verifying OTP',
       'overlay: Registering Visitor',
       'overlay closed: Verifying OTP',
-      'pop',
       'overlay closed: Registering Visitor',
+      'pop',
       'success: Visitor Added Successfully and Sms Sent',
     ]);
     expect(repository.sendOtp).toHaveBeenCalledWith('9876543210');
@@ -662,8 +662,8 @@ describe('AddVisitorPage registration', () => {
       await register(context);
       expect(context.repository.sendSms).not.toHaveBeenCalled();
       expect(context.events.slice(-3)).toEqual([
-        'pop',
         'overlay closed: Registering Visitor',
+        'pop',
         'success: Visitor added, nobody to notify',
       ]);
       expect(context.toast.success).toHaveBeenCalledTimes(2); // the OTP's, then the outcome
