@@ -1,12 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
-import { LoginPage } from '../../pages/login/login';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
 import { RootNav } from './root-nav';
 import { ToastService } from './toast-service';
 
 export const BACK_BUTTON_PRIORITY = 2;
+
+/** A screen class that declares `static asksBeforeAppCloses = true` gets the "Close App" dialog as its root press. */
+interface ScreenKind {
+  asksBeforeAppCloses?: boolean;
+}
 export const DOUBLE_PRESS_WINDOW_MS = 3000;
 
 /** The hardware back key's policy on Android. */
@@ -54,7 +58,7 @@ export class BackButtonService {
       // The stack is still setting up its first screen: there is no screen to act for yet.
       return;
     }
-    if (active.component === LoginPage) {
+    if ((active.component as ScreenKind | undefined)?.asksBeforeAppCloses) {
       // Not awaited: the toolkit ignores further presses until the action settles,
       // and a press while the dialog is still animating in must close it.
       void this.confirmClose();

@@ -125,7 +125,8 @@ describe('LoginPage sign-in', () => {
 
       answers[role].next({ token: 't' });
       expect(overlay.dismiss).toHaveBeenCalled();
-      expect(nav.setRoot).toHaveBeenCalledWith(dashboard);
+      // The dashboard is reached through the lazy screen registry.
+      await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(dashboard));
     },
   );
 

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, type Type, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -9,8 +9,7 @@ import type { Observable } from 'rxjs';
 import type { LoginFormValue, SessionRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
 import { Progress } from '../../app/flows/progress';
-import { AdminHomePage } from '../Admin/home/home';
-import { HomePage } from '../home/home';
+import { screens } from '../../app/navigation/screens';
 
 /** The one sign-in screen; the button chooses the role. */
 @Component({
@@ -20,6 +19,9 @@ import { HomePage } from '../home/home';
   imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
+  /** The back key on this root screen asks before the app closes, instead of the double press. */
+  static readonly asksBeforeAppCloses = true;
+
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
@@ -43,11 +45,11 @@ export class LoginPage {
   }
 
   loginUser(): Promise<void> {
-    return this.signIn((value) => this.repository.loginUser(value), HomePage);
+    return this.signIn((value) => this.repository.loginUser(value), screens.home);
   }
 
   loginAdmin(): Promise<void> {
-    return this.signIn((value) => this.repository.loginAdmin(value), AdminHomePage);
+    return this.signIn((value) => this.repository.loginAdmin(value), screens.adminHome);
   }
 
   /** The fields as typed; one never typed into is left out of the sign-in. */
@@ -58,10 +60,10 @@ export class LoginPage {
 
   private signIn(
     request: (value: LoginFormValue) => Observable<SessionRecord>,
-    dashboard: typeof HomePage | typeof AdminHomePage,
+    dashboard: () => Promise<Type<unknown>>,
   ): Promise<void> {
     return this.progress.run('Signing you In...', request(this.typedValues()), {
-      done: () => void this.nav.setRoot(dashboard),
+      done: () => void dashboard().then((screen) => this.nav.setRoot(screen)),
     });
   }
 }
