@@ -1,5 +1,6 @@
 import { Component, type Type, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FieldMessageComponent } from '../../app/components/field-message';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -16,7 +17,7 @@ import { screens } from '../../app/navigation/screens';
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, FieldMessageComponent, IonContent, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
   /** The back key on this root screen asks before the app closes, instead of the double press. */

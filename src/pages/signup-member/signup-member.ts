@@ -6,6 +6,7 @@ import {
   ReactiveFormsModule,
   Validators,
 } from '@angular/forms';
+import { FieldMessageComponent, KeyboardSubmitComponent } from '../../app/components/field-message';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -45,6 +46,8 @@ function isOn(flag: unknown): boolean {
   styleUrl: 'signup-member.scss',
   imports: [
     ReactiveFormsModule,
+    FieldMessageComponent,
+    KeyboardSubmitComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,5 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FieldMessageComponent,
+  KeyboardSubmitComponent,
+} from '../../../app/components/field-message';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -24,6 +28,8 @@ import { ToastService } from '../../../app/services/toast-service';
   styleUrl: 'add-flat-owner.scss',
   imports: [
     ReactiveFormsModule,
+    FieldMessageComponent,
+    KeyboardSubmitComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -53,27 +59,9 @@ export class AddFlatOwnerPage {
     gender: ['M', Validators.required],
   });
 
-  /** The two messages of each text field: when empty, and when it breaks its other rule. */
-  private readonly messages = {
-    name: ['User Name is Required', 'Minlength should be 3'],
-    email: ['Email is Required', 'Email is Invalid'],
-    password: ['Password is Required', 'Minimum Length should be 8'],
-    mobile: ['Mobile Number is Required', 'Length should be 10'],
-    block: ['Block is Required', ''],
-    flatNumber: ['Flat Number is Required', ''],
-  } as const;
-
   /** Enabled on a fresh screen; disabled once something was touched while the form is invalid. */
   get submitDisabled(): boolean {
     return this.signupForm.invalid && this.signupForm.touched;
-  }
-
-  /** The red line under a field, or nothing. */
-  messageFor(field: keyof AddFlatOwnerPage['messages']): string | undefined {
-    const control = this.signupForm.controls[field];
-    if (!control.touched || control.valid) return undefined;
-    const [required, other] = this.messages[field];
-    return control.hasError('required') ? required : other;
   }
 
   genderChanged(value: string): void {

@@ -1,5 +1,9 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FieldMessageComponent,
+  KeyboardSubmitComponent,
+} from '../../../app/components/field-message';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +35,8 @@ import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
   styleUrl: 'add-visitor.scss',
   imports: [
     ReactiveFormsModule,
+    FieldMessageComponent,
+    KeyboardSubmitComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
