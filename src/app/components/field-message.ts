@@ -1,5 +1,6 @@
-import { ChangeDetectionStrategy, Component, Input } from '@angular/core';
+import { Component, DestroyRef, Input, type OnChanges, inject, signal } from '@angular/core';
 import type { AbstractControl } from '@angular/forms';
+import { type Subscription, startWith } from 'rxjs';
 
 /**
  * The red line under a form field: shown while the field is invalid and touched,
@@ -7,20 +8,33 @@ import type { AbstractControl } from '@angular/forms';
  */
 @Component({
   selector: 'app-field-message',
-  // Checked with its form, as an inline message would be: touched is no signal.
-  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
-    @if (message; as text) {
+    @if (message(); as text) {
       <p class="field-error" role="alert">{{ text }}</p>
     }
   `,
 })
-export class FieldMessageComponent {
+export class FieldMessageComponent implements OnChanges {
   @Input({ required: true }) control!: AbstractControl;
   @Input({ required: true }) required!: string;
   @Input() other = '';
 
-  get message(): string | undefined {
+  /** Follows the control's touched, value and validity changes. */
+  readonly message = signal<string | undefined>(undefined);
+  private following?: Subscription;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.following?.unsubscribe());
+  }
+
+  ngOnChanges(): void {
+    this.following?.unsubscribe();
+    this.following = this.control.events
+      .pipe(startWith(null))
+      .subscribe(() => this.message.set(this.current()));
+  }
+
+  private current(): string | undefined {
     const control = this.control;
     if (!control.touched || control.valid) return undefined;
     return control.hasError('required') ? this.required : this.other;

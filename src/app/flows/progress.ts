@@ -80,4 +80,13 @@ export class Progress {
       },
     };
   }
+
+  /** Runs the next step, whose overlay or dialog is up before this cover goes. */
+  async handOn(cover: Cover, next: () => Promise<void>): Promise<void> {
+    try {
+      await next();
+    } finally {
+      cover.close();
+    }
+  }
 }

@@ -19,6 +19,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/angular';
+import { OtpCheck } from '../../../app/flows/otp-check';
 import { type Cover, Progress } from '../../../app/flows/progress';
 import { type VisitDetails, VisitRegistration } from '../../../app/flows/visit-registration';
 import { VisitorPhoto } from '../../../app/flows/visitor-photo';
@@ -58,6 +59,7 @@ export class AddVisitorPage implements OnInit {
   private readonly alertController = inject(AlertController);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
+  private readonly otp = inject(OtpCheck);
   private readonly registration = inject(VisitRegistration);
   private readonly photo = inject(VisitorPhoto);
 
@@ -135,64 +137,17 @@ export class AddVisitorPage implements OnInit {
     }
   }
 
-  async sendOtp(): Promise<void> {
-    const cover = await this.progress.cover('Sending OTP...');
-    this.repository.sendOtp(this.signupForm.controls.mobile.value ?? '').subscribe({
-      next: () => void this.otpSent(cover),
-      error: () => {
-        this.toast.error('Could not Send OTP');
-        cover.close();
-      },
-    });
+  /** Proves the mobile number by an OTP; a proven number goes on to the registration. */
+  sendOtp(): Promise<void> {
+    return this.otp.send(this.mobileNumberTyped(), () => this.presentPrompt());
   }
 
-  /** The OTP dialog is up before the overlay goes, so the screen stays covered. */
-  private async otpSent(cover: Cover): Promise<void> {
-    this.toast.success('OTP send successfully');
-    try {
-      await this.presentPrompt();
-    } finally {
-      cover.close();
-    }
+  presentPrompt(): Promise<void> {
+    return this.otp.ask(this.mobileNumberTyped(), () => this.addVisitor());
   }
 
-  async presentPrompt(): Promise<void> {
-    const alert = await this.alertController.create({
-      header: 'Enter the OTP send to your mobile number',
-      inputs: [{ name: 'otp', type: 'number', placeholder: 'OTP' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Verify',
-          handler: (data?: { otp?: unknown }) => void this.verify(String(data?.otp ?? '')),
-        },
-      ],
-    });
-    await alert.present();
-  }
-
-  private async verify(otp: string): Promise<void> {
-    const cover = await this.progress.cover('Verifying OTP', true);
-    this.repository.verifyOtp(otp, this.signupForm.controls.mobile.value ?? '').subscribe({
-      next: (answer) => void this.verified(answer, cover),
-      error: () => {
-        this.toast.error('OTP cannot be verified');
-        cover.close();
-      },
-    });
-  }
-
-  private async verified(answer: unknown, cover: Cover): Promise<void> {
-    try {
-      if ((answer as { type?: unknown } | null | undefined)?.type === 'success') {
-        // The registration's own overlay is up before this one goes, so the screen stays covered.
-        await this.addVisitor();
-      } else {
-        this.toast.error('OTP does not match');
-      }
-    } finally {
-      cover.close();
-    }
+  private mobileNumberTyped(): string {
+    return this.signupForm.controls.mobile.value ?? '';
   }
 
   /** Uploads the registration; resolves once the upload has been sent (or refused). */
