@@ -13,7 +13,11 @@ export type FaultKind =
   /** The connection is cut in the middle of the answer. */
   | 'dropped'
   /** No answer at all, until the client gives up. */
-  | 'no-answer';
+  | 'no-answer'
+  /** 201 with an empty body: a success that carries no record. */
+  | 'empty-body'
+  /** 200 with JSON that is not a list. */
+  | 'json-not-list';
 
 export const FAULT_ERROR_TEXT = 'The society server is having a problem';
 
@@ -79,6 +83,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           outgoing.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': '512' });
           outgoing.write('{"tok');
           setTimeout(() => incoming.socket.destroy(), 20);
+          break;
+        case 'empty-body':
+          outgoing.writeHead(201);
+          outgoing.end();
+          break;
+        case 'json-not-list':
+          outgoing.writeHead(200, { 'Content-Type': 'application/json' });
+          outgoing.end('{"results":[]}');
           break;
         case 'no-answer':
           hanging.add(incoming.socket);

@@ -1,10 +1,12 @@
 // Starts the whole system for a browser test: the reference server on a free
 // port with a fresh database and the demo society, serving the built app, and
 // Chromium set up as an Android phone.
+import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, SOCIETY_TIME_ZONE } from '../scripts/chromium.ts';
 import { startReferenceServer } from '../scripts/processes.ts';
+import { hashToken } from '../server/src/security/tokens.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
@@ -43,6 +45,8 @@ export interface System {
   api(apiPath: string, init?: RequestInit): Promise<Response>;
   /** Signs in through the API and answers the session record. */
   signInApi(role: 'desk' | 'owner', username?: string): Promise<Record<string, unknown>>;
+  /** Withdraws a sign-in on the server, as an expiry or a revocation would. */
+  revokeToken(token: string): void;
   stop(): Promise<void>;
   /** Present when started with `faults: true`. */
   faults?: FaultProxy;
@@ -98,6 +102,18 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
         throw new Error(`sign-in answered ${response.status}: ${await response.text()}`);
       }
       return (await response.json()) as Record<string, unknown>;
+    },
+    revokeToken(token) {
+      const db = new DatabaseSync(path.join(server.dataDir, 'porvella.sqlite'));
+      try {
+        db.exec('PRAGMA busy_timeout = 5000');
+        const { changes } = db
+          .prepare('delete from tokens where token_hash = ?')
+          .run(hashToken(token));
+        if (changes !== 1) throw new Error('no such sign-in to revoke');
+      } finally {
+        db.close();
+      }
     },
     faults,
     async stop() {
@@ -158,14 +174,26 @@ export async function signIn(
 
 /** The hardware back key, as the device shell reports it to the web view. */
 export async function pressBack(page: Page): Promise<void> {
-  // A press is meant for a settled screen: wait until the stack names its top screen as active.
-  await page.waitForFunction(async () => {
-    const nav = document.querySelector('ion-nav');
-    const active = await nav?.getActive();
-    const screens = nav?.querySelectorAll(':scope > .ion-page');
-    return !!active && !!screens?.length && active.element === screens[screens.length - 1];
-  });
+  // A press is meant for a settled screen.
+  await waitForSettledScreen(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+}
+
+/**
+ * Waits until the stack's transition has ended: its top screen shows and those under it
+ * are hidden. The check is synchronous: a predicate's promise would count as true at once.
+ */
+export async function waitForSettledScreen(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const screens = Array.from(document.querySelectorAll('ion-nav > .ion-page'));
+    const top = screens.pop();
+    return (
+      !!top &&
+      !top.classList.contains('ion-page-hidden') &&
+      !top.classList.contains('ion-page-invisible') &&
+      screens.every((screen) => screen.classList.contains('ion-page-hidden'))
+    );
+  });
 }
 
 /** Waits until no progress overlay is showing. */

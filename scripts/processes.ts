@@ -82,6 +82,8 @@ export interface ReferenceServer {
   output(): string;
   /** Stops it and removes its data directory. */
   stop(): Promise<void>;
+  /** The server's own data directory (its database file lives there). */
+  dataDir: string;
 }
 
 /**
@@ -127,5 +129,5 @@ export async function startReferenceServer(
     await stop();
     throw error;
   }
-  return { url, output: () => output, stop };
+  return { url, output: () => output, stop, dataDir };
 }

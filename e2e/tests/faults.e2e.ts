@@ -19,6 +19,7 @@ import {
   visibleScreen,
   waitForLine,
   waitForNoOverlay,
+  waitForSettledScreen,
   waitForToast,
   type System,
   screenTitle,
@@ -299,6 +300,7 @@ async function openMembers(page: Page, system: System) {
   await showing(page, 'Members');
   await page.locator('page-add-member ion-card').first().waitFor();
   await waitForNoOverlay(page);
+  await waitForSettledScreen(page);
 }
 
 /** Opens a member's action dialog and picks one of its buttons. */
@@ -482,10 +484,12 @@ const scenarios: Scenario[] = [
     alsoSent: ['GET /api/society/visitors/:id', 'POST /api/society/visitors'],
     arrive: openFrequentVisitor,
     trigger: addFrequentVisitor,
-    // This screen reports nothing when the text fails: the registration stands.
-    toast: () => ({ debugLine: 'arrival text not sent' }),
+    // The registration stands, and the screen says what became of the text as it leaves.
+    toast: fixed('Visitor added, Sms not sent'),
     afterwards: async (page, system, c) => {
-      await frequentVisitorKept(page, c);
+      await waitForLine(c.consoleLines, 'arrival text not sent');
+      await showing(page, 'Admin Dashboard');
+      await page.locator('page-frequent-visitor').waitFor({ state: 'detached' });
       assert.equal(await visitsBy(system, c.person.name), 2, 'the registration stands');
     },
     accepted: {
@@ -545,6 +549,7 @@ const scenarios: Scenario[] = [
       // An unfetched household is not an empty one.
       assert.equal(await page.getByText('You have not added any member yet').count(), 0);
       assert.equal(await page.locator('page-add-member ion-card').count(), 0);
+      await page.getByText('Your members could not be fetched').waitFor();
     },
   },
   {
@@ -617,8 +622,12 @@ const scenarios: Scenario[] = [
     toast: serverText,
     afterwards: async (page) => {
       await showing(page, 'Notification Member');
-      // This screen's failure leaves it at no members, and it says so.
-      await page.getByText('You have not added any notification member yet').waitFor();
+      // A list that did not come is not an empty one.
+      await page.getByText('Notification members could not be fetched').waitFor();
+      assert.equal(
+        await page.getByText('You have not added any notification member yet').count(),
+        0,
+      );
       assert.equal(await page.locator('page-notification-member ion-card').count(), 0);
     },
   },

@@ -13,6 +13,7 @@ import {
   typeInto,
   visibleScreen,
   waitForNoOverlay,
+  waitForSettledScreen,
   waitForToast,
   waitForToastsGone,
   type OpenApp,
@@ -211,6 +212,7 @@ test("offline, each of the owner's screens fails its request to its toast; back 
     await tapTile(page, 'Add Member');
     await page.locator('page-add-member ion-card', { hasText: 'Asha Menon' }).waitFor();
     await waitForNoOverlay(page);
+    await waitForSettledScreen(page);
 
     // The member form.
     await page.getByRole('button', { name: 'Add Member' }).click();
@@ -235,7 +237,7 @@ test("offline, each of the owner's screens fails its request to its toast; back 
     await goOffline(app);
     await tapTile(page, 'Notifications Register');
     await failedWithoutAnswer(page);
-    await page.getByText('You have not added any notification member yet').waitFor();
+    await page.getByText('Notification members could not be fetched').waitFor();
     await goOnline(app);
     await back(page, 'page-notification-member');
     await tapTile(page, 'Notifications Register');

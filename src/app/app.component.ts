@@ -7,6 +7,7 @@ import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
 import { preloadScreens } from './navigation/screens';
+import { SessionEnd } from './navigation/session-end';
 import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
@@ -43,6 +44,7 @@ export class MyApp implements AfterViewInit {
     }
     void inject(PhotoCleanup).removeStaleCopies();
     inject(NetworkService).networkDetection();
+    inject(SessionEnd).start();
     if (this.platform.is('android')) {
       inject(BackButtonService).handleBackButton();
     }

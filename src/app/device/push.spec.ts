@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { DeviceShell } from './device-shell';
-import { PUSH_CLIENT, type PushClient, PushDevice } from './push';
+import { NotificationsOff, PUSH_CLIENT, type PushClient, PushDevice } from './push';
 
 type Listener = (event: never) => void;
 
@@ -109,12 +109,15 @@ describe('PushDevice', () => {
   it.each([
     { case: 'refused', granted: false },
     { case: 'failing', granted: new Error('no prompt') },
-  ])('with the permission $case still gives the id but does not opt in', async ({ granted }) => {
-    const sdk = fakePushClient({ granted });
-    const { push } = setUp(true, sdk);
-    await expect(push.register(APP_ID)).resolves.toBe('push-id-1');
-    expect(sdk.client.User.pushSubscription.optIn).not.toHaveBeenCalled();
-  });
+  ])(
+    'with the permission $case says notifications are off and does not opt in',
+    async ({ granted }) => {
+      const sdk = fakePushClient({ granted });
+      const { push } = setUp(true, sdk);
+      await expect(push.register(APP_ID)).rejects.toBeInstanceOf(NotificationsOff);
+      expect(sdk.client.User.pushSubscription.optIn).not.toHaveBeenCalled();
+    },
+  );
 
   it('waits for the subscription to get an id when the SDK has none yet', async () => {
     const sdk = fakePushClient({ id: null });

@@ -36,6 +36,13 @@ export interface PushClient {
   };
 }
 
+/** The phone's user refused notifications: this device is not registered, as no push would reach it. */
+export class NotificationsOff extends Error {
+  constructor() {
+    super('notifications are off');
+  }
+}
+
 /** Finds the SDK; nothing in a plain browser. */
 export const PUSH_CLIENT = new InjectionToken<() => PushClient | undefined>('push client', {
   providedIn: 'root',
@@ -59,7 +66,8 @@ export class PushDevice {
   /**
    * Starts the push client and resolves with this device's push user id. Resolves
    * with nothing outside the device shell, without an application id or without
-   * the SDK; waits for the id while the SDK has none yet.
+   * the SDK; rejects with `NotificationsOff` when the permission is refused; waits
+   * for the id while the SDK has none yet.
    */
   async register(appId: string): Promise<string | undefined> {
     if (!this.shell.isNative() || !appId) {
@@ -78,10 +86,11 @@ export class PushDevice {
     } catch {
       granted = false;
     }
-    if (granted) {
-      // Resumes delivery after a logout on this phone opted it out.
-      client.User.pushSubscription.optIn();
+    if (!granted) {
+      throw new NotificationsOff();
     }
+    // Resumes delivery after a logout on this phone opted it out.
+    client.User.pushSubscription.optIn();
     return (await client.User.pushSubscription.getIdAsync()) || this.nextId(client);
   }
 

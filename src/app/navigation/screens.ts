@@ -9,6 +9,8 @@ type ScreenLoader = () => Promise<Type<unknown>>;
  */
 export const screens = {
   login: () => import('../../pages/login/login').then((m) => m.LoginPage),
+  home: () => import('../../pages/home/home').then((m) => m.HomePage),
+  adminHome: () => import('../../pages/Admin/home/home').then((m) => m.AdminHomePage),
   visitorLog: () => import('../../pages/visitor-log/visitor-log').then((m) => m.VisitorLogPage),
   addMember: () => import('../../pages/add-member/add-member').then((m) => m.AddMemberPage),
   signupMember: () =>

@@ -141,6 +141,15 @@ describe('memberReducer', () => {
     expect(next.member).toEqual([a, b]);
   });
 
+  it.each([
+    { action: new MemberAddAction(undefined as unknown as MemberRecord) },
+    { action: new MemberUpdateAction(undefined as unknown as MemberRecord) },
+    { action: new MemberUpdateAction(null as unknown as MemberRecord) },
+  ])('an $action.type without a record returns the very same state', ({ action }) => {
+    const state = { member: [], loaded: true, loading: false };
+    expect(memberReducer(state, action)).toBe(state);
+  });
+
   it('returns the very same state for an action of any other type', () => {
     const before = state([a], true, false);
     const other: Action = { type: '[Visitor] Loaded Action' };

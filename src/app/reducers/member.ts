@@ -31,6 +31,10 @@ function sameId(a: unknown, b: unknown): boolean {
   return typeof a === typeof b && a === b;
 }
 
+function isRecord(value: unknown): value is MemberRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 const known = new Set<string>([
   MEMBERS_LOAD,
   MEMBERS_LOADED,
@@ -51,6 +55,10 @@ export function memberReducer(
   action: Action,
 ): memberState {
   if (!isMemberAction(action)) {
+    return state;
+  }
+  if ((action.type === MEMBER_ADD || action.type === MEMBER_UPDATE) && !isRecord(action.payload)) {
+    // A record that never came changes nothing.
     return state;
   }
   switch (action.type) {
@@ -88,3 +96,10 @@ const selectMemberSlice = (state: RootState) => state.memberState;
 export const getMembers = createSelector(selectMemberSlice, (slice) => slice.member);
 export const membersLoaded = createSelector(selectMemberSlice, (slice) => slice.loaded);
 export const membersLoading = createSelector(selectMemberSlice, (slice) => slice.loading);
+
+/** Where the household's fetch stands: a list that is neither loading nor loaded failed to come. */
+export type MembersFetch = 'loading' | 'loaded' | 'failed';
+
+export const membersFetch = createSelector(selectMemberSlice, (slice): MembersFetch =>
+  slice.loading ? 'loading' : slice.loaded ? 'loaded' : 'failed',
+);

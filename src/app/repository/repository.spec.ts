@@ -220,6 +220,34 @@ describe('Repository member changes', () => {
   );
 });
 
+describe('Repository member answers without a record', () => {
+  it.each([
+    { operation: 'addMember' as const, answer: undefined },
+    { operation: 'addMember' as const, answer: null },
+    { operation: 'updateMember' as const, answer: undefined },
+    { operation: 'updateMember' as const, answer: [asha] },
+  ])(
+    '$operation answered with $answer fails and leaves the store alone',
+    ({ operation, answer }) => {
+      const { repository, service, store } = setUp();
+      follow(repository);
+      service.fetches[0].next([asha]);
+      service[operation].mockReturnValue(of(answer));
+      const before = slice(store);
+
+      const onError = vi.fn();
+      const onNext = vi.fn();
+      const call =
+        operation === 'addMember' ? repository.addMember(form) : repository.updateMember(1, form);
+      call.subscribe({ next: onNext, error: onError });
+
+      expect(onNext).not.toHaveBeenCalled();
+      expect(onError.mock.calls[0][0]).toBeInstanceOf(RequestFailure);
+      expect(slice(store)).toBe(before);
+    },
+  );
+});
+
 describe('Repository member list across sessions', () => {
   const session: SessionRecord = { token: 't2', username: 'owner.b202' };
 

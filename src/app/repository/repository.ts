@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngrx/store';
-import { type Observable, take, tap } from 'rxjs';
+import { type Observable, map, take, tap } from 'rxjs';
 import {
   MemberAddAction,
   MemberDeleteAction,
@@ -22,13 +23,16 @@ import type {
 } from '../models';
 import {
   type RootState,
+  type MembersFetch,
   getMembers as selectMembers,
+  membersFetch,
   membersLoaded,
   membersLoading,
 } from '../reducers/member';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
 import { RequestFailure } from '../services/request-failure';
 import { Service } from '../services/service';
+import { SessionExpiry } from '../services/session-expiry';
 
 /** The one door from screens to the backend, the gateway and the member store. */
 @Injectable({ providedIn: 'root' })
@@ -37,6 +41,13 @@ export class Repository {
   private readonly store = inject<Store<RootState>>(Store);
   /** Counts session changes, so a fetch begun for one session never fills the list of the next. */
   private session = 0;
+
+  constructor() {
+    // A refused sign-in ends the session as a logout does: its household goes with it.
+    inject(SessionExpiry)
+      .ended.pipe(takeUntilDestroyed())
+      .subscribe(() => this.resetMembers());
+  }
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -66,15 +77,17 @@ export class Repository {
   // ---- household members: each answer reaches the store before the caller's handler ----
 
   addMember(data: MemberFormValue): Observable<MemberRecord> {
-    return this.service
-      .addMember(data)
-      .pipe(tap((member) => this.store.dispatch(new MemberAddAction(member))));
+    return this.service.addMember(data).pipe(
+      map(memberAnswer),
+      tap((member) => this.store.dispatch(new MemberAddAction(member))),
+    );
   }
 
   updateMember(memberId: MemberRecord['id'], data: MemberFormValue): Observable<MemberRecord> {
-    return this.service
-      .updateMember(memberId, data)
-      .pipe(tap((member) => this.store.dispatch(new MemberUpdateAction(member))));
+    return this.service.updateMember(memberId, data).pipe(
+      map(memberAnswer),
+      tap((member) => this.store.dispatch(new MemberUpdateAction(member))),
+    );
   }
 
   deleteMember(id: MemberRecord['id']): Observable<unknown> {
@@ -84,13 +97,14 @@ export class Repository {
   }
 
   /**
-   * The household list and the store's loading flag. The list is fetched once per
-   * session; a failed fetch returns the store to not loading, so the next call
-   * fetches again, and is reported to `onFetchFailure` when this call started it.
+   * The household list, the store's loading flag and where the fetch stands. The
+   * list is fetched once per session; a failed fetch returns the store to not
+   * loading, so the next call fetches again, and is reported to `onFetchFailure`
+   * when this call started it.
    */
   getMembers(
     onFetchFailure?: (failure: unknown) => void,
-  ): [Observable<readonly MemberRecord[]>, Observable<boolean>] {
+  ): [Observable<readonly MemberRecord[]>, Observable<boolean>, Observable<MembersFetch>] {
     let busy = false;
     this.store
       .select(membersLoading)
@@ -103,7 +117,11 @@ export class Repository {
     if (!busy) {
       this.fetchMembers(onFetchFailure);
     }
-    return [this.store.select(selectMembers), this.store.select(membersLoading)];
+    return [
+      this.store.select(selectMembers),
+      this.store.select(membersLoading),
+      this.store.select(membersFetch),
+    ];
   }
 
   private fetchMembers(onFailure?: (failure: unknown) => void): void {
@@ -188,4 +206,12 @@ export class Repository {
   setPassword(data: SetPasswordValue): Observable<unknown> {
     return this.service.setPassword(data);
   }
+}
+
+/** An add or update answered without the member record failed: the store cannot hold nothing. */
+function memberAnswer(answer: unknown): MemberRecord {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
+    throw new RequestFailure(200, answer);
+  }
+  return answer as MemberRecord;
 }

@@ -126,6 +126,39 @@ describe('BackButtonService', () => {
     expect(toast.generalToast).not.toHaveBeenCalled();
   });
 
+  it('under a progress overlay still closes a dialog, and asks before closing on the login screen', async () => {
+    const { service, nav, alerts } = setUp([LoginPage]);
+    const loading = document.createElement('ion-loading');
+    const dialog = Object.assign(document.createElement('ion-alert'), { dismiss: vi.fn() });
+    document.body.append(loading, dialog);
+
+    await service.onBackPress();
+    expect(dialog.dismiss).toHaveBeenCalled();
+    dialog.remove();
+    await service.onBackPress();
+    expect(alerts.create).toHaveBeenCalledTimes(1);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('closes an open picker, even with a toast above it, without counting toward exit', async () => {
+    const { service, toast, lifecycle, nav } = setUp([DashboardPage]);
+    const picker = Object.assign(document.createElement('ion-modal'), {
+      dismiss: vi.fn(async () => true),
+    });
+    document.body.append(picker, document.createElement('ion-toast'));
+
+    await service.onBackPress();
+    expect(picker.dismiss).toHaveBeenCalledWith(undefined, 'cancel');
+    expect(service.counter).toBe(0);
+    expect(toast.generalToast).not.toHaveBeenCalled();
+    expect(lifecycle.moveToBackground).not.toHaveBeenCalled();
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    picker.classList.add('overlay-hidden');
+    await service.onBackPress();
+    expect(toast.generalToast).toHaveBeenCalledWith('Press back again to exit');
+  });
+
   it.each([
     { gap: 2900, secondPress: 'moves the app to the background', backgrounded: 1, toasts: 1 },
     { gap: 3100, secondPress: 'shows the toast again', backgrounded: 0, toasts: 2 },

@@ -1,12 +1,16 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
-import { LoginPage } from '../../pages/login/login';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
 import { RootNav } from './root-nav';
 import { ToastService } from './toast-service';
 
 export const BACK_BUTTON_PRIORITY = 2;
+
+/** A screen class that declares `static asksBeforeAppCloses = true` gets the "Close App" dialog as its root press. */
+interface ScreenKind {
+  asksBeforeAppCloses?: boolean;
+}
 export const DOUBLE_PRESS_WINDOW_MS = 3000;
 
 /** The hardware back key's policy on Android. */
@@ -27,21 +31,26 @@ export class BackButtonService {
 
   async onBackPress(): Promise<void> {
     const nav = this.rootNav.current;
-    // A progress overlay blocks input while its request runs; the back key is input too,
-    // and popping the screen under it would leave that request's handlers without a screen.
-    if (this.progressOverlayShowing()) {
-      return;
-    }
     const openAlert = this.earliestOpenAlert();
     if (openAlert) {
       void openAlert.dismiss();
+      return;
+    }
+    // The toolkit closes an open picker itself, unless a toast sits above it: then the press comes here.
+    const openModal = this.topOpenModal();
+    if (openModal) {
+      void openModal.dismiss(undefined, 'cancel');
       return;
     }
     if (!nav) {
       return;
     }
     if (await nav.canGoBack()) {
-      await nav.pop();
+      // A progress overlay's request still has handlers to run on the screen under it:
+      // popping that screen is the one thing the back key must not do meanwhile.
+      if (!this.progressOverlayShowing()) {
+        await nav.pop();
+      }
       return;
     }
     const active = await nav.getActive();
@@ -49,7 +58,7 @@ export class BackButtonService {
       // The stack is still setting up its first screen: there is no screen to act for yet.
       return;
     }
-    if (active.component === LoginPage) {
+    if ((active.component as ScreenKind | undefined)?.asksBeforeAppCloses) {
       // Not awaited: the toolkit ignores further presses until the action settles,
       // and a press while the dialog is still animating in must close it.
       void this.confirmClose();
@@ -74,6 +83,11 @@ export class BackButtonService {
   private earliestOpenAlert(): HTMLIonAlertElement | undefined {
     const alerts = Array.from(document.querySelectorAll('ion-alert'));
     return alerts.find((alert) => !alert.classList.contains('overlay-hidden'));
+  }
+
+  private topOpenModal(): HTMLIonModalElement | undefined {
+    const modals = Array.from(document.querySelectorAll('ion-modal'));
+    return modals.reverse().find((modal) => !modal.classList.contains('overlay-hidden'));
   }
 
   private async confirmClose(): Promise<void> {

@@ -5,6 +5,7 @@ import type { Observable } from 'rxjs';
 import { BASE_URL, REQUEST_TIME_LIMIT_MS } from '../settings';
 import { RequestFailure } from './request-failure';
 import { Service } from './service';
+import { SessionExpiry } from './session-expiry';
 
 const OWNER = {
   token: 'owner-token',
@@ -448,5 +449,106 @@ describe('Service session', () => {
     });
     request.flush('{"changed":true}');
     expect(done).toBe(true);
+  });
+});
+
+describe('Service refused sign-in', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  function watchEndings() {
+    const endings = { count: 0 };
+    TestBed.inject(SessionExpiry).ended.subscribe(() => (endings.count += 1));
+    return endings;
+  }
+
+  it('a 401 to the stored token erases that session once, however many requests were in flight', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    const endings = watchEndings();
+    const failures: RequestFailure[] = [];
+
+    service.loadMembers().subscribe({ error: (f: RequestFailure) => failures.push(f) });
+    service.getVisitor('2026-03-05').subscribe({ error: (f: RequestFailure) => failures.push(f) });
+    const expired = '{"error":"Your sign-in has expired; please sign in again"}';
+    for (const request of http.match(() => true)) {
+      request.flush(expired, { status: 401, statusText: 'X' });
+    }
+
+    expect(endings.count).toBe(1);
+    expect(localStorage.getItem('user')).toBeNull();
+    expect(JSON.parse(localStorage.getItem('admin') ?? 'null')).toEqual(DESK);
+    // Both screens still hear of their failure, marked so that neither repeats the notice.
+    expect(failures.map((f) => [f.status, f.sessionEnded])).toEqual([
+      [401, true],
+      [401, true],
+    ]);
+  });
+
+  it.each([
+    { case: 'a 401 to a request without a token', status: 401, stored: null },
+    { case: 'a 403 to the stored token', status: 403, stored: OWNER },
+    { case: 'a 500 to the stored token', status: 500, stored: OWNER },
+  ])('leaves the session alone on $case', ({ status, stored }) => {
+    const { service, http } = setUp();
+    if (stored) localStorage.setItem('user', JSON.stringify(stored));
+    const endings = watchEndings();
+    let failure: RequestFailure | undefined;
+
+    service.loadMembers().subscribe({ error: (f: RequestFailure) => (failure = f) });
+    http.expectOne(() => true).flush('{"error":"no"}', { status, statusText: 'X' });
+
+    expect(endings.count).toBe(0);
+    expect(failure?.sessionEnded).toBe(false);
+    expect(localStorage.getItem('user')).toBe(stored ? JSON.stringify(stored) : null);
+  });
+
+  it('a late 401 to a token signed out since leaves the new session alone', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    const endings = watchEndings();
+    service.loadMembers().subscribe({ error: () => {} });
+    const request = http.expectOne(() => true);
+    const next = { ...OWNER, token: 'next-token' };
+    localStorage.setItem('user', JSON.stringify(next));
+
+    request.flush('{}', { status: 401, statusText: 'X' });
+
+    expect(endings.count).toBe(0);
+    expect(localStorage.getItem('user')).toBe(JSON.stringify(next));
+  });
+
+  it('a login refused with 401 is no ended session', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    const endings = watchEndings();
+    service.loginAdmin({ username: 'desk', password: 'wrong-pass' }).subscribe({ error: () => {} });
+    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'X' });
+    expect(endings.count).toBe(0);
+  });
+});
+
+describe('Service after a refused sign-in', () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it("keeps quiet about the 401s of requests sent without the ended session's token, until the next sign-in", () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    const failures: RequestFailure[] = [];
+    const keep = (f: RequestFailure) => failures.push(f);
+
+    service.loadMembers().subscribe({ error: keep });
+    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'X' });
+    service.getNotificationMember().subscribe({ error: keep });
+    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'X' });
+    service.loginUser({ username: 'x', password: 'wrong-pass' }).subscribe({ error: keep });
+    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'X' });
+    service.loginUser({ username: 'x', password: 'right-pass' }).subscribe();
+    http.expectOne(() => true).flush(JSON.stringify(OWNER));
+    localStorage.removeItem('user');
+    service.loadMembers().subscribe({ error: keep });
+    http.expectOne(() => true).flush('{}', { status: 401, statusText: 'X' });
+
+    expect(failures.map((f) => f.sessionEnded)).toEqual([true, true, false, false]);
   });
 });

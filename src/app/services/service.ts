@@ -17,6 +17,7 @@ import { GATEWAY_IS_RELAY } from './gateway-relay';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
+import { SessionExpiry } from './session-expiry';
 import { SessionStorage } from './session-storage';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -31,6 +32,7 @@ interface RequestOptions {
 type AnswerRule = (text: string, status: number) => unknown;
 
 const JSON_CONTENT_TYPE = 'application/json';
+const SESSION_KEYS: readonly SessionKey[] = ['user', 'admin'];
 
 /** The app's only client of the society backend and the SMS gateway. */
 @Injectable({ providedIn: 'root' })
@@ -38,6 +40,9 @@ export class Service {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(SessionStorage);
   private readonly isRelay = inject(GATEWAY_IS_RELAY);
+  private readonly expiry = inject(SessionExpiry);
+  /** From a refused sign-in until the next one. */
+  private sessionRefused = false;
 
   // ---- session ----
 
@@ -236,6 +241,7 @@ export class Service {
       map((answer) => {
         // Stored before the caller's handler runs, so the next screen finds the session.
         this.storage.write(key, JSON.stringify(answer ?? null));
+        this.sessionRefused = false;
         return answer as SessionRecord;
       }),
     );
@@ -274,7 +280,9 @@ export class Service {
       .pipe(
         timeout(REQUEST_TIME_LIMIT_MS),
         map((response) => answerRule(response.body ?? '', response.status)),
-        catchError((error: unknown) => throwError(() => toFailure(error))),
+        catchError((error: unknown) =>
+          throwError(() => this.judged(toFailure(error), options.headers)),
+        ),
       );
   }
 
@@ -322,6 +330,30 @@ export class Service {
 
   setPassword(data: SetPasswordValue): Observable<unknown> {
     return this.send('POST', `${BASE_URL}signin/set-password`, { body: data });
+  }
+
+  /**
+   * A 401 to the stored sign-in ends that session here, once: the record goes, so
+   * the refusals of its other requests in flight find it gone and stay quiet, as do
+   * those that screens still on their way out sent without it.
+   */
+  private judged(failure: RequestFailure, credentials?: HttpHeaders): RequestFailure {
+    // Requests without credentials (sign-in, check-out, the gateway) have no session to end.
+    if (failure.status !== 401 || credentials === undefined) {
+      return failure;
+    }
+    const sent = credentials.get('Authorization');
+    const refused = SESSION_KEYS.find(
+      (key) => credentialHeaders(this.storage.readRecord(key), false).get('Authorization') === sent,
+    );
+    if (sent !== null && refused) {
+      this.storage.erase(refused);
+      this.sessionRefused = true;
+      this.expiry.report();
+    } else if (sent === null && !this.sessionRefused) {
+      return failure;
+    }
+    return new RequestFailure(failure.status, failure.body, true);
   }
 }
 

@@ -34,4 +34,8 @@ export class SessionStorage {
   eraseAll(): void {
     this.storage.clear();
   }
+
+  erase(key: string): void {
+    this.storage.removeItem(key);
+  }
 }

@@ -66,11 +66,9 @@ function setUp() {
 }
 
 async function open(setup: ReturnType<typeof setUp>) {
-  const overlaysBefore = setup.overlays.length;
   const fixture = TestBed.createComponent(AddMemberPage);
   fixture.detectChanges();
-  // The first list arrives as soon as the screen follows the store, and closes its overlay.
-  await vi.waitFor(() => expect(setup.overlays[overlaysBefore]?.dismiss).toHaveBeenCalled());
+  await fixture.whenStable();
   fixture.detectChanges();
   const element = fixture.nativeElement as HTMLElement;
   const render = () => {
@@ -90,19 +88,30 @@ async function buttonsOf(screen: Awaited<ReturnType<typeof open>>, target: Membe
   return screen.alerts.at(-1)?.buttons as AlertButton[];
 }
 
+const FETCH_FAILED = 'Your members could not be fetched';
+
 describe('AddMemberPage', () => {
-  it('shows the overlay, then the empty text, then the fetched cards in order', async () => {
+  it('shows the spinner while the first fetch runs, then the fetched cards in order', async () => {
     const screen = await open(setUp());
-    expect(screen.overlays[0].message).toBe('Fetching Member List...');
-    expect(screen.overlays[0].dismiss).toHaveBeenCalled();
-    expect(screen.element.textContent).toContain('You have not added any member yet');
+    expect(screen.element.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.element.textContent).toContain('Fetching Member List...');
+    expect(screen.element.textContent).not.toContain('You have not added any member yet');
+    expect(screen.overlays).toEqual([]);
 
     screen.fetches[0].next([asha, bala]);
     expect(cards(screen.render())).toEqual([
       ['Asha', 'asha@example.com', '9000000001'],
       ['Bala', 'bala@example.com', '9000000002'],
     ]);
+    expect(screen.element.querySelector('ion-spinner')).toBeNull();
     expect(screen.element.textContent).not.toContain('You have not added any member yet');
+  });
+
+  it('shows the empty text only for a fetched empty household', async () => {
+    const screen = await open(setUp());
+    screen.fetches[0].next([]);
+    expect(screen.render().textContent).toContain('You have not added any member yet');
+    expect(screen.element.querySelector('ion-spinner')).toBeNull();
   });
 
   it('a second opening shows the cards at once and sends no request', async () => {
@@ -122,6 +131,26 @@ describe('AddMemberPage', () => {
     expect(screen.toast.error).toHaveBeenCalledWith('Some Error Occured');
     expect(screen.render().textContent).not.toContain('You have not added any member yet');
     expect(screen.element.querySelectorAll('ion-card')).toHaveLength(0);
+    expect(screen.element.querySelector('.fetch-failed')?.textContent).toContain(FETCH_FAILED);
+  });
+
+  it('a screen reopened while the fetch runs shows its failure, and the next fetch clears it', async () => {
+    const setup = setUp();
+    const first = await open(setup);
+    first.fixture.destroy();
+    const second = await open(setup);
+    expect(second.element.querySelector('ion-spinner')).not.toBeNull();
+
+    setup.fetches[0].error(new RequestFailure(500, { error: 'down' }));
+    expect(second.render().textContent).toContain(FETCH_FAILED);
+    expect(second.element.textContent).not.toContain('You have not added any member yet');
+    second.fixture.destroy();
+
+    const third = await open(setup);
+    expect(setup.service.loadMembers).toHaveBeenCalledTimes(2);
+    setup.fetches[1].next([asha]);
+    expect(third.render().textContent).not.toContain(FETCH_FAILED);
+    expect(cards(third.element)).toEqual([['Asha', 'asha@example.com', '9000000001']]);
   });
 
   it('a tap on a card opens the action dialog with its three buttons', async () => {

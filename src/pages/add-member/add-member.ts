@@ -11,15 +11,18 @@ import { IonFabButton } from '@ionic/angular/ion-fab-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonNav } from '@ionic/angular/ion-nav';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { MemberLinesComponent } from '../../app/components/member-lines';
+import { Progress } from '../../app/flows/progress';
 import { add } from 'ionicons/icons';
 import type { MemberRecord } from '../../app/models';
+import type { MembersFetch } from '../../app/reducers/member';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { nameUntitledAlert } from '../../app/untitled-alert';
 
@@ -41,41 +44,35 @@ import { nameUntitledAlert } from '../../app/untitled-alert';
     IonIcon,
     IonFab,
     IonFabButton,
+    IonSpinner,
   ],
 })
 export class AddMemberPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
   private readonly alertController = inject(AlertController);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly members = signal<readonly MemberRecord[]>([]);
   readonly length = signal(0);
-  readonly loading = signal(false);
-  /** The household could not be fetched: the screen must not claim that it is empty. */
-  readonly fetchFailed = signal(false);
+  /** As the store has it: an unfetched household is neither empty nor full. */
+  readonly fetch = signal<MembersFetch>('loading');
 
   constructor() {
     addIcons({ add });
   }
 
-  async ngOnInit(): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Fetching Member List...' });
-    await loading.present();
-    this.loading.set(true);
-    const [members] = this.repository.getMembers(() => {
-      void loading.dismiss();
-      this.fetchFailed.set(true);
-      this.toast.error('Some Error Occured');
-    });
+  ngOnInit(): void {
+    const [members, , fetch] = this.repository.getMembers((failure) =>
+      failureToast(this.toast, failure, 'Some Error Occured'),
+    );
     members.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
       this.members.set(list);
       this.length.set(list.length);
-      this.loading.set(false);
-      void loading.dismiss();
     });
+    fetch.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => this.fetch.set(state));
   }
 
   async addMember(): Promise<void> {
@@ -96,17 +93,9 @@ export class AddMemberPage implements OnInit {
   }
 
   private async deleteMember(member: MemberRecord): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Deleting Member...' });
-    await loading.present();
-    this.repository.deleteMember(member.id).subscribe({
-      next: () => {
-        void loading.dismiss();
-        this.toast.success('Member Deleted Successfully');
-      },
-      error: () => {
-        void loading.dismiss();
-        this.toast.error('Some Error Occured');
-      },
+    await this.progress.run('Deleting Member...', this.repository.deleteMember(member.id), {
+      done: () => this.toast.success('Member Deleted Successfully'),
+      failureText: 'Some Error Occured',
     });
   }
 

@@ -5,7 +5,7 @@ import { Platform } from '@ionic/angular/platform';
 import { Subject } from 'rxjs';
 import { DatePicker } from '../../app/device/date-picker';
 import { DeviceShell } from '../../app/device/device-shell';
-import { PUSH_CLIENT, PushDevice } from '../../app/device/push';
+import { NotificationsOff, PUSH_CLIENT, PushDevice } from '../../app/device/push';
 import { Repository } from '../../app/repository/repository';
 import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
@@ -15,7 +15,7 @@ import { LoginPage } from '../login/login';
 import { NotificationMemberPage } from '../notification-member/notification-member';
 import { ProfilePage } from '../profile/profile';
 import { VisitorLogPage } from '../visitor-log/visitor-log';
-import { HomePage } from './home';
+import { HomePage, NOTIFICATIONS_OFF_TEXT } from './home';
 
 interface Options {
   register?: () => Promise<string | undefined>;
@@ -149,6 +149,17 @@ describe('HomePage push registration', () => {
     expect(toast.success).not.toHaveBeenCalled();
     expect(toast.error).not.toHaveBeenCalled();
     debug.mockRestore();
+  });
+
+  it('says that notifications are off, and checks nothing in, when the permission is refused', async () => {
+    const { repository, toast, push } = setUp({
+      register: () => Promise.reject(new NotificationsOff()),
+    });
+    await vi.waitFor(() => expect(push.register).toHaveBeenCalled());
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(repository.addOneSignalId).not.toHaveBeenCalled();
+    expect(toast.success).not.toHaveBeenCalled();
+    expect(toast.error).toHaveBeenCalledWith(NOTIFICATIONS_OFF_TEXT);
   });
 
   it('outside the device shell reaches no push client and sends no check-in', async () => {

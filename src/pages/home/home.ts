@@ -13,11 +13,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alarm, calendar, people, person, power } from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
-import { PushDevice } from '../../app/device/push';
+import { NotificationsOff, PushDevice } from '../../app/device/push';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
+import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { PUSH_APP_ID } from '../../app/settings';
+
+export const NOTIFICATIONS_OFF_TEXT =
+  "Notifications are off: allow them in the phone's settings to hear of your visitors";
 
 interface Tile {
   caption: string;
@@ -73,10 +77,17 @@ export class HomePage {
         if (!deviceId) return;
         this.repository.addOneSignalId(deviceId).subscribe({
           next: () => this.toast.success('Push Notification Subscribed'),
-          error: () => this.toast.error('Push Notification cannot be subscribed'),
+          error: (failure: unknown) =>
+            failureToast(this.toast, failure, 'Push Notification cannot be subscribed'),
         });
       },
-      (failure: unknown) => console.debug('push registration failed', failure),
+      (failure: unknown) => {
+        if (failure instanceof NotificationsOff) {
+          this.toast.error(NOTIFICATIONS_OFF_TEXT);
+        } else {
+          console.debug('push registration failed', failure);
+        }
+      },
     );
   }
 

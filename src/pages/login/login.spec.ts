@@ -125,7 +125,8 @@ describe('LoginPage sign-in', () => {
 
       answers[role].next({ token: 't' });
       expect(overlay.dismiss).toHaveBeenCalled();
-      expect(nav.setRoot).toHaveBeenCalledWith(dashboard);
+      // The dashboard is reached through the lazy screen registry.
+      await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(dashboard));
     },
   );
 
@@ -141,6 +142,16 @@ describe('LoginPage sign-in', () => {
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.loginForm.getRawValue()).toEqual({ username: 'desk', password: 'wrongpass' });
   });
+
+  it.each(['loginUser', 'loginAdmin'] as const)(
+    '%s with both fields untouched sends both values absent',
+    async (action) => {
+      const { page, repository } = setUp();
+      await page[action]();
+      const [value] = repository[action].mock.calls[0] as unknown as [Record<string, unknown>];
+      expect(JSON.stringify(value)).toBe('{}');
+    },
+  );
 
   it('gives an error toast without text when the failure carries none', async () => {
     const { page, answers, toast } = setUp();

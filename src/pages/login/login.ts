@@ -1,18 +1,15 @@
-import { Component, inject } from '@angular/core';
+import { Component, type Type, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FieldMessageComponent } from '../../app/components/field-message';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
 import type { LoginFormValue, SessionRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
-import { ToastService } from '../../app/services/toast-service';
-import { AdminHomePage } from '../Admin/home/home';
-import { HomePage } from '../home/home';
+import { Progress } from '../../app/flows/progress';
 import { screens } from '../../app/navigation/screens';
 
 /** The one sign-in screen; the button chooses the role. */
@@ -20,17 +17,20 @@ import { screens } from '../../app/navigation/screens';
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [ReactiveFormsModule, IonContent, IonItem, IonInput, IonButton],
+  imports: [ReactiveFormsModule, FieldMessageComponent, IonContent, IonItem, IonInput, IonButton],
 })
 export class LoginPage {
+  /** The back key on this root screen asks before the app closes, instead of the double press. */
+  static readonly asksBeforeAppCloses = true;
+
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
-  private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
+  /** A field never typed into holds null: it has no value. */
   readonly loginForm = inject(FormBuilder).group({
-    username: ['', Validators.required],
-    password: ['', [Validators.required, Validators.minLength(8)]],
+    username: [null as string | null, Validators.required],
+    password: [null as string | null, [Validators.required, Validators.minLength(8)]],
   });
 
   get username() {
@@ -46,32 +46,29 @@ export class LoginPage {
   }
 
   loginUser(): Promise<void> {
-    return this.signIn((value) => this.repository.loginUser(value), HomePage);
+    return this.signIn((value) => this.repository.loginUser(value), screens.home);
   }
 
   loginAdmin(): Promise<void> {
-    return this.signIn((value) => this.repository.loginAdmin(value), AdminHomePage);
+    return this.signIn((value) => this.repository.loginAdmin(value), screens.adminHome);
   }
 
   async firstSignIn(): Promise<void> {
     await this.nav.push(await screens.setPassword());
   }
 
-  private async signIn(
+  /** The fields as typed; one never typed into is left out of the sign-in. */
+  private typedValues(): LoginFormValue {
+    const { username, password } = this.loginForm.getRawValue();
+    return { username: username ?? undefined, password: password ?? undefined };
+  }
+
+  private signIn(
     request: (value: LoginFormValue) => Observable<SessionRecord>,
-    dashboard: typeof HomePage | typeof AdminHomePage,
+    dashboard: () => Promise<Type<unknown>>,
   ): Promise<void> {
-    const loading = await this.loadingController.create({ message: 'Signing you In...' });
-    await loading.present();
-    request(this.loginForm.getRawValue()).subscribe({
-      next: () => {
-        void loading.dismiss();
-        void this.nav.setRoot(dashboard);
-      },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
-      },
+    return this.progress.run('Signing you In...', request(this.typedValues()), {
+      done: () => void dashboard().then((screen) => this.nav.setRoot(screen)),
     });
   }
 }

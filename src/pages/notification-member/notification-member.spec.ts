@@ -68,19 +68,29 @@ describe('NotificationMemberPage', () => {
     expect(screen.element.textContent).not.toContain(EMPTY);
   });
 
-  it.each([
-    { case: 'an empty list', result: [] as MemberRecord[], toast: undefined },
-    {
-      case: 'a failure',
-      result: new RequestFailure(401, { error: 'Please sign in again' }),
-      toast: 'Please sign in again',
-    },
-  ])('after $case shows the empty text', async ({ result, toast }) => {
-    const screen = await open(result);
+  it('after an empty list shows the empty text', async () => {
+    const screen = await open([]);
     expect(screen.element.textContent).toContain(EMPTY);
     expect(screen.page.length()).toBe(0);
     expect(screen.overlay.dismiss).toHaveBeenCalled();
-    if (toast) expect(screen.toast.error).toHaveBeenCalledWith(toast);
-    else expect(screen.toast.error).not.toHaveBeenCalled();
+    expect(screen.toast.error).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    {
+      case: 'a failure',
+      result: new RequestFailure(500, { error: 'Please try again' }) as unknown,
+      toast: 'Please try again',
+    },
+    { case: 'a 2xx answer that is not a list', result: { members: [] } as unknown, toast: '' },
+  ])('after $case shows the error, not the empty text', async ({ result, toast }) => {
+    const screen = await open(result as MemberRecord[] | RequestFailure);
+    expect(screen.element.textContent).not.toContain(EMPTY);
+    expect(screen.element.querySelector('.fetch-failed')?.textContent).toContain(
+      'Notification members could not be fetched',
+    );
+    expect(screen.page.length()).toBe(0);
+    expect(screen.overlay.dismiss).toHaveBeenCalled();
+    expect(screen.toast.error).toHaveBeenCalledWith(toast);
   });
 });

@@ -7,11 +7,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { MemberLinesComponent } from '../../app/components/member-lines';
+import { Progress } from '../../app/flows/progress';
 import type { MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
+import { failureToast, listOnly } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 
 /** The members who are texted when a visitor comes; asked afresh at each opening. */
@@ -34,31 +34,31 @@ import { ToastService } from '../../app/services/toast-service';
 export class NotificationMemberPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   readonly notificationMembers = signal<MemberRecord[]>([]);
   readonly length = signal(0);
   readonly loading = signal(false);
+  /** No list came: the screen must not claim that nobody is notified. */
+  readonly fetchFailed = signal(false);
 
   async ngOnInit(): Promise<void> {
-    const loading = await this.loadingController.create({
-      message: 'Getting Notification Member...',
-    });
-    await loading.present();
     this.loading.set(true);
-    this.repository.getNotificationMember().subscribe({
-      next: (members) => {
-        const list = Array.isArray(members) ? members : [];
-        this.notificationMembers.set(list);
-        this.length.set(list.length);
-        void loading.dismiss();
-        this.loading.set(false);
+    await this.progress.run(
+      'Getting Notification Member...',
+      listOnly(this.repository.getNotificationMember()),
+      {
+        done: (members) => {
+          this.notificationMembers.set(members);
+          this.length.set(members.length);
+          this.loading.set(false);
+        },
+        failed: (failure) => {
+          failureToast(this.toast, failure);
+          this.fetchFailed.set(true);
+          this.loading.set(false);
+        },
       },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
-        this.loading.set(false);
-      },
-    });
+    );
   }
 }

@@ -6,6 +6,7 @@ import {
   ReactiveFormsModule,
   Validators,
 } from '@angular/forms';
+import { FieldMessageComponent, KeyboardSubmitComponent } from '../../app/components/field-message';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,11 +20,10 @@ import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
 import type { MemberFormValue, MemberRecord } from '../../app/models';
+import { Progress } from '../../app/flows/progress';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 
 type MemberForm = FormGroup<{
@@ -46,6 +46,8 @@ function isOn(flag: unknown): boolean {
   styleUrl: 'signup-member.scss',
   imports: [
     ReactiveFormsModule,
+    FieldMessageComponent,
+    KeyboardSubmitComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -64,7 +66,7 @@ export class SignupMemberPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
   private readonly formBuilder = inject(FormBuilder);
 
   /** Pushed parameter: present means update mode. */
@@ -124,17 +126,10 @@ export class SignupMemberPage implements OnInit {
           'Member Updated Successfully',
         ]
       : ['Adding Member...', this.repository.addMember(value), 'Member Added Successfully'];
-    const loading = await this.loadingController.create({ message });
-    await loading.present();
-    request.subscribe({
-      next: () => {
-        void loading.dismiss();
+    await this.progress.run(message, request, {
+      done: () => {
         void this.nav.pop();
         this.toast.success(done);
-      },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
       },
     });
   }

@@ -99,6 +99,14 @@ describe('VisitorLogPage', () => {
     expect(element.textContent).toContain('No visitors on your selected date');
   });
 
+  it('takes a 2xx answer that is not a list for a failure, not for an empty day', async () => {
+    const setup = open('admin');
+    const element = await loaded(setup, { visitors: [] } as unknown as VisitorRecord[]);
+    expect(setup.overlay.dismiss).toHaveBeenCalled();
+    expect(setup.toast.error).toHaveBeenCalledWith('');
+    expect(element.textContent).not.toContain('No visitors on your selected date');
+  });
+
   it('after a failure shows the server error text and nothing below the title', async () => {
     const setup = open('admin');
     const element = await loaded(setup, new RequestFailure(401, { error: 'Please sign in again' }));

@@ -11,13 +11,13 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { call, home, people, person } from 'ionicons/icons';
 import { dayText } from '../../app/day-text';
+import { Progress } from '../../app/flows/progress';
 import type { VisitorRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
+import { failureToast, listOnly } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { BASE_URL } from '../../app/settings';
 
@@ -44,7 +44,7 @@ import { BASE_URL } from '../../app/settings';
 export class VisitorLogPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   /** Pushed parameters arrive as plain property assignments. */
   @Input() date?: Date;
@@ -69,23 +69,18 @@ export class VisitorLogPage implements OnInit {
     this.loading.set(true);
     // No caller opens the log without a day; today is the sensible reading.
     this.newDate = dayText(this.date ?? new Date());
-    const loading = await this.loadingController.create({ message: 'Getting Visitor List...' });
-    await loading.present();
     const request =
       this.user === 'user'
         ? this.repository.getVisitor(this.newDate)
         : this.repository.getAllVisitor(this.newDate);
-    request.subscribe({
-      next: (visitors) => {
-        const list = Array.isArray(visitors) ? visitors : [];
-        this.visitorLog.set(list);
-        this.length.set(list.length);
-        void loading.dismiss();
+    await this.progress.run('Getting Visitor List...', listOnly(request), {
+      done: (visitors) => {
+        this.visitorLog.set(visitors);
+        this.length.set(visitors.length);
         this.loading.set(false);
       },
-      error: (failure: unknown) => {
-        void loading.dismiss();
-        this.toast.error(serverErrorText(failure));
+      failed: (failure) => {
+        failureToast(this.toast, failure);
         this.loading.set(false);
       },
     });

@@ -1,5 +1,9 @@
 import { Component, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  FieldMessageComponent,
+  KeyboardSubmitComponent,
+} from '../../../app/components/field-message';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -12,10 +16,9 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { Progress } from '../../../app/flows/progress';
 import type { OwnerFormValue } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** The desk creates a flat owner's account; the owner then signs in with it. */
@@ -25,6 +28,8 @@ import { ToastService } from '../../../app/services/toast-service';
   styleUrl: 'add-flat-owner.scss',
   imports: [
     ReactiveFormsModule,
+    FieldMessageComponent,
+    KeyboardSubmitComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -42,7 +47,7 @@ export class AddFlatOwnerPage {
   private readonly nav = inject(IonNav);
   private readonly toast = inject(ToastService);
   private readonly repository = inject(Repository);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
@@ -54,27 +59,9 @@ export class AddFlatOwnerPage {
     gender: ['M', Validators.required],
   });
 
-  /** The two messages of each text field: when empty, and when it breaks its other rule. */
-  private readonly messages = {
-    name: ['User Name is Required', 'Minlength should be 3'],
-    email: ['Email is Required', 'Email is Invalid'],
-    password: ['Password is Required', 'Minimum Length should be 8'],
-    mobile: ['Mobile Number is Required', 'Length should be 10'],
-    block: ['Block is Required', ''],
-    flatNumber: ['Flat Number is Required', ''],
-  } as const;
-
   /** Enabled on a fresh screen; disabled once something was touched while the form is invalid. */
   get submitDisabled(): boolean {
     return this.signupForm.invalid && this.signupForm.touched;
-  }
-
-  /** The red line under a field, or nothing. */
-  messageFor(field: keyof AddFlatOwnerPage['messages']): string | undefined {
-    const control = this.signupForm.controls[field];
-    if (!control.touched || control.valid) return undefined;
-    const [required, other] = this.messages[field];
-    return control.hasError('required') ? required : other;
   }
 
   genderChanged(value: string): void {
@@ -89,18 +76,11 @@ export class AddFlatOwnerPage {
   }
 
   async addOwner(): Promise<void> {
-    const overlay = await this.loadingController.create({ message: 'Adding Member...' });
-    await overlay.present();
     const value: OwnerFormValue = this.signupForm.getRawValue();
-    this.repository.addOwner(value).subscribe({
-      next: () => {
-        void overlay.dismiss();
+    await this.progress.run('Adding Member...', this.repository.addOwner(value), {
+      done: () => {
         void this.nav.pop();
         this.toast.success('Flat Owner Added Successfully');
-      },
-      error: (failure: unknown) => {
-        void overlay.dismiss();
-        this.toast.error(serverErrorText(failure));
       },
     });
   }

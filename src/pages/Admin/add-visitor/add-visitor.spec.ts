@@ -453,7 +453,7 @@ const failureTable: {
     cause: 'request fails',
     options: { sms: () => fails('refused') },
     act: register,
-    shows: ['pop', 'overlay closed: Registering Visitor', 'error: Visitor added, Sms not sent'],
+    shows: ['overlay closed: Registering Visitor', 'pop', 'error: Visitor added, Sms not sent'],
     survives: ({ repository }) => {
       expect(repository.addVisitor).toHaveBeenCalledTimes(1);
     },
@@ -471,8 +471,8 @@ const failureTable: {
     },
     shows: [
       'dialog: Ravi Kumar',
-      'pop',
       'overlay closed: Registering Visitor',
+      'pop',
       'success: Visitor Added Successfully and Sms Sent',
     ],
     survives: ({ repository }) => {
@@ -539,8 +539,8 @@ describe('AddVisitorPage registration', () => {
       'overlay: Verifying OTP',
       'overlay: Registering Visitor',
       'overlay closed: Verifying OTP',
-      'pop',
       'overlay closed: Registering Visitor',
+      'pop',
       'success: Visitor Added Successfully and Sms Sent',
     ]);
     expect(repository.sendOtp).toHaveBeenCalledWith('9876543210');
@@ -655,13 +655,20 @@ describe('AddVisitorPage registration', () => {
   it.each([
     { case: 'empty', notify: [] },
     { case: 'missing', notify: undefined },
-  ])('pops without a text or toast when the notify list is $case', async ({ notify }) => {
-    const context = await started({ registered: () => of({ ...RESPONSE, notify }) });
-    await register(context);
-    expect(context.repository.sendSms).not.toHaveBeenCalled();
-    expect(context.events.slice(-2)).toEqual(['pop', 'overlay closed: Registering Visitor']);
-    expect(context.toast.success).toHaveBeenCalledTimes(1); // the OTP's, nothing after
-  });
+  ])(
+    'pops without a text, saying nobody is notified, when the notify list is $case',
+    async ({ notify }) => {
+      const context = await started({ registered: () => of({ ...RESPONSE, notify }) });
+      await register(context);
+      expect(context.repository.sendSms).not.toHaveBeenCalled();
+      expect(context.events.slice(-3)).toEqual([
+        'overlay closed: Registering Visitor',
+        'pop',
+        'success: Visitor added, nobody to notify',
+      ]);
+      expect(context.toast.success).toHaveBeenCalledTimes(2); // the OTP's, then the outcome
+    },
+  );
 
   it('removes the photo copy once its registration is uploaded', async () => {
     const context = await started();

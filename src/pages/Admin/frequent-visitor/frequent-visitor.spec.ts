@@ -123,7 +123,7 @@ describe('FrequentVisitorPage', () => {
     expect(nav.pop).not.toHaveBeenCalled();
   });
 
-  it('closes the overlay first, then the text pops the screen and shows its toast', async () => {
+  it('closes the overlay once the text is sent, then pops the screen and shows its toast', async () => {
     const { page, repository, events } = setUp();
     await page.addVisitor();
     await settle();
@@ -154,7 +154,7 @@ describe('FrequentVisitorPage', () => {
     expect(events.at(-1)).toBe('success: Visitor Added Successfully and Sms Sent');
   });
 
-  it('stays silently when the text fails, and a second registration texts only its own flat', async () => {
+  it('says that the text failed and leaves, and a second registration texts only its own flat', async () => {
     let registration = 0;
     const { page, repository, events, nav } = setUp({
       registered: () =>
@@ -170,8 +170,13 @@ describe('FrequentVisitorPage', () => {
     });
     await page.addVisitor();
     await settle();
-    expect(events).toEqual(['overlay: Registering Visitor', 'overlay closed: Registering Visitor']);
-    expect(nav.pop).not.toHaveBeenCalled();
+    expect(events).toEqual([
+      'overlay: Registering Visitor',
+      'overlay closed: Registering Visitor',
+      'pop',
+      'error: Visitor added, Sms not sent',
+    ]);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
 
     await page.addVisitor();
     await settle();
@@ -186,7 +191,7 @@ describe('FrequentVisitorPage', () => {
     { case: 'empty', notify: [] },
     { case: 'missing', notify: undefined },
   ])(
-    'ends with the overlay closed and nothing else when the notify list is $case',
+    'says that nobody is notified and leaves when the notify list is $case',
     async ({ notify }) => {
       const { page, repository, events } = setUp({ registered: () => of(answer(notify)) });
       await page.addVisitor();
@@ -195,6 +200,8 @@ describe('FrequentVisitorPage', () => {
       expect(events).toEqual([
         'overlay: Registering Visitor',
         'overlay closed: Registering Visitor',
+        'pop',
+        'success: Visitor added, nobody to notify',
       ]);
     },
   );

@@ -11,34 +11,18 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { power } from 'ionicons/icons';
 import { switchMap } from 'rxjs';
-import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../../../app/models';
+import { Progress } from '../../../app/flows/progress';
+import {
+  type VisitDetails,
+  VisitRegistration,
+  revisitOf,
+} from '../../../app/flows/visit-registration';
+import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
-import { ToastService } from '../../../app/services/toast-service';
-import { arrivalText, recipientList } from '../add-visitor/visit-texts';
-
-/** The six text parts of a registration without a photo, from a known visitor's record. */
-export function revisitBody(visitor: VisitorRecord): FormData {
-  const body = new FormData();
-  body.append('name', text(visitor.name));
-  body.append('phone', text(visitor.phone));
-  body.append('address', text(visitor.address));
-  body.append('block', text(visitor.society?.block));
-  body.append('purpose', text(visitor.purpose));
-  body.append('flat_num', text(visitor.society?.flat_num));
-  // Names the earlier visit this one repeats: the server's leave to skip the OTP.
-  body.append('visitor_id', text(visitor.id));
-  return body;
-}
-
-function text(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
 
 /** Registers a returning visitor by the id the visitor was given, without photo or OTP. */
 @Component({
@@ -61,9 +45,9 @@ function text(value: unknown): string {
 })
 export class FrequentVisitorPage {
   private readonly nav = inject(IonNav);
-  private readonly toast = inject(ToastService);
   private readonly repository = inject(Repository);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
+  private readonly registration = inject(VisitRegistration);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   readonly frequentVisitorForm = inject(FormBuilder).nonNullable.group({
@@ -83,52 +67,43 @@ export class FrequentVisitorPage {
     await this.nav.setRoot(await screens.login());
   }
 
-  /** Looks the visitor up by the typed id, registers the visit and texts the flat. */
+  /**
+   * Looks the visitor up by the typed id, registers the visit and texts the flat. The
+   * overlay stays until the outcome is known, so no further tap registers the visit again.
+   */
   async addVisitor(): Promise<void> {
-    const overlay = await this.loadingController.create({ message: 'Registering Visitor' });
-    await overlay.present();
-    let sent: VisitorRecord | undefined;
+    const cover = await this.progress.cover('Registering Visitor');
+    let visit: VisitDetails | undefined;
     this.repository
       .getVisitorById(this.frequentVisitorForm.controls.visitorID.value.trim())
       .pipe(
         switchMap((visitor) => {
-          sent = visitor;
-          return this.repository.addVisitor(revisitBody(visitor));
+          visit = revisitOf(visitor);
+          return this.registration.register(visit);
         }),
+        switchMap((response: RegistrationResponse) =>
+          this.registration.tellFlat(visit as VisitDetails, response),
+        ),
       )
       .subscribe({
-        next: (response) => {
-          this.registered(response, sent);
-          void overlay.dismiss();
+        next: (notice) => {
+          this.notify = notice.notify;
+          this.mobileNumber = notice.recipients;
+          this.message = notice.message;
+          void this.registration.conclude(notice, cover, () => this.leave());
         },
-        error: (failure: unknown) => {
-          void overlay.dismiss();
-          this.toast.error(serverErrorText(failure));
-        },
+        error: (failure: unknown) => this.progress.failed(cover, failure),
       });
   }
 
-  private registered(response: RegistrationResponse, sent: VisitorRecord | undefined): void {
-    this.notify = Array.isArray(response?.notify) ? response.notify : [];
-    if (this.notify.length === 0 || !sent) return;
-    // Built afresh: an earlier registration's recipients never ride along.
-    this.message = arrivalText(text(sent.name), text(sent.purpose));
-    this.mobileNumber = recipientList(this.notify);
-    this.repository.sendSms(this.mobileNumber, this.message).subscribe({
-      next: () => void this.textSent(),
-      error: (failure: unknown) => console.debug('arrival text not sent', failure),
-    });
-  }
-
   /**
-   * The text may come back after the desk has gone back or logged out: pop
+   * The outcome may come after the desk has gone back or logged out: pop
    * only while this screen is still the one showing, or another is popped.
    */
-  private async textSent(): Promise<void> {
+  private async leave(): Promise<void> {
     const active = await this.nav.getActive();
     if (active?.element === this.host.nativeElement) {
       void this.nav.pop();
     }
-    this.toast.success('Visitor Added Successfully and Sms Sent');
   }
 }

@@ -1,4 +1,4 @@
-import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
+import type { NotifyEntry, RegistrationResponse } from '../models';
 
 /** The visitor id to give a frequent visitor, or nothing when the answer has none. */
 export function visitorIdOf(visitor: RegistrationResponse | undefined): string | undefined {

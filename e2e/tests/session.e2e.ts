@@ -1,0 +1,139 @@
+// The sign-in's life as the user meets it: what an untouched login sends, and a
+// session that the server no longer accepts.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  openApp,
+  screenTitle,
+  signIn,
+  startSystem,
+  toastTexts,
+  waitForNoOverlay,
+  waitForToast,
+  type System,
+} from '../harness.ts';
+
+const EXPIRED = 'Your sign-in has expired; please sign in again';
+
+let system: System;
+
+before(async () => {
+  system = await startSystem();
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+describe('a tap on a login button with both fields untouched', { concurrency: true }, () => {
+  for (const [button, path] of [
+    ['Login as User', '/api/signin/owneruser'],
+    ['Login as Society', '/api/signin/admin'],
+  ] as const) {
+    test(`"${button}" sends the sign-in with both values absent`, async () => {
+      const app = await openApp(system);
+      const { page } = app;
+      try {
+        await page.locator('ion-input[formcontrolname="username"]').waitFor();
+        const sent = page.waitForRequest((request) => new URL(request.url()).pathname === path);
+        await page.getByRole('button', { name: button }).click();
+        assert.deepEqual(JSON.parse((await sent).postData() ?? 'null'), {});
+        await waitForToast(page, 'Enter your user name', 'error-alert');
+        await waitForNoOverlay(page);
+        assert.equal(await page.evaluate(() => localStorage.length), 0);
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});
+
+/** The stored token of a role, as the app keeps it. */
+async function storedToken(page: Page, key: 'user' | 'admin'): Promise<string> {
+  const record = await page.evaluate((k) => localStorage.getItem(k), key);
+  return String((JSON.parse(record ?? '{}') as { token?: unknown }).token);
+}
+
+/** The login screen is the only one on the stack, and the session is gone for good. */
+async function backAtLogin(page: Page, key: 'user' | 'admin') {
+  await page.locator('page-login').waitFor();
+  await page.waitForFunction(() => document.querySelectorAll('ion-nav > .ion-page').length === 1);
+  await waitForNoOverlay(page);
+  assert.equal(
+    await page
+      .locator('ion-nav > .ion-page')
+      .first()
+      .evaluate((e) => e.tagName),
+    'PAGE-LOGIN',
+  );
+  assert.equal(await page.evaluate((k) => localStorage.getItem(k), key), null);
+  await page.reload();
+  await page.locator('page-login ion-input[formcontrolname="username"]').waitFor();
+}
+
+describe('a sign-in that the server has revoked', { concurrency: true }, () => {
+  test("ends the desk's session at its next request, with one notice", async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'desk');
+      system.revokeToken(await storedToken(page, 'admin'));
+      await page.getByText("Today's Log").click();
+      await waitForToast(page, EXPIRED, 'error-alert');
+      await page.waitForTimeout(500);
+      assert.deepEqual(await toastTexts(page), [EXPIRED]);
+      await backAtLogin(page, 'admin');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('says so once when the requests of two screens opened together are refused', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'owner');
+      system.revokeToken(await storedToken(page, 'user'));
+      const refusals: string[] = [];
+      page.on('response', (response) => {
+        if (response.status() === 401) refusals.push(new URL(response.url()).pathname);
+      });
+      // Both tiles in one go: each screen's request is in flight before either is refused.
+      await page.evaluate(() => {
+        for (const caption of ['Add Member', 'Notifications Register']) {
+          const tile = Array.from(document.querySelectorAll<HTMLElement>('page-home .tile')).find(
+            (t) => t.textContent?.includes(caption),
+          );
+          tile?.click();
+        }
+      });
+      await waitForToast(page, EXPIRED, 'error-alert');
+      await page.waitForFunction(() => document.querySelectorAll('ion-toast').length > 0);
+      await page.waitForTimeout(1000);
+      assert.equal(refusals.length, 2, `both requests were refused: ${refusals.join(', ')}`);
+      assert.deepEqual(await toastTexts(page), [EXPIRED]);
+      await backAtLogin(page, 'user');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('after which the same phone signs in again and works', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'desk');
+      system.revokeToken(await storedToken(page, 'admin'));
+      await page.getByText('Add Visitor', { exact: true }).click();
+      await waitForToast(page, EXPIRED, 'error-alert');
+      await page.locator('page-login').waitFor();
+      await signIn(page, 'desk');
+      await page.getByText("Today's Log").click();
+      await screenTitle(page, 'Visitors').waitFor();
+      await waitForNoOverlay(page);
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { Observable } from 'rxjs';
+import { failureToast } from '../services/request-failure';
+import { ToastService } from '../services/toast-service';
+
+/** A progress overlay that is up; closing it twice changes nothing. */
+export interface Cover {
+  close(): void;
+}
+
+export interface ProgressSteps<T> {
+  /** Runs after the overlay has been told to close. */
+  done?: (value: T) => void;
+  /** Runs after the overlay has been told to close; by default the error toast shows. */
+  failed?: (failure: unknown) => void;
+  /** The default failure toast's text instead of the server's. */
+  failureText?: string;
+  /**
+   * The request starts without waiting for the overlay's entrance; the toolkit holds
+   * the dismissal back until the entrance has finished.
+   */
+  startAtOnce?: boolean;
+}
+
+/**
+ * A request under a progress overlay, in one fixed order: the overlay is up, the
+ * request runs, the overlay is told to close, then exactly one of the handlers runs.
+ */
+@Injectable({ providedIn: 'root' })
+export class Progress {
+  private readonly loadingController = inject(LoadingController);
+  private readonly toast = inject(ToastService);
+
+  async run<T>(
+    message: string,
+    request: Observable<T>,
+    steps: ProgressSteps<T> = {},
+  ): Promise<void> {
+    const cover = await this.cover(message, steps.startAtOnce);
+    request.subscribe({
+      next: (value) => {
+        cover.close();
+        steps.done?.(value);
+      },
+      error: (failure: unknown) => {
+        if (steps.failed) {
+          cover.close();
+          steps.failed(failure);
+        } else {
+          this.failed(cover, failure, steps.failureText);
+        }
+      },
+    });
+  }
+
+  /** The default end of a failed request: the overlay goes, then the error toast shows. */
+  failed(cover: Cover, failure: unknown, text?: string): void {
+    cover.close();
+    failureToast(this.toast, failure, text);
+  }
+
+  /**
+   * Puts up an overlay for work that is not one request; the caller closes it. Where one
+   * step's overlay hands the screen on to the next, the next is up before this one closes.
+   */
+  async cover(message: string, startAtOnce = false): Promise<Cover> {
+    const overlay = await this.loadingController.create({ message });
+    if (startAtOnce) {
+      void overlay.present();
+    } else {
+      await overlay.present();
+    }
+    let closed = false;
+    return {
+      close: () => {
+        if (closed) return;
+        closed = true;
+        void overlay.dismiss();
+      },
+    };
+  }
+
+  /** Runs the next step, whose overlay or dialog is up before this cover goes. */
+  async handOn(cover: Cover, next: () => Promise<void>): Promise<void> {
+    try {
+      await next();
+    } finally {
+      cover.close();
+    }
+  }
+}

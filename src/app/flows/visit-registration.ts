@@ -1,0 +1,128 @@
+import { Injectable, inject } from '@angular/core';
+import { type Observable, catchError, map, of } from 'rxjs';
+import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../models';
+import { Repository } from '../repository/repository';
+import { ToastService } from '../services/toast-service';
+import type { Cover } from './progress';
+import { arrivalText, recipientList } from './visit-texts';
+
+/** A visit as the gate registers it: every part a text. */
+export interface VisitDetails {
+  name: string;
+  phone: string;
+  address: string;
+  block: string;
+  purpose: string;
+  flatNumber: string;
+  /** The earlier visit a returning visitor's repeats: the server's leave to skip the OTP. */
+  repeats?: string;
+}
+
+/** The photo part of a registration. */
+export interface VisitPhotoPart {
+  blob: Blob;
+  name: string | undefined;
+}
+
+/** What became of the arrival text: sent, refused, or nobody in the flat to text. */
+export type ArrivalOutcome = 'sent' | 'not-sent' | 'nobody';
+
+export interface ArrivalNotice {
+  outcome: ArrivalOutcome;
+  /** The flat's notify list from the registration's answer; empty when it had none. */
+  notify: NotifyEntry[];
+  /** The comma-joined phones texted, and the text; empty when nobody was texted. */
+  recipients: string;
+  message: string;
+}
+
+/** A returning visitor's visit, from the record of an earlier one. */
+export function revisitOf(visitor: VisitorRecord): VisitDetails {
+  return {
+    name: text(visitor.name),
+    phone: text(visitor.phone),
+    address: text(visitor.address),
+    block: text(visitor.society?.block),
+    purpose: text(visitor.purpose),
+    flatNumber: text(visitor.society?.flat_num),
+    repeats: text(visitor.id),
+  };
+}
+
+/**
+ * The upload body: the six text parts in the backend's order, the earlier visit a returning
+ * visitor's repeats, then the photo if there is one.
+ */
+export function visitBody(visit: VisitDetails, photo?: VisitPhotoPart): FormData {
+  const body = new FormData();
+  body.append('name', visit.name);
+  body.append('phone', visit.phone);
+  body.append('address', visit.address);
+  body.append('block', visit.block);
+  body.append('purpose', visit.purpose);
+  body.append('flat_num', visit.flatNumber);
+  if (visit.repeats !== undefined) body.append('visitor_id', visit.repeats);
+  if (photo) body.append('image', photo.blob, photo.name);
+  return body;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+const OUTCOME_TOASTS: Record<ArrivalOutcome, ['success' | 'error', string]> = {
+  sent: ['success', 'Visitor Added Successfully and Sms Sent'],
+  'not-sent': ['error', 'Visitor added, Sms not sent'],
+  nobody: ['success', 'Visitor added, nobody to notify'],
+};
+
+/** A visit's registration at the gate, for every screen that registers one. */
+@Injectable({ providedIn: 'root' })
+export class VisitRegistration {
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+
+  /** Uploads the visit; answers the registered visit, the flat's notify list among its fields. */
+  register(visit: VisitDetails, photo?: VisitPhotoPart): Observable<RegistrationResponse> {
+    return this.repository.addVisitor(visitBody(visit, photo));
+  }
+
+  /** Texts the flat's household of the arrival; never fails: a refused text is an outcome. */
+  tellFlat(visit: VisitDetails, registered: RegistrationResponse): Observable<ArrivalNotice> {
+    const notify = Array.isArray(registered?.notify) ? registered.notify : [];
+    if (notify.length === 0) {
+      return of({ outcome: 'nobody', notify, recipients: '', message: '' });
+    }
+    // Built afresh each time: an earlier registration's recipients never ride along.
+    const message = arrivalText(visit.name, visit.purpose);
+    const recipients = recipientList(notify);
+    const notice = (outcome: ArrivalOutcome): ArrivalNotice => ({
+      outcome,
+      notify,
+      recipients,
+      message,
+    });
+    return this.repository.sendSms(recipients, message).pipe(
+      map(() => notice('sent')),
+      catchError((failure: unknown) => {
+        console.debug('arrival text not sent', failure);
+        return of(notice('not-sent'));
+      }),
+    );
+  }
+
+  /**
+   * Ends a registration as the desk sees it, in the progress overlay's one order: the
+   * overlay goes, then the screen leaves, then the outcome shows.
+   */
+  async conclude(
+    notice: ArrivalNotice,
+    cover: Cover,
+    leave: () => Promise<unknown> | void,
+  ): Promise<void> {
+    cover.close();
+    await leave();
+    const [kind, message] = OUTCOME_TOASTS[notice.outcome];
+    this.toast[kind](message);
+  }
+}
