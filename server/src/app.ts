@@ -18,6 +18,9 @@ import { photoRoutes } from './routes/photos.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
+import { startGate } from './gate/service.ts';
+import { gateRoutes } from './routes/gate.ts';
+import { eventRoutes } from './routes/events.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -66,6 +69,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ? sandboxPush(db.kysely, clock)
       : restPush(config, fetchImpl, app.log),
   );
+  const gate = await startGate(config, db, clock, app.log);
+  app.decorate('gate', gate);
+  app.addHook('onClose', async () => gate.close());
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
 
   app.setValidatorCompiler(zodValidatorCompiler);
@@ -83,6 +89,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(ownerRoutes);
       await api.register(blockRoutes);
       await api.register(photoRoutes);
+      await api.register(gateRoutes);
+      await api.register(eventRoutes);
     },
     { prefix: '/api' },
   );

@@ -37,6 +37,14 @@ export interface Config {
   corsOrigins: string[];
   tokenTtlDays: number;
   logLevel: string;
+  gate: {
+    /** How often waiting visits are checked for an answer time that has passed. */
+    sweepMs: number;
+    /** A comment line on every open event stream this often keeps proxies from closing it. */
+    heartbeatMs: number;
+    /** Open event streams one signed-in account may hold at once. */
+    streamsPerAccount: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -128,5 +136,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    gate: {
+      sweepMs: intSetting(env, 'GATE_SWEEP_MS', 1000, 0),
+      heartbeatMs: intSetting(env, 'EVENT_HEARTBEAT_MS', 20_000, 100),
+      streamsPerAccount: intSetting(env, 'EVENT_STREAMS_PER_ACCOUNT', 8, 1),
+    },
   };
 }

@@ -3,6 +3,7 @@ import type { Db } from './db/database.ts';
 import type { Clock } from './time.ts';
 import type { OwnerSession, DeskSession } from './model/accounts.ts';
 import type { PushSender } from './push/push.ts';
+import type { GateService } from './gate/service.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {
@@ -13,6 +14,8 @@ declare module 'fastify' {
     push: PushSender;
     requireOwner: onRequestAsyncHookHandler;
     requireDesk: onRequestAsyncHookHandler;
+    requireSignedIn: onRequestAsyncHookHandler;
+    gate: GateService;
   }
   interface FastifyRequest {
     owner: OwnerSession | null;

@@ -33,6 +33,21 @@ async function plugin(app: FastifyInstance): Promise<void> {
     if (!desk) throw new HttpError(401, 'Your sign-in has expired; please sign in again');
     request.desk = desk;
   });
+
+  /** Either role: fills `owner` or `desk` by the token's role. */
+  app.decorate('requireSignedIn', async (request: FastifyRequest) => {
+    const header = request.headers.authorization;
+    const match = header ? TOKEN_HEADER.exec(header.trim()) : null;
+    const found = match ? await findToken(app.db.kysely, match[1]!, app.clock()) : undefined;
+    if (!header) throw new HttpError(401, 'Please sign in first');
+    if (!found) throw new HttpError(401, 'Your sign-in has expired; please sign in again');
+    if (found.role === 'owner')
+      request.owner = (await ownerById(app.db.kysely, found.accountId)) ?? null;
+    else request.desk = (await deskById(app.db.kysely, found.accountId)) ?? null;
+    if (!request.owner && !request.desk) {
+      throw new HttpError(401, 'Your sign-in has expired; please sign in again');
+    }
+  });
 }
 
 export const authPlugin = fp(plugin, { name: 'auth' });
