@@ -261,6 +261,25 @@ for (const backend of backends()) {
       });
       assert.equal(state.json().state, 'waiting', 'no refused attempt changed the state');
 
+      const contacts = await app.inject({
+        method: 'GET',
+        url: `/api/society/gate/${visit.id}/contacts`,
+        headers: auth(tokens.deskX),
+      });
+      assert.deepEqual(contacts.json(), [
+        { name: 'Asha Menon', phone: '9811100001', relation: 'member' },
+        { name: 'Rohan Menon', phone: '9811100002', relation: 'member' },
+        { name: 'owner.a101', phone: '9800000101', relation: 'owner' },
+      ]);
+      for (const token of [tokens.deskY, tokens.ownerA]) {
+        const foreign = await app.inject({
+          method: 'GET',
+          url: `/api/society/gate/${visit.id}/contacts`,
+          headers: auth(token),
+        });
+        assert.ok([403, 404].includes(refusal(foreign).status));
+      }
+
       const approved = await decideAs(app, tokens.ownerA, 'owner', visit.id, {
         decision: 'approve',
         member_id: ashaId,

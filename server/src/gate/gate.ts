@@ -186,3 +186,41 @@ export async function gateVisit(
   const row = await query.executeTakeFirst();
   return row ? toGateVisit(row) : undefined;
 }
+
+export interface GateContact {
+  name: string;
+  phone: string;
+  relation: 'owner' | 'member';
+}
+
+/** Whom the desk can call about a visit: the flat's notified members, then its owners. */
+export async function contactsOfVisit(
+  db: Reader,
+  societyId: number,
+  visitorId: number,
+): Promise<GateContact[] | undefined> {
+  const visit = await db
+    .selectFrom('visitors')
+    .select('flat_id')
+    .where('id', '=', visitorId)
+    .where('society_id', '=', societyId)
+    .executeTakeFirst();
+  if (!visit) return undefined;
+  const members = await db
+    .selectFrom('members')
+    .select(['name', 'phone'])
+    .where('flat_id', '=', visit.flat_id)
+    .where('is_notification_member', '=', true)
+    .orderBy('id')
+    .execute();
+  const owners = await db
+    .selectFrom('owners')
+    .select(['username', 'phone'])
+    .where('flat_id', '=', visit.flat_id)
+    .orderBy('id')
+    .execute();
+  return [
+    ...members.map((m) => ({ name: m.name, phone: m.phone, relation: 'member' as const })),
+    ...owners.map((o) => ({ name: o.username, phone: o.phone, relation: 'owner' as const })),
+  ];
+}

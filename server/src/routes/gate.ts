@@ -6,6 +6,7 @@ import { deskOf, ownerOf } from '../types.ts';
 import { listMembers } from '../model/members.ts';
 import {
   ANSWER_SECONDS,
+  contactsOfVisit,
   decide,
   gateSettings,
   gateVisit,
@@ -76,6 +77,16 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
       });
       if (!visit) throw notFound('No visitor with that id in your society');
       return visit;
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/society/gate/:id/contacts',
+    { schema: { params: idParams }, onRequest: app.requireDesk },
+    async (request) => {
+      const contacts = await contactsOfVisit(kysely, deskOf(request).societyId, request.params.id);
+      if (!contacts) throw notFound('No visitor with that id in your society');
+      return contacts;
     },
   );
 

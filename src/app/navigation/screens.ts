@@ -26,6 +26,12 @@ export const screens = {
     import('../../pages/Admin/frequent-visitor/frequent-visitor').then(
       (m) => m.FrequentVisitorPage,
     ),
+  gateWaiting: () =>
+    import('../../pages/Admin/gate-waiting/gate-waiting').then((m) => m.GateWaitingPage),
+  gateList: () => import('../../pages/Admin/gate-list/gate-list').then((m) => m.GateListPage),
+  gateSettings: () =>
+    import('../../pages/Admin/gate-settings/gate-settings').then((m) => m.GateSettingsPage),
+  gateAnswer: () => import('../../pages/gate-answer/gate-answer').then((m) => m.GateAnswerPage),
 } satisfies Record<string, ScreenLoader>;
 
 /**

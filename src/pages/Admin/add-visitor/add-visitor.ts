@@ -22,6 +22,7 @@ import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
 import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
+import { GateRoad, waitsAtTheGate } from '../../../app/gate/gate-road';
 import { arrivalText, recipientList, visitorIdOf, visitorIdText } from './visit-texts';
 
 type Overlay = HTMLIonLoadingElement;
@@ -65,6 +66,7 @@ export class AddVisitorPage implements OnInit, OnDestroy {
   private readonly loadingController = inject(LoadingController);
   private readonly camera = inject(CameraDevice);
   private readonly photoFiles = inject(PhotoFiles);
+  private readonly gateRoad = inject(GateRoad);
 
   readonly loading = signal(true);
   readonly blocks = signal<string[]>([]);
@@ -337,20 +339,20 @@ export class AddVisitorPage implements OnInit, OnDestroy {
     }
 
     if (this.notify.length === 0) {
-      void this.nav.pop();
+      void this.gateRoad.leave(this.nav, response);
       void overlay.dismiss();
       return;
     }
-    this.message = arrivalText(form.name, form.purpose);
+    this.message = arrivalText(form.name, form.purpose, waitsAtTheGate(response));
     this.mobileNumber = recipientList(this.notify);
     this.repository.sendSms(this.mobileNumber, this.message).subscribe({
       next: () => {
-        void this.nav.pop();
+        void this.gateRoad.leave(this.nav, response);
         void overlay.dismiss();
         this.toast.success('Visitor Added Successfully and Sms Sent');
       },
       error: () => {
-        void this.nav.pop();
+        void this.gateRoad.leave(this.nav, response);
         void overlay.dismiss();
         this.toast.error('Visitor added, Sms not sent');
       },

@@ -1,3 +1,4 @@
+import { GateRoad, waitsAtTheGate } from '../../../app/gate/gate-road';
 import { Component, ElementRef, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -63,6 +64,7 @@ export class FrequentVisitorPage {
   private readonly repository = inject(Repository);
   private readonly loadingController = inject(LoadingController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly gateRoad = inject(GateRoad);
 
   readonly frequentVisitorForm = inject(FormBuilder).nonNullable.group({
     visitorID: ['', [Validators.required, Validators.minLength(1)]],
@@ -96,6 +98,7 @@ export class FrequentVisitorPage {
       )
       .subscribe({
         next: (response) => {
+          if (waitsAtTheGate(response)) void this.gateRoad.leave(this.nav, response);
           this.registered(response, sent);
           void overlay.dismiss();
         },
@@ -110,7 +113,7 @@ export class FrequentVisitorPage {
     this.notify = Array.isArray(response?.notify) ? response.notify : [];
     if (this.notify.length === 0 || !sent) return;
     // Built afresh: an earlier registration's recipients never ride along.
-    this.message = arrivalText(text(sent.name), text(sent.purpose));
+    this.message = arrivalText(text(sent.name), text(sent.purpose), waitsAtTheGate(response));
     this.mobileNumber = recipientList(this.notify);
     this.repository.sendSms(this.mobileNumber, this.message).subscribe({
       next: () => void this.textSent(),

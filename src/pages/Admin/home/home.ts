@@ -11,9 +11,20 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archive, calendar, document, people, personAdd, power, share } from 'ionicons/icons';
+import {
+  archive,
+  calendar,
+  document,
+  hourglass,
+  options,
+  people,
+  personAdd,
+  power,
+  share,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
+import { GateEvents } from '../../../app/gate/gate-events';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
 
@@ -47,6 +58,7 @@ export class AdminHomePage {
   private readonly repository = inject(Repository);
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly shareSheet = inject(ShareDevice);
+  private readonly gateEvents = inject(GateEvents);
 
   /** Three rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -67,13 +79,18 @@ export class AdminHomePage {
       },
       { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
     ],
+    [
+      { caption: 'At the gate', icon: 'hourglass', shaded: false, run: () => this.atTheGate() },
+      { caption: 'Gate settings', icon: 'options', shaded: true, run: () => this.gateSettings() },
+    ],
   ];
 
   constructor() {
-    addIcons({ power, personAdd, calendar, archive, document, people, share });
+    addIcons({ power, personAdd, calendar, archive, document, people, share, hourglass, options });
   }
 
   async logout(): Promise<void> {
+    this.gateEvents.stop();
     this.repository.adminLogout();
     await this.nav.setRoot(await screens.login());
   }
@@ -108,5 +125,13 @@ export class AdminHomePage {
     } catch {
       console.error('shareViaWhatsApp: failed');
     }
+  }
+
+  async atTheGate(): Promise<void> {
+    await this.nav.push(await screens.gateList());
+  }
+
+  async gateSettings(): Promise<void> {
+    await this.nav.push(await screens.gateSettings());
   }
 }
