@@ -43,6 +43,6 @@ export class GateRoad {
     }
     const page = await screens.gateWaiting();
     await nav.pop({ animated: false });
-    await nav.push(page, { visit });
+    await nav.push(page, { visit, afterRegistration: true });
   }
 }

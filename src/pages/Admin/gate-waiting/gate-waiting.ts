@@ -44,6 +44,8 @@ export class GateWaitingPage implements OnInit {
 
   /** Pushed parameters arrive as plain property assignments. */
   @Input() visit?: GateVisit;
+  /** Opened right after the registration (the form is gone), rather than from the list. */
+  @Input() afterRegistration = false;
 
   readonly now = tickingClock();
   readonly contacts = signal<GateContact[]>([]);
@@ -55,7 +57,10 @@ export class GateWaitingPage implements OnInit {
   });
   readonly title = computed(() => {
     const visit = this.current();
-    return visit ? `Waiting for ${flatLabel(visit)}` : 'At the gate';
+    if (!visit) return 'At the gate';
+    return visit.state === 'waiting'
+      ? `Waiting for ${flatLabel(visit)}`
+      : `Visitor for ${flatLabel(visit)}`;
   });
   /** The desk decides while the flat has not, mostly after calling when no answer came. */
   readonly open = computed(() => {
@@ -107,6 +112,11 @@ export class GateWaitingPage implements OnInit {
         });
       },
     });
+  }
+
+  /** Where the bottom button leads while the visit is still open. */
+  get backText(): string {
+    return this.afterRegistration ? 'Back to the dashboard' : 'Back to the list';
   }
 
   done(): void {
