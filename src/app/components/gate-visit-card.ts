@@ -104,7 +104,7 @@ import { BASE_URL } from '../settings';
   `,
   imports: [IonCard, IonCardContent, IonProgressBar],
 })
-export class GateVisitCard {
+export class GateVisitCardComponent {
   readonly visit = input.required<GateVisit>();
   /** The current time in milliseconds; the screen ticks it. */
   readonly now = input.required<number>();

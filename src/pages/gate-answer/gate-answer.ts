@@ -18,7 +18,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { GateVisitCard } from '../../app/components/gate-visit-card';
+import { GateVisitCardComponent } from '../../app/components/gate-visit-card';
 import { AnsweringAs } from '../../app/gate/answering-as';
 import { GateEvents } from '../../app/gate/gate-events';
 import type { GateDecision, GateVisit } from '../../app/gate/gate-models';
@@ -44,7 +44,7 @@ import { ToastService } from '../../app/services/toast-service';
     IonItem,
     IonSelect,
     IonSelectOption,
-    GateVisitCard,
+    GateVisitCardComponent,
   ],
 })
 export class GateAnswerPage implements OnInit {

@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { GateVisitCard } from '../../../app/components/gate-visit-card';
+import { GateVisitCardComponent } from '../../../app/components/gate-visit-card';
 import { GateEvents } from '../../../app/gate/gate-events';
 import type { GateVisit } from '../../../app/gate/gate-models';
 import { tickingClock } from '../../../app/gate/ticking-clock';
@@ -59,7 +59,15 @@ import { ToastService } from '../../../app/services/toast-service';
       color: #424242;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, GateVisitCard],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    GateVisitCardComponent,
+  ],
 })
 export class GateListPage implements OnInit {
   private readonly nav = inject(IonNav);

@@ -10,7 +10,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { call } from 'ionicons/icons';
-import { GateVisitCard } from '../../../app/components/gate-visit-card';
+import { GateVisitCardComponent } from '../../../app/components/gate-visit-card';
 import { GateEvents } from '../../../app/gate/gate-events';
 import type { GateContact, GateDecision, GateVisit } from '../../../app/gate/gate-models';
 import { flatLabel } from '../../../app/gate/gate-status';
@@ -33,7 +33,7 @@ import { ToastService } from '../../../app/services/toast-service';
     IonContent,
     IonButton,
     IonIcon,
-    GateVisitCard,
+    GateVisitCardComponent,
   ],
 })
 export class GateWaitingPage implements OnInit {
