@@ -179,7 +179,10 @@ export async function signIn(
 export async function pressBack(page: Page): Promise<void> {
   // A press is meant for a settled screen: wait until the stack names its top screen as active.
   await page.waitForFunction(async () => {
-    const nav = document.querySelector('ion-nav');
+    // The toolkit's element types are not loaded here; the stack's one method is named instead.
+    const nav = document.querySelector<
+      HTMLElement & { getActive(): Promise<{ element?: Element } | undefined> }
+    >('ion-nav');
     const active = await nav?.getActive();
     const screens = nav?.querySelectorAll(':scope > .ion-page');
     return !!active && !!screens?.length && active.element === screens[screens.length - 1];

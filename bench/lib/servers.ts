@@ -98,7 +98,10 @@ export async function startStatic(webDir: string, encoding: Encoding = null): Pr
 export const DEMO_PASSWORD = 'bench-demo-pass-8';
 
 /** The reference server with the demo society, a fresh SQLite file, serving a build. */
-export async function startReferenceServer(webDir: string): Promise<Running> {
+export async function startReferenceServer(
+  webDir: string,
+  env: Record<string, string> = {},
+): Promise<Running & { pid: number }> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(tmpRoot, 'web-data-'));
   const child = spawn(process.execPath, ['server/src/main.ts'], {
@@ -116,6 +119,7 @@ export async function startReferenceServer(webDir: string): Promise<Running> {
       GATEWAY_MODE: 'sandbox',
       DATABASE_URL: '',
       LOG_LEVEL: 'warn',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -131,6 +135,7 @@ export async function startReferenceServer(webDir: string): Promise<Running> {
   }
   return {
     url,
+    pid: child.pid ?? 0,
     close: async () => {
       await stop(child);
       fs.rmSync(dataDir, { recursive: true, force: true });
