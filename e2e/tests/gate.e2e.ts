@@ -74,11 +74,16 @@ async function ownerAtTheGate(client: string, member?: string): Promise<OpenApp>
 async function deskOnVisit(client: string, name: string): Promise<OpenApp> {
   const app = await openApp(system, { client });
   await signIn(app.page, 'desk');
+  await openFromList(app, name);
+  return app;
+}
+
+/** From the desk's dashboard, opens a visit through the "At the gate" tile. */
+async function openFromList(app: OpenApp, name: string): Promise<void> {
   await app.page.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
   await screenTitle(app.page, 'At the gate').waitFor();
   await app.page.getByRole('button', { name: `Open ${name}` }).click();
   await deskCard(app.page, name).waitFor();
-  return app;
 }
 
 test('the flat approves from a second window and the desk sees it at once; the text says the visitor waits', async () => {
@@ -223,15 +228,18 @@ test('a denial turns the card red; the desk registers the next visitor while one
 
 test('no answer within a short answer time turns amber; the desk calls and lets the visitor in itself', async () => {
   await setGatePolicy(system, 'ask', 5);
-  await registerVisitApi(system, {
-    name: 'Gopal Das',
-    phone: '9700000104',
-    block: 'A',
-    flat: '101',
-  });
-  const desk = await deskOnVisit('desk-3', 'Gopal Das');
+  // Both windows are up before the short answer time starts.
   const owner = await ownerAtTheGate('owner-3');
+  const desk = await openApp(system, { client: 'desk-3' });
   try {
+    await signIn(desk.page, 'desk');
+    await registerVisitApi(system, {
+      name: 'Gopal Das',
+      phone: '9700000104',
+      block: 'A',
+      flat: '101',
+    });
+    await openFromList(desk, 'Gopal Das');
     const card = deskCard(desk.page, 'Gopal Das');
     await waitForStatus(card, 'No answer', 15_000);
     assert.equal(
@@ -269,14 +277,36 @@ test('two residents answer at once: one wins and the other is told who did', asy
     const rohanCard = flatCard(rohan.page, 'Harish Nair');
     await ashaCard.getByRole('button', { name: 'Approve' }).waitFor();
     await rohanCard.getByRole('button', { name: 'Deny' }).waitFor();
+    // Neither phone hears of the other's answer before its own tap: their streams are held.
+    const faults = system.faults!;
+    for (const client of ['owner-4a', 'owner-4b']) {
+      faults.inject({ client, method: 'GET', path: '/api/events', kind: 'no-answer' });
+      faults.cut(client, 'GET', '/api/events');
+    }
     await Promise.all([
       ashaCard.getByRole('button', { name: 'Approve' }).click(),
       rohanCard.getByRole('button', { name: 'Deny' }).click(),
     ]);
-    const winner = await Promise.race([
-      waitForStatus(ashaCard, 'Approved by Asha Menon').then(() => 'Asha' as const),
-      waitForStatus(rohanCard, 'Denied by Rohan Menon').then(() => 'Rohan' as const),
-    ]);
+    // The loser is told by the server who won; its own page knew nothing of it.
+    const refusedOn = async () => {
+      for (const [name, app] of [
+        ['Asha', asha],
+        ['Rohan', rohan],
+      ] as const) {
+        if ((await app.page.locator('ion-toast.error-alert').count()) > 0) return name;
+      }
+      return undefined;
+    };
+    const deadline = Date.now() + 10_000;
+    let loser = await refusedOn();
+    while (!loser && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      loser = await refusedOn();
+    }
+    assert.ok(loser, 'one of the two answers was refused');
+    const winner = loser === 'Asha' ? 'Rohan' : 'Asha';
+    faults.clear();
+    for (const client of ['owner-4a', 'owner-4b']) faults.cut(client, 'GET', '/api/events');
     const [won, lost, result] =
       winner === 'Asha'
         ? [asha, rohan, 'Approved by Asha Menon']
