@@ -3,7 +3,7 @@
 //
 //   node bench/run.ts                  everything, full sizes; writes bench/results/<date>.md
 //   node bench/run.ts --smoke          tiny sizes, to check that the bench still works
-//   node bench/run.ts --only=weight,startup,road,backend
+//   node bench/run.ts --only=weight,startup,road,backend,gate
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //
