@@ -1,4 +1,3 @@
-import { GateRoad, waitsAtTheGate } from '../../../app/gate/gate-road';
 import { Component, ElementRef, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -18,6 +17,7 @@ import { power } from 'ionicons/icons';
 import { switchMap } from 'rxjs';
 import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../../../app/models';
 import { screens } from '../../../app/navigation/screens';
+import { GateRoad, waitsAtTheGate } from '../../../app/gate/gate-road';
 import { Repository } from '../../../app/repository/repository';
 import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
