@@ -18,47 +18,8 @@ import { ToastService } from '../../../app/services/toast-service';
 /** The desk's list of visits still at the gate: waiting for the flat, or with no answer yet decided. */
 @Component({
   selector: 'page-gate-list',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button />
-        </ion-buttons>
-        <ion-title>At the gate</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      @if (loaded()) {
-        @for (visit of atTheGate(); track visit.id) {
-          <button
-            type="button"
-            class="open"
-            (click)="openVisit(visit)"
-            [attr.aria-label]="'Open ' + visit.name"
-          >
-            <app-gate-visit-card [visit]="visit" [now]="now()" />
-          </button>
-        } @empty {
-          <p class="empty">No one is waiting at the gate</p>
-        }
-      }
-    </ion-content>
-  `,
-  styles: `
-    .open {
-      display: block;
-      width: 100%;
-      padding: 0;
-      border: 0;
-      background: none;
-      text-align: left;
-    }
-    .empty {
-      margin-top: 32px;
-      text-align: center;
-      color: #424242;
-    }
-  `,
+  templateUrl: 'gate-list.html',
+  styleUrl: 'gate-list.scss',
   imports: [
     IonHeader,
     IonToolbar,
