@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { channelName } from '../src/gate/bus.ts';
 import {
   auth,
   backends,
@@ -458,6 +460,39 @@ for (const backend of backends()) {
         for (const s of open) s.close();
       }
     });
+
+    it(
+      'catches up on the events written while its listening connection was lost',
+      { skip: backend.name !== 'postgres' },
+      async () => {
+        const stream = await openStream(base, auth(tokens.deskX));
+        const admin = new pg.Client({ connectionString: backend.url });
+        await admin.connect();
+        try {
+          await stream.next((e) => e.event === 'ready');
+          const channel = channelName(server.config.databaseSchema);
+          const killed = await admin.query(
+            `select pg_terminate_backend(pid) as gone from pg_stat_activity
+              where query = $1 and pid <> pg_backend_pid()`,
+            [`listen ${channel}`],
+          );
+          assert.equal(killed.rowCount, 1, 'one listening connection for this schema');
+          // Written while no connection listens: NOTIFY reaches no one.
+          const visit = await register(app, tokens.deskX);
+          const waiting = await stream.next(
+            (e) => e.event === 'visit' && visitOf(e).id === visit.id,
+            5000,
+          );
+          assert.equal(visitOf(waiting).state, 'waiting');
+          // And the new connection listens for what comes next.
+          await decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'approve' });
+          await stream.next((e) => e.event === 'visit' && visitOf(e).state === 'approved');
+        } finally {
+          stream.close();
+          await admin.end();
+        }
+      },
+    );
 
     it(
       'delivers events written by another server process on the same database',
