@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
 import { Service } from '../services/service';
 import { GATE_SLEEP, GateEvents } from './gate-events';
 import type { GateVisit } from './gate-models';
@@ -74,6 +75,25 @@ describe('GateEvents', () => {
     expect(service.openGateEventStream).toHaveBeenCalledTimes(1);
     expect(service.gateEventsSince).not.toHaveBeenCalled();
     expect(events.connection()).toBe('off');
+  });
+
+  it('polls the same events by id when the server will not stream, then tries the stream again', async () => {
+    const { events, service, lastIds } = setUp([
+      () => streamOf('id: 40\nevent: ready\ndata: {}\n\n'),
+      () =>
+        new Response('{"error":"Too many"}', {
+          status: 429,
+          headers: { 'content-type': 'application/json' },
+        }),
+    ]);
+    const denied = { ...base, state: 'denied', decided_by: 'the desk', event_id: 43 };
+    service.gateEventsSince.mockReturnValue(of({ last_event_id: 43, visits: [denied] }));
+    events.start('admin');
+    await vi.waitFor(() => expect(lastIds.length).toBe(3));
+    expect(service.gateEventsSince).toHaveBeenCalledWith('admin', '40');
+    expect(events.visits().get(7)?.state).toBe('denied');
+    // Back on the stream, it resumes after what the polls brought.
+    expect(lastIds).toEqual([undefined, '40', '43']);
   });
 
   it('never lets an older copy of a visit overwrite a newer state', () => {
