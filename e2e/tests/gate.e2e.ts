@@ -199,6 +199,8 @@ test('a denial turns the card red; the desk registers the next visitor while one
     const list = desk.page.locator(visibleScreen('page-gate-list'));
     await list.locator('app-gate-visit-card', { hasText: 'Farah Ali' }).waitFor();
     await list.locator('app-gate-visit-card', { hasText: 'Deepak Rao' }).waitFor();
+    // The card's screen has gone once the way back has finished.
+    await desk.page.locator('page-gate-waiting').waitFor({ state: 'detached' });
     await screenshot(desk.page, 'gate-list');
     await desk.page.getByRole('button', { name: 'Open Deepak Rao' }).click();
     const card = deskCard(desk.page, 'Deepak Rao');
