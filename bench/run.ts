@@ -3,7 +3,7 @@
 //
 //   node bench/run.ts                  everything, full sizes; writes bench/results/<date>.md
 //   node bench/run.ts --smoke          tiny sizes, to check that the bench still works
-//   node bench/run.ts --only=weight,startup,road,backend
+//   node bench/run.ts --only=weight,startup,road,backend,gate
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //
@@ -22,6 +22,7 @@ import { median, ratio, summarise } from './lib/stats.ts';
 import { scriptEncoding, startReferenceServer, startStatic, type Running } from './lib/servers.ts';
 import { measureRoad, ScreenMissing } from './road.ts';
 import { measureStartup } from './startup.ts';
+import { measureGateLatency, measureStreamMemory } from './gate.ts';
 import {
   buildApp,
   buildBlank,
@@ -32,13 +33,14 @@ import {
   type Build,
 } from './weight.ts';
 
-const SECTIONS = ['weight', 'startup', 'road', 'backend'] as const;
+const SECTIONS = ['weight', 'startup', 'road', 'backend', 'gate'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const WEIGHT_TARGET = 1.25;
 const STARTUP_TARGET = 1.2;
 const ROUND_TRIP_FLOOR = 3;
 const OWN_TIME_TARGET_MS = 100;
+const GATE_LATENCY_TARGET_MS = 300;
 
 const { values: args } = parseArgs({
   options: {
@@ -67,6 +69,8 @@ for (const s of only) {
 const appSource = args['app-source'] === 'head' ? 'head' : 'worktree';
 const startupRuns = Number(args.runs ?? (smoke ? 1 : 7));
 const roadRuns = smoke ? 1 : 5;
+const gateRuns = smoke ? 1 : 7;
+const gateStreams = smoke ? 50 : 1000;
 const connections = Number(args.connections ?? 4);
 const pgUrl =
   process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
@@ -256,6 +260,48 @@ function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): 
   );
 }
 
+function gateLatencyFigures(r: Report, g: Awaited<ReturnType<typeof measureGateLatency>>): void {
+  const section = 'Gate';
+  const floor = median(g.roundTripMs);
+  r.figures.push({
+    section,
+    name: "owner's tap → desk's card green",
+    unit: 'ms',
+    value: median(g.tapToGreenMs),
+    spread: summarise(g.tapToGreenMs),
+    baseline: { name: 'one API round trip', value: floor },
+    ratio: ratio(median(g.tapToGreenMs), floor),
+    target: {
+      text: `< ${GATE_LATENCY_TARGET_MS} ms median`,
+      met: median(g.tapToGreenMs) < GATE_LATENCY_TARGET_MS,
+    },
+  });
+}
+
+function streamMemoryFigures(r: Report, m: Awaited<ReturnType<typeof measureStreamMemory>>): void {
+  const section = 'Gate';
+  r.figures.push({
+    section,
+    name: `server memory with ${m.streams.toLocaleString('en')} open event streams`,
+    unit: 'kB',
+    value: m.openRssBytes,
+    baseline: { name: 'same process, no stream', value: m.idleRssBytes },
+    ratio: ratio(m.openRssBytes, m.idleRssBytes),
+  });
+  r.figures.push({
+    section,
+    name: 'memory per open stream',
+    unit: 'kB',
+    value: Math.max(0, m.openRssBytes - m.idleRssBytes) / m.streams,
+  });
+  r.figures.push({
+    section,
+    name: `a registration's event on all ${m.streams.toLocaleString('en')} streams`,
+    unit: 'ms',
+    value: m.fanOutMs,
+  });
+}
+
 function fail(section: string, error: unknown): void {
   failed = true;
   const message = error instanceof Error ? error.message : String(error);
@@ -306,7 +352,7 @@ async function main(): Promise<void> {
 
   let app: Build | undefined;
   let blank: Build | undefined;
-  const needBuilds = wants('weight') || wants('startup') || wants('road');
+  const needBuilds = wants('weight') || wants('startup') || wants('road') || wants('gate');
   if (needBuilds) {
     log(
       `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}) and the blank app…`,
@@ -381,6 +427,32 @@ async function main(): Promise<void> {
     } finally {
       await blankServer?.close();
       await appServer?.close();
+    }
+  }
+
+  if (wants('gate') && app) {
+    let gateServer: (Running & { pid: number }) | undefined;
+    try {
+      gateServer = await startReferenceServer(app.webDir, {
+        EVENT_STREAMS_PER_ACCOUNT: String(gateStreams + 10),
+      });
+      const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
+      log(`Gate: ${gateRuns} approvals from a second phone, CPU ${CPU_SLOWDOWN}× slower…`);
+      try {
+        gateLatencyFigures(report, await measureGateLatency(gateServer, gateRuns, network));
+      } catch (error) {
+        fail('Gate · tap to green', error);
+      }
+      log(`Gate: ${gateStreams} open event streams on one server process…`);
+      try {
+        streamMemoryFigures(report, await measureStreamMemory(gateServer, gateStreams));
+      } catch (error) {
+        fail('Gate · open streams', error);
+      }
+    } catch (error) {
+      fail('Gate server', error);
+    } finally {
+      await gateServer?.close();
     }
   }
 

@@ -40,6 +40,8 @@ export interface FaultProxy {
   /** How many requests reached each "client METHOD /path" since the last reset. */
   counts(): Map<string, number>;
   resetCounts(): void;
+  /** Cuts the open connections of a client's requests to a path: long answers and hanging ones. */
+  cut(client: string, method: string, path: string): void;
   close(): Promise<void>;
 }
 
@@ -48,12 +50,16 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const faults: Fault[] = [];
   const counts = new Map<string, number>();
   const hanging = new Set<Socket>();
+  /** The socket of every request still open, by its "client METHOD /path". */
+  const open = new Map<Socket, string>();
 
   const server: Server = createServer((incoming, outgoing) => {
     const path = (incoming.url ?? '/').split('?')[0];
     const client = String(incoming.headers[CLIENT_HEADER] ?? '');
     const key = `${client} ${incoming.method} ${path}`;
     counts.set(key, (counts.get(key) ?? 0) + 1);
+    open.set(incoming.socket, key);
+    outgoing.once('close', () => open.delete(incoming.socket));
     const fault = faults.find(
       (f) => f.client === client && f.method === incoming.method && f.path === path,
     );
@@ -135,6 +141,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     clear: () => faults.splice(0, faults.length),
     counts: () => new Map(counts),
     resetCounts: () => counts.clear(),
+    cut: (client, method, path) => {
+      const key = `${client} ${method} ${path}`;
+      for (const [socket, opened] of open) if (opened === key) socket.destroy();
+    },
     close: async () => {
       for (const socket of hanging) {
         socket.destroy();

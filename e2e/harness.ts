@@ -372,3 +372,23 @@ export async function registerVisitApi(
   }
   return String(((await created.json()) as { id: number }).id);
 }
+
+/**
+ * Sets the demo society's gate policy as the desk's "Gate settings" screen does: "notify"
+ * lets a registered visitor in at once, "ask" makes the visit wait for the flat's answer.
+ */
+export async function setGatePolicy(
+  system: System,
+  policy: 'notify' | 'ask',
+  answerSeconds = 90,
+): Promise<void> {
+  const { token } = await system.signInApi('desk');
+  const response = await system.api('society/gate-settings', {
+    method: 'PUT',
+    headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ policy, answer_seconds: answerSeconds }),
+  });
+  if (!response.ok) {
+    throw new Error(`gate settings answered ${response.status}: ${await response.text()}`);
+  }
+}

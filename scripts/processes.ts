@@ -84,6 +84,8 @@ export interface ReferenceServer {
   stop(): Promise<void>;
   /** The server's own data directory (its database file lives there). */
   dataDir: string;
+  /** Its process id, for reading its memory. */
+  pid: number;
 }
 
 /**
@@ -129,5 +131,5 @@ export async function startReferenceServer(
     await stop();
     throw error;
   }
-  return { url, output: () => output, stop, dataDir };
+  return { url, output: () => output, stop, dataDir, pid: child.pid ?? 0 };
 }

@@ -98,15 +98,18 @@ export async function startStatic(webDir: string, encoding: Encoding = null): Pr
 export const DEMO_PASSWORD = 'bench-demo-pass-8';
 
 /** The reference server with the demo society, a fresh SQLite file, serving a build. */
-export async function startReferenceServer(webDir: string): Promise<Running> {
+export async function startReferenceServer(
+  webDir: string,
+  env: Record<string, string> = {},
+): Promise<Running & { pid: number }> {
   const server = await startServer({
     webDir,
     demoPassword: DEMO_PASSWORD,
     dataParent: tmpRoot,
     readyPath: 'api/list_block',
-    env: { LOG_LEVEL: 'warn' },
+    env: { LOG_LEVEL: 'warn', ...env },
   });
-  return { url: server.url, close: server.stop };
+  return { url: server.url, pid: server.pid, close: server.stop };
 }
 
 /** Signs the demo desk in through the API and answers the session record as stored by the app. */

@@ -23,6 +23,7 @@ import {
   waitForToast,
   type System,
   screenTitle,
+  setGatePolicy,
 } from '../harness.ts';
 
 const faultKinds: FaultKind[] = [
@@ -686,6 +687,8 @@ let system: System;
 
 before(async () => {
   system = await startSystem({ faults: true });
+  // These tests follow the road of a society that notifies the flat only; gate.e2e.ts asks it.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

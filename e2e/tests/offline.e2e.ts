@@ -19,12 +19,15 @@ import {
   type OpenApp,
   type System,
   screenTitle,
+  setGatePolicy,
 } from '../harness.ts';
 
 let system: System;
 
 before(async () => {
   system = await startSystem();
+  // These tests follow the road of a society that notifies the flat only; gate.e2e.ts asks it.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

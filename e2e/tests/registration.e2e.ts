@@ -21,12 +21,15 @@ import {
   screenTitle,
   proveMobileApi,
   societyDay,
+  setGatePolicy,
 } from '../harness.ts';
 
 let system: System;
 
 before(async () => {
   system = await startSystem();
+  // These tests follow the road of a society that notifies the flat only; gate.e2e.ts asks it.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

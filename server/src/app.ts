@@ -26,6 +26,9 @@ import { metricsPlugin } from './operations/metrics.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
+import { startGate } from './gate/service.ts';
+import { gateRoutes } from './routes/gate.ts';
+import { eventRoutes } from './routes/events.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -80,6 +83,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ? sandboxPush(db.kysely, clock)
       : restPush(config, fetchImpl, app.log),
   );
+  const gate = await startGate(config, db, clock, app.log);
+  app.decorate('gate', gate);
+  app.addHook('onClose', async () => gate.close());
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
   await app.register(metricsPlugin);
 
@@ -102,6 +108,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(photoRoutes);
       await api.register(sessionRoutes);
       await api.register(onboardingRoutes);
+      await api.register(gateRoutes);
+      await api.register(eventRoutes);
     },
     { prefix: '/api' },
   );
@@ -113,10 +121,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   await installWeb(app);
-  if (!options.db) {
-    await checkStorage(config, db);
-    await startHousekeeping(app);
+  try {
+    if (!options.db) {
+      await checkStorage(config, db);
+      await startHousekeeping(app);
+    }
+    await app.ready();
+  } catch (error) {
+    // A server that will not start lets go of its database and its event listener.
+    await app.close();
+    throw error;
   }
-  await app.ready();
   return app;
 }

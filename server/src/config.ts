@@ -60,6 +60,14 @@ export interface Config {
   metricsToken: string | undefined;
   /** /healthz fails below this much free space on the data and photo disks. */
   minFreeDiskMb: number;
+  gate: {
+    /** How often waiting visits are checked for an answer time that has passed. */
+    sweepMs: number;
+    /** A comment line on every open event stream this often keeps proxies from closing it. */
+    heartbeatMs: number;
+    /** Open event streams one signed-in account may hold at once. */
+    streamsPerAccount: number;
+  };
 }
 
 export class ConfigError extends Error {}
@@ -202,5 +210,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     passwordCodeTtlHours: intSetting(env, 'PASSWORD_CODE_TTL_HOURS', 168, 1),
     metricsToken,
     minFreeDiskMb: intSetting(env, 'MIN_FREE_DISK_MB', 500),
+    gate: {
+      sweepMs: intSetting(env, 'GATE_SWEEP_MS', 1000, 0),
+      heartbeatMs: intSetting(env, 'EVENT_HEARTBEAT_MS', 20_000, 100),
+      streamsPerAccount: intSetting(env, 'EVENT_STREAMS_PER_ACCOUNT', 8, 1),
+    },
   };
 }

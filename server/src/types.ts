@@ -3,6 +3,7 @@ import type { Db } from './db/database.ts';
 import type { Clock } from './time.ts';
 import type { OwnerSession, DeskSession } from './model/accounts.ts';
 import type { PushSender } from './push/push.ts';
+import type { GateService } from './gate/service.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {
@@ -15,6 +16,7 @@ declare module 'fastify' {
     requireDesk: onRequestAsyncHookHandler;
     /** Either role; sets request.owner or request.desk. */
     requireSignedIn: onRequestAsyncHookHandler;
+    gate: GateService;
   }
   interface FastifyRequest {
     owner: OwnerSession | null;

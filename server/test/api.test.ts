@@ -249,7 +249,8 @@ for (const backend of backends()) {
           url: `/api/society/visitors/${v.id}`,
           headers: auth(desk),
         });
-        const { notify: _notify, ...record } = v;
+        // The answer adds the flat's list and the gate's state to the visit record.
+        const { notify: _notify, gate: _gate, ...record } = v;
         assert.deepEqual(byId.json(), record);
       });
 
@@ -533,7 +534,11 @@ for (const backend of backends()) {
         const push = outbox.find((e: { kind: string }) => e.kind === 'push');
         assert.deepEqual(
           [push.to, push.message],
-          ['push-sub-1', 'Green Valley Residency: Push Visitor is visiting your flat for Delivery'],
+          [
+            'push-sub-1',
+            // The demo society asks the flat; a notify-only society keeps the plain arrival push.
+            'Green Valley Residency: Push Visitor is waiting at the gate for Delivery. Let them in?',
+          ],
         );
 
         const wrongOwner = await inject({

@@ -132,9 +132,15 @@ for (const backend of backends()) {
         ['another flat', desk, '9822200001', 403, /may not be sent/],
         ['a stranger', desk, '9000000999', 403, /may not be sent/],
         ["another society's desk", deskY, '9811100001', 400, /does not match a visit/],
+        ['the waiting-at-the-gate text', desk, '9811100001', 200, /^[\w-]{16}$/],
       ];
       for (const [what, token, mobiles, status, answer] of cases) {
-        const message = what === 'made-up words' ? 'Please call 1800-000-000' : arrival;
+        const message =
+          what === 'made-up words'
+            ? 'Please call 1800-000-000'
+            : what === 'the waiting-at-the-gate text'
+              ? 'Meena Das is waiting at the gate for Courier'
+              : arrival;
         const res = await inject({
           method: 'GET',
           url: smsUrl(mobiles, message),
@@ -143,9 +149,9 @@ for (const backend of backends()) {
         assert.equal(res.statusCode, status, what);
         assert.match(status === 200 ? res.body : res.json().error, answer, what);
       }
-      const last = upstream.calls.at(-1)!;
-      assert.equal(last.searchParams.get('sender'), 'GVRES');
-      assert.equal(last.searchParams.get('mobiles'), '9811100001,9811100002');
+      const first = upstream.calls.find((c) => c.searchParams.get('mobiles')?.includes(','))!;
+      assert.equal(first.searchParams.get('sender'), 'GVRES');
+      assert.equal(first.searchParams.get('mobiles'), '9811100001,9811100002');
     });
 
     it('sends the visitor-id text to the visitor alone', async () => {

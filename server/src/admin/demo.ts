@@ -12,6 +12,7 @@ import { deskByUsername } from '../model/accounts.ts';
 import { stagePhoto } from '../photos/store.ts';
 import { dayRange, localDay } from '../time.ts';
 import { avatar } from './png.ts';
+import { updateGateSettings } from '../gate/gate.ts';
 
 export const DEMO_SOCIETY = 'Green Valley Residency';
 export const DEMO_ACCOUNTS = [
@@ -170,6 +171,8 @@ export async function seedDemo(
     },
     now,
   );
+  // The demo shows the flat deciding at the gate; a new society starts with "notify only".
+  await updateGateSettings(db.kysely, societyId, { policy: 'ask', answer_seconds: 90 });
   for (const [username, h] of Object.entries(HOUSEHOLDS)) {
     await createOwner(
       db.kysely,

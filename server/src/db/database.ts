@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './node-sqlite.ts';
 import { migrate } from './migrations.ts';
+import { OwnSchemaPostgresDialect } from './own-schema-dialect.ts';
 
 export type DatabaseKind = 'sqlite' | 'postgres';
 
@@ -34,7 +35,7 @@ export async function openDatabase(config: Config): Promise<Db> {
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
     await migrate(kysely, 'postgres', schema);
     return { kysely, kind: 'postgres', pool };

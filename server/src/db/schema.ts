@@ -7,7 +7,14 @@ export interface SocietyTable {
   created_at: string;
   /** Visits older than this many days are deleted with their photos by the daily retention job. */
   retention_days: Generated<number>;
+  gate_policy: Generated<GatePolicy>;
+  /** How long a waiting visit waits for the flat before it turns "no answer". */
+  answer_seconds: Generated<number>;
 }
+
+/** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */
+export type GatePolicy = 'notify' | 'ask';
+export type GateState = 'waiting' | 'approved' | 'denied' | 'no_answer';
 
 export interface BlockTable {
   id: Generated<number>;
@@ -88,6 +95,21 @@ export interface VisitorTable {
   /** The desk account that registered the visit; null for visits from before it was kept. */
   desk_account_id: number | null;
   left_at: string | null;
+  state: Generated<GateState>;
+  /** The name shown for the decision ("Asha Menon", "the desk"); null when no one was asked. */
+  decided_by: Generated<string | null>;
+  decided_role: Generated<'owner' | 'desk' | 'timeout' | null>;
+  decided_at: Generated<string | null>;
+  answer_due_at: Generated<string | null>;
+}
+
+export interface VisitEventTable {
+  id: Generated<number>;
+  society_id: number;
+  flat_id: number;
+  visitor_id: number;
+  payload: string;
+  created_at: string;
 }
 
 export type EntryMethod = 'otp' | 'frequent' | 'pass';
@@ -161,4 +183,5 @@ export interface Database {
   gateway_sends: GatewaySendTable;
   password_codes: PasswordCodeTable;
   health_probe: HealthProbeTable;
+  visit_events: VisitEventTable;
 }

@@ -7,6 +7,9 @@ import { badRequest, HttpError } from '../errors.ts';
 export const OTP_TEXT = 'Your OTP is ##OTP##';
 
 const ARRIVAL = ' is visiting your flat for ';
+// Where the society asks the flat, the arrival text says the visitor waits at the gate.
+const WAITING = ' is waiting at the gate for ';
+const ARRIVAL_PHRASES = [ARRIVAL, WAITING];
 const VISITOR_ID = /^Your unique id is (\d{1,10})\. Keep this ID for future use\.$/;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -36,7 +39,7 @@ export async function checkText(
 ): Promise<GatewaySendKind> {
   if (CONTROL.test(message)) throw badRequest('message must not hold control characters');
   const idMatch = VISITOR_ID.exec(message);
-  const arrival = message.indexOf(ARRIVAL);
+  const arrival = Math.max(...ARRIVAL_PHRASES.map((phrase) => message.indexOf(phrase)));
   if (!idMatch && arrival <= 0) {
     throw badRequest('message is neither the arrival text nor the visitor-id text');
   }
@@ -62,7 +65,9 @@ export async function checkText(
   // The app builds the text from the form as typed; the stored fields are trimmed.
   const typed = squeeze(message);
   const flats = visits
-    .filter((v) => squeeze(`${v.name}${ARRIVAL}${v.purpose}`) === typed)
+    .filter((v) =>
+      ARRIVAL_PHRASES.some((phrase) => squeeze(`${v.name}${phrase}${v.purpose}`) === typed),
+    )
     .map((v) => v.flat_id);
   if (flats.length === 0) {
     throw badRequest('message does not match a visit this desk registered in the last minutes');

@@ -38,7 +38,7 @@ async function plugin(app: FastifyInstance): Promise<void> {
     return (await sessionFor(request, role)).accountId;
   }
 
-  // For what owners and the desk both do with their own account (password, sign-out).
+  // Either role, for what owners and the desk both do (password, sign-out, the event stream).
   app.decorate('requireSignedIn', async (request: FastifyRequest) => {
     const found = await sessionFor(request, 'any');
     if (found.role === 'owner') {

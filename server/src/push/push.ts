@@ -6,9 +6,15 @@ import type { Clock } from '../time.ts';
 import { addToOutbox } from '../gateway/outbox.ts';
 import { randomName } from '../security/tokens.ts';
 
+/** Data for the app and action buttons (Android shows them under the notification). */
+export interface PushExtras {
+  data: Record<string, string | number>;
+  buttons: { id: string; text: string }[];
+}
+
 export interface PushSender {
   /** Resolves once the push is handed over; delivery failures are logged, never thrown at the desk. */
-  send(deviceIds: string[], heading: string, message: string): Promise<void>;
+  send(deviceIds: string[], heading: string, message: string, extras?: PushExtras): Promise<void>;
 }
 
 export function sandboxPush(db: Kysely<Database>, clock: Clock): PushSender {
@@ -34,7 +40,7 @@ export function restPush(
 ): PushSender {
   const { apiUrl, appId, apiKey } = config.push;
   return {
-    async send(deviceIds, heading, message) {
+    async send(deviceIds, heading, message, extras) {
       if (deviceIds.length === 0) return;
       if (!appId || !apiKey) {
         log.warn('push not sent: PUSH_APP_ID and PUSH_API_KEY are not set');
@@ -50,6 +56,7 @@ export function restPush(
           include_subscription_ids: deviceIds,
           headings: { en: heading },
           contents: { en: message },
+          ...(extras ? { data: extras.data, buttons: extras.buttons } : {}),
         }),
         signal: AbortSignal.timeout(config.gateway.timeoutMs),
       })

@@ -11,6 +11,9 @@ import { devicesOfFlat } from '../model/devices.ts';
 import { sniffPhoto, stagePhoto, type PendingPhoto } from '../photos/store.ts';
 import { deskOf, ownerOf } from '../types.ts';
 import { readVisitorForm } from './visitor-form.ts';
+import { openGate } from '../gate/gate.ts';
+import { gateActions, gateFields, gateQuestion } from '../gate/registration.ts';
+import type { VisitEvent } from '../gate/visit-event.ts';
 
 const dayQuery = z.object({ date: day }, { error: 'Choose a date' });
 type DayQuery = z.infer<typeof dayQuery>;
@@ -70,6 +73,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     // transaction, and removed again if the transaction does not commit.
     let pending: PendingPhoto | null = null;
     let visitor;
+    let gate: VisitEvent | undefined;
     try {
       if (photo && ext) pending = await stagePhoto(app.config.photosDir, photo, ext);
       visitor = await kysely.transaction().execute(async (trx) => {
@@ -102,6 +106,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
           deskAccountId: desk.deskId,
           entryMethod,
         });
+        gate = await openGate(trx, desk.societyId, row.id, app.clock());
         await pending?.publish();
         return row;
       });
@@ -114,14 +119,19 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       name: m.name,
       phone: m.phone,
     }));
+    if (gate) await app.gate.publish([gate]);
+    const waiting = gate?.visit.state === 'waiting';
     await app.push
       .send(
         await devicesOfFlat(kysely, flatId),
         desk.societyName,
-        `${fields.name} is visiting your flat for ${fields.purpose}`,
+        waiting
+          ? gateQuestion(fields.name, fields.purpose)
+          : `${fields.name} is visiting your flat for ${fields.purpose}`,
+        waiting ? gateActions(visitor.id) : undefined,
       )
       .catch((err: unknown) => request.log.error({ err }, 'push notification failed'));
 
-    return reply.status(201).send({ ...visitor, notify });
+    return reply.status(201).send({ ...visitor, notify, gate: gateFields(gate) });
   });
 }

@@ -166,3 +166,69 @@ describe('PushDevice', () => {
     expect(sdk.client.User.pushSubscription.optOut).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('PushDevice with gate questions', () => {
+  const gateData = { kind: 'gate', visitor_id: 42 };
+
+  async function started() {
+    const sdk = fakePushClient();
+    const { push, alerts, alert } = setUp(true, sdk);
+    const taps: unknown[] = [];
+    push.gateTaps.subscribe((tap) => taps.push(tap));
+    await push.register(APP_ID);
+    const click = sdk.notificationListeners.get('click') as (e: unknown) => void;
+    return { sdk, push, alerts, alert, taps, click };
+  }
+
+  it.each([
+    {
+      case: 'Approve on the notification',
+      actionId: 'approve',
+      tap: { visitorId: 42, action: 'approve' },
+    },
+    { case: 'Deny on the notification', actionId: 'deny', tap: { visitorId: 42, action: 'deny' } },
+    { case: 'the notification itself', actionId: undefined, tap: { visitorId: 42 } },
+    { case: 'an unknown button', actionId: 'call', tap: { visitorId: 42 } },
+  ])('passes on a tap of $case', async ({ actionId, tap }) => {
+    const { click, taps } = await started();
+    click({ result: actionId ? { actionId } : {}, notification: { additionalData: gateData } });
+    expect(taps).toEqual([tap]);
+  });
+
+  it.each([
+    { case: 'a plain visit notice', data: {} },
+    { case: 'no data at all', data: undefined },
+    { case: 'a visitor id that is no id', data: { kind: 'gate', visitor_id: 'x' } },
+    { case: 'a negative visitor id', data: { kind: 'gate', visitor_id: -3 } },
+  ])('ignores a tap on $case', async ({ data }) => {
+    const { click, taps } = await started();
+    click({ result: { actionId: 'approve' }, notification: { additionalData: data } });
+    expect(taps).toEqual([]);
+  });
+
+  it('offers Approve and Deny in the in-app alert of a gate question that arrives in front', async () => {
+    const { sdk, alerts, alert, taps } = await started();
+    const event = {
+      preventDefault: vi.fn(),
+      getNotification: () => ({
+        title: 'Green Valley Residency',
+        body: 'Ravi is waiting at the gate for Courier. Let them in?',
+        additionalData: gateData,
+      }),
+    };
+    (sdk.notificationListeners.get('foregroundWillDisplay') as (e: typeof event) => void)(event);
+    await vi.waitFor(() => expect(alert.present).toHaveBeenCalled());
+    const options = (
+      alerts.create.mock.calls[0] as unknown as [
+        { buttons: { text: string; role?: string; handler?: () => void }[] },
+      ]
+    )[0];
+    expect(options.buttons.map((b) => b.text)).toEqual(['Later', 'Deny', 'Approve']);
+    options.buttons[2]!.handler!();
+    options.buttons[1]!.handler!();
+    expect(taps).toEqual([
+      { visitorId: 42, action: 'approve' },
+      { visitorId: 42, action: 'deny' },
+    ]);
+  });
+});

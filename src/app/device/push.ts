@@ -1,13 +1,42 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
+import { Subject, type Observable } from 'rxjs';
 // Types only: the SDK is a Cordova plugin that exists as a global inside the device shell alone.
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
 import { DeviceShell } from './device-shell';
 
+interface ShownNotification {
+  title?: string;
+  body: string;
+  additionalData?: object;
+}
+
 interface ForegroundNotification {
   preventDefault(discard?: boolean): void;
-  getNotification(): { title?: string; body: string };
+  getNotification(): ShownNotification;
+}
+
+/** A tap on a notification: its action button's id, if one was tapped, and its data. */
+interface NotificationClick {
+  result?: { actionId?: string };
+  notification?: { additionalData?: object };
+}
+
+/** A tap on a gate question: Approve or Deny on the notification, or the notification itself. */
+export interface GateTap {
+  visitorId: number;
+  action?: 'approve' | 'deny';
+}
+
+/** The gate question's data as the server sends it, or nothing for any other notification. */
+export function gateTapOf(data: object | undefined, actionId?: string): GateTap | undefined {
+  const fields = data as { kind?: unknown; visitor_id?: unknown } | undefined;
+  if (fields?.kind !== 'gate') return undefined;
+  const visitorId = Number(fields.visitor_id);
+  if (!Number.isInteger(visitorId) || visitorId <= 0) return undefined;
+  const action = actionId === 'approve' || actionId === 'deny' ? actionId : undefined;
+  return action ? { visitorId, action } : { visitorId };
 }
 
 interface SubscriptionChange {
@@ -22,7 +51,7 @@ export interface PushClient {
       event: 'foregroundWillDisplay',
       listener: (event: ForegroundNotification) => void,
     ): void;
-    addEventListener(event: 'click', listener: (event: unknown) => void): void;
+    addEventListener(event: 'click', listener: (event: NotificationClick) => void): void;
     requestPermission(fallbackToSettings?: boolean): Promise<boolean>;
   };
   User: {
@@ -62,6 +91,10 @@ export class PushDevice {
   private readonly alerts = inject(AlertController);
   private readonly findClient = inject(PUSH_CLIENT);
   private client?: PushClient;
+  private readonly gateTapped = new Subject<GateTap>();
+
+  /** Taps on gate questions, from the notification or from its in-app alert. */
+  readonly gateTaps: Observable<GateTap> = this.gateTapped.asObservable();
 
   /**
    * Starts the push client and resolves with this device's push user id. Resolves
@@ -113,17 +146,30 @@ export class PushDevice {
       event.preventDefault();
       void this.showInApp(event.getNotification());
     });
-    // Opening a notification only brings the app to the front.
-    client.Notifications.addEventListener('click', () => undefined);
+    // Opening a notification brings the app to the front; a gate question's tap is passed on.
+    client.Notifications.addEventListener('click', (event) => {
+      const tap = gateTapOf(event.notification?.additionalData, event.result?.actionId);
+      if (tap) this.gateTapped.next(tap);
+    });
     this.client = client;
     return client;
   }
 
-  private async showInApp(notification: { title?: string; body: string }): Promise<void> {
+  private async showInApp(notification: ShownNotification): Promise<void> {
+    const gate = gateTapOf(notification.additionalData);
     const alert = await this.alerts.create({
       header: notification.title,
       message: notification.body,
-      buttons: ['OK'],
+      buttons: gate
+        ? [
+            { text: 'Later', role: 'cancel' },
+            { text: 'Deny', handler: () => this.gateTapped.next({ ...gate, action: 'deny' }) },
+            {
+              text: 'Approve',
+              handler: () => this.gateTapped.next({ ...gate, action: 'approve' }),
+            },
+          ]
+        : ['OK'],
     });
     await alert.present();
   }

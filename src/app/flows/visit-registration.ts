@@ -5,6 +5,7 @@ import { Repository } from '../repository/repository';
 import { ToastService } from '../services/toast-service';
 import type { Cover } from './progress';
 import { arrivalText, recipientList } from './visit-texts';
+import { waitsAtTheGate } from '../gate/gate-road';
 
 /** A visit as the gate registers it: every part a text. */
 export interface VisitDetails {
@@ -29,6 +30,8 @@ export type ArrivalOutcome = 'sent' | 'not-sent' | 'nobody';
 
 export interface ArrivalNotice {
   outcome: ArrivalOutcome;
+  /** The registration's answer the notice is about. */
+  registered: RegistrationResponse;
   /** The flat's notify list from the registration's answer; empty when it had none. */
   notify: NotifyEntry[];
   /** The comma-joined phones texted, and the text; empty when nobody was texted. */
@@ -91,13 +94,14 @@ export class VisitRegistration {
   tellFlat(visit: VisitDetails, registered: RegistrationResponse): Observable<ArrivalNotice> {
     const notify = Array.isArray(registered?.notify) ? registered.notify : [];
     if (notify.length === 0) {
-      return of({ outcome: 'nobody', notify, recipients: '', message: '' });
+      return of({ outcome: 'nobody', registered, notify, recipients: '', message: '' });
     }
     // Built afresh each time: an earlier registration's recipients never ride along.
-    const message = arrivalText(visit.name, visit.purpose);
+    const message = arrivalText(visit.name, visit.purpose, waitsAtTheGate(registered));
     const recipients = recipientList(notify);
     const notice = (outcome: ArrivalOutcome): ArrivalNotice => ({
       outcome,
+      registered,
       notify,
       recipients,
       message,

@@ -17,7 +17,9 @@ export function recipientList(notify: readonly NotifyEntry[]): string {
   return notify.map((entry) => entry.phone).join(',');
 }
 
-/** The one text a flat's household gets about a visit. */
-export function arrivalText(name: string, purpose: string): string {
-  return `${name} is visiting your flat for ${purpose}`;
+/** The one text a flat's household gets about a visit; it says so when the visitor waits for an answer. */
+export function arrivalText(name: string, purpose: string, waiting = false): string {
+  return waiting
+    ? `${name} is waiting at the gate for ${purpose}`
+    : `${name} is visiting your flat for ${purpose}`;
 }

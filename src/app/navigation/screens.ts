@@ -31,6 +31,12 @@ export const screens = {
   importFlats: () =>
     import('../../pages/Admin/import-flats/import-flats').then((m) => m.ImportFlatsPage),
   setPassword: () => import('../../pages/set-password/set-password').then((m) => m.SetPasswordPage),
+  gateWaiting: () =>
+    import('../../pages/Admin/gate-waiting/gate-waiting').then((m) => m.GateWaitingPage),
+  gateList: () => import('../../pages/Admin/gate-list/gate-list').then((m) => m.GateListPage),
+  gateSettings: () =>
+    import('../../pages/Admin/gate-settings/gate-settings').then((m) => m.GateSettingsPage),
+  gateAnswer: () => import('../../pages/gate-answer/gate-answer').then((m) => m.GateAnswerPage),
 } satisfies Record<string, ScreenLoader>;
 
 /**

@@ -31,8 +31,9 @@ import {
 } from '../reducers/member';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
 import { RequestFailure } from '../services/request-failure';
-import { Service } from '../services/service';
 import { SessionExpiry } from '../services/session-expiry';
+import { Service, type GateRole } from '../services/service';
+import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate/gate-models';
 
 /** The one door from screens to the backend, the gateway and the member store. */
 @Injectable({ providedIn: 'root' })
@@ -205,6 +206,37 @@ export class Repository {
 
   setPassword(data: SetPasswordValue): Observable<unknown> {
     return this.service.setPassword(data);
+  }
+
+  // ---- the gate ----
+
+  getGateSettings(): Observable<GateSettings> {
+    return this.service.getGateSettings();
+  }
+
+  saveGateSettings(settings: GateSettings): Observable<GateSettings> {
+    return this.service.saveGateSettings(settings);
+  }
+
+  getVisitsAtTheGate(role: GateRole): Observable<GateVisit[]> {
+    return this.service.getVisitsAtTheGate(role);
+  }
+
+  getGateVisit(role: GateRole, id: number): Observable<GateVisit> {
+    return this.service.getGateVisit(role, id);
+  }
+
+  getGateContacts(id: number): Observable<GateContact[]> {
+    return this.service.getGateContacts(id);
+  }
+
+  decideVisit(
+    role: GateRole,
+    id: number,
+    decision: GateDecision,
+    memberId?: number,
+  ): Observable<GateVisit> {
+    return this.service.decideVisit(role, id, decision, memberId);
   }
 }
 

@@ -12,6 +12,13 @@ import type {
   SessionRecord,
   VisitorRecord,
 } from '../models';
+import type {
+  GateContact,
+  GateDecision,
+  GateEventsSince,
+  GateSettings,
+  GateVisit,
+} from '../gate/gate-models';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { GATEWAY_IS_RELAY } from './gateway-relay';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
@@ -21,6 +28,9 @@ import { SessionExpiry } from './session-expiry';
 import { SessionStorage } from './session-storage';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Whose gate: the society desk's ("admin") or a flat owner's ("user"), by their session keys. */
+export type GateRole = SessionKey;
 
 interface RequestOptions {
   body?: unknown;
@@ -354,6 +364,83 @@ export class Service {
       return failure;
     }
     return new RequestFailure(failure.status, failure.body, true);
+  }
+
+  // ---- the gate ----
+
+  getGateSettings(): Observable<GateSettings> {
+    return this.send('GET', `${BASE_URL}society/gate-settings`, {
+      headers: this.getAdminHeaders(),
+    }) as Observable<GateSettings>;
+  }
+
+  saveGateSettings(settings: GateSettings): Observable<GateSettings> {
+    return this.send('PUT', `${BASE_URL}society/gate-settings`, {
+      body: settings,
+      headers: this.getAdminHeaders(),
+    }) as Observable<GateSettings>;
+  }
+
+  /** Visits at the gate: the society's for the desk, the flat's for an owner. */
+  getVisitsAtTheGate(role: GateRole): Observable<GateVisit[]> {
+    return this.send('GET', `${BASE_URL}${role === 'admin' ? 'society' : 'flat'}/gate`, {
+      headers: this.gateHeaders(role),
+    }) as Observable<GateVisit[]>;
+  }
+
+  getGateVisit(role: GateRole, id: number): Observable<GateVisit> {
+    return this.send('GET', `${BASE_URL}${role === 'admin' ? 'society' : 'flat'}/gate/${id}`, {
+      headers: this.gateHeaders(role),
+    }) as Observable<GateVisit>;
+  }
+
+  /** The desk's own decision, or a flat's answer (optionally naming the member answering). */
+  decideVisit(
+    role: GateRole,
+    id: number,
+    decision: GateDecision,
+    memberId?: number,
+  ): Observable<GateVisit> {
+    const path = `${role === 'admin' ? 'society' : 'flat'}/visitors/${id}/decision`;
+    return this.send('POST', `${BASE_URL}${path}`, {
+      body: memberId === undefined ? { decision } : { decision, member_id: memberId },
+      headers: this.gateHeaders(role),
+    }) as Observable<GateVisit>;
+  }
+
+  getGateContacts(id: number): Observable<GateContact[]> {
+    return this.send('GET', `${BASE_URL}society/gate/${id}/contacts`, {
+      headers: this.getAdminHeaders(),
+    }) as Observable<GateContact[]>;
+  }
+
+  gateEventsSince(role: GateRole, after: string): Observable<GateEventsSince> {
+    return this.send('GET', `${BASE_URL}events/since`, {
+      headers: this.gateHeaders(role),
+      params: queryParams([['after', after]]),
+    }) as Observable<GateEventsSince>;
+  }
+
+  /**
+   * Opens the live event stream of the signed-in role. Read with fetch: a browser's
+   * EventSource cannot send the Authorization header, and a token never goes in a URL.
+   */
+  openGateEventStream(role: GateRole, lastEventId: string | undefined, signal: AbortSignal) {
+    const authorization = this.gateHeaders(role).get('Authorization');
+    const headers: Record<string, string> = { Accept: 'text/event-stream' };
+    if (authorization) headers['Authorization'] = authorization;
+    if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
+    return fetch(`${BASE_URL}events`, { headers, signal, cache: 'no-store' });
+  }
+
+  /** The signed-in role's token, or nothing: a stream restarts when it changes. */
+  gateSessionToken(role: GateRole): string | undefined {
+    const token = this.storage.readRecord(role)?.token;
+    return typeof token === 'string' && token ? token : undefined;
+  }
+
+  private gateHeaders(role: GateRole): HttpHeaders {
+    return role === 'admin' ? this.getAdminHeaders() : this.getHeaders();
   }
 }
 

@@ -30,6 +30,7 @@ function setUp(options: Options = {}) {
   const push = {
     register: vi.fn(options.register ?? (async () => undefined)),
     optOut: vi.fn(),
+    gateTaps: new Subject<never>(),
   };
   const datePicker = { pickDate: vi.fn(options.picker ?? (async () => undefined)) };
   TestBed.configureTestingModule({
@@ -47,7 +48,7 @@ function setUp(options: Options = {}) {
 }
 
 describe('HomePage', () => {
-  it('lays out the four tiles in two rows', () => {
+  it('lays out the four tiles in two rows, and "At the gate" in a row of its own', () => {
     const { fixture } = setUp();
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-row'));
     expect(
@@ -66,6 +67,7 @@ describe('HomePage', () => {
         ['Notifications Register', 'alarm'],
         ['Profile', 'person'],
       ],
+      [['At the gate', 'hourglass']],
     ]);
   });
 

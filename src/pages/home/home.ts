@@ -11,9 +11,11 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alarm, calendar, people, person, power } from 'ionicons/icons';
+import { alarm, calendar, hourglass, people, person, power } from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { NotificationsOff, PushDevice } from '../../app/device/push';
+import { GateEvents } from '../../app/gate/gate-events';
+import { GatePushActions } from '../../app/gate/gate-push-actions';
 import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
 import { failureToast } from '../../app/services/request-failure';
@@ -53,6 +55,7 @@ export class HomePage {
   private readonly toast = inject(ToastService);
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly push = inject(PushDevice);
+  private readonly gateEvents = inject(GateEvents);
 
   readonly rows: Tile[][] = [
     [
@@ -63,10 +66,12 @@ export class HomePage {
       { caption: 'Notifications Register', icon: 'alarm', run: () => this.notification() },
       { caption: 'Profile', icon: 'person', run: () => this.showProfile() },
     ],
+    [{ caption: 'At the gate', icon: 'hourglass', run: () => this.atTheGate() }],
   ];
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person });
+    addIcons({ power, people, calendar, alarm, person, hourglass });
+    inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
 
@@ -94,6 +99,7 @@ export class HomePage {
   async logout(): Promise<void> {
     // A signed-out phone shows none of the flat's visits; the next sign-in opts it in again.
     this.push.optOut();
+    this.gateEvents.stop();
     this.repository.adminLogout();
     await this.nav.setRoot(await screens.login());
   }
@@ -112,5 +118,9 @@ export class HomePage {
 
   async showProfile(): Promise<void> {
     await this.nav.push(await screens.profile());
+  }
+
+  async atTheGate(): Promise<void> {
+    await this.nav.push(await screens.gateAnswer());
   }
 }

@@ -28,6 +28,7 @@ import { Repository } from '../../../app/repository/repository';
 import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
+import { GateRoad } from '../../../app/gate/gate-road';
 
 /** Registers a visitor at the gate: photo, OTP check of the mobile number, upload, arrival text. */
 @Component({
@@ -62,6 +63,7 @@ export class AddVisitorPage implements OnInit {
   private readonly otp = inject(OtpCheck);
   private readonly registration = inject(VisitRegistration);
   private readonly photo = inject(VisitorPhoto);
+  private readonly gateRoad = inject(GateRoad);
 
   readonly loading = signal(true);
   readonly blocks = signal<string[]>([]);
@@ -201,7 +203,7 @@ export class AddVisitorPage implements OnInit {
       this.notify = notice.notify;
       this.mobileNumber = notice.recipients;
       this.message = notice.message;
-      void this.registration.conclude(notice, cover, () => void this.nav.pop());
+      void this.registration.conclude(notice, cover, () => this.gateRoad.leave(this.nav, response));
     });
   }
 

@@ -22,6 +22,7 @@ import {
 } from '../../../app/flows/visit-registration';
 import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { screens } from '../../../app/navigation/screens';
+import { GateRoad } from '../../../app/gate/gate-road';
 import { Repository } from '../../../app/repository/repository';
 
 /** Registers a returning visitor by the id the visitor was given, without photo or OTP. */
@@ -49,6 +50,7 @@ export class FrequentVisitorPage {
   private readonly progress = inject(Progress);
   private readonly registration = inject(VisitRegistration);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly gateRoad = inject(GateRoad);
 
   readonly frequentVisitorForm = inject(FormBuilder).nonNullable.group({
     visitorID: ['', [Validators.required, Validators.minLength(1)]],
@@ -90,20 +92,20 @@ export class FrequentVisitorPage {
           this.notify = notice.notify;
           this.mobileNumber = notice.recipients;
           this.message = notice.message;
-          void this.registration.conclude(notice, cover, () => this.leave());
+          void this.registration.conclude(notice, cover, () => this.leave(notice.registered));
         },
         error: (failure: unknown) => this.progress.failed(cover, failure),
       });
   }
 
   /**
-   * The outcome may come after the desk has gone back or logged out: pop
+   * The outcome may come after the desk has gone back or logged out: leave
    * only while this screen is still the one showing, or another is popped.
    */
-  private async leave(): Promise<void> {
+  private async leave(registered: RegistrationResponse): Promise<void> {
     const active = await this.nav.getActive();
     if (active?.element === this.host.nativeElement) {
-      void this.nav.pop();
+      void this.gateRoad.leave(this.nav, registered);
     }
   }
 }

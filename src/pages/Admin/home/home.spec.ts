@@ -44,6 +44,7 @@ describe('AdminHomePage', () => {
       ['Add Visitor*', "Today's Log"],
       ['Visitor Log', 'Add Flat Owner*'],
       ['Frequent Visitor*', 'Share App'],
+      ['At the gate', 'Gate settings*'],
       ['Import Flats'],
     ]);
   });

@@ -16,6 +16,8 @@ import {
   calendar,
   cloudUpload,
   document,
+  hourglass,
+  options,
   people,
   personAdd,
   power,
@@ -23,6 +25,7 @@ import {
 } from 'ionicons/icons';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
+import { GateEvents } from '../../../app/gate/gate-events';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
 
@@ -56,6 +59,7 @@ export class AdminHomePage {
   private readonly repository = inject(Repository);
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly shareSheet = inject(ShareDevice);
+  private readonly gateEvents = inject(GateEvents);
 
   /** Three rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -77,6 +81,10 @@ export class AdminHomePage {
       { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
     ],
     [
+      { caption: 'At the gate', icon: 'hourglass', shaded: false, run: () => this.atTheGate() },
+      { caption: 'Gate settings', icon: 'options', shaded: true, run: () => this.gateSettings() },
+    ],
+    [
       {
         caption: 'Import Flats',
         icon: 'cloud-upload',
@@ -87,10 +95,22 @@ export class AdminHomePage {
   ];
 
   constructor() {
-    addIcons({ power, personAdd, calendar, archive, document, people, share, cloudUpload });
+    addIcons({
+      power,
+      personAdd,
+      calendar,
+      archive,
+      document,
+      people,
+      share,
+      cloudUpload,
+      hourglass,
+      options,
+    });
   }
 
   async logout(): Promise<void> {
+    this.gateEvents.stop();
     this.repository.adminLogout();
     await this.nav.setRoot(await screens.login());
   }
@@ -129,5 +149,13 @@ export class AdminHomePage {
     } catch {
       console.error('shareViaWhatsApp: failed');
     }
+  }
+
+  async atTheGate(): Promise<void> {
+    await this.nav.push(await screens.gateList());
+  }
+
+  async gateSettings(): Promise<void> {
+    await this.nav.push(await screens.gateSettings());
   }
 }

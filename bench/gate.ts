@@ -1,0 +1,236 @@
+// The gate's live path: from the owner's tap on "Approve" to the desk's waiting card
+// turning green (two phones in one browser, local server, the bench's slowed line), and
+// how much memory one server process needs to hold many open event streams.
+import fs from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { registerVisitApi, type OutboxEntry, type System } from '../e2e/harness.ts';
+import { launch, throttledPage, type NetworkProfile } from './lib/browser.ts';
+import { sleep } from './lib/proc.ts';
+import { DEMO_PASSWORD, type Running } from './lib/servers.ts';
+
+export interface GateLatency {
+  /** Owner's tap → desk's card green, one sample a visit. */
+  tapToGreenMs: number[];
+  /** One plain API round trip from the owner's phone on the same line: the floor. */
+  roundTripMs: number[];
+}
+
+export interface StreamMemory {
+  streams: number;
+  idleRssBytes: number;
+  openRssBytes: number;
+  /** A decision's event reaching every open stream. */
+  fanOutMs: number;
+}
+
+/** Signs in through the API and answers the session record the app stores. */
+async function session(server: Running, role: 'desk' | 'owner'): Promise<Record<string, unknown>> {
+  const response = await fetch(
+    `${server.url}api/${role === 'desk' ? 'signin/admin' : 'signin/owneruser'}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        username: role === 'desk' ? 'desk' : 'owner.a101',
+        password: DEMO_PASSWORD,
+      }),
+    },
+  );
+  if (!response.ok) throw new Error(`${role} sign-in answered ${response.status}`);
+  return (await response.json()) as Record<string, unknown>;
+}
+
+/** The browser tests' registration helper, pointed at a bench server. */
+function asSystem(server: Running): System {
+  return {
+    url: server.url,
+    password: DEMO_PASSWORD,
+    api: (apiPath, init) => fetch(`${server.url}api/${apiPath}`, init),
+    signInApi: (role) => session(server, role),
+    // The registration walks the OTP road, which reads the code from the sandbox outbox.
+    outbox: async () =>
+      (await (await fetch(`${server.url}gateway/outbox`)).json()) as OutboxEntry[],
+    stop: async () => undefined,
+    log: () => '',
+    revokeToken: () => {
+      throw new Error('the bench revokes no sign-in');
+    },
+  };
+}
+
+async function phone(
+  browser: Browser,
+  server: Running,
+  network: NetworkProfile,
+  key: 'admin' | 'user',
+): Promise<Page> {
+  const record = await session(server, key === 'admin' ? 'desk' : 'owner');
+  const { page } = await throttledPage(browser, network, {
+    origin: server.url.replace(/\/$/, ''),
+    items: { [key]: JSON.stringify(record) },
+  });
+  await page.goto(server.url);
+  await page
+    .locator('ion-title', { hasText: key === 'admin' ? 'Admin Dashboard' : 'User Dashboard' })
+    .waitFor({ timeout: 120_000 });
+  return page;
+}
+
+export async function measureGateLatency(
+  server: Running,
+  runs: number,
+  network: NetworkProfile,
+): Promise<GateLatency> {
+  const browser = await launch();
+  const result: GateLatency = { tapToGreenMs: [], roundTripMs: [] };
+  try {
+    const desk = await phone(browser, server, network, 'admin');
+    const owner = await phone(browser, server, network, 'user');
+    await owner.locator('page-home .tile', { hasText: 'At the gate' }).click();
+    await owner.locator('page-gate-answer ion-title').waitFor();
+    const system = asSystem(server);
+    for (let run = 0; run < runs; run++) {
+      const name = `Bench Visitor ${run + 1}`;
+      await registerVisitApi(system, {
+        name,
+        phone: `97${String(run).padStart(8, '0')}`,
+        block: 'A',
+        flat: '101',
+      });
+      // The desk opens the visit from its list, as after registering the next visitor.
+      await desk.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
+      await desk.getByRole('button', { name: `Open ${name}` }).click({ timeout: 60_000 });
+      await desk
+        .locator('page-gate-waiting app-gate-visit-card .tone-waiting')
+        .waitFor({ timeout: 60_000 });
+      // The desk page stamps the moment its card turns green.
+      await desk.evaluate(() => {
+        const w = window as unknown as { __greenAt?: number };
+        w.__greenAt = undefined;
+        const stamp = () => {
+          if (document.querySelector('page-gate-waiting .tone-approved')) {
+            w.__greenAt ??= Date.now();
+            return true;
+          }
+          return false;
+        };
+        const observer = new MutationObserver(() => stamp() && observer.disconnect());
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      });
+      const approve = owner
+        .locator('page-gate-answer app-gate-visit-card', { hasText: name })
+        .getByRole('button', { name: 'Approve' });
+      await approve.waitFor({ timeout: 60_000 });
+      await owner.evaluate(() => {
+        const w = window as unknown as { __tapAt?: number };
+        w.__tapAt = undefined;
+        document.addEventListener('click', () => (w.__tapAt ??= Date.now()), {
+          capture: true,
+          once: true,
+        });
+      });
+      await approve.click();
+      await desk.waitForFunction(
+        () => (window as unknown as { __greenAt?: number }).__greenAt !== undefined,
+        undefined,
+        { timeout: 60_000 },
+      );
+      const tapAt = await owner.evaluate(() => (window as unknown as { __tapAt: number }).__tapAt);
+      const greenAt = await desk.evaluate(
+        () => (window as unknown as { __greenAt: number }).__greenAt,
+      );
+      result.tapToGreenMs.push(greenAt - tapAt);
+      // The floor: one request from the owner's phone on the same line.
+      result.roundTripMs.push(
+        await owner.evaluate(async () => {
+          const stored = JSON.parse(localStorage.getItem('user') ?? '{}') as { token?: string };
+          const started = performance.now();
+          await (
+            await fetch('/api/flat/gate', { headers: { Authorization: `Token ${stored.token}` } })
+          ).text();
+          return performance.now() - started;
+        }),
+      );
+      await desk.getByRole('button', { name: 'Done' }).click();
+      await desk.locator('page-gate-list ion-back-button').click();
+      await desk.locator('ion-title', { hasText: 'Admin Dashboard' }).waitFor();
+    }
+  } finally {
+    await browser.close();
+  }
+  return result;
+}
+
+function rssOf(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kb = /VmRSS:\s+(\d+)\s+kB/.exec(status)?.[1];
+  if (!kb) throw new Error(`no resident size for process ${pid}`);
+  return Number(kb) * 1024;
+}
+
+/** Opens `count` event streams of the desk against one server process and reads its memory. */
+export async function measureStreamMemory(
+  server: Running & { pid: number },
+  count: number,
+): Promise<StreamMemory> {
+  const desk = await session(server, 'desk');
+  const token = String(desk['token']);
+  const system = asSystem(server);
+  // Warm the process up the same way before the idle reading.
+  await registerVisitApi(system, { name: 'Warm Up', phone: '9600000000', block: 'A', flat: '101' });
+  await sleep(300);
+  const idleRssBytes = rssOf(server.pid);
+
+  const abort = new AbortController();
+  const readers: Promise<void>[] = [];
+  let ready = 0;
+  const wanted = new Set<number>();
+  let received = 0;
+  let allReceived: () => void = () => undefined;
+  const everyone = new Promise<void>((resolve) => (allReceived = resolve));
+  let target = '';
+  for (let i = 0; i < count; i++) {
+    const response = await fetch(`${server.url}api/events`, {
+      headers: { Authorization: `Token ${token}`, Accept: 'text/event-stream' },
+      signal: abort.signal,
+    });
+    if (!response.ok || !response.body) throw new Error(`stream ${i} answered ${response.status}`);
+    const stream = i;
+    readers.push(
+      (async () => {
+        const decoder = new TextDecoder();
+        let text = '';
+        let isReady = false;
+        try {
+          for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+            text += decoder.decode(chunk, { stream: true });
+            if (!isReady && text.includes('event: ready')) {
+              isReady = true;
+              ready++;
+            }
+            if (target && text.includes(target) && !wanted.has(stream)) {
+              wanted.add(stream);
+              if (++received === count) allReceived();
+            }
+            // Keep only the tail: what matters is the newest event.
+            if (text.length > 4096) text = text.slice(-2048);
+          }
+        } catch {
+          // aborted at the end
+        }
+      })(),
+    );
+  }
+  while (ready < count) await sleep(20);
+  await sleep(500);
+  const openRssBytes = rssOf(server.pid);
+
+  target = 'Fan Out Visitor';
+  const started = performance.now();
+  await registerVisitApi(system, { name: target, phone: '9600000001', block: 'A', flat: '101' });
+  await everyone;
+  const fanOutMs = performance.now() - started;
+  abort.abort();
+  await Promise.allSettled(readers);
+  return { streams: count, idleRssBytes, openRssBytes, fanOutMs };
+}

@@ -1,0 +1,379 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { avatar } from '../../server/src/admin/png.ts';
+import {
+  chooseBlock,
+  openApp,
+  registerVisitApi,
+  screenshot,
+  screenTitle,
+  setGatePolicy,
+  signIn,
+  startSystem,
+  takeVisitorPhoto,
+  typeInto,
+  visibleScreen,
+  waitForNoOverlay,
+  waitForToast,
+  type OpenApp,
+  type System,
+} from '../harness.ts';
+
+let system: System;
+
+before(async () => {
+  // The proxy lets a test cut the desk's event stream.
+  system = await startSystem({ faults: true, env: { GATE_SWEEP_MS: '250' } });
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+const photo = avatar([200, 120, 60], [250, 230, 200], 96);
+
+/** The desk's waiting card, for the visitor's name. */
+function deskCard(page: Page, name: string) {
+  return page.locator(visibleScreen('page-gate-waiting')).locator('app-gate-visit-card', {
+    hasText: name,
+  });
+}
+
+/** A visit's card on the flat's "At the gate" screen. */
+function flatCard(page: Page, name: string) {
+  return page.locator(visibleScreen('page-gate-answer')).locator('app-gate-visit-card', {
+    hasText: name,
+  });
+}
+
+async function statusOf(card: ReturnType<typeof deskCard>): Promise<string> {
+  return ((await card.locator('.status-text').textContent()) ?? '').trim();
+}
+
+async function waitForStatus(card: ReturnType<typeof deskCard>, text: string, timeout = 10_000) {
+  await card.locator('.status-text', { hasText: text }).waitFor({ timeout });
+}
+
+/** Signs an owner in and opens the flat's "At the gate", answering as the named member. */
+async function ownerAtTheGate(client: string, member?: string): Promise<OpenApp> {
+  const app = await openApp(system, { client });
+  await signIn(app.page, 'owner');
+  await app.page.locator('page-home .tile', { hasText: 'At the gate' }).click();
+  await screenTitle(app.page, 'At the gate').waitFor();
+  if (member) {
+    const select = app.page.locator(visibleScreen('page-gate-answer')).locator('ion-select');
+    await select.click();
+    await app.page.locator('ion-popover ion-radio', { hasText: member }).click();
+    await app.page.locator('ion-popover').waitFor({ state: 'detached' });
+  }
+  return app;
+}
+
+/** Signs the desk in and opens a waiting visit from the "At the gate" tile. */
+async function deskOnVisit(client: string, name: string): Promise<OpenApp> {
+  const app = await openApp(system, { client });
+  await signIn(app.page, 'desk');
+  await openFromList(app, name);
+  return app;
+}
+
+/** From the desk's dashboard, opens a visit through the "At the gate" tile. */
+async function openFromList(app: OpenApp, name: string): Promise<void> {
+  await app.page.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
+  await screenTitle(app.page, 'At the gate').waitFor();
+  await app.page.getByRole('button', { name: `Open ${name}` }).click();
+  await deskCard(app.page, name).waitFor();
+}
+
+test('the flat approves from a second window and the desk sees it at once; the text says the visitor waits', async () => {
+  await setGatePolicy(system, 'ask', 90);
+  const desk = await openApp(system, { client: 'desk-1' });
+  const owner = await ownerAtTheGate('owner-1', 'Asha Menon');
+  const visit = { name: 'Kiran Shah', mobile: '9700000101', purpose: 'Courier' };
+  try {
+    const { page } = desk;
+    await signIn(page, 'desk');
+    await page.getByText('Add Visitor', { exact: true }).click();
+    await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
+    await waitForNoOverlay(page);
+    await takeVisitorPhoto(page, photo);
+    await typeInto(page, 'name', visit.name);
+    await typeInto(page, 'mobile', visit.mobile);
+    await chooseBlock(page, 'A');
+    await typeInto(page, 'flatNumber', '101');
+    await typeInto(page, 'purpose', visit.purpose);
+    await page.locator('page-add-visitor ion-button[type="submit"]').click();
+    await page.locator('ion-alert input').waitFor();
+    await waitForNoOverlay(page);
+    const otp = (await system.outbox()).find(
+      (e) => e.kind === 'otp' && e.to === `91${visit.mobile}`,
+    )?.otp;
+    assert.ok(otp);
+    await page.locator('ion-alert input').fill(otp);
+    await page.locator('ion-alert').getByRole('button', { name: 'Verify' }).click();
+
+    // Registered: the desk waits for the flat instead of going back.
+    await screenTitle(page, 'Waiting for A-101').waitFor();
+    const card = deskCard(page, visit.name);
+    await waitForStatus(card, 'Waiting for A-101');
+    await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
+    const seconds = async () => {
+      const text = (await card.locator('.countdown').textContent()) ?? '';
+      const [minutes, rest] = text.split(':').map(Number);
+      return minutes! * 60 + rest!;
+    };
+    const first = await seconds();
+    assert.ok(first > 60 && first <= 90, `a countdown from 1:30: ${first} s`);
+    await card.page().waitForFunction((from) => {
+      const text = document.querySelector('page-gate-waiting .countdown')?.textContent ?? '';
+      const [m, s] = text.split(':').map(Number);
+      return m! * 60 + s! < from;
+    }, first);
+    const calls = await page
+      .locator(visibleScreen('page-gate-waiting'))
+      .locator('.calls ion-button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => [b.textContent?.trim(), (b as HTMLIonButtonElement).href]),
+      );
+    assert.deepEqual(calls, [
+      ['Call Asha Menon', 'tel:9811100001'],
+      ['Call Rohan Menon', 'tel:9811100002'],
+      ['Call owner.a101 (owner)', 'tel:9800000101'],
+    ]);
+    const texts = (await system.outbox()).filter(
+      (e) => e.kind === 'sms' && e.message.startsWith(visit.name),
+    );
+    assert.deepEqual(texts.map((e) => [e.to, e.message]).sort(), [
+      ['9811100001', 'Kiran Shah is waiting at the gate for Courier'],
+      ['9811100002', 'Kiran Shah is waiting at the gate for Courier'],
+    ]);
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+    await screenshot(page, 'gate-waiting');
+
+    // The flat's screen got the visitor live, without a reload.
+    const answer = flatCard(owner.page, visit.name);
+    await waitForStatus(answer, 'Waiting for A-101');
+    await owner.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-gate-answer img.photo');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await screenshot(owner.page, 'gate-answer');
+    // How fast it turns green is measured by the benchmark, not here.
+    await answer.getByRole('button', { name: 'Approve' }).click();
+    await waitForStatus(card, 'Approved by Asha Menon');
+    assert.equal(
+      await card.locator('.status').evaluate((e) => getComputedStyle(e).backgroundColor),
+      'rgb(46, 125, 50)',
+    );
+    await waitForStatus(answer, 'Approved by Asha Menon');
+    await screenshot(page, 'gate-approved');
+
+    await page.getByRole('button', { name: 'Done' }).click();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
+  } finally {
+    await desk.close();
+    await owner.close();
+  }
+});
+
+test('a denial turns the card red; the desk registers the next visitor while one waits', async () => {
+  await setGatePolicy(system, 'ask', 90);
+  await registerVisitApi(system, {
+    name: 'Deepak Rao',
+    phone: '9700000102',
+    block: 'A',
+    flat: '101',
+  });
+  const desk = await deskOnVisit('desk-2', 'Deepak Rao');
+  const owner = await ownerAtTheGate('owner-2');
+  try {
+    // A second visit waits too; both are listed at the gate.
+    await registerVisitApi(system, {
+      name: 'Farah Ali',
+      phone: '9700000103',
+      block: 'B',
+      flat: '202',
+    });
+    await desk.page.getByRole('button', { name: 'Back to the list' }).click();
+    const list = desk.page.locator(visibleScreen('page-gate-list'));
+    await list.locator('app-gate-visit-card', { hasText: 'Farah Ali' }).waitFor();
+    await list.locator('app-gate-visit-card', { hasText: 'Deepak Rao' }).waitFor();
+    // The card's screen has gone once the way back has finished.
+    await desk.page.locator('page-gate-waiting').waitFor({ state: 'detached' });
+    await screenshot(desk.page, 'gate-list');
+    await desk.page.getByRole('button', { name: 'Open Deepak Rao' }).click();
+    const card = deskCard(desk.page, 'Deepak Rao');
+    await card.waitFor();
+
+    // The other flat's visit is not this flat's business.
+    await flatCard(owner.page, 'Deepak Rao').waitFor();
+    assert.equal(await flatCard(owner.page, 'Farah Ali').count(), 0);
+    await flatCard(owner.page, 'Deepak Rao').getByRole('button', { name: 'Deny' }).click();
+    await waitForStatus(card, 'Denied by owner.a101');
+    assert.equal(
+      await card.locator('.status').evaluate((e) => getComputedStyle(e).backgroundColor),
+      'rgb(198, 40, 40)',
+    );
+    // Decided, so nothing is left for the desk to decide, and it leaves the list.
+    assert.equal(await desk.page.getByRole('button', { name: 'Let in anyway' }).count(), 0);
+    await desk.page.getByRole('button', { name: 'Done' }).click();
+    await list.locator('app-gate-visit-card', { hasText: 'Farah Ali' }).waitFor();
+    await list
+      .locator('app-gate-visit-card', { hasText: 'Deepak Rao' })
+      .waitFor({ state: 'detached' });
+  } finally {
+    await desk.close();
+    await owner.close();
+  }
+});
+
+test('no answer within a short answer time turns amber; the desk calls and lets the visitor in itself', async () => {
+  await setGatePolicy(system, 'ask', 5);
+  // Both windows are up before the short answer time starts.
+  const owner = await ownerAtTheGate('owner-3');
+  const desk = await openApp(system, { client: 'desk-3' });
+  try {
+    await signIn(desk.page, 'desk');
+    await registerVisitApi(system, {
+      name: 'Gopal Das',
+      phone: '9700000104',
+      block: 'A',
+      flat: '101',
+    });
+    await openFromList(desk, 'Gopal Das');
+    const card = deskCard(desk.page, 'Gopal Das');
+    await waitForStatus(card, 'No answer', 15_000);
+    assert.equal(
+      await card.locator('.status').evaluate((e) => getComputedStyle(e).backgroundColor),
+      'rgb(255, 179, 0)',
+    );
+    await screenshot(desk.page, 'gate-no-answer');
+    // The flat can no longer answer; its screen says so.
+    await waitForStatus(flatCard(owner.page, 'Gopal Das'), 'No answer');
+    assert.equal(await flatCard(owner.page, 'Gopal Das').getByRole('button').count(), 0);
+
+    const callOwner = desk.page.getByRole('link', { name: 'Call owner.a101 (owner)' });
+    assert.equal(await callOwner.getAttribute('href'), 'tel:9800000101');
+    await desk.page.getByRole('button', { name: 'Let in anyway' }).click();
+    await waitForStatus(card, 'Let in by the desk');
+    await waitForStatus(flatCard(owner.page, 'Gopal Das'), 'Let in by the desk');
+  } finally {
+    await desk.close();
+    await owner.close();
+  }
+});
+
+test('two residents answer at once: one wins and the other is told who did', async () => {
+  await setGatePolicy(system, 'ask', 90);
+  await registerVisitApi(system, {
+    name: 'Harish Nair',
+    phone: '9700000105',
+    block: 'A',
+    flat: '101',
+  });
+  const asha = await ownerAtTheGate('owner-4a', 'Asha Menon');
+  const rohan = await ownerAtTheGate('owner-4b', 'Rohan Menon');
+  try {
+    const ashaCard = flatCard(asha.page, 'Harish Nair');
+    const rohanCard = flatCard(rohan.page, 'Harish Nair');
+    await ashaCard.getByRole('button', { name: 'Approve' }).waitFor();
+    await rohanCard.getByRole('button', { name: 'Deny' }).waitFor();
+    // Neither phone hears of the other's answer before its own tap: their streams are held.
+    const faults = system.faults!;
+    for (const client of ['owner-4a', 'owner-4b']) {
+      faults.inject({ client, method: 'GET', path: '/api/events', kind: 'no-answer' });
+      faults.cut(client, 'GET', '/api/events');
+    }
+    await Promise.all([
+      ashaCard.getByRole('button', { name: 'Approve' }).click(),
+      rohanCard.getByRole('button', { name: 'Deny' }).click(),
+    ]);
+    // The loser is told by the server who won; its own page knew nothing of it.
+    const refusedOn = async () => {
+      for (const [name, app] of [
+        ['Asha', asha],
+        ['Rohan', rohan],
+      ] as const) {
+        if ((await app.page.locator('ion-toast.error-alert').count()) > 0) return name;
+      }
+      return undefined;
+    };
+    const deadline = Date.now() + 10_000;
+    let loser = await refusedOn();
+    while (!loser && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      loser = await refusedOn();
+    }
+    assert.ok(loser, 'one of the two answers was refused');
+    const winner = loser === 'Asha' ? 'Rohan' : 'Asha';
+    faults.clear();
+    for (const client of ['owner-4a', 'owner-4b']) faults.cut(client, 'GET', '/api/events');
+    const [won, lost, result] =
+      winner === 'Asha'
+        ? [asha, rohan, 'Approved by Asha Menon']
+        : [rohan, asha, 'Denied by Rohan Menon'];
+    const decider = winner === 'Asha' ? 'Asha Menon' : 'Rohan Menon';
+    await waitForToast(lost.page, `Already decided by ${decider}`, 'error-alert');
+    await waitForStatus(flatCard(lost.page, 'Harish Nair'), result);
+    await waitForStatus(flatCard(won.page, 'Harish Nair'), result);
+    await screenshot(lost.page, 'gate-already-decided');
+  } finally {
+    await asha.close();
+    await rohan.close();
+  }
+});
+
+test('a dropped stream is resumed with Last-Event-ID and catches up on what it missed', async () => {
+  await setGatePolicy(system, 'ask', 90);
+  await registerVisitApi(system, {
+    name: 'Ishaan Roy',
+    phone: '9700000106',
+    block: 'A',
+    flat: '101',
+  });
+  const desk = await deskOnVisit('desk-5', 'Ishaan Roy');
+  const faults = system.faults!;
+  try {
+    const card = deskCard(desk.page, 'Ishaan Roy');
+    await waitForStatus(card, 'Waiting for A-101');
+    // The stream is cut and kept down while the flat answers.
+    faults.resetCounts();
+    faults.inject({ client: 'desk-5', method: 'GET', path: '/api/events', kind: 'no-answer' });
+    faults.cut('desk-5', 'GET', '/api/events');
+    await waitUntil(() => (faults.counts().get('desk-5 GET /api/events') ?? 0) >= 1);
+
+    const { token } = await system.signInApi('owner');
+    const visits = (await (
+      await system.api('flat/gate', { headers: { Authorization: `Token ${String(token)}` } })
+    ).json()) as { id: number; name: string }[];
+    const id = visits.find((v) => v.name === 'Ishaan Roy')!.id;
+    const answered = await system.api(`flat/visitors/${id}/decision`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ decision: 'approve' }),
+    });
+    assert.equal(answered.status, 200);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(await statusOf(card), 'Waiting for A-101', 'nothing reaches a cut stream');
+
+    // Back up: the reconnect names the last event it had and the answer arrives through it.
+    faults.clear();
+    faults.cut('desk-5', 'GET', '/api/events');
+    await waitForStatus(card, 'Approved by owner.a101', 10_000);
+    const counts = faults.counts();
+    assert.ok((counts.get('desk-5 GET /api/events') ?? 0) >= 2, 'the stream was opened again');
+    assert.equal(counts.get('desk-5 GET /api/events/since') ?? 0, 0, 'not caught up by polling');
+    assert.equal(counts.get(`desk-5 GET /api/society/gate/${id}`) ?? 0, 0, 'nor by a fetch');
+  } finally {
+    await desk.close();
+  }
+});
+
+async function waitUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}

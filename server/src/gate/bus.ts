@@ -1,0 +1,141 @@
+import { EventEmitter } from 'node:events';
+import pg from 'pg';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import type { VisitEvent } from './visit-event.ts';
+import { eventsAfter, latestEventId } from './visit-event.ts';
+
+/** Carries visit events from the process that wrote them to every stream of every server process. */
+export interface EventBus {
+  /** Hands an event (already stored) to every listener, in this process and, on PostgreSQL, in others. */
+  publish(event: VisitEvent): Promise<void>;
+  subscribe(listener: (event: VisitEvent) => void): () => void;
+  close(): Promise<void>;
+}
+
+/** SQLite: one server process, so the bus is an emitter. */
+export function inProcessBus(): EventBus {
+  const emitter = new EventEmitter();
+  // Every open stream listens; the limit's warning is for leaks, and streams are bounded elsewhere.
+  emitter.setMaxListeners(0);
+  return {
+    async publish(event) {
+      emitter.emit('event', event);
+    },
+    subscribe(listener) {
+      emitter.on('event', listener);
+      return () => emitter.off('event', listener);
+    },
+    async close() {
+      emitter.removeAllListeners();
+    },
+  };
+}
+
+/** NOTIFY's channel: one per schema, so databases shared by several test runs stay apart. */
+export function channelName(schema: string | undefined): string {
+  return `visit_events_${schema ?? 'public'}`;
+}
+
+const RECONNECT_MS = [250, 1000, 3000, 10_000];
+const SEEN_KEPT = 2000;
+/** Ids below the newest one seen that may still arrive late after a reconnect. */
+const CATCH_UP_WINDOW = 200;
+
+/**
+ * PostgreSQL: events go out by NOTIFY and come back by LISTEN on one dedicated
+ * connection per process, so each process delivers every event once. A dropped
+ * listening connection is re-opened, and the events stored meanwhile are read
+ * from the event log, so streams miss nothing.
+ */
+export async function postgresBus(
+  config: Config,
+  db: Db,
+  log: FastifyBaseLogger,
+): Promise<EventBus> {
+  const channel = channelName(config.databaseSchema);
+  const emitter = new EventEmitter();
+  emitter.setMaxListeners(0);
+  let client: pg.Client | undefined;
+  let closed = false;
+  let lastId = 0;
+  let attempt = 0;
+  // Processes commit in their own order, so ids may arrive out of order: remember the recent ones.
+  const seen = new Set<number>();
+
+  const deliver = (event: VisitEvent) => {
+    if (seen.has(event.id)) return;
+    seen.add(event.id);
+    if (seen.size > SEEN_KEPT) seen.delete(seen.values().next().value!);
+    lastId = Math.max(lastId, event.id);
+    emitter.emit('event', event);
+  };
+
+  async function connect(): Promise<void> {
+    const next = new pg.Client({ connectionString: config.databaseUrl });
+    next.on('notification', (message) => {
+      if (message.channel !== channel || !message.payload) return;
+      try {
+        deliver(JSON.parse(message.payload) as VisitEvent);
+      } catch (err) {
+        log.warn({ err }, 'unreadable visit event notification');
+      }
+    });
+    next.on('error', (err) => {
+      log.warn({ err: err.message }, 'event listener connection failed');
+      void next.end().catch(() => undefined);
+      if (client === next) {
+        client = undefined;
+        scheduleReconnect();
+      }
+    });
+    await next.connect();
+    await next.query(`listen ${channel}`);
+    client = next;
+    attempt = 0;
+    // Events written while no connection listened are read from the log.
+    const from = Math.max(startedAt, lastId - CATCH_UP_WINDOW);
+    for (const event of await eventsAfter(db.kysely, {}, from)) deliver(event);
+  }
+
+  function scheduleReconnect(): void {
+    if (closed) return;
+    const delay = RECONNECT_MS[Math.min(attempt++, RECONNECT_MS.length - 1)]!;
+    setTimeout(() => {
+      if (closed) return;
+      connect().catch((err: Error) => {
+        log.warn({ err: err.message }, 'event listener could not reconnect');
+        scheduleReconnect();
+      });
+    }, delay).unref();
+  }
+
+  // Events from before this process started are no stream's news.
+  const startedAt = await latestEventId(db.kysely, {});
+  lastId = startedAt;
+  await connect();
+
+  return {
+    async publish(event) {
+      await db.kysely
+        .selectNoFrom((eb) =>
+          eb.fn('pg_notify', [eb.val(channel), eb.val(JSON.stringify(event))]).as('n'),
+        )
+        .execute();
+    },
+    subscribe(listener) {
+      emitter.on('event', listener);
+      return () => emitter.off('event', listener);
+    },
+    async close() {
+      closed = true;
+      emitter.removeAllListeners();
+      await client?.end().catch(() => undefined);
+    },
+  };
+}
+
+export async function openBus(config: Config, db: Db, log: FastifyBaseLogger): Promise<EventBus> {
+  return db.kind === 'postgres' ? postgresBus(config, db, log) : inProcessBus();
+}

@@ -1,0 +1,145 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../errors.ts';
+import { findToken } from '../model/sessions.ts';
+import {
+  eventsAfter,
+  inScope,
+  latestEventId,
+  type EventScope,
+  type VisitEvent,
+} from '../gate/visit-event.ts';
+
+const afterQuery = z.object({
+  after: z
+    .string({ error: 'Say which event came last' })
+    .regex(/^\d{1,12}$/, 'after must be an event id')
+    .transform(Number),
+});
+
+const EVENT_ID = /^\d{1,12}$/;
+
+/** A desk's stream carries its society's visits; an owner's, the flat's. */
+function scopeOf(request: FastifyRequest): { scope: EventScope; account: string } {
+  if (request.desk) {
+    return { scope: { societyId: request.desk.societyId }, account: `desk:${request.desk.deskId}` };
+  }
+  if (request.owner) {
+    return {
+      scope: { societyId: request.owner.societyId, flatId: request.owner.flatId },
+      account: `owner:${request.owner.ownerId}`,
+    };
+  }
+  throw new Error('event route without requireSignedIn');
+}
+
+function frame(event: VisitEvent): string {
+  return `id: ${event.id}\nevent: visit\ndata: ${JSON.stringify(event.visit)}\n\n`;
+}
+
+/**
+ * Live visit state changes as server-sent events (`GET /events`), and the same
+ * events as JSON after a known id (`GET /events/since`) for an app that cannot
+ * hold a stream open and polls instead.
+ */
+export async function eventRoutes(app: FastifyInstance): Promise<void> {
+  const { kysely } = app.db;
+  const open = new Map<string, number>();
+  const streams = new Set<() => void>();
+
+  app.addHook('preClose', async () => {
+    for (const end of [...streams]) end();
+  });
+
+  app.get<{ Querystring: z.infer<typeof afterQuery> }>(
+    '/events/since',
+    { schema: { querystring: afterQuery }, onRequest: app.requireSignedIn },
+    async (request) => {
+      const { scope } = scopeOf(request);
+      const events = await eventsAfter(kysely, scope, request.query.after);
+      const last = events.at(-1)?.id ?? Math.max(request.query.after, 0);
+      return { last_event_id: last, visits: events.map((e) => ({ event_id: e.id, ...e.visit })) };
+    },
+  );
+
+  app.get('/events', { onRequest: app.requireSignedIn }, async (request, reply) => {
+    const { scope, account } = scopeOf(request);
+    const count = open.get(account) ?? 0;
+    if (count >= app.config.gate.streamsPerAccount) {
+      throw new HttpError(429, 'Too many live connections for this sign-in; close another window');
+    }
+    const lastHeader = request.headers['last-event-id'];
+    const resumeFrom =
+      typeof lastHeader === 'string' && EVENT_ID.test(lastHeader.trim())
+        ? Number(lastHeader.trim())
+        : undefined;
+    const token = /^Token (\S+)$/.exec(request.headers.authorization?.trim() ?? '')?.[1] ?? '';
+
+    open.set(account, count + 1);
+    reply.hijack();
+    const raw = reply.raw;
+    raw.writeHead(200, {
+      ...(reply.getHeaders() as Record<string, string>),
+      'content-type': 'text/event-stream; charset=utf-8',
+      'cache-control': 'no-cache, no-transform',
+      connection: 'keep-alive',
+      // Reverse proxies would otherwise hold events back to fill a buffer.
+      'x-accel-buffering': 'no',
+    });
+
+    // Live events are held until the replay is out, so the stream stays in order without gaps.
+    let sent = resumeFrom ?? 0;
+    let held: VisitEvent[] | undefined = [];
+    const write = (event: VisitEvent) => {
+      sent = Math.max(sent, event.id);
+      raw.write(frame(event));
+    };
+    const unsubscribe = app.gate.bus.subscribe((event) => {
+      if (!inScope(event, scope)) return;
+      if (held) held.push(event);
+      else write(event);
+    });
+
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      unsubscribe();
+      clearInterval(heartbeat);
+      streams.delete(end);
+      const left = (open.get(account) ?? 1) - 1;
+      if (left > 0) open.set(account, left);
+      else open.delete(account);
+      raw.end();
+    };
+    streams.add(end);
+    raw.on('close', end);
+
+    // A comment line keeps idle connections open and ends the stream once the sign-in is gone.
+    const heartbeat = setInterval(() => {
+      void findToken(kysely, token, app.clock()).then(
+        (found) => (found ? raw.write(': keep-alive\n\n') : end()),
+        () => undefined,
+      );
+    }, app.config.gate.heartbeatMs);
+    heartbeat.unref();
+
+    try {
+      // The retry hint makes the browser-style reconnect wait a little rather than hammer.
+      raw.write('retry: 2000\n\n');
+      if (resumeFrom !== undefined) {
+        for (const event of await eventsAfter(kysely, scope, resumeFrom)) write(event);
+      } else {
+        // A fresh stream starts at "now": the ready event gives the app its cursor.
+        sent = await latestEventId(kysely, scope);
+        raw.write(`id: ${sent}\nevent: ready\ndata: {}\n\n`);
+      }
+      const pending = held;
+      held = undefined;
+      for (const event of pending) if (event.id > sent) write(event);
+    } catch (err) {
+      request.log.error({ err }, 'event stream failed');
+      end();
+    }
+  });
+}

@@ -1,0 +1,545 @@
+import { describe, it, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import type { AddressInfo } from 'node:net';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import { channelName } from '../src/gate/bus.ts';
+import {
+  auth,
+  backends,
+  ownerHeaders,
+  refusal,
+  registerVisit,
+  seedTwoSocieties,
+  signIn,
+  startServer,
+  visitorParts,
+  type TestServer,
+} from './helpers.ts';
+
+type Who = 'ownerA' | 'ownerB' | 'ownerP' | 'deskX' | 'deskY';
+
+/** Registers a visit through the desk's form; answers the registration's answer. */
+async function register(
+  app: FastifyInstance,
+  deskToken: string,
+  fields: Parameters<typeof visitorParts>[0] = {},
+) {
+  const res = await registerVisit(app, deskToken, visitorParts(fields));
+  assert.equal(res.statusCode, 201, res.body);
+  return res.json() as {
+    id: number;
+    gate: { state: string; answer_due_at: string | null; decided_by: string | null };
+  };
+}
+
+function decideAs(
+  app: FastifyInstance,
+  token: string,
+  role: 'owner' | 'desk',
+  visitorId: number,
+  payload: Record<string, unknown>,
+) {
+  return app.inject({
+    method: 'POST',
+    url: `/api/${role === 'owner' ? 'flat' : 'society'}/visitors/${visitorId}/decision`,
+    headers: ownerHeaders(token),
+    payload,
+  });
+}
+
+/** An open event stream read through the same parser the app uses. */
+interface Stream {
+  status: number;
+  events: EventSourceMessage[];
+  /** Waits until an event passes the test. */
+  next(test: (e: EventSourceMessage) => boolean, timeoutMs?: number): Promise<EventSourceMessage>;
+  close(): void;
+}
+
+async function openStream(
+  base: string,
+  headers: Record<string, string>,
+  path = 'api/events',
+): Promise<Stream> {
+  const abort = new AbortController();
+  const response = await fetch(base + path, { headers, signal: abort.signal });
+  const events: EventSourceMessage[] = [];
+  const waiters: (() => void)[] = [];
+  if (response.ok && response.body) {
+    const parser = createParser({
+      onEvent: (event) => {
+        events.push(event);
+        for (const wake of waiters.splice(0)) wake();
+      },
+    });
+    void (async () => {
+      const decoder = new TextDecoder();
+      try {
+        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
+          parser.feed(decoder.decode(chunk, { stream: true }));
+        }
+      } catch {
+        // aborted
+      }
+    })();
+  } else {
+    await response.text();
+  }
+  return {
+    status: response.status,
+    events,
+    async next(test, timeoutMs = 3000) {
+      const deadline = Date.now() + timeoutMs;
+      for (;;) {
+        const found = events.find(test);
+        if (found) return found;
+        const left = deadline - Date.now();
+        if (left <= 0) throw new Error(`no such event in ${JSON.stringify(events)}`);
+        await new Promise<void>((resolve) => {
+          waiters.push(resolve);
+          setTimeout(resolve, left).unref();
+        });
+      }
+    },
+    close: () => abort.abort(),
+  };
+}
+
+const visitOf = (e: EventSourceMessage) =>
+  JSON.parse(e.data) as { id: number; state: string; decided_by: string | null };
+
+for (const backend of backends()) {
+  describe(`the gate on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let app: FastifyInstance;
+    let base: string;
+    const tokens = {} as Record<Who, string>;
+    let ashaId: number;
+    let kavyaId: number;
+
+    before(async () => {
+      server = await startServer(backend, { GATE_SWEEP_MS: '0', EVENT_STREAMS_PER_ACCOUNT: '3' });
+      app = server.app;
+      await seedTwoSocieties(server);
+      tokens.ownerA = await signIn(app, 'owner', 'owner.a101');
+      tokens.ownerB = await signIn(app, 'owner', 'owner.b202');
+      tokens.ownerP = await signIn(app, 'owner', 'owner.p1');
+      tokens.deskX = await signIn(app, 'desk', 'desk');
+      tokens.deskY = await signIn(app, 'desk', 'desk.y');
+      const members = async (token: string) =>
+        (
+          await app.inject({ method: 'GET', url: '/api/members', headers: ownerHeaders(token) })
+        ).json() as { id: number; name: string }[];
+      ashaId = (await members(tokens.ownerA)).find((m) => m.name === 'Asha Menon')!.id;
+      kavyaId = (await members(tokens.ownerB)).find((m) => m.name === 'Kavya Rao')!.id;
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/`;
+    });
+
+    after(async () => server.close());
+
+    it('keeps a new society on "notify only" and lets its visits in at once', async () => {
+      const settings = await app.inject({
+        method: 'GET',
+        url: '/api/society/gate-settings',
+        headers: auth(tokens.deskY),
+      });
+      assert.deepEqual(settings.json(), { policy: 'notify', answer_seconds: 90 });
+      const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
+      assert.equal(visit.gate.state, 'approved');
+      assert.equal(visit.gate.answer_due_at, null);
+      const late = await decideAs(app, tokens.ownerP, 'owner', visit.id, { decision: 'deny' });
+      assert.deepEqual(refusal(late), { status: 409, error: 'Already let in' });
+    });
+
+    it('checks the settings the desk sends', async () => {
+      for (const [payload, error] of [
+        [{ policy: 'always', answer_seconds: 90 }, 'The policy must be "notify" or "ask"'],
+        [{ policy: 'ask', answer_seconds: 2 }, 'The answer time must be at least 5 seconds'],
+        [{ policy: 'ask', answer_seconds: 601 }, 'The answer time must be at most 600 seconds'],
+        [
+          { policy: 'ask', answer_seconds: 9.5 },
+          'The answer time must be a whole number of seconds',
+        ],
+      ] as const) {
+        const res = await app.inject({
+          method: 'PUT',
+          url: '/api/society/gate-settings',
+          headers: ownerHeaders(tokens.deskY),
+          payload,
+        });
+        assert.deepEqual(refusal(res), { status: 400, error });
+      }
+      const owner = await app.inject({
+        method: 'PUT',
+        url: '/api/society/gate-settings',
+        headers: ownerHeaders(tokens.ownerA),
+        payload: { policy: 'notify', answer_seconds: 90 },
+      });
+      assert.equal(refusal(owner).status, 403);
+    });
+
+    it('lets only the flat and its own desk decide, and says why to everyone else', async () => {
+      const visit = await register(app, tokens.deskX);
+      assert.equal(visit.gate.state, 'waiting');
+      assert.equal(
+        visit.gate.answer_due_at,
+        new Date(server.clock.now.getTime() + 90_000).toISOString(),
+      );
+      const table: [string, () => ReturnType<typeof decideAs>, number, string?][] = [
+        [
+          'no sign-in',
+          () =>
+            app.inject({
+              method: 'POST',
+              url: `/api/flat/visitors/${visit.id}/decision`,
+              payload: { decision: 'approve' },
+            }),
+          401,
+        ],
+        [
+          'owner of another flat',
+          () => decideAs(app, tokens.ownerB, 'owner', visit.id, { decision: 'approve' }),
+          404,
+          'No visitor with that id for your flat',
+        ],
+        [
+          'owner of another society',
+          () => decideAs(app, tokens.ownerP, 'owner', visit.id, { decision: 'approve' }),
+          404,
+        ],
+        [
+          'desk of another society',
+          () => decideAs(app, tokens.deskY, 'desk', visit.id, { decision: 'approve' }),
+          404,
+          'No visitor with that id in your society',
+        ],
+        [
+          'a desk on the flat road',
+          () => decideAs(app, tokens.deskX, 'owner', visit.id, { decision: 'approve' }),
+          403,
+        ],
+        [
+          'an owner on the desk road',
+          () => decideAs(app, tokens.ownerA, 'desk', visit.id, { decision: 'approve' }),
+          403,
+        ],
+        [
+          "another flat's member",
+          () =>
+            decideAs(app, tokens.ownerA, 'owner', visit.id, {
+              decision: 'approve',
+              member_id: kavyaId,
+            }),
+          400,
+          'That member is not one of your household',
+        ],
+        [
+          'an unknown decision',
+          () => decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'maybe' }),
+          400,
+          'The decision must be "approve" or "deny"',
+        ],
+      ];
+      for (const [who, attempt, status, error] of table) {
+        const res = await attempt();
+        const refused = refusal(res);
+        assert.equal(refused.status, status, who);
+        if (error) assert.equal(refused.error, error, who);
+      }
+      const state = await app.inject({
+        method: 'GET',
+        url: `/api/society/gate/${visit.id}`,
+        headers: auth(tokens.deskX),
+      });
+      assert.equal(state.json().state, 'waiting', 'no refused attempt changed the state');
+
+      const contacts = await app.inject({
+        method: 'GET',
+        url: `/api/society/gate/${visit.id}/contacts`,
+        headers: auth(tokens.deskX),
+      });
+      assert.deepEqual(contacts.json(), [
+        { name: 'Asha Menon', phone: '9811100001', relation: 'member' },
+        { name: 'Rohan Menon', phone: '9811100002', relation: 'member' },
+        { name: 'owner.a101', phone: '9800000101', relation: 'owner' },
+      ]);
+      for (const token of [tokens.deskY, tokens.ownerA]) {
+        const foreign = await app.inject({
+          method: 'GET',
+          url: `/api/society/gate/${visit.id}/contacts`,
+          headers: auth(token),
+        });
+        assert.ok([403, 404].includes(refusal(foreign).status));
+      }
+
+      const approved = await decideAs(app, tokens.ownerA, 'owner', visit.id, {
+        decision: 'approve',
+        member_id: ashaId,
+      });
+      assert.equal(approved.statusCode, 200);
+      assert.deepEqual(
+        [approved.json().state, approved.json().decided_by, approved.json().decided_at],
+        ['approved', 'Asha Menon', server.clock.now.toISOString()],
+      );
+      for (const [token, role] of [
+        [tokens.ownerA, 'owner'],
+        [tokens.deskX, 'desk'],
+      ] as const) {
+        const again = await decideAs(app, token, role, visit.id, { decision: 'deny' });
+        assert.deepEqual(refusal(again), { status: 409, error: 'Already decided by Asha Menon' });
+      }
+    });
+
+    it('gives two answers at once to one winner and tells the other who won', async () => {
+      const visit = await register(app, tokens.deskX);
+      const [first, second] = await Promise.all([
+        decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'approve', member_id: ashaId }),
+        decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'deny' }),
+      ]);
+      const answers = [first, second].map((r) => r.statusCode).sort();
+      assert.deepEqual(answers, [200, 409]);
+      const winner = [first, second].find((r) => r.statusCode === 200)!.json();
+      const loser = [first, second].find((r) => r.statusCode === 409)!;
+      assert.equal(refusal(loser).error, `Already decided by ${winner.decided_by}`);
+    });
+
+    it('turns an unanswered visit into "no answer" after the answer time; then only the desk decides', async () => {
+      const visit = await register(app, tokens.deskX, { block: 'B', flat_num: '202' });
+      server.clock.advance(89_000);
+      assert.deepEqual(await app.gate.sweep(), [], 'not yet due');
+      server.clock.advance(1_000);
+      const expired = await app.gate.sweep();
+      assert.deepEqual(
+        expired.map((e) => [e.visit.id, e.visit.state]),
+        [[visit.id, 'no_answer']],
+      );
+      assert.deepEqual(await app.gate.sweep(), [], 'expired once');
+      const atGate = await app.inject({
+        method: 'GET',
+        url: '/api/society/gate',
+        headers: auth(tokens.deskX),
+      });
+      assert.ok(
+        atGate
+          .json()
+          .some((v: { id: number; state: string }) => v.id === visit.id && v.state === 'no_answer'),
+      );
+      const flatList = await app.inject({
+        method: 'GET',
+        url: '/api/flat/gate',
+        headers: ownerHeaders(tokens.ownerB),
+      });
+      assert.ok(
+        !flatList.json().some((v: { id: number }) => v.id === visit.id),
+        'no longer asked of the flat',
+      );
+
+      const late = await decideAs(app, tokens.ownerB, 'owner', visit.id, {
+        decision: 'approve',
+        member_id: kavyaId,
+      });
+      assert.deepEqual(refusal(late), {
+        status: 409,
+        error: 'No answer came in time; the desk is deciding now',
+      });
+      const desk = await decideAs(app, tokens.deskX, 'desk', visit.id, { decision: 'deny' });
+      assert.deepEqual(
+        [desk.statusCode, desk.json().state, desk.json().decided_by],
+        [200, 'denied', 'the desk'],
+      );
+    });
+
+    it("streams only the caller's visits, by the Authorization header alone", async () => {
+      const refused = [
+        await openStream(base, {}),
+        await openStream(base, {}, `api/events?token=${tokens.deskX}`),
+        await openStream(base, { authorization: 'Token forged-forged-forged-forged' }),
+      ];
+      assert.deepEqual(
+        refused.map((s) => s.status),
+        [401, 401, 401],
+      );
+
+      const desk = await openStream(base, auth(tokens.deskX));
+      const ownerA = await openStream(base, auth(tokens.ownerA));
+      const ownerB = await openStream(base, auth(tokens.ownerB));
+      const deskY = await openStream(base, auth(tokens.deskY));
+      try {
+        for (const s of [desk, ownerA, ownerB, deskY]) {
+          assert.equal(s.status, 200);
+          await s.next((e) => e.event === 'ready');
+        }
+        const visit = await register(app, tokens.deskX);
+        await decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'deny' });
+        for (const s of [desk, ownerA]) {
+          const denied = await s.next((e) => e.event === 'visit' && visitOf(e).state === 'denied');
+          assert.deepEqual(
+            [visitOf(denied).id, visitOf(denied).decided_by],
+            [visit.id, 'owner.a101'],
+          );
+          assert.equal(visitOf(s.events.find((e) => e.event === 'visit')!).state, 'waiting');
+        }
+        // Events reach every stream in one pass, so the others have had theirs by now if any came.
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        assert.deepEqual(
+          ownerB.events.filter((e) => e.event === 'visit'),
+          [],
+        );
+        assert.deepEqual(
+          deskY.events.filter((e) => e.event === 'visit'),
+          [],
+        );
+      } finally {
+        for (const s of [desk, ownerA, ownerB, deskY]) s.close();
+      }
+    });
+
+    it('resumes a dropped stream from Last-Event-ID with what it missed, and polls the same log', async () => {
+      const first = await openStream(base, auth(tokens.deskX));
+      const ready = await first.next((e) => e.event === 'ready');
+      first.close();
+      const visit = await register(app, tokens.deskX);
+      await decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'approve' });
+
+      const resumed = await openStream(base, { ...auth(tokens.deskX), 'last-event-id': ready.id! });
+      try {
+        const approved = await resumed.next(
+          (e) => e.event === 'visit' && visitOf(e).state === 'approved',
+        );
+        assert.equal(visitOf(approved).id, visit.id);
+        assert.deepEqual(
+          resumed.events.filter((e) => e.event === 'visit').map((e) => visitOf(e).state),
+          ['waiting', 'approved'],
+        );
+        assert.ok(Number(approved.id) > Number(ready.id));
+      } finally {
+        resumed.close();
+      }
+
+      const polled = await app.inject({
+        method: 'GET',
+        url: `/api/events/since?after=${ready.id}`,
+        headers: auth(tokens.ownerA),
+      });
+      assert.deepEqual(
+        polled.json().visits.map((v: { id: number; state: string }) => [v.id, v.state]),
+        [
+          [visit.id, 'waiting'],
+          [visit.id, 'approved'],
+        ],
+      );
+      const foreign = await app.inject({
+        method: 'GET',
+        url: `/api/events/since?after=${ready.id}`,
+        headers: auth(tokens.ownerB),
+      });
+      assert.deepEqual(foreign.json().visits, []);
+    });
+
+    it('bounds the open streams of one sign-in', async () => {
+      const open = [];
+      try {
+        for (let i = 0; i < 3; i++) open.push(await openStream(base, auth(tokens.ownerB)));
+        assert.deepEqual(
+          open.map((s) => s.status),
+          [200, 200, 200],
+        );
+        const fourth = await openStream(base, auth(tokens.ownerB));
+        assert.equal(fourth.status, 429);
+      } finally {
+        for (const s of open) s.close();
+      }
+    });
+
+    it(
+      'catches up on the events written while its listening connection was lost',
+      { skip: backend.name !== 'postgres' },
+      async () => {
+        const stream = await openStream(base, auth(tokens.deskX));
+        const admin = new pg.Client({ connectionString: backend.url });
+        await admin.connect();
+        try {
+          await stream.next((e) => e.event === 'ready');
+          const channel = channelName(server.config.databaseSchema);
+          const killed = await admin.query(
+            `select pg_terminate_backend(pid) as gone from pg_stat_activity
+              where query = $1 and pid <> pg_backend_pid()`,
+            [`listen ${channel}`],
+          );
+          assert.equal(killed.rowCount, 1, 'one listening connection for this schema');
+          // Written while no connection listens: NOTIFY reaches no one.
+          const visit = await register(app, tokens.deskX);
+          const waiting = await stream.next(
+            (e) => e.event === 'visit' && visitOf(e).id === visit.id,
+            5000,
+          );
+          assert.equal(visitOf(waiting).state, 'waiting');
+          // And the new connection listens for what comes next.
+          await decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'approve' });
+          await stream.next((e) => e.event === 'visit' && visitOf(e).state === 'approved');
+        } finally {
+          stream.close();
+          await admin.end();
+        }
+      },
+    );
+
+    it(
+      'delivers events written by another server process on the same database',
+      { skip: backend.name !== 'postgres' },
+      async () => {
+        const other = await buildApp(server.config, { clock: () => server.clock.now });
+        try {
+          await other.listen({ port: 0, host: '127.0.0.1' });
+          const otherBase = `http://127.0.0.1:${(other.server.address() as AddressInfo).port}/`;
+          const onOther = await openStream(otherBase, auth(tokens.deskX));
+          const onThis = await openStream(base, auth(tokens.ownerA));
+          try {
+            await onOther.next((e) => e.event === 'ready');
+            await onThis.next((e) => e.event === 'ready');
+            // Registered and decided through this process, watched through the other, and back.
+            const visit = await register(app, tokens.deskX);
+            await onOther.next(
+              (e) =>
+                e.event === 'visit' && visitOf(e).id === visit.id && visitOf(e).state === 'waiting',
+            );
+            const answer = await other.inject({
+              method: 'POST',
+              url: `/api/flat/visitors/${visit.id}/decision`,
+              headers: ownerHeaders(tokens.ownerA),
+              payload: { decision: 'approve' },
+            });
+            assert.equal(answer.statusCode, 200);
+            await onThis.next(
+              (e) =>
+                e.event === 'visit' &&
+                visitOf(e).id === visit.id &&
+                visitOf(e).state === 'approved',
+            );
+            await onOther.next(
+              (e) =>
+                e.event === 'visit' &&
+                visitOf(e).id === visit.id &&
+                visitOf(e).state === 'approved',
+            );
+            assert.equal(
+              onOther.events.filter((e) => e.event === 'visit' && visitOf(e).state === 'approved')
+                .length,
+              1,
+              'each event once',
+            );
+          } finally {
+            onOther.close();
+            onThis.close();
+          }
+        } finally {
+          await other.close();
+        }
+      },
+    );
+  });
+}

@@ -1,0 +1,124 @@
+import { Component, computed, input } from '@angular/core';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { countdownText, secondsLeft, shareLeft } from '../gate/countdown';
+import type { GateVisit } from '../gate/gate-models';
+import { flatLabel, gateStatus } from '../gate/gate-status';
+import { BASE_URL } from '../settings';
+
+/** A visit at the gate: photo, name, purpose, flat, and its state with the countdown while it waits. */
+@Component({
+  selector: 'app-gate-visit-card',
+  template: `
+    <ion-card class="gate-card" [class]="'tone-' + status().tone">
+      <ion-card-content>
+        <div class="who">
+          @if (visit().image) {
+            <img
+              class="photo"
+              [src]="photoUrl()"
+              width="96"
+              height="96"
+              [alt]="'Photo of ' + visit().name"
+            />
+          }
+          <div>
+            <h2 class="name">{{ visit().name }}</h2>
+            <p class="purpose">{{ visit().purpose }}</p>
+            <p class="flat">Flat {{ flat() }}</p>
+          </div>
+        </div>
+        <p class="status" role="status" aria-live="polite">
+          <span class="status-text">{{ status().text }}</span>
+          @if (seconds() !== undefined) {
+            <span class="countdown" [attr.aria-label]="seconds() + ' seconds left'">{{
+              countdown()
+            }}</span>
+          }
+        </p>
+        @if (seconds() !== undefined) {
+          <ion-progress-bar [value]="share()" aria-hidden="true" />
+        }
+        <ng-content />
+      </ion-card-content>
+    </ion-card>
+  `,
+  styles: `
+    .who {
+      display: flex;
+      gap: 12px;
+      align-items: center;
+    }
+    .photo {
+      width: 96px;
+      height: 96px;
+      object-fit: cover;
+      border-radius: 8px;
+      flex: none;
+    }
+    .name {
+      margin: 0;
+      font-size: 1.3rem;
+      font-weight: 600;
+      color: #212121;
+    }
+    .purpose,
+    .flat {
+      margin: 2px 0;
+      color: #424242;
+    }
+    .status {
+      display: flex;
+      justify-content: space-between;
+      align-items: center;
+      margin: 12px 0 6px;
+      padding: 8px 12px;
+      border-radius: 6px;
+      font-size: 1.1rem;
+      font-weight: 600;
+    }
+    .tone-waiting .status {
+      background: #e3f2fd;
+      color: #0d47a1;
+    }
+    .tone-approved .status {
+      background: #2e7d32;
+      color: #ffffff;
+    }
+    .tone-denied .status {
+      background: #c62828;
+      color: #ffffff;
+    }
+    .tone-no-answer .status {
+      background: #ffb300;
+      color: #212121;
+    }
+    .tone-left .status {
+      background: #eeeeee;
+      color: #424242;
+    }
+    .countdown {
+      font-variant-numeric: tabular-nums;
+    }
+  `,
+  imports: [IonCard, IonCardContent, IonProgressBar],
+})
+export class GateVisitCardComponent {
+  readonly visit = input.required<GateVisit>();
+  /** The current time in milliseconds; the screen ticks it. */
+  readonly now = input.required<number>();
+
+  readonly status = computed(() => gateStatus(this.visit()));
+  readonly flat = computed(() => flatLabel(this.visit()));
+  readonly seconds = computed(() =>
+    this.visit().state === 'waiting'
+      ? secondsLeft(this.visit().answer_due_at, this.now())
+      : undefined,
+  );
+  readonly countdown = computed(() => countdownText(this.seconds() ?? 0));
+  readonly share = computed(() =>
+    shareLeft(this.visit().created_at, this.visit().answer_due_at, this.now()),
+  );
+  readonly photoUrl = computed(() => BASE_URL.replace(/\/$/, '') + (this.visit().image ?? ''));
+}

@@ -1,0 +1,107 @@
+import { TestBed } from '@angular/core/testing';
+import { of } from 'rxjs';
+import { Service } from '../services/service';
+import { GATE_SLEEP, GateEvents } from './gate-events';
+import type { GateVisit } from './gate-models';
+
+const base: GateVisit = {
+  id: 7,
+  name: 'Ravi Kumar',
+  purpose: 'Courier',
+  image: null,
+  society: { block: 'A', flat_num: '101' },
+  created_at: '2026-03-05T10:00:00.000Z',
+  state: 'waiting',
+  decided_by: null,
+  decided_at: null,
+  answer_due_at: '2026-03-05T10:01:30.000Z',
+};
+
+/** A stream answer that sends the given frames and then ends. */
+function streamOf(frames: string): Response {
+  return new Response(
+    new ReadableStream({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(frames));
+        controller.close();
+      },
+    }),
+    { status: 200, headers: { 'content-type': 'text/event-stream' } },
+  );
+}
+
+function setUp(answers: (() => Response | Promise<Response>)[]) {
+  const lastIds: (string | undefined)[] = [];
+  const service = {
+    gateSessionToken: () => 'token-1',
+    openGateEventStream: vi.fn(async (_role: string, lastEventId: string | undefined) => {
+      lastIds.push(lastEventId);
+      const next = answers.shift();
+      if (!next) return new Promise<Response>(() => undefined);
+      return next();
+    }),
+    gateEventsSince: vi.fn(),
+  };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Service, useValue: service },
+      { provide: GATE_SLEEP, useValue: async () => undefined },
+    ],
+  });
+  return { events: TestBed.inject(GateEvents), service, lastIds };
+}
+
+describe('GateEvents', () => {
+  afterEach(() => TestBed.inject(GateEvents).stop());
+
+  it('reconnects after the stream ends, naming the last event it had', async () => {
+    const approved = { ...base, state: 'approved', decided_by: 'Asha Menon' };
+    const { events, lastIds } = setUp([
+      () => streamOf('retry: 10\n\nid: 40\nevent: ready\ndata: {}\n\n'),
+      () => streamOf(`id: 41\nevent: visit\ndata: ${JSON.stringify(approved)}\n\n`),
+    ]);
+    events.start('admin');
+    await vi.waitFor(() => expect(lastIds.length).toBe(3));
+    expect(lastIds).toEqual([undefined, '40', '41']);
+    expect(events.visits().get(7)?.decided_by).toBe('Asha Menon');
+  });
+
+  it('stops for good when the sign-in is refused', async () => {
+    const { events, service } = setUp([() => new Response('{}', { status: 401 })]);
+    events.start('user');
+    await vi.waitFor(() => expect(service.openGateEventStream).toHaveBeenCalledTimes(1));
+    // Waits are instant here: a loop that went on would have called again by now.
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(service.openGateEventStream).toHaveBeenCalledTimes(1);
+    expect(service.gateEventsSince).not.toHaveBeenCalled();
+    expect(events.connection()).toBe('off');
+  });
+
+  it('polls the same events by id when the server will not stream, then tries the stream again', async () => {
+    const { events, service, lastIds } = setUp([
+      () => streamOf('id: 40\nevent: ready\ndata: {}\n\n'),
+      () =>
+        new Response('{"error":"Too many"}', {
+          status: 429,
+          headers: { 'content-type': 'application/json' },
+        }),
+    ]);
+    const denied = { ...base, state: 'denied', decided_by: 'the desk', event_id: 43 };
+    service.gateEventsSince.mockReturnValue(of({ last_event_id: 43, visits: [denied] }));
+    events.start('admin');
+    await vi.waitFor(() => expect(lastIds.length).toBe(3));
+    expect(service.gateEventsSince).toHaveBeenCalledWith('admin', '40');
+    expect(events.visits().get(7)?.state).toBe('denied');
+    // Back on the stream, it resumes after what the polls brought.
+    expect(lastIds).toEqual([undefined, '40', '43']);
+  });
+
+  it('never lets an older copy of a visit overwrite a newer state', () => {
+    const { events } = setUp([]);
+    events.remember([{ ...base, state: 'denied', decided_by: 'the desk' }]);
+    events.remember([base]);
+    expect(events.visits().get(7)?.state).toBe('denied');
+    events.remember([{ ...base, state: 'left' }]);
+    expect(events.visits().get(7)?.state).toBe('left');
+  });
+});

@@ -1,0 +1,46 @@
+/** A visit's state at the gate, as the society backend reports it. */
+export type GateState = 'waiting' | 'approved' | 'denied' | 'no_answer' | 'left';
+
+/** A visit as the gate screens show it. */
+export interface GateVisit {
+  id: number;
+  name: string;
+  purpose: string;
+  image: string | null;
+  society: { block: string; flat_num: string };
+  created_at: string;
+  state: GateState;
+  decided_by: string | null;
+  decided_at: string | null;
+  answer_due_at: string | null;
+}
+
+/** What a registration's answer says about the gate. */
+export interface GateAnswer {
+  state: GateState;
+  answer_due_at: string | null;
+  decided_by: string | null;
+  decided_at: string | null;
+}
+
+export type GatePolicy = 'notify' | 'ask';
+
+export interface GateSettings {
+  policy: GatePolicy;
+  answer_seconds: number;
+}
+
+export type GateDecision = 'approve' | 'deny';
+
+/** Visit changes after an event id, for an app that polls instead of holding a stream. */
+export interface GateEventsSince {
+  last_event_id: number;
+  visits: (GateVisit & { event_id: number })[];
+}
+
+/** Someone the desk can call about a visit. */
+export interface GateContact {
+  name: string;
+  phone: string;
+  relation: 'owner' | 'member';
+}

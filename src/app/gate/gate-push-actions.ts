@@ -1,0 +1,57 @@
+import { Injectable, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
+import { PushDevice, type GateTap } from '../device/push';
+import { screens } from '../navigation/screens';
+import { Repository } from '../repository/repository';
+import { serverErrorText } from '../services/request-failure';
+import { RootNav } from '../services/root-nav';
+import { ToastService } from '../services/toast-service';
+import { AnsweringAs } from './answering-as';
+import { GateEvents } from './gate-events';
+
+/**
+ * What a tap on a gate question does: Approve or Deny send the flat's answer at once;
+ * the notification itself opens the flat's "At the gate" screen on that visit.
+ */
+@Injectable({ providedIn: 'root' })
+export class GatePushActions {
+  private readonly push = inject(PushDevice);
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly rootNav = inject(RootNav);
+  private readonly answeringAs = inject(AnsweringAs);
+  private readonly events = inject(GateEvents);
+  private subscription?: Subscription;
+
+  /** Starts listening; once per app run, before the push SDK starts, so no early tap is lost. */
+  listen(): void {
+    this.subscription ??= this.push.gateTaps.subscribe((tap) => void this.handle(tap));
+  }
+
+  async handle(tap: GateTap): Promise<void> {
+    if (!tap.action) {
+      await this.open(tap.visitorId);
+      return;
+    }
+    this.repository
+      .decideVisit('user', tap.visitorId, tap.action, this.answeringAs.read())
+      .subscribe({
+        next: (visit) => {
+          this.events.remember([visit]);
+          this.toast.success(
+            tap.action === 'approve' ? `${visit.name} is let in` : `${visit.name} is sent away`,
+          );
+        },
+        error: (failure: unknown) => {
+          this.toast.error(serverErrorText(failure) || 'Your answer could not be sent');
+          void this.open(tap.visitorId);
+        },
+      });
+  }
+
+  private async open(visitorId: number): Promise<void> {
+    const nav = this.rootNav.current;
+    if (!nav) return;
+    await nav.push(await screens.gateAnswer(), { visitorId });
+  }
+}

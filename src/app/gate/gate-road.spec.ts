@@ -1,0 +1,62 @@
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { GateWaitingPage } from '../../pages/Admin/gate-waiting/gate-waiting';
+import type { RegistrationResponse } from '../models';
+import { GateRoad, gateVisitOf } from './gate-road';
+
+const registered: RegistrationResponse = {
+  id: 12,
+  name: 'Ravi Kumar',
+  phone: '9876543210',
+  purpose: 'Courier',
+  image: '/photos/abc.png',
+  society: { block: 'A', flat_num: '101' },
+  created_at: '2026-03-05T10:00:00.000Z',
+  notify: [{ name: 'Asha Menon', phone: '9811100001' }],
+};
+
+function fakeNav() {
+  return { pop: vi.fn(async () => true), push: vi.fn(async () => true) };
+}
+
+describe('GateRoad, after a registration', () => {
+  it('goes back as before when the society only notifies the flat, or the answer says nothing', async () => {
+    for (const response of [
+      {
+        ...registered,
+        gate: { state: 'approved', answer_due_at: null, decided_by: null, decided_at: null },
+      },
+      registered,
+      undefined,
+    ]) {
+      const nav = fakeNav();
+      await new GateRoad().leave(nav as unknown as IonNav, response);
+      expect(nav.pop).toHaveBeenCalledTimes(1);
+      expect(nav.push).not.toHaveBeenCalled();
+    }
+  });
+
+  it('puts the waiting card in place of the form while the visitor waits for the flat', async () => {
+    const gate = {
+      state: 'waiting',
+      answer_due_at: '2026-03-05T10:01:30.000Z',
+      decided_by: null,
+      decided_at: null,
+    };
+    const nav = fakeNav();
+    await new GateRoad().leave(nav as unknown as IonNav, { ...registered, gate });
+    expect(nav.pop).toHaveBeenCalledWith({ animated: false });
+    expect(nav.push).toHaveBeenCalledWith(GateWaitingPage, {
+      visit: gateVisitOf({ ...registered, gate }),
+      afterRegistration: true,
+    });
+    expect(gateVisitOf({ ...registered, gate })).toEqual({
+      id: 12,
+      name: 'Ravi Kumar',
+      purpose: 'Courier',
+      image: '/photos/abc.png',
+      society: { block: 'A', flat_num: '101' },
+      created_at: '2026-03-05T10:00:00.000Z',
+      ...gate,
+    });
+  });
+});

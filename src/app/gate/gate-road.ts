@@ -1,0 +1,48 @@
+import { Injectable } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import type { RegistrationResponse } from '../models';
+import { screens } from '../navigation/screens';
+import type { GateAnswer, GateVisit } from './gate-models';
+
+/** The registration's answer as the gate sees it, when it carries a state. */
+export function gateVisitOf(response: RegistrationResponse | undefined): GateVisit | undefined {
+  const gate = response?.['gate'] as GateAnswer | undefined;
+  if (!response || !gate || typeof gate.state !== 'string' || typeof response.id !== 'number') {
+    return undefined;
+  }
+  return {
+    id: response.id,
+    name: String(response.name ?? ''),
+    purpose: String(response.purpose ?? ''),
+    image: typeof response.image === 'string' ? response.image : null,
+    society: response.society ?? { block: '', flat_num: '' },
+    created_at: String(response['created_at'] ?? new Date().toISOString()),
+    state: gate.state,
+    decided_by: gate.decided_by,
+    decided_at: gate.decided_at,
+    answer_due_at: gate.answer_due_at,
+  };
+}
+
+/** True when the society asks the flat and the visitor now waits for its answer. */
+export function waitsAtTheGate(response: RegistrationResponse | undefined): boolean {
+  return gateVisitOf(response)?.state === 'waiting';
+}
+
+/**
+ * Where the desk goes after a registration: back to the dashboard, or, when the
+ * visitor waits for the flat's answer, on to the waiting card in place of the form.
+ */
+@Injectable({ providedIn: 'root' })
+export class GateRoad {
+  async leave(nav: IonNav, response: RegistrationResponse | undefined): Promise<void> {
+    const visit = gateVisitOf(response);
+    if (visit?.state !== 'waiting') {
+      await nav.pop();
+      return;
+    }
+    const page = await screens.gateWaiting();
+    await nav.pop({ animated: false });
+    await nav.push(page, { visit, afterRegistration: true });
+  }
+}

@@ -1,0 +1,64 @@
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { GateVisitCardComponent } from '../../../app/components/gate-visit-card';
+import { GateEvents } from '../../../app/gate/gate-events';
+import type { GateVisit } from '../../../app/gate/gate-models';
+import { tickingClock } from '../../../app/gate/ticking-clock';
+import { screens } from '../../../app/navigation/screens';
+import { Repository } from '../../../app/repository/repository';
+import { serverErrorText } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+
+/** The desk's list of visits still at the gate: waiting for the flat, or with no answer yet decided. */
+@Component({
+  selector: 'page-gate-list',
+  templateUrl: 'gate-list.html',
+  styleUrl: 'gate-list.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    GateVisitCardComponent,
+  ],
+})
+export class GateListPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+  private readonly events = inject(GateEvents);
+
+  readonly now = tickingClock();
+  readonly loaded = signal(false);
+  readonly atTheGate = computed(() =>
+    [...this.events.visits().values()]
+      .filter((v) => v.state === 'waiting' || v.state === 'no_answer')
+      .sort((a, b) => a.created_at.localeCompare(b.created_at) || a.id - b.id),
+  );
+
+  ngOnInit(): void {
+    this.events.start('admin');
+    this.repository.getVisitsAtTheGate('admin').subscribe({
+      next: (visits) => {
+        this.events.remember(Array.isArray(visits) ? visits : []);
+        this.loaded.set(true);
+      },
+      error: (failure: unknown) => {
+        this.loaded.set(true);
+        this.toast.error(serverErrorText(failure) || 'Visits at the gate could not be loaded');
+      },
+    });
+  }
+
+  async openVisit(visit: GateVisit): Promise<void> {
+    await this.nav.push(await screens.gateWaiting(), { visit });
+  }
+}

@@ -1,0 +1,91 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonRadio } from '@ionic/angular/ion-radio';
+import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { GatePolicy } from '../../../app/gate/gate-models';
+import { Repository } from '../../../app/repository/repository';
+import { serverErrorText } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+
+/** The desk's choice of what happens at the gate: notify the flat only, or ask it and wait. */
+@Component({
+  selector: 'page-gate-settings',
+  templateUrl: 'gate-settings.html',
+  styleUrl: 'gate-settings.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    IonRadioGroup,
+    IonRadio,
+    IonInput,
+    IonButton,
+  ],
+})
+export class GateSettingsPage implements OnInit {
+  private readonly repository = inject(Repository);
+  private readonly toast = inject(ToastService);
+
+  readonly loaded = signal(false);
+  readonly saving = signal(false);
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    policy: ['notify' as GatePolicy, Validators.required],
+    answerSeconds: [90, [Validators.required, Validators.min(5), Validators.max(600)]],
+  });
+
+  ngOnInit(): void {
+    this.repository.getGateSettings().subscribe({
+      next: (settings) => {
+        this.form.setValue({ policy: settings.policy, answerSeconds: settings.answer_seconds });
+        this.loaded.set(true);
+      },
+      error: (failure: unknown) => {
+        this.toast.error(serverErrorText(failure) || 'Gate settings could not be loaded');
+      },
+    });
+  }
+
+  save(): void {
+    if (this.form.invalid || this.saving()) {
+      this.form.markAllAsTouched();
+      return;
+    }
+    const { policy, answerSeconds } = this.form.getRawValue();
+    this.saving.set(true);
+    this.repository
+      .saveGateSettings({ policy, answer_seconds: Math.round(Number(answerSeconds)) })
+      .subscribe({
+        next: (saved) => {
+          this.saving.set(false);
+          this.form.setValue({ policy: saved.policy, answerSeconds: saved.answer_seconds });
+          this.form.markAsPristine();
+          this.toast.success('Gate settings saved');
+        },
+        error: (failure: unknown) => {
+          this.saving.set(false);
+          this.toast.error(serverErrorText(failure) || 'Gate settings could not be saved');
+        },
+      });
+  }
+}
