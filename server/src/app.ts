@@ -18,6 +18,9 @@ import { photoRoutes } from './routes/photos.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
+import { gatewayTexts } from './gateway/texts.ts';
+import { passRoutes } from './routes/passes.ts';
+import { dailyHelpRoutes } from './routes/daily-help.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -66,6 +69,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ? sandboxPush(db.kysely, clock)
       : restPush(config, fetchImpl, app.log),
   );
+  app.decorate('texts', gatewayTexts(config, db.kysely, clock, fetchImpl, app.log));
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
 
   app.setValidatorCompiler(zodValidatorCompiler);
@@ -83,6 +87,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(ownerRoutes);
       await api.register(blockRoutes);
       await api.register(photoRoutes);
+      await api.register(passRoutes);
+      await api.register(dailyHelpRoutes);
     },
     { prefix: '/api' },
   );

@@ -3,6 +3,7 @@ import type { Db } from './db/database.ts';
 import type { Clock } from './time.ts';
 import type { OwnerSession, DeskSession } from './model/accounts.ts';
 import type { PushSender } from './push/push.ts';
+import type { TextSender } from './gateway/texts.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {
@@ -11,6 +12,7 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     push: PushSender;
+    texts: TextSender;
     requireOwner: onRequestAsyncHookHandler;
     requireDesk: onRequestAsyncHookHandler;
   }

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, EntryMethod } from '../db/schema.ts';
 
 export interface VisitorRecord {
   id: number;
@@ -22,6 +22,8 @@ export interface NewVisitor {
   purpose: string;
   photo: string | null;
   createdAt: Date;
+  /** For visits that came by pass: how, which desk, which pass. */
+  entry?: { method: EntryMethod; deskAccountId: number; passId: number };
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -115,6 +117,13 @@ export async function insertVisitor(
       purpose: v.purpose,
       photo: v.photo,
       created_at: v.createdAt.toISOString(),
+      ...(v.entry
+        ? {
+            entry_method: v.entry.method,
+            desk_account_id: v.entry.deskAccountId,
+            pass_id: v.entry.passId,
+          }
+        : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
