@@ -84,19 +84,16 @@ for (const backend of backends()) {
       assert.match(text, /Green Valley Residency: .* flat A-101, valid 10 Mar, all day\./);
       const res = await w.redeem('deskX', code);
       assert.equal(res.statusCode, 201, res.body);
-      assert.deepEqual(
-        { ...res.json(), at: undefined },
-        {
-          pass: 'invite',
-          direction: 'in',
-          name: 'Ravi',
-          kind: 'guest',
-          kind_label: 'Guest',
-          note: 'Birthday party',
-          flats: [{ block: 'A', flat_num: '101' }],
-          at: undefined,
-        },
-      );
+      assert.deepEqual(res.json(), {
+        pass: 'invite',
+        direction: 'in',
+        name: 'Ravi',
+        kind: 'guest',
+        kind_label: 'Guest',
+        note: 'Birthday party',
+        flats: [{ block: 'A', flat_num: '101' }],
+        at: '10:00',
+      });
       for (const [who, url] of [
         ['ownerA', `/api/flat/visitors?date=${TODAY}`],
         ['deskX', `/api/society/visitors?date=${TODAY}`],
