@@ -26,6 +26,14 @@ import {
   membersLoaded,
   membersLoading,
 } from '../reducers/member';
+import type {
+  HelperFormValue,
+  HelperRecord,
+  InviteFormValue,
+  InviteRecord,
+  IssuedCode,
+  PassEntry,
+} from '../passes/models';
 import { RequestFailure } from '../services/request-failure';
 import { Service } from '../services/service';
 
@@ -174,5 +182,47 @@ export class Repository {
 
   sendSms(mobileNumber: string, message: string): Observable<unknown> {
     return this.service.sendSms(mobileNumber, message);
+  }
+
+  // ---- passes ----
+
+  createInvite(data: InviteFormValue): Observable<InviteRecord> {
+    return this.service.createInvite(data);
+  }
+
+  loadInvites(): Observable<InviteRecord[]> {
+    return this.service.loadInvites();
+  }
+
+  cancelInvite(id: number): Observable<unknown> {
+    return this.service.cancelInvite(id);
+  }
+
+  loadFlatHelpers(): Observable<HelperRecord[]> {
+    return this.service.loadFlatHelpers();
+  }
+
+  addFlatHelper(data: HelperFormValue): Observable<IssuedCode> {
+    return this.service.addFlatHelper(data);
+  }
+
+  confirmHelper(id: number): Observable<unknown> {
+    return this.service.confirmHelper(id);
+  }
+
+  loadSocietyHelpers(): Observable<HelperRecord[]> {
+    return this.service.loadSocietyHelpers();
+  }
+
+  addSocietyHelper(data: HelperFormValue): Observable<IssuedCode> {
+    return this.service.addSocietyHelper(data);
+  }
+
+  newHelperCard(id: number): Observable<IssuedCode> {
+    return this.service.newHelperCard(id);
+  }
+
+  redeemPass(code: string): Observable<PassEntry> {
+    return this.service.redeemPass(code);
   }
 }

@@ -11,7 +11,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alarm, calendar, people, person, power } from 'ionicons/icons';
+import { alarm, calendar, idCard, people, person, power, ticket } from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { PushDevice } from '../../app/device/push';
 import { screens } from '../../app/navigation/screens';
@@ -59,10 +59,14 @@ export class HomePage {
       { caption: 'Notifications Register', icon: 'alarm', run: () => this.notification() },
       { caption: 'Profile', icon: 'person', run: () => this.showProfile() },
     ],
+    [
+      { caption: 'Invite', icon: 'ticket', run: () => this.invites() },
+      { caption: 'Daily help', icon: 'id-card', run: () => this.dailyHelp() },
+    ],
   ];
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person });
+    addIcons({ power, people, calendar, alarm, person, ticket, idCard });
     this.initialiseOneSignal();
   }
 
@@ -101,5 +105,13 @@ export class HomePage {
 
   async showProfile(): Promise<void> {
     await this.nav.push(await screens.profile());
+  }
+
+  async invites(): Promise<void> {
+    await this.nav.push(await screens.invites());
+  }
+
+  async dailyHelp(): Promise<void> {
+    await this.nav.push(await screens.dailyHelp());
   }
 }

@@ -11,7 +11,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archive, calendar, document, people, personAdd, power, share } from 'ionicons/icons';
+import {
+  archive,
+  calendar,
+  document,
+  idCard,
+  keypad,
+  people,
+  personAdd,
+  power,
+  share,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
 import { screens } from '../../../app/navigation/screens';
@@ -48,7 +58,7 @@ export class AdminHomePage {
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly shareSheet = inject(ShareDevice);
 
-  /** Three rows of two; the shaded tiles make the checkerboard. */
+  /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
     [
       { caption: 'Add Visitor', icon: 'person-add', shaded: true, run: () => this.addVisitor() },
@@ -67,10 +77,14 @@ export class AdminHomePage {
       },
       { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
     ],
+    [
+      { caption: 'Enter code', icon: 'keypad', shaded: false, run: () => this.enterCode() },
+      { caption: 'Daily help', icon: 'id-card', shaded: true, run: () => this.dailyHelp() },
+    ],
   ];
 
   constructor() {
-    addIcons({ power, personAdd, calendar, archive, document, people, share });
+    addIcons({ power, personAdd, calendar, archive, document, people, share, keypad, idCard });
   }
 
   async logout(): Promise<void> {
@@ -96,6 +110,14 @@ export class AdminHomePage {
 
   async frequentVisitor(): Promise<void> {
     await this.nav.push(await screens.frequentVisitor());
+  }
+
+  async enterCode(): Promise<void> {
+    await this.nav.push(await screens.enterCode());
+  }
+
+  async dailyHelp(): Promise<void> {
+    await this.nav.push(await screens.deskDailyHelp());
   }
 
   async share(): Promise<void> {
