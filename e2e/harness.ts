@@ -130,9 +130,9 @@ export interface OpenApp {
 
 export async function openApp(
   system: System,
-  options: { path?: string; client?: string } = {},
+  options: { path?: string; client?: string; browserArgs?: string[] } = {},
 ): Promise<OpenApp> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserArgs);
   const context = await browser.newContext({
     viewport: { width: 390, height: 800 },
     userAgent: ANDROID_USER_AGENT,
