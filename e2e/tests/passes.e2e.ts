@@ -158,6 +158,13 @@ test('a daily help serving two flats enters by QR code and both flats are told',
     await desk.page.locator('page-desk-daily-help.ion-page-hidden').waitFor({ state: 'attached' });
     await settled(desk.page);
     await screenshot(desk.page, 'passes-card');
+    // On paper: the card alone, without the app's header, button or the screens beneath.
+    await desk.page.emulateMedia({ media: 'print' });
+    assert.equal(await desk.page.locator('page-pass-card ion-header').isVisible(), false);
+    assert.equal(await desk.page.getByRole('button', { name: 'Print' }).isVisible(), false);
+    assert.equal(await desk.page.locator('page-pass-card .pass-card').isVisible(), true);
+    assert.equal(await desk.page.locator('page-admin-home').isVisible(), false);
+    await desk.page.emulateMedia({ media: 'screen' });
 
     // Flat A confirms on its screen; flat B through its own sign-in.
     owner = await openApp(system);

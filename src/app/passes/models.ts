@@ -106,3 +106,8 @@ export function parseFlatList(text: string): FlatName[] | undefined {
 }
 
 export const flatText = (f: FlatName) => `${f.block}-${f.flat_num}`;
+
+/** The pass code a QR code holds: its six digits and nothing else. */
+export function passCodeIn(text: string): string | undefined {
+  return /^\s*(\d{6})\s*$/.exec(text)?.[1];
+}

@@ -6,6 +6,8 @@ import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
 import { LoginPage } from '../../login/login';
 import { VisitorLogPage } from '../../visitor-log/visitor-log';
+import { DeskDailyHelpPage } from '../desk-daily-help/desk-daily-help';
+import { EnterCodePage } from '../enter-code/enter-code';
 import { AdminHomePage } from './home';
 
 function setUp(
@@ -31,7 +33,7 @@ function setUp(
 }
 
 describe('AdminHomePage', () => {
-  it('lays out six tiles in three rows, shaded as a checkerboard', () => {
+  it('lays out the tiles in rows of two, shaded as a checkerboard', () => {
     const { fixture } = setUp(async () => undefined);
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-row'));
     expect(
@@ -44,6 +46,7 @@ describe('AdminHomePage', () => {
       ['Add Visitor*', "Today's Log"],
       ['Visitor Log', 'Add Flat Owner*'],
       ['Frequent Visitor*', 'Share App'],
+      ['Enter code', 'Daily help*'],
     ]);
   });
 
@@ -85,6 +88,19 @@ describe('AdminHomePage', () => {
     expect(nav.push).not.toHaveBeenCalled();
     expect(toast.error).toHaveBeenCalledTimes(toasts);
     if (toasts) expect(toast.error).toHaveBeenCalledWith('Error occurred while getting date');
+  });
+
+  it.each([
+    { tile: 'Enter code', screen: EnterCodePage },
+    { tile: 'Daily help', screen: DeskDailyHelpPage },
+  ])('the tile "$tile" opens its screen without parameters', async ({ tile, screen }) => {
+    const { fixture, nav } = setUp(async () => undefined);
+    const button = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.tile'),
+    ).find((b) => b.textContent?.includes(tile));
+    button?.click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    expect(nav.push.mock.calls[0]).toEqual([screen]);
   });
 
   it('logs the share outcome and shows no toast', async () => {

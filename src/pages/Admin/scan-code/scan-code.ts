@@ -17,11 +17,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-
-/** The pass code inside what a QR code says, if it holds one. */
-export function passCodeIn(text: string): string | undefined {
-  return /^\s*(\d{6})\s*$/.exec(text)?.[1];
-}
+import { passCodeIn } from '../../../app/passes/models';
 
 /** Reads a pass's QR code with the camera, or from a picture, and hands the code back. */
 @Component({
