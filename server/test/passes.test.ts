@@ -468,3 +468,55 @@ for (const backend of backends()) {
     });
   });
 }
+
+for (const backend of backends()) {
+  describe(`pass texts through the relay on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    const calls: URL[] = [];
+    const fakeFetch = (async (url: URL | string) => {
+      calls.push(new URL(String(url)));
+      return new Response('3763646c', { status: 200, headers: { 'content-type': 'text/plain' } });
+    }) as typeof fetch;
+
+    before(async () => {
+      server = await startServer(
+        backend,
+        {
+          GATEWAY_MODE: 'relay',
+          GATEWAY_AUTH_KEY: 'the-real-key',
+          GATEWAY_SMS_URL: 'https://sms.example/api/',
+        },
+        { fetch: fakeFetch },
+      );
+      await seedTwoSocieties(server);
+    });
+    after(() => server.close());
+
+    it("hands the guest's text to the real gateway with the server's key", async () => {
+      const token = await signIn(server.app, 'owner', 'owner.a101');
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/api/flat/passes',
+        headers: ownerHeaders(token),
+        payload: {
+          name: 'Ravi',
+          phone: '9712345678',
+          kind: 'delivery',
+          first_day: TODAY,
+          last_day: TODAY,
+          from_time: '00:00',
+          until_time: '23:59',
+          repeat: 'once',
+        },
+      });
+      assert.equal(res.statusCode, 201, res.body);
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(calls.length, 1);
+      const [call] = calls;
+      assert.equal(call!.origin + call!.pathname, 'https://sms.example/api/sendhttp.php');
+      assert.equal(call!.searchParams.get('authkey'), 'the-real-key');
+      assert.equal(call!.searchParams.get('mobiles'), '9712345678');
+      assert.match(call!.searchParams.get('message')!, new RegExp(`code is ${res.json().code}`));
+    });
+  });
+}

@@ -41,7 +41,8 @@ export function gatewayTexts(
           }
           return;
         }
-        const answer = await relay(
+        // Not awaited: the desk's answer should not wait on the gateway.
+        void relay(
           config,
           fetchImpl,
           { base: config.gateway.smsBaseUrl, path: 'sendhttp.php', method: 'GET' },
@@ -53,8 +54,11 @@ export function gatewayTexts(
             country: '91',
             message: text,
           },
-        );
-        if (answer.status >= 300) log.warn({ status: answer.status }, 'gateway refused a text');
+        )
+          .then((answer) => {
+            if (answer.status >= 300) log.warn({ status: answer.status }, 'gateway refused a text');
+          })
+          .catch((err: Error) => log.warn({ err: err.message }, 'text not sent'));
       } catch (err) {
         log.warn({ err: (err as Error).message }, 'text not sent');
       }
