@@ -1,7 +1,10 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { png } from '../src/admin/png.ts';
 import {
+  auth,
   backends,
+  multipart,
   ownerHeaders,
   seedTwoSocieties,
   signIn,
@@ -93,6 +96,7 @@ for (const backend of backends()) {
         note: 'Birthday party',
         flats: [{ block: 'A', flat_num: '101' }],
         at: '10:00',
+        image: null,
       });
       for (const [who, url] of [
         ['ownerA', `/api/flat/visitors?date=${TODAY}`],
@@ -271,11 +275,46 @@ for (const backend of backends()) {
         );
       }
 
+      // The desk takes the photo the guard will see at each entry.
+      const notAPicture = multipart([
+        { name: 'image', value: 'hello', filename: 'x.png', contentType: 'image/png' },
+      ]);
+      const refused = await w.server.app.inject({
+        method: 'PUT',
+        url: `/api/society/daily-help/${id}/photo`,
+        headers: { ...auth(w.tokens.deskX), ...notAPicture.headers },
+        payload: notAPicture.payload,
+      });
+      assert.equal(refused.statusCode, 400);
+      const picture = multipart([
+        {
+          name: 'image',
+          value: png(8, 8, () => [200, 120, 80]),
+          filename: 'face.png',
+          contentType: 'image/png',
+        },
+      ]);
+      const uploaded = await w.server.app.inject({
+        method: 'PUT',
+        url: `/api/society/daily-help/${id}/photo`,
+        headers: { ...auth(w.tokens.deskX), ...picture.headers },
+        payload: picture.payload,
+      });
+      assert.equal(uploaded.statusCode, 200, uploaded.body);
+      const image = uploaded.json().image as string;
+      assert.equal(
+        (await w.server.app.inject({ method: 'GET', url: `/api${image}` })).statusCode,
+        200,
+      );
+      const listed = (await w.call('deskX', 'GET', '/api/society/daily-help')).json();
+      assert.equal(listed.find((p: { id: number }) => p.id === id).image, image);
+
       w.server.clock.set(new Date('2025-03-10T02:12:00.000Z')); // 07:42 in Kolkata
       try {
         const entry = await w.redeem('deskX', code);
         assert.equal(entry.statusCode, 201, entry.body);
         assert.equal(entry.json().direction, 'in');
+        assert.equal(entry.json().image, image);
         assert.deepEqual(entry.json().flats, [
           { block: 'A', flat_num: '101' },
           { block: 'B', flat_num: '202' },
@@ -459,6 +498,30 @@ for (const backend of backends()) {
         if (expected >= 400) assert.equal(typeof res.json().error, 'string');
       });
     }
+
+    it('takes a daily help photo only from the desk of their society', async () => {
+      for (const [who, expected] of [
+        ['ownerA', 403],
+        ['deskY', 404],
+        ['deskX', 200],
+      ] as const) {
+        const form = multipart([
+          {
+            name: 'image',
+            value: png(4, 4, () => [20, 20, 20]),
+            filename: 'f.png',
+            contentType: 'image/png',
+          },
+        ]);
+        const res = await w.server.app.inject({
+          method: 'PUT',
+          url: `/api/society/daily-help/${helpOfX}/photo`,
+          headers: { ...auth(w.tokens[who]), ...form.headers },
+          payload: form.payload,
+        });
+        assert.equal(res.statusCode, expected, `${who}: ${res.body}`);
+      }
+    });
 
     it('lists only their own society to each desk', async () => {
       const x = (await w.call('deskX', 'GET', '/api/society/daily-help')).json();

@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { issuePass } from './passes.ts';
 import { localDay } from '../time.ts';
+import { photoPath } from './visitors.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -23,6 +24,8 @@ export interface PersonRecord {
   name: string;
   phone: string;
   kind: string;
+  /** Path below the API, or null before the desk has taken a photo. */
+  image: string | null;
   flats: { block: string; flat_num: string; confirmed: boolean }[];
 }
 
@@ -109,7 +112,7 @@ export async function personInSociety(db: Db, societyId: number, id: number) {
 
 async function withFlats(
   db: Db,
-  people: { id: number; name: string; phone: string; kind: string }[],
+  people: { id: number; name: string; phone: string; kind: string; photo: string | null }[],
 ): Promise<PersonRecord[]> {
   if (people.length === 0) return [];
   const links = await db
@@ -129,6 +132,7 @@ async function withFlats(
     name: p.name,
     phone: p.phone,
     kind: p.kind,
+    image: photoPath(p.photo),
     flats: links
       .filter((l) => Number(l.person_id) === Number(p.id))
       .map((l) => ({ block: l.block, flat_num: l.flat_num, confirmed: asBoolean(l.confirmed) })),
@@ -138,7 +142,7 @@ async function withFlats(
 export async function peopleOfSociety(db: Db, societyId: number): Promise<PersonRecord[]> {
   const people = await db
     .selectFrom('people')
-    .select(['id', 'name', 'phone', 'kind'])
+    .select(['id', 'name', 'phone', 'kind', 'photo'])
     .where('society_id', '=', societyId)
     .orderBy('name')
     .limit(500)
@@ -156,6 +160,7 @@ export async function peopleOfFlat(db: Db, flatId: number) {
       'people.name as name',
       'people.phone as phone',
       'people.kind as kind',
+      'people.photo as photo',
       'person_flats.confirmed as confirmed',
     ])
     .where('person_flats.flat_id', '=', flatId)

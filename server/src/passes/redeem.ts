@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DeskSession } from '../model/accounts.ts';
 import { passByCode } from '../model/passes.ts';
 import { confirmedFlats, type FlatRef } from '../model/people.ts';
-import { insertVisitor } from '../model/visitors.ts';
+import { insertVisitor, photoPath } from '../model/visitors.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
 import { tellFlat } from './tell-flat.ts';
@@ -32,6 +32,8 @@ export interface PassEntry {
   note: string;
   flats: { block: string; flat_num: string }[];
   at: string;
+  /** The daily help's photo, for the guard to compare; null for invites. */
+  image: string | null;
 }
 
 /**
@@ -149,6 +151,7 @@ export async function redeemCode(
       note: pass.note,
       flats: [{ block: flat.block, flat_num: flat.flat_num }],
       at,
+      image: null,
     };
   }
 
@@ -222,5 +225,14 @@ export async function redeemCode(
     note: '',
     flats: told.map((f) => ({ block: f.block, flat_num: f.flat_num })),
     at,
+    image: photoPath(
+      (
+        await kysely
+          .selectFrom('people')
+          .select('photo')
+          .where('id', '=', pass.person_id)
+          .executeTakeFirst()
+      )?.photo ?? null,
+    ),
   };
 }

@@ -13,7 +13,11 @@ import {
   removeLink,
 } from '../model/people.ts';
 import { HELP_KINDS, kindLabel, type HelpKind } from '../passes/kinds.ts';
+import { MAX_PHOTO_BYTES, photoFile, sniffPhoto, stagePhoto } from '../photos/store.ts';
+import { HttpError } from '../errors.ts';
+import fs from 'node:fs/promises';
 import { deskOf, ownerOf } from '../types.ts';
+import { photoPath } from '../model/visitors.ts';
 
 const MAX_FLATS = 10;
 
@@ -127,6 +131,41 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
     const people = await peopleOfSociety(kysely, deskOf(request).societyId);
     return people.map((p) => ({ ...p, kind_label: kindLabel(p.kind) }));
   });
+
+  // The face the guard checks against at the gate; a new photo replaces the old one.
+  app.put<{ Params: IdParams }>(
+    '/society/daily-help/:id/photo',
+    { schema: { params: idParams }, onRequest: app.requireDesk },
+    async (request) => {
+      const desk = deskOf(request);
+      const person = await personInSociety(kysely, desk.societyId, request.params.id);
+      if (!person) throw notFound('No daily help with that id in your society');
+      if (!request.isMultipart()) {
+        throw new HttpError(415, 'The photo must be sent as multipart form data');
+      }
+      const file = await request.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
+      if (!file || file.fieldname !== 'image') {
+        throw badRequest('The photo must be sent in the part named "image"');
+      }
+      const bytes = await file.toBuffer();
+      const pending = await stagePhoto(app.config.photosDir, bytes, await sniffPhoto(bytes));
+      try {
+        await kysely
+          .updateTable('people')
+          .set({ photo: pending.name })
+          .where('id', '=', person.id)
+          .execute();
+        await pending.publish();
+      } catch (error) {
+        await pending.discard().catch(() => undefined);
+        throw error;
+      }
+      if (person.photo) {
+        await fs.rm(photoFile(app.config.photosDir, person.photo), { force: true });
+      }
+      return { image: photoPath(pending.name) };
+    },
+  );
 
   // A card to print: a fresh code, so a lost card stops working once a new one is made.
   app.post<{ Params: IdParams }>(
