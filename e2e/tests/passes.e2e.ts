@@ -18,8 +18,10 @@ import {
   type System,
 } from '../harness.ts';
 import { writeQrVideo } from '../qr-video.ts';
+import { avatar } from '../../server/src/admin/png.ts';
 
 let system: System;
+const FACE = avatar([255, 224, 178], [121, 85, 72], 96);
 
 before(async () => {
   system = await startSystem();
@@ -166,6 +168,16 @@ test('a daily help serving two flats enters by QR code and both flats are told',
     assert.equal(await desk.page.locator('page-admin-home').isVisible(), false);
     await desk.page.emulateMedia({ media: 'screen' });
 
+    // Back on the list, the desk takes Sunita's photo (in a browser the camera is a file chooser).
+    await desk.page.locator('page-pass-card ion-back-button').click();
+    await desk.page.locator('page-pass-card').waitFor({ state: 'detached' });
+    const listed = desk.page.locator('page-desk-daily-help .helper', { hasText: 'Sunita' });
+    const chooser = desk.page.waitForEvent('filechooser');
+    await listed.getByRole('button', { name: 'Photo' }).click();
+    await (await chooser).setFiles({ name: 'sunita.png', mimeType: 'image/png', buffer: FACE });
+    await waitForToast(desk.page, 'Photo of Sunita saved', 'success-alert');
+    await listed.locator('img.face').waitFor();
+
     // Flat A confirms on its screen; flat B through its own sign-in.
     owner = await openApp(system);
     await signIn(owner.page, 'owner');
@@ -212,6 +224,10 @@ test('a daily help serving two flats enters by QR code and both flats are told',
     assert.equal(await welcome.locator('.name').textContent(), 'Sunita');
     assert.deepEqual(await welcome.locator('.flats span').allTextContents(), ['A-101', 'B-202']);
     assert.match((await welcome.locator('.kind').textContent()) ?? '', /Cook · Arrived/);
+    await gate.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-enter-code .answer img.face');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
     await settled(gate.page);
     await screenshot(gate.page, 'passes-scanned');
     assert.deepEqual(await toldNumbers('Sunita (cook) arrived at'), [

@@ -41,6 +41,7 @@ export interface HelperRecord {
   phone: string;
   kind: string;
   kind_label: string;
+  image: string | null;
   flats: (FlatName & { confirmed: boolean })[];
   confirmed?: boolean;
 }
@@ -71,6 +72,7 @@ export interface PassEntry {
   note: string;
   flats: FlatName[];
   at: string;
+  image: string | null;
 }
 
 export const INVITE_KINDS = [

@@ -222,6 +222,10 @@ export class Repository {
     return this.service.newHelperCard(id);
   }
 
+  uploadHelperPhoto(id: number, photo: Blob): Observable<{ image: string }> {
+    return this.service.uploadHelperPhoto(id, photo);
+  }
+
   redeemPass(code: string): Observable<PassEntry> {
     return this.service.redeemPass(code);
   }

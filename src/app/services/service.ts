@@ -289,6 +289,15 @@ export class Service {
     }) as Observable<IssuedCode>;
   }
 
+  uploadHelperPhoto(id: number, photo: Blob): Observable<{ image: string }> {
+    const form = new FormData();
+    form.append('image', photo, 'photo.jpg');
+    return this.send('PUT', `${BASE_URL}society/daily-help/${id}/photo`, {
+      body: form,
+      headers: this.getAdminHeader(),
+    }) as Observable<{ image: string }>;
+  }
+
   redeemPass(code: string): Observable<PassEntry> {
     return this.send('POST', `${BASE_URL}society/passes/redeem`, {
       body: { code },

@@ -11,6 +11,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { HelperFormComponent } from '../../../app/passes/helper-form';
+import { HelperPhoto, photoLink } from '../../../app/passes/helper-photo';
 import {
   flatText,
   type FlatName,
@@ -47,11 +48,13 @@ export class DeskDailyHelpPage implements OnInit {
   private readonly progress = inject(PassProgress);
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
+  private readonly camera = inject(HelperPhoto);
   private readonly helperForm = viewChild.required(HelperFormComponent);
 
   readonly helpers = signal<readonly HelperRecord[]>([]);
   readonly loaded = signal(false);
   readonly flatText = flatText;
+  readonly photoLink = photoLink;
 
   ngOnInit(): void {
     this.load();
@@ -76,6 +79,24 @@ export class DeskDailyHelpPage implements OnInit {
     });
   }
 
+  async takePhoto(helper: HelperRecord): Promise<void> {
+    let photo: Blob;
+    try {
+      photo = await this.camera.take();
+    } catch (failure) {
+      console.debug('no photo taken', failure);
+      return;
+    }
+    await this.progress.run(
+      'Saving the photo...',
+      this.repository.uploadHelperPhoto(helper.id, photo),
+      () => {
+        this.toast.success(`Photo of ${helper.name} saved`);
+        this.load();
+      },
+    );
+  }
+
   /** A new card replaces the old one's code, so a lost card stops working. */
   async newCard(helper: HelperRecord): Promise<void> {
     const alert = await this.alertController.create({
@@ -89,7 +110,7 @@ export class DeskDailyHelpPage implements OnInit {
             void this.progress.run(
               'Making the card...',
               this.repository.newHelperCard(helper.id),
-              (issued) => void this.openCard(issued, helper.flats),
+              (issued) => void this.openCard(issued, helper.flats, helper.image),
             );
           },
         },
@@ -98,7 +119,11 @@ export class DeskDailyHelpPage implements OnInit {
     await alert.present();
   }
 
-  private async openCard(card: IssuedCode, flats: FlatName[]): Promise<void> {
-    await this.nav.push(await screens.passCard(), { card, flats });
+  private async openCard(
+    card: IssuedCode,
+    flats: FlatName[],
+    image: string | null = null,
+  ): Promise<void> {
+    await this.nav.push(await screens.passCard(), { card, flats, image });
   }
 }

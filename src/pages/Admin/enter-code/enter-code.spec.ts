@@ -18,6 +18,7 @@ const ENTRY: PassEntry = {
   note: 'Party',
   flats: [{ block: 'A', flat_num: '101' }],
   at: '10:00',
+  image: null,
 };
 
 function setUp() {

@@ -12,6 +12,7 @@ import { addIcons } from 'ionicons';
 import { backspace, qrCode } from 'ionicons/icons';
 import { flatText, type PassEntry } from '../../../app/passes/models';
 import { PassProgress, failureText } from '../../../app/passes/pass-progress';
+import { photoLink } from '../../../app/passes/helper-photo';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
 
@@ -46,6 +47,7 @@ export class EnterCodePage {
   readonly entry = signal<PassEntry | undefined>(undefined);
   readonly refusal = signal<string | undefined>(undefined);
   readonly flatText = flatText;
+  readonly photoLink = photoLink;
 
   constructor() {
     addIcons({ backspace, qrCode });

@@ -8,6 +8,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { flatText, type FlatName, type IssuedCode } from '../../../app/passes/models';
 import { QrCodeComponent } from '../../../app/passes/qr-code';
+import { photoLink } from '../../../app/passes/helper-photo';
 import { SessionStorage } from '../../../app/services/session-storage';
 
 /** A daily help's card, laid out to print: name, work, flats, the code and its QR code. */
@@ -32,9 +33,11 @@ export class PassCardPage {
   /** Pushed parameters. */
   @Input() card!: IssuedCode;
   @Input() flats: FlatName[] = [];
+  @Input() image: string | null = null;
 
   readonly society = String(inject(SessionStorage).readRecord('admin')?.society_name ?? '');
   readonly flatText = flatText;
+  readonly photoLink = photoLink;
 
   print(): void {
     window.print();
