@@ -135,9 +135,9 @@ export interface OpenApp {
 
 export async function openApp(
   system: System,
-  options: { path?: string; client?: string } = {},
+  options: { path?: string; client?: string; browserArgs?: string[] } = {},
 ): Promise<OpenApp> {
-  const browser = await launchChromium();
+  const browser = await launchChromium(options.browserArgs);
   const context = await newPhoneContext(browser, {
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
   });

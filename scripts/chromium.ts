@@ -38,8 +38,11 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: OFFLINE_FRIENDLY_ARGS });
+export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...OFFLINE_FRIENDLY_ARGS, ...extraArgs],
+  });
 }
 
 /**

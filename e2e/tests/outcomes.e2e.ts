@@ -11,6 +11,7 @@ import {
   screenTitle,
   signIn,
   societyDay,
+  setGatePolicy,
   startSystem,
   takeVisitorPhoto,
   toastTexts,
@@ -25,6 +26,8 @@ let system: System;
 
 before(async () => {
   system = await startSystem({ faults: true });
+  // The outcomes of a society that notifies the flat only; gate.e2e.ts follows one that asks it.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

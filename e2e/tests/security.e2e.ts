@@ -11,6 +11,7 @@ import {
   screenshot,
   screenTitle,
   signIn,
+  setGatePolicy,
   startSystem,
   takeVisitorPhoto,
   typeInto,
@@ -58,6 +59,8 @@ before(async () => {
       GATEWAY_SMS_URL: upstream.url,
     },
   });
+  // The road of a society that notifies the flat only: the visitor goes in as the text goes out.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

@@ -29,6 +29,9 @@ import { restPush, sandboxPush } from './push/push.ts';
 import { startGate } from './gate/service.ts';
 import { gateRoutes } from './routes/gate.ts';
 import { eventRoutes } from './routes/events.ts';
+import { textSender } from './gateway/texts.ts';
+import { passRoutes } from './routes/passes.ts';
+import { dailyHelpRoutes } from './routes/daily-help.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -86,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const gate = await startGate(config, db, clock, app.log);
   app.decorate('gate', gate);
   app.addHook('onClose', async () => gate.close());
+  app.decorate('texts', textSender(config, db.kysely, clock, fetchImpl, app.log));
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
   await app.register(metricsPlugin);
 
@@ -110,6 +114,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(onboardingRoutes);
       await api.register(gateRoutes);
       await api.register(eventRoutes);
+      await api.register(passRoutes);
+      await api.register(dailyHelpRoutes);
     },
     { prefix: '/api' },
   );

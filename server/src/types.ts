@@ -4,6 +4,7 @@ import type { Clock } from './time.ts';
 import type { OwnerSession, DeskSession } from './model/accounts.ts';
 import type { PushSender } from './push/push.ts';
 import type { GateService } from './gate/service.ts';
+import type { TextSender } from './gateway/texts.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
 
 declare module 'fastify' {
@@ -12,6 +13,7 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     push: PushSender;
+    texts: TextSender;
     requireOwner: onRequestAsyncHookHandler;
     requireDesk: onRequestAsyncHookHandler;
     /** Either role; sets request.owner or request.desk. */

@@ -24,6 +24,8 @@ export interface NewVisitor {
   createdAt: Date;
   deskAccountId: number | null;
   entryMethod: EntryMethod;
+  /** The pass a visit came by, when it came by one. */
+  passId?: number | null;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -119,6 +121,7 @@ export async function insertVisitor(
       created_at: v.createdAt.toISOString(),
       desk_account_id: v.deskAccountId,
       entry_method: v.entryMethod,
+      pass_id: v.passId ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -5,7 +5,6 @@ import { limited } from '../plugins/security.ts';
 import { deskOf } from '../types.ts';
 import { usernameKey } from '../model/societies.ts';
 import { redeemPasswordCode } from '../model/password-codes.ts';
-import { textSender } from '../gateway/texts.ts';
 import { importFlats } from '../operations/import-flats.ts';
 import { countMessages } from '../operations/metrics.ts';
 
@@ -38,7 +37,7 @@ const setPasswordBody = z.object(
 /** Bulk onboarding: the desk imports its flat list; imported owners set their first password with the texted code. */
 export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
-  const texts = textSender(app.config, kysely, app.clock);
+  const texts = app.texts;
 
   app.addContentTypeParser(
     ['text/csv', 'text/plain'],

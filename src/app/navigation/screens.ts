@@ -37,6 +37,13 @@ export const screens = {
   gateSettings: () =>
     import('../../pages/Admin/gate-settings/gate-settings').then((m) => m.GateSettingsPage),
   gateAnswer: () => import('../../pages/gate-answer/gate-answer').then((m) => m.GateAnswerPage),
+  invites: () => import('../../pages/invites/invites').then((m) => m.InvitesPage),
+  dailyHelp: () => import('../../pages/daily-help/daily-help').then((m) => m.DailyHelpPage),
+  enterCode: () => import('../../pages/Admin/enter-code/enter-code').then((m) => m.EnterCodePage),
+  scanCode: () => import('../../pages/Admin/scan-code/scan-code').then((m) => m.ScanCodePage),
+  deskDailyHelp: () =>
+    import('../../pages/Admin/desk-daily-help/desk-daily-help').then((m) => m.DeskDailyHelpPage),
+  passCard: () => import('../../pages/Admin/pass-card/pass-card').then((m) => m.PassCardPage),
 } satisfies Record<string, ScreenLoader>;
 
 /**

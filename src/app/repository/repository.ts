@@ -30,6 +30,14 @@ import {
   membersLoading,
 } from '../reducers/member';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
+import type {
+  HelperFormValue,
+  HelperRecord,
+  InviteFormValue,
+  InviteRecord,
+  IssuedCode,
+  PassEntry,
+} from '../passes/models';
 import { RequestFailure } from '../services/request-failure';
 import { SessionExpiry } from '../services/session-expiry';
 import { Service, type GateRole } from '../services/service';
@@ -237,6 +245,52 @@ export class Repository {
     memberId?: number,
   ): Observable<GateVisit> {
     return this.service.decideVisit(role, id, decision, memberId);
+  }
+
+  // ---- passes ----
+
+  createInvite(data: InviteFormValue): Observable<InviteRecord> {
+    return this.service.createInvite(data);
+  }
+
+  loadInvites(): Observable<InviteRecord[]> {
+    return this.service.loadInvites();
+  }
+
+  cancelInvite(id: number): Observable<unknown> {
+    return this.service.cancelInvite(id);
+  }
+
+  loadFlatHelpers(): Observable<HelperRecord[]> {
+    return this.service.loadFlatHelpers();
+  }
+
+  addFlatHelper(data: HelperFormValue): Observable<IssuedCode> {
+    return this.service.addFlatHelper(data);
+  }
+
+  confirmHelper(id: number): Observable<unknown> {
+    return this.service.confirmHelper(id);
+  }
+
+  loadSocietyHelpers(): Observable<HelperRecord[]> {
+    return this.service.loadSocietyHelpers();
+  }
+
+  addSocietyHelper(data: HelperFormValue): Observable<IssuedCode> {
+    return this.service.addSocietyHelper(data);
+  }
+
+  newHelperCard(id: number): Observable<IssuedCode> {
+    return this.service.newHelperCard(id);
+  }
+
+  uploadHelperPhoto(id: number, photo: Blob): Observable<{ image: string }> {
+    return this.service.uploadHelperPhoto(id, photo);
+  }
+
+  redeemPass(code: string): Observable<PassEntry> {
+    return this.service.redeemPass(code);
   }
 }
 

@@ -22,6 +22,14 @@ import type {
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { GATEWAY_IS_RELAY } from './gateway-relay';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
+import type {
+  HelperFormValue,
+  HelperRecord,
+  InviteFormValue,
+  InviteRecord,
+  IssuedCode,
+  PassEntry,
+} from '../passes/models';
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionExpiry } from './session-expiry';
@@ -240,6 +248,84 @@ export class Service {
       },
       gatewayAnswer,
     );
+  }
+
+  // ---- passes ----
+
+  createInvite(data: InviteFormValue): Observable<InviteRecord> {
+    return this.send('POST', `${BASE_URL}flat/passes`, {
+      body: data,
+      headers: this.getHeaders(),
+    }) as Observable<InviteRecord>;
+  }
+
+  loadInvites(): Observable<InviteRecord[]> {
+    return this.send('GET', `${BASE_URL}flat/passes`, {
+      headers: this.getHeaders(),
+    }) as Observable<InviteRecord[]>;
+  }
+
+  cancelInvite(id: number): Observable<unknown> {
+    return this.send('POST', `${BASE_URL}flat/passes/${id}/cancel`, {
+      body: {},
+      headers: this.getHeaders(),
+    });
+  }
+
+  loadFlatHelpers(): Observable<HelperRecord[]> {
+    return this.send('GET', `${BASE_URL}flat/daily-help`, {
+      headers: this.getHeaders(),
+    }) as Observable<HelperRecord[]>;
+  }
+
+  addFlatHelper(data: HelperFormValue): Observable<IssuedCode> {
+    return this.send('POST', `${BASE_URL}flat/daily-help`, {
+      body: data,
+      headers: this.getHeaders(),
+    }) as Observable<IssuedCode>;
+  }
+
+  confirmHelper(id: number): Observable<unknown> {
+    return this.send('POST', `${BASE_URL}flat/daily-help/${id}/confirm`, {
+      body: {},
+      headers: this.getHeaders(),
+    });
+  }
+
+  loadSocietyHelpers(): Observable<HelperRecord[]> {
+    return this.send('GET', `${BASE_URL}society/daily-help`, {
+      headers: this.getAdminHeaders(),
+    }) as Observable<HelperRecord[]>;
+  }
+
+  addSocietyHelper(data: HelperFormValue): Observable<IssuedCode> {
+    return this.send('POST', `${BASE_URL}society/daily-help`, {
+      body: data,
+      headers: this.getAdminHeaders(),
+    }) as Observable<IssuedCode>;
+  }
+
+  newHelperCard(id: number): Observable<IssuedCode> {
+    return this.send('POST', `${BASE_URL}society/daily-help/${id}/card`, {
+      body: {},
+      headers: this.getAdminHeaders(),
+    }) as Observable<IssuedCode>;
+  }
+
+  uploadHelperPhoto(id: number, photo: Blob): Observable<{ image: string }> {
+    const form = new FormData();
+    form.append('image', photo, 'photo.jpg');
+    return this.send('PUT', `${BASE_URL}society/daily-help/${id}/photo`, {
+      body: form,
+      headers: this.getAdminHeader(),
+    }) as Observable<{ image: string }>;
+  }
+
+  redeemPass(code: string): Observable<PassEntry> {
+    return this.send('POST', `${BASE_URL}society/passes/redeem`, {
+      body: { code },
+      headers: this.getAdminHeaders(),
+    }) as Observable<PassEntry>;
   }
 
   // ---- plumbing ----

@@ -11,6 +11,8 @@ import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { PUSH_APP_ID } from '../../app/settings';
 import { AddMemberPage } from '../add-member/add-member';
+import { DailyHelpPage } from '../daily-help/daily-help';
+import { InvitesPage } from '../invites/invites';
 import { LoginPage } from '../login/login';
 import { NotificationMemberPage } from '../notification-member/notification-member';
 import { ProfilePage } from '../profile/profile';
@@ -48,7 +50,7 @@ function setUp(options: Options = {}) {
 }
 
 describe('HomePage', () => {
-  it('lays out the four tiles in two rows, and "At the gate" in a row of its own', () => {
+  it('lays out the four tiles in two rows, then "At the gate" and the pass tiles in rows of their own', () => {
     const { fixture } = setUp();
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-row'));
     expect(
@@ -68,6 +70,10 @@ describe('HomePage', () => {
         ['Profile', 'person'],
       ],
       [['At the gate', 'hourglass']],
+      [
+        ['Invite', 'ticket'],
+        ['Daily help', 'id-card'],
+      ],
     ]);
   });
 
@@ -75,6 +81,8 @@ describe('HomePage', () => {
     { tile: 'Add Member', screen: AddMemberPage },
     { tile: 'Notifications Register', screen: NotificationMemberPage },
     { tile: 'Profile', screen: ProfilePage },
+    { tile: 'Invite', screen: InvitesPage },
+    { tile: 'Daily help', screen: DailyHelpPage },
   ])('the tile "$tile" opens its screen without parameters', async ({ tile, screen }) => {
     const { fixture, nav } = setUp();
     const button = Array.from(

@@ -11,7 +11,7 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alarm, calendar, hourglass, people, person, power } from 'ionicons/icons';
+import { alarm, calendar, hourglass, idCard, people, person, power, ticket } from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { NotificationsOff, PushDevice } from '../../app/device/push';
 import { GateEvents } from '../../app/gate/gate-events';
@@ -67,10 +67,14 @@ export class HomePage {
       { caption: 'Profile', icon: 'person', run: () => this.showProfile() },
     ],
     [{ caption: 'At the gate', icon: 'hourglass', run: () => this.atTheGate() }],
+    [
+      { caption: 'Invite', icon: 'ticket', run: () => this.invites() },
+      { caption: 'Daily help', icon: 'id-card', run: () => this.dailyHelp() },
+    ],
   ];
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass });
+    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -122,5 +126,13 @@ export class HomePage {
 
   async atTheGate(): Promise<void> {
     await this.nav.push(await screens.gateAnswer());
+  }
+
+  async invites(): Promise<void> {
+    await this.nav.push(await screens.invites());
+  }
+
+  async dailyHelp(): Promise<void> {
+    await this.nav.push(await screens.dailyHelp());
   }
 }

@@ -6,6 +6,8 @@ import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
 import { LoginPage } from '../../login/login';
 import { VisitorLogPage } from '../../visitor-log/visitor-log';
+import { DeskDailyHelpPage } from '../desk-daily-help/desk-daily-help';
+import { EnterCodePage } from '../enter-code/enter-code';
 import { AdminHomePage } from './home';
 
 function setUp(
@@ -45,6 +47,7 @@ describe('AdminHomePage', () => {
       ['Visitor Log', 'Add Flat Owner*'],
       ['Frequent Visitor*', 'Share App'],
       ['At the gate', 'Gate settings*'],
+      ['Enter code', 'Daily help*'],
       ['Import Flats'],
     ]);
   });
@@ -87,6 +90,19 @@ describe('AdminHomePage', () => {
     expect(nav.push).not.toHaveBeenCalled();
     expect(toast.error).toHaveBeenCalledTimes(toasts);
     if (toasts) expect(toast.error).toHaveBeenCalledWith('Error occurred while getting date');
+  });
+
+  it.each([
+    { tile: 'Enter code', screen: EnterCodePage },
+    { tile: 'Daily help', screen: DeskDailyHelpPage },
+  ])('the tile "$tile" opens its screen without parameters', async ({ tile, screen }) => {
+    const { fixture, nav } = setUp(async () => undefined);
+    const button = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.tile'),
+    ).find((b) => b.textContent?.includes(tile));
+    button?.click();
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    expect(nav.push.mock.calls[0]).toEqual([screen]);
   });
 
   it('logs the share outcome and shows no toast', async () => {

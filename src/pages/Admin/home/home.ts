@@ -18,6 +18,8 @@ import {
   document,
   hourglass,
   options,
+  idCard,
+  keypad,
   people,
   personAdd,
   power,
@@ -61,7 +63,7 @@ export class AdminHomePage {
   private readonly shareSheet = inject(ShareDevice);
   private readonly gateEvents = inject(GateEvents);
 
-  /** Three rows of two; the shaded tiles make the checkerboard. */
+  /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
     [
       { caption: 'Add Visitor', icon: 'person-add', shaded: true, run: () => this.addVisitor() },
@@ -85,6 +87,10 @@ export class AdminHomePage {
       { caption: 'Gate settings', icon: 'options', shaded: true, run: () => this.gateSettings() },
     ],
     [
+      { caption: 'Enter code', icon: 'keypad', shaded: false, run: () => this.enterCode() },
+      { caption: 'Daily help', icon: 'id-card', shaded: true, run: () => this.dailyHelp() },
+    ],
+    [
       {
         caption: 'Import Flats',
         icon: 'cloud-upload',
@@ -106,6 +112,8 @@ export class AdminHomePage {
       cloudUpload,
       hourglass,
       options,
+      keypad,
+      idCard,
     });
   }
 
@@ -137,6 +145,14 @@ export class AdminHomePage {
 
   async importFlats(): Promise<void> {
     await this.nav.push(await screens.importFlats());
+  }
+
+  async enterCode(): Promise<void> {
+    await this.nav.push(await screens.enterCode());
+  }
+
+  async dailyHelp(): Promise<void> {
+    await this.nav.push(await screens.deskDailyHelp());
   }
 
   async share(): Promise<void> {

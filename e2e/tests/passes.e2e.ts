@@ -1,0 +1,244 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  demo,
+  openApp,
+  screenTitle,
+  screenshot,
+  signIn,
+  startSystem,
+  typeInto,
+  waitForNoOverlay,
+  waitForToast,
+  type OpenApp,
+  type System,
+} from '../harness.ts';
+import { writeQrVideo } from '../qr-video.ts';
+import { avatar } from '../../server/src/admin/png.ts';
+
+let system: System;
+const FACE = avatar([255, 224, 178], [121, 85, 72], 96);
+
+before(async () => {
+  system = await startSystem();
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+async function tapTile(page: Page, caption: string): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) .tile', { hasText: caption }).click();
+}
+
+async function back(page: Page): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+}
+
+/** Waits for page transitions, overlays and toasts to come to rest, so a screenshot shows the screen itself. */
+async function settled(page: Page): Promise<void> {
+  await waitForNoOverlay(page);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
+}
+
+async function typeCode(page: Page, code: string): Promise<void> {
+  for (const digit of code) {
+    await page.locator('page-enter-code').getByRole('button', { name: digit, exact: true }).click();
+  }
+}
+
+/** The texts and pushes that went to each number and contain `words`. */
+async function toldNumbers(words: string): Promise<string[]> {
+  const entries = await system.outbox();
+  return [...new Set(entries.filter((e) => e.message.includes(words)).map((e) => e.to))].sort();
+}
+
+async function ownerToken(username: string): Promise<string> {
+  return String((await system.signInApi('owner', username)).token);
+}
+
+test('the owner invites a guest, the desk types the code, and the visit is in both logs', async () => {
+  let owner: OpenApp | undefined;
+  let desk: OpenApp | undefined;
+  try {
+    owner = await openApp(system);
+    await signIn(owner.page, 'owner');
+    await tapTile(owner.page, 'Invite');
+    await screenTitle(owner.page, 'Invite').waitFor();
+    await typeInto(owner.page, 'name', 'Ravi Sharma');
+    await typeInto(owner.page, 'phone', '9712340001');
+    await typeInto(owner.page, 'note', 'Birthday party, 4th floor');
+    await owner.page.locator('page-invites ion-button.submit').click();
+    const codeText = owner.page.locator('page-invites .made .code');
+    await codeText.waitFor();
+    await waitForNoOverlay(owner.page);
+    const code = (await codeText.textContent())?.trim() ?? '';
+    assert.match(code, /^\d{6}$/);
+    await owner.page.locator('page-invites .made img').waitFor();
+    const texted = (await system.outbox()).find((e) => e.to === '9712340001');
+    assert.ok(texted?.message.includes(`code is ${code}`), 'the guest got the code by text');
+    await owner.page.locator('page-invites .invite', { hasText: 'Ravi Sharma' }).waitFor();
+    await owner.page
+      .locator('page-invites ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToTop(0));
+    await settled(owner.page);
+    await screenshot(owner.page, 'passes-invite');
+
+    desk = await openApp(system);
+    await signIn(desk.page, 'desk');
+    await tapTile(desk.page, 'Enter code');
+    await screenTitle(desk.page, 'Enter code').waitFor();
+    await typeCode(desk.page, '12');
+    await settled(desk.page);
+    await screenshot(desk.page, 'passes-keypad');
+    await desk.page.getByRole('button', { name: 'Clear', exact: true }).click();
+    await typeCode(desk.page, code);
+    const welcome = desk.page.locator('page-enter-code .answer.welcome');
+    await welcome.waitFor();
+    await waitForNoOverlay(desk.page);
+    assert.equal(await welcome.locator('.name').textContent(), 'Ravi Sharma');
+    assert.equal((await welcome.locator('.flats').textContent())?.trim(), 'A-101');
+    assert.equal(await welcome.locator('.note').textContent(), 'Birthday party, 4th floor');
+    await settled(desk.page);
+    await screenshot(desk.page, 'passes-entered');
+    assert.deepEqual(await toldNumbers('Ravi Sharma, your guest, has arrived'), [
+      '9811100001',
+      '9811100002',
+    ]);
+
+    // The same code a second time: the guard is told it was used.
+    await desk.page.getByRole('button', { name: 'Next visitor' }).click();
+    await typeCode(desk.page, code);
+    const refused = desk.page.locator('page-enter-code .answer.refused');
+    await refused.waitFor();
+    assert.match((await refused.textContent()) ?? '', /already used/);
+
+    await back(desk.page);
+    await tapTile(desk.page, "Today's Log");
+    const deskCard = desk.page.locator('page-visitor-log ion-card', { hasText: 'Ravi Sharma' });
+    await deskCard.waitFor();
+    assert.match((await deskCard.textContent()) ?? '', /Guest \(pass\)/);
+
+    await back(owner.page);
+    await tapTile(owner.page, 'Visitors Log');
+    await owner.page.locator('ion-datetime').waitFor();
+    await owner.page.getByRole('button', { name: 'Done' }).click();
+    const ownerCard = owner.page.locator('page-visitor-log ion-card', { hasText: 'Ravi Sharma' });
+    await ownerCard.waitFor();
+    assert.match((await ownerCard.textContent()) ?? '', /Guest \(pass\)/);
+  } finally {
+    await owner?.close();
+    await desk?.close();
+  }
+});
+
+test('a daily help serving two flats enters by QR code and both flats are told', async () => {
+  let desk: OpenApp | undefined;
+  let owner: OpenApp | undefined;
+  let gate: OpenApp | undefined;
+  const videoDir = await mkdtemp(path.join(tmpdir(), 'porvella-qr-'));
+  try {
+    desk = await openApp(system);
+    await signIn(desk.page, 'desk');
+    await tapTile(desk.page, 'Daily help');
+    await screenTitle(desk.page, 'Daily help').waitFor();
+    await typeInto(desk.page, 'name', 'Sunita');
+    await typeInto(desk.page, 'phone', '9555500001');
+    await typeInto(desk.page, 'flats', 'A-101, B-202');
+    await desk.page.locator('page-desk-daily-help ion-button.submit').click();
+    await screenTitle(desk.page, 'Pass card').waitFor();
+    await waitForNoOverlay(desk.page);
+    await desk.page.locator('page-pass-card app-qr-code img').waitFor();
+    const code = (await desk.page.locator('page-pass-card .card-code').textContent())?.trim() ?? '';
+    assert.match(code, /^\d{6}$/);
+    await desk.page.locator('page-desk-daily-help.ion-page-hidden').waitFor({ state: 'attached' });
+    await settled(desk.page);
+    await screenshot(desk.page, 'passes-card');
+    // On paper: the card alone, without the app's header, button or the screens beneath.
+    await desk.page.emulateMedia({ media: 'print' });
+    assert.equal(await desk.page.locator('page-pass-card ion-header').isVisible(), false);
+    assert.equal(await desk.page.getByRole('button', { name: 'Print' }).isVisible(), false);
+    assert.equal(await desk.page.locator('page-pass-card .pass-card').isVisible(), true);
+    assert.equal(await desk.page.locator('page-admin-home').isVisible(), false);
+    await desk.page.emulateMedia({ media: 'screen' });
+
+    // Back on the list, the desk takes Sunita's photo (in a browser the camera is a file chooser).
+    await desk.page.locator('page-pass-card ion-back-button').click();
+    await desk.page.locator('page-pass-card').waitFor({ state: 'detached' });
+    const listed = desk.page.locator('page-desk-daily-help .helper', { hasText: 'Sunita' });
+    const chooser = desk.page.waitForEvent('filechooser');
+    await listed.getByRole('button', { name: 'Photo' }).click();
+    await (await chooser).setFiles({ name: 'sunita.png', mimeType: 'image/png', buffer: FACE });
+    await waitForToast(desk.page, 'Photo of Sunita saved', 'success-alert');
+    await listed.locator('img.face').waitFor();
+
+    // Flat A confirms on its screen; flat B through its own sign-in.
+    owner = await openApp(system);
+    await signIn(owner.page, 'owner');
+    await tapTile(owner.page, 'Daily help');
+    const helper = owner.page.locator('page-daily-help .helper', { hasText: 'Sunita' });
+    await helper.waitFor();
+    await helper.getByRole('button', { name: 'Confirm for my flat' }).click();
+    await waitForToast(owner.page, 'Sunita now serves your flat', 'success-alert');
+    await helper
+      .getByRole('button', { name: 'Confirm for my flat' })
+      .waitFor({ state: 'detached' });
+    await settled(owner.page);
+    await screenshot(owner.page, 'passes-daily-help');
+    const tokenB = await ownerToken(demo.ownerB);
+    const listB = (await (
+      await system.api('flat/daily-help', { headers: { Authorization: `Token ${tokenB}` } })
+    ).json()) as { id: number; name: string }[];
+    const sunita = listB.find((p) => p.name === 'Sunita');
+    assert.ok(sunita, 'flat B sees the daily help waiting for its confirmation');
+    const confirmed = await system.api(`flat/daily-help/${sunita.id}/confirm`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${tokenB}`, 'Content-Type': 'application/json' },
+      body: '{}',
+    });
+    assert.equal(confirmed.status, 200);
+
+    // The gate's phone points its camera at the card.
+    const video = path.join(videoDir, 'card.y4m');
+    await writeQrVideo(video, code);
+    gate = await openApp(system, {
+      browserArgs: [
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+        `--use-file-for-fake-video-capture=${video}`,
+      ],
+    });
+    await gate.context.grantPermissions(['camera']);
+    await signIn(gate.page, 'desk');
+    await tapTile(gate.page, 'Enter code');
+    await gate.page.getByRole('button', { name: 'Scan' }).click();
+    const welcome = gate.page.locator('page-enter-code .answer.welcome');
+    await welcome.waitFor({ timeout: 20_000 });
+    await waitForNoOverlay(gate.page);
+    assert.equal(await welcome.locator('.name').textContent(), 'Sunita');
+    assert.deepEqual(await welcome.locator('.flats span').allTextContents(), ['A-101', 'B-202']);
+    assert.match((await welcome.locator('.kind').textContent()) ?? '', /Cook · Arrived/);
+    await gate.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-enter-code .answer img.face');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await settled(gate.page);
+    await screenshot(gate.page, 'passes-scanned');
+    assert.deepEqual(await toldNumbers('Sunita (cook) arrived at'), [
+      '9811100001',
+      '9811100002',
+      '9822200001',
+    ]);
+  } finally {
+    await desk?.close();
+    await owner?.close();
+    await gate?.close();
+    await rm(videoDir, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,242 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { DeskSession } from '../model/accounts.ts';
+import { passByCode } from '../model/passes.ts';
+import { confirmedFlats, type FlatRef } from '../model/people.ts';
+import { insertVisitor, photoPath } from '../model/visitors.ts';
+import { dayRange, localDay } from '../time.ts';
+import { kindLabel } from './kinds.ts';
+import { tellFlat } from './tell-flat.ts';
+import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
+
+export type Refusal =
+  'unknown' | 'cancelled' | 'replaced' | 'used' | 'not_yet' | 'ended' | 'outside_hours' | 'no_flat';
+
+export class PassRefused extends Error {
+  readonly reason: Refusal;
+  readonly statusCode: number;
+  constructor(reason: Refusal, message: string, statusCode = 409) {
+    super(message);
+    this.reason = reason;
+    this.statusCode = statusCode;
+  }
+}
+
+export interface PassEntry {
+  /** 'invite' for a flat's guest, 'daily_help' for a person with a permanent pass. */
+  pass: 'invite' | 'daily_help';
+  /** 'in' for an entry; a daily help already inside is going 'out'. */
+  direction: 'in' | 'out';
+  name: string;
+  kind: string;
+  kind_label: string;
+  note: string;
+  flats: { block: string; flat_num: string }[];
+  at: string;
+  /** The daily help's photo, for the guard to compare; null for invites. */
+  image: string | null;
+}
+
+/**
+ * Lets in whoever a code names, or says in plain words why not. Everything is looked up
+ * within the desk's own society.
+ */
+export async function redeemCode(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  desk: DeskSession,
+  code: string,
+): Promise<PassEntry> {
+  const { kysely } = app.db;
+  const now = app.clock();
+  const tz = desk.timeZone;
+  const pass = await passByCode(kysely, desk.societyId, code);
+  if (!pass) {
+    throw new PassRefused(
+      'unknown',
+      `No pass has the code ${code}. Ask the visitor to check it.`,
+      404,
+    );
+  }
+  if (pass.status === 'cancelled') {
+    throw new PassRefused(
+      'cancelled',
+      `This pass for ${pass.name} was cancelled by the flat.`,
+      410,
+    );
+  }
+  if (pass.status === 'replaced') {
+    throw new PassRefused(
+      'replaced',
+      `This is an old card of ${pass.name}; a new card replaced it.`,
+      410,
+    );
+  }
+  if (pass.status === 'used') {
+    const at = pass.used_at ? new Date(pass.used_at) : now;
+    throw new PassRefused(
+      'used',
+      `This pass for ${pass.name} was already used on ${dayText(localDay(at, tz))} at ${localTime(at, tz)}.`,
+    );
+  }
+  const verdict = pass.status === 'ended' ? 'ended' : windowVerdict(pass, now, tz);
+  if (verdict === 'not_yet') {
+    throw new PassRefused(
+      'not_yet',
+      `This pass for ${pass.name} starts on ${dayText(pass.first_day)}.`,
+    );
+  }
+  if (verdict === 'ended') {
+    throw new PassRefused(
+      'ended',
+      `This pass for ${pass.name} has expired: it ended on ${dayText(pass.last_day ?? pass.first_day)}.`,
+      410,
+    );
+  }
+  if (verdict === 'outside_hours') {
+    throw new PassRefused(
+      'outside_hours',
+      `This pass for ${pass.name} works ${hoursText(pass)} only; it is ${localTime(now, tz)} now.`,
+    );
+  }
+
+  const label = kindLabel(pass.kind);
+  const entry = {
+    entryMethod: 'pass' as const,
+    deskAccountId: desk.deskId,
+    passId: Number(pass.id),
+  };
+  const at = localTime(now, tz);
+
+  if (pass.person_id === null) {
+    const flat = await kysely
+      .selectFrom('flats')
+      .select(['id', 'block', 'flat_num'])
+      .where('id', '=', pass.flat_id!)
+      .where('society_id', '=', desk.societyId)
+      .executeTakeFirstOrThrow();
+    await kysely.transaction().execute(async (trx) => {
+      // Claimed inside the transaction so one code lets in one visit even when two desks race.
+      if (pass.repeat === 'once') {
+        const claimed = await trx
+          .updateTable('passes')
+          .set({ status: 'used', used_at: now.toISOString() })
+          .where('id', '=', pass.id)
+          .where('status', '=', 'live')
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) === 0) {
+          throw new PassRefused('used', `This pass for ${pass.name} was already used.`);
+        }
+      }
+      await insertVisitor(trx, {
+        societyId: desk.societyId,
+        flatId: Number(flat.id),
+        name: pass.name,
+        phone: pass.phone,
+        address: pass.note,
+        purpose: `${label} (pass)`,
+        photo: null,
+        createdAt: now,
+        ...entry,
+      });
+    });
+    await tellFlat(
+      app,
+      log,
+      Number(flat.id),
+      desk.societyName,
+      `${pass.name}, your ${label.toLowerCase()}, has arrived`,
+    );
+    return {
+      pass: 'invite',
+      direction: 'in',
+      name: pass.name,
+      kind: pass.kind,
+      kind_label: label,
+      note: pass.note,
+      flats: [{ block: flat.block, flat_num: flat.flat_num }],
+      at,
+      image: null,
+    };
+  }
+
+  const flats = await confirmedFlats(kysely, pass.person_id);
+  if (flats.length === 0) {
+    throw new PassRefused(
+      'no_flat',
+      `No flat has confirmed ${pass.name} yet; call the flat before letting them in.`,
+    );
+  }
+  const today = dayRange(localDay(now, tz), tz);
+  const inside = await kysely
+    .selectFrom('visitors')
+    .innerJoin('passes', 'passes.id', 'visitors.pass_id')
+    .select(['visitors.id as id', 'visitors.flat_id as flat_id'])
+    .where('passes.person_id', '=', pass.person_id)
+    .where('visitors.society_id', '=', desk.societyId)
+    .where('visitors.left_at', 'is', null)
+    .where('visitors.created_at', '>=', today.start)
+    .execute();
+  const who = `${pass.name} (${label.toLowerCase()})`;
+  let direction: 'in' | 'out';
+  let told: FlatRef[];
+  if (inside.length > 0) {
+    direction = 'out';
+    await kysely
+      .updateTable('visitors')
+      .set({ left_at: now.toISOString() })
+      .where(
+        'id',
+        'in',
+        inside.map((v) => v.id),
+      )
+      .execute();
+    const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
+    told = flats.filter((f) => insideFlats.has(f.flatId));
+  } else {
+    direction = 'in';
+    await kysely.transaction().execute(async (trx) => {
+      for (const f of flats) {
+        await insertVisitor(trx, {
+          societyId: desk.societyId,
+          flatId: f.flatId,
+          name: pass.name,
+          phone: pass.phone,
+          address: '',
+          purpose: `${label} (daily help)`,
+          photo: null,
+          createdAt: now,
+          ...entry,
+        });
+      }
+    });
+    told = flats;
+  }
+  for (const f of told) {
+    await tellFlat(
+      app,
+      log,
+      f.flatId,
+      desk.societyName,
+      `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${at}`,
+    );
+  }
+  return {
+    pass: 'daily_help',
+    direction,
+    name: pass.name,
+    kind: pass.kind,
+    kind_label: label,
+    note: '',
+    flats: told.map((f) => ({ block: f.block, flat_num: f.flat_num })),
+    at,
+    image: photoPath(
+      (
+        await kysely
+          .selectFrom('people')
+          .select('photo')
+          .where('id', '=', pass.person_id)
+          .executeTakeFirst()
+      )?.photo ?? null,
+    ),
+  };
+}

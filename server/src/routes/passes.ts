@@ -1,0 +1,149 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError, notFound } from '../errors.ts';
+import { body, day, phone, positiveId, text } from '../validation.ts';
+import { cancelInvite, invitesCreatedSince, invitesOfFlat, issuePass } from '../model/passes.ts';
+import { INVITE_KINDS, kindLabel, type InviteKind } from '../passes/kinds.ts';
+import { addDays, windowText } from '../passes/window.ts';
+import { PassRefused, redeemCode } from '../passes/redeem.ts';
+import { lockRemaining, recordWrongTry } from '../passes/rate-lock.ts';
+import { localDay } from '../time.ts';
+import { deskOf, ownerOf } from '../types.ts';
+
+/** Invites a flat may send in a day: each one texts the guest. */
+export const INVITES_PER_DAY = 30;
+export const MAX_DAYS_AHEAD = 30;
+
+const timeOfDay = (label: string) =>
+  z
+    .string({ error: `${label} is required` })
+    .regex(/^([01]\d|2[0-3]):[0-5]\d$/, `${label} must be a time written as HH:MM`);
+
+const inviteBody = body({
+  name: text('Guest name', 60),
+  phone,
+  kind: z.enum(Object.keys(INVITE_KINDS) as [InviteKind, ...InviteKind[]], {
+    error: 'Kind must be guest, delivery, cab or service',
+  }),
+  first_day: day,
+  last_day: day,
+  from_time: timeOfDay('From time'),
+  until_time: timeOfDay('Until time'),
+  repeat: z.enum(['once', 'daily'], { error: 'Choose once or every day' }),
+  note: z.string().trim().max(100, 'Note must be at most 100 characters').default(''),
+});
+type InviteBody = z.infer<typeof inviteBody>;
+
+const redeemBody = body({
+  code: z
+    .string({ error: 'Type the 6-digit code' })
+    .trim()
+    .regex(/^\d{6}$/, 'The code has 6 digits'),
+});
+const idParams = z.object({ id: positiveId('Pass id') });
+
+export async function passRoutes(app: FastifyInstance): Promise<void> {
+  const { kysely } = app.db;
+
+  app.post<{ Body: InviteBody }>(
+    '/flat/passes',
+    { schema: { body: inviteBody }, onRequest: app.requireOwner },
+    async (request, reply) => {
+      const owner = ownerOf(request);
+      const input = request.body;
+      const now = app.clock();
+      const today = localDay(now, owner.timeZone);
+      if (input.first_day < today) throw new HttpError(400, 'The first day cannot be in the past');
+      if (input.last_day < input.first_day) {
+        throw new HttpError(400, 'The last day cannot come before the first day');
+      }
+      if (input.last_day > addDays(today, MAX_DAYS_AHEAD)) {
+        throw new HttpError(400, `An invite can reach at most ${MAX_DAYS_AHEAD} days ahead`);
+      }
+      if (input.until_time <= input.from_time) {
+        throw new HttpError(400, 'The until time must come after the from time');
+      }
+      const dayAgo = new Date(now.getTime() - 24 * 60 * 60 * 1000);
+      if ((await invitesCreatedSince(kysely, owner.flatId, dayAgo)) >= INVITES_PER_DAY) {
+        throw new HttpError(
+          429,
+          `This flat has sent ${INVITES_PER_DAY} invites today; try again tomorrow`,
+        );
+      }
+      const window = {
+        first_day: input.first_day,
+        last_day: input.last_day,
+        from_time: input.from_time,
+        until_time: input.until_time,
+      };
+      const pass = await issuePass(
+        kysely,
+        {
+          societyId: owner.societyId,
+          flatId: owner.flatId,
+          personId: null,
+          kind: input.kind,
+          name: input.name,
+          phone: input.phone,
+          note: input.note,
+          repeat: input.repeat,
+          ...window,
+        },
+        now,
+        owner.timeZone,
+      );
+      const days = input.repeat === 'daily' ? ', every day' : '';
+      await app.texts.send(
+        [input.phone],
+        `${owner.societyName}: your gate pass code is ${pass.code} for flat ${owner.block}-${owner.flatNum}, valid ${windowText(window)}${days}. Show it at the gate.`,
+      );
+      const invites = await invitesOfFlat(kysely, owner.flatId, now, owner.timeZone);
+      const invite = invites.find((i) => i.id === pass.id)!;
+      return reply
+        .status(201)
+        .send({ ...invite, code: pass.code, kind_label: kindLabel(input.kind) });
+    },
+  );
+
+  app.get('/flat/passes', { onRequest: app.requireOwner }, async (request) => {
+    const owner = ownerOf(request);
+    const invites = await invitesOfFlat(kysely, owner.flatId, app.clock(), owner.timeZone);
+    return invites.map((i) => ({ ...i, kind_label: kindLabel(i.kind) }));
+  });
+
+  app.post<{ Params: z.infer<typeof idParams> }>(
+    '/flat/passes/:id/cancel',
+    { schema: { params: idParams }, onRequest: app.requireOwner },
+    async (request) => {
+      const outcome = await cancelInvite(kysely, ownerOf(request).flatId, request.params.id);
+      if (outcome === 'not_found') throw notFound('Your flat has no invite with that id');
+      if (outcome === 'not_live')
+        throw new HttpError(409, 'This invite is already used or cancelled');
+      return { cancelled: true };
+    },
+  );
+
+  app.post<{ Body: z.infer<typeof redeemBody> }>(
+    '/society/passes/redeem',
+    { schema: { body: redeemBody }, onRequest: app.requireDesk },
+    async (request, reply) => {
+      const desk = deskOf(request);
+      const now = app.clock();
+      const wait = await lockRemaining(kysely, desk.deskId, now);
+      if (wait > 0) {
+        const seconds = Math.ceil(wait / 1000);
+        return reply.status(429).send({
+          reason: 'locked',
+          error: `Too many wrong codes at this desk. Code entry is locked; try again in ${seconds} seconds.`,
+        });
+      }
+      try {
+        return reply.status(201).send(await redeemCode(app, request.log, desk, request.body.code));
+      } catch (error) {
+        if (!(error instanceof PassRefused)) throw error;
+        await recordWrongTry(kysely, desk.deskId, now);
+        return reply.status(error.statusCode).send({ reason: error.reason, error: error.message });
+      }
+    },
+  );
+}

@@ -1,0 +1,93 @@
+import { Component, inject, input, output } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { ToastService } from '../services/toast-service';
+import { HELP_KINDS, parseFlatList, type HelperFormValue } from './models';
+
+/** Name, mobile, kind of work and flats of a daily help; the owner's and the desk's screens share it. */
+@Component({
+  selector: 'app-helper-form',
+  imports: [ReactiveFormsModule, IonItem, IonInput, IonSelect, IonSelectOption, IonButton],
+  template: `
+    <form [formGroup]="form" (ngSubmit)="submit()">
+      <ion-item lines="full">
+        <ion-input formControlName="name" label="Name" labelPlacement="floating" maxlength="60" />
+      </ion-item>
+      <ion-item lines="full">
+        <ion-input
+          formControlName="phone"
+          type="tel"
+          inputmode="numeric"
+          label="Mobile number"
+          labelPlacement="floating"
+          maxlength="10"
+        />
+      </ion-item>
+      <ion-item lines="full">
+        <ion-select formControlName="kind" label="Work" interface="popover">
+          @for (kind of kinds; track kind.value) {
+            <ion-select-option [value]="kind.value">{{ kind.label }}</ion-select-option>
+          }
+        </ion-select>
+      </ion-item>
+      <ion-item lines="full">
+        <ion-input
+          formControlName="flats"
+          [label]="flatsLabel()"
+          labelPlacement="floating"
+          helperText="Block-flat, separated by commas: A-101, B-202"
+        />
+      </ion-item>
+      <ion-button class="submit" type="submit" expand="block">{{ submitText() }}</ion-button>
+    </form>
+  `,
+  styles: `
+    .submit {
+      margin: 16px 0;
+    }
+  `,
+})
+export class HelperFormComponent {
+  private readonly toast = inject(ToastService);
+
+  readonly flatsLabel = input('Flats');
+  readonly flatsRequired = input(true);
+  readonly submitText = input('Add daily help');
+  readonly submitted = output<HelperFormValue>();
+
+  readonly kinds = HELP_KINDS;
+  readonly form = inject(FormBuilder).nonNullable.group({
+    name: ['', [Validators.required, Validators.maxLength(60)]],
+    phone: ['', [Validators.required, Validators.pattern(/^\d{10}$/)]],
+    kind: ['cook', Validators.required],
+    flats: [''],
+  });
+
+  submit(): void {
+    const value = this.form.getRawValue();
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      this.toast.error('Fill in the name and a 10-digit mobile number');
+      return;
+    }
+    const flats = parseFlatList(value.flats);
+    if (!flats) {
+      this.toast.error('Write each flat as block-flat, e.g. A-101');
+      return;
+    }
+    if (this.flatsRequired() && flats.length === 0) {
+      this.toast.error('Name at least one flat');
+      return;
+    }
+    this.submitted.emit({ name: value.name.trim(), phone: value.phone, kind: value.kind, flats });
+  }
+
+  /** After a success: empty again for the next person. */
+  clear(): void {
+    this.form.reset({ name: '', phone: '', kind: 'cook', flats: '' });
+  }
+}

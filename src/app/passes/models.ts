@@ -1,0 +1,115 @@
+/** An invite as the owner sees it; the code comes only in the answer that creates it. */
+export interface InviteRecord {
+  id: number;
+  name: string;
+  phone: string;
+  kind: string;
+  kind_label: string;
+  note: string;
+  first_day: string;
+  last_day: string | null;
+  from_time: string;
+  until_time: string;
+  repeat: 'once' | 'daily';
+  state: 'active' | 'used' | 'cancelled' | 'expired';
+  used_at: string | null;
+  created_at: string;
+  code?: string;
+}
+
+export interface InviteFormValue {
+  name: string;
+  phone: string;
+  kind: string;
+  first_day: string;
+  last_day: string;
+  from_time: string;
+  until_time: string;
+  repeat: 'once' | 'daily';
+  note: string;
+}
+
+export interface FlatName {
+  block: string;
+  flat_num: string;
+}
+
+/** A daily help; `confirmed` on the owner's list says whether this flat has confirmed them. */
+export interface HelperRecord {
+  id: number;
+  name: string;
+  phone: string;
+  kind: string;
+  kind_label: string;
+  image: string | null;
+  flats: (FlatName & { confirmed: boolean })[];
+  confirmed?: boolean;
+}
+
+export interface HelperFormValue {
+  name: string;
+  phone: string;
+  kind: string;
+  flats: FlatName[];
+}
+
+/** A pass's code, answered once: when the pass is made, or when a new card is made. */
+export interface IssuedCode {
+  id: number;
+  code: string;
+  name: string;
+  kind: string;
+  kind_label: string;
+}
+
+/** What the desk sees after a good code. */
+export interface PassEntry {
+  pass: 'invite' | 'daily_help';
+  direction: 'in' | 'out';
+  name: string;
+  kind: string;
+  kind_label: string;
+  note: string;
+  flats: FlatName[];
+  at: string;
+  image: string | null;
+}
+
+export const INVITE_KINDS = [
+  { value: 'guest', label: 'Guest' },
+  { value: 'delivery', label: 'Delivery' },
+  { value: 'cab', label: 'Cab' },
+  { value: 'service', label: 'Service' },
+];
+
+export const HELP_KINDS = [
+  { value: 'cook', label: 'Cook' },
+  { value: 'maid', label: 'Maid' },
+  { value: 'cleaner', label: 'Cleaner' },
+  { value: 'driver', label: 'Driver' },
+  { value: 'nanny', label: 'Nanny' },
+  { value: 'gardener', label: 'Gardener' },
+  { value: 'other', label: 'Other' },
+];
+
+/** "B-202, C-3" into flats; undefined when a part is not block-flat. */
+export function parseFlatList(text: string): FlatName[] | undefined {
+  const parts = text
+    .split(',')
+    .map((p) => p.trim())
+    .filter(Boolean);
+  const flats: FlatName[] = [];
+  for (const part of parts) {
+    const match = /^([^-\s]+)\s*-\s*(.+)$/.exec(part);
+    if (!match) return undefined;
+    flats.push({ block: match[1]!, flat_num: match[2]!.trim() });
+  }
+  return flats;
+}
+
+export const flatText = (f: FlatName) => `${f.block}-${f.flat_num}`;
+
+/** The pass code a QR code holds: its six digits and nothing else. */
+export function passCodeIn(text: string): string | undefined {
+  return /^\s*(\d{6})\s*$/.exec(text)?.[1];
+}

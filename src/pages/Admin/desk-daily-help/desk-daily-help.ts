@@ -1,0 +1,129 @@
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HelperFormComponent } from '../../../app/passes/helper-form';
+import { HelperPhoto, photoLink } from '../../../app/passes/helper-photo';
+import {
+  flatText,
+  type FlatName,
+  type HelperFormValue,
+  type HelperRecord,
+  type IssuedCode,
+} from '../../../app/passes/models';
+import { PassProgress, failureText } from '../../../app/passes/pass-progress';
+import { screens } from '../../../app/navigation/screens';
+import { Repository } from '../../../app/repository/repository';
+import { ToastService } from '../../../app/services/toast-service';
+
+/** The society's daily help at the desk: who serves which flats, new ones, and their cards. */
+@Component({
+  selector: 'page-desk-daily-help',
+  templateUrl: 'desk-daily-help.html',
+  styleUrl: 'desk-daily-help.scss',
+  imports: [
+    HelperFormComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+  ],
+})
+export class DeskDailyHelpPage implements OnInit {
+  private readonly nav = inject(IonNav);
+  private readonly repository = inject(Repository);
+  private readonly progress = inject(PassProgress);
+  private readonly toast = inject(ToastService);
+  private readonly alertController = inject(AlertController);
+  private readonly camera = inject(HelperPhoto);
+  private readonly helperForm = viewChild.required(HelperFormComponent);
+
+  readonly helpers = signal<readonly HelperRecord[]>([]);
+  readonly loaded = signal(false);
+  readonly flatText = flatText;
+  readonly photoLink = photoLink;
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.repository.loadSocietyHelpers().subscribe({
+      next: (list) => {
+        this.helpers.set(Array.isArray(list) ? list : []);
+        this.loaded.set(true);
+      },
+      error: (failure: unknown) => this.toast.error(failureText(failure)),
+    });
+  }
+
+  async add(value: HelperFormValue): Promise<void> {
+    await this.progress.run('Adding...', this.repository.addSocietyHelper(value), (issued) => {
+      this.helperForm().clear();
+      this.toast.success(`${issued.name} added; each flat's owner confirms them`);
+      this.load();
+      void this.openCard(issued, value.flats);
+    });
+  }
+
+  async takePhoto(helper: HelperRecord): Promise<void> {
+    let photo: Blob;
+    try {
+      photo = await this.camera.take();
+    } catch (failure) {
+      console.debug('no photo taken', failure);
+      return;
+    }
+    await this.progress.run(
+      'Saving the photo...',
+      this.repository.uploadHelperPhoto(helper.id, photo),
+      () => {
+        this.toast.success(`Photo of ${helper.name} saved`);
+        this.load();
+      },
+    );
+  }
+
+  /** A new card replaces the old one's code, so a lost card stops working. */
+  async newCard(helper: HelperRecord): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Print a new card?',
+      message: `${helper.name}'s old card will stop working.`,
+      buttons: [
+        { text: 'Not now', role: 'cancel' },
+        {
+          text: 'New card',
+          handler: () => {
+            void this.progress.run(
+              'Making the card...',
+              this.repository.newHelperCard(helper.id),
+              (issued) => void this.openCard(issued, helper.flats, helper.image),
+            );
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async openCard(
+    card: IssuedCode,
+    flats: FlatName[],
+    image: string | null = null,
+  ): Promise<void> {
+    await this.nav.push(await screens.passCard(), { card, flats, image });
+  }
+}

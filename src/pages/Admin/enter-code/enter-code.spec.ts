@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { Subject } from 'rxjs';
+import type { PassEntry } from '../../../app/passes/models';
+import { Repository } from '../../../app/repository/repository';
+import { RequestFailure } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+import { ScanCodePage } from '../scan-code/scan-code';
+import { EnterCodePage } from './enter-code';
+
+const ENTRY: PassEntry = {
+  pass: 'invite',
+  direction: 'in',
+  name: 'Ravi',
+  kind: 'guest',
+  kind_label: 'Guest',
+  note: 'Party',
+  flats: [{ block: 'A', flat_num: '101' }],
+  at: '10:00',
+  image: null,
+};
+
+function setUp() {
+  const answers = new Subject<PassEntry>();
+  const repository = { redeemPass: vi.fn(() => answers) };
+  const overlay = { present: vi.fn(async () => undefined), dismiss: vi.fn(async () => true) };
+  const nav = { push: vi.fn(async () => true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Repository, useValue: repository },
+      { provide: IonNav, useValue: nav },
+      { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+      { provide: ToastService, useValue: { error: vi.fn(), success: vi.fn() } },
+    ],
+  });
+  const fixture = TestBed.createComponent(EnterCodePage);
+  fixture.detectChanges();
+  const element = fixture.nativeElement as HTMLElement;
+  const press = async (keys: string) => {
+    for (const key of keys) {
+      Array.from(element.querySelectorAll<HTMLButtonElement>('.key'))
+        .find((b) => b.textContent?.trim() === key)!
+        .click();
+    }
+    await fixture.whenStable();
+  };
+  return {
+    fixture,
+    element,
+    page: fixture.componentInstance,
+    repository,
+    answers,
+    overlay,
+    nav,
+    press,
+  };
+}
+
+describe('EnterCodePage', () => {
+  it('sends the code once the sixth digit is pressed, and shows who came in large type', async () => {
+    const { element, repository, answers, overlay, press, fixture } = setUp();
+    await press('12345');
+    expect(repository.redeemPass).not.toHaveBeenCalled();
+    expect(Array.from(element.querySelectorAll('.slot.filled')).map((s) => s.textContent)).toEqual([
+      '1',
+      '2',
+      '3',
+      '4',
+      '5',
+    ]);
+    await press('6');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalledWith('123456'));
+    answers.next(ENTRY);
+    await fixture.whenStable();
+    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(element.querySelector('.answer.welcome .name')?.textContent).toBe('Ravi');
+    expect(element.querySelector('.answer.welcome .flats')?.textContent?.trim()).toBe('A-101');
+    expect(element.querySelector('.answer.welcome .note')?.textContent).toBe('Party');
+  });
+
+  it("shows the server's reason for a refused code and empties the keypad for the next try", async () => {
+    const { element, repository, answers, press, fixture, page } = setUp();
+    await press('999999');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalled());
+    answers.error(
+      new RequestFailure(410, { error: 'This pass for Ravi was cancelled by the flat.' }),
+    );
+    await fixture.whenStable();
+    expect(element.querySelector('.answer.refused')?.textContent?.trim()).toBe(
+      'This pass for Ravi was cancelled by the flat.',
+    );
+    expect(page.digits()).toBe('');
+  });
+
+  it('erases the last digit', async () => {
+    const { page } = setUp();
+    page.press('1');
+    page.press('2');
+    page.erase();
+    expect(page.digits()).toBe('1');
+  });
+
+  it('opens the scanner, and checks the code it hands back', async () => {
+    const { page, nav, repository } = setUp();
+    await page.scan();
+    const [screen, params] = nav.push.mock.calls[0] as unknown as [
+      unknown,
+      { found: (c: string) => void },
+    ];
+    expect(screen).toBe(ScanCodePage);
+    params.found('654321');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalledWith('654321'));
+  });
+});

@@ -1,0 +1,99 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { backspace, qrCode } from 'ionicons/icons';
+import { flatText, type PassEntry } from '../../../app/passes/models';
+import { PassProgress, failureText } from '../../../app/passes/pass-progress';
+import { photoLink } from '../../../app/passes/helper-photo';
+import { screens } from '../../../app/navigation/screens';
+import { Repository } from '../../../app/repository/repository';
+
+export const CODE_LENGTH = 6;
+
+/** The desk lets expected visitors in: six digits on a keypad, or a QR code read by the camera. */
+@Component({
+  selector: 'page-enter-code',
+  templateUrl: 'enter-code.html',
+  styleUrl: 'enter-code.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonIcon,
+  ],
+})
+export class EnterCodePage {
+  private readonly nav = inject(IonNav);
+  private readonly repository = inject(Repository);
+  private readonly progress = inject(PassProgress);
+
+  readonly keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
+  readonly digits = signal('');
+  readonly slots = computed(() =>
+    Array.from({ length: CODE_LENGTH }, (_, i) => this.digits()[i] ?? ''),
+  );
+  readonly entry = signal<PassEntry | undefined>(undefined);
+  readonly refusal = signal<string | undefined>(undefined);
+  readonly flatText = flatText;
+  readonly photoLink = photoLink;
+
+  constructor() {
+    addIcons({ backspace, qrCode });
+  }
+
+  press(digit: string): void {
+    if (this.digits().length >= CODE_LENGTH) return;
+    this.entry.set(undefined);
+    this.refusal.set(undefined);
+    this.digits.update((d) => d + digit);
+    if (this.digits().length === CODE_LENGTH) void this.check(this.digits());
+  }
+
+  erase(): void {
+    this.digits.update((d) => d.slice(0, -1));
+  }
+
+  clear(): void {
+    this.digits.set('');
+    this.entry.set(undefined);
+    this.refusal.set(undefined);
+  }
+
+  async scan(): Promise<void> {
+    this.clear();
+    await this.nav.push(await screens.scanCode(), {
+      found: (code: string) => {
+        this.digits.set(code);
+        void this.check(code);
+      },
+    });
+  }
+
+  /** The whole answer stays on screen in large type until the next visitor. */
+  async check(code: string): Promise<void> {
+    await this.progress.run(
+      'Checking the code...',
+      this.repository.redeemPass(code),
+      (entry) => {
+        this.entry.set(entry);
+        this.digits.set('');
+      },
+      (failure) => {
+        this.refusal.set(failureText(failure));
+        this.digits.set('');
+      },
+    );
+  }
+}

@@ -1,0 +1,89 @@
+import {
+  Component,
+  ElementRef,
+  Input,
+  OnDestroy,
+  type AfterViewInit,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { passCodeIn } from '../../../app/passes/models';
+
+/** Reads a pass's QR code with the camera, or from a picture, and hands the code back. */
+@Component({
+  selector: 'page-scan-code',
+  templateUrl: 'scan-code.html',
+  styleUrl: 'scan-code.scss',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+})
+export class ScanCodePage implements AfterViewInit, OnDestroy {
+  private readonly nav = inject(IonNav);
+  private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
+  private readonly reader = new BrowserQRCodeReader();
+  private controls: IScannerControls | undefined;
+  private done = false;
+
+  /** Pushed parameter: receives the code once one is read. */
+  @Input() found: (code: string) => void = () => undefined;
+
+  readonly status = signal('Starting the camera...');
+
+  async ngAfterViewInit(): Promise<void> {
+    try {
+      this.controls = await this.reader.decodeFromVideoDevice(
+        undefined,
+        this.video().nativeElement,
+        (result) => {
+          if (result) this.read(result.getText());
+        },
+      );
+      if (this.done) this.controls.stop();
+      else this.status.set('Hold the QR code in front of the camera');
+    } catch (failure) {
+      console.debug('camera not started', failure);
+      this.status.set('The camera could not be opened. Pick a picture of the QR code instead.');
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.done = true;
+    this.controls?.stop();
+  }
+
+  async picked(event: Event): Promise<void> {
+    const input = event.target as HTMLInputElement;
+    const file = input.files?.[0];
+    input.value = '';
+    if (!file) return;
+    const url = URL.createObjectURL(file);
+    try {
+      this.read((await this.reader.decodeFromImageUrl(url)).getText());
+    } catch {
+      this.status.set('No QR code was found in that picture. Try again.');
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+
+  private read(text: string): void {
+    if (this.done) return;
+    const code = passCodeIn(text);
+    if (!code) {
+      this.status.set('This QR code is not a gate pass.');
+      return;
+    }
+    this.done = true;
+    this.controls?.stop();
+    void this.nav.pop().then(() => this.found(code));
+  }
+}

@@ -1,0 +1,82 @@
+import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { HelperFormComponent } from '../../app/passes/helper-form';
+import {
+  flatText,
+  type HelperFormValue,
+  type HelperRecord,
+  type IssuedCode,
+} from '../../app/passes/models';
+import { PassProgress, failureText } from '../../app/passes/pass-progress';
+import { QrCodeComponent } from '../../app/passes/qr-code';
+import { Repository } from '../../app/repository/repository';
+import { ToastService } from '../../app/services/toast-service';
+
+/** The flat's daily help: confirm the ones the desk or a neighbour added, add new ones. */
+@Component({
+  selector: 'page-daily-help',
+  templateUrl: 'daily-help.html',
+  styleUrl: 'daily-help.scss',
+  imports: [
+    HelperFormComponent,
+    QrCodeComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonButton,
+  ],
+})
+export class DailyHelpPage implements OnInit {
+  private readonly repository = inject(Repository);
+  private readonly progress = inject(PassProgress);
+  private readonly toast = inject(ToastService);
+  private readonly helperForm = viewChild.required(HelperFormComponent);
+
+  readonly helpers = signal<readonly HelperRecord[]>([]);
+  readonly loaded = signal(false);
+  readonly issued = signal<IssuedCode | undefined>(undefined);
+  readonly flatText = flatText;
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.repository.loadFlatHelpers().subscribe({
+      next: (list) => {
+        this.helpers.set(Array.isArray(list) ? list : []);
+        this.loaded.set(true);
+      },
+      error: (failure: unknown) => this.toast.error(failureText(failure)),
+    });
+  }
+
+  async confirm(helper: HelperRecord): Promise<void> {
+    await this.progress.run('Confirming...', this.repository.confirmHelper(helper.id), () => {
+      this.toast.success(`${helper.name} now serves your flat`);
+      this.load();
+    });
+  }
+
+  async add(value: HelperFormValue): Promise<void> {
+    await this.progress.run('Adding...', this.repository.addFlatHelper(value), (issued) => {
+      this.issued.set(issued);
+      this.helperForm().clear();
+      this.toast.success(`${issued.name} added`);
+      this.load();
+    });
+  }
+}

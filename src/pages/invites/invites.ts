@@ -1,0 +1,163 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ShareDevice } from '../../app/device/share';
+import { InviteCodes } from '../../app/passes/invite-codes';
+import { INVITE_KINDS, type InviteFormValue, type InviteRecord } from '../../app/passes/models';
+import { PassProgress, failureText } from '../../app/passes/pass-progress';
+import { QrCodeComponent } from '../../app/passes/qr-code';
+import { localDayText, windowText } from '../../app/passes/window-text';
+import { Repository } from '../../app/repository/repository';
+import { ToastService } from '../../app/services/toast-service';
+
+const STATE_TEXT: Record<InviteRecord['state'], string> = {
+  active: 'Active',
+  used: 'Used',
+  cancelled: 'Cancelled',
+  expired: 'Expired',
+};
+
+/** The owner's invites: a form that texts a guest a code, and the flat's invites to share or cancel. */
+@Component({
+  selector: 'page-invites',
+  templateUrl: 'invites.html',
+  styleUrl: 'invites.scss',
+  imports: [
+    ReactiveFormsModule,
+    QrCodeComponent,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+  ],
+})
+export class InvitesPage implements OnInit {
+  private readonly repository = inject(Repository);
+  private readonly progress = inject(PassProgress);
+  private readonly toast = inject(ToastService);
+  private readonly codes = inject(InviteCodes);
+  private readonly shareSheet = inject(ShareDevice);
+  private readonly alertController = inject(AlertController);
+
+  readonly kinds = INVITE_KINDS;
+  readonly today = localDayText(new Date());
+  readonly lastAllowedDay = localDayText(new Date(), 30);
+  readonly invites = signal<readonly InviteRecord[]>([]);
+  readonly loaded = signal(false);
+  /** The invite just made, shown with its code and QR code until the next one. */
+  readonly made = signal<InviteRecord | undefined>(undefined);
+
+  readonly form = inject(FormBuilder).nonNullable.group({
+    name: ['', [Validators.required, Validators.maxLength(60)]],
+    phone: ['', [Validators.required, Validators.pattern(/^\d{10}$/)]],
+    kind: ['guest', Validators.required],
+    first_day: [this.today, Validators.required],
+    last_day: [this.today, Validators.required],
+    from_time: ['00:00', Validators.required],
+    until_time: ['23:59', Validators.required],
+    repeat: ['once' as InviteFormValue['repeat'], Validators.required],
+    note: ['', Validators.maxLength(100)],
+  });
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  stateText(invite: InviteRecord): string {
+    return STATE_TEXT[invite.state];
+  }
+
+  window(invite: InviteRecord): string {
+    return windowText(invite);
+  }
+
+  codeOf(invite: InviteRecord): string | undefined {
+    return this.codes.codeOf(invite.id);
+  }
+
+  load(): void {
+    this.repository.loadInvites().subscribe({
+      next: (list) => {
+        this.invites.set(Array.isArray(list) ? list : []);
+        this.loaded.set(true);
+      },
+      error: (failure: unknown) => this.toast.error(failureText(failure)),
+    });
+  }
+
+  async invite(): Promise<void> {
+    if (this.form.invalid) {
+      this.form.markAllAsTouched();
+      this.toast.error('Fill in the guest name and a 10-digit mobile number');
+      return;
+    }
+    const value = this.form.getRawValue();
+    await this.progress.run(
+      'Sending the invite...',
+      this.repository.createInvite(value),
+      (made) => {
+        if (made.code) this.codes.remember(made.id, made.code);
+        this.made.set(made);
+        this.form.reset({ ...this.form.getRawValue(), name: '', phone: '', note: '' });
+        this.toast.success(`Code sent to ${made.name}`);
+        this.load();
+      },
+    );
+  }
+
+  async share(invite: InviteRecord): Promise<void> {
+    const code = this.codeOf(invite);
+    if (!code) return;
+    try {
+      await this.shareSheet.share({
+        text: `Your gate pass code is ${code}, valid ${windowText(invite)}. Show it at the gate.`,
+      });
+    } catch (failure) {
+      console.debug('share sheet closed', failure);
+    }
+  }
+
+  async cancel(invite: InviteRecord): Promise<void> {
+    const alert = await this.alertController.create({
+      header: 'Cancel invite?',
+      message: `${invite.name}'s code will stop working at the gate.`,
+      buttons: [
+        { text: 'Keep', role: 'cancel' },
+        {
+          text: 'Cancel invite',
+          role: 'destructive',
+          handler: () => {
+            void this.progress.run('Cancelling...', this.repository.cancelInvite(invite.id), () => {
+              if (this.made()?.id === invite.id) this.made.set(undefined);
+              this.toast.success('Invite cancelled');
+              this.load();
+            });
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}
