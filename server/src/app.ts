@@ -15,6 +15,10 @@ import { visitorRoutes } from './routes/visitors.ts';
 import { ownerRoutes } from './routes/owners.ts';
 import { blockRoutes } from './routes/blocks.ts';
 import { photoRoutes } from './routes/photos.ts';
+import { visitExitRoutes } from './routes/visit-exit.ts';
+import { visitExportRoutes } from './routes/visit-export.ts';
+import { deskRoutes } from './routes/desks.ts';
+import { installCompression } from './plugins/compression.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -71,6 +75,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
   await installSecurity(app);
+  await installCompression(app);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(authPlugin);
 
@@ -83,6 +88,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(ownerRoutes);
       await api.register(blockRoutes);
       await api.register(photoRoutes);
+      await api.register(visitExitRoutes);
+      await api.register(visitExportRoutes);
+      await api.register(deskRoutes);
     },
     { prefix: '/api' },
   );

@@ -5,6 +5,8 @@ export interface SocietyTable {
   name: string;
   time_zone: string;
   created_at: string;
+  /** A visit inside longer than this is marked on the "Inside now" list. */
+  overstay_minutes: Generated<number>;
 }
 
 export interface BlockTable {
@@ -84,6 +86,10 @@ export interface VisitorTable {
   /** The desk account that registered the visit; null for visits from before it was kept. */
   desk_account_id: number | null;
   left_at: string | null;
+  /** Name, mobile and purpose folded for search (visitSearchText). */
+  search_text: Generated<string>;
+  /** File name of the list-size copy of the photo. */
+  thumbnail: string | null;
 }
 
 export type EntryMethod = 'otp' | 'frequent' | 'pass';
