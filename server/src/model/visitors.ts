@@ -60,7 +60,7 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
     ]);
 }
 
-export type VisitorRow = {
+export interface VisitorRow {
   id: number;
   name: string;
   phone: string;
@@ -74,7 +74,7 @@ export type VisitorRow = {
   left_at: string | null;
   entry_method: EntryMethod;
   guard: string | null;
-};
+}
 
 export function toRecord(row: VisitorRow): VisitorRecord {
   return {
