@@ -37,6 +37,8 @@ export interface Config {
   corsOrigins: string[];
   tokenTtlDays: number;
   logLevel: string;
+  /** Extra visits earlier on the demo's day, so the log has pages to scroll and search. */
+  demoExtraVisits: number;
 }
 
 export class ConfigError extends Error {}
@@ -128,5 +130,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
+    // Tests count the demo's visits; they ask for a busy day when they want one.
+    demoExtraVisits: intSetting(env, 'DEMO_EXTRA_VISITS', env.NODE_ENV === 'test' ? 0 : 300),
   };
 }

@@ -57,6 +57,7 @@ export async function startServer(
     LOG_LEVEL: 'silent',
     RATE_LIMIT_MAX: '10000',
     DEMO_PASSWORD: PASSWORD,
+    DEMO_EXTRA_VISITS: '0',
     ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

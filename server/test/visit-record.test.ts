@@ -433,3 +433,27 @@ for (const backend of backends()) {
     });
   });
 }
+
+for (const backend of backends()) {
+  describe(`the busy demo day on ${backend.name}`, { skip: backend.skip }, () => {
+    it('seeds many earlier visits with guards, exits, a few still inside and photos with thumbnails', async () => {
+      const server = await startServer(backend, { DEMO_EXTRA_VISITS: '40' });
+      try {
+        await seedTwoSocieties(server);
+        const desk = await signIn(server.app, 'desk', 'desk');
+        const day = (await get(server, desk, '/api/society/visitors?date=2025-03-10')).json();
+        assert.equal(day.length, 43);
+        assert.ok(day.every((v: { guard: string }) => v.guard === 'desk'));
+        const photos = day.filter((v: { image: string | null }) => v.image);
+        assert.equal(photos.length, 3 + 8);
+        assert.ok(photos.every((v: { thumbnail: string | null }) => v.thumbnail));
+        const methods = new Set(day.map((v: { entry_method: string }) => v.entry_method));
+        assert.deepEqual([...methods].sort(), ['frequent', 'otp']);
+        const inside = (await get(server, desk, '/api/society/visitors/inside')).json();
+        assert.ok(inside.length >= 3 && inside.length < 43, `inside: ${inside.length}`);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}

@@ -26,6 +26,9 @@ export const screens = {
     import('../../pages/Admin/frequent-visitor/frequent-visitor').then(
       (m) => m.FrequentVisitorPage,
     ),
+  insideNow: () => import('../../pages/Admin/inside-now/inside-now').then((m) => m.InsideNowPage),
+  deskAccounts: () =>
+    import('../../pages/Admin/desk-accounts/desk-accounts').then((m) => m.DeskAccountsPage),
 } satisfies Record<string, ScreenLoader>;
 
 /**

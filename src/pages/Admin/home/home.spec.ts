@@ -31,7 +31,7 @@ function setUp(
 }
 
 describe('AdminHomePage', () => {
-  it('lays out six tiles in three rows, shaded as a checkerboard', () => {
+  it('lays out the tiles in rows of two, shaded as a checkerboard', () => {
     const { fixture } = setUp(async () => undefined);
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-row'));
     expect(
@@ -44,6 +44,7 @@ describe('AdminHomePage', () => {
       ['Add Visitor*', "Today's Log"],
       ['Visitor Log', 'Add Flat Owner*'],
       ['Frequent Visitor*', 'Share App'],
+      ['Inside Now', 'Desk Accounts*'],
     ]);
   });
 

@@ -11,7 +11,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { archive, calendar, document, people, personAdd, power, share } from 'ionicons/icons';
+import {
+  archive,
+  calendar,
+  document,
+  enter,
+  key,
+  people,
+  personAdd,
+  power,
+  share,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
 import { screens } from '../../../app/navigation/screens';
@@ -48,7 +58,7 @@ export class AdminHomePage {
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly shareSheet = inject(ShareDevice);
 
-  /** Three rows of two; the shaded tiles make the checkerboard. */
+  /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
     [
       { caption: 'Add Visitor', icon: 'person-add', shaded: true, run: () => this.addVisitor() },
@@ -67,10 +77,14 @@ export class AdminHomePage {
       },
       { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
     ],
+    [
+      { caption: 'Inside Now', icon: 'enter', shaded: false, run: () => this.insideNow() },
+      { caption: 'Desk Accounts', icon: 'key', shaded: true, run: () => this.deskAccounts() },
+    ],
   ];
 
   constructor() {
-    addIcons({ power, personAdd, calendar, archive, document, people, share });
+    addIcons({ power, personAdd, calendar, archive, document, people, share, enter, key });
   }
 
   async logout(): Promise<void> {
@@ -96,6 +110,14 @@ export class AdminHomePage {
 
   async frequentVisitor(): Promise<void> {
     await this.nav.push(await screens.frequentVisitor());
+  }
+
+  async insideNow(): Promise<void> {
+    await this.nav.push(await screens.insideNow());
+  }
+
+  async deskAccounts(): Promise<void> {
+    await this.nav.push(await screens.deskAccounts());
   }
 
   async share(): Promise<void> {
