@@ -33,7 +33,8 @@ import { ModalController } from '@ionic/angular/modal-controller';
       min-height: 100%;
     }
     .full-photo {
-      max-width: 100%;
+      width: 100%;
+      height: auto;
       max-height: calc(100vh - 72px);
       object-fit: contain;
     }
