@@ -97,14 +97,14 @@ async function filtered(db: Kysely<Database>, kind: DatabaseKind, filter: LogFil
 
 type VisitQuery = ReturnType<typeof visitorQuery>;
 
-/** Keeps the visits that come after the cursor in newest-first order. */
+/**
+ * Keeps the visits that come after the cursor in newest-first order. Written as one
+ * row comparison, which both databases read as a range of the (created_at, id) index.
+ */
 function after(query: VisitQuery, cursor: Cursor | undefined): VisitQuery {
   if (!cursor) return query;
-  return query.where((eb) =>
-    eb.or([
-      eb('visitors.created_at', '<', cursor.createdAt),
-      eb.and([eb('visitors.created_at', '=', cursor.createdAt), eb('visitors.id', '<', cursor.id)]),
-    ]),
+  return query.where(
+    sql<boolean>`(visitors.created_at, visitors.id) < (${cursor.createdAt}, ${cursor.id})`,
   );
 }
 

@@ -33,28 +33,51 @@ export function neutralise(cell: string): string {
   return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
 }
 
-function localTime(iso: string | null, timeZone: string): string {
-  if (!iso) return '';
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-GB', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-    })
-      .formatToParts(new Date(iso))
-      .map((p) => [p.type, p.value]),
-  );
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+const QUARTER_HOUR = 15 * 60_000;
+
+/**
+ * "2025-03-12 10:40" in a zone. Asking Intl for every cell costs more than the rest
+ * of the row, so the zone's offset is asked once per quarter hour (every zone's
+ * offset changes only at quarter-hour instants) and the fields come from plain UTC arithmetic.
+ */
+function localClock(timeZone: string): (iso: string | null) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  const offsets = new Map<number, number>();
+  const offsetAt = (instant: number): number => {
+    const bucket = Math.floor(instant / QUARTER_HOUR);
+    let offset = offsets.get(bucket);
+    if (offset === undefined) {
+      const at = bucket * QUARTER_HOUR;
+      const f: Record<string, number> = {};
+      for (const p of format.formatToParts(new Date(at))) f[p.type] = Number(p.value);
+      offset = Date.UTC(f.year!, f.month! - 1, f.day!, f.hour!, f.minute!, f.second!) - at;
+      if (offsets.size > 10_000) offsets.clear();
+      offsets.set(bucket, offset);
+    }
+    return offset;
+  };
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (iso) => {
+    if (!iso) return '';
+    const instant = Date.parse(iso);
+    const local = new Date(instant + offsetAt(instant));
+    return `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
+  };
 }
 
-function row(v: VisitorRecord, timeZone: string): string[] {
+function row(v: VisitorRecord, localTime: (iso: string | null) => string): string[] {
   return [
-    localTime(v.created_at, timeZone),
-    localTime(v.left_at, timeZone),
+    localTime(v.created_at),
+    localTime(v.left_at),
     v.society.block,
     v.society.flat_num,
     v.name,
@@ -76,9 +99,10 @@ export async function visitExportRoutes(app: FastifyInstance): Promise<void> {
       const read = readLogQuery(request.query, desk.timeZone);
       const filter = { societyId: desk.societyId, range: read.range, search: read.search };
       const visits = allVisits(app.db.kysely, app.db.kind, filter);
+      const localTime = localClock(desk.timeZone);
       const rows = Readable.from(
         (async function* () {
-          for await (const v of visits) yield row(v, desk.timeZone);
+          for await (const v of visits) yield row(v, localTime);
         })(),
       );
       // RFC 4180: CRLF between records, and any field holding a line break is quoted
