@@ -183,6 +183,29 @@ for (const backend of backends()) {
       assert.deepEqual(foreign.visitors, []);
     });
 
+    it('forgets the old words when a visitor is renamed by a writer that leaves the search text alone', async () => {
+      server.clock.set(new Date('2025-03-16T05:00:00.000Z'));
+      const visit = await register(server, desk, { name: 'Forget Me', phone: '9555000111' });
+      await server.app.db.kysely
+        .updateTable('visitors')
+        .set({ name: 'Erased', phone: '0000000000' })
+        .where('id', '=', visit.id)
+        .execute();
+      const find = async (q: string) =>
+        (
+          await get(
+            server,
+            desk,
+            `/api/society/visitors?date=2025-03-16&q=${encodeURIComponent(q)}`,
+          )
+        )
+          .json()
+          .visitors.map((v: { id: number }) => v.id);
+      assert.deepEqual(await find('forget'), []);
+      assert.deepEqual(await find('5550001'), []);
+      assert.deepEqual(await find('erased'), [visit.id]);
+    });
+
     it('exports the range as RFC 4180 CSV with a BOM, formulas neutralised, rows as stored', async () => {
       server.clock.set(new Date('2025-03-12T05:00:00.000Z'));
       const tricky = [

@@ -158,6 +158,17 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           await sql`create index visitors_search_trgm on visitors using gin (search_text public.gin_trgm_ops)`.execute(
             db,
           );
+          // A writer that changes a visitor's words without refreshing the search text
+          // (a correction, a person's data erased) must not leave the old words findable.
+          await sql`create function visitors_search_refresh() returns trigger language plpgsql as $$
+            begin
+              if new.search_text is not distinct from old.search_text then
+                new.search_text := lower(new.name || ' ' || new.phone || ' ' || new.purpose);
+              end if;
+              return new;
+            end $$`.execute(db);
+          await sql`create trigger visitors_search_refresh before update of name, phone, purpose on visitors
+            for each row execute function visitors_search_refresh()`.execute(db);
         } else {
           await sql`create virtual table visitors_fts using fts5(
             search_text, content='visitors', content_rowid='id', tokenize='trigram'
@@ -170,6 +181,11 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           end`.execute(db);
           await sql`create trigger visitors_fts_delete after delete on visitors begin
             insert into visitors_fts (visitors_fts, rowid, search_text) values ('delete', old.id, old.search_text);
+          end`.execute(db);
+          await sql`create trigger visitors_search_refresh after update of name, phone, purpose on visitors
+            when new.search_text = old.search_text begin
+            update visitors set search_text = lower(new.name || ' ' || new.phone || ' ' || new.purpose)
+              where id = new.id;
           end`.execute(db);
           await sql`create trigger visitors_fts_update after update of search_text on visitors begin
             insert into visitors_fts (visitors_fts, rowid, search_text) values ('delete', old.id, old.search_text);
