@@ -148,16 +148,17 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           db,
         );
         if (kind === 'postgres') {
-          // Kept in public: an extension made inside a per-tenant schema would vanish with it.
-          const present = await sql`select 1 from pg_extension where extname = 'pg_trgm'`.execute(
-            db,
-          );
-          if (present.rows.length === 0) {
-            await sql`create extension if not exists pg_trgm schema public`.execute(db);
+          const trgm = await trigramSchema(db);
+          if (trgm) {
+            await sql`create index visitors_search_trgm on visitors using gin (search_text ${sql.id(trgm)}.gin_trgm_ops)`.execute(
+              db,
+            );
+          } else {
+            console.warn(
+              'pg_trgm is not available to this database user: visit search works, but without its index. ' +
+                'Ask the database owner to run "create extension pg_trgm schema public", then re-create the index.',
+            );
           }
-          await sql`create index visitors_search_trgm on visitors using gin (search_text public.gin_trgm_ops)`.execute(
-            db,
-          );
           // A writer that changes a visitor's words without refreshing the search text
           // (a correction, a person's data erased) must not leave the old words findable.
           await sql`create function visitors_search_refresh() returns trigger language plpgsql as $$
@@ -195,6 +196,30 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       },
     },
   };
+}
+
+/**
+ * The schema that holds pg_trgm, creating it in public when missing. Kept out of the
+ * app's own schema: an extension made inside a per-tenant schema would vanish with it.
+ * Undefined when this user may not create it (the migration then goes on without the index).
+ */
+async function trigramSchema(db: Kysely<any>): Promise<string | undefined> {
+  const find = async () =>
+    (
+      await sql<{ schema: string }>`select extnamespace::regnamespace::text as schema
+        from pg_extension where extname = 'pg_trgm'`.execute(db)
+    ).rows[0]?.schema;
+  const found = await find();
+  if (found) return found;
+  await sql`savepoint trgm`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm schema public`.execute(db);
+    await sql`release savepoint trgm`.execute(db);
+  } catch {
+    await sql`rollback to savepoint trgm`.execute(db);
+    return undefined;
+  }
+  return find();
 }
 
 async function backfillSearchText(db: Kysely<any>): Promise<void> {
