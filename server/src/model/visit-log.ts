@@ -53,46 +53,65 @@ export function decodeCursor(text: string): Cursor {
   throw badRequest('The page cursor is not one this server gave out; load the list again');
 }
 
-/** Visits of the filter, ready for ordering and paging; shared by pages and the export. */
-async function filtered(db: Kysely<Database>, kind: DatabaseKind, filter: LogFilter) {
-  let query = visitorQuery(db)
-    .where('visitors.society_id', '=', filter.societyId)
-    .where('visitors.created_at', '>=', filter.range.start)
-    .where('visitors.created_at', '<', filter.range.end);
-  if (filter.flatId !== undefined) query = query.where('visitors.flat_id', '=', filter.flatId);
-  const search = filter.search === undefined ? '' : foldText(filter.search);
-  if (search === '') return query;
+/** Above this many days a search starts from the text index rather than from the days' visits. */
+const TEXT_FIRST_DAYS = 7;
 
-  // A flat spelling is looked up by the flats' own index; every other reading by the text.
+/** The society's flats a search text names ("A-101", "a 101"), by the flats' own index. */
+async function flatsNamed(db: Kysely<Database>, societyId: number, search: string) {
   const guess = flatFromSearch(search);
-  const flatIds = guess
-    ? (
-        await db
-          .selectFrom('flats')
-          .select('id')
-          .where('society_id', '=', filter.societyId)
-          .where(sql<boolean>`lower(block) = ${guess.block.toLowerCase()}`)
-          .where(sql<boolean>`lower(flat_num) = ${guess.flatNum.toLowerCase()}`)
-          .execute()
-      ).map((f) => f.id)
-    : [];
+  if (!guess) return [];
+  const flats = await db
+    .selectFrom('flats')
+    .select('id')
+    .where('society_id', '=', societyId)
+    .where(sql<boolean>`lower(block) = ${guess.block.toLowerCase()}`)
+    .where(sql<boolean>`lower(flat_num) = ${guess.flatNum.toLowerCase()}`)
+    .execute();
+  return flats.map((f) => f.id);
+}
 
-  return query.where((eb) => {
-    const textMatch =
-      kind === 'sqlite' && [...search].length >= 3
-        ? eb(
-            'visitors.id',
-            'in',
-            eb
-              .selectFrom(sql`visitors_fts`.as('fts'))
-              .select(sql<number>`rowid`.as('rowid'))
-              .where(sql<boolean>`visitors_fts match ${ftsPhrase(search)}`),
-          )
-        : sql<boolean>`visitors.search_text like ${containsPattern(search)} escape '\\'`;
-    return flatIds.length > 0
-      ? eb.or([textMatch, eb('visitors.flat_id', 'in', flatIds)])
-      : textMatch;
-  });
+/**
+ * Visits of the filter, ready for ordering and paging; shared by pages and the export.
+ * A search that names a flat of the society answers that flat's visits; any other search
+ * matches the folded name, mobile and purpose anywhere.
+ */
+async function filtered(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  filter: LogFilter,
+): Promise<{ query: VisitQuery; searching: boolean }> {
+  const search = filter.search === undefined ? '' : foldText(filter.search);
+  const flatIds = search === '' ? [] : await flatsNamed(db, filter.societyId, search);
+  const textIndex =
+    kind === 'sqlite' && search !== '' && flatIds.length === 0 && [...search].length >= 3;
+  const days = (Date.parse(filter.range.end) - Date.parse(filter.range.start)) / 86_400_000;
+  // Over weeks of a whole society SQLite would walk every visit of the range and probe the
+  // text index for each; looking up the visits the text index names is far cheaper. The
+  // unary plus keeps the planner off the day indexes for that.
+  const textFirst = textIndex && filter.flatId === undefined && days > TEXT_FIRST_DAYS;
+  const column = (name: 'visitors.society_id' | 'visitors.created_at') =>
+    textFirst ? sql<string | number>`+${sql.ref(name)}` : sql<string | number>`${sql.ref(name)}`;
+
+  let query = visitorQuery(db)
+    .where(column('visitors.society_id'), '=', filter.societyId)
+    .where(column('visitors.created_at'), '>=', filter.range.start)
+    .where(column('visitors.created_at'), '<', filter.range.end);
+  if (filter.flatId !== undefined) query = query.where('visitors.flat_id', '=', filter.flatId);
+  if (search === '') return { query, searching: false };
+  if (flatIds.length > 0) {
+    return { query: query.where('visitors.flat_id', 'in', flatIds), searching: true };
+  }
+  query = textIndex
+    ? query.where(
+        'visitors.id',
+        'in',
+        db
+          .selectFrom(sql`visitors_fts`.as('fts'))
+          .select(sql<number>`rowid`.as('rowid'))
+          .where(sql<boolean>`visitors_fts match ${ftsPhrase(search)}`),
+      )
+    : query.where(sql<boolean>`visitors.search_text like ${containsPattern(search)} escape '\\'`);
+  return { query, searching: true };
 }
 
 type VisitQuery = ReturnType<typeof visitorQuery>;
@@ -120,8 +139,14 @@ export async function logPage(
   cursor: Cursor | undefined,
   limit = PAGE_SIZE,
 ): Promise<LogPage> {
-  const base = await filtered(db, kind, filter);
-  const rows = await newestFirst(after(base, cursor), limit + 1).execute();
+  const { query, searching } = await filtered(db, kind, filter);
+  // A search counts its matches in the same pass that finds them; a plain log counts
+  // the day from the visitors' index alone.
+  const countInline = searching && !cursor;
+  const paged = newestFirst(after(query, cursor), limit + 1);
+  const rows = countInline
+    ? await paged.select(sql<number | string>`count(*) over ()`.as('total_count')).execute()
+    : await paged.execute();
   const visitors = rows.slice(0, limit).map(toRecord);
   const last = visitors[visitors.length - 1];
   const page: LogPage = {
@@ -131,12 +156,19 @@ export async function logPage(
         ? encodeCursor({ createdAt: last.created_at, id: last.id })
         : null,
   };
-  if (!cursor) {
-    const counted = await base
-      .clearSelect()
+  if (countInline) {
+    page.total = Number(
+      (rows[0] as { total_count?: number | string } | undefined)?.total_count ?? 0,
+    );
+  } else if (!cursor) {
+    let count = db
+      .selectFrom('visitors')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .executeTakeFirstOrThrow();
-    page.total = Number(counted.n);
+      .where('society_id', '=', filter.societyId)
+      .where('created_at', '>=', filter.range.start)
+      .where('created_at', '<', filter.range.end);
+    if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
+    page.total = Number((await count.executeTakeFirstOrThrow()).n);
   }
   return page;
 }
@@ -148,7 +180,7 @@ export async function* allVisits(
   filter: LogFilter,
   batch = 1000,
 ): AsyncGenerator<VisitorRecord> {
-  const base = await filtered(db, kind, filter);
+  const { query: base } = await filtered(db, kind, filter);
   let cursor: Cursor | undefined;
   for (;;) {
     const rows = await newestFirst(after(base, cursor), batch).execute();

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { stringify } from 'csv-stringify';
+import { stringify } from 'csv-stringify/sync';
 import { deskOf } from '../types.ts';
 import { allVisits } from '../model/visit-log.ts';
 import type { VisitorRecord } from '../model/visitors.ts';
@@ -89,6 +89,31 @@ function row(v: VisitorRecord, localTime: (iso: string | null) => string): strin
   ].map(neutralise);
 }
 
+// RFC 4180: CRLF between records, and any field holding a line break is quoted
+// (the writer by itself quotes only fields holding its own delimiter).
+const CSV_OPTIONS = { record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
+const ROWS_PER_CHUNK = 500;
+
+/**
+ * The file a few hundred rows at a time: the BOM and the header first, then one
+ * written chunk per batch, so the compressor and the socket see a few large writes.
+ */
+async function* csvChunks(
+  visits: AsyncIterable<VisitorRecord>,
+  localTime: (iso: string | null) => string,
+): AsyncGenerator<string> {
+  yield `\uFEFF${stringify([[...COLUMNS]], CSV_OPTIONS)}`;
+  let batch: string[][] = [];
+  for await (const v of visits) {
+    batch.push(row(v, localTime));
+    if (batch.length === ROWS_PER_CHUNK) {
+      yield stringify(batch, CSV_OPTIONS);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield stringify(batch, CSV_OPTIONS);
+}
+
 /** The society log of a range (and search) as CSV, streamed a batch of rows at a time. */
 export async function visitExportRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: LogQuery }>(
@@ -100,31 +125,15 @@ export async function visitExportRoutes(app: FastifyInstance): Promise<void> {
       const filter = { societyId: desk.societyId, range: read.range, search: read.search };
       const visits = allVisits(app.db.kysely, app.db.kind, filter);
       const localTime = localClock(desk.timeZone);
-      const rows = Readable.from(
-        (async function* () {
-          for await (const v of visits) yield row(v, localTime);
-        })(),
-      );
-      // RFC 4180: CRLF between records, and any field holding a line break is quoted
-      // (the writer by itself quotes only fields holding its own delimiter).
-      const csv = stringify({
-        bom: true,
-        header: true,
-        columns: [...COLUMNS],
-        record_delimiter: 'windows',
-        quoted_match: /[\r\n]/,
-      });
-      rows.on('error', (err) => {
-        request.log.error({ err }, 'export stopped');
-        csv.destroy(err);
-      });
+      const body = Readable.from(csvChunks(visits, localTime), { objectMode: false });
+      body.on('error', (err) => request.log.error({ err }, 'export stopped'));
       const from = request.query.date ?? request.query.from;
       const to = request.query.date ?? request.query.to;
       return reply
         .type('text/csv; charset=utf-8')
         .header('cache-control', 'no-store')
         .header('content-disposition', `attachment; filename="visitors-${from}-to-${to}.csv"`)
-        .send(rows.pipe(csv));
+        .send(body);
     },
   );
 }
