@@ -14,6 +14,7 @@ const settings = [
   'PUSH_APP_ID',
   'PUSH_SENDER_ID',
   'REQUEST_TIME_LIMIT_MS',
+  'GATEWAY_RELAY',
 ];
 
 const defines = settings.flatMap((name) => [

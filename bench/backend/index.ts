@@ -53,6 +53,18 @@ export interface BackendPlan {
 }
 
 const LOG_P99_TARGET_MS = 20;
+const REGISTRATION_PHONE = '9876543210';
+
+/** Verified OTPs as the gateway's verify call records them, in bulk. */
+async function seedProofs(db: Db, societyId: number, mobile: string, count: number, now: Date) {
+  const row = { society_id: societyId, mobile, verified_at: now.toISOString() };
+  for (let done = 0; done < count; done += 500) {
+    await db.kysely
+      .insertInto('otp_proofs')
+      .values(Array.from({ length: Math.min(500, count - done) }, () => row))
+      .execute();
+  }
+}
 const ROUTE_RATIO_TARGET = 4;
 const GROWTH_RATIO_TARGET = 1.5;
 
@@ -62,7 +74,7 @@ function targetsFor(tokens: Tokens, probeDay: string, photoBytes: number): Recor
   const form = registrationForm(
     [
       ['name', 'Ravi Kumar'],
-      ['phone', '9876543210'],
+      ['phone', REGISTRATION_PHONE],
       ['address', 'delhi'],
       ['block', tokens.flat.block],
       ['purpose', 'Parcel delivery'],
@@ -238,6 +250,8 @@ export async function benchBackend(
     GATEWAY_MODE: 'sandbox',
     // The load comes from one address; the limits would refuse it within a second.
     RATE_LIMIT_MAX: '1000000000',
+    // Each registration uses up one verified OTP, seeded below for the whole run.
+    OTP_PROOF_MINUTES: '1440',
     DATABASE_URL: databaseUrl ?? '',
     DATABASE_SCHEMA: schema,
   };
@@ -248,6 +262,14 @@ export async function benchBackend(
     const base = await seedBase(db, plan.shape, new Date());
     const tokens = await tokensFor(db, base, new Date());
     const targets = targetsFor(tokens, base.probeDay, plan.photoBytes);
+    // One proof for each registration the run sends: the answer check, the warm-up, the rounds.
+    await seedProofs(
+      db,
+      tokens.society.id,
+      REGISTRATION_PHONE,
+      1 + plan.warmUp + plan.rounds * plan.registrationAmount,
+      new Date(),
+    );
     const logTargets = [targets.society!, targets.flat!];
 
     server = await startServer(env);

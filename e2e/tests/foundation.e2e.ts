@@ -11,6 +11,7 @@ import {
   waitForToast,
   type System,
   screenTitle,
+  societyDay,
 } from '../harness.ts';
 
 let system: System;
@@ -111,7 +112,8 @@ test('the desk picks a day: the picker opens on today, and another day can be em
     await page.getByText('Visitor Log', { exact: true }).click();
     const picker = page.locator('ion-datetime');
     await picker.waitFor();
-    const today = new Date();
+    // The browser runs in the society's time zone, which may be a day ahead of this machine's.
+    const today = new Date(`${societyDay()}T12:00:00`);
     const dayColumn = picker.locator('ion-picker-column.day-column');
     await page.waitForTimeout(300);
     assert.equal(

@@ -14,6 +14,7 @@ import {
   type System,
   screenTitle,
   typeInto,
+  proveMobileApi,
 } from '../harness.ts';
 
 let system: System;
@@ -246,6 +247,7 @@ test('the profile shows the signed-in owner', async () => {
 
 test("the owner's visitor log for today holds a visit the desk has just registered, with its photo", async () => {
   const { token } = await system.signInApi('desk');
+  await proveMobileApi(system, String(token), '9900000077');
   const form = new FormData();
   form.append('name', 'Farhan Ali');
   form.append('phone', '9900000077');

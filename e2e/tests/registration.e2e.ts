@@ -19,6 +19,8 @@ import {
   type OutboxEntry,
   type System,
   screenTitle,
+  proveMobileApi,
+  societyDay,
 } from '../harness.ts';
 
 let system: System;
@@ -303,6 +305,7 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
 
 test('a frequent visitor is registered again by a real visitor id; an empty or unknown id registers nothing', async () => {
   // An earlier visit to block B flat 202 gives the id.
+  await proveMobileApi(system, await deskToken(), '9700000033');
   const form = new FormData();
   for (const [key, value] of Object.entries({
     name: 'Sunil Rao',
@@ -357,7 +360,7 @@ test('a frequent visitor is registered again by a real visitor id; an empty or u
       ]),
     );
 
-    const today = await system.api(`society/visitors?date=${localDay(new Date())}`, {
+    const today = await system.api(`society/visitors?date=${societyDay()}`, {
       headers: { Authorization: `Token ${await deskToken()}` },
     });
     const visits = (await today.json()) as { name: string; society: { flat_num: string } }[];
@@ -409,8 +412,3 @@ test('an owner account created on "Add Owner" signs in', async () => {
     await app.close();
   }
 });
-
-function localDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}

@@ -19,6 +19,11 @@ import { visitExitRoutes } from './routes/visit-exit.ts';
 import { visitExportRoutes } from './routes/visit-export.ts';
 import { deskRoutes } from './routes/desks.ts';
 import { installCompression } from './plugins/compression.ts';
+import { sessionRoutes } from './routes/session.ts';
+import { refuseControlCharacters } from './plugins/control-characters.ts';
+import { hashing } from './security/passwords.ts';
+import { startHousekeeping } from './admin/housekeeping.ts';
+import { checkStorage } from './admin/storage.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -33,6 +38,12 @@ export interface AppOptions {
   db?: Db;
 }
 
+/** A photo's name is its access key: the log keeps that a photo was asked for, not which. */
+export function loggedPath(url: string): string {
+  const path = url.split('?')[0]!;
+  return path.startsWith('/api/photos/') ? '/api/photos/…' : path;
+}
+
 // Query strings carry OTPs and gateway keys: log the path only.
 function loggerOptions(config: Config): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
@@ -42,7 +53,7 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        path: req.url.split('?')[0],
+        path: loggedPath(req.url),
         ip: req.ip,
       }),
     },
@@ -74,6 +85,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setValidatorCompiler(zodValidatorCompiler);
   installErrorHandling(app);
+  refuseControlCharacters(app);
+  hashing.resize(config.hashing.concurrency, config.hashing.queue);
   await installSecurity(app);
   await installCompression(app);
   await app.register(multipart, { throwFileSizeLimit: true });
@@ -91,6 +104,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(visitExitRoutes);
       await api.register(visitExportRoutes);
       await api.register(deskRoutes);
+      await api.register(sessionRoutes);
     },
     { prefix: '/api' },
   );
@@ -101,6 +115,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   await installWeb(app);
+  if (!options.db) {
+    await checkStorage(config, db);
+    await startHousekeeping(app);
+  }
   await app.ready();
   return app;
 }

@@ -23,7 +23,23 @@ export interface Config {
     otpBaseUrl: string;
     smsBaseUrl: string;
     timeoutMs: number;
+    /** Senders are the society's, never the caller's. */
+    otpSender: string;
+    smsSender: string;
+    /** How long after a registration its desk may send the arrival text. */
+    arrivalWindowMinutes: number;
+    /** How long a verified OTP stands for one registration of its number. */
+    otpProofMinutes: number;
   };
+  /** Gateway caps, counted in the database so that every server process sees the same counts. */
+  caps: {
+    otpsPerNumberHour: number;
+    textsPerNumberHour: number;
+    sendsPerDeskHour: number;
+    sendsPerSocietyDay: number;
+  };
+  /** Password checks that may run at once; the rest wait in a short queue. */
+  hashing: { concurrency: number; queue: number };
   push: {
     apiUrl: string;
     appId: string | undefined;
@@ -33,7 +49,8 @@ export interface Config {
   seedDemo: boolean;
   rateLimit: { max: number; windowMs: number };
   defaultTimeZone: string;
-  trustProxy: boolean | string;
+  /** Addresses whose X-Forwarded-For is believed; false believes none. */
+  trustProxy: false | string[];
   corsOrigins: string[];
   tokenTtlDays: number;
   logLevel: string;
@@ -49,6 +66,17 @@ const DEFAULT_CORS_ORIGINS = [
   'http://localhost',
   'http://localhost:4200',
 ];
+
+/** Origins of the app inside the device shells (Capacitor on iOS and Android). */
+const PRODUCTION_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function senderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
+  const value = nonEmpty(env[name]) ?? fallback;
+  if (!/^[A-Za-z0-9]{1,11}$/.test(value)) {
+    throw new ConfigError(`${name} must be 1 to 11 letters or digits, got "${value}"`);
+  }
+  return value;
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
   const raw = env[name];
@@ -90,8 +118,19 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   }
 
   const trustRaw = nonEmpty(env.TRUST_PROXY);
+  if (trustRaw === 'true') {
+    // Believing every peer lets any client pick its own address and slip past per-address limits.
+    throw new ConfigError(
+      'TRUST_PROXY must list the reverse proxy addresses (e.g. 127.0.0.1), not "true"',
+    );
+  }
   const trustProxy =
-    trustRaw === undefined || trustRaw === 'false' ? false : trustRaw === 'true' ? true : trustRaw;
+    trustRaw === undefined || trustRaw === 'false'
+      ? false
+      : trustRaw
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean);
 
   const extraOrigins = (nonEmpty(env.CORS_ORIGINS) ?? '')
     .split(',')
@@ -113,6 +152,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       otpBaseUrl: withSlash(nonEmpty(env.GATEWAY_OTP_URL) ?? 'https://control.msg91.com/api/'),
       smsBaseUrl: withSlash(nonEmpty(env.GATEWAY_SMS_URL) ?? 'https://api.msg91.com/api/'),
       timeoutMs: intSetting(env, 'GATEWAY_TIMEOUT_MS', 10_000, 1),
+      otpSender: senderSetting(env, 'GATEWAY_OTP_SENDER', 'Porvella'),
+      smsSender: senderSetting(env, 'GATEWAY_SMS_SENDER', 'Porvel'),
+      arrivalWindowMinutes: intSetting(env, 'ARRIVAL_TEXT_WINDOW_MINUTES', 10, 1),
+      otpProofMinutes: intSetting(env, 'OTP_PROOF_MINUTES', 10, 1),
+    },
+    // A gate rush of 60 registrations an hour is one OTP, one arrival text to a few members
+    // and perhaps an id text each: about 5 sends a registration, well inside these, even
+    // when all 60 go to one flat (a party).
+    caps: {
+      otpsPerNumberHour: intSetting(env, 'CAP_OTPS_PER_NUMBER_HOUR', 5, 1),
+      textsPerNumberHour: intSetting(env, 'CAP_TEXTS_PER_NUMBER_HOUR', 60, 1),
+      sendsPerDeskHour: intSetting(env, 'CAP_SENDS_PER_DESK_HOUR', 500, 1),
+      sendsPerSocietyDay: intSetting(env, 'CAP_SENDS_PER_SOCIETY_DAY', 5000, 1),
+    },
+    hashing: {
+      concurrency: intSetting(env, 'PASSWORD_HASH_CONCURRENCY', 4, 1),
+      queue: intSetting(env, 'PASSWORD_HASH_QUEUE', 128, 0),
     },
     push: {
       apiUrl: nonEmpty(env.PUSH_API_URL) ?? 'https://api.onesignal.com/notifications',
@@ -127,7 +183,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     defaultTimeZone: timeZone,
     trustProxy,
-    corsOrigins: [...DEFAULT_CORS_ORIGINS, ...extraOrigins],
+    // The app's own shells always; the development servers only outside production.
+    corsOrigins: [
+      ...(production ? PRODUCTION_CORS_ORIGINS : DEFAULT_CORS_ORIGINS),
+      ...extraOrigins,
+    ],
     tokenTtlDays: intSetting(env, 'TOKEN_TTL_DAYS', 90, 1),
     logLevel: nonEmpty(env.LOG_LEVEL) ?? 'info',
     // Tests count the demo's visits; they ask for a busy day when they want one.

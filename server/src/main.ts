@@ -1,11 +1,15 @@
+import './threadpool.ts';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import { loadConfig, ConfigError, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
-import { createSociety } from './model/societies.ts';
+import { createSociety, usernameKey } from './model/societies.ts';
 import { createDesk } from './model/desks.ts';
+import { deskByUsername, ownerByUsername } from './model/accounts.ts';
+import { revokeAccountTokens } from './model/sessions.ts';
+import { StorageError } from './admin/storage.ts';
 import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
 
 const HELP = `Usage: npm run server -- [command] [options]
@@ -18,6 +22,8 @@ Commands:
       [--time-zone Asia/Kolkata]  [--desk-password ...]  (else DESK_PASSWORD, else generated)
   create-desk         add a desk account (one per guard or shift) to a society
       --society "Sunrise Towers"  --username gate2  [--password ...]  (else DESK_PASSWORD, else generated)
+  revoke-sessions USERNAME
+                      sign out every device of that owner or desk account (a lost phone)
   help                show this text
 
 Settings come from environment variables; see server/README.md.`;
@@ -147,6 +153,24 @@ async function createDeskCommand(config: Config, args: string[]): Promise<void> 
   }
 }
 
+async function revokeSessionsCommand(config: Config, args: string[]): Promise<void> {
+  const [username] = args;
+  if (!username) throw new HttpError(400, "revoke-sessions needs the account's user name");
+  const db = await openDatabase(config);
+  try {
+    const key = usernameKey(username);
+    const owner = await ownerByUsername(db.kysely, key);
+    const desk = await deskByUsername(db.kysely, key);
+    if (!owner && !desk) throw new HttpError(404, `There is no account "${username}"`);
+    let ended = 0;
+    if (owner) ended += await revokeAccountTokens(db.kysely, 'owner', owner.ownerId);
+    if (desk) ended += await revokeAccountTokens(db.kysely, 'desk', desk.deskId);
+    console.log(`Signed out ${ended} session(s) of "${username}".`);
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help') return void console.log(HELP);
@@ -155,11 +179,12 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'seed-demo') return seedCommand(config);
   if (command === 'create-society') return createSocietyCommand(config, rest);
   if (command === 'create-desk') return createDeskCommand(config, rest);
+  if (command === 'revoke-sessions') return revokeSessionsCommand(config, rest);
   throw new HttpError(400, `Unknown command "${command}". Try "help".`);
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof ConfigError || error instanceof HttpError) {
+  if (error instanceof ConfigError || error instanceof HttpError || error instanceof StorageError) {
     console.error(`Error: ${error.message}`);
   } else {
     console.error(error);

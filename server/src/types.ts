@@ -13,6 +13,8 @@ declare module 'fastify' {
     push: PushSender;
     requireOwner: onRequestAsyncHookHandler;
     requireDesk: onRequestAsyncHookHandler;
+    /** Either role; sets request.owner or request.desk. */
+    requireSignedIn: onRequestAsyncHookHandler;
   }
   interface FastifyRequest {
     owner: OwnerSession | null;

@@ -12,6 +12,7 @@ import {
   TODAY,
   visitorParts,
   type TestServer,
+  proveMobile,
 } from './helpers.ts';
 
 type Who = 'none' | 'forged' | 'ownerA' | 'ownerB' | 'ownerP' | 'deskX' | 'deskY';
@@ -55,6 +56,7 @@ for (const backend of backends()) {
           headers: ownerHeaders(tokens.deskX),
         })
       ).json()[0].id;
+      await proveMobile(app, tokens.deskY, '9123456789');
       const form = multipart(visitorParts({ block: 'P', flat_num: '1' }));
       visitorOfY = (
         await app.inject({

@@ -15,6 +15,7 @@ import {
   TODAY,
   visitorParts,
   type TestServer,
+  proveMobile,
 } from './helpers.ts';
 
 const PNG = avatar([10, 20, 30], [200, 200, 200], 16);
@@ -219,6 +220,7 @@ for (const backend of backends()) {
 
     describe('visitors', () => {
       it('registers a visit with a photo, answers the notify list, and serves the photo', async () => {
+        await proveMobile(server.app, desk, '9123456789');
         const form = multipart(visitorParts({}, PNG));
         const res = await inject({
           method: 'POST',
@@ -252,6 +254,7 @@ for (const backend of backends()) {
       });
 
       it('registers a visit without a photo (frequent visitor) with image null', async () => {
+        await proveMobile(server.app, desk, '9900000002');
         const form = multipart(
           visitorParts({ block: 'B', flat_num: '202', name: 'Lakshmi Iyer', phone: '9900000002' }),
         );
@@ -306,6 +309,7 @@ for (const backend of backends()) {
       it('counts a visit on its calendar day in the society time zone', async () => {
         // 23:50 in Kolkata on 11 March is 18:20 UTC; 00:10 on 12 March is 18:40 UTC on the 11th.
         server.clock.set(new Date('2025-03-11T18:20:00Z'));
+        await proveMobile(server.app, desk, '9123456789');
         const late = multipart(visitorParts({ name: 'Late Visitor' }));
         await inject({
           method: 'POST',
@@ -314,6 +318,7 @@ for (const backend of backends()) {
           payload: late.payload,
         });
         server.clock.set(new Date('2025-03-11T18:40:00Z'));
+        await proveMobile(server.app, desk, '9123456789');
         const early = multipart(visitorParts({ name: 'Early Visitor' }));
         await inject({
           method: 'POST',
@@ -374,6 +379,7 @@ for (const backend of backends()) {
       });
 
       it('removes the photo again when the visit row cannot be stored', async () => {
+        await proveMobile(server.app, desk, '9123456789');
         const photosBefore = fs.readdirSync(server.config.photosDir).sort();
         const kysely = server.app.db.kysely;
         const original = kysely.transaction.bind(kysely);
@@ -455,6 +461,7 @@ for (const backend of backends()) {
           payload: { username: 'new.owner', password: 'long-enough' },
         });
         assert.equal(signin.statusCode, 200);
+        await proveMobile(server.app, desk, '9123456789');
         const form = multipart(visitorParts({ block: 'C', flat_num: '303' }));
         const visit = await inject({
           method: 'POST',
@@ -514,6 +521,7 @@ for (const backend of backends()) {
           payload: body,
         });
         assert.equal(checkin.statusCode, 200);
+        await proveMobile(server.app, desk, '9123456789');
         const form = multipart(visitorParts({ name: 'Push Visitor', purpose: 'Delivery' }));
         await inject({
           method: 'POST',
@@ -587,7 +595,17 @@ for (const backend of backends()) {
 
       it('lets other origins show photos and allows inline styles', async () => {
         const res = await inject({ method: 'GET', url: '/api/nothing' });
-        assert.equal(res.headers['cross-origin-resource-policy'], 'cross-origin');
+        // Only photos are for other origins; every other answer stays with its own.
+        assert.equal(res.headers['cross-origin-resource-policy'], 'same-origin');
+        const visits = await inject({
+          method: 'GET',
+          url: `/api/society/visitors?date=${TODAY}`,
+          headers: auth(desk),
+        });
+        const shown = visits.json().find((v: { image: string | null }) => v.image);
+        const photo = await inject({ method: 'GET', url: `/api${shown.image}` });
+        assert.equal(photo.statusCode, 200);
+        assert.equal(photo.headers['cross-origin-resource-policy'], 'cross-origin');
         assert.match(
           String(res.headers['content-security-policy']),
           /style-src 'self' 'unsafe-inline'/,

@@ -34,6 +34,11 @@ const ENDPOINTS: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; role:
   { method: 'POST', url: '/gateway/api/sendotp.php', role: 'none' },
   { method: 'POST', url: '/gateway/api/verifyRequestOTP.php', role: 'none' },
   { method: 'GET', url: '/gateway/api/sendhttp.php', role: 'none' },
+  { method: 'POST', url: '/gateway/api/sendotp.php', role: 'desk' },
+  { method: 'POST', url: '/gateway/api/verifyRequestOTP.php', role: 'desk' },
+  { method: 'GET', url: '/gateway/api/sendhttp.php', role: 'desk' },
+  { method: 'PUT', url: '/api/password', role: 'owner' },
+  { method: 'PUT', url: '/api/password', role: 'desk' },
 ];
 const FIELD_NAMES = [
   'username',
@@ -64,9 +69,22 @@ const FIELD_NAMES = [
   'constructor',
 ];
 
-const key = fc.oneof(fc.constantFrom(...FIELD_NAMES), fc.string({ maxLength: 12 }));
+// Texts with control characters in them: NUL, escape sequences, and any other code unit.
+const dirty = fc.oneof(
+  fc.string({ unit: 'binary', maxLength: 20 }),
+  fc.constantFrom(
+    '\u0000',
+    'Ravi\u0000Kumar',
+    '\u001b[31mred',
+    'a\r\nb',
+    '\u007f',
+    '91\u00009123456789',
+  ),
+);
+const text = (maxLength: number) => fc.oneof(fc.string({ maxLength }), dirty);
+const key = fc.oneof(fc.constantFrom(...FIELD_NAMES), text(12));
 const scalar = fc.oneof(
-  fc.string({ maxLength: 30 }),
+  text(30),
   fc.integer(),
   fc.boolean(),
   fc.constant(null),
@@ -88,15 +106,12 @@ const jsonBody = fc.oneof(
 const query = fc.array(
   fc.tuple(
     key,
-    fc.oneof(
-      fc.string({ maxLength: 20 }),
-      fc.constantFrom('2025-03-10', 'YES', '919123456789', '##OTP##'),
-    ),
+    fc.oneof(text(20), fc.constantFrom('2025-03-10', 'YES', '919123456789', '##OTP##')),
   ),
   { maxLength: 5 },
 );
 const part: fc.Arbitrary<FormPart> = fc.oneof(
-  fc.record({ name: key, value: fc.string({ maxLength: 40 }) }),
+  fc.record({ name: key, value: text(40) }),
   fc.record({
     name: fc.constantFrom('image', 'photo'),
     value: fc.oneof(
@@ -114,6 +129,14 @@ const request = fc.record({
   body: fc.oneof(
     jsonBody.map((b) => ({ kind: 'json' as const, b })),
     fc.array(part, { maxLength: 8 }).map((p) => ({ kind: 'multipart' as const, p })),
+    // A multipart body cut short, or damaged at one byte: what a dropped upload looks like.
+    fc
+      .record({
+        p: fc.array(part, { minLength: 1, maxLength: 4 }),
+        cut: fc.double({ min: 0, max: 1, noNaN: true }),
+        damage: fc.option(fc.nat(), { nil: undefined }),
+      })
+      .map((d) => ({ kind: 'damaged' as const, ...d })),
     fc.string({ maxLength: 40 }).map((s) => ({ kind: 'raw' as const, s })),
     fc.constant({ kind: 'none' as const }),
   ),
@@ -156,6 +179,15 @@ for (const backend of backends()) {
               const form = multipart(body.p);
               headers = { ...headers, ...form.headers };
               payload = form.payload;
+            } else if (body.kind === 'damaged') {
+              const form = multipart(body.p);
+              const bytes = Buffer.from(
+                form.payload.subarray(0, Math.floor(form.payload.length * body.cut)),
+              );
+              if (body.damage !== undefined && bytes.length > 0)
+                bytes[body.damage % bytes.length] = 0x2d;
+              headers = { ...headers, ...form.headers };
+              payload = bytes;
             } else if (body.kind === 'raw') {
               headers = { ...headers, 'content-type': 'application/json' };
               payload = body.s;

@@ -1,16 +1,39 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { loadConfig, ConfigError } from '../src/config.ts';
-import { backends, seedTwoSocieties, startServer, type TestServer } from './helpers.ts';
+import { issueToken } from '../src/model/sessions.ts';
+import {
+  auth,
+  backends,
+  multipart,
+  registerVisit,
+  seedTwoSocieties,
+  signIn,
+  startServer,
+  visitorParts,
+  type TestServer,
+} from './helpers.ts';
 
 const OTP_MESSAGE = encodeURIComponent('Your OTP is ##OTP##');
 const sendOtpUrl = (mobile: string) =>
   `/gateway/api/sendotp.php?authkey=placeholder&message=${OTP_MESSAGE}&sender=Porvella&mobile=${mobile}`;
 const verifyUrl = (mobile: string, otp: string) =>
   `/gateway/api/verifyRequestOTP.php?authkey=placeholder&mobile=${mobile}&otp=${otp}`;
+const visitForm = (token: string) => {
+  const form = multipart(visitorParts({ name: 'Ravi' }));
+  return {
+    method: 'POST' as const,
+    url: '/api/society/visitors',
+    headers: { ...auth(token), ...form.headers },
+    payload: form.payload,
+  };
+};
 const smsUrl = (mobiles: string, message = 'Ravi is visiting your flat for Courier') =>
   `/gateway/api/sendhttp.php?sender=Porvel&route=4&mobiles=${mobiles}&authkey=placeholder&country=91&message=${encodeURIComponent(message)}`;
 const json = { 'content-type': 'application/json' };
+let desk = '';
+// Every gateway call is the signed-in desk's.
+const deskJson = () => ({ ...json, ...auth(desk) });
 
 for (const backend of backends()) {
   describe(`gateway sandbox on ${backend.name}`, { skip: backend.skip }, () => {
@@ -18,6 +41,7 @@ for (const backend of backends()) {
     before(async () => {
       server = await startServer(backend);
       await seedTwoSocieties(server);
+      desk = await signIn(server.app, 'desk', 'desk');
     });
     after(() => server.close());
 
@@ -25,7 +49,7 @@ for (const backend of backends()) {
       const res = await server.app.inject({
         method: 'POST',
         url: sendOtpUrl(mobile),
-        headers: json,
+        headers: deskJson(),
         payload: {},
       });
       assert.equal(res.statusCode, 200);
@@ -44,7 +68,7 @@ for (const backend of backends()) {
       const res = await server.app.inject({
         method: 'POST',
         url: verifyUrl(mobile, otp),
-        headers: json,
+        headers: deskJson(),
         payload: {},
       });
       assert.equal(res.statusCode, 200);
@@ -115,7 +139,13 @@ for (const backend of backends()) {
     });
 
     it('answers a text message with a plain-text request id and puts it in the outbox', async () => {
-      const res = await server.app.inject({ method: 'GET', url: smsUrl('9811100001,9811100002') });
+      // The arrival text of a visit to A-101 that this desk has just registered.
+      await registerVisit(server.app, desk, visitorParts({ name: 'Ravi' }));
+      const res = await server.app.inject({
+        method: 'GET',
+        url: smsUrl('9811100001,9811100002'),
+        headers: auth(desk),
+      });
       assert.equal(res.statusCode, 200);
       assert.match(String(res.headers['content-type']), /^text\/plain/);
       assert.match(res.body, /^[A-Za-z0-9_-]{16}$/);
@@ -143,8 +173,13 @@ for (const backend of backends()) {
     });
 
     it('refuses to text numbers that are neither notified members nor recent visitors', async () => {
+      await registerVisit(server.app, desk, visitorParts({ name: 'Ravi' }));
       // 9811100003 is a member who asked not to be told.
-      const res = await server.app.inject({ method: 'GET', url: smsUrl('9811100001,9811100003') });
+      const res = await server.app.inject({
+        method: 'GET',
+        url: smsUrl('9811100001,9811100003'),
+        headers: auth(desk),
+      });
       assert.equal(res.statusCode, 403);
       assert.deepEqual(res.json().type, 'error');
     });
@@ -188,7 +223,7 @@ for (const backend of backends()) {
         const res = await server.app.inject({
           method,
           url,
-          ...(method === 'POST' ? { headers: json, payload: {} } : {}),
+          ...(method === 'POST' ? { headers: deskJson(), payload: {} } : { headers: auth(desk) }),
         });
         assert.equal(res.statusCode, 400);
         assert.equal(res.json().type, 'error');
@@ -197,9 +232,11 @@ for (const backend of backends()) {
     }
 
     it('shows the outbox as a page that escapes what it shows', async () => {
+      await registerVisit(server.app, desk, visitorParts({ name: '<b>bold</b>' }));
       const res = await server.app.inject({
         method: 'GET',
-        url: smsUrl('9811100001', '<b>bold</b>'),
+        url: smsUrl('9811100001', '<b>bold</b> is visiting your flat for Courier'),
+        headers: auth(desk),
       });
       assert.equal(res.statusCode, 200);
       const page = await server.app.inject({ method: 'GET', url: '/gateway/outbox.html' });
@@ -212,6 +249,15 @@ for (const backend of backends()) {
     it('limits OTP requests per client address', async () => {
       const limited = await startServer(backend, { RATE_LIMIT_MAX: '3' });
       try {
+        await seedTwoSocieties(limited);
+        // A session made directly, so the sign-in route's own limit is left whole below.
+        const limitedDesk = await issueToken(
+          limited.app.db.kysely,
+          'desk',
+          1,
+          limited.clock.now,
+          1,
+        );
         const statuses = [];
         for (let i = 0; i < 4; i++) {
           statuses.push(
@@ -219,7 +265,7 @@ for (const backend of backends()) {
               await limited.app.inject({
                 method: 'POST',
                 url: sendOtpUrl('919000000009'),
-                headers: json,
+                headers: { ...json, ...auth(limitedDesk) },
                 payload: {},
               })
             ).statusCode,
@@ -275,25 +321,45 @@ for (const backend of backends()) {
     after(() => server.close());
 
     it('forwards each call with the server key in place of the app key', async () => {
+      const relayDesk = await signIn(server.app, 'desk', 'desk');
       const otp = await server.app.inject({
         method: 'POST',
-        url: sendOtpUrl('919000000001'),
-        headers: json,
+        url: sendOtpUrl('919123456789'),
+        headers: { ...json, ...auth(relayDesk) },
         payload: {},
       });
-      assert.deepEqual(otp.json(), { type: 'success', message: '3763' });
-      const sms = await server.app.inject({ method: 'GET', url: smsUrl('9811100001') });
-      assert.equal(sms.body, '3763646c3058373530393832');
+      // The relay answers in its own words: the upstream's answer could quote the key back.
+      assert.deepEqual(otp.json(), { type: 'success', message: 'otp_sent' });
+      const verified = await server.app.inject({
+        method: 'POST',
+        url: verifyUrl('919123456789', '1234'),
+        headers: { ...json, ...auth(relayDesk) },
+        payload: {},
+      });
+      assert.deepEqual(verified.json(), {
+        type: 'success',
+        message: 'number_verified_successfully',
+      });
+      const visit = await server.app.inject(visitForm(relayDesk));
+      assert.equal(visit.statusCode, 201, 'the verify answer of the relay is a proof too');
+      const sms = await server.app.inject({
+        method: 'GET',
+        url: smsUrl('9811100001'),
+        headers: auth(relayDesk),
+      });
+      assert.equal(sms.statusCode, 200);
+      assert.notEqual(sms.body, '3763646c3058373530393832');
+      assert.match(sms.body, /^[A-Za-z0-9_-]{16}$/);
       assert.deepEqual(
         calls.map((c) => c.method),
-        ['POST', 'GET'],
+        ['POST', 'POST', 'GET'],
       );
       const sent = new URL(calls[0]!.url);
       assert.equal(sent.origin + sent.pathname, 'https://otp.example/api/sendotp.php');
       assert.deepEqual([...sent.searchParams.keys()], ['authkey', 'message', 'sender', 'mobile']);
       assert.equal(sent.searchParams.get('authkey'), 'the-real-key');
       assert.equal(sent.searchParams.get('message'), 'Your OTP is ##OTP##');
-      assert.equal(new URL(calls[1]!.url).searchParams.get('authkey'), 'the-real-key');
+      assert.equal(new URL(calls[2]!.url).searchParams.get('authkey'), 'the-real-key');
     });
 
     it('has no outbox', async () => {

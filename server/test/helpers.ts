@@ -56,6 +56,9 @@ export async function startServer(
     WEB_DIR: path.join(dataDir, 'no-web'),
     LOG_LEVEL: 'silent',
     RATE_LIMIT_MAX: '10000',
+    // Tests run on a stopped clock, so every send falls in one hour; the caps' own tests set them.
+    CAP_OTPS_PER_NUMBER_HOUR: '10000',
+    CAP_TEXTS_PER_NUMBER_HOUR: '10000',
     DEMO_PASSWORD: PASSWORD,
     DEMO_EXTRA_VISITS: '0',
     ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
@@ -224,4 +227,68 @@ export function visitorParts(
       contentType: 'image/*',
     });
   return parts;
+}
+
+export const OTP_TEXT = 'Your OTP is ##OTP##';
+
+/** The gateway's OTP request as the app sends it, with the desk's sign-in. */
+export function sendOtpRequest(deskToken: string, phone: string) {
+  return {
+    method: 'POST' as const,
+    url: `/gateway/api/sendotp.php?authkey=placeholder&message=${encodeURIComponent(OTP_TEXT)}&sender=Porvella&mobile=91${phone}`,
+    headers: { ...auth(deskToken), 'content-type': 'application/json' },
+    payload: {},
+  };
+}
+
+export function verifyOtpRequest(deskToken: string, phone: string, otp: string) {
+  return {
+    method: 'POST' as const,
+    url: `/gateway/api/verifyRequestOTP.php?authkey=placeholder&mobile=91${phone}&otp=${otp}`,
+    headers: { ...auth(deskToken), 'content-type': 'application/json' },
+    payload: {},
+  };
+}
+
+/**
+ * Walks the OTP road for a visitor's number as the desk does (send, read the code from
+ * the sandbox outbox, verify), so that the next registration of that number is allowed.
+ */
+export async function proveMobile(
+  app: FastifyInstance,
+  deskToken: string,
+  phone: string,
+): Promise<void> {
+  const sent = await app.inject(sendOtpRequest(deskToken, phone));
+  if (sent.statusCode !== 200) throw new Error(`OTP send for ${phone} failed: ${sent.body}`);
+  const outbox = (await app.inject({ method: 'GET', url: '/gateway/outbox' })).json() as {
+    kind: string;
+    to: string;
+    otp?: string;
+  }[];
+  const otp = outbox.find((e) => e.kind === 'otp' && e.to === `91${phone}`)?.otp;
+  if (!otp) throw new Error(`no OTP for ${phone} in the outbox`);
+  const verified = await app.inject(verifyOtpRequest(deskToken, phone, otp));
+  if (verified.json().type !== 'success') {
+    throw new Error(`OTP check for ${phone} failed: ${verified.body}`);
+  }
+}
+
+/** Registers a visit as the app does: the OTP road for its number, then the form. */
+export async function registerVisit(
+  app: FastifyInstance,
+  deskToken: string,
+  parts: FormPart[],
+): Promise<LightMyRequestResponse> {
+  const phone = parts.find((p) => p.name === 'phone')?.value;
+  if (typeof phone === 'string' && /^\d{10}$/.test(phone.trim())) {
+    await proveMobile(app, deskToken, phone.trim());
+  }
+  const form = multipart(parts);
+  return app.inject({
+    method: 'POST',
+    url: '/api/society/visitors',
+    headers: { ...auth(deskToken), ...form.headers },
+    payload: form.payload,
+  });
 }

@@ -6,8 +6,8 @@ import { parse } from 'csv-parse/sync';
 import {
   auth,
   backends,
-  multipart,
   PASSWORD,
+  registerVisit,
   refusal,
   seedTwoSocieties,
   signIn,
@@ -15,7 +15,10 @@ import {
   visitorParts,
   type TestServer,
 } from './helpers.ts';
+import fs from 'node:fs';
+import path from 'node:path';
 import { avatar } from '../src/admin/png.ts';
+import { sweepPhotos } from '../src/admin/storage.ts';
 
 /** A day of its own, so the demo's visits of the seeding day stay out of the counts. */
 const DAY = '2025-03-11';
@@ -29,13 +32,7 @@ async function register(
   fields: Fields = {},
   image?: Buffer,
 ): Promise<{ id: number; [key: string]: unknown }> {
-  const form = multipart(visitorParts(fields, image));
-  const res = await server.app.inject({
-    method: 'POST',
-    url: '/api/society/visitors',
-    headers: { ...auth(token), ...form.headers },
-    payload: form.payload,
-  });
+  const res = await registerVisit(server.app, token, visitorParts(fields, image));
   assert.equal(res.statusCode, 201, res.body);
   return res.json();
 }
@@ -210,11 +207,18 @@ for (const backend of backends()) {
       server.clock.set(new Date('2025-03-12T05:00:00.000Z'));
       const tricky = [
         { name: '=HYPERLINK("http://x","y")', purpose: 'Comma, inside' },
-        { name: 'Line\nbreak', purpose: '+SUM(A1)' },
+        { name: 'Line break', purpose: '+SUM(A1)' },
         { name: '@cmd', purpose: '-2+3' },
         { name: 'Quote "me"', purpose: 'Plain' },
       ];
-      for (const t of tricky) await register(server, desk, t);
+      const made = [];
+      for (const t of tricky) made.push(await register(server, desk, t));
+      // The form refuses control characters now; rows stored before may still hold a line break.
+      await server.app.db.kysely
+        .updateTable('visitors')
+        .set({ name: 'Line\nbreak' })
+        .where('id', '=', made[1]!.id)
+        .execute();
       server.clock.advance(600_000);
       const last = await register(server, desk, { name: 'Exit later' });
       server.clock.advance(600_000);
@@ -354,6 +358,16 @@ for (const backend of backends()) {
       const meta = await sharp(thumb.rawPayload).metadata();
       assert.deepEqual([meta.width, meta.height], [320, 240]);
       assert.ok(thumb.rawPayload.length < photo.length / 4);
+
+      // The start-up sweep of photos no visit names keeps a visit's thumbnail.
+      const thumbFile = path.join(
+        server.config.photosDir,
+        String(visit.thumbnail).split('/').pop()!,
+      );
+      const hourAgo = new Date(Date.now() - 60 * 60_000);
+      fs.utimesSync(thumbFile, hourAgo, hourAgo);
+      await sweepPhotos(server.config, server.app.db, new Date());
+      assert.ok(fs.existsSync(thumbFile), 'the thumbnail survives the sweep');
 
       // A PNG from the desk's camera gets one too; a visit without a photo has none.
       const png = await register(

@@ -101,15 +101,14 @@ export async function seedBusyDay(
         photo,
         thumbnail,
         deskAccountId: Number(desk.id),
+        entryMethod: i % 4 === 0 ? 'frequent' : 'otp',
         createdAt: at,
       });
       // Most visitors have gone again within the hour; the last few are still inside.
       const leftAt = at.getTime() + (20 + (i % 50)) * 60_000;
-      const entry = i % 4 === 0 ? 'frequent' : 'otp';
       await trx
         .updateTable('visitors')
         .set({
-          entry_method: entry,
           left_at:
             leftAt < day.now.getTime() && i < day.count - 8 ? new Date(leftAt).toISOString() : null,
         })

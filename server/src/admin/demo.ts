@@ -7,7 +7,8 @@ import { createSociety } from '../model/societies.ts';
 import { createOwner } from '../model/owners.ts';
 import { addMember } from '../model/members.ts';
 import { insertVisitor } from '../model/visitors.ts';
-import { findFlat } from '../model/societies.ts';
+import { findFlat, usernameKey } from '../model/societies.ts';
+import { deskByUsername } from '../model/accounts.ts';
 import { stagePhoto } from '../photos/store.ts';
 import { dayRange, localDay } from '../time.ts';
 import { avatar } from './png.ts';
@@ -190,12 +191,8 @@ export async function seedDemo(
     for (const m of h.members) await addMember(db.kysely, flatId, m, now);
   }
   // Spread over the morning of today (society time), never later than now.
+  const deskId = (await deskByUsername(db.kysely, usernameKey('desk')))?.deskId ?? null;
   const dayStart = Date.parse(dayRange(localDay(now, timeZone), timeZone).start);
-  const desk = await db.kysely
-    .selectFrom('desk_accounts')
-    .select('id')
-    .where('society_id', '=', societyId)
-    .executeTakeFirstOrThrow();
   const firstVisitAt = Math.max(dayStart + 1000, now.getTime() - VISITS.length * 45 * 60_000);
   await seedBusyDay(config, db, societyId, {
     start: dayStart,
@@ -222,8 +219,9 @@ export async function seedDemo(
       purpose: v.purpose,
       photo: photo.name,
       thumbnail: thumb?.name ?? null,
-      deskAccountId: Number(desk.id),
       createdAt: at,
+      deskAccountId: deskId,
+      entryMethod: 'otp',
     });
   }
   return { created: true, password };

@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
@@ -28,6 +29,8 @@ const STATEMENT_CACHE_SIZE = 500;
 
 /** Presents node:sqlite's DatabaseSync in the shape Kysely's SqliteDialect expects. */
 export function openSqlite(file: string): SqliteDatabase {
+  // Created private: the file holds password hashes and visitors' numbers.
+  if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
@@ -39,7 +42,11 @@ export function openSqlite(file: string): SqliteDatabase {
     get inTransaction() {
       return db.isTransaction;
     },
-    prepare: (sql) => {
+    prepare: (text) => {
+      // Kysely opens transactions with a bare BEGIN, which takes the write lock only at
+      // the first write: a second process then fails with "database is locked" instead of
+      // waiting. BEGIN IMMEDIATE takes it at once, so busy_timeout applies.
+      const sql = text === 'begin' ? 'begin immediate' : text;
       // The app sends a small set of query texts over and over: preparing each only
       // once saves the parse and plan on every request. Statements run synchronously,
       // one at a time, so sharing one is safe.

@@ -114,6 +114,24 @@ export interface OutboxTable {
   created_at: string;
 }
 
+export interface OtpProofTable {
+  id: Generated<number>;
+  society_id: number;
+  mobile: string;
+  verified_at: string;
+}
+
+export type GatewaySendKind = 'otp' | 'arrival' | 'visitor-id';
+
+export interface GatewaySendTable {
+  id: Generated<number>;
+  society_id: number;
+  desk_account_id: number | null;
+  kind: GatewaySendKind;
+  recipient: string;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -126,4 +144,6 @@ export interface Database {
   visitors: VisitorTable;
   otps: OtpTable;
   outbox: OutboxTable;
+  otp_proofs: OtpProofTable;
+  gateway_sends: GatewaySendTable;
 }

@@ -1,14 +1,17 @@
 import type { Config } from '../config.ts';
 
 export interface RelayAnswer {
+  /** A 2xx answer that is not the gateway's JSON refusal. */
+  ok: boolean;
+  /** The gateway's JSON answer, when it gave one. */
+  json: { type?: unknown } | undefined;
   status: number;
-  contentType: string;
-  body: string;
 }
 
 /**
  * Forwards one gateway call with the server's own key in place of whatever key the
- * app carries, so the real key never ships inside the app.
+ * app carries, so the real key never ships inside the app. The answer is judged
+ * here and never passed on: it could quote the key back.
  */
 export async function relay(
   config: Config,
@@ -27,9 +30,14 @@ export async function relay(
       : {}),
     signal: AbortSignal.timeout(config.gateway.timeoutMs),
   });
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type') ?? 'text/plain; charset=utf-8',
-    body: await response.text(),
-  };
+  const text = await response.text();
+  let json: { type?: unknown } | undefined;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    json = parsed && typeof parsed === 'object' ? (parsed as { type?: unknown }) : undefined;
+  } catch {
+    json = undefined;
+  }
+  const ok = response.ok && json?.type !== 'error';
+  return { ok, json, status: response.status };
 }

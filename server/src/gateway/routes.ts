@@ -2,10 +2,13 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { limited } from '../plugins/security.ts';
 import { randomName } from '../security/tokens.ts';
-import { unknownRecipients } from '../model/recipients.ts';
+import { deskOf } from '../types.ts';
+import { recordProof } from '../model/otp-proofs.ts';
 import { addToOutbox } from './outbox.ts';
 import { issueOtp, verifyOtp } from './otp.ts';
-import { relay } from './relay.ts';
+import { relay, type RelayAnswer } from './relay.ts';
+import { countSend } from './caps.ts';
+import { checkOtpText, checkText } from './messages.ts';
 import {
   sendOtpQuery,
   sendSmsQuery,
@@ -27,7 +30,11 @@ function gatewayError(reply: FastifyReply, status: number, message: string) {
     .send({ type: 'error', message, error: message });
 }
 
-/** The three gateway calls the app makes, answered locally (sandbox) or forwarded (relay). */
+/**
+ * The three gateway calls the app makes, for signed-in desks only: answered locally
+ * (sandbox) or forwarded (relay). Either way only the app's own messages go out, to
+ * the people they are for, within caps kept in the database.
+ */
 export async function gatewayRoutes(app: FastifyInstance, options: GatewayOptions): Promise<void> {
   const { config } = app;
   const { kysely } = app.db;
@@ -35,45 +42,58 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 600 && error instanceof HttpError) {
+      return gatewayError(reply, status, error.message);
+    }
     if (status >= 400 && status < 500) {
-      return gatewayError(
-        reply,
-        status,
-        error instanceof HttpError ? error.message : 'request could not be read',
-      );
+      return gatewayError(reply, status, 'request could not be read');
     }
     request.log.error({ err: error }, 'gateway fault');
     return gatewayError(reply, 500, 'Something went wrong');
   });
 
   async function forward(
-    reply: FastifyReply,
     base: string,
     path: string,
     method: 'GET' | 'POST',
-    query: object,
-  ) {
+    query: Record<string, string>,
+  ): Promise<RelayAnswer> {
     try {
-      const answer = await relay(
-        config,
-        options.fetch,
-        { base, path, method },
-        query as Record<string, string>,
-      );
-      return reply.status(answer.status).type(answer.contentType).send(answer.body);
+      const answer = await relay(config, options.fetch, { base, path, method }, query);
+      if (!answer.ok) app.log.warn({ status: answer.status, path }, 'gateway refused a call');
+      return answer;
     } catch (err) {
-      app.log.warn({ err: (err as Error).message }, 'gateway relay failed');
-      return gatewayError(reply, 502, 'The SMS gateway could not be reached');
+      app.log.warn({ err: (err as Error).message, path }, 'gateway relay failed');
+      throw new HttpError(502, 'The SMS gateway could not be reached');
     }
   }
 
+  const deskOnly = { onRequest: app.requireDesk, config: limited(app) };
+
   app.post<{ Querystring: SendOtpQuery }>(
     '/sendotp.php',
-    { schema: { querystring: sendOtpQuery }, config: limited(app) },
-    async (request, reply) => {
+    { schema: { querystring: sendOtpQuery }, ...deskOnly },
+    async (request) => {
+      const desk = deskOf(request);
       const q = request.query;
-      if (!sandbox) return forward(reply, config.gateway.otpBaseUrl, 'sendotp.php', 'POST', q);
+      checkOtpText(q.message);
       const now = app.clock();
+      await countSend(
+        kysely,
+        config.caps,
+        { societyId: desk.societyId, deskId: desk.deskId, kind: 'otp', recipients: [q.mobile] },
+        now,
+      );
+      if (!sandbox) {
+        const answer = await forward(config.gateway.otpBaseUrl, 'sendotp.php', 'POST', {
+          authkey: q.authkey,
+          message: q.message,
+          sender: config.gateway.otpSender,
+          mobile: q.mobile,
+        });
+        if (!answer.ok) throw new HttpError(502, 'The SMS gateway did not send the OTP');
+        return { type: 'success', message: 'otp_sent' };
+      }
       const { requestId, code } = await issueOtp(kysely, q.mobile, now);
       await addToOutbox(
         kysely,
@@ -92,39 +112,69 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
 
   app.post<{ Querystring: VerifyOtpQuery }>(
     '/verifyRequestOTP.php',
-    { schema: { querystring: verifyOtpQuery }, config: limited(app) },
-    async (request, reply) => {
+    { schema: { querystring: verifyOtpQuery }, ...deskOnly },
+    async (request) => {
+      const desk = deskOf(request);
       const q = request.query;
-      if (!sandbox)
-        return forward(reply, config.gateway.otpBaseUrl, 'verifyRequestOTP.php', 'POST', q);
-      const ok = await verifyOtp(kysely, q.mobile, q.otp, app.clock());
-      return ok
-        ? { type: 'success', message: 'number_verified_successfully' }
-        : { type: 'error', message: 'otp_not_verified' };
+      const now = app.clock();
+      let verified: boolean;
+      if (sandbox) {
+        verified = await verifyOtp(kysely, q.mobile, q.otp, now);
+      } else {
+        const answer = await forward(config.gateway.otpBaseUrl, 'verifyRequestOTP.php', 'POST', {
+          authkey: q.authkey,
+          mobile: q.mobile,
+          otp: q.otp,
+        });
+        if (!answer.json) throw new HttpError(502, 'The SMS gateway could not check the code');
+        verified = answer.ok && answer.json.type === 'success';
+      }
+      if (!verified) return { type: 'error', message: 'otp_not_verified' };
+      // What the registration of this visitor will ask for.
+      await recordProof(kysely, desk.societyId, q.mobile.slice(2), now);
+      return { type: 'success', message: 'number_verified_successfully' };
     },
   );
 
   app.get<{ Querystring: SendSmsQuery }>(
     '/sendhttp.php',
-    { schema: { querystring: sendSmsQuery }, config: limited(app) },
+    { schema: { querystring: sendSmsQuery }, ...deskOnly },
     async (request, reply) => {
+      const desk = deskOf(request);
       const q = request.query;
       const now = app.clock();
       const phones = [...new Set(q.mobiles.split(','))];
-      const strangers = await unknownRecipients(kysely, phones, now);
-      if (strangers.length > 0) {
-        return gatewayError(
-          reply,
-          403,
-          `${strangers.join(',')} is not a household member or a recent visitor`,
-        );
-      }
-      if (!sandbox) return forward(reply, config.gateway.smsBaseUrl, 'sendhttp.php', 'GET', q);
+      const kind = await checkText(
+        kysely,
+        desk,
+        q.message,
+        phones,
+        now,
+        config.gateway.arrivalWindowMinutes,
+      );
+      await countSend(
+        kysely,
+        config.caps,
+        { societyId: desk.societyId, deskId: desk.deskId, kind, recipients: phones },
+        now,
+      );
       const requestId = randomName(12);
-      for (const to of phones) {
-        await addToOutbox(kysely, { kind: 'sms', to, message: q.message, requestId }, now);
+      if (!sandbox) {
+        const answer = await forward(config.gateway.smsBaseUrl, 'sendhttp.php', 'GET', {
+          sender: config.gateway.smsSender,
+          route: q.route,
+          mobiles: phones.join(','),
+          authkey: q.authkey,
+          country: q.country,
+          message: q.message,
+        });
+        if (!answer.ok) throw new HttpError(502, 'The SMS gateway did not send the message');
+      } else {
+        for (const to of phones) {
+          await addToOutbox(kysely, { kind: 'sms', to, message: q.message, requestId }, now);
+        }
       }
-      // The real gateway answers a bare request id as plain text.
+      // The real gateway answers a bare request id as plain text; so does the relay, with its own.
       return reply.type('text/plain; charset=utf-8').send(requestId);
     },
   );

@@ -82,3 +82,17 @@ export function deskByUsername(
 ): Promise<DeskSession | undefined> {
   return deskQuery(db).where('desk_accounts.username_key', '=', key).executeTakeFirst();
 }
+
+export async function setPasswordHash(
+  db: Kysely<Database>,
+  role: 'owner' | 'desk',
+  accountId: number,
+  passwordHash: string,
+): Promise<void> {
+  const table = role === 'owner' ? 'owners' : 'desk_accounts';
+  await db
+    .updateTable(table)
+    .set({ password_hash: passwordHash })
+    .where('id', '=', accountId)
+    .execute();
+}

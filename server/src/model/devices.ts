@@ -1,32 +1,50 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
-/** A push id belongs to one owner at a time: a phone handed on stops getting the old flat's pushes. */
+/**
+ * A push id belongs to one owner at a time: a phone handed on within the society stops
+ * getting the old flat's pushes. A push id held in another society is not taken over;
+ * false then.
+ */
 export async function checkIn(
   db: Kysely<Database>,
-  ownerId: number,
+  owner: { ownerId: number; societyId: number },
   deviceId: string,
   now: Date,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const holder = await trx
+      .selectFrom('devices')
+      .innerJoin('owners', 'owners.id', 'devices.owner_id')
+      .innerJoin('flats', 'flats.id', 'owners.flat_id')
+      .select('flats.society_id as societyId')
+      .where('devices.device_id', '=', deviceId)
+      .executeTakeFirst();
+    if (holder && holder.societyId !== owner.societyId) return false;
     await trx.deleteFrom('devices').where('device_id', '=', deviceId).execute();
     await trx
       .insertInto('devices')
-      .values({ owner_id: ownerId, device_id: deviceId, created_at: now.toISOString() })
+      .values({ owner_id: owner.ownerId, device_id: deviceId, created_at: now.toISOString() })
       .execute();
+    return true;
   });
 }
 
-/** Forgets a device only when it is registered to the named owner. */
+/** Forgets a device only when it is registered to the named owner of that society and flat. */
 export async function checkOut(
   db: Kysely<Database>,
-  usernameKey: string,
+  who: { usernameKey: string; societyName: string; block: string; flatNum: string },
   deviceId: string,
 ): Promise<boolean> {
   const owner = await db
     .selectFrom('owners')
-    .select('id')
-    .where('username_key', '=', usernameKey)
+    .innerJoin('flats', 'flats.id', 'owners.flat_id')
+    .innerJoin('societies', 'societies.id', 'flats.society_id')
+    .select('owners.id as id')
+    .where('owners.username_key', '=', who.usernameKey)
+    .where('societies.name', '=', who.societyName)
+    .where('flats.block', '=', who.block)
+    .where('flats.flat_num', '=', who.flatNum)
     .executeTakeFirst();
   if (!owner) return false;
   const result = await db

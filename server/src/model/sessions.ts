@@ -38,3 +38,33 @@ export async function findToken(
     .executeTakeFirst();
   return row ? { role: row.role, accountId: row.account_id } : undefined;
 }
+
+/** Ends one session; true when it was still there. */
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('tokens')
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Ends every session of an account, except the one named (the caller's own), if any. */
+export async function revokeAccountTokens(
+  db: Kysely<Database>,
+  role: Role,
+  accountId: number,
+  keep?: string,
+): Promise<number> {
+  let query = db.deleteFrom('tokens').where('role', '=', role).where('account_id', '=', accountId);
+  if (keep !== undefined) query = query.where('token_hash', '!=', hashToken(keep));
+  const result = await query.executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+export async function deleteExpiredTokens(db: Kysely<Database>, now: Date): Promise<number> {
+  const result = await db
+    .deleteFrom('tokens')
+    .where('expires_at', '<=', now.toISOString())
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}

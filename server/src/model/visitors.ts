@@ -30,8 +30,9 @@ export interface NewVisitor {
   purpose: string;
   photo: string | null;
   thumbnail?: string | null;
-  deskAccountId?: number | null;
   createdAt: Date;
+  deskAccountId: number | null;
+  entryMethod: EntryMethod;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -138,9 +139,10 @@ export async function insertVisitor(
       purpose: v.purpose,
       photo: v.photo,
       thumbnail: v.thumbnail ?? null,
-      desk_account_id: v.deskAccountId ?? null,
       search_text: visitSearchText(v),
       created_at: v.createdAt.toISOString(),
+      desk_account_id: v.deskAccountId,
+      entry_method: v.entryMethod,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -148,4 +150,21 @@ export async function insertVisitor(
     .where('visitors.id', '=', inserted.id)
     .executeTakeFirstOrThrow();
   return toRecord(row);
+}
+
+/** True when the society has the visit and it was made by the visitor with this phone. */
+export async function isVisitOf(
+  db: Kysely<Database> | Transaction<Database>,
+  societyId: number,
+  visitId: number,
+  phone: string,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('visitors')
+    .select('id')
+    .where('society_id', '=', societyId)
+    .where('id', '=', visitId)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+  return row !== undefined;
 }

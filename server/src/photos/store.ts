@@ -53,7 +53,13 @@ export async function stagePhoto(
     : `${randomName(18)}.${ext}`;
   const finalPath = path.join(dir, name);
   const tempPath = path.join(dir, `.${name}.part`);
-  await fs.writeFile(tempPath, bytes, { flag: 'wx', mode: 0o640 });
+  try {
+    await fs.writeFile(tempPath, bytes, { flag: 'wx', mode: 0o640 });
+  } catch (error) {
+    // A write that failed half-way (a full disk) leaves no ".part" behind.
+    await fs.rm(tempPath, { force: true }).catch(() => undefined);
+    throw error;
+  }
   return {
     name,
     // rename is atomic on one file system, so a reader sees the whole photo or none.

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
+import { isStorageFull } from '../admin/storage.ts';
 
 /** Fastify's and its plugins' own refusals, reworded for the person at the desk. */
 const FRIENDLY: Record<string, string> = {
@@ -38,6 +39,13 @@ export function installErrorHandling(app: FastifyInstance): void {
         .status(status)
         .type('application/json')
         .send({ error: messageFor(status, error) });
+    }
+    if (isStorageFull(error)) {
+      request.log.error({ code: (error as { code?: unknown }).code }, 'storage full');
+      return reply
+        .status(507)
+        .type('application/json')
+        .send({ error: "The server's storage is full" });
     }
     request.log.error({ err: error }, 'unexpected fault');
     return reply.status(500).type('application/json').send({ error: 'Something went wrong' });

@@ -26,8 +26,8 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
         'upgrade-insecure-requests': config.production ? [] : null,
       },
     },
-    // Photos are shown by the app from its own origin (capacitor://localhost and others).
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Only photos are embedded from other origins (the photo route says so itself).
+    crossOriginResourcePolicy: { policy: 'same-origin' },
     crossOriginEmbedderPolicy: false,
   });
 

@@ -42,20 +42,28 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
         b.block === owner.block &&
         b.flat_num === owner.flatNum;
       if (!same) throw new HttpError(403, 'These details do not belong to the signed-in owner');
-      await checkIn(kysely, owner.ownerId, b.device_id, app.clock());
+      if (!(await checkIn(kysely, owner, b.device_id, app.clock()))) {
+        throw new HttpError(409, 'This device is checked in with another society');
+      }
       return { checked_in: true, device_id: b.device_id };
     },
   );
 
-  // Sent without credentials: the pair (user name, push id) is what proves the device.
+  // Sent without credentials: the owner's name, society, flat and push id together prove the device.
   app.post<{ Body: DeviceBody }>(
     '/checkout',
     { schema: { body: deviceBody }, config: limited(app) },
     async (request) => {
+      const b = request.body;
       const removed = await checkOut(
         kysely,
-        usernameKey(request.body.username),
-        request.body.device_id,
+        {
+          usernameKey: usernameKey(b.username),
+          societyName: b.society_name,
+          block: b.block,
+          flatNum: b.flat_num,
+        },
+        b.device_id,
       );
       if (!removed) throw new HttpError(404, 'This device is not checked in for that owner');
       return { checked_out: true };

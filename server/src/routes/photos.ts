@@ -18,9 +18,13 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     } catch {
       throw notFound('No such photo');
     }
-    return reply
-      .type(CONTENT_TYPES[match[1]!]!)
-      .header('cache-control', 'private, max-age=86400, immutable')
-      .send(bytes);
+    return (
+      reply
+        .type(CONTENT_TYPES[match[1]!]!)
+        .header('cache-control', 'private, max-age=86400, immutable')
+        // The app shows photos from its own origin (capacitor://localhost and others).
+        .header('cross-origin-resource-policy', 'cross-origin')
+        .send(bytes)
+    );
   });
 }

@@ -2,9 +2,19 @@ import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { badRequest, HttpError } from '../errors.ts';
 import { MAX_PHOTO_BYTES } from '../photos/store.ts';
-import { blockName, flatNumber, parseOrRefuse, phone, text } from '../validation.ts';
+import { CONTROL_CHARACTER } from '../plugins/control-characters.ts';
+import { blockName, flatNumber, parseOrRefuse, phone, positiveId, text } from '../validation.ts';
 
-const TEXT_PARTS = ['name', 'phone', 'address', 'block', 'purpose', 'flat_num'] as const;
+// "visitor_id" names the earlier visit that a frequent visitor's registration repeats.
+const TEXT_PARTS = [
+  'name',
+  'phone',
+  'address',
+  'block',
+  'purpose',
+  'flat_num',
+  'visitor_id',
+] as const;
 
 const visitorFields = z.object({
   name: text('Visitor name', 100),
@@ -18,6 +28,7 @@ const visitorFields = z.object({
     .pipe(blockName),
   purpose: text('Purpose', 200),
   flat_num: flatNumber,
+  visitor_id: positiveId('Visitor id').optional(),
 });
 
 export type VisitorFields = z.infer<typeof visitorFields>;
@@ -32,6 +43,18 @@ export async function readVisitorForm(request: FastifyRequest): Promise<VisitorF
   if (!request.isMultipart()) {
     throw new HttpError(415, 'The visitor form must be sent as multipart form data');
   }
+  try {
+    return await readParts(request);
+  } catch (error) {
+    if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) throw error;
+    // The multipart parser's own complaints ("Unexpected end of form", "Boundary not found"):
+    // a client that stopped sending, not a fault here.
+    request.log.warn({ reason: (error as Error).message }, 'incomplete upload refused');
+    throw new HttpError(400, 'The upload was incomplete');
+  }
+}
+
+async function readParts(request: FastifyRequest): Promise<VisitorForm> {
   const values: Record<string, string> = {};
   let photo: Buffer | null = null;
   const parts = request.parts({
@@ -57,7 +80,11 @@ export async function readVisitorForm(request: FastifyRequest): Promise<VisitorF
     if (!(TEXT_PARTS as readonly string[]).includes(name)) continue;
     if (name in values) throw badRequest(`The form field "${name}" is sent twice`);
     if (part.valueTruncated) throw badRequest(`The form field "${name}" is too long`);
-    values[name] = typeof part.value === 'string' ? part.value : String(part.value);
+    const value = typeof part.value === 'string' ? part.value : String(part.value);
+    if (CONTROL_CHARACTER.test(value)) {
+      throw badRequest(`The form field "${name}" must not hold control characters`);
+    }
+    values[name] = value;
   }
   return { fields: parseOrRefuse(visitorFields, values), photo };
 }

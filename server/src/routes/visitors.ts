@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { badRequest, notFound } from '../errors.ts';
+import { badRequest, HttpError, notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
-import { insertVisitor, listVisitors, visitorInSociety } from '../model/visitors.ts';
+import { insertVisitor, isVisitOf, listVisitors, visitorInSociety } from '../model/visitors.ts';
+import { useProof } from '../model/otp-proofs.ts';
 import { blockExists, findFlat } from '../model/societies.ts';
 import { listMembers } from '../model/members.ts';
 import { devicesOfFlat } from '../model/devices.ts';
@@ -57,7 +58,8 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/society/visitors', { onRequest: app.requireDesk }, async (request, reply) => {
     const desk = deskOf(request);
-    const { fields, photo } = await readVisitorForm(request);
+    const { fields: form, photo } = await readVisitorForm(request);
+    const { visitor_id: repeats, ...fields } = form;
 
     if (!(await blockExists(kysely, desk.societyId, fields.block))) {
       throw badRequest(`Block "${fields.block}" does not exist in this society`);
@@ -78,14 +80,35 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       const small = photo && pending ? await makeThumbnail(photo) : null;
       if (small && pending) thumb = await stagePhoto(app.config.photosDir, small, 'webp', pending);
       visitor = await kysely.transaction().execute(async (trx) => {
+        const now = app.clock();
+        // A frequent visitor comes back by the id of an earlier visit, without an OTP;
+        // everyone else needs a fresh verified OTP for this number, used once.
+        let entryMethod: 'otp' | 'frequent' = 'otp';
+        if (repeats !== undefined) {
+          if (!(await isVisitOf(trx, desk.societyId, repeats, fields.phone))) {
+            throw notFound('No earlier visit with that id and mobile number in your society');
+          }
+          entryMethod = 'frequent';
+        } else if (
+          !(await useProof(
+            trx,
+            desk.societyId,
+            fields.phone,
+            now,
+            app.config.gateway.otpProofMinutes * 60_000,
+          ))
+        ) {
+          throw new HttpError(403, "Verify the visitor's mobile number first");
+        }
         const row = await insertVisitor(trx, {
           societyId: desk.societyId,
           flatId,
           ...fields,
           photo: pending?.name ?? null,
           thumbnail: thumb?.name ?? null,
+          createdAt: now,
           deskAccountId: desk.deskId,
-          createdAt: app.clock(),
+          entryMethod,
         });
         await pending?.publish();
         await thumb?.publish();

@@ -211,4 +211,8 @@ export class Repository {
   addDeskAccount(data: DeskAccountFormValue): Observable<DeskAccount> {
     return this.service.addDeskAccount(data);
   }
+
+  changePassword(oldPassword: string, newPassword: string): Observable<unknown> {
+    return this.service.changePassword(oldPassword, newPassword);
+  }
 }

@@ -3,16 +3,22 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, SMS_BASE_URL } from '../settings';
+import { GATEWAY_IS_RELAY, relayCheck } from './gateway-relay';
 import { RequestFailure } from './request-failure';
 import { Service } from './service';
 
-function setUp() {
+/** `relay` false: a real gateway compiled in, which gets the requests exactly as they were. */
+function setUp(relay = false) {
   localStorage.clear();
   // A stored session must not leak onto gateway requests.
   localStorage.setItem('user', JSON.stringify({ token: 'owner-token', username: 'o' }));
   localStorage.setItem('admin', JSON.stringify({ token: 'desk-token', society_name: 'S' }));
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(withFetch()), provideHttpClientTesting()],
+    providers: [
+      provideHttpClient(withFetch()),
+      provideHttpClientTesting(),
+      { provide: GATEWAY_IS_RELAY, useValue: () => relay },
+    ],
   });
   return { service: TestBed.inject(Service), http: TestBed.inject(HttpTestingController) };
 }
@@ -93,6 +99,50 @@ describe('gateway requests', () => {
     expect(smsQuery.get('country')).toBe('91');
     otp.flush('');
     sms.flush('');
+  });
+});
+
+describe("the reference server's relay", () => {
+  afterEach(() => TestBed.inject(HttpTestingController).verify());
+
+  it("carries the desk's sign-in, never the owner's, on all three requests", () => {
+    const { service, http } = setUp(true);
+    service.sendOtp('9876543210').subscribe();
+    service.verifyOtp('1234', '9876543210').subscribe();
+    service.sendSms('9000000001', 'Asha is visiting your flat for Delivery').subscribe();
+    const requests = http.match(() => true);
+    expect(requests.map((r) => r.request.headers.get('Authorization'))).toEqual([
+      'Token desk-token',
+      'Token desk-token',
+      'Token desk-token',
+    ]);
+    // The query stays as the gateway expects it.
+    expect(requests[0].request.urlWithParams).toBe(
+      `${MSG_BASE_URL}sendotp.php?authkey=${Auth_Key}&message=Your%20OTP%20is%20%23%23OTP%23%23&sender=Porvella&mobile=919876543210`,
+    );
+    requests.forEach((r) => r.flush(''));
+  });
+
+  it('sends no header at all while no desk is signed in', () => {
+    const { service, http } = setUp(true);
+    localStorage.removeItem('admin');
+    service.sendOtp('9876543210').subscribe();
+    const request = http.expectOne(() => true);
+    expect(request.request.headers.has('Authorization')).toBe(false);
+    request.flush('');
+  });
+});
+
+describe('which gateway address is the relay', () => {
+  it.each([
+    { setting: '', url: 'https://society.example/gateway/api/', relay: true },
+    { setting: '', url: 'https://control.msg91.com/api/', relay: false },
+    { setting: '', url: 'http://society.example/gateway/api/', relay: false },
+    { setting: 'true', url: 'https://relay.example/api/', relay: true },
+    { setting: 'false', url: 'https://society.example/gateway/api/', relay: false },
+    { setting: '', url: 'not a url', relay: false },
+  ])('setting "$setting", gateway $url: relay $relay', ({ setting, url, relay }) => {
+    expect(relayCheck(setting, 'https://society.example/api/')(url)).toBe(relay);
   });
 });
 

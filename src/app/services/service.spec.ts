@@ -206,6 +206,10 @@ describe('Service requests', () => {
       expect(headerPairs(request.request.headers)).toEqual(headers);
       expect(request.request.body).toBe(body);
       request.flush('');
+      // A successful check-out also ends the sessions on the server.
+      http
+        .match(`${BASE_URL}session`)
+        .forEach((r) => r.flush(null, { status: 204, statusText: '' }));
     },
   );
 
@@ -401,9 +405,48 @@ describe('Service session', () => {
     service.logout('push-1').subscribe();
     http.expectOne(() => true).flush('');
     expect(localStorage.length).toBe(0);
+    // The check-out's success also ended both sessions on the server.
+    http.match(`${BASE_URL}session`).forEach((r) => r.flush(null, { status: 204, statusText: '' }));
 
     localStorage.setItem('admin', JSON.stringify(DESK));
     service.adminLogout();
     expect(service.hasLoginTokenAdmin()).toBe(false);
+    http.match(`${BASE_URL}session`).forEach((r) => r.flush(null, { status: 204, statusText: '' }));
+  });
+
+  it('ends the stored sessions on the server without waiting, and a late answer erases nothing', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    service.adminLogout();
+    expect(localStorage.length).toBe(0);
+    const signOuts = http.match(`${BASE_URL}session`);
+    expect(signOuts.map((r) => [r.request.method, r.request.headers.get('Authorization')])).toEqual(
+      [
+        ['DELETE', `Token ${OWNER.token}`],
+        ['DELETE', `Token ${DESK.token}`],
+      ],
+    );
+    // Signed in again before the old sign-out answered: its answer, or its failure, leaves the new session.
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    signOuts[0].flush(null, { status: 204, statusText: '' });
+    signOuts[1].flush('{"error":"x"}', { status: 500, statusText: 'X' });
+    expect(JSON.parse(localStorage.getItem('admin') ?? 'null')).toEqual(DESK);
+  });
+
+  it('changes the owner password with the old and the new one', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    let done = false;
+    service.changePassword('old-secret', 'new-secret-1').subscribe(() => (done = true));
+    const request = http.expectOne(`${BASE_URL}password`);
+    expect(request.request.method).toBe('PUT');
+    expect(request.request.headers.get('Authorization')).toBe(`Token ${OWNER.token}`);
+    expect(JSON.parse(request.request.body as string)).toEqual({
+      old_password: 'old-secret',
+      new_password: 'new-secret-1',
+    });
+    request.flush('{"changed":true}');
+    expect(done).toBe(true);
   });
 });

@@ -19,6 +19,7 @@ import type {
   VisitorRecord,
 } from '../models';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
+import { GATEWAY_IS_RELAY } from './gateway-relay';
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionStorage } from './session-storage';
@@ -41,6 +42,7 @@ const JSON_CONTENT_TYPE = 'application/json';
 export class Service {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(SessionStorage);
+  private readonly isRelay = inject(GATEWAY_IS_RELAY);
 
   // ---- session ----
 
@@ -53,6 +55,7 @@ export class Service {
   }
 
   adminLogout(): void {
+    this.signOut();
     this.storage.eraseAll();
   }
 
@@ -83,6 +86,7 @@ export class Service {
   logout(deviceId: string): Observable<unknown> {
     return this.send('POST', `${BASE_URL}checkout`, { body: this.deviceBody(deviceId) }).pipe(
       map((answer) => {
+        this.signOut();
         this.storage.eraseAll();
         return answer;
       }),
@@ -185,6 +189,7 @@ export class Service {
       `${MSG_BASE_URL}sendotp.php`,
       {
         body: {},
+        headers: this.gatewayHeaders(MSG_BASE_URL),
         params: queryParams([
           ['authkey', Auth_Key],
           ['message', 'Your OTP is ##OTP##'],
@@ -199,6 +204,7 @@ export class Service {
   verifyOtp(otp: string, mobileNumber: string): Observable<unknown> {
     return this.send('POST', `${MSG_BASE_URL}verifyRequestOTP.php`, {
       body: {},
+      headers: this.gatewayHeaders(MSG_BASE_URL),
       params: queryParams([
         ['authkey', Auth_Key],
         ['mobile', `91${mobileNumber}`],
@@ -212,6 +218,7 @@ export class Service {
       'GET',
       `${SMS_BASE_URL}sendhttp.php`,
       {
+        headers: this.gatewayHeaders(SMS_BASE_URL),
         params: queryParams([
           ['sender', 'Porvel'],
           ['route', '4'],
@@ -323,6 +330,37 @@ export class Service {
         map((response) => answerRule(response.body ?? '', response.status)),
         catchError((error: unknown) => throwError(() => toFailure(error))),
       );
+  }
+
+  // ---- sessions on the server ----
+
+  /**
+   * Ends the stored sessions on the server too. Nothing waits for it, and its answer,
+   * however late, changes nothing here: the local records go by the logout's own rule.
+   */
+  signOut(): void {
+    for (const key of ['user', 'admin'] as const) {
+      const record = this.storage.readRecord(key);
+      if (!hasToken(record)) continue;
+      this.send('DELETE', `${BASE_URL}session`, {
+        headers: credentialHeaders(record, false),
+      }).subscribe({
+        error: (failure: unknown) => console.debug('sign-out not confirmed', failure),
+      });
+    }
+  }
+
+  /** Changes the signed-in owner's password; the owner's other sessions end. */
+  changePassword(oldPassword: string, newPassword: string): Observable<unknown> {
+    return this.send('PUT', `${BASE_URL}password`, {
+      body: { old_password: oldPassword, new_password: newPassword },
+      headers: this.getHeaders(),
+    });
+  }
+
+  /** The desk's sign-in, on gateway requests that go to the reference server's relay only. */
+  private gatewayHeaders(base: string): HttpHeaders {
+    return this.isRelay(base) ? this.getAdminHeader() : new HttpHeaders();
   }
 }
 

@@ -1,5 +1,6 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -10,11 +11,12 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { call, female, home, mail, male, person } from 'ionicons/icons';
+import { call, female, home, key, mail, male, person } from 'ionicons/icons';
 import type { SessionRecord } from '../../app/models';
 import { SessionStorage } from '../../app/services/session-storage';
+import { ChangePasswordDialog } from './change-password';
 
-/** The signed-in owner's own data, as the last login stored it. Sends nothing. */
+/** The signed-in owner's own data, as the last login stored it, and the way to a new password. */
 @Component({
   selector: 'page-profile',
   templateUrl: 'profile.html',
@@ -30,14 +32,21 @@ import { SessionStorage } from '../../app/services/session-storage';
     IonItem,
     IonLabel,
     IonIcon,
+    IonButton,
   ],
 })
 export class ProfilePage {
   readonly userObj: SessionRecord = inject(SessionStorage).readRecord('user') ?? {};
   readonly gender = this.userObj.gender === 'M' ? 'Male' : 'Female';
   readonly genderIcon = this.gender === 'Male' ? 'male' : 'female';
+  private readonly injector = inject(Injector);
 
   constructor() {
-    addIcons({ person, call, mail, male, female, home });
+    addIcons({ person, call, mail, male, female, home, key });
+  }
+
+  changePassword(): void {
+    // Made on first use: the screen itself reads only the stored record.
+    void this.injector.get(ChangePasswordDialog).open();
   }
 }

@@ -85,7 +85,7 @@ describe('FrequentVisitorPage', () => {
   beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
-  it('looks the typed id up and registers that visitor: six text parts, no photo', async () => {
+  it('looks the typed id up and registers that visitor: six text parts and the visit it repeats, no photo', async () => {
     const { page, repository } = setUp();
     page.frequentVisitorForm.setValue({ visitorID: ' 17 ' });
     await page.addVisitor();
@@ -99,6 +99,7 @@ describe('FrequentVisitorPage', () => {
       ['block', 'B'],
       ['purpose', 'Tuition'],
       ['flat_num', '202'],
+      ['visitor_id', '17'],
     ]);
   });
 

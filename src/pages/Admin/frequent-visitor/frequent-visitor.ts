@@ -31,6 +31,8 @@ export function revisitBody(visitor: VisitorRecord): FormData {
   body.append('block', text(visitor.society?.block));
   body.append('purpose', text(visitor.purpose));
   body.append('flat_num', text(visitor.society?.flat_num));
+  // Names the earlier visit this one repeats: the server's leave to skip the OTP.
+  body.append('visitor_id', text(visitor.id));
   return body;
 }
 

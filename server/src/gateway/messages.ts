@@ -1,0 +1,79 @@
+import type { Kysely } from 'kysely';
+import type { Database, GatewaySendKind } from '../db/schema.ts';
+import type { DeskSession } from '../model/accounts.ts';
+import { badRequest, HttpError } from '../errors.ts';
+
+/** The one OTP text the app sends; the gateway puts the code where ##OTP## stands. */
+export const OTP_TEXT = 'Your OTP is ##OTP##';
+
+const ARRIVAL = ' is visiting your flat for ';
+const VISITOR_ID = /^Your unique id is (\d{1,10})\. Keep this ID for future use\.$/;
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f]/;
+
+export function checkOtpText(message: string): void {
+  if (message !== OTP_TEXT) throw badRequest(`message must be the app's OTP text "${OTP_TEXT}"`);
+}
+
+const squeeze = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+const refused = () =>
+  // Which of the numbers is wrong is not said: that would tell who lives where.
+  new HttpError(403, 'These numbers may not be sent this message');
+
+/**
+ * A text goes out only when it is one of the app's own, to the people it is for: the
+ * arrival text of a visit this desk registered in the last minutes, to that flat's
+ * notified members; or the visitor-id text of such a visit, to the visitor alone.
+ */
+export async function checkText(
+  db: Kysely<Database>,
+  desk: DeskSession,
+  message: string,
+  phones: string[],
+  now: Date,
+  windowMinutes: number,
+): Promise<GatewaySendKind> {
+  if (CONTROL.test(message)) throw badRequest('message must not hold control characters');
+  const idMatch = VISITOR_ID.exec(message);
+  const arrival = message.indexOf(ARRIVAL);
+  if (!idMatch && arrival <= 0) {
+    throw badRequest('message is neither the arrival text nor the visitor-id text');
+  }
+  const since = new Date(now.getTime() - windowMinutes * 60_000).toISOString();
+  const recent = db
+    .selectFrom('visitors')
+    .where('society_id', '=', desk.societyId)
+    .where('desk_account_id', '=', desk.deskId)
+    .where('created_at', '>', since);
+
+  if (idMatch) {
+    const visit = await recent
+      .select('phone')
+      .where('id', '=', Number(idMatch[1]))
+      .executeTakeFirst();
+    if (!visit || phones.some((p) => p !== visit.phone)) throw refused();
+    return 'visitor-id';
+  }
+
+  if (message.length > 400) throw badRequest('message is too long for an arrival text');
+  // The name and the purpose come from a visit this desk registered, exactly as stored.
+  const visits = await recent.select(['flat_id', 'name', 'purpose']).execute();
+  // The app builds the text from the form as typed; the stored fields are trimmed.
+  const typed = squeeze(message);
+  const flats = visits
+    .filter((v) => squeeze(`${v.name}${ARRIVAL}${v.purpose}`) === typed)
+    .map((v) => v.flat_id);
+  if (flats.length === 0) {
+    throw badRequest('message does not match a visit this desk registered in the last minutes');
+  }
+  const members = await db
+    .selectFrom('members')
+    .select('phone')
+    .where('flat_id', 'in', flats)
+    .where('is_notification_member', '=', true)
+    .execute();
+  const allowed = new Set(members.map((m) => m.phone));
+  if (phones.some((p) => !allowed.has(p))) throw refused();
+  return 'arrival';
+}

@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../errors.ts';
+import { limited } from '../plugins/security.ts';
+import { tokenOf } from '../plugins/auth.ts';
+import { setPasswordHash } from '../model/accounts.ts';
+import { revokeAccountTokens, revokeToken } from '../model/sessions.ts';
+import { hashPassword, verifyPassword } from '../security/passwords.ts';
+import { body } from '../validation.ts';
+
+const passwordBody = body({
+  old_password: z
+    .string({ error: 'Enter your current password' })
+    .min(1, 'Enter your current password')
+    .max(200, 'The current password is not right'),
+  new_password: z
+    .string({ error: 'Enter a new password' })
+    .min(8, 'The new password must be at least 8 characters')
+    .max(200, 'The new password must be at most 200 characters'),
+});
+type PasswordBody = z.infer<typeof passwordBody>;
+
+/** Ending a session, and changing the password of the signed-in account. */
+export async function sessionRoutes(app: FastifyInstance): Promise<void> {
+  const { kysely } = app.db;
+
+  // The token in the header is the credential: whoever holds it may end it.
+  app.delete('/session', async (request, reply) => {
+    const token = tokenOf(request);
+    if (!token) throw new HttpError(401, 'Please sign in first');
+    await revokeToken(kysely, token);
+    return reply.status(204).send();
+  });
+
+  app.put<{ Body: PasswordBody }>(
+    '/password',
+    { schema: { body: passwordBody }, onRequest: app.requireSignedIn, config: limited(app) },
+    async (request) => {
+      const { old_password, new_password } = request.body;
+      const account = request.owner
+        ? { role: 'owner' as const, id: request.owner.ownerId, hash: request.owner.passwordHash }
+        : { role: 'desk' as const, id: request.desk!.deskId, hash: request.desk!.passwordHash };
+      if (!(await verifyPassword(old_password, account.hash))) {
+        throw new HttpError(403, 'The current password is not right');
+      }
+      if (old_password === new_password) {
+        throw new HttpError(400, 'The new password must differ from the current one');
+      }
+      await setPasswordHash(kysely, account.role, account.id, await hashPassword(new_password));
+      // A lost phone still signed in is exactly what a password change is for.
+      const ended = await revokeAccountTokens(kysely, account.role, account.id, tokenOf(request));
+      return { changed: true, other_sessions_ended: ended };
+    },
+  );
+}

@@ -1,0 +1,105 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { of, throwError } from 'rxjs';
+import { Repository } from '../../app/repository/repository';
+import { RequestFailure } from '../../app/services/request-failure';
+import { ToastService } from '../../app/services/toast-service';
+import { ChangePasswordDialog, passwordProblem } from './change-password';
+
+describe('passwordProblem', () => {
+  it.each([
+    [{ current: '', next: 'long-enough', repeat: 'long-enough' }, 'Enter your current password'],
+    [
+      { current: 'old-pass-1', next: 'short', repeat: 'short' },
+      'The new password must be at least 8 characters',
+    ],
+    [
+      { current: 'old-pass-1', next: 'long-enough', repeat: 'long-enougH' },
+      'The new passwords do not match',
+    ],
+    [
+      { current: 'old-pass-1', next: 'old-pass-1', repeat: 'old-pass-1' },
+      'The new password must differ from the current one',
+    ],
+    [{ current: 'old-pass-1', next: '12345678', repeat: '12345678' }, undefined],
+  ])('%o: %s', (typed, problem) => {
+    expect(passwordProblem(typed)).toBe(problem);
+  });
+});
+
+describe('ChangePasswordDialog', () => {
+  function setUp(answer: () => ReturnType<Repository['changePassword']>) {
+    let handler: ((typed: object) => Promise<boolean>) | undefined;
+    const events: string[] = [];
+    const repository = { changePassword: vi.fn(answer) };
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: { buttons: { text: string; handler?: never }[] }) => {
+              handler = options.buttons.find((b) => b.text === 'Change')?.handler;
+              return { present: async () => void events.push('dialog') };
+            },
+          },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({
+              present: async () => void events.push('overlay'),
+              dismiss: async () => void events.push('overlay closed'),
+            }),
+          },
+        },
+        { provide: Repository, useValue: repository },
+        {
+          provide: ToastService,
+          useValue: {
+            success: (text: string) => events.push(`success: ${text}`),
+            error: (text: string) => events.push(`error: ${text}`),
+          },
+        },
+      ],
+    });
+    return {
+      dialog: TestBed.inject(ChangePasswordDialog),
+      events,
+      repository,
+      submit: () => handler!,
+    };
+  }
+
+  const typed = { current: 'old-pass-1', next: 'new-pass-1', repeat: 'new-pass-1' };
+
+  it('sends the old and the new password, then closes with a success toast', async () => {
+    const { dialog, events, repository, submit } = setUp(() => of({ changed: true }));
+    await dialog.open();
+    expect(await submit()(typed)).toBe(true);
+    expect(repository.changePassword).toHaveBeenCalledWith('old-pass-1', 'new-pass-1');
+    expect(events).toEqual([
+      'dialog',
+      'overlay',
+      'overlay closed',
+      'success: Password changed; your other devices are signed out',
+    ]);
+  });
+
+  it("stays open with what was typed on the server's refusal, and sends nothing for a bad form", async () => {
+    const { dialog, events, repository, submit } = setUp(() =>
+      throwError(() => new RequestFailure(403, { error: 'The current password is not right' })),
+    );
+    await dialog.open();
+    expect(await submit()({ ...typed, repeat: 'other' })).toBe(false);
+    expect(repository.changePassword).not.toHaveBeenCalled();
+    expect(await submit()(typed)).toBe(false);
+    expect(events).toEqual([
+      'dialog',
+      'error: The new passwords do not match',
+      'overlay',
+      'overlay closed',
+      'error: The current password is not right',
+    ]);
+  });
+});
