@@ -6,6 +6,7 @@ import { parse } from 'csv-parse/sync';
 import {
   auth,
   backends,
+  multipart,
   PASSWORD,
   registerVisit,
   refusal,
@@ -19,6 +20,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { avatar } from '../src/admin/png.ts';
 import { sweepPhotos } from '../src/admin/storage.ts';
+import { recordProof } from '../src/model/otp-proofs.ts';
 
 /** A day of its own, so the demo's visits of the seeding day stay out of the counts. */
 const DAY = '2025-03-11';
@@ -488,6 +490,47 @@ for (const backend of backends()) {
         assert.deepEqual([...methods].sort(), ['frequent', 'otp']);
         const inside = (await get(server, desk, '/api/society/visitors/inside')).json();
         assert.ok(inside.length >= 3 && inside.length < 43, `inside: ${inside.length}`);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
+
+for (const backend of backends()) {
+  describe(`racing registrations on ${backend.name}`, { skip: backend.skip }, () => {
+    it('registers every one of several visits sent at once, each with its own proof', async () => {
+      const server = await startServer(backend);
+      try {
+        await seedTwoSocieties(server);
+        const desk = await signIn(server.app, 'desk', 'desk');
+        const phone = '9444000111';
+        const societyId = (
+          await server.app.db.kysely
+            .selectFrom('societies')
+            .select('id')
+            .orderBy('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+        // Four verified OTPs for one number, as four walks of the OTP road leave them.
+        for (let i = 0; i < 4; i++) {
+          await recordProof(server.app.db.kysely, societyId, phone, server.clock.now);
+        }
+        const form = multipart(visitorParts({ phone }));
+        const answers = await Promise.all(
+          Array.from({ length: 4 }, () =>
+            server.app.inject({
+              method: 'POST',
+              url: '/api/society/visitors',
+              headers: { ...auth(desk), ...form.headers },
+              payload: form.payload,
+            }),
+          ),
+        );
+        assert.deepEqual(
+          answers.map((a) => a.statusCode),
+          [201, 201, 201, 201],
+        );
       } finally {
         await server.close();
       }
