@@ -88,6 +88,7 @@ const backendPlan: BackendPlan = smoke
       registrationAmount: 4,
       photoBytes: 200_000,
       warmUp: 4,
+      visitRecord: { busyDay: 120, exportRows: 1_000, rounds: 1, duration: 0.2, connections },
     }
   : {
       shape: FULL_SHAPE,
@@ -101,6 +102,7 @@ const backendPlan: BackendPlan = smoke
       registrationAmount: 200,
       photoBytes: 200_000,
       warmUp: 50,
+      visitRecord: { busyDay: 5_000, exportRows: 100_000, rounds: 3, duration: 2, connections },
     };
 
 const report = newReport();

@@ -7,6 +7,7 @@ import type { Database } from '../../server/src/db/schema.ts';
 import { hashPassword } from '../../server/src/security/passwords.ts';
 import { issueToken } from '../../server/src/model/sessions.ts';
 import { dayRange, localDay } from '../../server/src/time.ts';
+import { visitSearchText } from '../../server/src/model/visit-search.ts';
 
 export interface Shape {
   societies: number;
@@ -258,6 +259,8 @@ interface VisitRow {
   purpose: string;
   photo: string;
   created_at: string;
+  /** What the server's search reads, written as the server's own insert writes it. */
+  search_text: string;
 }
 
 const PHOTO_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -271,16 +274,20 @@ function visitsOfDay(rnd: () => number, base: Base, day: string, perSociety: num
       const flat = society.flats[Math.floor(rnd() * society.flats.length)]!;
       let photo = '';
       for (let c = 0; c < 24; c++) photo += PHOTO_CHARS[Math.floor(rnd() * 64)];
+      const visit = {
+        name: `${pick(rnd, FIRST)} ${pick(rnd, LAST)}`,
+        phone: phoneOf(rnd),
+        purpose: pick(rnd, PURPOSES),
+      };
       rows.push({
         society_id: society.id,
         flat_id: flat.id,
-        name: `${pick(rnd, FIRST)} ${pick(rnd, LAST)}`,
-        phone: phoneOf(rnd),
+        ...visit,
         address: pick(rnd, TOWNS),
-        purpose: pick(rnd, PURPOSES),
         photo: `${photo}.jpg`,
         // Between 07:00 and 22:00 at the society.
         created_at: new Date(opens + Math.floor(rnd() * 15 * 3_600_000)).toISOString(),
+        search_text: visitSearchText(visit),
       });
     }
   });
@@ -298,10 +305,12 @@ async function insertVisits(db: Db, rows: VisitRow[]): Promise<void> {
     // One statement per batch, the columns as arrays: PostgreSQL takes far more rows
     // a second this way than as one bound parameter per value.
     const col = <K extends keyof VisitRow>(k: K) => rows.map((r) => r[k]);
-    await sql`insert into visitors (society_id, flat_id, name, phone, address, purpose, photo, created_at)
+    await sql`insert into visitors (society_id, flat_id, name, phone, address, purpose, photo, created_at, search_text)
       select * from unnest(${col('society_id')}::int[], ${col('flat_id')}::int[], ${col('name')}::text[],
         ${col('phone')}::text[], ${col('address')}::text[], ${col('purpose')}::text[],
-        ${col('photo')}::text[], ${col('created_at')}::text[])`.execute(db.kysely);
+        ${col('photo')}::text[], ${col('created_at')}::text[], ${col('search_text')}::text[])`.execute(
+      db.kysely,
+    );
     return;
   }
   await db.kysely
@@ -375,6 +384,25 @@ async function withBulkWrites(db: Db, work: () => Promise<void>): Promise<void> 
     await sql`rollback`.execute(db.kysely);
     throw error;
   }
+}
+
+/** Adds `count` visits of one society on one day (a busy day at the gate). */
+export async function addBusyDay(
+  db: Db,
+  base: Base,
+  societyIndex: number,
+  day: string,
+  count: number,
+  seed: number,
+): Promise<void> {
+  const perSociety = base.societies.map((_, i) => (i === societyIndex ? count : 0));
+  const rows = visitsOfDay(random(seed), base, day, perSociety);
+  const batch = db.kind === 'postgres' ? 10_000 : 1_000;
+  await withBulkWrites(db, async () => {
+    for (let i = 0; i < rows.length; i += batch) await insertVisits(db, rows.slice(i, i + batch));
+  });
+  base.visits += rows.length;
+  if (db.kind === 'postgres') await sql`analyze visitors`.execute(db.kysely);
 }
 
 export async function countVisits(db: Db): Promise<number> {

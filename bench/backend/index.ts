@@ -32,6 +32,7 @@ import {
   type LoadResult,
   type Target,
 } from './load.ts';
+import { benchVisitRecord, type VisitRecordPlan } from './visit-record.ts';
 
 export interface BackendPlan {
   shape: Shape;
@@ -48,6 +49,7 @@ export interface BackendPlan {
   photoBytes: number;
   /** Requests of each route before anything is recorded. */
   warmUp: number;
+  visitRecord: VisitRecordPlan;
 }
 
 const LOG_P99_TARGET_MS = 20;
@@ -236,6 +238,7 @@ export async function benchBackend(
   log: (line: string) => void,
 ): Promise<void> {
   const label = kind === 'sqlite' ? 'SQLite' : 'PostgreSQL';
+  fs.mkdirSync(tmpRoot, { recursive: true });
   const dataDir = fs.mkdtempSync(path.join(tmpRoot, `backend-${kind}-`));
   const schema = kind === 'postgres' ? `bench_${randomBytes(5).toString('hex')}` : '';
   const env: Record<string, string> = {
@@ -306,6 +309,8 @@ export async function benchBackend(
       ...(t === targets.signin ? { amount: plan.signinAmount } : {}),
       ...(t === targets.registration ? { amount: plan.registrationAmount } : {}),
     }));
+
+    await benchVisitRecord(db, server, base, tokens, plan.visitRecord, label, report, log);
 
     const section = `Backend · ${label}`;
     const bare = measured.get(targets.bare!)!;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Summary } from './stats.ts';
 
-export type Unit = 'ms' | 'kB' | 'req/s' | 'count';
+export type Unit = 'ms' | 'kB' | 'MB' | 'req/s' | 'rows/s' | 'count';
 
 export interface Figure {
   section: string;
@@ -34,8 +34,12 @@ export function formatValue(value: number, unit: Unit): string {
       return `${(value / 1000).toFixed(1)} kB`;
     case 'ms':
       return `${value < 10 ? value.toFixed(2) : value < 100 ? value.toFixed(1) : Math.round(value)} ms`;
+    case 'MB':
+      return `${(value / 1e6).toFixed(1)} MB`;
     case 'req/s':
       return `${Math.round(value)} req/s`;
+    case 'rows/s':
+      return `${Math.round(value).toLocaleString('en')} rows/s`;
     case 'count':
       return String(Math.round(value));
   }

@@ -15,6 +15,10 @@ import { visitorRoutes } from './routes/visitors.ts';
 import { ownerRoutes } from './routes/owners.ts';
 import { blockRoutes } from './routes/blocks.ts';
 import { photoRoutes } from './routes/photos.ts';
+import { visitExitRoutes } from './routes/visit-exit.ts';
+import { visitExportRoutes } from './routes/visit-export.ts';
+import { deskRoutes } from './routes/desks.ts';
+import { installCompression } from './plugins/compression.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { refuseControlCharacters } from './plugins/control-characters.ts';
 import { hashing } from './security/passwords.ts';
@@ -98,6 +102,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   refuseControlCharacters(app);
   hashing.resize(config.hashing.concurrency, config.hashing.queue);
   await installSecurity(app);
+  await installCompression(app);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(authPlugin);
 
@@ -110,6 +115,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(ownerRoutes);
       await api.register(blockRoutes);
       await api.register(photoRoutes);
+      await api.register(visitExitRoutes);
+      await api.register(visitExportRoutes);
+      await api.register(deskRoutes);
       await api.register(sessionRoutes);
       await api.register(onboardingRoutes);
       await api.register(gateRoutes);

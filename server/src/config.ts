@@ -68,6 +68,8 @@ export interface Config {
     /** Open event streams one signed-in account may hold at once. */
     streamsPerAccount: number;
   };
+  /** Extra visits earlier on the demo's day, so the log has pages to scroll and search. */
+  demoExtraVisits: number;
 }
 
 export class ConfigError extends Error {}
@@ -215,5 +217,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       heartbeatMs: intSetting(env, 'EVENT_HEARTBEAT_MS', 20_000, 100),
       streamsPerAccount: intSetting(env, 'EVENT_STREAMS_PER_ACCOUNT', 8, 1),
     },
+    // Tests count the demo's visits; they ask for a busy day when they want one.
+    demoExtraVisits: intSetting(env, 'DEMO_EXTRA_VISITS', env.NODE_ENV === 'test' ? 0 : 300),
   };
 }

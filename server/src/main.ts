@@ -6,6 +6,7 @@ import { buildApp } from './app.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { createSociety, usernameKey } from './model/societies.ts';
+import { createDesk } from './model/desks.ts';
 import { deskByUsername, ownerByUsername } from './model/accounts.ts';
 import { revokeAccountTokens } from './model/sessions.ts';
 import { StorageError } from './admin/storage.ts';
@@ -20,6 +21,8 @@ Commands:
   create-society      create a society with its blocks and a desk account
       --name "Sunrise Towers"  --blocks A,B,C  --desk-username gate
       [--time-zone Asia/Kolkata]  [--desk-password ...]  (else DESK_PASSWORD, else generated)
+  create-desk         add a desk account (one per guard or shift) to a society
+      --society "Sunrise Towers"  --username gate2  [--password ...]  (else DESK_PASSWORD, else generated)
   revoke-sessions USERNAME
                       sign out every device of that owner or desk account (a lost phone)
 ${OPERATIONS_HELP}
@@ -118,6 +121,42 @@ async function createSocietyCommand(config: Config, args: string[]): Promise<voi
   }
 }
 
+async function createDeskCommand(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      society: { type: 'string' },
+      username: { type: 'string' },
+      password: { type: 'string' },
+    },
+  });
+  if (!values.society || !values.username) {
+    throw new HttpError(400, 'create-desk needs --society and --username (see "help")');
+  }
+  const generated = !values.password && !process.env.DESK_PASSWORD;
+  const password =
+    values.password ?? process.env.DESK_PASSWORD ?? randomBytes(9).toString('base64url');
+  const db = await openDatabase(config);
+  try {
+    const society = await db.kysely
+      .selectFrom('societies')
+      .select('id')
+      .where('name', '=', values.society.trim())
+      .executeTakeFirst();
+    if (!society) throw new HttpError(404, `There is no society named "${values.society}"`);
+    const desk = await createDesk(
+      db.kysely,
+      society.id,
+      { username: values.username, password },
+      new Date(),
+    );
+    console.log(`Desk account "${desk.username}" added to "${values.society.trim()}".`);
+    if (generated) console.log(`Desk password (shown once, keep it): ${password}`);
+  } finally {
+    await db.kysely.destroy();
+  }
+}
+
 async function revokeSessionsCommand(config: Config, args: string[]): Promise<void> {
   const [username] = args;
   if (!username) throw new HttpError(400, "revoke-sessions needs the account's user name");
@@ -143,6 +182,7 @@ async function main(argv: string[]): Promise<void> {
   if (command === 'serve') return serve(config);
   if (command === 'seed-demo') return seedCommand(config);
   if (command === 'create-society') return createSocietyCommand(config, rest);
+  if (command === 'create-desk') return createDeskCommand(config, rest);
   if (command === 'revoke-sessions') return revokeSessionsCommand(config, rest);
   const operation = operationCommands[command];
   if (operation) {

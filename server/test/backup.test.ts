@@ -135,7 +135,11 @@ for (const backend of backends()) {
       const manifest = await restoreBackup(target.config, archive);
       const restored = await openDatabase(target.config);
       try {
-        for (const table of Object.keys(manifest.tables).filter((t) => !SKIP.has(t))) {
+        // The search index's tables are made from the visits, which are compared themselves.
+        const compared = Object.keys(manifest.tables).filter(
+          (t) => !SKIP.has(t) && !t.startsWith('visitors_fts'),
+        );
+        for (const table of compared) {
           const key = KEYS[table] ?? 'id';
           const mine = new Map((await rows(server.app.db, table)).map((r) => [String(r[key]), r]));
           const theirs = await rows(restored, table);
@@ -145,15 +149,18 @@ for (const backend of backends()) {
         }
         const visits = await rows(restored, 'visitors');
         assert.ok(visits.length >= 3 + registeredBefore);
-        for (const v of visits) {
-          const name = v.photo as string;
+        // Every photo and its list-size copy, byte for byte, and nothing else.
+        const files = visits.flatMap((v) =>
+          [v.photo, v.thumbnail].filter((n): n is string => typeof n === 'string'),
+        );
+        for (const name of files) {
           assert.deepEqual(
             fs.readFileSync(path.join(target.config.photosDir, name)),
             fs.readFileSync(path.join(server.config.photosDir, name)),
             name,
           );
         }
-        assert.equal(fs.readdirSync(target.config.photosDir).length, visits.length);
+        assert.equal(fs.readdirSync(target.config.photosDir).length, files.length);
       } finally {
         await restored.kysely.destroy();
       }

@@ -60,6 +60,7 @@ export async function startServer(
     CAP_OTPS_PER_NUMBER_HOUR: '10000',
     CAP_TEXTS_PER_NUMBER_HOUR: '10000',
     DEMO_PASSWORD: PASSWORD,
+    DEMO_EXTRA_VISITS: '0',
     ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

@@ -71,3 +71,48 @@ export interface RegistrationResponse extends VisitorRecord {
 export interface BlockListAnswer {
   blocks: string[];
 }
+
+/** How a visit came in. */
+export type EntryMethod = 'otp' | 'frequent' | 'pass';
+
+/** A visit as the paged log answers it: the record with its times, guard and entry. */
+export interface LoggedVisit extends VisitorRecord {
+  id: number;
+  created_at: string;
+  left_at: string | null;
+  thumbnail: string | null;
+  guard: string | null;
+  entry_method: EntryMethod;
+}
+
+/** One page of a log; `next` is the cursor of the following page, null on the last. */
+export interface VisitorPage {
+  visitors: LoggedVisit[];
+  next: string | null;
+  /** Sent with the first page only. */
+  total?: number;
+}
+
+/** Which visits a log screen asks for: days as "YYYY-MM-DD", both included. */
+export interface VisitorLogQuery {
+  from: string;
+  to: string;
+  search: string;
+}
+
+export interface InsideVisit extends LoggedVisit {
+  minutes_inside: number;
+  overstay: boolean;
+}
+
+export interface DeskAccount {
+  id: number;
+  username: string;
+  created_at: string;
+  first: boolean;
+}
+
+export interface DeskAccountFormValue {
+  username: string;
+  password: string;
+}

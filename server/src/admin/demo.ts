@@ -13,6 +13,8 @@ import { stagePhoto } from '../photos/store.ts';
 import { dayRange, localDay } from '../time.ts';
 import { avatar } from './png.ts';
 import { updateGateSettings } from '../gate/gate.ts';
+import { seedBusyDay } from './busy-day.ts';
+import { makeThumbnail } from '../photos/thumbnail.ts';
 
 export const DEMO_SOCIETY = 'Green Valley Residency';
 export const DEMO_ACCOUNTS = [
@@ -194,6 +196,13 @@ export async function seedDemo(
   // Spread over the morning of today (society time), never later than now.
   const deskId = (await deskByUsername(db.kysely, usernameKey('desk')))?.deskId ?? null;
   const dayStart = Date.parse(dayRange(localDay(now, timeZone), timeZone).start);
+  const firstVisitAt = Math.max(dayStart + 1000, now.getTime() - VISITS.length * 45 * 60_000);
+  await seedBusyDay(config, db, societyId, {
+    start: dayStart,
+    end: firstVisitAt,
+    count: config.demoExtraVisits,
+    now,
+  });
   for (const [i, v] of VISITS.entries()) {
     const at = new Date(
       Math.max(dayStart + 1000 * (i + 1), now.getTime() - (VISITS.length - i) * 45 * 60_000),
@@ -201,6 +210,9 @@ export async function seedDemo(
     const flatId = (await findFlat(db.kysely, societyId, v.block, v.flat))!;
     const photo = await stagePhoto(config.photosDir, avatar(v.colours[0], v.colours[1]), 'png');
     await photo.publish();
+    const small = await makeThumbnail(avatar(v.colours[0], v.colours[1]));
+    const thumb = small ? await stagePhoto(config.photosDir, small, 'webp', photo) : null;
+    await thumb?.publish();
     await insertVisitor(db.kysely, {
       societyId,
       flatId,
@@ -209,6 +221,7 @@ export async function seedDemo(
       address: v.address,
       purpose: v.purpose,
       photo: photo.name,
+      thumbnail: thumb?.name ?? null,
       createdAt: at,
       deskAccountId: deskId,
       entryMethod: 'otp',

@@ -72,10 +72,14 @@ export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<nu
   const named = new Set<string>();
   const rows = await db.kysely
     .selectFrom('visitors')
-    .select('photo')
+    .select(['photo', 'thumbnail'])
     .where('photo', 'is not', null)
     .execute();
-  for (const r of rows) if (r.photo) named.add(r.photo);
+  // A visit names its photo and the photo's list-size copy.
+  for (const r of rows) {
+    if (r.photo) named.add(r.photo);
+    if (r.thumbnail) named.add(r.thumbnail);
+  }
   let removed = 0;
   for (const name of candidates) {
     if (!name.endsWith('.part') && named.has(name)) continue;

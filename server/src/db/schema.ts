@@ -10,6 +10,8 @@ export interface SocietyTable {
   gate_policy: Generated<GatePolicy>;
   /** How long a waiting visit waits for the flat before it turns "no answer". */
   answer_seconds: Generated<number>;
+  /** A visit inside longer than this is marked on the "Inside now" list. */
+  overstay_minutes: Generated<number>;
 }
 
 /** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */
@@ -103,6 +105,10 @@ export interface VisitorTable {
   answer_due_at: Generated<string | null>;
   /** The pass shown at the gate, for visits that came by pass. */
   pass_id?: number | null;
+  /** Name, mobile and purpose folded for search (visitSearchText). */
+  search_text: Generated<string>;
+  /** File name of the list-size copy of the photo. */
+  thumbnail: string | null;
 }
 
 export interface VisitEventTable {

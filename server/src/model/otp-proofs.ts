@@ -16,7 +16,8 @@ export async function recordProof(
 
 /**
  * Uses up the oldest fresh proof for the number, so that one verified OTP registers one
- * visit. Two registrations racing for one proof: only one delete finds the row.
+ * visit. Two registrations racing for one proof: only one delete finds the row, and the
+ * other tries the next fresh proof, so that racing registrations with a proof each all pass.
  */
 export async function useProof(
   db: Transaction<Database> | Kysely<Database>,
@@ -26,19 +27,23 @@ export async function useProof(
   lifetimeMs: number,
 ): Promise<boolean> {
   const since = new Date(now.getTime() - lifetimeMs).toISOString();
-  const proof = await db
-    .selectFrom('otp_proofs')
-    .select('id')
-    .where('society_id', '=', societyId)
-    .where('mobile', '=', mobile)
-    .where('verified_at', '>', since)
-    .where('verified_at', '<=', now.toISOString())
-    .orderBy('verified_at')
-    .limit(1)
-    .executeTakeFirst();
-  if (!proof) return false;
-  const used = await db.deleteFrom('otp_proofs').where('id', '=', proof.id).executeTakeFirst();
-  return Number(used.numDeletedRows) === 1;
+  const tried: number[] = [];
+  for (let attempt = 0; attempt < 8; attempt++) {
+    let query = db
+      .selectFrom('otp_proofs')
+      .select('id')
+      .where('society_id', '=', societyId)
+      .where('mobile', '=', mobile)
+      .where('verified_at', '>', since)
+      .where('verified_at', '<=', now.toISOString());
+    if (tried.length > 0) query = query.where('id', 'not in', tried);
+    const proof = await query.orderBy('verified_at').orderBy('id').limit(1).executeTakeFirst();
+    if (!proof) return false;
+    const used = await db.deleteFrom('otp_proofs').where('id', '=', proof.id).executeTakeFirst();
+    if (Number(used.numDeletedRows) === 1) return true;
+    tried.push(proof.id);
+  }
+  return false;
 }
 
 export async function deleteStaleProofs(

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, EntryMethod } from '../db/schema.ts';
+import { visitSearchText } from './visit-search.ts';
 
 export interface VisitorRecord {
   id: number;
@@ -11,6 +12,13 @@ export interface VisitorRecord {
   image: string | null;
   society: { block: string; flat_num: string };
   created_at: string;
+  /** A small copy of the photo for lists; null when there is none (no photo, or one from before). */
+  thumbnail: string | null;
+  /** When the desk marked the visitor as gone; null while inside. */
+  left_at: string | null;
+  /** User name of the desk account that registered the visit; null for visits from before it was kept. */
+  guard: string | null;
+  entry_method: EntryMethod;
 }
 
 export interface NewVisitor {
@@ -21,6 +29,7 @@ export interface NewVisitor {
   address: string;
   purpose: string;
   photo: string | null;
+  thumbnail?: string | null;
   createdAt: Date;
   deskAccountId: number | null;
   entryMethod: EntryMethod;
@@ -32,10 +41,11 @@ export function photoPath(photo: string | null): string | null {
   return photo ? `/photos/${photo}` : null;
 }
 
-function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
+export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
   return db
     .selectFrom('visitors')
     .innerJoin('flats', 'flats.id', 'visitors.flat_id')
+    .leftJoin('desk_accounts', 'desk_accounts.id', 'visitors.desk_account_id')
     .select([
       'visitors.id as id',
       'visitors.name as name',
@@ -46,10 +56,14 @@ function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.created_at as created_at',
       'flats.block as block',
       'flats.flat_num as flat_num',
+      'visitors.thumbnail as thumbnail',
+      'visitors.left_at as left_at',
+      'visitors.entry_method as entry_method',
+      'desk_accounts.username as guard',
     ]);
 }
 
-type VisitorRow = {
+export interface VisitorRow {
   id: number;
   name: string;
   phone: string;
@@ -59,9 +73,13 @@ type VisitorRow = {
   created_at: string;
   block: string;
   flat_num: string;
-};
+  thumbnail: string | null;
+  left_at: string | null;
+  entry_method: EntryMethod;
+  guard: string | null;
+}
 
-function toRecord(row: VisitorRow): VisitorRecord {
+export function toRecord(row: VisitorRow): VisitorRecord {
   return {
     id: Number(row.id),
     name: row.name,
@@ -71,6 +89,10 @@ function toRecord(row: VisitorRow): VisitorRecord {
     image: photoPath(row.photo),
     society: { block: row.block, flat_num: row.flat_num },
     created_at: row.created_at,
+    thumbnail: photoPath(row.thumbnail),
+    left_at: row.left_at,
+    guard: row.guard,
+    entry_method: row.entry_method,
   };
 }
 
@@ -118,6 +140,8 @@ export async function insertVisitor(
       address: v.address,
       purpose: v.purpose,
       photo: v.photo,
+      thumbnail: v.thumbnail ?? null,
+      search_text: visitSearchText(v),
       created_at: v.createdAt.toISOString(),
       desk_account_id: v.deskAccountId,
       entry_method: v.entryMethod,

@@ -21,8 +21,8 @@ export const CONTENT_TYPES: Record<string, string> = {
   heic: 'image/heic',
 };
 
-/** Random part plus a known extension; anything else is not one of our photos. */
-export const PHOTO_NAME = /^[A-Za-z0-9_-]{24}\.(jpg|png|webp|heic)$/;
+/** Random part plus a known extension (".t.webp" for a thumbnail); anything else is not one of our photos. */
+export const PHOTO_NAME = /^[A-Za-z0-9_-]{24}(?:\.t)?\.(jpg|png|webp|heic)$/;
 
 /** Decides by the bytes, never by the name or the declared type. */
 export async function sniffPhoto(bytes: Buffer): Promise<string> {
@@ -40,9 +40,17 @@ export interface PendingPhoto {
   discard(): Promise<void>;
 }
 
-export async function stagePhoto(dir: string, bytes: Buffer, ext: string): Promise<PendingPhoto> {
+/** Stages a photo under a new random name, or its thumbnail under the photo's name. */
+export async function stagePhoto(
+  dir: string,
+  bytes: Buffer,
+  ext: string,
+  thumbnailOf?: PendingPhoto,
+): Promise<PendingPhoto> {
   await fs.mkdir(dir, { recursive: true });
-  const name = `${randomName(18)}.${ext}`;
+  const name = thumbnailOf
+    ? `${thumbnailOf.name.slice(0, thumbnailOf.name.indexOf('.'))}.t.${ext}`
+    : `${randomName(18)}.${ext}`;
   const finalPath = path.join(dir, name);
   const tempPath = path.join(dir, `.${name}.part`);
   try {

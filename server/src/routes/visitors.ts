@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { badRequest, HttpError, notFound } from '../errors.ts';
-import { day, positiveId } from '../validation.ts';
-import { dayRange } from '../time.ts';
+import { positiveId } from '../validation.ts';
 import { insertVisitor, isVisitOf, listVisitors, visitorInSociety } from '../model/visitors.ts';
 import { useProof } from '../model/otp-proofs.ts';
 import { blockExists, findFlat } from '../model/societies.ts';
@@ -14,34 +13,39 @@ import { readVisitorForm } from './visitor-form.ts';
 import { openGate } from '../gate/gate.ts';
 import { gateActions, gateFields, gateQuestion } from '../gate/registration.ts';
 import type { VisitEvent } from '../gate/visit-event.ts';
+import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
+import { logPage, type LogFilter } from '../model/visit-log.ts';
+import { makeThumbnail } from '../photos/thumbnail.ts';
 
-const dayQuery = z.object({ date: day }, { error: 'Choose a date' });
-type DayQuery = z.infer<typeof dayQuery>;
 const idParams = z.object({ id: positiveId('Visitor id') });
 
 export async function visitorRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
 
-  app.get<{ Querystring: DayQuery }>(
+  /** The whole day as a list for callers that send only `date`; pages for the rest. */
+  async function answerLog(where: Omit<LogFilter, 'range' | 'search'>, q: LogQuery, tz: string) {
+    const read = readLogQuery(q, tz);
+    if (!read.paged) return listVisitors(kysely, where, read.range);
+    const filter = { ...where, range: read.range, search: read.search };
+    return logPage(kysely, app.db.kind, filter, read.cursor, read.limit);
+  }
+
+  app.get<{ Querystring: LogQuery }>(
     '/flat/visitors',
-    { schema: { querystring: dayQuery }, onRequest: app.requireOwner },
+    { schema: { querystring: logQuery }, onRequest: app.requireOwner },
     async (request) => {
       const owner = ownerOf(request);
-      const range = dayRange(request.query.date, owner.timeZone);
-      return listVisitors(kysely, { societyId: owner.societyId, flatId: owner.flatId }, range);
+      const where = { societyId: owner.societyId, flatId: owner.flatId };
+      return answerLog(where, request.query, owner.timeZone);
     },
   );
 
-  app.get<{ Querystring: DayQuery }>(
+  app.get<{ Querystring: LogQuery }>(
     '/society/visitors',
-    { schema: { querystring: dayQuery }, onRequest: app.requireDesk },
+    { schema: { querystring: logQuery }, onRequest: app.requireDesk },
     async (request) => {
       const desk = deskOf(request);
-      return listVisitors(
-        kysely,
-        { societyId: desk.societyId },
-        dayRange(request.query.date, desk.timeZone),
-      );
+      return answerLog({ societyId: desk.societyId }, request.query, desk.timeZone);
     },
   );
 
@@ -72,10 +76,13 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     // The row and the photo stand together: the photo is published inside the
     // transaction, and removed again if the transaction does not commit.
     let pending: PendingPhoto | null = null;
+    let thumb: PendingPhoto | null = null;
     let visitor;
     let gate: VisitEvent | undefined;
     try {
       if (photo && ext) pending = await stagePhoto(app.config.photosDir, photo, ext);
+      const small = photo && pending ? await makeThumbnail(photo) : null;
+      if (small && pending) thumb = await stagePhoto(app.config.photosDir, small, 'webp', pending);
       visitor = await kysely.transaction().execute(async (trx) => {
         const now = app.clock();
         // A frequent visitor comes back by the id of an earlier visit, without an OTP;
@@ -102,16 +109,19 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
           flatId,
           ...fields,
           photo: pending?.name ?? null,
+          thumbnail: thumb?.name ?? null,
           createdAt: now,
           deskAccountId: desk.deskId,
           entryMethod,
         });
         gate = await openGate(trx, desk.societyId, row.id, app.clock());
         await pending?.publish();
+        await thumb?.publish();
         return row;
       });
     } catch (error) {
       await pending?.discard().catch(() => undefined);
+      await thumb?.discard().catch(() => undefined);
       throw error;
     }
 

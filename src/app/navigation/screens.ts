@@ -44,6 +44,9 @@ export const screens = {
   deskDailyHelp: () =>
     import('../../pages/Admin/desk-daily-help/desk-daily-help').then((m) => m.DeskDailyHelpPage),
   passCard: () => import('../../pages/Admin/pass-card/pass-card').then((m) => m.PassCardPage),
+  insideNow: () => import('../../pages/Admin/inside-now/inside-now').then((m) => m.InsideNowPage),
+  deskAccounts: () =>
+    import('../../pages/Admin/desk-accounts/desk-accounts').then((m) => m.DeskAccountsPage),
 } satisfies Record<string, ScreenLoader>;
 
 /**

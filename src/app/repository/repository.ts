@@ -13,6 +13,12 @@ import {
 } from '../actions/member';
 import type {
   BlockListAnswer,
+  DeskAccount,
+  DeskAccountFormValue,
+  InsideVisit,
+  LoggedVisit,
+  VisitorLogQuery,
+  VisitorPage,
   LoginFormValue,
   MemberFormValue,
   OwnerFormValue,
@@ -202,6 +208,36 @@ export class Repository {
 
   sendSms(mobileNumber: string, message: string): Observable<unknown> {
     return this.service.sendSms(mobileNumber, message);
+  }
+
+  // ---- the visit record ----
+
+  visitorPage(
+    scope: 'flat' | 'society',
+    query: VisitorLogQuery,
+    cursor?: string,
+  ): Observable<VisitorPage> {
+    return this.service.getVisitorPage(scope, query, cursor);
+  }
+
+  markVisitorLeft(id: number): Observable<LoggedVisit> {
+    return this.service.markVisitorLeft(id);
+  }
+
+  insideNow(): Observable<InsideVisit[]> {
+    return this.service.getInsideNow();
+  }
+
+  exportVisitors(query: VisitorLogQuery): Observable<string> {
+    return this.service.exportVisitors(query);
+  }
+
+  deskAccounts(): Observable<DeskAccount[]> {
+    return this.service.getDeskAccounts();
+  }
+
+  addDeskAccount(data: DeskAccountFormValue): Observable<DeskAccount> {
+    return this.service.addDeskAccount(data);
   }
 
   changePassword(oldPassword: string, newPassword: string): Observable<unknown> {

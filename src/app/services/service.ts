@@ -3,6 +3,12 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, TimeoutError, catchError, map, throwError, timeout } from 'rxjs';
 import type {
   BlockListAnswer,
+  DeskAccount,
+  DeskAccountFormValue,
+  InsideVisit,
+  LoggedVisit,
+  VisitorLogQuery,
+  VisitorPage,
   LoginFormValue,
   MemberFormValue,
   MemberRecord,
@@ -328,6 +334,55 @@ export class Service {
     }) as Observable<PassEntry>;
   }
 
+  // ---- the visit record ----
+
+  /** One page of the flat's ("flat") or the society's ("society") log. */
+  getVisitorPage(
+    scope: 'flat' | 'society',
+    query: VisitorLogQuery,
+    cursor?: string,
+  ): Observable<VisitorPage> {
+    return this.send('GET', `${BASE_URL}${scope}/visitors`, {
+      headers: scope === 'flat' ? this.getHeaders() : this.getAdminHeaders(),
+      params: logParams(query, [['limit', '50'], ...(cursor ? [['cursor', cursor] as const] : [])]),
+    }) as Observable<VisitorPage>;
+  }
+
+  markVisitorLeft(id: number): Observable<LoggedVisit> {
+    return this.send('POST', `${BASE_URL}society/visitors/${String(id)}/left`, {
+      headers: this.getAdminHeader(),
+    }) as Observable<LoggedVisit>;
+  }
+
+  getInsideNow(): Observable<InsideVisit[]> {
+    return this.send('GET', `${BASE_URL}society/visitors/inside`, {
+      headers: this.getAdminHeaders(),
+    }) as Observable<InsideVisit[]>;
+  }
+
+  /** The society log of a range and search as CSV text. */
+  exportVisitors(query: VisitorLogQuery): Observable<string> {
+    return this.send(
+      'GET',
+      `${BASE_URL}society/visitors/export.csv`,
+      { headers: this.getAdminHeader(), params: logParams(query, []) },
+      (text) => text,
+    ) as Observable<string>;
+  }
+
+  getDeskAccounts(): Observable<DeskAccount[]> {
+    return this.send('GET', `${BASE_URL}society/desks`, {
+      headers: this.getAdminHeaders(),
+    }) as Observable<DeskAccount[]>;
+  }
+
+  addDeskAccount(data: DeskAccountFormValue): Observable<DeskAccount> {
+    return this.send('POST', `${BASE_URL}society/desks`, {
+      body: { username: data.username, password: data.password },
+      headers: this.getAdminHeaders(),
+    }) as Observable<DeskAccount>;
+  }
+
   // ---- plumbing ----
 
   private login(path: string, key: SessionKey, data: LoginFormValue): Observable<SessionRecord> {
@@ -549,6 +604,19 @@ function credentialHeaders(record: SessionRecord | null, withContentType: boolea
     headers = headers.set('Content-Type', JSON_CONTENT_TYPE);
   }
   return headers;
+}
+
+function logParams(
+  query: VisitorLogQuery,
+  extra: readonly (readonly [string, string])[],
+): HttpParams {
+  const pairs: [string, string][] = [
+    ['from', query.from],
+    ['to', query.to],
+  ];
+  const search = query.search.trim();
+  if (search) pairs.push(['q', search]);
+  return queryParams([...pairs, ...extra]);
 }
 
 function memberBody(data: MemberFormValue) {

@@ -1,33 +1,55 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
-import type { VisitorRecord } from '../../app/models';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { LoggedVisit, VisitorPage } from '../../app/models';
+import { DatePicker } from '../../app/device/date-picker';
+import { FileDownload } from '../../app/device/file-download';
 import { Repository } from '../../app/repository/repository';
 import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { BASE_URL } from '../../app/settings';
 import { VisitorLogPage } from './visitor-log';
 
-const visitors: VisitorRecord[] = [
-  {
+const visit = (fields: Partial<LoggedVisit>): LoggedVisit => ({
+  id: 1,
+  name: '',
+  phone: '',
+  purpose: '',
+  created_at: '2026-03-05T04:30:00.000Z',
+  left_at: null,
+  thumbnail: null,
+  guard: 'desk',
+  entry_method: 'otp',
+  ...fields,
+});
+
+const visitors: LoggedVisit[] = [
+  visit({
+    id: 2,
     name: 'Ravi',
     phone: '9000000001',
     purpose: 'Delivery',
     image: null,
     society: { block: 'A', flat_num: '101' },
-  },
-  {
+  }),
+  visit({
+    id: 1,
     name: 'Meena',
     phone: '9000000002',
     purpose: 'Guest',
     image: '/photos/abc.jpg',
     society: { block: 'B', flat_num: '202' },
-  },
+  }),
 ];
 
 function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
-  const answer = new Subject<VisitorRecord[]>();
-  const repository = { getVisitor: vi.fn(() => answer), getAllVisitor: vi.fn(() => answer) };
+  const answer = new Subject<VisitorPage>();
+  const repository = {
+    visitorPage: vi.fn(() => answer),
+    markVisitorLeft: vi.fn(),
+    exportVisitors: vi.fn(),
+  };
   const toast = { error: vi.fn() };
   const overlay = { present: vi.fn(async () => {}), dismiss: vi.fn(async () => true) };
   TestBed.configureTestingModule({
@@ -35,6 +57,9 @@ function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
       { provide: Repository, useValue: repository },
       { provide: ToastService, useValue: toast },
       { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+      { provide: ModalController, useValue: { create: vi.fn() } },
+      { provide: DatePicker, useValue: { pickDate: vi.fn() } },
+      { provide: FileDownload, useValue: { save: vi.fn() } },
     ],
   });
   const fixture = TestBed.createComponent(VisitorLogPage);
@@ -42,14 +67,19 @@ function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
   return { fixture, page: fixture.componentInstance, answer, repository, toast, overlay };
 }
 
-async function loaded(setup: ReturnType<typeof open>, result: VisitorRecord[] | RequestFailure) {
+async function loaded(
+  setup: ReturnType<typeof open>,
+  result: LoggedVisit[] | RequestFailure | { notAPage: unknown },
+) {
   // The first change detection initialises the screen, which subscribes once its overlay shows.
   setup.fixture.detectChanges();
   await vi.waitFor(() => expect(setup.answer.observed).toBe(true));
   if (result instanceof RequestFailure) {
     setup.answer.error(result);
+  } else if (!Array.isArray(result)) {
+    setup.answer.next(result.notAPage as VisitorPage);
   } else {
-    setup.answer.next(result);
+    setup.answer.next({ visitors: result, next: null, total: result.length });
   }
   setup.fixture.detectChanges();
   return setup.fixture.nativeElement as HTMLElement;
@@ -57,16 +87,20 @@ async function loaded(setup: ReturnType<typeof open>, result: VisitorRecord[] | 
 
 describe('VisitorLogPage', () => {
   it.each([
-    { user: 'user', request: 'getVisitor' as const, visitedIn: 0 },
-    { user: 'admin', request: 'getAllVisitor' as const, visitedIn: 2 },
-    { user: 'guard', request: 'getAllVisitor' as const, visitedIn: 0 },
+    { user: 'user', scope: 'flat', visitedIn: 0 },
+    { user: 'admin', scope: 'society', visitedIn: 2 },
+    { user: 'guard', scope: 'society', visitedIn: 0 },
   ])(
-    'for "$user" asks $request for the local day and shows "Visited In:" $visitedIn times',
+    'for "$user" asks the $scope log for the local day and shows "Visited In:" $visitedIn times',
     async (row) => {
       const setup = open(row.user);
       const element = await loaded(setup, visitors);
 
-      expect(setup.repository[row.request]).toHaveBeenCalledWith('2026-03-05');
+      expect(setup.repository.visitorPage).toHaveBeenCalledWith(
+        row.scope,
+        { from: '2026-03-05', to: '2026-03-05', search: '' },
+        undefined,
+      );
       expect(element.querySelectorAll('ion-card')).toHaveLength(2);
       expect(element.querySelectorAll('.visited-in')).toHaveLength(row.visitedIn);
       if (row.visitedIn) {
@@ -99,9 +133,9 @@ describe('VisitorLogPage', () => {
     expect(element.textContent).toContain('No visitors on your selected date');
   });
 
-  it('takes a 2xx answer that is not a list for a failure, not for an empty day', async () => {
+  it('takes a 2xx answer that is not a page for a failure, not for an empty day', async () => {
     const setup = open('admin');
-    const element = await loaded(setup, { visitors: [] } as unknown as VisitorRecord[]);
+    const element = await loaded(setup, { notAPage: [] });
     expect(setup.overlay.dismiss).toHaveBeenCalled();
     expect(setup.toast.error).toHaveBeenCalledWith('');
     expect(element.textContent).not.toContain('No visitors on your selected date');

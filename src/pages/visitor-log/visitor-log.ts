@@ -1,27 +1,41 @@
-import { Component, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCard } from '@ionic/angular/ion-card';
-import { IonCardContent } from '@ionic/angular/ion-card-content';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonRow } from '@ionic/angular/ion-row';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
-import { call, home, people, person } from 'ionicons/icons';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../../app/day-text';
 import { Progress } from '../../app/flows/progress';
-import type { VisitorRecord } from '../../app/models';
+import { DatePicker } from '../../app/device/date-picker';
+import { FileDownload } from '../../app/device/file-download';
+import type { LoggedVisit, VisitorLogQuery } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { failureToast, listOnly } from '../../app/services/request-failure';
+import { failureToast, serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
-import { BASE_URL } from '../../app/settings';
+import { PhotoViewerModal } from './photo-viewer';
+import { VisitCardComponent } from './visit-card';
+import { VisitPages } from './visit-pages';
+import { daysBefore, rangeTitle, shortDayText } from './visit-times';
 
-/** The visits of one day: the owner's flat ("user") or the whole society (any other role). */
+/** A search looks this many days back unless a range is chosen. */
+const SEARCH_DAYS = 30;
+
+interface InfiniteEvent {
+  target: { complete(): Promise<void> };
+}
+
+/**
+ * The visits of one day or a range: the owner's flat ("user") or the whole
+ * society (any other role), a page at a time as the list scrolls.
+ */
 @Component({
   selector: 'page-visitor-log',
   templateUrl: 'visitor-log.html',
@@ -31,66 +45,166 @@ import { BASE_URL } from '../../app/settings';
     IonToolbar,
     IonButtons,
     IonBackButton,
+    IonButton,
     IonTitle,
+    IonBadge,
+    IonSearchbar,
+    IonProgressBar,
     IonContent,
-    IonCard,
-    IonCardContent,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonIcon,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    VisitCardComponent,
   ],
 })
 export class VisitorLogPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
+  private readonly modals = inject(ModalController);
+  private readonly datePicker = inject(DatePicker);
+  private readonly download = inject(FileDownload);
 
   /** Pushed parameters arrive as plain property assignments. */
   @Input() date?: Date;
   @Input() user?: string;
 
   newDate = '';
-  readonly visitorLog = signal<VisitorRecord[] | undefined>(undefined);
-  readonly length = signal<number | undefined>(undefined);
+  readonly from = signal('');
+  readonly to = signal('');
+  readonly search = signal('');
   readonly loading = signal(false);
-  /** Indexes of the cards whose photo could not be loaded. */
-  readonly missingImages = signal<ReadonlySet<number>>(new Set());
-
-  constructor() {
-    addIcons({ person, call, people, home });
-  }
+  /** A later query's first page is on its way (the list stays until it comes). */
+  readonly refreshing = signal(false);
+  readonly leaving = signal<number | undefined>(undefined);
+  readonly pages = new VisitPages((query, cursor) =>
+    this.repository.visitorPage(this.isOwner ? 'flat' : 'society', query, cursor),
+  );
+  readonly visits = this.pages.visits;
+  readonly titleDays = computed(() => (this.from() ? rangeTitle(this.from(), this.to()) : ''));
+  readonly fromText = computed(() => (this.from() ? shortDayText(this.from()) : ''));
+  readonly toText = computed(() => (this.to() ? shortDayText(this.to()) : ''));
+  /** The range was picked by hand; a search then keeps it. */
+  private rangeChosen = false;
 
   get isAdmin(): boolean {
     return this.user === 'admin';
+  }
+
+  private get isOwner(): boolean {
+    return this.user === 'user';
   }
 
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
     // No caller opens the log without a day; today is the sensible reading.
     this.newDate = dayText(this.date ?? new Date());
-    const request =
-      this.user === 'user'
-        ? this.repository.getVisitor(this.newDate)
-        : this.repository.getAllVisitor(this.newDate);
-    await this.progress.run('Getting Visitor List...', listOnly(request), {
-      done: (visitors) => {
-        this.visitorLog.set(visitors);
-        this.length.set(visitors.length);
-        this.loading.set(false);
+    this.from.set(this.newDate);
+    this.to.set(this.newDate);
+    const cover = await this.progress.cover('Getting Visitor List...');
+    this.pages.first(this.query(), (failure) => {
+      cover.close();
+      if (failure !== undefined) failureToast(this.toast, failure);
+      this.loading.set(false);
+    });
+  }
+
+  loadMore(event: InfiniteEvent): void {
+    this.pages.more((failure) => {
+      void event.target.complete();
+      if (failure !== undefined) failureToast(this.toast, failure);
+    });
+  }
+
+  searchFor(text: string | null | undefined): void {
+    const search = (text ?? '').trim();
+    if (search === this.search()) return;
+    this.search.set(search);
+    if (!this.rangeChosen) {
+      this.from.set(search ? daysBefore(this.newDate, SEARCH_DAYS - 1) : this.newDate);
+      this.to.set(this.newDate);
+    }
+    this.reload();
+  }
+
+  async pickDay(end: 'from' | 'to'): Promise<void> {
+    let picked: Date | undefined;
+    try {
+      picked = await this.datePicker.pickDate(
+        new Date(`${end === 'from' ? this.from() : this.to()}T12:00:00`),
+      );
+    } catch {
+      this.toast.error('Error occurred while getting date');
+      return;
+    }
+    if (!picked) return;
+    const day = dayText(picked);
+    this.rangeChosen = true;
+    if (end === 'from') {
+      this.from.set(day);
+      if (this.to() < day) this.to.set(day);
+    } else {
+      this.to.set(day);
+      if (this.from() > day) this.from.set(day);
+    }
+    this.reload();
+  }
+
+  markLeft(visit: LoggedVisit): void {
+    this.leaving.set(visit.id);
+    this.repository.markVisitorLeft(visit.id).subscribe({
+      next: (updated) => {
+        this.leaving.set(undefined);
+        this.pages.replace(updated);
+        this.toast.success(`${visit.name} has left`);
       },
-      failed: (failure) => {
-        failureToast(this.toast, failure);
-        this.loading.set(false);
+      error: (failure: unknown) => {
+        this.leaving.set(undefined);
+        failureToast(
+          this.toast,
+          failure,
+          serverErrorText(failure) || 'The exit could not be saved; try again',
+        );
       },
     });
   }
 
-  linkForImage(image: string): string {
-    return BASE_URL.replace(/\/$/, '') + image;
+  async showPhoto(photo: { src: string; name: string }): Promise<void> {
+    const modal = await this.modals.create({
+      component: PhotoViewerModal,
+      componentProps: photo,
+      cssClass: 'photo-viewer-modal',
+    });
+    await modal.present();
   }
 
-  imageFailed(index: number): void {
-    this.missingImages.update((missing) => new Set(missing).add(index));
+  async exportCsv(): Promise<void> {
+    const query = this.query();
+    await this.progress.run('Preparing the export...', this.repository.exportVisitors(query), {
+      done: (csv) => {
+        // Spreadsheet programs read UTF-8 by its byte-order mark, which text decoding drops.
+        const text = csv.startsWith('\uFEFF') ? csv : `\uFEFF${csv}`;
+        this.download
+          .save(`visitors-${query.from}-to-${query.to}.csv`, text, 'text/csv;charset=utf-8')
+          .catch(() => this.toast.error('The file could not be saved'));
+      },
+      failed: (failure) =>
+        failureToast(
+          this.toast,
+          failure,
+          serverErrorText(failure) || 'The export could not be made; try again',
+        ),
+    });
+  }
+
+  private query(): VisitorLogQuery {
+    return { from: this.from(), to: this.to(), search: this.search() };
+  }
+
+  private reload(): void {
+    this.refreshing.set(true);
+    this.pages.first(this.query(), (failure) => {
+      this.refreshing.set(false);
+      if (failure !== undefined) failureToast(this.toast, failure);
+    });
   }
 }

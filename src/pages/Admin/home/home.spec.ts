@@ -48,6 +48,7 @@ describe('AdminHomePage', () => {
       ['Frequent Visitor*', 'Share App'],
       ['At the gate', 'Gate settings*'],
       ['Enter code', 'Daily help*'],
+      ['Inside Now', 'Desk Accounts*'],
       ['Import Flats'],
     ]);
   });

@@ -20,6 +20,8 @@ import {
   options,
   idCard,
   keypad,
+  enter,
+  key,
   people,
   personAdd,
   power,
@@ -91,6 +93,10 @@ export class AdminHomePage {
       { caption: 'Daily help', icon: 'id-card', shaded: true, run: () => this.dailyHelp() },
     ],
     [
+      { caption: 'Inside Now', icon: 'enter', shaded: false, run: () => this.insideNow() },
+      { caption: 'Desk Accounts', icon: 'key', shaded: true, run: () => this.deskAccounts() },
+    ],
+    [
       {
         caption: 'Import Flats',
         icon: 'cloud-upload',
@@ -114,6 +120,8 @@ export class AdminHomePage {
       options,
       keypad,
       idCard,
+      enter,
+      key,
     });
   }
 
@@ -153,6 +161,14 @@ export class AdminHomePage {
 
   async dailyHelp(): Promise<void> {
     await this.nav.push(await screens.deskDailyHelp());
+  }
+
+  async insideNow(): Promise<void> {
+    await this.nav.push(await screens.insideNow());
+  }
+
+  async deskAccounts(): Promise<void> {
+    await this.nav.push(await screens.deskAccounts());
   }
 
   async share(): Promise<void> {

@@ -1,0 +1,119 @@
+import type { Config } from '../config.ts';
+import type { Db } from '../db/database.ts';
+import { insertVisitor } from '../model/visitors.ts';
+import { stagePhoto } from '../photos/store.ts';
+import { makeThumbnail } from '../photos/thumbnail.ts';
+import { avatar } from './png.ts';
+
+const FIRST = [
+  'Anil',
+  'Priya',
+  'Rahul',
+  'Sneha',
+  'Vikram',
+  'Divya',
+  'Karan',
+  'Pooja',
+  'Manoj',
+  'Zoë',
+  'José',
+  'Farida',
+];
+const LAST = [
+  'Sharma',
+  'Patel',
+  'Reddy',
+  'Nair',
+  'Gupta',
+  'Das',
+  'Khan',
+  'Joshi',
+  'Pillai',
+  'Singh',
+];
+const PURPOSES = [
+  'Parcel delivery',
+  'Food delivery',
+  'Guest',
+  'Electrician',
+  'Plumbing repair',
+  'Tuition',
+  'Cab pick-up',
+  'Maid service',
+];
+const FLATS: [string, string][] = [
+  ['A', '101'],
+  ['B', '202'],
+];
+
+/**
+ * A busy day before the demo's own visits: many visitors, most of them already
+ * gone, some through the frequent-visitor road, one in five with a photo.
+ */
+export async function seedBusyDay(
+  config: Config,
+  db: Db,
+  societyId: number,
+  day: { start: number; end: number; count: number; now: Date },
+): Promise<void> {
+  if (day.count <= 0 || day.end <= day.start) return;
+  const { kysely } = db;
+  const desk = await kysely
+    .selectFrom('desk_accounts')
+    .select('id')
+    .where('society_id', '=', societyId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const flats = await kysely
+    .selectFrom('flats')
+    .select(['id', 'block', 'flat_num'])
+    .where('society_id', '=', societyId)
+    .execute();
+  const flatIds = FLATS.map(
+    ([b, f]) => flats.find((x) => x.block === b && x.flat_num === f)?.id,
+  ).filter((id): id is number => id !== undefined);
+  if (flatIds.length === 0) return;
+  const step = (day.end - day.start) / (day.count + 1);
+  await kysely.transaction().execute(async (trx) => {
+    for (let i = 0; i < day.count; i++) {
+      const at = new Date(Math.floor(day.start + step * (i + 1)));
+      let photo: string | null = null;
+      let thumbnail: string | null = null;
+      if (i % 5 === 0) {
+        const bytes = avatar([(i * 37) % 256, (i * 91) % 256, 200], [30, 40, 60]);
+        const staged = await stagePhoto(config.photosDir, bytes, 'png');
+        await staged.publish();
+        photo = staged.name;
+        const small = await makeThumbnail(bytes);
+        if (small) {
+          const thumb = await stagePhoto(config.photosDir, small, 'webp', staged);
+          await thumb.publish();
+          thumbnail = thumb.name;
+        }
+      }
+      const row = await insertVisitor(trx, {
+        societyId,
+        flatId: flatIds[i % flatIds.length]!,
+        name: `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]}`,
+        phone: `98${String(40_000_000 + i * 7919).padStart(8, '0')}`,
+        address: 'Pune',
+        purpose: PURPOSES[(i * 3) % PURPOSES.length]!,
+        photo,
+        thumbnail,
+        deskAccountId: Number(desk.id),
+        entryMethod: i % 4 === 0 ? 'frequent' : 'otp',
+        createdAt: at,
+      });
+      // Most visitors have gone again within the hour; the last few are still inside.
+      const leftAt = at.getTime() + (20 + (i % 50)) * 60_000;
+      await trx
+        .updateTable('visitors')
+        .set({
+          left_at:
+            leftAt < day.now.getTime() && i < day.count - 8 ? new Date(leftAt).toISOString() : null,
+        })
+        .where('id', '=', row.id)
+        .execute();
+    }
+  });
+}

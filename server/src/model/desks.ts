@@ -1,0 +1,96 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { badRequest, conflict } from '../errors.ts';
+import { hashPassword } from '../security/passwords.ts';
+import { usernameKey } from './societies.ts';
+
+export interface DeskAccountRecord {
+  id: number;
+  username: string;
+  created_at: string;
+  /** The society's first desk account, which manages the others. */
+  first: boolean;
+}
+
+export const DESK_USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
+
+export async function listDesks(
+  db: Kysely<Database>,
+  societyId: number,
+): Promise<DeskAccountRecord[]> {
+  const rows = await db
+    .selectFrom('desk_accounts')
+    .select(['id', 'username', 'created_at'])
+    .where('society_id', '=', societyId)
+    .orderBy('id')
+    .execute();
+  return rows.map((r, i) => ({
+    id: Number(r.id),
+    username: r.username,
+    created_at: r.created_at,
+    first: i === 0,
+  }));
+}
+
+/** True when the account is the society's first desk account. */
+export async function isFirstDesk(
+  db: Kysely<Database>,
+  societyId: number,
+  deskId: number,
+): Promise<boolean> {
+  const first = await db
+    .selectFrom('desk_accounts')
+    .select('id')
+    .where('society_id', '=', societyId)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  return first !== undefined && Number(first.id) === deskId;
+}
+
+/** Adds a desk account (one per guard or shift) to a society. */
+export async function createDesk(
+  db: Kysely<Database>,
+  societyId: number,
+  input: { username: string; password: string },
+  now: Date,
+): Promise<DeskAccountRecord> {
+  const username = input.username.trim();
+  if (!DESK_USERNAME.test(username)) {
+    throw badRequest(
+      'The desk user name needs 3 to 40 letters, digits, ".", "_" or "-", starting with a letter or digit',
+    );
+  }
+  if (input.password.length < 8)
+    throw badRequest('The desk password must be at least 8 characters');
+  if (input.password.length > 200) throw badRequest('The desk password is too long');
+  const key = usernameKey(username);
+  const taken = await db
+    .selectFrom('desk_accounts')
+    .select('id')
+    .where('username_key', '=', key)
+    .executeTakeFirst();
+  if (taken) throw conflict(`The desk user name "${username}" is taken`);
+  const passwordHash = await hashPassword(input.password);
+  const createdAt = now.toISOString();
+  try {
+    const row = await db
+      .insertInto('desk_accounts')
+      .values({
+        society_id: societyId,
+        username,
+        username_key: key,
+        password_hash: passwordHash,
+        created_at: createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id), username, created_at: createdAt, first: false };
+  } catch (error) {
+    // Two requests for one name at once: the unique key decides.
+    if (/unique|duplicate/i.test(String((error as Error).message))) {
+      throw conflict(`The desk user name "${username}" is taken`);
+    }
+    throw error;
+  }
+}

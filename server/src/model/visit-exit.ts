@@ -1,0 +1,66 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+
+/** A visit with no exit older than this is taken as gone unmarked, not as still inside. */
+export const INSIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
+
+export interface InsideVisit extends VisitorRecord {
+  minutes_inside: number;
+  /** Inside longer than the society allows (its overstay setting). */
+  overstay: boolean;
+}
+
+/**
+ * Marks a visit of the society as left. A second mark keeps the first time:
+ * the exit is when the visitor went, not when the desk last tapped.
+ */
+export async function markLeft(
+  db: Kysely<Database>,
+  societyId: number,
+  id: number,
+  now: Date,
+): Promise<VisitorRecord | undefined> {
+  await db
+    .updateTable('visitors')
+    .set({ left_at: now.toISOString() })
+    .where('society_id', '=', societyId)
+    .where('id', '=', id)
+    .where('left_at', 'is', null)
+    .execute();
+  const row = await visitorQuery(db)
+    .where('visitors.society_id', '=', societyId)
+    .where('visitors.id', '=', id)
+    .executeTakeFirst();
+  return row ? toRecord(row) : undefined;
+}
+
+/** Visits of the last day with no exit, longest inside first. */
+export async function insideNow(
+  db: Kysely<Database>,
+  societyId: number,
+  now: Date,
+): Promise<InsideVisit[]> {
+  const society = await db
+    .selectFrom('societies')
+    .select('overstay_minutes')
+    .where('id', '=', societyId)
+    .executeTakeFirstOrThrow();
+  const rows = await visitorQuery(db)
+    .where('visitors.society_id', '=', societyId)
+    .where('visitors.left_at', 'is', null)
+    .where('visitors.created_at', '>=', new Date(now.getTime() - INSIDE_WINDOW_MS).toISOString())
+    .where('visitors.created_at', '<=', now.toISOString())
+    .orderBy('visitors.created_at', 'asc')
+    .orderBy('visitors.id', 'asc')
+    .limit(500)
+    .execute();
+  return rows.map((row) => {
+    const minutes = Math.floor((now.getTime() - Date.parse(row.created_at)) / 60_000);
+    return {
+      ...toRecord(row),
+      minutes_inside: minutes,
+      overstay: minutes > Number(society.overstay_minutes),
+    };
+  });
+}

@@ -1,0 +1,42 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { HttpError } from '../errors.ts';
+import { body, text } from '../validation.ts';
+import { deskOf } from '../types.ts';
+import { createDesk, isFirstDesk, listDesks } from '../model/desks.ts';
+
+const newDesk = body({
+  username: text('User name', 40),
+  password: z
+    .string({ error: 'Password is required' })
+    .min(8, 'The desk password must be at least 8 characters')
+    .max(200, 'The desk password is too long'),
+});
+
+/** A society's desk accounts, one per guard or shift, managed by its first desk account. */
+export async function deskRoutes(app: FastifyInstance): Promise<void> {
+  const { kysely } = app.db;
+
+  async function requireFirstDesk(request: FastifyRequest): Promise<void> {
+    const desk = deskOf(request);
+    if (!(await isFirstDesk(kysely, desk.societyId, desk.deskId))) {
+      throw new HttpError(403, "Only the society's first desk account can manage desk accounts");
+    }
+  }
+
+  app.get(
+    '/society/desks',
+    { onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    async (request) => listDesks(kysely, deskOf(request).societyId),
+  );
+
+  app.post<{ Body: z.infer<typeof newDesk> }>(
+    '/society/desks',
+    { schema: { body: newDesk }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    async (request, reply) => {
+      const desk = deskOf(request);
+      const created = await createDesk(kysely, desk.societyId, request.body, app.clock());
+      return reply.status(201).send(created);
+    },
+  );
+}

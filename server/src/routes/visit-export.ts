@@ -1,0 +1,139 @@
+import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { stringify } from 'csv-stringify/sync';
+import { deskOf } from '../types.ts';
+import { allVisits } from '../model/visit-log.ts';
+import type { VisitorRecord } from '../model/visitors.ts';
+import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
+
+const COLUMNS = [
+  'Arrived',
+  'Left',
+  'Block',
+  'Flat',
+  'Visitor',
+  'Mobile',
+  'Address',
+  'Purpose',
+  'Guard',
+  'Came by',
+] as const;
+
+const ENTRY_WORDS: Record<VisitorRecord['entry_method'], string> = {
+  otp: 'OTP',
+  frequent: 'Frequent visitor',
+  pass: 'Pass',
+};
+
+/**
+ * A cell a spreadsheet would read as a formula gets a leading apostrophe, so a
+ * visitor named "=HYPERLINK(...)" stays text in the committee's spreadsheet.
+ */
+export function neutralise(cell: string): string {
+  return /^[=+\-@\t\r]/.test(cell) ? `'${cell}` : cell;
+}
+
+const QUARTER_HOUR = 15 * 60_000;
+
+/**
+ * "2025-03-12 10:40" in a zone. Asking Intl for every cell costs more than the rest
+ * of the row, so the zone's offset is asked once per quarter hour (every zone's
+ * offset changes only at quarter-hour instants) and the fields come from plain UTC arithmetic.
+ */
+function localClock(timeZone: string): (iso: string | null) => string {
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  });
+  const offsets = new Map<number, number>();
+  const offsetAt = (instant: number): number => {
+    const bucket = Math.floor(instant / QUARTER_HOUR);
+    let offset = offsets.get(bucket);
+    if (offset === undefined) {
+      const at = bucket * QUARTER_HOUR;
+      const f: Record<string, number> = {};
+      for (const p of format.formatToParts(new Date(at))) f[p.type] = Number(p.value);
+      offset = Date.UTC(f.year!, f.month! - 1, f.day!, f.hour!, f.minute!, f.second!) - at;
+      if (offsets.size > 10_000) offsets.clear();
+      offsets.set(bucket, offset);
+    }
+    return offset;
+  };
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return (iso) => {
+    if (!iso) return '';
+    const instant = Date.parse(iso);
+    const local = new Date(instant + offsetAt(instant));
+    return `${local.getUTCFullYear()}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())} ${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}`;
+  };
+}
+
+function row(v: VisitorRecord, localTime: (iso: string | null) => string): string[] {
+  return [
+    localTime(v.created_at),
+    localTime(v.left_at),
+    v.society.block,
+    v.society.flat_num,
+    v.name,
+    v.phone,
+    v.address,
+    v.purpose,
+    v.guard ?? '',
+    ENTRY_WORDS[v.entry_method] ?? v.entry_method,
+  ].map(neutralise);
+}
+
+// RFC 4180: CRLF between records, and any field holding a line break is quoted
+// (the writer by itself quotes only fields holding its own delimiter).
+const CSV_OPTIONS = { record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
+const ROWS_PER_CHUNK = 500;
+
+/**
+ * The file a few hundred rows at a time: the BOM and the header first, then one
+ * written chunk per batch, so the compressor and the socket see a few large writes.
+ */
+async function* csvChunks(
+  visits: AsyncIterable<VisitorRecord>,
+  localTime: (iso: string | null) => string,
+): AsyncGenerator<string> {
+  yield `\uFEFF${stringify([[...COLUMNS]], CSV_OPTIONS)}`;
+  let batch: string[][] = [];
+  for await (const v of visits) {
+    batch.push(row(v, localTime));
+    if (batch.length === ROWS_PER_CHUNK) {
+      yield stringify(batch, CSV_OPTIONS);
+      batch = [];
+    }
+  }
+  if (batch.length > 0) yield stringify(batch, CSV_OPTIONS);
+}
+
+/** The society log of a range (and search) as CSV, streamed a batch of rows at a time. */
+export async function visitExportRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Querystring: LogQuery }>(
+    '/society/visitors/export.csv',
+    { schema: { querystring: logQuery }, onRequest: app.requireDesk },
+    async (request, reply) => {
+      const desk = deskOf(request);
+      const read = readLogQuery(request.query, desk.timeZone);
+      const filter = { societyId: desk.societyId, range: read.range, search: read.search };
+      const visits = allVisits(app.db.kysely, app.db.kind, filter);
+      const localTime = localClock(desk.timeZone);
+      const body = Readable.from(csvChunks(visits, localTime), { objectMode: false });
+      body.on('error', (err) => request.log.error({ err }, 'export stopped'));
+      const from = request.query.date ?? request.query.from;
+      const to = request.query.date ?? request.query.to;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('cache-control', 'no-store')
+        .header('content-disposition', `attachment; filename="visitors-${from}-to-${to}.csv"`)
+        .send(body);
+    },
+  );
+}

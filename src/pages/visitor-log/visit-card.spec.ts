@@ -1,0 +1,64 @@
+import { TestBed } from '@angular/core/testing';
+import type { LoggedVisit } from '../../app/models';
+import { BASE_URL } from '../../app/settings';
+import { VisitCardComponent } from './visit-card';
+
+const base = BASE_URL.replace(/\/$/, '');
+
+function card(fields: Partial<LoggedVisit>, admin = true) {
+  const fixture = TestBed.createComponent(VisitCardComponent);
+  fixture.componentRef.setInput('visit', {
+    id: 7,
+    name: 'Ravi Kumar',
+    phone: '9123456789',
+    purpose: 'Courier',
+    society: { block: 'A', flat_num: '101' },
+    image: '/photos/abc.jpg',
+    thumbnail: '/photos/abc.t.webp',
+    created_at: '2026-12-23T04:30:00.000Z',
+    left_at: null,
+    guard: 'gate.night',
+    entry_method: 'frequent',
+    ...fields,
+  } satisfies LoggedVisit);
+  fixture.componentRef.setInput('admin', admin);
+  fixture.detectChanges();
+  return { fixture, element: fixture.nativeElement as HTMLElement };
+}
+
+describe('VisitCardComponent', () => {
+  it('shows the thumbnail lazily, the guard and how the visit came, and the full photo on a tap', () => {
+    const { fixture, element } = card({});
+    const img = element.querySelector('img')!;
+    expect(img.getAttribute('src')).toBe(`${base}/photos/abc.t.webp`);
+    expect(img.getAttribute('loading')).toBe('lazy');
+    expect(element.querySelector('.guard')?.textContent).toBe('gate.night');
+    expect(element.querySelector('.entry')?.textContent).toBe('Frequent visitor');
+    expect(element.querySelector('.arrived')?.textContent).toMatch(/^Arrived \d\d:\d\d$/);
+    const shown: unknown[] = [];
+    fixture.componentInstance.photo.subscribe((p) => shown.push(p));
+    element.querySelector<HTMLButtonElement>('.photo-button')!.click();
+    expect(shown).toEqual([{ src: `${base}/photos/abc.jpg`, name: 'Ravi Kumar' }]);
+  });
+
+  it.each([
+    { what: 'the desk, inside', admin: true, left_at: null, button: 1, exit: 0 },
+    {
+      what: 'the desk, gone',
+      admin: true,
+      left_at: '2026-12-23T05:00:00.000Z',
+      button: 0,
+      exit: 1,
+    },
+    { what: 'an owner', admin: false, left_at: null, button: 0, exit: 0 },
+  ])('for $what shows $button "Left" button(s) and $exit exit time(s)', (row) => {
+    const { element } = card({ left_at: row.left_at }, row.admin);
+    expect(element.querySelectorAll('.left-button')).toHaveLength(row.button);
+    expect(element.querySelectorAll('.exited')).toHaveLength(row.exit);
+  });
+
+  it('falls back to the full photo for a visit from before thumbnails', () => {
+    const { element } = card({ thumbnail: null });
+    expect(element.querySelector('img')?.getAttribute('src')).toBe(`${base}/photos/abc.jpg`);
+  });
+});

@@ -1,0 +1,52 @@
+import { Component, computed, input, output, signal } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonRow } from '@ionic/angular/ion-row';
+import { addIcons } from 'ionicons';
+import { call, home, people, person, shieldCheckmark, time } from 'ionicons/icons';
+import type { LoggedVisit } from '../../app/models';
+import { BASE_URL } from '../../app/settings';
+import { ENTRY_TEXT, timeOfDay } from './visit-times';
+
+/** One visit of a log: who, when, where, registered by whom and how. */
+@Component({
+  selector: 'app-visit-card',
+  templateUrl: 'visit-card.html',
+  styleUrl: 'visit-card.scss',
+  imports: [IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
+})
+export class VisitCardComponent {
+  readonly visit = input.required<LoggedVisit>();
+  /** The society's log: shows the flat visited and the "Left" action. */
+  readonly admin = input(false);
+  /** True while the exit of this visit is being sent. */
+  readonly leaving = input(false);
+  readonly left = output<LoggedVisit>();
+  readonly photo = output<{ src: string; name: string }>();
+
+  readonly photoMissing = signal(false);
+  readonly arrived = computed(() =>
+    this.visit().created_at ? timeOfDay(this.visit().created_at) : '',
+  );
+  readonly exited = computed(() => (this.visit().left_at ? timeOfDay(this.visit().left_at!) : ''));
+  readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
+  /** The list shows the small copy; the full photo only on a tap. */
+  readonly listPhoto = computed(() => link(this.visit().thumbnail ?? this.visit().image));
+
+  constructor() {
+    addIcons({ person, call, people, home, time, shieldCheckmark });
+  }
+
+  showPhoto(): void {
+    const full = link(this.visit().image);
+    if (full) this.photo.emit({ src: full, name: this.visit().name });
+  }
+}
+
+function link(path: string | null | undefined): string | null {
+  return path ? BASE_URL.replace(/\/$/, '') + path : null;
+}
