@@ -62,7 +62,12 @@ export class MyApp implements AfterViewInit {
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    await this.statusBar.setDefaultStyle();
+    try {
+      await this.statusBar.setDefaultStyle();
+    } catch (error) {
+      // A plain status bar is no reason to leave the splash over the app.
+      console.error('status bar style not set', error);
+    }
     await this.splashScreen.hide();
   }
 }
