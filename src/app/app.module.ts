@@ -1,5 +1,7 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideStore } from '@ngrx/store';
@@ -16,6 +18,12 @@ import { rootReducer } from './reducers';
     provideHttpClient(withFetch()),
     // The household list, in memory for the app run.
     provideStore(rootReducer),
+    // In a browser the app shell and every chunk are cached, so the installed web app opens
+    // offline; inside the device shell the files are on the phone already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:10000',
+    }),
   ],
   bootstrap: [MyApp],
 })

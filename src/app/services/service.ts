@@ -255,6 +255,7 @@ export class Service {
     if (isJsonBody && !headers.has('Content-Type')) {
       headers = headers.set('Content-Type', JSON_CONTENT_TYPE);
     }
+    headers = bypassServiceWorker(headers);
     return this.http
       .request(method, url, {
         body: isJsonBody ? JSON.stringify(options.body) : options.body,
@@ -269,6 +270,16 @@ export class Service {
         catchError((error: unknown) => throwError(() => toFailure(error))),
       );
   }
+}
+
+/**
+ * Requests go straight to the network, past the app's service worker: it keeps
+ * no answers, and a failure then looks the same with or without it. Only a
+ * page the worker controls gets the marker, so no other caller sees it.
+ */
+function bypassServiceWorker(headers: HttpHeaders): HttpHeaders {
+  const controlled = typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
+  return controlled ? headers.set('ngsw-bypass', 'true') : headers;
 }
 
 function hasToken(record: SessionRecord | null): boolean {
