@@ -108,6 +108,14 @@ export interface OutboxTable {
   created_at: string;
 }
 
+/** A registration's Idempotency-Key, and the visit it made. */
+export interface IdempotencyKeyTable {
+  society_id: number;
+  request_key: string;
+  visitor_id: number;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -120,4 +128,5 @@ export interface Database {
   visitors: VisitorTable;
   otps: OtpTable;
   outbox: OutboxTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

@@ -10,6 +10,8 @@ import { devicesOfFlat } from '../model/devices.ts';
 import { sniffPhoto, stagePhoto, type PendingPhoto } from '../photos/store.ts';
 import { deskOf, ownerOf } from '../types.ts';
 import { readVisitorForm } from './visitor-form.ts';
+import { idempotencyKeyOf } from './idempotency-key.ts';
+import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
 
 const dayQuery = z.object({ date: day }, { error: 'Choose a date' });
 type DayQuery = z.infer<typeof dayQuery>;
@@ -53,7 +55,17 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/society/visitors', { onRequest: app.requireDesk }, async (request, reply) => {
     const desk = deskOf(request);
+    const key = idempotencyKeyOf(request);
     const { fields, photo } = await readVisitorForm(request);
+    // A retry of a registration that went through answers the visit it made.
+    const replay = async () => {
+      const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
+      return first
+        ? reply.status(201).header('idempotent-replayed', 'true').send(first)
+        : undefined;
+    };
+    const replayed = await replay();
+    if (replayed) return replayed;
 
     if (!(await blockExists(kysely, desk.societyId, fields.block))) {
       throw badRequest(`Block "${fields.block}" does not exist in this society`);
@@ -78,11 +90,22 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
           photo: pending?.name ?? null,
           createdAt: app.clock(),
         });
+        if (key) {
+          await rememberKey(trx, {
+            societyId: desk.societyId,
+            key,
+            visitorId: row.id,
+            now: app.clock(),
+          });
+        }
         await pending?.publish();
         return row;
       });
     } catch (error) {
       await pending?.discard().catch(() => undefined);
+      // The same key committed by a registration that ran alongside this one.
+      const raced = await replay();
+      if (raced) return raced;
       throw error;
     }
 
