@@ -1,6 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpParams,
+  type HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, TimeoutError, catchError, map, throwError, timeout } from 'rxjs';
+import { Observable, TimeoutError, catchError, filter, map, tap, throwError, timeout } from 'rxjs';
 import type {
   BlockListAnswer,
   LoginFormValue,
@@ -16,6 +23,8 @@ import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL }
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionStorage } from './session-storage';
+import { SubmissionKeys } from './submission-key';
+import { UploadHttp } from './upload-http';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -23,6 +32,8 @@ interface RequestOptions {
   body?: unknown;
   headers?: HttpHeaders;
   params?: HttpParams;
+  /** The body is an upload whose progress counts as the line being alive. */
+  upload?: boolean;
 }
 
 /** How a 2xx answer is judged: by default its body must be empty or JSON. */
@@ -35,6 +46,8 @@ const JSON_CONTENT_TYPE = 'application/json';
 export class Service {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(SessionStorage);
+  private readonly uploadHttp = inject(UploadHttp);
+  private readonly registrationKeys = new SubmissionKeys();
 
   // ---- session ----
 
@@ -159,8 +172,12 @@ export class Service {
   addVisitor(data: FormData): Observable<RegistrationResponse> {
     return this.send('POST', `${BASE_URL}society/visitors`, {
       body: data,
-      headers: this.getAdminHeader(),
-    }) as Observable<RegistrationResponse>;
+      headers: this.getAdminHeader().set('Idempotency-Key', this.registrationKeys.keyFor(data)),
+      upload: true,
+    }).pipe(
+      map((answer) => answer as RegistrationResponse),
+      tap(() => this.registrationKeys.settle(data)),
+    );
   }
 
   getBlockList(): Observable<BlockListAnswer> {
@@ -256,17 +273,26 @@ export class Service {
       headers = headers.set('Content-Type', JSON_CONTENT_TYPE);
     }
     headers = bypassServiceWorker(headers);
-    return this.http
+    const client = options.upload ? this.uploadHttp : this.http;
+    return client
       .request(method, url, {
         body: isJsonBody ? JSON.stringify(options.body) : options.body,
         headers,
         params: options.params,
-        observe: 'response',
+        observe: 'events',
         responseType: 'text',
+        reportDownloadProgress: true,
+        reportUploadProgress: options.upload,
       })
       .pipe(
-        timeout(REQUEST_TIME_LIMIT_MS),
-        map((response) => answerRule(response.body ?? '', response.status)),
+        // The limit is on silence: every byte sent or received starts it again, so a
+        // slow line that is moving completes, and a dead one still fails in time.
+        timeout({ each: REQUEST_TIME_LIMIT_MS }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => {
+          const response = event as HttpResponse<string>;
+          return answerRule(response.body ?? '', response.status);
+        }),
         catchError((error: unknown) => throwError(() => toFailure(error))),
       );
   }
