@@ -2,6 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { DeviceShell } from './device-shell';
 
+/** The longest side of a visitor photo, in pixels; the other side keeps the picture's shape. */
+export const PHOTO_LONGEST_SIDE = 1280;
+
 /** The camera: a visitor's photo at the gate. */
 @Injectable({ providedIn: 'root' })
 export class CameraDevice {
@@ -15,6 +18,9 @@ export class CameraDevice {
   async takePicture(): Promise<string> {
     const result = await Camera.takePhoto({
       quality: 50,
+      // A face and a parcel read well at this size, and the upload stays small on a slow line.
+      targetWidth: PHOTO_LONGEST_SIDE,
+      targetHeight: PHOTO_LONGEST_SIDE,
       correctOrientation: true,
       saveToGallery: false,
       // Without the PWA camera element the plugin would log an error before
