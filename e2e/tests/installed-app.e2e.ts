@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import {
   openApp,
   repoRoot,
+  screenshot,
   screenTitle,
   startSystem,
   typeInto,
@@ -166,6 +167,7 @@ test('after a first visit the app opens offline: sign-in fails to its toast, and
     }, JSON.stringify(desk));
     await page.reload();
     await screenTitle(page, 'Admin Dashboard').waitFor();
+    await screenshot(page, 'offline-dashboard');
     for (const [tile, screen] of [
       ['Add Visitor', 'page-add-visitor'],
       ['Frequent Visitor', 'page-frequent-visitor'],

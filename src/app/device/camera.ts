@@ -1,9 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { DeviceShell } from './device-shell';
-
-/** The longest side of a visitor photo, in pixels; the other side keeps the picture's shape. */
-export const PHOTO_LONGEST_SIDE = 1280;
+import { PHOTO_LONGEST_SIDE } from './photo-size';
 
 /** The camera: a visitor's photo at the gate. */
 @Injectable({ providedIn: 'root' })

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
-import { PHOTO_LONGEST_SIDE } from './camera';
 import { DeviceShell } from './device-shell';
+import { PHOTO_LONGEST_SIDE } from './photo-size';
 
 /** A file in the app's data directory. */
 export interface StoredFile {
