@@ -184,8 +184,12 @@ test('after a first visit the app opens offline: sign-in fails to its toast, and
 
     // Back online, the same app signs in: API answers were never served from the cache.
     await context.setOffline(false);
+    const logAnswer = page.waitForResponse((answer) =>
+      answer.url().includes('/api/society/visitors'),
+    );
     await page.locator('page-admin-home .tile:has-text("Today\'s Log")').click();
     await page.locator(visibleScreen('page-visitor-log')).waitFor();
+    assert.equal((await logAnswer).fromServiceWorker(), false, 'the API answers from the network');
     await waitForNoOverlay(page);
     const cachedApi = await page.evaluate(async () => {
       const urls: string[] = [];

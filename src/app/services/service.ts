@@ -272,7 +272,7 @@ export class Service {
     if (isJsonBody && !headers.has('Content-Type')) {
       headers = headers.set('Content-Type', JSON_CONTENT_TYPE);
     }
-    headers = bypassServiceWorker(headers);
+    headers = bypassServiceWorker(headers, url);
     const client = options.upload ? this.uploadHttp : this.http;
     return client
       .request(method, url, {
@@ -299,13 +299,17 @@ export class Service {
 }
 
 /**
- * Requests go straight to the network, past the app's service worker: it keeps
- * no answers, and a failure then looks the same with or without it. Only a
- * page the worker controls gets the marker, so no other caller sees it.
+ * Requests to the app's own origin go straight to the network, past its
+ * service worker: it keeps no answers, and a failure then looks the same with
+ * or without it. Only a page the worker controls gets the marker, and never
+ * for another origin, whose server would have to allow the extra header.
  */
-function bypassServiceWorker(headers: HttpHeaders): HttpHeaders {
-  const controlled = typeof navigator !== 'undefined' && !!navigator.serviceWorker?.controller;
-  return controlled ? headers.set('ngsw-bypass', 'true') : headers;
+function bypassServiceWorker(headers: HttpHeaders, url: string): HttpHeaders {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) {
+    return headers;
+  }
+  const sameOrigin = new URL(url, location.href).origin === location.origin;
+  return sameOrigin ? headers.set('ngsw-bypass', 'true') : headers;
 }
 
 function hasToken(record: SessionRecord | null): boolean {
