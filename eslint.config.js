@@ -3,9 +3,16 @@ import eslint from '@eslint/js';
 import angular from 'angular-eslint';
 import tseslint from 'typescript-eslint';
 
+/** @type {import('eslint').Linter.RuleEntry} */
+const unusedVars = ['error', { argsIgnorePattern: '^_', ignoreRestSiblings: true }];
+
 export default tseslint.config(
   {
-    files: ['**/*.ts'],
+    // Builds and benchmark working files, not sources.
+    ignores: ['www/', 'android/', 'bench/results/', 'e2e/artifacts/', 'out-tsc/'],
+  },
+  {
+    files: ['src/**/*.ts'],
     extends: [
       eslint.configs.recommended,
       ...tseslint.configs.recommended,
@@ -21,12 +28,25 @@ export default tseslint.config(
       ],
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-signals': 'off',
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': unusedVars,
     },
   },
   {
+    // The Node code: the reference server, the browser tests, the build scripts and the bench.
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    rules: {
+      '@typescript-eslint/no-unused-vars': unusedVars,
+    },
+  },
+  {
+    // A migration sees the schema as it was then, not as the current types describe it.
+    files: ['server/src/db/migrations.ts', 'server/src/db/migrations/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // Fakes in tests stand in for device and network calls that do nothing.
-    files: ['**/*.spec.ts'],
+    files: ['**/*.spec.ts', 'server/test/**/*.ts', 'bench/test/**/*.ts', 'e2e/**/*.ts'],
     rules: { '@typescript-eslint/no-empty-function': 'off' },
   },
   {

@@ -1,16 +1,18 @@
 // Starts the whole system for a browser test: the reference server on a free
 // port with a fresh database and the demo society, serving the built app, and
 // Chromium set up as an Android phone.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { ANDROID_USER_AGENT, launchChromium } from '../scripts/chromium.ts';
+import { launchChromium, newPhoneContext, SOCIETY_TIME_ZONE } from '../scripts/chromium.ts';
+import { startReferenceServer } from '../scripts/processes.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
 export const repoRoot = path.resolve(import.meta.dirname, '..');
+
+// The phone at the gate and the test process both read days in the demo society's zone, so
+// "today" is the society's day whatever the machine's clock zone is.
+export { SOCIETY_TIME_ZONE };
+process.env['TZ'] = SOCIETY_TIME_ZONE;
 export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
 
 /** Every demo account uses it in browser tests. */
@@ -56,32 +58,14 @@ export interface SystemOptions {
 }
 
 export async function startSystem(options: SystemOptions = {}): Promise<System> {
-  const port = await freePort();
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'porvella-e2e-'));
-  const serverUrl = `http://127.0.0.1:${port}/`;
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: path.join(repoRoot, 'www'),
-      DEMO_PASSWORD,
-      RATE_LIMIT_MAX: '100000',
-      DATABASE_URL: '',
-      ...options.env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await startReferenceServer({
+    webDir: path.join(repoRoot, 'www'),
+    demoPassword: DEMO_PASSWORD,
+    // The server reads days in each society's own zone, never in its host's.
+    env: { TZ: 'UTC', ...options.env },
   });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-
-  await waitUntilServing(serverUrl, child, () => output);
-  const faults = options.faults ? await startFaultProxy(serverUrl) : undefined;
-  const url = faults?.url ?? serverUrl;
+  const faults = options.faults ? await startFaultProxy(server.url) : undefined;
+  const url = faults?.url ?? server.url;
 
   const api = (apiPath: string, init?: RequestInit) => fetch(`${url}api/${apiPath}`, init);
   return {
@@ -112,10 +96,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     faults,
     async stop() {
       await faults?.close();
-      await stopProcess(child);
-      await rm(dataDir, { recursive: true, force: true });
+      await server.stop();
     },
-    log: () => output,
+    log: server.output,
   };
 }
 
@@ -133,15 +116,7 @@ export async function openApp(
   options: { path?: string; client?: string } = {},
 ): Promise<OpenApp> {
   const browser = await launchChromium();
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    userAgent: ANDROID_USER_AGENT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'en-IN',
-    // The phone at the gate keeps the society's time: its "today" is the society's day.
-    timezoneId: 'Asia/Kolkata',
+  const context = await newPhoneContext(browser, {
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
   });
   const page = await context.newPage();
@@ -244,53 +219,6 @@ export async function waitForLine(
 
 export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
-}
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilServing(
-  url: string,
-  child: ChildProcess,
-  output: () => string,
-): Promise<void> {
-  const deadline = Date.now() + 60_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) {
-      throw new Error(`server exited with ${child.exitCode}:\n${output()}`);
-    }
-    try {
-      const response = await fetch(url);
-      if (response.status < 500) {
-        return;
-      }
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150));
-  }
-  await stopProcess(child);
-  throw new Error(`server did not start within 60 s:\n${output()}`);
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) {
-    return;
-  }
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-  await exited;
-  clearTimeout(timer);
 }
 
 /** The selector of a screen while it is the one showing, e.g. visibleScreen('page-add-visitor'). */

@@ -1,9 +1,17 @@
 // Chromium for the browser tests and the benchmarks: found on PATH or through a
 // setting, started with no calls home (these machines have no internet).
 import { execFileSync } from 'node:child_process';
-import { chromium, type Browser } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+} from 'playwright-core';
 
-export const ANDROID_USER_AGENT =
+/** The demo society's zone, which the phone at the gate keeps. */
+export const SOCIETY_TIME_ZONE = 'Asia/Kolkata';
+
+const ANDROID_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0.0.0 Mobile Safari/537.36';
 
 const OFFLINE_FRIENDLY_ARGS = [
@@ -32,4 +40,25 @@ export function chromiumPath(): string {
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: OFFLINE_FRIENDLY_ARGS });
+}
+
+/**
+ * A fresh browser context set up as the Android phone at the gate, with further
+ * options (headers, stored state) on top.
+ */
+export function newPhoneContext(
+  browser: Browser,
+  options: BrowserContextOptions = {},
+): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 800 },
+    userAgent: ANDROID_USER_AGENT,
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 1,
+    locale: 'en-IN',
+    // The phone at the gate keeps the society's time: its "today" is the society's day.
+    timezoneId: SOCIETY_TIME_ZONE,
+    ...options,
+  });
 }

@@ -3,7 +3,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import autocannon from 'autocannon';
-import { benchDir, stop } from '../lib/proc.ts';
+import { stopProcess } from '../../scripts/processes.ts';
+import { benchDir } from '../lib/proc.ts';
 import { quantile } from '../lib/stats.ts';
 
 export const BARE_PATH = '/bench/bare';
@@ -153,6 +154,6 @@ export async function startServer(env: Record<string, string>): Promise<ServerPr
     url: `http://127.0.0.1:${port}/`,
     child,
     output: () => output,
-    close: () => stop(child),
+    close: () => stopProcess(child),
   };
 }

@@ -1,4 +1,4 @@
-import { ANDROID_USER_AGENT, chromiumPath, launchChromium } from '../../scripts/chromium.ts';
+import { chromiumPath, launchChromium, newPhoneContext } from '../../scripts/chromium.ts';
 import { type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 
 /** A cheap Android phone: the DevTools protocol slows the CPU four times. */
@@ -56,16 +56,9 @@ export async function throttledPage(
   network: NetworkProfile,
   storage?: { origin: string; items: Record<string, string> },
 ): Promise<ThrottledPage> {
-  const context = await browser.newContext({
-    viewport: { width: 390, height: 800 },
-    userAgent: ANDROID_USER_AGENT,
-    isMobile: true,
-    hasTouch: true,
-    deviceScaleFactor: 1,
-    locale: 'en-IN',
-    // The phone at the gate keeps the society's time: its "today" is the society's day.
-    timezoneId: 'Asia/Kolkata',
-    ...(storage
+  const context = await newPhoneContext(
+    browser,
+    storage
       ? {
           storageState: {
             cookies: [],
@@ -80,8 +73,8 @@ export async function throttledPage(
             ],
           },
         }
-      : {}),
-  });
+      : {},
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });

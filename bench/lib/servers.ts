@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { freePort, repoRoot, stop, tmpRoot, waitForHttp } from './proc.ts';
+import { startReferenceServer as startServer } from '../../scripts/processes.ts';
+import { tmpRoot } from './proc.ts';
 
 export interface Running {
   url: string;
@@ -99,43 +99,14 @@ export const DEMO_PASSWORD = 'bench-demo-pass-8';
 
 /** The reference server with the demo society, a fresh SQLite file, serving a build. */
 export async function startReferenceServer(webDir: string): Promise<Running> {
-  const port = await freePort();
-  const dataDir = fs.mkdtempSync(path.join(tmpRoot, 'web-data-'));
-  const child = spawn(process.execPath, ['server/src/main.ts'], {
-    cwd: repoRoot,
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      DEMO_PASSWORD,
-      SEED_DEMO: 'true',
-      RATE_LIMIT_MAX: '1000000',
-      GATEWAY_MODE: 'sandbox',
-      DATABASE_URL: '',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const server = await startServer({
+    webDir,
+    demoPassword: DEMO_PASSWORD,
+    dataParent: tmpRoot,
+    readyPath: 'api/list_block',
+    env: { LOG_LEVEL: 'warn' },
   });
-  let output = '';
-  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}/`;
-  try {
-    await waitForHttp(`${url}api/list_block`, child, () => output);
-  } catch (error) {
-    await stop(child);
-    throw error;
-  }
-  return {
-    url,
-    close: async () => {
-      await stop(child);
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url: server.url, close: server.stop };
 }
 
 /** Signs the demo desk in through the API and answers the session record as stored by the app. */

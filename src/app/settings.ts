@@ -11,8 +11,19 @@ declare const PORVELLA_PUSH_APP_ID: string | undefined;
 declare const PORVELLA_PUSH_SENDER_ID: string | undefined;
 declare const PORVELLA_REQUEST_TIME_LIMIT_MS: string | undefined;
 
-function compiled(value: string | undefined): string {
-  return value ?? '';
+/**
+ * A compiled-in setting, read through a function so that a build without it
+ * (the unit tests) finds no such name and answers empty instead of failing.
+ */
+function compiled(read: () => string | undefined): string {
+  try {
+    return read() ?? '';
+  } catch (error) {
+    if (error instanceof ReferenceError) {
+      return '';
+    }
+    throw error;
+  }
 }
 
 function ownOrigin(): string {
@@ -20,43 +31,25 @@ function ownOrigin(): string {
 }
 
 /** The backend's base URL, ending in "/". */
-export const BASE_URL =
-  compiled(typeof PORVELLA_BASE_URL === 'undefined' ? undefined : PORVELLA_BASE_URL) ||
-  `${ownOrigin()}/api/`;
+export const BASE_URL = compiled(() => PORVELLA_BASE_URL) || `${ownOrigin()}/api/`;
 
 /** The SMS gateway's OTP interface, ending in "/". */
-export const MSG_BASE_URL =
-  compiled(typeof PORVELLA_MSG_BASE_URL === 'undefined' ? undefined : PORVELLA_MSG_BASE_URL) ||
-  `${ownOrigin()}/gateway/api/`;
+export const MSG_BASE_URL = compiled(() => PORVELLA_MSG_BASE_URL) || `${ownOrigin()}/gateway/api/`;
 
 /** The SMS gateway's text-message interface, ending in "/". */
-export const SMS_BASE_URL =
-  compiled(typeof PORVELLA_SMS_BASE_URL === 'undefined' ? undefined : PORVELLA_SMS_BASE_URL) ||
-  `${ownOrigin()}/gateway/api/`;
+export const SMS_BASE_URL = compiled(() => PORVELLA_SMS_BASE_URL) || `${ownOrigin()}/gateway/api/`;
 
 /**
  * The gateway key. The reference server's relay puts its own key in place of
  * this one, so a deployment can ship the placeholder.
  */
-export const Auth_Key =
-  compiled(typeof PORVELLA_AUTH_KEY === 'undefined' ? undefined : PORVELLA_AUTH_KEY) ||
-  'placeholderGatewayKey00';
+export const Auth_Key = compiled(() => PORVELLA_AUTH_KEY) || 'placeholderGatewayKey00';
 
-export const PUSH_APP_ID = compiled(
-  typeof PORVELLA_PUSH_APP_ID === 'undefined' ? undefined : PORVELLA_PUSH_APP_ID,
-);
+export const PUSH_APP_ID = compiled(() => PORVELLA_PUSH_APP_ID);
 
 /** Kept as a setting although the current push SDK no longer takes it. */
-export const PUSH_SENDER_ID = compiled(
-  typeof PORVELLA_PUSH_SENDER_ID === 'undefined' ? undefined : PORVELLA_PUSH_SENDER_ID,
-);
+export const PUSH_SENDER_ID = compiled(() => PORVELLA_PUSH_SENDER_ID);
 
 /** A request that has not answered by then reaches its failure handler. */
 export const REQUEST_TIME_LIMIT_MS =
-  Number(
-    compiled(
-      typeof PORVELLA_REQUEST_TIME_LIMIT_MS === 'undefined'
-        ? undefined
-        : PORVELLA_REQUEST_TIME_LIMIT_MS,
-    ),
-  ) || 30_000;
+  Number(compiled(() => PORVELLA_REQUEST_TIME_LIMIT_MS)) || 30_000;

@@ -28,10 +28,10 @@ import type { MemberRecord } from '../models';
       gap: 8px;
       margin: 4px 0;
       font-size: 1rem;
-      color: #212121;
+      color: var(--app-text-color);
     }
     ion-icon {
-      color: #2e7d32;
+      color: var(--ion-color-primary);
       font-size: 1.2rem;
     }
   `,
