@@ -82,8 +82,9 @@ for (const backend of backends()) {
       assert.equal(y.statusCode, 201);
       assert.notEqual(y.json().id, x.json().id);
       assert.equal(y.headers['idempotent-replayed'], undefined);
-      const plain = [await register(deskX, undefined), await register(deskX, undefined)];
-      assert.notEqual(plain[0].json().id, plain[1].json().id);
+      const once = await register(deskX, undefined);
+      const twice = await register(deskX, undefined);
+      assert.notEqual(once.json().id, twice.json().id);
     });
 
     it('forgets a key after a day: a late repeat is a new visit', async () => {
