@@ -6,8 +6,7 @@ import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
-import { preloadLateChunks } from './navigation/late-chunks';
-import { preloadScreens } from './navigation/screens';
+import { preloadCode } from './navigation/preload';
 import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
@@ -58,7 +57,7 @@ export class MyApp implements AfterViewInit {
     if (this.nav) {
       this.rootNav.register(this.nav);
     }
-    setTimeout(() => void Promise.all([preloadScreens(), preloadLateChunks()]), 0);
+    setTimeout(() => void preloadCode(), 0);
   }
 
   async initializeApp(): Promise<void> {

@@ -5,7 +5,9 @@ import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideStore } from '@ngrx/store';
+import { from } from 'rxjs';
 import { MyApp } from './app.component';
+import { codePreloaded } from './navigation/preload';
 import { rootReducer } from './reducers';
 
 /** The composition root: the toolkit, the HTTP client, the store and the root component. */
@@ -22,7 +24,7 @@ import { rootReducer } from './reducers';
     // offline; inside the device shell the files are on the phone already.
     provideServiceWorker('ngsw-worker.js', {
       enabled: !isDevMode() && !Capacitor.isNativePlatform(),
-      registrationStrategy: 'registerWhenStable:10000',
+      registrationStrategy: () => from(codePreloaded),
     }),
   ],
   bootstrap: [MyApp],
