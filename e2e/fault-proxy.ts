@@ -116,7 +116,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: incoming.headers,
       },
       (answer) => {
-        outgoing.writeHead(answer.statusCode ?? 502, answer.headers);
+        // Connection headers are the server's, not the proxy's: the server's
+        // "Keep-Alive: timeout=72" passed on would have clients reuse a socket
+        // the proxy closed after its own 5 s, and their next request reset.
+        const headers = { ...answer.headers };
+        for (const hop of ['connection', 'keep-alive']) delete headers[hop];
+        outgoing.writeHead(answer.statusCode ?? 502, headers);
         answer.pipe(outgoing);
       },
     );

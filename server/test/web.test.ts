@@ -13,6 +13,10 @@ describe('serving the app build', () => {
   before(async () => {
     fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
     fs.writeFileSync(path.join(web, 'main.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(web, 'chunk-Ab3_x-9.js'), 'export const a = 1;');
+    fs.writeFileSync(path.join(web, 'chunk-Ab3_x-9.js.br'), 'compressed');
+    fs.writeFileSync(path.join(web, 'ngsw.json'), '{"configVersion":1}');
+    fs.writeFileSync(path.join(web, 'ngsw-worker.js'), 'self.x = 1;');
     server = await startServer(sqlite, { WEB_DIR: web });
   });
   after(async () => {
@@ -35,5 +39,29 @@ describe('serving the app build', () => {
       refusal(await server.app.inject({ method: 'GET', url: '/api/missing' })).status,
       404,
     );
+  });
+
+  it('lets browsers keep hashed files for good, and checks the page and the service worker files on each use', async () => {
+    const cases = [
+      { url: '/', policy: 'no-cache' },
+      { url: '/ngsw.json', policy: 'no-cache' },
+      { url: '/ngsw-worker.js', policy: 'no-cache' },
+      { url: '/main.js', policy: 'no-cache' },
+      { url: '/chunk-Ab3_x-9.js', policy: 'public, max-age=31536000, immutable' },
+      { url: '/chunk-Ab3_x-9.js', encoding: 'br', policy: 'public, max-age=31536000, immutable' },
+    ];
+    for (const { url, encoding, policy } of cases) {
+      const answer = await server.app.inject({
+        method: 'GET',
+        url,
+        headers: encoding ? { 'accept-encoding': encoding } : {},
+      });
+      assert.equal(answer.statusCode, 200, url);
+      assert.equal(answer.headers['cache-control'], policy, `${url} ${encoding ?? ''}`);
+      if (encoding) assert.equal(answer.headers['content-encoding'], encoding);
+    }
+    const worker = await server.app.inject({ method: 'GET', url: '/ngsw-worker.js' });
+    assert.match(String(worker.headers['content-type']), /javascript/);
+    assert.match(String(worker.headers['content-security-policy']), /default-src 'self'/);
   });
 });

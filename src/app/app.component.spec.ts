@@ -13,7 +13,13 @@ import { BackButtonService } from './services/back-button';
 import { NetworkService } from './services/network';
 import { rootReducer } from './reducers';
 
-function start(options: { user?: string; admin?: string; native?: boolean; android?: boolean }) {
+function start(options: {
+  user?: string;
+  admin?: string;
+  native?: boolean;
+  android?: boolean;
+  statusBarFails?: boolean;
+}) {
   localStorage.clear();
   if (options.user !== undefined) localStorage.setItem('user', options.user);
   if (options.admin !== undefined) localStorage.setItem('admin', options.admin);
@@ -32,7 +38,13 @@ function start(options: { user?: string; admin?: string; native?: boolean; andro
       },
       {
         provide: StatusBarDevice,
-        useValue: { setDefaultStyle: async () => calls.push('status bar') },
+        useValue: {
+          setDefaultStyle: async () => {
+            calls.push('status bar');
+            if (options.statusBarFails)
+              throw new Error('StatusBar does not have web implementation');
+          },
+        },
       },
       { provide: SplashScreenDevice, useValue: { hide: async () => calls.push('splash hidden') } },
       { provide: NetworkService, useValue: { networkDetection: () => calls.push('network') } },
@@ -84,6 +96,15 @@ describe('MyApp start-up', () => {
     expect(calls).toEqual(['network']);
     signalReady();
     await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
+  });
+
+  it('hides the splash even when the status bar style cannot be set', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { calls, signalReady } = start({ native: true, statusBarFails: true });
+    signalReady();
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
+    expect(error).toHaveBeenCalledWith('status bar style not set', expect.any(Error));
+    error.mockRestore();
   });
 
   it('installs the back-key policy on Android only', () => {

@@ -6,8 +6,8 @@ import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
-import { preloadScreens } from './navigation/screens';
 import { SessionEnd } from './navigation/session-end';
+import { preloadCode } from './navigation/preload';
 import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
@@ -59,12 +59,17 @@ export class MyApp implements AfterViewInit {
     if (this.nav) {
       this.rootNav.register(this.nav);
     }
-    setTimeout(() => void preloadScreens(), 0);
+    setTimeout(() => void preloadCode(), 0);
   }
 
   async initializeApp(): Promise<void> {
     await this.platform.ready();
-    await this.statusBar.setDefaultStyle();
+    try {
+      await this.statusBar.setDefaultStyle();
+    } catch (error) {
+      // A plain status bar is no reason to leave the splash over the app.
+      console.error('status bar style not set', error);
+    }
     await this.splashScreen.hide();
   }
 }

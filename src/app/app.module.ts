@@ -1,9 +1,13 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZonelessChangeDetection } from '@angular/core';
+import { NgModule, isDevMode, provideZonelessChangeDetection } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideStore } from '@ngrx/store';
+import { from } from 'rxjs';
 import { MyApp } from './app.component';
+import { codePreloaded } from './navigation/preload';
 import { rootReducer } from './reducers';
 
 /** The composition root: the toolkit, the HTTP client, the store and the root component. */
@@ -16,6 +20,12 @@ import { rootReducer } from './reducers';
     provideHttpClient(withFetch()),
     // The household list, in memory for the app run.
     provideStore(rootReducer),
+    // In a browser the app shell and every chunk are cached, so the installed web app opens
+    // offline; inside the device shell the files are on the phone already.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: () => from(codePreloaded),
+    }),
   ],
   bootstrap: [MyApp],
 })

@@ -228,6 +228,14 @@ export interface PassTryTable {
   created_at: string;
 }
 
+/** A registration's Idempotency-Key, and the visit it made. */
+export interface IdempotencyKeyTable {
+  society_id: number;
+  request_key: string;
+  visitor_id: number;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -249,4 +257,5 @@ export interface Database {
   person_flats: PersonFlatTable;
   passes: PassTable;
   pass_tries: PassTryTable;
+  idempotency_keys: IdempotencyKeyTable;
 }

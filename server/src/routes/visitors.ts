@@ -16,6 +16,8 @@ import type { VisitEvent } from '../gate/visit-event.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { logPage, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
+import { idempotencyKeyOf } from './idempotency-key.ts';
+import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 
@@ -61,8 +63,18 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/society/visitors', { onRequest: app.requireDesk }, async (request, reply) => {
     const desk = deskOf(request);
+    const key = idempotencyKeyOf(request);
     const { fields: form, photo } = await readVisitorForm(request);
     const { visitor_id: repeats, ...fields } = form;
+    // A retry of a registration that went through answers the visit it made.
+    const replay = async () => {
+      const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
+      return first
+        ? reply.status(201).header('idempotent-replayed', 'true').send(first)
+        : undefined;
+    };
+    const replayed = await replay();
+    if (replayed) return replayed;
 
     if (!(await blockExists(kysely, desk.societyId, fields.block))) {
       throw badRequest(`Block "${fields.block}" does not exist in this society`);
@@ -115,6 +127,14 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
           entryMethod,
         });
         gate = await openGate(trx, desk.societyId, row.id, app.clock());
+        if (key) {
+          await rememberKey(trx, {
+            societyId: desk.societyId,
+            key,
+            visitorId: row.id,
+            now: app.clock(),
+          });
+        }
         await pending?.publish();
         await thumb?.publish();
         return row;
@@ -122,6 +142,9 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     } catch (error) {
       await pending?.discard().catch(() => undefined);
       await thumb?.discard().catch(() => undefined);
+      // The same key committed by a registration that ran alongside this one.
+      const raced = await replay();
+      if (raced) return raced;
       throw error;
     }
 

@@ -29,7 +29,7 @@ describe('CameraDevice', () => {
       webUseInput: true,
     },
   ])(
-    'native $native: quality 50, orientation corrected, not saved, and answers the picture path',
+    'native $native: quality 50, at most 1280 px a side, orientation corrected, not saved, and answers the picture path',
     async ({ native, answer, path, webUseInput }) => {
       const takePhoto = vi
         .mocked(Camera.takePhoto)
@@ -37,6 +37,8 @@ describe('CameraDevice', () => {
       await expect(setUp(native).takePicture()).resolves.toBe(path);
       expect(takePhoto).toHaveBeenCalledWith({
         quality: 50,
+        targetWidth: 1280,
+        targetHeight: 1280,
         correctOrientation: true,
         saveToGallery: false,
         webUseInput,

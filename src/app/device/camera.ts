@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Camera } from '@capacitor/camera';
 import { DeviceShell } from './device-shell';
+import { PHOTO_LONGEST_SIDE } from './photo-size';
 
 /** The camera: a visitor's photo at the gate. */
 @Injectable({ providedIn: 'root' })
@@ -15,6 +16,9 @@ export class CameraDevice {
   async takePicture(): Promise<string> {
     const result = await Camera.takePhoto({
       quality: 50,
+      // A face and a parcel read well at this size, and the upload stays small on a slow line.
+      targetWidth: PHOTO_LONGEST_SIDE,
+      targetHeight: PHOTO_LONGEST_SIDE,
       correctOrientation: true,
       saveToGallery: false,
       // Without the PWA camera element the plugin would log an error before

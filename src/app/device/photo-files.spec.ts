@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DeviceShell } from './device-shell';
-import { PhotoFiles } from './photo-files';
+import { PhotoFiles, fitWithin } from './photo-files';
 
 vi.mock('@capacitor/filesystem', () => ({
   Directory: { Data: 'DATA' },
@@ -95,5 +95,17 @@ describe('PhotoFiles', () => {
       { name: '1.jpg', path: '/DATA/1.jpg', modifiedAt: 111 },
     ]);
     expect(Filesystem.readdir).toHaveBeenCalledWith({ directory: Directory.Data, path: '' });
+  });
+});
+
+describe('fitWithin', () => {
+  it.each([
+    { case: 'a landscape camera frame', from: [4032, 3024], to: [1280, 960] },
+    { case: 'a portrait camera frame', from: [3000, 4000], to: [960, 1280] },
+    { case: 'a square at the limit', from: [1280, 1280], to: [1280, 1280] },
+    { case: 'a small picture, never enlarged', from: [640, 480], to: [640, 480] },
+    { case: 'a thin strip, at least a pixel high', from: [20000, 3], to: [1280, 1] },
+  ])('scales $case to $to', ({ from, to }) => {
+    expect(fitWithin(from[0], from[1])).toEqual({ width: to[0], height: to[1] });
   });
 });

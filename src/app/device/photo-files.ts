@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import { DeviceShell } from './device-shell';
+import { PHOTO_LONGEST_SIDE } from './photo-size';
 
 /** A file in the app's data directory. */
 export interface StoredFile {
@@ -46,20 +47,22 @@ export class PhotoFiles {
   /**
    * The bytes of a browser picture, an object URL. The app's content policy
    * lets images, not fetches, load from such URLs, so the picture is drawn and
-   * encoded afresh: a JPEG at the device camera's quality, upright as shown.
+   * encoded afresh: a JPEG at the device camera's quality and size limit,
+   * upright as shown.
    */
   async pictureBytes(url: string): Promise<Blob> {
     const image = new Image();
     image.src = url;
     await image.decode();
     const canvas = document.createElement('canvas');
-    canvas.width = image.naturalWidth;
-    canvas.height = image.naturalHeight;
+    const { width, height } = fitWithin(image.naturalWidth, image.naturalHeight);
+    canvas.width = width;
+    canvas.height = height;
     const context = canvas.getContext('2d');
     if (!context) {
       throw new Error('picture could not be drawn');
     }
-    context.drawImage(image, 0, 0);
+    context.drawImage(image, 0, 0, width, height);
     return new Promise((resolve, reject) =>
       canvas.toBlob(
         (blob) => (blob ? resolve(blob) : reject(new Error('picture could not be encoded'))),
@@ -111,4 +114,13 @@ export class PhotoFiles {
       URL.revokeObjectURL(url);
     }
   }
+}
+
+/** A picture's size scaled down, never up, so that its longest side is at most the photo limit. */
+export function fitWithin(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, PHOTO_LONGEST_SIDE / Math.max(width, height, 1));
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }

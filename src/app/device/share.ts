@@ -1,15 +1,14 @@
 import { Injectable } from '@angular/core';
 import { Share } from '@capacitor/share';
 
-export interface ShareContent {
-  text: string;
-  url?: string;
-}
-
-/** The share sheet; in a browser, the Web Share API where the browser has one. */
+/**
+ * The share sheet; in a browser, the Web Share API where the browser has one.
+ * Only text is sent: the device plugin refuses a url that is not http(s) or
+ * file, and a browser would read a sentence given as url as a relative link.
+ */
 @Injectable({ providedIn: 'root' })
 export class ShareDevice {
-  async share(content: ShareContent): Promise<void> {
-    await Share.share({ text: content.text, url: content.url });
+  async share(text: string): Promise<void> {
+    await Share.share({ text });
   }
 }

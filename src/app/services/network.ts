@@ -2,14 +2,24 @@ import { Injectable, inject } from '@angular/core';
 import { ConnectivityDevice } from '../device/connectivity';
 import { ToastService } from './toast-service';
 
-/** Turns connectivity events into toasts. */
+/**
+ * Turns connectivity changes into toasts. The device plugin reports its
+ * current state again on every resume (after each camera photo), so a report
+ * shows a notice only when it differs from the last state shown; the app
+ * starts out taken as connected.
+ */
 @Injectable({ providedIn: 'root' })
 export class NetworkService {
   private readonly connectivity = inject(ConnectivityDevice);
   private readonly toast = inject(ToastService);
+  private lastShown = true;
 
   networkDetection(): void {
     this.connectivity.onChange((connected) => {
+      if (connected === this.lastShown) {
+        return;
+      }
+      this.lastShown = connected;
       if (connected) {
         this.toast.success('connected to internet');
       } else {

@@ -52,4 +52,20 @@ describe('NetworkService', () => {
       ['connected to internet', 'success-alert', 2000],
     ]);
   });
+
+  it('repeats of the same state, as on every resume, show nothing: one notice per real change', async () => {
+    const { created, emit } = setUp();
+    TestBed.inject(NetworkService).networkDetection();
+    // connected, connected, resume (the plugin reports connected again), connected,
+    // disconnected, disconnected (an unvalidated network during a hand-over), connected
+    for (const connected of [true, true, true, true, false, false, true]) {
+      emit(connected);
+    }
+    await vi.waitFor(() => expect(created).toHaveLength(2));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(created.map((t) => t['message'])).toEqual([
+      'please get connected to internet',
+      'connected to internet',
+    ]);
+  });
 });

@@ -1,4 +1,4 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { HttpClient, HttpEventType, provideHttpClient, withFetch } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
@@ -6,6 +6,7 @@ import { BASE_URL, REQUEST_TIME_LIMIT_MS } from '../settings';
 import { RequestFailure } from './request-failure';
 import { Service } from './service';
 import { SessionExpiry } from './session-expiry';
+import { UploadHttp } from './upload-http';
 
 const OWNER = {
   token: 'owner-token',
@@ -177,7 +178,12 @@ const requestTable: RequestRow[] = [
 function setUp() {
   localStorage.clear();
   TestBed.configureTestingModule({
-    providers: [provideHttpClient(withFetch()), provideHttpClientTesting()],
+    providers: [
+      provideHttpClient(withFetch()),
+      provideHttpClientTesting(),
+      // Uploads go through the same testing backend as every other request.
+      { provide: UploadHttp, useExisting: HttpClient },
+    ],
   });
   return {
     service: TestBed.inject(Service),
@@ -243,9 +249,41 @@ describe('Service requests', () => {
     service.addVisitor(form).subscribe();
     const request = http.expectOne(`${BASE_URL}society/visitors`);
 
-    expect(headerPairs(request.request.headers)).toEqual([['Authorization', 'Token desk-token']]);
+    expect(headerPairs(request.request.headers)).toEqual([
+      ['Authorization', 'Token desk-token'],
+      ['Idempotency-Key', expect.stringMatching(/^[0-9a-f]{32}$/)],
+    ]);
     expect(request.request.body).toBe(form);
+    expect(request.request.reportUploadProgress).toBe(true);
     request.flush('{}');
+  });
+
+  it('keeps one Idempotency-Key across the retries of a registration, and makes a new one after it goes through or for other content', () => {
+    const { service, http } = setUp();
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    const visit = (name: string, photoBytes = 3) => {
+      const form = new FormData();
+      form.append('name', name);
+      form.append('image', new Blob([new Uint8Array(photoBytes)], { type: 'image/jpeg' }), 'p.jpg');
+      return form;
+    };
+    const send = (form: FormData, answer: 'fail' | 'ok') => {
+      service.addVisitor(form).subscribe({ error: () => undefined });
+      const request = http.expectOne(`${BASE_URL}society/visitors`);
+      const key = request.request.headers.get('Idempotency-Key');
+      if (answer === 'ok') request.flush('{"id":1}', { status: 201, statusText: 'Created' });
+      else request.error(new ProgressEvent('error'), { status: 0, statusText: '' });
+      return key;
+    };
+
+    const first = send(visit('Ravi'), 'fail');
+    // The desk's retry builds the same form afresh.
+    expect(send(visit('Ravi'), 'fail')).toBe(first);
+    expect(send(visit('Ravi'), 'ok')).toBe(first);
+    const next = send(visit('Ravi'), 'fail');
+    expect(next).not.toBe(first);
+    expect(send(visit('Ravi Kumar'), 'fail')).not.toBe(next);
+    expect(send(visit('Ravi Kumar', 4), 'fail')).not.toBe(send(visit('Ravi Kumar', 3), 'fail'));
   });
 
   it.each([
@@ -329,6 +367,34 @@ describe('Service answer rule', () => {
       expect(seen.failure).toBeUndefined();
       vi.advanceTimersByTime(1);
 
+      expect(seen.failure?.status).toBe(0);
+      expect(request.cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts the time limit from the last byte that moved: a slow upload lives on, and fails once it stalls', () => {
+    vi.useFakeTimers();
+    try {
+      const { service, http } = setUp();
+      localStorage.setItem('admin', JSON.stringify(DESK));
+      const seen: { value?: unknown; failure?: RequestFailure } = {};
+      service.addVisitor(new FormData()).subscribe({
+        next: (value) => (seen.value = value),
+        error: (failure: RequestFailure) => (seen.failure = failure),
+      });
+      const request = http.expectOne(() => true);
+      for (let loaded = 1; loaded <= 4; loaded++) {
+        vi.advanceTimersByTime(REQUEST_TIME_LIMIT_MS - 1);
+        request.event({ type: HttpEventType.UploadProgress, loaded, total: 10 });
+      }
+      expect(seen.failure).toBeUndefined();
+      vi.advanceTimersByTime(REQUEST_TIME_LIMIT_MS - 1);
+      request.event({ type: HttpEventType.DownloadProgress, loaded: 2 });
+      vi.advanceTimersByTime(REQUEST_TIME_LIMIT_MS - 1);
+      expect(seen.failure).toBeUndefined();
+      vi.advanceTimersByTime(1);
       expect(seen.failure?.status).toBe(0);
       expect(request.cancelled).toBe(true);
     } finally {

@@ -1,6 +1,13 @@
-import { HttpClient, HttpErrorResponse, HttpHeaders, HttpParams } from '@angular/common/http';
+import {
+  HttpClient,
+  HttpErrorResponse,
+  HttpEventType,
+  HttpHeaders,
+  HttpParams,
+  type HttpResponse,
+} from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, TimeoutError, catchError, map, throwError, timeout } from 'rxjs';
+import { Observable, TimeoutError, catchError, filter, map, tap, throwError, timeout } from 'rxjs';
 import type {
   BlockListAnswer,
   DeskAccount,
@@ -40,6 +47,8 @@ import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionExpiry } from './session-expiry';
 import { SessionStorage } from './session-storage';
+import { SubmissionKeys } from './submission-key';
+import { UploadHttp } from './upload-http';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -50,6 +59,8 @@ interface RequestOptions {
   body?: unknown;
   headers?: HttpHeaders;
   params?: HttpParams;
+  /** The body is an upload whose progress counts as the line being alive. */
+  upload?: boolean;
 }
 
 /** How a 2xx answer is judged: by default its body must be empty or JSON. */
@@ -67,6 +78,8 @@ export class Service {
   private readonly expiry = inject(SessionExpiry);
   /** From a refused sign-in until the next one. */
   private sessionRefused = false;
+  private readonly uploadHttp = inject(UploadHttp);
+  private readonly registrationKeys = new SubmissionKeys();
 
   // ---- session ----
 
@@ -193,8 +206,12 @@ export class Service {
   addVisitor(data: FormData): Observable<RegistrationResponse> {
     return this.send('POST', `${BASE_URL}society/visitors`, {
       body: data,
-      headers: this.getAdminHeader(),
-    }) as Observable<RegistrationResponse>;
+      headers: this.getAdminHeader().set('Idempotency-Key', this.registrationKeys.keyFor(data)),
+      upload: true,
+    }).pipe(
+      map((answer) => answer as RegistrationResponse),
+      tap(() => this.registrationKeys.settle(data)),
+    );
   }
 
   getBlockList(): Observable<BlockListAnswer> {
@@ -420,17 +437,27 @@ export class Service {
     if (isJsonBody && !headers.has('Content-Type')) {
       headers = headers.set('Content-Type', JSON_CONTENT_TYPE);
     }
-    return this.http
+    headers = bypassServiceWorker(headers, url);
+    const client = options.upload ? this.uploadHttp : this.http;
+    return client
       .request(method, url, {
         body: isJsonBody ? JSON.stringify(options.body) : options.body,
         headers,
         params: options.params,
-        observe: 'response',
+        observe: 'events',
         responseType: 'text',
+        reportDownloadProgress: true,
+        reportUploadProgress: options.upload,
       })
       .pipe(
-        timeout(REQUEST_TIME_LIMIT_MS),
-        map((response) => answerRule(response.body ?? '', response.status)),
+        // The limit is on silence: every byte sent or received starts it again, so a
+        // slow line that is moving completes, and a dead one still fails in time.
+        timeout({ each: REQUEST_TIME_LIMIT_MS }),
+        filter((event) => event.type === HttpEventType.Response),
+        map((event) => {
+          const response = event as HttpResponse<string>;
+          return answerRule(response.body ?? '', response.status);
+        }),
         catchError((error: unknown) =>
           throwError(() => this.judged(toFailure(error), options.headers)),
         ),
@@ -571,7 +598,11 @@ export class Service {
     const headers: Record<string, string> = { Accept: 'text/event-stream' };
     if (authorization) headers['Authorization'] = authorization;
     if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
-    return fetch(`${BASE_URL}events`, { headers, signal, cache: 'no-store' });
+    const url = `${BASE_URL}events`;
+    // A live stream goes straight to the network, past the installed app's worker.
+    const bypass = bypassServiceWorker(new HttpHeaders(), url).get('ngsw-bypass');
+    if (bypass) headers['ngsw-bypass'] = bypass;
+    return fetch(url, { headers, signal, cache: 'no-store' });
   }
 
   /** The signed-in role's token, or nothing: a stream restarts when it changes. */
@@ -583,6 +614,20 @@ export class Service {
   private gateHeaders(role: GateRole): HttpHeaders {
     return role === 'admin' ? this.getAdminHeaders() : this.getHeaders();
   }
+}
+
+/**
+ * Requests to the app's own origin go straight to the network, past its
+ * service worker: it keeps no answers, and a failure then looks the same with
+ * or without it. Only a page the worker controls gets the marker, and never
+ * for another origin, whose server would have to allow the extra header.
+ */
+function bypassServiceWorker(headers: HttpHeaders, url: string): HttpHeaders {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker?.controller) {
+    return headers;
+  }
+  const sameOrigin = new URL(url, location.href).origin === location.origin;
+  return sameOrigin ? headers.set('ngsw-bypass', 'true') : headers;
 }
 
 function hasToken(record: SessionRecord | null): boolean {

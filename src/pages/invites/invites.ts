@@ -131,9 +131,9 @@ export class InvitesPage implements OnInit {
     const code = this.codeOf(invite);
     if (!code) return;
     try {
-      await this.shareSheet.share({
-        text: `Your gate pass code is ${code}, valid ${windowText(invite)}. Show it at the gate.`,
-      });
+      await this.shareSheet.share(
+        `Your gate pass code is ${code}, valid ${windowText(invite)}. Show it at the gate.`,
+      );
     } catch (failure) {
       console.debug('share sheet closed', failure);
     }

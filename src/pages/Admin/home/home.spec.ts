@@ -18,18 +18,27 @@ function setUp(
   const toast = { error: vi.fn() };
   const repository = { adminLogout: vi.fn() };
   const datePicker = { pickDate: vi.fn(picker) };
+  const shareSheet = { share: vi.fn(share) };
   TestBed.configureTestingModule({
     providers: [
       { provide: IonNav, useValue: nav },
       { provide: ToastService, useValue: toast },
       { provide: Repository, useValue: repository },
       { provide: DatePicker, useValue: datePicker },
-      { provide: ShareDevice, useValue: { share: vi.fn(share) } },
+      { provide: ShareDevice, useValue: shareSheet },
     ],
   });
   const fixture = TestBed.createComponent(AdminHomePage);
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, nav, toast, repository, datePicker };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    nav,
+    toast,
+    repository,
+    datePicker,
+    shareSheet,
+  };
 }
 
 describe('AdminHomePage', () => {
@@ -111,6 +120,9 @@ describe('AdminHomePage', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const ok = setUp(async () => undefined);
     await ok.page.share();
+    expect(ok.shareSheet.share).toHaveBeenCalledWith(
+      'Download this awesome app. The app is awaited to come on playstore.',
+    );
     expect(debug).toHaveBeenCalledWith('shareViaWhatsApp: Success');
     TestBed.resetTestingModule();
     const failing = setUp(

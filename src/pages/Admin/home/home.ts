@@ -173,10 +173,9 @@ export class AdminHomePage {
 
   async share(): Promise<void> {
     try {
-      await this.shareSheet.share({
-        text: 'Download this awesome app',
-        url: 'The app is awaited to come on playstore.',
-      });
+      await this.shareSheet.share(
+        'Download this awesome app. The app is awaited to come on playstore.',
+      );
       console.debug('shareViaWhatsApp: Success');
     } catch {
       console.error('shareViaWhatsApp: failed');

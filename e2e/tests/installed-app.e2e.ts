@@ -1,0 +1,205 @@
+import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import {
+  openApp,
+  repoRoot,
+  screenshot,
+  screenTitle,
+  startSystem,
+  typeInto,
+  visibleScreen,
+  waitForNoOverlay,
+  waitForToast,
+  type System,
+} from '../harness.ts';
+
+let system: System;
+
+before(async () => {
+  system = await startSystem();
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+const www = path.join(repoRoot, 'www');
+
+/**
+ * Every chunk of the build that some code fetches with a dynamic import, by
+ * file name. The icon set's lazy loader is left out: the app defines its icon
+ * element itself, so that loader never runs.
+ */
+function lateChunkFiles(): Set<string> {
+  const files = new Set<string>();
+  const iconLoaderEntry = /"\.\/ion-icon\.entry\.js":\(\)=>import\(`\.\/(chunk-[\w-]+\.js)`\)/;
+  const ignored = new Set<string>();
+  for (const name of readdirSync(www).filter((file) => file.endsWith('.js'))) {
+    const code = readFileSync(path.join(www, name), 'utf8');
+    const iconLoader = iconLoaderEntry.exec(code);
+    if (iconLoader) ignored.add(iconLoader[1]);
+    for (const match of code.matchAll(/import\(`\.\/(chunk-[\w-]+\.js)`\)/g)) files.add(match[1]);
+  }
+  for (const name of ignored) files.delete(name);
+  return files;
+}
+
+test('once the first screen is up, every chunk that code imports later has been fetched', async () => {
+  const expected = lateChunkFiles();
+  assert.ok(expected.size >= 20, `only ${expected.size} late chunks found: is the build current?`);
+  const app = await openApp(system);
+  try {
+    const { page } = app;
+    await page.locator(visibleScreen('page-login')).waitFor();
+    const fetched = async () =>
+      new Set(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry) => new URL(entry.name).pathname.slice(1)),
+        ),
+      );
+    await page
+      .waitForFunction(
+        (names) => {
+          const loaded = new Set(
+            performance
+              .getEntriesByType('resource')
+              .map((entry) => new URL(entry.name).pathname.slice(1)),
+          );
+          return names.every((name) => loaded.has(name));
+        },
+        [...expected],
+        { timeout: 15_000 },
+      )
+      .catch(() => undefined);
+    const loaded = await fetched();
+    assert.deepEqual(
+      [...expected].filter((name) => !loaded.has(name)),
+      [],
+      'late chunks not fetched after the first screen',
+    );
+  } finally {
+    await app.close();
+  }
+});
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+async function waitForOfflineCopy(page: Page): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(www, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { urls: string[] }[];
+  };
+  const urls = manifest.assetGroups.flatMap((group) => group.urls);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  const missing = () =>
+    page.evaluate(async (wanted) => {
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          cached.add(new URL(request.url).pathname);
+        }
+      }
+      return wanted.filter((url) => !cached.has(url));
+    }, urls);
+  const deadline = Date.now() + 30_000;
+  let left = await missing();
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    left = await missing();
+  }
+  assert.deepEqual(left, [], 'files of the app shell the service worker has not cached');
+}
+
+async function openAndPop(page: Page, tile: string, screen: string): Promise<void> {
+  await page.locator('.ion-page:not(.ion-page-hidden) .tile', { hasText: tile }).click();
+  await page.locator(visibleScreen(screen)).waitFor();
+  await waitForNoOverlay(page);
+  await page.locator(`${visibleScreen(screen)} ion-back-button`).click();
+  await page.locator(screen).waitFor({ state: 'detached' });
+}
+
+async function pickToday(page: Page): Promise<void> {
+  await page.locator('ion-datetime').waitFor();
+  await page.getByRole('button', { name: 'Done' }).click();
+}
+
+test('after a first visit the app opens offline: sign-in fails to its toast, and every screen opens and pops', async () => {
+  const app = await openApp(system);
+  const { page, context } = app;
+  try {
+    await page.locator(visibleScreen('page-login')).waitFor();
+    await waitForOfflineCopy(page);
+    const owner = await system.signInApi('owner');
+    const desk = await system.signInApi('desk');
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.locator(visibleScreen('page-login')).waitFor();
+    await typeInto(page, 'username', 'desk');
+    await typeInto(page, 'password', system.password);
+    await page.getByRole('button', { name: 'Login as Society' }).click();
+    await waitForToast(page, '', 'error-alert');
+    await waitForNoOverlay(page);
+    assert.equal(await page.evaluate(() => localStorage.getItem('admin')), null);
+
+    // A session stored on an earlier visit opens its dashboard, with no connection.
+    await page.evaluate((record) => localStorage.setItem('user', record), JSON.stringify(owner));
+    await page.reload();
+    await screenTitle(page, 'User Dashboard').waitFor();
+    await openAndPop(page, 'Add Member', 'page-add-member');
+    await openAndPop(page, 'Notifications Register', 'page-notification-member');
+    await openAndPop(page, 'Profile', 'page-profile');
+    await page.locator('page-home .tile', { hasText: 'Visitors Log' }).click();
+    await pickToday(page);
+    await page.locator(visibleScreen('page-visitor-log')).waitFor();
+    await waitForNoOverlay(page);
+    await page.locator(`${visibleScreen('page-visitor-log')} ion-back-button`).click();
+    await page.locator('page-visitor-log').waitFor({ state: 'detached' });
+
+    await page.evaluate((record) => {
+      localStorage.clear();
+      localStorage.setItem('admin', record);
+    }, JSON.stringify(desk));
+    await page.reload();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
+    await screenshot(page, 'offline-dashboard');
+    for (const [tile, screen] of [
+      ['Add Visitor', 'page-add-visitor'],
+      ['Frequent Visitor', 'page-frequent-visitor'],
+      ['Add Flat Owner', 'page-add-flat-owner'],
+      ["Today's Log", 'page-visitor-log'],
+    ]) {
+      await openAndPop(page, tile, screen);
+    }
+    await page.locator('page-admin-home .tile', { hasText: 'Visitor Log' }).first().click();
+    await pickToday(page);
+    await page.locator(visibleScreen('page-visitor-log')).waitFor();
+    await page.locator(`${visibleScreen('page-visitor-log')} ion-back-button`).click();
+    await page.locator('page-visitor-log').waitFor({ state: 'detached' });
+
+    // Back online, the same app signs in: API answers were never served from the cache.
+    await context.setOffline(false);
+    const logAnswer = page.waitForResponse((answer) =>
+      answer.url().includes('/api/society/visitors'),
+    );
+    await page.locator('page-admin-home .tile:has-text("Today\'s Log")').click();
+    await page.locator(visibleScreen('page-visitor-log')).waitFor();
+    assert.equal((await logAnswer).fromServiceWorker(), false, 'the API answers from the network');
+    await waitForNoOverlay(page);
+    const cachedApi = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+      }
+      return urls.filter((url) => /\/(api|gateway)\//.test(new URL(url).pathname));
+    });
+    assert.deepEqual(cachedApi, [], 'no API or gateway answer is kept by the service worker');
+  } finally {
+    await app.close();
+  }
+});

@@ -1,0 +1,17 @@
+import { preloadLateChunks } from './late-chunks';
+import { preloadScreens } from './screens';
+
+let settle: () => void = () => undefined;
+
+/**
+ * Settles once the code fetched after the first screen is in. The service
+ * worker registers only then: a worker taking control while the page still
+ * fetches its own chunks answered some of them with errors.
+ */
+export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
+
+/** Fetches every screen and every late chunk; never rejects. */
+export async function preloadCode(): Promise<void> {
+  await Promise.allSettled([preloadScreens(), preloadLateChunks()]);
+  settle();
+}
