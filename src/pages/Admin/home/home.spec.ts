@@ -56,9 +56,9 @@ describe('AdminHomePage', () => {
       ['Visitor Log', 'Add Flat Owner*'],
       ['Frequent Visitor*', 'Share App'],
       ['At the gate', 'Gate settings*'],
-      ['Enter code', 'Daily help*'],
+      ['Enter code*', 'Daily help'],
       ['Inside Now', 'Desk Accounts*'],
-      ['Import Flats'],
+      ['Import Flats*'],
     ]);
   });
 

@@ -89,8 +89,8 @@ export class AdminHomePage {
       { caption: 'Gate settings', icon: 'options', shaded: true, run: () => this.gateSettings() },
     ],
     [
-      { caption: 'Enter code', icon: 'keypad', shaded: false, run: () => this.enterCode() },
-      { caption: 'Daily help', icon: 'id-card', shaded: true, run: () => this.dailyHelp() },
+      { caption: 'Enter code', icon: 'keypad', shaded: true, run: () => this.enterCode() },
+      { caption: 'Daily help', icon: 'id-card', shaded: false, run: () => this.dailyHelp() },
     ],
     [
       { caption: 'Inside Now', icon: 'enter', shaded: false, run: () => this.insideNow() },
@@ -100,7 +100,7 @@ export class AdminHomePage {
       {
         caption: 'Import Flats',
         icon: 'cloud-upload',
-        shaded: false,
+        shaded: true,
         run: () => this.importFlats(),
       },
     ],
