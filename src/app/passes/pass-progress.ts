@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
-import { RequestFailure, serverErrorText } from '../services/request-failure';
+import { Progress } from '../flows/progress';
+import { RequestFailure, failureToast, serverErrorText } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 
 /** The words for a failure: the server's own, or what went wrong on the way. */
@@ -15,31 +15,21 @@ export function failureText(failure: unknown): string {
 }
 
 /**
- * One request of the pass screens behind a progress overlay: the overlay closes first in
- * either handler, and a failure shows the server's words unless the caller handles it.
+ * One request of the pass screens under the shared progress overlay; a failure shows the
+ * server's words, or what went wrong on the way, unless the caller handles it.
  */
 @Injectable({ providedIn: 'root' })
 export class PassProgress {
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
   private readonly toast = inject(ToastService);
 
-  async run<T>(
+  run<T>(
     message: string,
     request: Observable<T>,
     done: (answer: T) => void,
-    failed: (failure: unknown) => void = (failure) => this.toast.error(failureText(failure)),
+    failed: (failure: unknown) => void = (failure) =>
+      failureToast(this.toast, failure, failureText(failure)),
   ): Promise<void> {
-    const overlay = await this.loadingController.create({ message });
-    await overlay.present();
-    request.subscribe({
-      next: (answer) => {
-        void overlay.dismiss();
-        done(answer);
-      },
-      error: (failure: unknown) => {
-        void overlay.dismiss();
-        failed(failure);
-      },
-    });
+    return this.progress.run(message, request, { done, failed });
   }
 }
