@@ -22,7 +22,7 @@ import { avatar } from '../src/admin/png.ts';
 import { sweepPhotos } from '../src/admin/storage.ts';
 import { recordProof } from '../src/model/otp-proofs.ts';
 
-/** A day of its own, so the demo's visits of the seeding day stay out of the counts. */
+/** A day of its own, so the demo's own visits stay out of the counts. */
 const DAY = '2025-03-11';
 const DAY_START = new Date('2025-03-10T18:30:00.000Z'); // midnight in Kolkata
 
