@@ -39,7 +39,9 @@ export async function hashPassword(password: string): Promise<string> {
 
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
-  if (scheme !== 'scrypt' || !salt || !key) return false;
+  // An account without a password yet (an imported owner's) takes as long to refuse as any
+  // other, so the answer time does not tell which accounts are still waiting for theirs.
+  if (scheme !== 'scrypt' || !salt || !key) return verifyAgainstNothing(password);
   const expected = Buffer.from(key, 'base64');
   const actual = await derive(password, Buffer.from(salt, 'base64'), {
     N: Number(n),
