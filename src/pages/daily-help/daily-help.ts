@@ -17,6 +17,7 @@ import {
 } from '../../app/passes/models';
 import { PassProgress, failureText } from '../../app/passes/pass-progress';
 import { QrCodeComponent } from '../../app/passes/qr-code';
+import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
 
@@ -55,9 +56,9 @@ export class DailyHelpPage implements OnInit {
   }
 
   load(): void {
-    this.repository.loadFlatHelpers().subscribe({
+    listOnly(this.repository.loadFlatHelpers()).subscribe({
       next: (list) => {
-        this.helpers.set(Array.isArray(list) ? list : []);
+        this.helpers.set(list);
         this.loaded.set(true);
       },
       error: (failure: unknown) => this.toast.error(failureText(failure)),

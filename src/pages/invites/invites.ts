@@ -20,6 +20,7 @@ import { INVITE_KINDS, type InviteFormValue, type InviteRecord } from '../../app
 import { PassProgress, failureText } from '../../app/passes/pass-progress';
 import { QrCodeComponent } from '../../app/passes/qr-code';
 import { localDayText, windowText } from '../../app/passes/window-text';
+import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
 
@@ -98,9 +99,9 @@ export class InvitesPage implements OnInit {
   }
 
   load(): void {
-    this.repository.loadInvites().subscribe({
+    listOnly(this.repository.loadInvites()).subscribe({
       next: (list) => {
-        this.invites.set(Array.isArray(list) ? list : []);
+        this.invites.set(list);
         this.loaded.set(true);
       },
       error: (failure: unknown) => this.toast.error(failureText(failure)),

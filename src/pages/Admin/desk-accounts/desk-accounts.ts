@@ -15,7 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { DeskAccount } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
+import { listOnly, serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** The society's desk accounts (one per guard or shift), kept by its first desk account. */
@@ -66,8 +66,8 @@ export class DeskAccountsPage implements OnInit {
   } as const;
 
   ngOnInit(): void {
-    this.repository.deskAccounts().subscribe({
-      next: (desks) => this.desks.set(Array.isArray(desks) ? desks : []),
+    listOnly(this.repository.deskAccounts()).subscribe({
+      next: (desks) => this.desks.set(desks),
       error: (failure: unknown) => {
         this.refusal.set(serverErrorText(failure) || 'The desk accounts could not be loaded');
       },

@@ -21,6 +21,7 @@ import {
 } from '../../../app/passes/models';
 import { PassProgress, failureText } from '../../../app/passes/pass-progress';
 import { screens } from '../../../app/navigation/screens';
+import { listOnly } from '../../../app/services/request-failure';
 import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
 
@@ -61,9 +62,9 @@ export class DeskDailyHelpPage implements OnInit {
   }
 
   load(): void {
-    this.repository.loadSocietyHelpers().subscribe({
+    listOnly(this.repository.loadSocietyHelpers()).subscribe({
       next: (list) => {
-        this.helpers.set(Array.isArray(list) ? list : []);
+        this.helpers.set(list);
         this.loaded.set(true);
       },
       error: (failure: unknown) => this.toast.error(failureText(failure)),

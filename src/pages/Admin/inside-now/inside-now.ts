@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { InsideVisit } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
+import { listOnly, serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { durationText, timeOfDay } from '../../visitor-log/visit-times';
 
@@ -47,8 +47,8 @@ export class InsideNowPage implements OnInit {
   readonly durationText = durationText;
 
   ngOnInit(): void {
-    this.repository.insideNow().subscribe({
-      next: (visits) => this.visits.set(Array.isArray(visits) ? visits : []),
+    listOnly(this.repository.insideNow()).subscribe({
+      next: (visits) => this.visits.set(visits),
       error: (failure: unknown) => {
         this.visits.set([]);
         this.toast.error(serverErrorText(failure) || 'The list could not be loaded; try again');
