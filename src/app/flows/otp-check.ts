@@ -1,8 +1,93 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import type { AlertButton } from '@ionic/angular';
 import { Repository } from '../repository/repository';
 import { ToastService } from '../services/toast-service';
 import { Progress } from './progress';
+
+/** How long the desk waits for a text before it may ask for another. */
+export const RESEND_AFTER_MS = 30_000;
+
+const PROBLEM_ID = 'otp-problem';
+
+/** "98765 43210": a ten-digit number as a person reads it back. */
+export function spacedMobile(mobile: string): string {
+  return /^\d{10}$/.test(mobile) ? `${mobile.slice(0, 5)} ${mobile.slice(5)}` : mobile;
+}
+
+/**
+ * The open OTP dialog: its field, the line under the field that says what went wrong,
+ * and the "Resend" button that shows once the text has had time to arrive.
+ */
+class OtpDialog {
+  private resendTimer: ReturnType<typeof setTimeout> | undefined;
+  private open = true;
+
+  constructor(
+    private readonly alert: HTMLIonAlertElement,
+    private readonly buttons: { cancel: AlertButton; resend: AlertButton; verify: AlertButton },
+  ) {
+    void alert.onDidDismiss().then(() => {
+      this.open = false;
+      clearTimeout(this.resendTimer);
+    });
+  }
+
+  get isOpen(): boolean {
+    return this.open;
+  }
+
+  /** Puts the caret in the field, its code selected so typing replaces it. */
+  focus(): void {
+    const field = this.field();
+    field?.focus();
+    field?.select();
+  }
+
+  /** Hides "Resend" until another wait has passed. */
+  waitToResend(): void {
+    clearTimeout(this.resendTimer);
+    this.alert.buttons = [this.buttons.cancel, this.buttons.verify];
+    this.resendTimer = setTimeout(() => this.offerResend(), RESEND_AFTER_MS);
+  }
+
+  offerResend(): void {
+    clearTimeout(this.resendTimer);
+    if (!this.open) return;
+    this.alert.buttons = [this.buttons.cancel, this.buttons.resend, this.buttons.verify];
+  }
+
+  /** Shows `text` under the field, or clears the line. */
+  problem(text: string): void {
+    const field = this.field();
+    const wrapper = field?.closest('.alert-input-wrapper');
+    if (!field || !wrapper) return;
+    let line = this.alert.querySelector<HTMLElement>(`#${PROBLEM_ID}`);
+    if (!line) {
+      line = document.createElement('p');
+      line.id = PROBLEM_ID;
+      line.className = 'otp-problem';
+      line.setAttribute('role', 'alert');
+      // The dialog lives outside every screen's styles.
+      line.style.color = 'var(--ion-color-danger)';
+      line.style.fontSize = '0.875rem';
+      line.style.margin = '4px 0 0';
+      wrapper.after(line);
+      field.setAttribute('aria-describedby', PROBLEM_ID);
+    }
+    line.textContent = text;
+    line.hidden = text === '';
+    field.setAttribute('aria-invalid', String(text !== ''));
+  }
+
+  dismiss(): void {
+    void this.alert.dismiss();
+  }
+
+  private field(): HTMLInputElement | null {
+    return this.alert.querySelector<HTMLInputElement>('input');
+  }
+}
 
 /**
  * Proves the visitor's mobile number: the gateway texts an OTP, the desk types it into
@@ -31,39 +116,106 @@ export class OtpCheck {
     });
   }
 
-  /** The OTP dialog; a verified number runs `verified` under the verification's overlay. */
+  /**
+   * The OTP dialog; a verified number runs `verified` under the verification's overlay.
+   * A wrong code keeps the dialog open for another try; "Resend" texts a new code.
+   */
   async ask(mobile: string, verified: () => Promise<void>): Promise<void> {
+    // The handlers answer false: the dialog stays until the code is proven or cancelled.
+    let dialog: OtpDialog | undefined;
+    const buttons = {
+      cancel: { text: 'Cancel', role: 'cancel' },
+      resend: {
+        text: 'Resend',
+        cssClass: 'otp-resend',
+        handler: () => {
+          if (dialog) void this.resend(mobile, dialog);
+          return false;
+        },
+      },
+      verify: {
+        text: 'Verify',
+        handler: (data?: { otp?: unknown }) => {
+          if (dialog) void this.verify(String(data?.otp ?? '').trim(), mobile, dialog, verified);
+          return false;
+        },
+      },
+    } satisfies Record<string, AlertButton>;
     const alert = await this.alertController.create({
       header: 'Enter the OTP send to your mobile number',
-      inputs: [{ name: 'otp', type: 'number', placeholder: 'OTP' }],
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
+      message: `Code sent to ${spacedMobile(mobile)}`,
+      inputs: [
         {
-          text: 'Verify',
-          handler: (data?: { otp?: unknown }) =>
-            void this.verify(String(data?.otp ?? ''), mobile, verified),
+          name: 'otp',
+          type: 'number',
+          placeholder: 'OTP',
+          attributes: {
+            inputmode: 'numeric',
+            autocomplete: 'one-time-code',
+            'aria-label': 'OTP',
+          },
         },
       ],
+      buttons: [buttons.cancel, buttons.verify],
     });
+    dialog = new OtpDialog(alert, buttons);
     await alert.present();
+    dialog.focus();
+    dialog.waitToResend();
   }
 
-  private async verify(otp: string, mobile: string, verified: () => Promise<void>): Promise<void> {
+  private async verify(
+    otp: string,
+    mobile: string,
+    dialog: OtpDialog,
+    verified: () => Promise<void>,
+  ): Promise<void> {
+    if (otp === '') {
+      dialog.problem('Type the OTP from the text');
+      dialog.focus();
+      return;
+    }
+    dialog.problem('');
     // Not awaited: the request need not wait for the overlay's entrance.
     const cover = await this.progress.cover('Verifying OTP', true);
     this.repository.verifyOtp(otp, mobile).subscribe({
       next: (answer) =>
         void this.progress.handOn(cover, async () => {
           if ((answer as { type?: unknown } | null | undefined)?.type === 'success') {
-            // The registration's own overlay is up before this one goes.
+            // The dialog goes beneath the overlay; the registration's own overlay is up
+            // before this one goes.
+            dialog.dismiss();
             await verified();
           } else {
             this.toast.error('OTP does not match');
+            dialog.problem('OTP does not match');
+            dialog.focus();
           }
         }),
       error: () => {
+        // The code may still be good: it stays in the field for another try.
         this.toast.error('OTP cannot be verified');
         cover.close();
+        dialog.focus();
+      },
+    });
+  }
+
+  /** Texts a new code, through the same caps as the first. */
+  private async resend(mobile: string, dialog: OtpDialog): Promise<void> {
+    dialog.problem('');
+    const cover = await this.progress.cover('Sending OTP...');
+    this.repository.sendOtp(mobile).subscribe({
+      next: () => {
+        cover.close();
+        this.toast.success('OTP send successfully');
+        dialog.waitToResend();
+        dialog.focus();
+      },
+      error: () => {
+        cover.close();
+        this.toast.error('Could not Send OTP');
+        dialog.offerResend();
       },
     });
   }

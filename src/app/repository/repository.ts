@@ -328,6 +328,14 @@ export class Repository {
   redeemPass(code: string): Observable<PassEntry> {
     return this.service.redeemPass(code);
   }
+
+  returningVisitors(mobile: string): Observable<VisitorRecord[]> {
+    return this.service.getReturningVisitors(mobile);
+  }
+
+  visitPhoto(path: string): Observable<Blob> {
+    return this.service.getVisitPhoto(path);
+  }
 }
 
 /** An add or update answered without the member record failed: the store cannot hold nothing. */

@@ -29,6 +29,7 @@ import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
+import { ReturningVisitorComponent } from '../../../app/gate/returning-visitor/returning-visitor';
 
 /** Registers a visitor at the gate: photo, OTP check of the mobile number, upload, arrival text. */
 @Component({
@@ -51,6 +52,7 @@ import { GateRoad } from '../../../app/gate/gate-road';
     IonSelect,
     IonSelectOption,
     IonToggle,
+    ReturningVisitorComponent,
   ],
   providers: [VisitorPhoto],
 })
