@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton } from '@ionic/angular';
 import { Repository } from '../repository/repository';
 import { ToastService } from '../services/toast-service';
@@ -26,6 +27,8 @@ class OtpDialog {
   constructor(
     private readonly alert: HTMLIonAlertElement,
     private readonly buttons: { cancel: AlertButton; resend: AlertButton; verify: AlertButton },
+    /** The progress overlay showing, if one is. */
+    private readonly coverShowing: () => Promise<HTMLIonLoadingElement | undefined>,
   ) {
     void alert.onDidDismiss().then(() => {
       this.open = false;
@@ -37,8 +40,17 @@ class OtpDialog {
     return this.open;
   }
 
-  /** Puts the caret in the field, its code selected so typing replaces it. */
-  focus(): void {
+  /**
+   * Puts the caret in the field, its code selected so typing replaces it. A progress
+   * overlay hands focus back to what had it before once it goes, so that is waited for.
+   */
+  async focus(): Promise<void> {
+    const cover = await this.coverShowing();
+    if (cover) {
+      await cover.onDidDismiss();
+      await new Promise((resolve) => setTimeout(resolve));
+    }
+    if (!this.open) return;
     const field = this.field();
     field?.focus();
     field?.select();
@@ -99,6 +111,7 @@ export class OtpCheck {
   private readonly progress = inject(Progress);
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
+  private readonly loadingController = inject(LoadingController);
 
   /** Has the OTP texted, then `ask` puts up the dialog before the overlay goes. */
   async send(mobile: string, ask: () => Promise<void>): Promise<void> {
@@ -158,9 +171,9 @@ export class OtpCheck {
       ],
       buttons: [buttons.cancel, buttons.verify],
     });
-    dialog = new OtpDialog(alert, buttons);
+    dialog = new OtpDialog(alert, buttons, () => this.loadingController.getTop());
     await alert.present();
-    dialog.focus();
+    void dialog.focus();
     dialog.waitToResend();
   }
 
@@ -172,7 +185,7 @@ export class OtpCheck {
   ): Promise<void> {
     if (otp === '') {
       dialog.problem('Type the OTP from the text');
-      dialog.focus();
+      void dialog.focus();
       return;
     }
     dialog.problem('');
@@ -189,14 +202,14 @@ export class OtpCheck {
           } else {
             this.toast.error('OTP does not match');
             dialog.problem('OTP does not match');
-            dialog.focus();
+            void dialog.focus();
           }
         }),
       error: () => {
         // The code may still be good: it stays in the field for another try.
         this.toast.error('OTP cannot be verified');
+        void dialog.focus();
         cover.close();
-        dialog.focus();
       },
     });
   }
@@ -207,10 +220,10 @@ export class OtpCheck {
     const cover = await this.progress.cover('Sending OTP...');
     this.repository.sendOtp(mobile).subscribe({
       next: () => {
+        void dialog.focus();
         cover.close();
         this.toast.success('OTP send successfully');
         dialog.waitToResend();
-        dialog.focus();
       },
       error: () => {
         cover.close();
