@@ -183,11 +183,6 @@ export class OtpCheck {
     dialog: OtpDialog,
     verified: () => Promise<void>,
   ): Promise<void> {
-    if (otp === '') {
-      dialog.problem('Type the OTP from the text');
-      void dialog.focus();
-      return;
-    }
     dialog.problem('');
     // Not awaited: the request need not wait for the overlay's entrance.
     const cover = await this.progress.cover('Verifying OTP', true);
