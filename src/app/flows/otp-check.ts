@@ -135,21 +135,21 @@ export class OtpCheck {
    */
   async ask(mobile: string, verified: () => Promise<void>): Promise<void> {
     // The handlers answer false: the dialog stays until the code is proven or cancelled.
-    let dialog: OtpDialog | undefined;
+    // They run on taps, after `dialog` below is set.
     const buttons = {
       cancel: { text: 'Cancel', role: 'cancel' },
       resend: {
         text: 'Resend',
         cssClass: 'otp-resend',
         handler: () => {
-          if (dialog) void this.resend(mobile, dialog);
+          void this.resend(mobile, dialog);
           return false;
         },
       },
       verify: {
         text: 'Verify',
         handler: (data?: { otp?: unknown }) => {
-          if (dialog) void this.verify(String(data?.otp ?? '').trim(), mobile, dialog, verified);
+          void this.verify(String(data?.otp ?? '').trim(), mobile, dialog, verified);
           return false;
         },
       },
@@ -171,7 +171,7 @@ export class OtpCheck {
       ],
       buttons: [buttons.cancel, buttons.verify],
     });
-    dialog = new OtpDialog(alert, buttons, () => this.loadingController.getTop());
+    const dialog = new OtpDialog(alert, buttons, () => this.loadingController.getTop());
     await alert.present();
     void dialog.focus();
     dialog.waitToResend();
