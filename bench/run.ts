@@ -21,16 +21,26 @@ import { newReport, toMarkdown, toText, writeResults, type Report } from './lib/
 import { median, ratio, summarise } from './lib/stats.ts';
 import { scriptEncoding, startReferenceServer, startStatic, type Running } from './lib/servers.ts';
 import { measureRoad, ScreenMissing } from './road.ts';
-import { measureStartup } from './startup.ts';
+import {
+  FLOOR_READY,
+  LOGIN_READY,
+  loadedBeforeReady,
+  measureStartup,
+  type StartupSamples,
+} from './startup.ts';
+import { ratioFigure } from './lib/targets.ts';
 import { measureGateLatency, measureStreamMemory } from './gate.ts';
 import {
   buildApp,
   buildBlank,
+  buildFilesAmong,
+  buildLoginFloor,
   firstPartyChains,
   initialBytesByGroup,
   ionicImportsOf,
   measureWeight,
   type Build,
+  type Weight,
 } from './weight.ts';
 
 const SECTIONS = ['weight', 'startup', 'road', 'backend', 'gate'] as const;
@@ -38,6 +48,9 @@ type Section = (typeof SECTIONS)[number];
 
 const WEIGHT_TARGET = 1.25;
 const STARTUP_TARGET = 1.2;
+/** Against the login-controls floor: what the app adds beyond the controls its login shows. */
+const FLOOR_WEIGHT_TARGET = 1.15;
+const FLOOR_STARTUP_TARGET = 1.1;
 const ROUND_TRIP_FLOOR = 3;
 const OWN_TIME_TARGET_MS = 100;
 const GATE_LATENCY_TARGET_MS = 300;
@@ -116,9 +129,10 @@ function kb(n: number): string {
   return `${(n / 1000).toFixed(1)} kB`;
 }
 
-function weightFigures(r: Report, app: Build, blank: Build): void {
+function weightFigures(r: Report, app: Build, blank: Build, floor: Build): void {
   const a = measureWeight(app);
   const b = measureWeight(blank);
+  const f = measureWeight(floor);
   const section = 'Weight';
   const add = (name: string, value: number, base: number, target?: boolean) => {
     const x = ratio(value, base);
@@ -137,16 +151,20 @@ function weightFigures(r: Report, app: Build, blank: Build): void {
   add('initial JS+CSS, raw', a.total.raw, b.total.raw);
   add('initial JS+CSS, gzip (transfer)', a.total.gzip, b.total.gzip, true);
   add('initial JS+CSS, brotli (transfer)', a.total.brotli, b.total.brotli, true);
-  r.figures.push({
-    section,
-    name: 'initial files',
-    unit: 'count',
-    value: a.files.length,
-    baseline: { name: 'blank', value: b.files.length },
-    ratio: ratio(a.files.length, b.files.length),
-  });
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'initial JS+CSS, gzip, against the login floor',
+      unit: 'kB',
+      value: a.total.gzip,
+      baseline: { name: 'login floor', value: f.total.gzip },
+      atMost: FLOOR_WEIGHT_TARGET,
+    }),
+  );
+  const list = (w: Weight) =>
+    w.files.map((x) => `${x.file} (${kb(x.raw)}, gzip ${kb(x.gzip)})`).join(', ');
   r.notes.push(
-    `Weight: app initial files ${a.files.map((f) => `${f.file} (${kb(f.raw)}, gzip ${kb(f.gzip)})`).join(', ')}; blank ${b.files.map((f) => `${f.file} (${kb(f.raw)}, gzip ${kb(f.gzip)})`).join(', ')}.`,
+    `Weight, as index.html and its static imports name them: app ${list(a)}; blank ${list(b)}; login floor ${list(f)}.`,
   );
 
   // What the app's first load carries beyond the blank app's, biggest first.
@@ -180,7 +198,40 @@ function weightFigures(r: Report, app: Build, blank: Build): void {
   }
 }
 
-function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>): void {
+/** Weighs what each first screen was seen to load before it was ready. */
+function loadedFigures(
+  r: Report,
+  builds: { app: Build; floor: Build },
+  loaded: { app: string[]; floor: string[] },
+): void {
+  const section = 'Weight';
+  const a = measureWeight(builds.app, loaded.app);
+  const f = measureWeight(builds.floor, loaded.floor);
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'initial files: JS and CSS the login loads before it is ready',
+      unit: 'count',
+      value: a.files.length,
+      baseline: { name: 'login floor', value: f.files.length },
+    }),
+    ratioFigure({
+      section,
+      name: 'JS+CSS the login loads before it is ready, gzip',
+      unit: 'kB',
+      value: a.total.gzip,
+      baseline: { name: 'login floor', value: f.total.gzip },
+      atMost: FLOOR_WEIGHT_TARGET,
+    }),
+  );
+  const list = (w: Weight) =>
+    w.files.map((x) => `${x.file} (${kb(x.raw)}, gzip ${kb(x.gzip)})`).join(', ');
+  r.notes.push(
+    `Weight, as loaded before the first screen was ready: login ${list(a)}; login floor ${list(f)}.`,
+  );
+}
+
+function startupFigures(r: Report, s: StartupSamples): void {
   const section = 'Start-up';
   const blank = median(s.blank);
   r.figures.push({
@@ -190,6 +241,17 @@ function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>
     value: blank,
     spread: summarise(s.blank),
   });
+  const floor = median(s.floor);
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'login floor, first screen ready',
+      unit: 'ms',
+      value: floor,
+      spread: summarise(s.floor),
+      baseline: { name: 'blank', value: blank },
+    }),
+  );
   for (const [name, samples] of [
     ['login screen ready for input', s.login],
     ['dashboard ready (stored session)', s.dashboard],
@@ -207,6 +269,17 @@ function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>
       target: { text: `≤ ${STARTUP_TARGET}× blank`, met: x <= STARTUP_TARGET },
     });
   }
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'login screen ready, against the login floor',
+      unit: 'ms',
+      value: median(s.login),
+      spread: summarise(s.login),
+      baseline: { name: 'login floor', value: floor },
+      atMost: FLOOR_STARTUP_TARGET,
+    }),
+  );
 }
 
 function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): void {
@@ -354,44 +427,72 @@ async function main(): Promise<void> {
 
   let app: Build | undefined;
   let blank: Build | undefined;
+  let floor: Build | undefined;
   const needBuilds = wants('weight') || wants('startup') || wants('road') || wants('gate');
   if (needBuilds) {
     log(
-      `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}) and the blank app…`,
+      `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}), the blank app and the login floor…`,
     );
-    const [a, b] = await Promise.allSettled([buildApp(appSource), buildBlank()]);
+    const [a, b, f] = await Promise.allSettled([
+      buildApp(appSource),
+      buildBlank(),
+      buildLoginFloor(),
+    ]);
     if (a.status === 'fulfilled') app = a.value;
     else fail('App build', a.reason);
     if (b.status === 'fulfilled') blank = b.value;
     else fail('Blank app build', b.reason);
+    if (f.status === 'fulfilled') floor = f.value;
+    else fail('Login floor build', f.reason);
   }
 
-  if (wants('weight') && app && blank) {
+  if (wants('weight') && app && blank && floor) {
     try {
-      weightFigures(report, app, blank);
+      weightFigures(report, app, blank, floor);
     } catch (error) {
       fail('Weight', error);
     }
   }
 
-  if ((wants('startup') || wants('road')) && app && blank) {
+  if ((wants('weight') || wants('startup') || wants('road')) && app && blank && floor) {
     let blankServer: Running | undefined;
+    let floorServer: Running | undefined;
     let appServer: Running | undefined;
     try {
       appServer = await startReferenceServer(app.webDir);
-      // Both builds reach the browser alike: compressed only if the reference server compresses.
+      // All builds reach the browser alike: compressed only if the reference server compresses.
       const encoding = await scriptEncoding(appServer);
       blankServer = await startStatic(blank.webDir, encoding);
+      floorServer = await startStatic(floor.webDir, encoding);
       report.notes.push(
-        `Start-up: the reference server sends the app's scripts ${encoding ? `${encoding}-compressed` : 'uncompressed'}; the blank app's server does the same.`,
+        `Start-up: the reference server sends the app's scripts ${encoding ? `${encoding}-compressed` : 'uncompressed'}; the servers of the blank app and the login floor do the same.`,
       );
+      if (wants('weight')) {
+        log('Weight: the files the login and the login floor load before they are ready…');
+        try {
+          const [appUrls, floorUrls] = await loadedBeforeReady([
+            { server: appServer, when: LOGIN_READY },
+            { server: floorServer, when: FLOOR_READY },
+          ]);
+          loadedFigures(
+            report,
+            { app, floor },
+            {
+              app: buildFilesAmong(appUrls!, appServer.url),
+              floor: buildFilesAmong(floorUrls!, floorServer.url),
+            },
+          );
+        } catch (error) {
+          fail('Weight · files loaded', error);
+        }
+      }
       if (wants('startup')) {
         const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
         log(`Start-up: ${startupRuns} runs each, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`);
         try {
           startupFigures(
             report,
-            await measureStartup(blankServer, appServer, startupRuns, network, !smoke),
+            await measureStartup(blankServer, floorServer, appServer, startupRuns, network, !smoke),
           );
         } catch (error) {
           fail('Start-up', error);
@@ -428,6 +529,7 @@ async function main(): Promise<void> {
       fail('Servers for start-up and road', error);
     } finally {
       await blankServer?.close();
+      await floorServer?.close();
       await appServer?.close();
     }
   }
