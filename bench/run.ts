@@ -3,7 +3,7 @@
 //
 //   node bench/run.ts                  everything, full sizes; writes bench/results/<date>.md
 //   node bench/run.ts --smoke          tiny sizes, to check that the bench still works
-//   node bench/run.ts --only=weight,startup,road,backend,gate
+//   node bench/run.ts --only=weight,startup,road,log,heap,backend,gate
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //
@@ -28,7 +28,14 @@ import {
   measureStartup,
   type StartupSamples,
 } from './startup.ts';
-import { ratioFigure } from './lib/targets.ts';
+import { ratioFigure, withinLimit } from './lib/targets.ts';
+import {
+  measureFirstCard,
+  measureHeap,
+  seedLogDay,
+  type FirstCardSample,
+  type SeededDay,
+} from './log-screen.ts';
 import { measureGateLatency, measureStreamMemory } from './gate.ts';
 import {
   buildApp,
@@ -43,7 +50,7 @@ import {
   type Weight,
 } from './weight.ts';
 
-const SECTIONS = ['weight', 'startup', 'road', 'backend', 'gate'] as const;
+const SECTIONS = ['weight', 'startup', 'road', 'log', 'heap', 'backend', 'gate'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const WEIGHT_TARGET = 1.25;
@@ -54,6 +61,9 @@ const FLOOR_STARTUP_TARGET = 1.1;
 const ROUND_TRIP_FLOOR = 3;
 const OWN_TIME_TARGET_MS = 100;
 const GATE_LATENCY_TARGET_MS = 300;
+const FIRST_CARD_LIMIT_MS: Record<number, number> = { 514: 1500, 5_000: 2000 };
+const PHOTO_REQUESTS_LIMIT = 20;
+const HEAP_ROUNDS = 5;
 
 const { values: args } = parseArgs({
   options: {
@@ -84,6 +94,9 @@ const startupRuns = Number(args.runs ?? (smoke ? 1 : 7));
 const roadRuns = smoke ? 1 : 5;
 const gateRuns = smoke ? 1 : 7;
 const gateStreams = smoke ? 50 : 1000;
+const logRuns = smoke ? 1 : 5;
+/** The desk's log on days of these sizes; the first is the baseline of the others. */
+const logDays = smoke ? [50, 100, 200] : [50, 514, 5_000];
 const connections = Number(args.connections ?? 4);
 const pgUrl =
   process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
@@ -377,6 +390,81 @@ function streamMemoryFigures(r: Report, m: Awaited<ReturnType<typeof measureStre
   });
 }
 
+function firstCardFigures(
+  r: Report,
+  samples: Map<number, FirstCardSample[]>,
+  seeded: SeededDay | undefined,
+): void {
+  const section = 'Log screen';
+  const [smallest] = [...samples.keys()];
+  const base = median(samples.get(smallest!)!.map((s) => s.firstCardMs));
+  for (const [visits, list] of samples) {
+    const ms = list.map((s) => s.firstCardMs);
+    const value = median(ms);
+    const limit = FIRST_CARD_LIMIT_MS[visits];
+    const day = `${visits.toLocaleString('en')} visits`;
+    r.figures.push({
+      section,
+      name: `first card after the tap, ${day}`,
+      unit: 'ms',
+      value,
+      spread: summarise(ms),
+      ...(visits !== smallest
+        ? {
+            baseline: { name: `${smallest} visits`, value: base },
+            ratio: ratio(value, base),
+          }
+        : {}),
+      ...(limit !== undefined
+        ? { target: withinLimit(value, limit, `≤ ${(limit / 1000).toFixed(1)} s`) }
+        : {}),
+    });
+    const photos = list.map((s) => s.photoRequests);
+    r.figures.push({
+      section,
+      name: `photo requests before the first card, ${day}`,
+      unit: 'count',
+      value: median(photos),
+      spread: summarise(photos),
+      // Every run must stay within it, not only the median one.
+      target: withinLimit(Math.max(...photos), PHOTO_REQUESTS_LIMIT, `≤ ${PHOTO_REQUESTS_LIMIT}`),
+    });
+  }
+  r.notes.push(
+    `Log screen, at the first card (median): ${[...samples]
+      .map(
+        ([visits, list]) =>
+          `${visits} visits: ${median(list.map((s) => s.requests))} requests sent since the tap, ${median(list.map((s) => s.elements))} elements in the document`,
+      )
+      .join(
+        '; ',
+      )}.${seeded ? ` Every visit has a photo (${kb(seeded.photoBytes)} on average) and its list thumbnail (${kb(seeded.thumbnailBytes)}).` : ''}`,
+  );
+}
+
+function heapFigures(r: Report, heap: Awaited<ReturnType<typeof measureHeap>>): void {
+  const section = 'App memory';
+  r.figures.push({
+    section,
+    name: 'JS heap on the dashboard after a warm-up round trip',
+    unit: 'MB',
+    value: heap.afterWarmUp,
+  });
+  const last = heap.afterRounds[heap.afterRounds.length - 1] ?? Number.NaN;
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: `JS heap on the dashboard after ${heap.afterRounds.length} more round trips`,
+      unit: 'MB',
+      value: last,
+      baseline: { name: 'after the warm-up', value: heap.afterWarmUp },
+    }),
+  );
+  r.notes.push(
+    `App heap after a garbage collection, each round trip the day's log and back, then the registration screen and back: warm-up ${(heap.afterWarmUp / 1e6).toFixed(2)} MB, then ${heap.afterRounds.map((b) => (b / 1e6).toFixed(2)).join(' → ')} MB.`,
+  );
+}
+
 function fail(section: string, error: unknown): void {
   failed = true;
   const message = error instanceof Error ? error.message : String(error);
@@ -428,7 +516,13 @@ async function main(): Promise<void> {
   let app: Build | undefined;
   let blank: Build | undefined;
   let floor: Build | undefined;
-  const needBuilds = wants('weight') || wants('startup') || wants('road') || wants('gate');
+  const needBuilds =
+    wants('weight') ||
+    wants('startup') ||
+    wants('road') ||
+    wants('log') ||
+    wants('heap') ||
+    wants('gate');
   if (needBuilds) {
     log(
       `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}), the blank app and the login floor…`,
@@ -534,6 +628,47 @@ async function main(): Promise<void> {
     }
   }
 
+  if ((wants('log') || wants('heap')) && app) {
+    const days: { visits: number; server: Running & { dataDir: string } }[] = [];
+    try {
+      log(`Log screen: days of ${logDays.map((n) => n.toLocaleString('en')).join(', ')} visits…`);
+      let seeded: SeededDay | undefined;
+      for (const visits of logDays) {
+        const server = await startReferenceServer(app.webDir);
+        days.push({ visits, server });
+        seeded = await seedLogDay(server.dataDir, visits);
+      }
+      const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
+      if (wants('log')) {
+        log(
+          `Log screen: ${logRuns} first cards a day, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`,
+        );
+        try {
+          firstCardFigures(
+            report,
+            await measureFirstCard(days, logRuns, FAST_NETWORK, network),
+            seeded,
+          );
+        } catch (error) {
+          fail('Log screen', error);
+        }
+      }
+      if (wants('heap')) {
+        const day = days[1] ?? days[0]!;
+        log(`App memory: ${HEAP_ROUNDS} round trips on a day of ${day.visits} visits…`);
+        try {
+          heapFigures(report, await measureHeap(day.server, HEAP_ROUNDS, FAST_NETWORK));
+        } catch (error) {
+          fail('App memory', error);
+        }
+      }
+    } catch (error) {
+      fail('Log screen servers', error);
+    } finally {
+      for (const d of days) await d.server.close();
+    }
+  }
+
   if (wants('gate') && app) {
     let gateServer: (Running & { pid: number }) | undefined;
     try {
@@ -597,7 +732,7 @@ async function main(): Promise<void> {
     `Run: ${started.toISOString()} (${seconds.toFixed(0)} s)${smoke ? ', smoke mode: tiny sizes, the figures only prove the bench runs' : ''}`,
     `Commit: ${gitCommit()}; app built from the ${appSource === 'head' ? 'last commit' : 'working tree'}`,
     `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load average at start ${load}; Node ${process.version}; ${chromiumVersion()}`,
-    `Browser figures: CPU ${CPU_SLOWDOWN}× slower (CDP), ${smoke ? FAST_NETWORK.name : SLOW_NETWORK.name}; ${startupRuns} start-up runs each, ${roadRuns} registrations`,
+    `Browser figures: CPU ${CPU_SLOWDOWN}× slower (CDP), ${smoke ? FAST_NETWORK.name : SLOW_NETWORK.name}; ${startupRuns} start-up runs each, ${roadRuns} registrations, ${logRuns} first cards a day; medians, as these few samples bear no p99`,
     `Backend figures: autocannon on 127.0.0.1, ${connections} connections, ${backendPlan.rounds} interleaved rounds of ${backendPlan.duration} s (sign-in ${backendPlan.signinAmount}, registration ${backendPlan.registrationAmount} requests a round); medians over rounds`,
   ];
   const title = `Benchmarks ${started.toISOString().slice(0, 10)}`;
