@@ -35,20 +35,22 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
     <circle cx="480" cy="470" r="210" fill="hsl(${(hue + 30) % 360},35%,60%)"/>
     <rect x="220" y="720" width="520" height="560" rx="200" fill="hsl(${(hue + 200) % 360},40%,35%)"/>
   </svg>`;
-  // Sensor noise, as a camera's photo has, so that the JPEG is not unrealistically small.
-  const noise = await sharp({
+  // Texture at the thumbnail's scale (a face, clothes, a background are never flat), so that
+  // the list's thumbnails weigh what a camera photo's do rather than a flat drawing's.
+  const texture = await sharp({
     create: {
-      width: 960,
-      height: 1280,
+      width: 240,
+      height: 320,
       channels: 3,
       background: { r: 128, g: 128, b: 128 },
-      noise: { type: 'gaussian', mean: 128, sigma: 12 },
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
     },
   })
+    .resize(960, 1280, { kernel: 'cubic' })
     .png()
     .toBuffer();
   return sharp(Buffer.from(svg))
-    .composite([{ input: noise, blend: 'soft-light' }])
+    .composite([{ input: texture, blend: 'soft-light' }])
     .jpeg({ quality: 80 })
     .toBuffer();
 }
@@ -184,7 +186,8 @@ export function requestsBetween(
 
 /**
  * Installed before the page's scripts: stamps the tap on the dashboard tile with the
- * given caption, then checks every frame for the log's first card on the screen.
+ * given caption, then checks every frame for the log's first card on the screen, with
+ * no progress overlay over it.
  */
 function firstCardProbe(options: { caption: string }): void {
   const w = window as unknown as {
@@ -193,6 +196,8 @@ function firstCardProbe(options: { caption: string }): void {
     __elements?: number;
   };
   const shown = () => {
+    // A card behind a progress overlay cannot be used yet: the overlay must be gone.
+    if (document.querySelector('ion-loading')) return false;
     const card = document.querySelector('page-visitor-log app-visit-card ion-card');
     if (!card || !card.checkVisibility({ opacityProperty: true, visibilityProperty: true })) {
       return false;
