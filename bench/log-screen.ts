@@ -55,6 +55,23 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
     .toBuffer();
 }
 
+let templatesMade: Promise<{ photo: Buffer; thumbnail: Buffer }[]> | undefined;
+
+/** The photos and their thumbnails, made once a run for every server that needs them. */
+function photoTemplates(): Promise<{ photo: Buffer; thumbnail: Buffer }[]> {
+  templatesMade ??= (async () => {
+    const out: { photo: Buffer; thumbnail: Buffer }[] = [];
+    for (let i = 0; i < PHOTO_TEMPLATES; i++) {
+      const photo = await cameraPhoto(i);
+      const thumbnail = await makeThumbnail(photo);
+      if (!thumbnail) throw new Error('the thumbnail maker could not read the bench photo');
+      out.push({ photo, thumbnail });
+    }
+    return out;
+  })();
+  return templatesMade;
+}
+
 export interface SeededDay {
   visits: number;
   photoBytes: number;
@@ -106,10 +123,7 @@ export async function seedLogDay(
     const templates: { photo: string; thumbnail: string }[] = [];
     let photoBytes = 0;
     let thumbnailBytes = 0;
-    for (let i = 0; i < PHOTO_TEMPLATES; i++) {
-      const photo = await cameraPhoto(i);
-      const thumbnail = await makeThumbnail(photo);
-      if (!thumbnail) throw new Error('the thumbnail maker could not read the bench photo');
+    for (const [i, { photo, thumbnail }] of (await photoTemplates()).entries()) {
       const t = {
         photo: path.join(templatesDir, `${i}.jpg`),
         thumbnail: path.join(templatesDir, `${i}.t.webp`),

@@ -63,7 +63,6 @@ const OWN_TIME_TARGET_MS = 100;
 const GATE_LATENCY_TARGET_MS = 300;
 const FIRST_CARD_LIMIT_MS: Record<number, number> = { 514: 1500, 5_000: 2000 };
 const PHOTO_REQUESTS_LIMIT = 20;
-const HEAP_ROUNDS = 5;
 
 const { values: args } = parseArgs({
   options: {
@@ -95,6 +94,7 @@ const roadRuns = smoke ? 1 : 5;
 const gateRuns = smoke ? 1 : 7;
 const gateStreams = smoke ? 50 : 1000;
 const logRuns = smoke ? 1 : 5;
+const heapRounds = smoke ? 2 : 5;
 /** The desk's log on days of these sizes; the first is the baseline of the others. */
 const logDays = smoke ? [50, 100, 200] : [50, 514, 5_000];
 const connections = Number(args.connections ?? 4);
@@ -655,9 +655,9 @@ async function main(): Promise<void> {
       }
       if (wants('heap')) {
         const day = days[1] ?? days[0]!;
-        log(`App memory: ${HEAP_ROUNDS} round trips on a day of ${day.visits} visits…`);
+        log(`App memory: ${heapRounds} round trips on a day of ${day.visits} visits…`);
         try {
-          heapFigures(report, await measureHeap(day.server, HEAP_ROUNDS, FAST_NETWORK));
+          heapFigures(report, await measureHeap(day.server, heapRounds, FAST_NETWORK));
         } catch (error) {
           fail('App memory', error);
         }
