@@ -101,11 +101,12 @@ export class AddMemberPage implements OnInit {
     await this.nav.push(await screens.signupMember());
   }
 
-  /** The owner's own details in the member form, with visitor texts on. */
+  /** The owner's own mobile, e-mail and gender in the member form, with visitor texts on. */
   async addMyself(): Promise<void> {
     const owner = this.owner;
     const draft: Omit<MemberRecord, 'id'> = {
-      name: typeof owner['name'] === 'string' ? owner['name'] : '',
+      // The sign-in record carries no personal name (only the user name): the owner types it.
+      name: '',
       email: owner.email ?? '',
       phone: owner.phone ?? '',
       gender: owner.gender ?? 'M',
