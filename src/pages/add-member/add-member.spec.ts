@@ -232,6 +232,10 @@ describe('AddMemberPage', () => {
       Array.from(element.querySelectorAll<HTMLElement & { checked: boolean }>('ion-toggle')).map(
         (t) => t.checked,
       );
+    const disabled = (element: HTMLElement) =>
+      Array.from(element.querySelectorAll<HTMLElement & { disabled: boolean }>('ion-toggle')).map(
+        (t) => t.disabled,
+      );
     const notice = (element: HTMLElement) => element.querySelector('.nobody-texted');
 
     it('turns the member on at once, sends the whole member with the new flag, and keeps it on success', async () => {
@@ -246,6 +250,7 @@ describe('AddMemberPage', () => {
 
       // Before any answer: the card says on, and the notice has gone.
       expect(toggles(screen.render())).toEqual([true, false]);
+      expect(disabled(screen.element)).toEqual([true, false]);
       expect(notice(screen.element)).toBeNull();
       expect(screen.service.updateMember).toHaveBeenCalledWith(1, {
         name: 'Asha',
@@ -257,6 +262,7 @@ describe('AddMemberPage', () => {
       answer.next({ ...asha, is_notification_member: true });
       answer.complete();
       expect(toggles(screen.render())).toEqual([true, false]);
+      expect(disabled(screen.element)).toEqual([false, false]);
       expect(cards(screen.element).map(([name]) => name)).toEqual(['Asha', 'Bala']);
       expect(screen.toast.error).not.toHaveBeenCalled();
     });
@@ -281,6 +287,7 @@ describe('AddMemberPage', () => {
       expect(toggles(screen.render())).toEqual([true, false]);
       answer.error(row.failure);
       expect(toggles(screen.render())).toEqual([false, false]);
+      expect(disabled(screen.element)).toEqual([false, false]);
       expect(notice(screen.element)).not.toBeNull();
       expect(screen.toast.error).toHaveBeenCalledWith(row.toast);
     });

@@ -17,6 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
+import { finalize } from 'rxjs';
 import { MemberLinesComponent } from '../../app/components/member-lines';
 import { Progress } from '../../app/flows/progress';
 import { add } from 'ionicons/icons';
@@ -81,6 +82,8 @@ export class AddMemberPage implements OnInit {
       !this.members().some((m) => m.phone === this.owner.phone),
   );
   readonly getsTexts = getsTexts;
+  /** Members whose visitor texts are being changed now. */
+  readonly changing = signal<ReadonlySet<MemberRecord['id']>>(new Set());
 
   constructor() {
     addIcons({ add });
@@ -115,16 +118,30 @@ export class AddMemberPage implements OnInit {
     await this.nav.push(await screens.signupMember(), { draft });
   }
 
-  /** One tap changes who is texted; a refusal turns the toggle back and says why. */
+  /**
+   * One tap changes who is texted; a refusal turns the toggle back and says why. The
+   * toggle rests until its answer, so two quick taps cannot reach the server out of order.
+   */
   setTexts(member: MemberRecord, on: boolean): void {
-    this.repository.setMemberTexts(member, on).subscribe({
-      error: (failure: unknown) =>
-        failureToast(
-          this.toast,
-          failure,
-          serverErrorText(failure) || `Visitor texts for ${member.name} could not be changed`,
-        ),
-    });
+    const changing = (busy: boolean) =>
+      this.changing.update((ids) => {
+        const next = new Set(ids);
+        if (busy) next.add(member.id);
+        else next.delete(member.id);
+        return next;
+      });
+    changing(true);
+    this.repository
+      .setMemberTexts(member, on)
+      .pipe(finalize(() => changing(false)))
+      .subscribe({
+        error: (failure: unknown) =>
+          failureToast(
+            this.toast,
+            failure,
+            serverErrorText(failure) || `Visitor texts for ${member.name} could not be changed`,
+          ),
+      });
   }
 
   async presentAlert(member: MemberRecord): Promise<void> {
