@@ -102,7 +102,16 @@ export class AddVisitorPage implements OnInit {
 
   readonly signupForm = inject(FormBuilder).group({
     name: ['', [Validators.required, Validators.minLength(3)]],
-    mobile: ['', [Validators.required, Validators.minLength(10), Validators.maxLength(10)]],
+    mobile: [
+      '',
+      [
+        Validators.required,
+        Validators.minLength(10),
+        Validators.maxLength(10),
+        // The field drops anything else as it is typed; this holds for a value set from code too.
+        Validators.pattern(/^\d*$/),
+      ],
+    ],
     // No input edits it: every registration says "delhi".
     address: ['delhi', Validators.required],
     purpose: ['', Validators.required],
