@@ -319,7 +319,9 @@ export async function chooseFlat(page: Page, flat: string): Promise<void> {
 /** What one of the visitor form's pickers shows as chosen ("" for nothing). */
 export async function chosenInVisitorForm(page: Page, control: string): Promise<string> {
   const select = page.locator(`page-add-visitor ion-select[formcontrolname="${control}"]`);
-  return select.evaluate((element) => String((element as HTMLIonSelectElement).value ?? ''));
+  return select.evaluate((element) =>
+    String((element as HTMLElement & { value?: unknown }).value ?? ''),
+  );
 }
 
 /** The demo society's calendar day now, as "YYYY-MM-DD": its visits are filed by it. */
