@@ -19,8 +19,8 @@ import { dayText } from '../day-text';
       >
         <!-- Buttons of our own, so they can be a thumb's size: the built-in ones are not. -->
         <ion-buttons slot="buttons" class="choices">
-          <ion-button fill="clear" (click)="datetime.cancel()">Cancel</ion-button>
-          <ion-button fill="solid" (click)="datetime.confirm()">Done</ion-button>
+          <ion-button fill="clear" color="primary" (click)="datetime.cancel()">Cancel</ion-button>
+          <ion-button fill="solid" color="primary" (click)="datetime.confirm()">Done</ion-button>
         </ion-buttons>
       </ion-datetime>
     </div>
