@@ -6,6 +6,7 @@ import {
   chooseFlat,
   openApp,
   screenTitle,
+  setGatePolicy,
   signIn,
   societyDay,
   startSystem,
@@ -22,6 +23,8 @@ let system: System;
 
 before(async () => {
   system = await startSystem();
+  // These measure the upload; under "ask the flat" the desk would go on to the waiting card.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {
