@@ -168,17 +168,22 @@ test('a returning visitor is offered once the number is complete, filled by one 
     for (const [control, value] of [
       ['name', earlier.name],
       ['mobile', earlier.phone],
-      ['flatNumber', earlier.flat],
       ['purpose', earlier.purpose],
     ]) {
       assert.equal(await fieldValue(page, control), value, control);
     }
-    assert.equal(
-      await page
-        .locator('page-add-visitor ion-select[formcontrolname="block"]')
-        .evaluate((select) => (select as HTMLElement & { value?: unknown }).value),
-      'A',
-    );
+    for (const [control, value] of [
+      ['block', earlier.block],
+      ['flatNumber', earlier.flat],
+    ]) {
+      assert.equal(
+        await page
+          .locator(`page-add-visitor ion-select[formcontrolname="${control}"]`)
+          .evaluate((select) => (select as HTMLElement & { value?: unknown }).value),
+        value,
+        control,
+      );
+    }
     // The earlier photo is this visit's photo now, previewed as a taken one would be.
     await page.waitForFunction(() => {
       const img = document.querySelector<HTMLImageElement>('page-add-visitor img.preview');
