@@ -1,6 +1,7 @@
-// Every screen and dialog, checked by axe: no violation of serious or critical impact.
+// Every screen and dialog, checked by axe in the phone's light and dark settings: no violation
+// of serious or critical impact, colour contrast included.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, test as nodeTest } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import {
@@ -49,6 +50,15 @@ async function assertAccessible(page: Page, what: string, withToast = false) {
   assert.ok(result.passes.length > 0, 'axe ran its checks');
 }
 
+type ColorScheme = 'light' | 'dark';
+
+/** Each test here runs twice: with the phone set to light, and set to dark. */
+function test(name: string, body: (colorScheme: ColorScheme) => Promise<void>) {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    nodeTest(`${name}, ${colorScheme} theme`, () => body(colorScheme));
+  }
+}
+
 /** Goes back one screen and waits until it has left the stack. */
 async function back(page: Page) {
   const screens = page.locator('ion-nav > .ion-page');
@@ -61,8 +71,8 @@ async function back(page: Page) {
 }
 
 describe('accessibility', () => {
-  test('the login screen, its close dialog and an error toast', async () => {
-    const app = await openApp(system);
+  test('the login screen, its close dialog and an error toast', async (colorScheme) => {
+    const app = await openApp(system, { colorScheme });
     const { page } = app;
     try {
       await page.locator('ion-input[formcontrolname="username"]').waitFor();
@@ -81,8 +91,8 @@ describe('accessibility', () => {
     }
   });
 
-  test("the society dashboard, the date picker, the day's log and a success toast", async () => {
-    const app = await openApp(system);
+  test("the society dashboard, the date picker, the day's log and a success toast", async (colorScheme) => {
+    const app = await openApp(system, { colorScheme });
     const { page, context } = app;
     try {
       await signIn(page, 'desk');
@@ -106,8 +116,8 @@ describe('accessibility', () => {
     }
   });
 
-  test("the desk's registration form, its OTP dialog, the owner form and the frequent visitor screen", async () => {
-    const app = await openApp(system);
+  test("the desk's registration form, its OTP dialog, the owner form and the frequent visitor screen", async (colorScheme) => {
+    const app = await openApp(system, { colorScheme });
     const { page } = app;
     const showing = page.locator('.ion-page:not(.ion-page-hidden)');
     try {
@@ -142,8 +152,8 @@ describe('accessibility', () => {
     }
   });
 
-  test("the owner's members, the member dialog and form, notification members and the profile", async () => {
-    const app = await openApp(system);
+  test("the owner's members, the member dialog and form, notification members and the profile", async (colorScheme) => {
+    const app = await openApp(system, { colorScheme });
     const { page } = app;
     try {
       await signIn(page, 'owner');
@@ -177,8 +187,8 @@ describe('accessibility', () => {
     }
   });
 
-  test('the owner dashboard', async () => {
-    const app = await openApp(system);
+  test('the owner dashboard', async (colorScheme) => {
+    const app = await openApp(system, { colorScheme });
     const { page } = app;
     try {
       await signIn(page, 'owner');
@@ -189,8 +199,8 @@ describe('accessibility', () => {
     }
   });
 
-  test('the flat import screen with its problem report, and the first sign-in screen', async () => {
-    const app = await openApp(system);
+  test('the flat import screen with its problem report, and the first sign-in screen', async (colorScheme) => {
+    const app = await openApp(system, { colorScheme });
     const { page } = app;
     try {
       await page
