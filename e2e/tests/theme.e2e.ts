@@ -243,3 +243,28 @@ test('a pass card stays black on white, on a dark screen and on paper', async ()
     await app.close();
   }
 });
+
+test('a photo shown whole sits on a dark frame in either theme', async () => {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    const app = await openApp(system, { colorScheme });
+    const { page } = app;
+    try {
+      await signIn(page, 'desk');
+      await page.locator('page-admin-home .tile', { hasText: "Today's Log" }).click();
+      await page.locator('page-visitor-log .photo-button').first().click();
+      const viewer = page.locator('app-photo-viewer');
+      await viewer.locator('img.full-photo').waitFor();
+      const frame = await screenBackground(viewer.locator('ion-content'));
+      const bar = await viewer.locator('ion-toolbar').evaluate((element) => {
+        const layer = element.shadowRoot?.querySelector('.toolbar-background');
+        return layer ? getComputedStyle(layer).backgroundColor : '';
+      });
+      const title = await style(viewer.locator('ion-title'), 'color');
+      assert.ok(luminance(frame) < 0.05, `${colorScheme}: a dark frame (${frame})`);
+      assert.ok(luminance(bar) < 0.05, `${colorScheme}: a dark bar above it (${bar})`);
+      assert.ok(contrast(title, bar) >= 4.5, `${colorScheme}: the name ${title} reads on ${bar}`);
+    } finally {
+      await app.close();
+    }
+  }
+});
