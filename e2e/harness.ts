@@ -399,3 +399,19 @@ export async function setGatePolicy(
     throw new Error(`gate settings answered ${response.status}: ${await response.text()}`);
   }
 }
+
+/**
+ * Moves the server's clock on, for a system started with TEST_CLOCK=true: caps and
+ * windows then see that much more time gone by. Answers the server's new time.
+ */
+export async function moveServerClock(system: System, ms: number): Promise<Date> {
+  const response = await fetch(`${system.url}gateway/test-clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advance_ms: ms }),
+  });
+  if (!response.ok) {
+    throw new Error(`the test clock answered ${response.status}: ${await response.text()}`);
+  }
+  return new Date(((await response.json()) as { now: string }).now);
+}
