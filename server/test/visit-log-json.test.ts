@@ -108,8 +108,12 @@ for (const backend of backends()) {
       });
       after(() => server.close());
 
-      /** The text of the built answer, re-serialised: equal only when keys, order and values are. */
-      const canonical = (json: string) => JSON.stringify(JSON.parse(json));
+      /** The built answer's text, checked to be the very text JSON.stringify gives for it. */
+      const canonical = (json: string) => {
+        const again = JSON.stringify(JSON.parse(json));
+        assert.equal(json, again, 'the database writes the same bytes as JSON.stringify');
+        return again;
+      };
 
       it('writes the whole-day lists of a society, a flat and an empty day exactly as the records are', async () => {
         const { kysely, kind } = server.app.db;
