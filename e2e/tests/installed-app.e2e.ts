@@ -157,6 +157,38 @@ test('the login screen is ready with every chunk held back: its first load bring
   }
 });
 
+/** The build's chunks that define the toolkit element `name`. */
+function chunksDefining(name: string): string[] {
+  return readdirSync(www).filter(
+    (file) =>
+      /^chunk-[\w-]+\.js$/.test(file) &&
+      elementDefinition(name).test(readFileSync(path.join(www, file), 'utf8')),
+  );
+}
+
+test("with the toast's code out of reach, a toast's text still shows, and goes after its time", async () => {
+  const toastChunks = chunksDefining('ion-toast');
+  assert.equal(toastChunks.length, 1, `chunks defining ion-toast: ${toastChunks.join(', ')}`);
+  const browser = await launchChromium();
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    await page.route(`**/${toastChunks[0]}`, (route) => route.abort('internetdisconnected'));
+    await page.goto(system.url);
+    await page.locator('ion-input[formcontrolname="username"] input').waitFor();
+    await page.getByRole('button', { name: 'Login as Society' }).click();
+
+    const notice = page.locator('.plain-notice[role="alert"]');
+    await notice.waitFor();
+    assert.equal((await notice.textContent())?.trim(), 'Enter your user name');
+    await waitForNoOverlay(page);
+    await screenshot(page, 'toast-stand-in');
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    assert.equal(await page.locator('ion-toast').count(), 0);
+  } finally {
+    await browser.close();
+  }
+});
+
 /** Waits until the service worker controls the page and holds every file of the app shell. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
   const manifest = JSON.parse(readFileSync(path.join(www, 'ngsw.json'), 'utf8')) as {
