@@ -114,6 +114,25 @@ describe('when an overlay’s code cannot be fetched', () => {
     expect(toast.error).toHaveBeenCalledWith('Not added');
   });
 
+  it('the back key leaves the screen under the plain cover in place until the cover goes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    setUp({ loading: unreachable }, [{ provide: Platform, useValue: {} }]);
+    const nav = {
+      canGoBack: async () => true,
+      pop: vi.fn(async () => {}),
+      getActive: async () => ({ component: class PushedPage {} }),
+    };
+    TestBed.inject(RootNav).register(nav as never);
+    const cover = await TestBed.inject(Progress).cover('Registering Visitor');
+    const backKey = TestBed.inject(BackButtonService);
+
+    await backKey.onBackPress();
+    expect(nav.pop).not.toHaveBeenCalled();
+    cover.close();
+    await backKey.onBackPress();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
   it('the back key on the login screen still asks before the app closes', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => {});
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(true);

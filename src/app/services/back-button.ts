@@ -74,8 +74,11 @@ export class BackButtonService {
   }
 
   private progressOverlayShowing(): boolean {
-    return Array.from(document.querySelectorAll('ion-loading')).some(
-      (loading) => !loading.classList.contains('overlay-hidden'),
+    return (
+      document.querySelector('.plain-cover') !== null ||
+      Array.from(document.querySelectorAll('ion-loading')).some(
+        (loading) => !loading.classList.contains('overlay-hidden'),
+      )
     );
   }
 
