@@ -18,6 +18,14 @@ import { RootNav } from './services/root-nav';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
 
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) {
+    requestIdleCallback(work, { timeout: LATER_WORK_AT_THE_LATEST_MS });
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
 /** The root component: start-up steps, the first screen, and the app's one navigation stack. */
 @Component({
   selector: 'app-root',
@@ -74,7 +82,9 @@ export class MyApp implements AfterViewInit {
   firstScreenShown(): void {
     if (this.laterWorkStarted) return;
     this.laterWorkStarted = true;
-    requestAnimationFrame(() => setTimeout(() => this.startLaterWork(), 0));
+    // Idle callbacks run in the order asked: the toolkit's own start-up (back key, taps,
+    // input helpers) asked for one before this, so its code is fetched ahead of the preload.
+    requestAnimationFrame(() => whenIdle(() => this.startLaterWork()));
   }
 
   private startLaterWork(): void {
