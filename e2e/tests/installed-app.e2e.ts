@@ -171,7 +171,8 @@ test("with the toast's code out of reach, a toast's text still shows, and goes a
   assert.equal(toastChunks.length, 1, `chunks defining ion-toast: ${toastChunks.join(', ')}`);
   const browser = await launchChromium();
   try {
-    const page = await (await newPhoneContext(browser)).newPage();
+    // Without the service worker, which would fetch the chunk past the page's routes.
+    const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
     await page.route(`**/${toastChunks[0]}`, (route) => route.abort('internetdisconnected'));
     await page.goto(system.url);
     await page.locator('ion-input[formcontrolname="username"] input').waitFor();
