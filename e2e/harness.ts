@@ -135,11 +135,18 @@ export interface OpenApp {
 
 export async function openApp(
   system: System,
-  options: { path?: string; client?: string; browserArgs?: string[] } = {},
+  options: {
+    path?: string;
+    client?: string;
+    browserArgs?: string[];
+    /** The phone's light or dark setting; light unless told. */
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<OpenApp> {
   const browser = await launchChromium(options.browserArgs);
   const context = await newPhoneContext(browser, {
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];
@@ -298,12 +305,30 @@ export async function takeVisitorPhoto(page: Page, photo: Buffer): Promise<void>
   });
 }
 
-/** Picks a block in the visitor form's select. */
+/** Picks an option of one of the visitor form's pickers; a tap on the option closes it. */
+async function chooseInVisitorForm(page: Page, control: string, option: string): Promise<void> {
+  await page.locator(`page-add-visitor ion-select[formcontrolname="${control}"]`).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Picks a block in the visitor form. */
 export async function chooseBlock(page: Page, block: string): Promise<void> {
-  await page.locator('page-add-visitor ion-select[formcontrolname="block"]').click();
-  await page.getByRole('radio', { name: block, exact: true }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await chooseInVisitorForm(page, 'block', block);
+}
+
+/** Picks a flat of the chosen block in the visitor form. */
+export async function chooseFlat(page: Page, flat: string): Promise<void> {
+  await chooseInVisitorForm(page, 'flatNumber', flat);
+}
+
+/** What one of the visitor form's pickers shows as chosen ("" for nothing). */
+export async function chosenInVisitorForm(page: Page, control: string): Promise<string> {
+  const select = page.locator(`page-add-visitor ion-select[formcontrolname="${control}"]`);
+  return select.evaluate((element) =>
+    String((element as HTMLElement & { value?: unknown }).value ?? ''),
+  );
 }
 
 /** The demo society's calendar day now, as "YYYY-MM-DD": its visits are filed by it. */
@@ -391,4 +416,20 @@ export async function setGatePolicy(
   if (!response.ok) {
     throw new Error(`gate settings answered ${response.status}: ${await response.text()}`);
   }
+}
+
+/**
+ * Moves the server's clock on, for a system started with TEST_CLOCK=true: caps and
+ * windows then see that much more time gone by. Answers the server's new time.
+ */
+export async function moveServerClock(system: System, ms: number): Promise<Date> {
+  const response = await fetch(`${system.url}gateway/test-clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advance_ms: ms }),
+  });
+  if (!response.ok) {
+    throw new Error(`the test clock answered ${response.status}: ${await response.text()}`);
+  }
+  return new Date(((await response.json()) as { now: string }).now);
 }

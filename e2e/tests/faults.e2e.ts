@@ -8,6 +8,8 @@ import { avatar } from '../../server/src/admin/png.ts';
 import { FAULT_ERROR_TEXT, type FaultKind } from '../fault-proxy.ts';
 import {
   chooseBlock,
+  chooseFlat,
+  chosenInVisitorForm,
   fieldValue,
   openApp,
   registerVisitApi,
@@ -80,6 +82,9 @@ interface Scenario {
 
 const serverText = (text: string) => text;
 const fixed = (text: string) => () => text;
+/** A refused text says so, with the server's reason when it gave one. */
+const textNotSent = (text: string) =>
+  text ? `Visitor added, Sms not sent: ${text}` : 'Visitor added, Sms not sent';
 
 const photo = avatar([200, 120, 60], [250, 230, 200], 96);
 
@@ -167,7 +172,7 @@ async function fillVisitorForm(page: Page, system: System, c: Case) {
   await typeInto(page, 'name', c.person.name);
   await typeInto(page, 'mobile', c.person.mobile);
   await chooseBlock(page, 'A');
-  await typeInto(page, 'flatNumber', '101');
+  await chooseFlat(page, '101');
   await typeInto(page, 'purpose', 'Courier');
 }
 
@@ -200,11 +205,11 @@ async function visitorFormKept(page: Page, c: Case) {
   for (const [control, value] of [
     ['name', c.person.name],
     ['mobile', c.person.mobile],
-    ['flatNumber', '101'],
     ['purpose', 'Courier'],
   ]) {
     assert.equal(await fieldValue(page, control), value, control);
   }
+  assert.equal(await chosenInVisitorForm(page, 'flatNumber'), '101', 'flatNumber');
   assert.equal(
     await page
       .locator('page-add-visitor ion-select[formcontrolname="block"]')
@@ -419,7 +424,7 @@ const scenarios: Scenario[] = [
     alsoSent: ['POST /gateway/api/verifyRequestOTP.php', 'POST /api/society/visitors'],
     arrive: typeOtp,
     trigger: verify,
-    toast: fixed('Visitor added, Sms not sent'),
+    toast: textNotSent,
     afterwards: backOnDeskDashboard,
     // The gateway answers a sent text with a bare request id.
     accepted: {
@@ -445,7 +450,7 @@ const scenarios: Scenario[] = [
       await requestAndTypeOtp(page, system, c);
     },
     trigger: verify,
-    toast: fixed('Visitor added, Sms not sent'),
+    toast: textNotSent,
     afterwards: visitorIdShown,
     accepted: {
       kinds: ['not-json'],
@@ -486,7 +491,7 @@ const scenarios: Scenario[] = [
     arrive: openFrequentVisitor,
     trigger: addFrequentVisitor,
     // The registration stands, and the screen says what became of the text as it leaves.
-    toast: fixed('Visitor added, Sms not sent'),
+    toast: textNotSent,
     afterwards: async (page, system, c) => {
       await waitForLine(c.consoleLines, 'arrival text not sent');
       await showing(page, 'Admin Dashboard');

@@ -12,20 +12,25 @@ import { ModalController } from '@ionic/angular/modal-controller';
   selector: 'app-photo-viewer',
   template: `
     <ion-header>
-      <ion-toolbar color="dark">
+      <ion-toolbar>
         <ion-title>{{ name }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()">Close</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content color="dark">
+    <ion-content>
       <div class="frame">
         <img class="full-photo" [src]="src" [alt]="'Photo of ' + name" />
       </div>
     </ion-content>
   `,
   styles: `
+    ion-toolbar,
+    ion-content {
+      --background: var(--app-photo-backdrop);
+      --color: var(--app-photo-backdrop-text);
+    }
     .frame {
       display: flex;
       align-items: center;
