@@ -1,3 +1,4 @@
+import { preloadOverlayControllers } from '../overlays/overlay-controllers';
 import { preloadLateChunks } from './late-chunks';
 import { preloadScreens } from './screens';
 
@@ -10,8 +11,8 @@ let settle: () => void = () => undefined;
  */
 export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
-/** Fetches every screen and every late chunk; never rejects. */
+/** Fetches every screen, every late chunk and the overlays' code; never rejects. */
 export async function preloadCode(): Promise<void> {
-  await Promise.allSettled([preloadScreens(), preloadLateChunks()]);
+  await Promise.allSettled([preloadScreens(), preloadLateChunks(), preloadOverlayControllers()]);
   settle();
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
+import { OverlayControllers } from '../overlays/overlay-controllers';
 import { RootNav } from './root-nav';
 import { ToastService } from './toast-service';
 
@@ -18,7 +18,7 @@ export const DOUBLE_PRESS_WINDOW_MS = 3000;
 export class BackButtonService {
   private readonly platform = inject(Platform);
   private readonly rootNav = inject(RootNav);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly toast = inject(ToastService);
   private readonly lifecycle = inject(AppLifecycleDevice);
 
@@ -74,8 +74,11 @@ export class BackButtonService {
   }
 
   private progressOverlayShowing(): boolean {
-    return Array.from(document.querySelectorAll('ion-loading')).some(
-      (loading) => !loading.classList.contains('overlay-hidden'),
+    return (
+      document.querySelector('.plain-cover') !== null ||
+      Array.from(document.querySelectorAll('ion-loading')).some(
+        (loading) => !loading.classList.contains('overlay-hidden'),
+      )
     );
   }
 
@@ -91,7 +94,18 @@ export class BackButtonService {
   }
 
   private async confirmClose(): Promise<void> {
-    const alert = await this.alerts.create({
+    let alerts;
+    try {
+      alerts = await this.overlays.alert();
+    } catch (error) {
+      // Without the dialog's code the question is still asked, by the system's own dialog.
+      console.error('dialog code not loaded', error);
+      if (window.confirm('Do you want to close the app?')) {
+        await this.lifecycle.exit();
+      }
+      return;
+    }
+    const alert = await alerts.create({
       // Kept from the toolkit's own back-key handling, which would close it as a cancel
       // and run the Cancel action; the policy above closes it without running any.
       backdropDismiss: false,
