@@ -43,13 +43,9 @@ async function settled(page: Page, withToast: boolean) {
   await page.waitForTimeout(400);
 }
 
-/** Colour contrast alone, for a screen whose other findings are known and listed where it is checked. */
-const COLOURS_ONLY = ['color-contrast'];
-
-async function assertAccessible(page: Page, what: string, withToast = false, rules?: string[]) {
+async function assertAccessible(page: Page, what: string, withToast = false) {
   await settled(page, withToast);
-  const axe = new AxeBuilder({ page });
-  const result = await (rules ? axe.withRules(rules) : axe).analyze();
+  const result = await new AxeBuilder({ page }).analyze();
   const serious = result.violations.filter(
     (violation) => violation.impact === 'serious' || violation.impact === 'critical',
   );
@@ -295,9 +291,8 @@ describe('accessibility', () => {
 
       await desk.page.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
       await status(desk.page, 'page-gate-list', asked, 'Waiting for A-101');
-      // Known: each card's button is named "Open <visitor>", not by all the text on the card.
-      await assertAccessible(desk.page, "the desk's list of waiting visitors", false, COLOURS_ONLY);
-      await desk.page.getByRole('button', { name: `Open ${asked}` }).click();
+      await assertAccessible(desk.page, "the desk's list of waiting visitors", false);
+      await desk.page.locator('page-gate-list button.open', { hasText: asked }).click();
       await desk.page.locator(visibleScreen('page-gate-waiting')).waitFor();
       await assertAccessible(desk.page, 'a waiting visitor at the desk');
       await owner.page.getByRole('button', { name: 'Deny' }).click();
@@ -310,7 +305,7 @@ describe('accessibility', () => {
       const late = `Gopal ${colorScheme}`;
       await registerVisitApi(system, { name: late, phone: '9700000302', block: 'A', flat: '101' });
       await desk.page.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
-      await desk.page.getByRole('button', { name: `Open ${late}` }).click();
+      await desk.page.locator('page-gate-list button.open', { hasText: late }).click();
       await status(desk.page, 'page-gate-waiting', late, 'No answer');
       await assertAccessible(desk.page, 'a visitor with no answer');
       await desk.page.getByRole('button', { name: 'Let in anyway' }).click();
@@ -332,8 +327,7 @@ describe('accessibility', () => {
       await signIn(page, 'desk');
       await tile('Enter code');
       await screenTitle(page, 'Enter code').waitFor();
-      // Known: the row of typed digits carries a label without a role.
-      await assertAccessible(page, 'code entry', false, COLOURS_ONLY);
+      await assertAccessible(page, 'code entry', false);
       for (const digit of '000000') {
         await page
           .locator('page-enter-code')
@@ -341,7 +335,7 @@ describe('accessibility', () => {
           .click();
       }
       await page.locator('page-enter-code .refused').waitFor();
-      await assertAccessible(page, 'a refused code', true, COLOURS_ONLY);
+      await assertAccessible(page, 'a refused code', true);
       await back(page);
 
       await tile('Daily help');
@@ -371,8 +365,7 @@ describe('accessibility', () => {
 
       await tile('Gate settings');
       await screenTitle(page, 'Gate settings').waitFor();
-      // Known: the policy's radio group sits directly in a list.
-      await assertAccessible(page, 'gate settings', false, COLOURS_ONLY);
+      await assertAccessible(page, 'gate settings', false);
     } finally {
       await app.close();
     }

@@ -402,7 +402,7 @@ describe('touch targets at the gate', () => {
       name: 'waiting visit',
       open: async () => {
         await tile('At the gate');
-        await page.getByRole('button', { name: 'Open Waiting Guest' }).click();
+        await page.locator('page-gate-list button.open', { hasText: 'Waiting Guest' }).click();
         await onScreen('page-gate-waiting').getByText('Let in anyway').waitFor();
         return onScreen('page-gate-waiting');
       },

@@ -83,7 +83,7 @@ async function deskOnVisit(client: string, name: string): Promise<OpenApp> {
 async function openFromList(app: OpenApp, name: string): Promise<void> {
   await app.page.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
   await screenTitle(app.page, 'At the gate').waitFor();
-  await app.page.getByRole('button', { name: `Open ${name}` }).click();
+  await app.page.locator('page-gate-list button.open', { hasText: name }).click();
   await deskCard(app.page, name).waitFor();
 }
 
@@ -203,7 +203,7 @@ test('a denial turns the card red; the desk registers the next visitor while one
     // The card's screen has gone once the way back has finished.
     await desk.page.locator('page-gate-waiting').waitFor({ state: 'detached' });
     await screenshot(desk.page, 'gate-list');
-    await desk.page.getByRole('button', { name: 'Open Deepak Rao' }).click();
+    await desk.page.locator('page-gate-list button.open', { hasText: 'Deepak Rao' }).click();
     const card = deskCard(desk.page, 'Deepak Rao');
     await card.waitFor();
 

@@ -173,7 +173,7 @@ test('at night the gate card stays readable in each state, and the desk sees it 
     });
     await page.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
     await screenTitle(page, 'At the gate').waitFor();
-    await page.getByRole('button', { name: 'Open Kiran Shah' }).click();
+    await page.locator('page-gate-list button.open', { hasText: 'Kiran Shah' }).click();
     const card = page.locator(visibleScreen('page-gate-waiting')).locator('app-gate-visit-card');
     const band = card.locator('.status');
     const seen: Record<string, string> = {};
