@@ -1,0 +1,78 @@
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { registerLocaleData } from '@angular/common';
+import { TranslocoService } from '@jsverse/transloco';
+import { firstValueFrom } from 'rxjs';
+import { SessionStorage } from '../services/session-storage';
+import { en } from './en';
+import type { TextKey } from './translation';
+
+export type Language = 'en' | 'hi';
+
+export const LANGUAGES: readonly Language[] = ['en', 'hi'];
+
+/** Where the phone remembers the chosen language; not part of a session, so signing out keeps it. */
+export const LANGUAGE_KEY = 'language';
+
+/** Angular's locale for each language: English is built in, Hindi's data is registered when first chosen. */
+const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
+
+export function isLanguage(value: unknown): value is Language {
+  return LANGUAGES.includes(value as Language);
+}
+
+/**
+ * The app's language: the texts of every screen and the locale numbers and dates are
+ * written in. Screens read `t()` and `localeId()`; both follow a change of language.
+ */
+@Injectable({ providedIn: 'root' })
+export class Texts {
+  private readonly transloco = inject(TranslocoService);
+  private readonly storage = inject(SessionStorage);
+  private readonly document = inject(DOCUMENT);
+
+  private readonly current = signal<Language>('en');
+  /** The language on screen now. */
+  readonly language = this.current.asReadonly();
+
+  constructor() {
+    // English is bundled: the first frame's texts need no fetch.
+    this.transloco.setTranslation(en, 'en');
+  }
+
+  /** Shows the remembered language; English until a remembered Hindi has loaded. */
+  restore(): Promise<void> {
+    const remembered = this.storage.read(LANGUAGE_KEY);
+    return isLanguage(remembered) ? this.show(remembered) : this.show('en');
+  }
+
+  /** Switches the app's language and remembers it on the phone. */
+  async choose(language: Language): Promise<void> {
+    this.storage.write(LANGUAGE_KEY, language);
+    await this.show(language);
+  }
+
+  /** The text of `key` in the language on screen; a computed that reads it follows a change of language. */
+  t(key: TextKey, params?: Record<string, unknown>): string {
+    this.current();
+    return this.transloco.translate(key, params);
+  }
+
+  /** The locale id for Angular's number and date formatting. */
+  localeId(): string {
+    return LOCALE_ID[this.current()];
+  }
+
+  /** The texts and the locale data load first, so the screen never shows a half-switched language. */
+  private async show(language: Language): Promise<void> {
+    if (language === 'hi') {
+      const [locale] = await Promise.all([
+        import('@angular/common/locales/hi'),
+        firstValueFrom(this.transloco.load('hi')),
+      ]);
+      registerLocaleData(locale.default, LOCALE_ID.hi);
+    }
+    this.transloco.setActiveLang(language);
+    this.document.documentElement.lang = language;
+    this.current.set(language);
+  }
+}
