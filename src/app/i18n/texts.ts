@@ -8,6 +8,12 @@ import type { TextKey } from './translation';
 
 export type Language = 'en' | 'hi';
 
+/** What a formatting function needs of the language: its texts and its locale. */
+export interface Wording {
+  t(key: TextKey, params?: Record<string, unknown>): string;
+  localeId(): string;
+}
+
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
 
 /** Where the phone remembers the chosen language; not part of a session, so signing out keeps it. */
@@ -25,7 +31,7 @@ export function isLanguage(value: unknown): value is Language {
  * written in. Screens read `t()` and `localeId()`; both follow a change of language.
  */
 @Injectable({ providedIn: 'root' })
-export class Texts {
+export class Texts implements Wording {
   private readonly transloco = inject(TranslocoService);
   private readonly storage = inject(SessionStorage);
   private readonly document = inject(DOCUMENT);
