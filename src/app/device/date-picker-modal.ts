@@ -1,7 +1,9 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, Input, inject } from '@angular/core';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../day-text';
+import { Texts } from '../i18n/texts';
 
 @Component({
   selector: 'app-date-picker-modal',
@@ -12,8 +14,9 @@ import { dayText } from '../day-text';
         [preferWheel]="true"
         [value]="initialValue"
         [showDefaultButtons]="true"
-        doneText="Done"
-        cancelText="Cancel"
+        [locale]="calendarLocale"
+        [doneText]="'common.done' | transloco"
+        [cancelText]="'common.cancel' | transloco"
         (ionChange)="picked($event.detail.value)"
         (ionCancel)="cancel()"
       />
@@ -27,12 +30,18 @@ import { dayText } from '../day-text';
       margin: 0 auto;
     }
   `,
-  imports: [IonDatetime],
+  imports: [TranslocoPipe, IonDatetime],
 })
 export class DatePickerModal {
   private readonly modals = inject(ModalController);
+  private readonly texts = inject(Texts);
 
   @Input() initial: Date = new Date();
+
+  /** Hindi month and day names in Hindi; in English the calendar stays in the phone's own locale. */
+  get calendarLocale(): string {
+    return this.texts.language() === 'hi' ? 'hi-IN' : 'default';
+  }
 
   get initialValue(): string {
     return dayText(this.initial);

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Texts } from '../i18n/texts';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
@@ -89,6 +90,7 @@ export class PushDevice {
   private readonly shell = inject(DeviceShell);
   private readonly platform = inject(Platform);
   private readonly alerts = inject(AlertController);
+  private readonly texts = inject(Texts);
   private readonly findClient = inject(PUSH_CLIENT);
   private client?: PushClient;
   private readonly gateTapped = new Subject<GateTap>();
@@ -162,14 +164,17 @@ export class PushDevice {
       message: notification.body,
       buttons: gate
         ? [
-            { text: 'Later', role: 'cancel' },
-            { text: 'Deny', handler: () => this.gateTapped.next({ ...gate, action: 'deny' }) },
+            { text: this.texts.t('common.later'), role: 'cancel' },
             {
-              text: 'Approve',
+              text: this.texts.t('common.deny'),
+              handler: () => this.gateTapped.next({ ...gate, action: 'deny' }),
+            },
+            {
+              text: this.texts.t('common.approve'),
               handler: () => this.gateTapped.next({ ...gate, action: 'approve' }),
             },
           ]
-        : ['OK'],
+        : [this.texts.t('common.ok')],
     });
     await alert.present();
   }

@@ -45,6 +45,7 @@ export const en = {
     approve: 'Approve',
     deny: 'Deny',
     later: 'Later',
+    ok: 'OK',
   },
   language: {
     label: 'Language',

@@ -44,6 +44,7 @@ export const hi: Translation = {
     approve: 'मंज़ूर करें',
     deny: 'मना करें',
     later: 'बाद में',
+    ok: 'ठीक है',
   },
   language: {
     label: 'भाषा',

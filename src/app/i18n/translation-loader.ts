@@ -1,12 +1,16 @@
 import { Injectable } from '@angular/core';
 import type { Translation as LoadedTranslation, TranslocoLoader } from '@jsverse/transloco';
+import { type Observable, from, of } from 'rxjs';
 import { en } from './en';
 
-/** English is in the first load; Hindi is a chunk of its own, fetched when first chosen. */
+/**
+ * English is in the first load and answers at once, so the first frame has its texts;
+ * Hindi is a chunk of its own, fetched when first chosen.
+ */
 @Injectable({ providedIn: 'root' })
 export class TranslationLoader implements TranslocoLoader {
-  async getTranslation(language: string): Promise<LoadedTranslation> {
-    if (language === 'hi') return (await import('./hi')).hi;
-    return en;
+  getTranslation(language: string): Observable<LoadedTranslation> {
+    if (language === 'hi') return from(import('./hi').then((chunk) => chunk.hi));
+    return of(en);
   }
 }
