@@ -46,6 +46,8 @@ export const en = {
     deny: 'Deny',
     later: 'Later',
     ok: 'OK',
+    online: 'connected to internet',
+    offline: 'please get connected to internet',
   },
   language: {
     label: 'Language',

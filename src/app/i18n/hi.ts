@@ -45,6 +45,8 @@ export const hi: Translation = {
     deny: 'मना करें',
     later: 'बाद में',
     ok: 'ठीक है',
+    online: 'इंटरनेट से जुड़ गए',
+    offline: 'कृपया इंटरनेट से जुड़ें',
   },
   language: {
     label: 'भाषा',
