@@ -14,7 +14,9 @@ import { hi } from './hi';
 import { LocalNumberPipe } from './local-number.pipe';
 import { LANGUAGE_KEY, Texts } from './texts';
 
-type Tree = { [key: string]: string | Tree };
+interface Tree {
+  [key: string]: string | Tree;
+}
 
 function leaves(tree: Tree, prefix = ''): Map<string, string> {
   const found = new Map<string, string>();

@@ -1,0 +1,176 @@
+// The app in Hindi: chosen on the login screen, remembered across a reload, and a whole
+// registration at the desk walked in it, with axe over the Hindi screens.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { avatar } from '../../server/src/admin/png.ts';
+import {
+  openApp,
+  screenshot,
+  screenTitle,
+  setGatePolicy,
+  startSystem,
+  typeInto,
+  visibleScreen,
+  waitForNoOverlay,
+  waitForToast,
+  waitForToastsGone,
+  DEMO_PASSWORD,
+  type System,
+} from '../harness.ts';
+
+let system: System;
+
+before(async () => {
+  system = await startSystem();
+  await setGatePolicy(system, 'notify');
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+const hindi = {
+  asUser: 'निवासी के रूप में लॉगिन करें',
+  asSociety: 'सोसाइटी के रूप में लॉगिन करें',
+  firstSignIn: 'पहली बार साइन इन? मिला हुआ कोड डालें',
+  usernameRequired: 'यूज़र नेम ज़रूरी है',
+  deskDashboard: 'एडमिन डैशबोर्ड',
+  addVisitor: 'विज़िटर जोड़ें',
+  todayLog: 'आज का लॉग',
+  visitors: 'विज़िटर',
+};
+
+async function assertAccessible(page: Page, what: string) {
+  await waitForNoOverlay(page);
+  await waitForToastsGone(page);
+  await page.waitForTimeout(400);
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    [],
+    `${what} has serious accessibility violations`,
+  );
+  assert.ok(result.passes.length > 0, 'axe ran its checks');
+}
+
+const pageLanguage = (page: Page) => page.evaluate(() => document.documentElement.lang);
+
+async function chooseHindi(page: Page) {
+  await page.getByRole('button', { name: 'हिन्दी' }).click();
+  await page.getByRole('button', { name: hindi.asUser }).waitFor();
+}
+
+describe('languages', () => {
+  test('the login screen in Hindi: chosen, kept over a reload, and back to English', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      // English unless chosen, with the chooser showing which language is on.
+      await page.getByRole('button', { name: 'Login as User' }).waitFor();
+      assert.equal(await pageLanguage(page), 'en');
+      const english = page.getByRole('button', { name: 'English' });
+      assert.equal(await english.getAttribute('aria-pressed'), 'true');
+
+      await chooseHindi(page);
+      assert.equal(await pageLanguage(page), 'hi');
+      assert.equal(await english.getAttribute('aria-pressed'), 'false');
+      for (const text of [hindi.asSociety, hindi.firstSignIn]) {
+        await page.getByRole('button', { name: text }).waitFor();
+      }
+      assert.equal(await page.getByText('Login as User').count(), 0);
+      // A field message comes in Hindi too.
+      const username = page.locator('ion-input[formcontrolname="username"] input');
+      await username.focus();
+      await username.blur();
+      await page.getByText(hindi.usernameRequired).waitFor();
+      await assertAccessible(page, 'Hindi login');
+
+      await page.reload();
+      await page.getByRole('button', { name: hindi.asUser }).waitFor();
+      assert.equal(await pageLanguage(page), 'hi');
+      await screenshot(page, 'hindi');
+
+      // A failed sign-in shows the server's own words, in whatever language it speaks.
+      await typeInto(page, 'username', 'nobody');
+      await typeInto(page, 'password', 'wrong-password');
+      await page.getByRole('button', { name: hindi.asUser }).click();
+      await waitForToast(page, 'Invalid username or password', 'error-alert');
+
+      await english.click();
+      await page.getByRole('button', { name: 'Login as User' }).waitFor();
+      assert.equal(await pageLanguage(page), 'en');
+      await page.reload();
+      await page.getByRole('button', { name: 'Login as User' }).waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a registration at the desk in Hindi, from sign-in to the day’s log', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    const visit = { name: 'सुनीता देवी', mobile: '9700000811', flat: '101', purpose: 'डिलीवरी' };
+    try {
+      await chooseHindi(page);
+      await typeInto(page, 'username', 'desk');
+      await typeInto(page, 'password', DEMO_PASSWORD);
+      await page.getByRole('button', { name: hindi.asSociety }).click();
+      await screenTitle(page, hindi.deskDashboard).waitFor();
+      await assertAccessible(page, 'Hindi desk dashboard');
+      assert.equal(await page.getByRole('button', { name: 'लॉग आउट' }).count(), 1);
+
+      await page.getByText(hindi.addVisitor, { exact: true }).click();
+      const form = page.locator(visibleScreen('page-add-visitor'));
+      await form.locator('form').waitFor();
+      await waitForNoOverlay(page);
+
+      const chooser = page.waitForEvent('filechooser');
+      await form.locator('ion-button.get-image').click();
+      await (
+        await chooser
+      ).setFiles({
+        name: 'visitor.png',
+        mimeType: 'image/png',
+        buffer: avatar([40, 110, 200], [250, 220, 180], 96),
+      });
+      await typeInto(page, 'name', visit.name);
+      await typeInto(page, 'mobile', visit.mobile);
+      await form.locator('ion-select[formcontrolname="block"]').click();
+      await page.getByRole('radio', { name: 'A', exact: true }).click();
+      await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+      await typeInto(page, 'flatNumber', visit.flat);
+      await typeInto(page, 'purpose', visit.purpose);
+
+      await form.locator('ion-button[type="submit"]').click();
+      await page.locator('ion-alert input').waitFor();
+      await waitForNoOverlay(page);
+      const otp = (await system.outbox()).find(
+        (entry) => entry.kind === 'otp' && entry.to === `91${visit.mobile}`,
+      )?.otp;
+      assert.ok(otp, 'the sandbox texted an OTP to the visitor');
+      await page.locator('ion-alert input').fill(otp);
+      await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
+
+      await screenTitle(page, hindi.deskDashboard).waitFor();
+      await page.locator('ion-toast.success-alert').waitFor();
+
+      await page.getByText(hindi.todayLog, { exact: true }).click();
+      await screenTitle(page, hindi.visitors).waitFor();
+      const card = page.locator('page-visitor-log ion-card', { hasText: visit.name });
+      await card.waitFor();
+      const text = (await card.textContent()) ?? '';
+      assert.match(text, /ब्लॉक : A[\s\S]*फ़्लैट : 101/);
+      assert.match(text, /\d{2}:\d{2} पर आए/);
+      assert.match(text, new RegExp(visit.purpose));
+      await assertAccessible(page, 'Hindi visitor log');
+    } finally {
+      await app.close();
+    }
+  });
+});
