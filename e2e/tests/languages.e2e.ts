@@ -1,6 +1,8 @@
 // The app in Hindi: chosen on the login screen, remembered across a reload, and a whole
 // registration at the desk walked in it, with axe over the Hindi screens.
 import assert from 'node:assert/strict';
+import { readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -14,9 +16,11 @@ import {
   typeInto,
   visibleScreen,
   waitForNoOverlay,
+  waitForOfflineCopy,
   waitForToast,
   waitForToastsGone,
   DEMO_PASSWORD,
+  repoRoot,
   type System,
 } from '../harness.ts';
 
@@ -169,6 +173,33 @@ describe('languages', () => {
       assert.match(text, /\d{2}:\d{2} पर आए/);
       assert.match(text, new RegExp(visit.purpose));
       await assertAccessible(page, 'Hindi visitor log');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('Hindi opens offline: the service worker holds its chunk after a first visit in English', async () => {
+    const www = path.join(repoRoot, 'www');
+    // The chunk with the Hindi texts is not part of the first load.
+    const hindiChunk = readdirSync(www).find(
+      (file) =>
+        file.endsWith('.js') && readFileSync(path.join(www, file), 'utf8').includes(hindi.asUser),
+    );
+    assert.ok(hindiChunk, 'the build has a Hindi chunk');
+    const index = readFileSync(path.join(www, 'index.html'), 'utf8');
+    assert.equal(index.includes(hindiChunk), false, 'the Hindi chunk is not in the first load');
+
+    const app = await openApp(system);
+    const { page, context } = app;
+    try {
+      await page.getByRole('button', { name: 'Login as User' }).waitFor();
+      await waitForOfflineCopy(page);
+
+      await context.setOffline(true);
+      await page.reload();
+      await page.getByRole('button', { name: 'Login as User' }).waitFor();
+      await chooseHindi(page);
+      assert.equal(await pageLanguage(page), 'hi');
     } finally {
       await app.close();
     }

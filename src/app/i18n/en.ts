@@ -53,6 +53,7 @@ export const en = {
     label: 'Language',
     en: 'English',
     hi: 'हिन्दी',
+    notLoaded: 'The language could not be loaded; check the connection and try again',
   },
   login: {
     logo: 'Porvella logo',

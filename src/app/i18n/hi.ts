@@ -52,6 +52,7 @@ export const hi: Translation = {
     label: 'भाषा',
     en: 'English',
     hi: 'हिन्दी',
+    notLoaded: 'भाषा लोड नहीं हो सकी; इंटरनेट कनेक्शन जाँचकर फिर से कोशिश करें',
   },
   login: {
     logo: 'Porvella का लोगो',

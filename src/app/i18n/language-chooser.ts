@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
+import { ToastService } from '../services/toast-service';
 import { LANGUAGES, type Language, Texts } from './texts';
 
 /** English or Hindi, on the login screen; each language is named in its own script. */
@@ -47,7 +48,14 @@ export class LanguageChooserComponent {
   readonly texts = inject(Texts);
   readonly languages = LANGUAGES;
 
-  choose(language: Language): Promise<void> {
-    return this.texts.choose(language);
+  private readonly toast = inject(ToastService);
+
+  async choose(language: Language): Promise<void> {
+    try {
+      await this.texts.choose(language);
+    } catch (failure) {
+      console.error('language not loaded', failure);
+      this.toast.error(this.texts.t('language.notLoaded'));
+    }
   }
 }

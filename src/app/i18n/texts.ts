@@ -22,6 +22,19 @@ export const LANGUAGE_KEY = 'language';
 /** Angular's locale for each language: English is built in, Hindi's data is registered when first chosen. */
 const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
 
+/** Hindi's texts and locale data, fetched on first choice; the same imports fetch them ahead. */
+export const hindiTexts = () => import('./hi');
+const hindiLocale = () => import('@angular/common/locales/hi');
+
+/**
+ * Fetches the other language's code after the first screen, as every late chunk is: a
+ * browser remembers a failed dynamic import for good, so a first choice made offline
+ * would otherwise never load.
+ */
+export function preloadTranslations(): Promise<unknown> {
+  return Promise.allSettled([hindiTexts(), hindiLocale()]);
+}
+
 export function isLanguage(value: unknown): value is Language {
   return LANGUAGES.includes(value as Language);
 }
@@ -46,15 +59,20 @@ export class Texts implements Wording {
   }
 
   /** Shows the remembered language; English until a remembered Hindi has loaded. */
-  restore(): Promise<void> {
+  async restore(): Promise<void> {
     const remembered = this.storage.read(LANGUAGE_KEY);
-    return isLanguage(remembered) ? this.show(remembered) : this.show('en');
+    try {
+      await this.show(isLanguage(remembered) ? remembered : 'en');
+    } catch (failure) {
+      // The screens stay in English; the choice is kept for the next start.
+      console.error('remembered language not loaded', failure);
+    }
   }
 
-  /** Switches the app's language and remembers it on the phone. */
+  /** Switches the app's language and remembers it on the phone; a language that did not load is not remembered. */
   async choose(language: Language): Promise<void> {
-    this.storage.write(LANGUAGE_KEY, language);
     await this.show(language);
+    this.storage.write(LANGUAGE_KEY, language);
   }
 
   /** The text of `key` in the language on screen; a computed that reads it follows a change of language. */
@@ -72,7 +90,7 @@ export class Texts implements Wording {
   private async show(language: Language): Promise<void> {
     if (language === 'hi') {
       const [locale] = await Promise.all([
-        import('@angular/common/locales/hi'),
+        hindiLocale(),
         firstValueFrom(this.transloco.load('hi')),
       ]);
       registerLocaleData(locale.default, LOCALE_ID.hi);

@@ -1,3 +1,4 @@
+import { preloadTranslations } from '../i18n/texts';
 import { preloadLateChunks } from './late-chunks';
 import { preloadScreens } from './screens';
 
@@ -12,6 +13,6 @@ export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
 /** Fetches every screen and every late chunk; never rejects. */
 export async function preloadCode(): Promise<void> {
-  await Promise.allSettled([preloadScreens(), preloadLateChunks()]);
+  await Promise.allSettled([preloadScreens(), preloadLateChunks(), preloadTranslations()]);
   settle();
 }
