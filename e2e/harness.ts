@@ -395,6 +395,22 @@ export async function setGatePolicy(
   }
 }
 
+/**
+ * Moves the server's clock on, for a system started with TEST_CLOCK=true: caps and
+ * windows then see that much more time gone by. Answers the server's new time.
+ */
+export async function moveServerClock(system: System, ms: number): Promise<Date> {
+  const response = await fetch(`${system.url}gateway/test-clock`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ advance_ms: ms }),
+  });
+  if (!response.ok) {
+    throw new Error(`the test clock answered ${response.status}: ${await response.text()}`);
+  }
+  return new Date(((await response.json()) as { now: string }).now);
+}
+
 /** Waits until the service worker controls the page and holds every file of the app shell. */
 export async function waitForOfflineCopy(page: Page): Promise<void> {
   const manifest = JSON.parse(readFileSync(path.join(repoRoot, 'www', 'ngsw.json'), 'utf8')) as {

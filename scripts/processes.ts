@@ -111,6 +111,7 @@ export async function startReferenceServer(
       SEED_DEMO: 'true',
       GATEWAY_MODE: 'sandbox',
       RATE_LIMIT_MAX: '1000000',
+      GATEWAY_FLOOD_MAX: '1000000',
       DATABASE_URL: '',
       ...options.env,
     },

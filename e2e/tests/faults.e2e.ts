@@ -80,6 +80,9 @@ interface Scenario {
 
 const serverText = (text: string) => text;
 const fixed = (text: string) => () => text;
+/** A refused text says so, with the server's reason when it gave one. */
+const textNotSent = (text: string) =>
+  text ? `Visitor added, Sms not sent: ${text}` : 'Visitor added, Sms not sent';
 
 const photo = avatar([200, 120, 60], [250, 230, 200], 96);
 
@@ -419,7 +422,7 @@ const scenarios: Scenario[] = [
     alsoSent: ['POST /gateway/api/verifyRequestOTP.php', 'POST /api/society/visitors'],
     arrive: typeOtp,
     trigger: verify,
-    toast: fixed('Visitor added, Sms not sent'),
+    toast: textNotSent,
     afterwards: backOnDeskDashboard,
     // The gateway answers a sent text with a bare request id.
     accepted: {
@@ -445,7 +448,7 @@ const scenarios: Scenario[] = [
       await requestAndTypeOtp(page, system, c);
     },
     trigger: verify,
-    toast: fixed('Visitor added, Sms not sent'),
+    toast: textNotSent,
     afterwards: visitorIdShown,
     accepted: {
       kinds: ['not-json'],
@@ -486,7 +489,7 @@ const scenarios: Scenario[] = [
     arrive: openFrequentVisitor,
     trigger: addFrequentVisitor,
     // The registration stands, and the screen says what became of the text as it leaves.
-    toast: fixed('Visitor added, Sms not sent'),
+    toast: textNotSent,
     afterwards: async (page, system, c) => {
       await waitForLine(c.consoleLines, 'arrival text not sent');
       await showing(page, 'Admin Dashboard');

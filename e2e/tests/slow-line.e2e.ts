@@ -5,6 +5,7 @@ import {
   chooseBlock,
   openApp,
   screenTitle,
+  setGatePolicy,
   signIn,
   societyDay,
   startSystem,
@@ -21,6 +22,8 @@ let system: System;
 
 before(async () => {
   system = await startSystem();
+  // These measure the upload; under "ask the flat" the desk would go on to the waiting card.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

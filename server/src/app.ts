@@ -36,6 +36,7 @@ import { eventRoutes } from './routes/events.ts';
 import { textSender } from './gateway/texts.ts';
 import { passRoutes } from './routes/passes.ts';
 import { dailyHelpRoutes } from './routes/daily-help.ts';
+import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -71,7 +72,8 @@ function loggerOptions(config: Config): FastifyServerOptions['logger'] {
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? (await openDatabase(config));
-  const clock = options.clock ?? systemClock;
+  const testClock = config.testClock && !options.clock ? new TestClock() : undefined;
+  const clock = options.clock ?? testClock?.clock ?? systemClock;
   const fetchImpl = options.fetch ?? fetch;
 
   const app = Fastify({
@@ -133,6 +135,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (config.gateway.mode === 'sandbox' && !config.production) {
     await app.register(outboxRoutes, { prefix: '/gateway' });
   }
+  if (testClock) await app.register(testClockRoutes, { prefix: '/gateway', testClock });
 
   await installWeb(app);
   try {

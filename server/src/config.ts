@@ -47,7 +47,15 @@ export interface Config {
   };
   demoPassword: string | undefined;
   seedDemo: boolean;
+  /** Requests a minute one client address may make of the sign-in and password routes. */
   rateLimit: { max: number; windowMs: number };
+  /**
+   * Gateway calls one client address may make in the same window: a guard against floods
+   * only, sized far above a gate rush (what costs money is capped per desk and per number).
+   */
+  gatewayFloodMax: number;
+  /** A clock that tests move through the sandbox (never in production). */
+  testClock: boolean;
   defaultTimeZone: string;
   /** Addresses whose X-Forwarded-For is believed; false believes none. */
   trustProxy: false | string[];
@@ -146,6 +154,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
           .map((a) => a.trim())
           .filter(Boolean);
 
+  const testClock = nonEmpty(env.TEST_CLOCK) === 'true';
+  if (production && testClock) {
+    throw new ConfigError('TEST_CLOCK is refused when NODE_ENV=production');
+  }
+  if (testClock && modeRaw !== 'sandbox') {
+    throw new ConfigError('TEST_CLOCK needs GATEWAY_MODE=sandbox');
+  }
+
   const extraOrigins = (nonEmpty(env.CORS_ORIGINS) ?? '')
     .split(',')
     .map((o) => o.trim())
@@ -200,6 +216,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       max: intSetting(env, 'RATE_LIMIT_MAX', 20, 1),
       windowMs: intSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),
     },
+    // A rush is 60 registrations an hour, three or four calls each: bursts of a few dozen
+    // calls a minute. Several desks behind one society router share an address.
+    gatewayFloodMax: intSetting(env, 'GATEWAY_FLOOD_MAX', 600, 1),
+    testClock,
     defaultTimeZone: timeZone,
     trustProxy,
     // The app's own shells always; the development servers only outside production.

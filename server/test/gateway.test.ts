@@ -247,7 +247,8 @@ for (const backend of backends()) {
     });
 
     it('limits OTP requests per client address', async () => {
-      const limited = await startServer(backend, { RATE_LIMIT_MAX: '3' });
+      // The gateway's flood guard and the sign-in limit have settings of their own.
+      const limited = await startServer(backend, { RATE_LIMIT_MAX: '3', GATEWAY_FLOOD_MAX: '3' });
       try {
         await seedTwoSocieties(limited);
         // A session made directly, so the sign-in route's own limit is left whole below.

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { limited } from '../plugins/security.ts';
+import { floodGuarded } from '../plugins/security.ts';
 import { randomName } from '../security/tokens.ts';
 import { deskOf } from '../types.ts';
 import { recordProof } from '../model/otp-proofs.ts';
@@ -68,7 +68,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
     }
   }
 
-  const deskOnly = { onRequest: app.requireDesk, config: limited(app) };
+  const deskOnly = { onRequest: app.requireDesk, config: floodGuarded(app) };
 
   app.post<{ Querystring: SendOtpQuery }>(
     '/sendotp.php',

@@ -51,3 +51,13 @@ export function limited(app: FastifyInstance) {
     rateLimit: { max: app.config.rateLimit.max, timeWindow: app.config.rateLimit.windowMs },
   };
 }
+
+/**
+ * Route options for the gateway calls: a per-address guard against floods only. Their
+ * cost is capped per desk and per number in the database (see the gateway's caps).
+ */
+export function floodGuarded(app: FastifyInstance) {
+  return {
+    rateLimit: { max: app.config.gatewayFloodMax, timeWindow: app.config.rateLimit.windowMs },
+  };
+}

@@ -8,6 +8,7 @@ export const MEMBER_ADD = '[Member] Add Action';
 export const MEMBER_DELETE = '[Member] Delete Action';
 export const MEMBER_UPDATE = '[Member] Update Action';
 export const MEMBERS_RESET = '[Member] Reset Action';
+export const MEMBER_TEXTS_SET = '[Member] Texts Set Action';
 
 /** A fetch of the household list has started. */
 export class MembersLoadAction implements Action {
@@ -48,6 +49,12 @@ export class MembersResetAction implements Action {
   readonly type = MEMBERS_RESET;
 }
 
+/** Whether a member gets the household's visitor texts, changed in place on the card. */
+export class MemberTextsSetAction implements Action {
+  readonly type = MEMBER_TEXTS_SET;
+  constructor(readonly payload: { id: MemberRecord['id']; on: boolean }) {}
+}
+
 export type MemberAction =
   | MembersLoadAction
   | MembersLoadedAction
@@ -55,4 +62,5 @@ export type MemberAction =
   | MemberAddAction
   | MemberDeleteAction
   | MemberUpdateAction
-  | MembersResetAction;
+  | MembersResetAction
+  | MemberTextsSetAction;

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { type Observable, catchError, map, of } from 'rxjs';
 import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../models';
 import { Repository } from '../repository/repository';
+import { serverErrorText } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 import type { Cover } from './progress';
 import { arrivalText, recipientList } from './visit-texts';
@@ -37,6 +38,20 @@ export interface ArrivalNotice {
   /** The comma-joined phones texted, and the text; empty when nobody was texted. */
   recipients: string;
   message: string;
+  /** Why a refused text was refused, in the server's words; empty when it gave none. */
+  reason: string;
+}
+
+/**
+ * What the desk reads of a refused text: what did not happen and, when the server said,
+ * why (a cap reached, a number refused), so no refusal passes in silence.
+ */
+export function refusalText(what: string, failure: unknown): string {
+  return withReason(what, serverErrorText(failure).trim());
+}
+
+function withReason(what: string, reason: string): string {
+  return reason ? `${what}: ${reason}` : what;
 }
 
 /** A returning visitor's visit, from the record of an earlier one. */
@@ -94,23 +109,31 @@ export class VisitRegistration {
   tellFlat(visit: VisitDetails, registered: RegistrationResponse): Observable<ArrivalNotice> {
     const notify = Array.isArray(registered?.notify) ? registered.notify : [];
     if (notify.length === 0) {
-      return of({ outcome: 'nobody', registered, notify, recipients: '', message: '' });
+      return of({
+        outcome: 'nobody',
+        registered,
+        notify,
+        recipients: '',
+        message: '',
+        reason: '',
+      });
     }
     // Built afresh each time: an earlier registration's recipients never ride along.
     const message = arrivalText(visit.name, visit.purpose, waitsAtTheGate(registered));
     const recipients = recipientList(notify);
-    const notice = (outcome: ArrivalOutcome): ArrivalNotice => ({
+    const notice = (outcome: ArrivalOutcome, reason = ''): ArrivalNotice => ({
       outcome,
       registered,
       notify,
       recipients,
       message,
+      reason,
     });
     return this.repository.sendSms(recipients, message).pipe(
       map(() => notice('sent')),
       catchError((failure: unknown) => {
         console.debug('arrival text not sent', failure);
-        return of(notice('not-sent'));
+        return of(notice('not-sent', serverErrorText(failure).trim()));
       }),
     );
   }
@@ -127,6 +150,6 @@ export class VisitRegistration {
     cover.close();
     await leave();
     const [kind, message] = OUTCOME_TOASTS[notice.outcome];
-    this.toast[kind](message);
+    this.toast[kind](withReason(message, notice.reason));
   }
 }

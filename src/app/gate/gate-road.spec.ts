@@ -15,7 +15,16 @@ const registered: RegistrationResponse = {
 };
 
 function fakeNav() {
-  return { pop: vi.fn(async () => true), push: vi.fn(async () => true) };
+  const stack = ['dashboard', 'form'];
+  return {
+    stack,
+    pop: vi.fn(async () => Boolean(stack.pop())),
+    push: vi.fn(async () => Boolean(stack.push('waiting card'))),
+    getByIndex: vi.fn(async (index: number) => stack[index]),
+    removeIndex: vi.fn(
+      async (start: number, count: number) => stack.splice(start, count).length > 0,
+    ),
+  };
 }
 
 describe('GateRoad, after a registration', () => {
@@ -32,6 +41,7 @@ describe('GateRoad, after a registration', () => {
       await new GateRoad().leave(nav as unknown as IonNav, response);
       expect(nav.pop).toHaveBeenCalledTimes(1);
       expect(nav.push).not.toHaveBeenCalled();
+      expect(nav.stack).toEqual(['dashboard']);
     }
   });
 
@@ -44,7 +54,8 @@ describe('GateRoad, after a registration', () => {
     };
     const nav = fakeNav();
     await new GateRoad().leave(nav as unknown as IonNav, { ...registered, gate });
-    expect(nav.pop).toHaveBeenCalledWith({ animated: false });
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(nav.stack).toEqual(['dashboard', 'waiting card']);
     expect(nav.push).toHaveBeenCalledWith(GateWaitingPage, {
       visit: gateVisitOf({ ...registered, gate }),
       afterRegistration: true,

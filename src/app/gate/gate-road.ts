@@ -42,7 +42,17 @@ export class GateRoad {
       return;
     }
     const page = await screens.gateWaiting();
-    await nav.pop({ animated: false });
+    // The card slides in over the form, which then goes from beneath it: popping first
+    // would flash the dashboard between the two.
+    const form = await topIndex(nav);
     await nav.push(page, { visit, afterRegistration: true });
+    await nav.removeIndex(form, 1);
   }
+}
+
+/** Where the showing screen stands in the stack: the nav's wrapper passes no `getLength` on. */
+async function topIndex(nav: IonNav): Promise<number> {
+  let index = 0;
+  while (await nav.getByIndex(index + 1)) index++;
+  return index;
 }

@@ -2,6 +2,7 @@ import type { Action } from '@ngrx/store';
 import {
   MemberAddAction,
   MemberDeleteAction,
+  MemberTextsSetAction,
   MemberUpdateAction,
   MembersLoadAction,
   MembersLoadFailedAction,
@@ -13,6 +14,7 @@ import { rootReducer } from '.';
 import {
   type memberState,
   getMembers,
+  getsTexts,
   initialMemberState,
   memberReducer,
   membersLoaded,
@@ -172,6 +174,7 @@ describe('memberReducer', () => {
         new MemberAddAction(a),
         new MemberDeleteAction(1),
         new MemberUpdateAction(a),
+        new MemberTextsSetAction({ id: 1, on: true }),
       ].map((action) => action.type),
     ).toEqual([
       '[Member] Load Action',
@@ -179,7 +182,73 @@ describe('memberReducer', () => {
       '[Member] Add Action',
       '[Member] Delete Action',
       '[Member] Update Action',
+      '[Member] Texts Set Action',
     ]);
+  });
+});
+
+describe("memberReducer: a member's visitor texts", () => {
+  const on = (m: MemberRecord): MemberRecord => ({ ...m, is_notification_member: true });
+
+  it.each([
+    {
+      case: 'turning one on changes that member in place; the order and the flags stay',
+      before: state([a, b, c], true, false),
+      action: new MemberTextsSetAction({ id: 2, on: true }),
+      after: state([a, on(b), c], true, false),
+    },
+    {
+      case: 'turning one off takes a text flag to false',
+      before: state([{ ...a, is_notification_member: 'True' }, b], true, false),
+      action: new MemberTextsSetAction({ id: 1, on: false }),
+      after: state([a, b], true, false),
+    },
+    {
+      case: 'an unknown id changes no member',
+      before: state([a, b], true, false),
+      action: new MemberTextsSetAction({ id: 9, on: true }),
+      after: state([a, b], true, false),
+    },
+    {
+      case: 'an id that is a text does not match the numeric id',
+      before: state([a], true, false),
+      action: new MemberTextsSetAction({ id: '1', on: true }),
+      after: state([a], true, false),
+    },
+    {
+      case: 'a change while a fetch runs keeps the fetch flags',
+      before: state([a], false, true),
+      action: new MemberTextsSetAction({ id: 1, on: true }),
+      after: state([on(a)], false, true),
+    },
+  ])('$case', ({ before, action, after }) => {
+    const frozen = structuredClone(before);
+    expect(memberReducer(before, action)).toEqual(after);
+    expect(before).toEqual(frozen);
+  });
+
+  it.each([
+    { payload: undefined },
+    { payload: null },
+    { payload: { id: 1 } },
+    { payload: { id: 1, on: 'true' } },
+  ])('a change without a truth value ($payload) returns the very same state', ({ payload }) => {
+    const before = state([a], true, false);
+    const action = new MemberTextsSetAction(payload as unknown as { id: number; on: boolean });
+    expect(memberReducer(before, action)).toBe(before);
+  });
+
+  it.each([
+    [true, true],
+    ['true', true],
+    ['True', true],
+    [false, false],
+    ['false', false],
+    ['False', false],
+    ['yes', false],
+    [undefined, false],
+  ])('reads the flag %j as %j', (flag, expected) => {
+    expect(getsTexts({ ...a, is_notification_member: flag as boolean })).toBe(expected);
   });
 });
 

@@ -7,6 +7,7 @@ import {
   MEMBERS_RESET,
   MEMBER_ADD,
   MEMBER_DELETE,
+  MEMBER_TEXTS_SET,
   MEMBER_UPDATE,
   type MemberAction,
 } from '../actions/member';
@@ -43,6 +44,7 @@ const known = new Set<string>([
   MEMBER_DELETE,
   MEMBER_UPDATE,
   MEMBERS_RESET,
+  MEMBER_TEXTS_SET,
 ]);
 
 function isMemberAction(action: Action): action is MemberAction {
@@ -59,6 +61,12 @@ export function memberReducer(
   }
   if ((action.type === MEMBER_ADD || action.type === MEMBER_UPDATE) && !isRecord(action.payload)) {
     // A record that never came changes nothing.
+    return state;
+  }
+  if (
+    action.type === MEMBER_TEXTS_SET &&
+    (!isRecord(action.payload) || typeof action.payload.on !== 'boolean')
+  ) {
     return state;
   }
   switch (action.type) {
@@ -88,6 +96,16 @@ export function memberReducer(
       };
     case MEMBERS_RESET:
       return initialMemberState;
+    case MEMBER_TEXTS_SET: {
+      const { id, on } = action.payload;
+      // In place: a card that moved as its toggle was tapped would lose the owner's eye.
+      return {
+        ...state,
+        member: state.member.map((m) =>
+          sameId(m.id, id) ? { ...m, is_notification_member: on } : m,
+        ),
+      };
+    }
   }
 }
 
@@ -96,6 +114,12 @@ const selectMemberSlice = (state: RootState) => state.memberState;
 export const getMembers = createSelector(selectMemberSlice, (slice) => slice.member);
 export const membersLoaded = createSelector(selectMemberSlice, (slice) => slice.loaded);
 export const membersLoading = createSelector(selectMemberSlice, (slice) => slice.loading);
+
+/** A member's flag may come as a truth value or as a text. */
+export function getsTexts(member: MemberRecord): boolean {
+  const flag: unknown = member.is_notification_member;
+  return flag === true || (typeof flag === 'string' && flag.toLowerCase() === 'true');
+}
 
 /** Where the household's fetch stands: a list that is neither loading nor loaded failed to come. */
 export type MembersFetch = 'loading' | 'loaded' | 'failed';

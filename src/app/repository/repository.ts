@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Store } from '@ngrx/store';
-import { type Observable, map, take, tap } from 'rxjs';
+import { type Observable, defer, map, take, tap } from 'rxjs';
 import {
   MemberAddAction,
   MemberDeleteAction,
@@ -10,6 +10,7 @@ import {
   MembersLoadFailedAction,
   MembersLoadedAction,
   MembersResetAction,
+  MemberTextsSetAction,
 } from '../actions/member';
 import type {
   BlockListAnswer,
@@ -31,6 +32,7 @@ import {
   type RootState,
   type MembersFetch,
   getMembers as selectMembers,
+  getsTexts,
   membersFetch,
   membersLoaded,
   membersLoading,
@@ -327,6 +329,31 @@ export class Repository {
 
   redeemPass(code: string): Observable<PassEntry> {
     return this.service.redeemPass(code);
+  }
+
+  /**
+   * Turns a member's visitor texts on or off in the store at once; the update request
+   * follows, and a refusal puts the member back as it was. Nothing changes until subscribed.
+   */
+  setMemberTexts(member: MemberRecord, on: boolean): Observable<MemberRecord> {
+    return defer(() => {
+      const was = getsTexts(member);
+      const set = (value: boolean) =>
+        this.store.dispatch(new MemberTextsSetAction({ id: member.id, on: value }));
+      set(on);
+      return this.service
+        .updateMember(member.id, {
+          name: member.name,
+          email: member.email,
+          mobile: member.phone,
+          gender: member.gender,
+          is_notification_member: on,
+        })
+        .pipe(
+          map(memberAnswer),
+          tap({ next: (saved) => set(getsTexts(saved)), error: () => set(was) }),
+        );
+    });
   }
 }
 

@@ -34,6 +34,7 @@ function setUp() {
       return answer;
     }),
     deleteMember: vi.fn(),
+    updateMember: vi.fn(),
   };
   const nav = { push: vi.fn(async () => true) };
   const toast = { success: vi.fn(), error: vi.fn() };
@@ -156,7 +157,7 @@ describe('AddMemberPage', () => {
   it('a tap on a card opens the action dialog with its three buttons', async () => {
     const screen = await open(setUp());
     screen.fetches[0].next([asha]);
-    (screen.render().querySelector('ion-card') as HTMLElement).click();
+    (screen.render().querySelector('ion-card .member-open') as HTMLElement).click();
     await vi.waitFor(() => expect(screen.alerts).toHaveLength(1));
     const [dialog] = screen.alerts;
     expect(dialog.header).toBeUndefined();
@@ -224,5 +225,71 @@ describe('AddMemberPage', () => {
     (screen.render().querySelector('ion-fab-button') as HTMLElement).click();
     await vi.waitFor(() => expect(screen.nav.push).toHaveBeenCalledTimes(2));
     expect(screen.nav.push.mock.calls[1]).toEqual([SignupMemberPage]);
+  });
+
+  describe('the "Gets visitor texts" toggle', () => {
+    const toggles = (element: HTMLElement) =>
+      Array.from(element.querySelectorAll<HTMLElement & { checked: boolean }>('ion-toggle')).map(
+        (t) => t.checked,
+      );
+    const disabled = (element: HTMLElement) =>
+      Array.from(element.querySelectorAll<HTMLElement & { disabled: boolean }>('ion-toggle')).map(
+        (t) => t.disabled,
+      );
+    const notice = (element: HTMLElement) => element.querySelector('.nobody-texted');
+
+    it('turns the member on at once, sends the whole member with the new flag, and keeps it on success', async () => {
+      const screen = await open(setUp());
+      screen.fetches[0].next([asha, bala]);
+      expect(notice(screen.render())?.textContent).toContain(
+        'Nobody in your household gets visitor texts',
+      );
+      const answer = new Subject<unknown>();
+      screen.service.updateMember.mockReturnValue(answer);
+      screen.page.setTexts(asha, true);
+
+      // Before any answer: the card says on, and the notice has gone.
+      expect(toggles(screen.render())).toEqual([true, false]);
+      expect(disabled(screen.element)).toEqual([true, false]);
+      expect(notice(screen.element)).toBeNull();
+      expect(screen.service.updateMember).toHaveBeenCalledWith(1, {
+        name: 'Asha',
+        email: 'asha@example.com',
+        mobile: '9000000001',
+        gender: 'F',
+        is_notification_member: true,
+      });
+      answer.next({ ...asha, is_notification_member: true });
+      answer.complete();
+      expect(toggles(screen.render())).toEqual([true, false]);
+      expect(disabled(screen.element)).toEqual([false, false]);
+      expect(cards(screen.element).map(([name]) => name)).toEqual(['Asha', 'Bala']);
+      expect(screen.toast.error).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      {
+        case: "with the server's text",
+        failure: new RequestFailure(409, { error: 'Try again later' }),
+        toast: 'Try again later',
+      },
+      {
+        case: 'without a text',
+        failure: new RequestFailure(0, null),
+        toast: 'Visitor texts for Asha could not be changed',
+      },
+    ])('a refusal $case turns the toggle back and shows a toast', async (row) => {
+      const screen = await open(setUp());
+      screen.fetches[0].next([asha, bala]);
+      const answer = new Subject<unknown>();
+      screen.service.updateMember.mockReturnValue(answer);
+      screen.page.setTexts(asha, true);
+      expect(toggles(screen.render())).toEqual([true, false]);
+      answer.error(row.failure);
+      expect(toggles(screen.render())).toEqual([false, false]);
+      expect(disabled(screen.element)).toEqual([false, false]);
+      expect(notice(screen.element)).not.toBeNull();
+      expect(screen.toast.error).toHaveBeenCalledWith(row.toast);
+    });
   });
 });

@@ -281,3 +281,51 @@ describe('SignupMemberPage submission', () => {
     expect(screen.page.signupForm.getRawValue()).toMatchObject(valid);
   });
 });
+
+describe('SignupMemberPage with a draft (the owner adding themself)', () => {
+  it('starts in add mode with the draft filled in and texts on, and adds, never updates', async () => {
+    const answer = new Subject<MemberRecord>();
+    const repository = { addMember: vi.fn(() => answer), updateMember: vi.fn(() => answer) };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: Repository, useValue: repository },
+        { provide: IonNav, useValue: { pop: vi.fn(async () => true) } },
+        { provide: ToastService, useValue: { success: vi.fn(), error: vi.fn() } },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: vi.fn(async () => ({
+              present: vi.fn(async () => {}),
+              dismiss: vi.fn(async () => true),
+            })),
+          },
+        },
+      ],
+    });
+    const fixture = TestBed.createComponent(SignupMemberPage);
+    fixture.componentInstance.draft = {
+      name: '',
+      email: 'b202@example.com',
+      phone: '9800000202',
+      gender: 'F',
+      is_notification_member: 'true',
+    };
+    fixture.detectChanges();
+    const page = fixture.componentInstance;
+    expect(page.text).toBe('Add Member');
+    expect(page.startGender).toBe('F');
+    expect(page.startNotification).toBe(true);
+    expect(page.signupForm.valid).toBe(false);
+
+    page.signupForm.patchValue({ name: 'Nisha Rao' });
+    await page.addMember();
+    expect(repository.addMember).toHaveBeenCalledWith({
+      name: 'Nisha Rao',
+      email: 'b202@example.com',
+      mobile: '9800000202',
+      gender: 'F',
+      is_notification_member: 'true',
+    });
+    expect(repository.updateMember).not.toHaveBeenCalled();
+  });
+});

@@ -71,6 +71,8 @@ export class SignupMemberPage implements OnInit {
 
   /** Pushed parameter: present means update mode. */
   @Input() member?: MemberRecord;
+  /** Pushed parameter of add mode: what the form starts with (the owner adding themself). */
+  @Input() draft?: Omit<MemberRecord, 'id'>;
 
   text = 'Add Member';
   /** Where the radio group and the toggle start; neither is bound to the form. */
@@ -84,8 +86,11 @@ export class SignupMemberPage implements OnInit {
       this.text = 'Update Member';
       this.startGender = member.gender;
       this.startNotification = isOn(member.is_notification_member);
+    } else if (this.draft) {
+      this.startGender = this.draft.gender;
+      this.startNotification = isOn(this.draft.is_notification_member);
     }
-    this.signupForm = this.buildForm(member);
+    this.signupForm = this.buildForm(member ?? this.draft);
   }
 
   get name() {
@@ -134,7 +139,7 @@ export class SignupMemberPage implements OnInit {
     });
   }
 
-  private buildForm(member?: MemberRecord): MemberForm {
+  private buildForm(member?: Omit<MemberRecord, 'id'>): MemberForm {
     const fb = this.formBuilder.nonNullable;
     return fb.group({
       name: fb.control(member ? member.name : '', [Validators.required, Validators.minLength(3)]),

@@ -453,7 +453,12 @@ const failureTable: {
     cause: 'request fails',
     options: { sms: () => fails('refused') },
     act: register,
-    shows: ['overlay closed: Registering Visitor', 'pop', 'error: Visitor added, Sms not sent'],
+    // The server's reason goes with the notice, so a refused text is never silent.
+    shows: [
+      'overlay closed: Registering Visitor',
+      'pop',
+      'error: Visitor added, Sms not sent: refused',
+    ],
     survives: ({ repository }) => {
       expect(repository.addVisitor).toHaveBeenCalledTimes(1);
     },
@@ -469,8 +474,10 @@ const failureTable: {
       context.page.toggleFV({ checked: true });
       await register(context);
     },
+    // The refusal is shown, and the registration's own outcome still follows.
     shows: [
       'dialog: Ravi Kumar',
+      'error: Visitor id not texted: refused',
       'overlay closed: Registering Visitor',
       'pop',
       'success: Visitor Added Successfully and Sms Sent',
@@ -487,14 +494,14 @@ describe('AddVisitorPage failures', () => {
 
   it.each(failureTable)(
     '$step, $cause: shows $shows',
-    async ({ options, act, shows, survives, step }) => {
+    async ({ options, act, shows, survives }) => {
       const context = await started(options);
       await act(context);
       // The rows name what the desk sees last, in order; everything before is the road there.
       const seen = context.events.filter((e) => !e.startsWith('sms to'));
       expect(seen.slice(-shows.length)).toEqual(shows);
       const errors = context.toast.error.mock.calls.length;
-      expect(errors).toBe(step === 'Visitor-ID message' ? 0 : 1);
+      expect(errors).toBe(1);
       survives(context);
     },
   );
@@ -733,6 +740,24 @@ describe('AddVisitorPage frequent visitor', () => {
     );
     const dialog = context.alerts.find((a) => a.header === 'Ravi Kumar');
     expect(dialog?.subHeader).not.toMatch(/unique id/);
+  });
+
+  it("shows a refused id text with the server's reason; the arrival text still goes", async () => {
+    const refusal = 'Too many texts to one of these numbers in the last hour (at most 60)';
+    const sent: string[] = [];
+    const context = await started({
+      sms: (to: string) => {
+        sent.push(to);
+        return to === '9876543210' ? fails(refusal) : of('request-id');
+      },
+    });
+    context.page.toggleFV({ checked: true });
+    await register(context);
+    await vi.waitFor(() =>
+      expect(context.toast.error).toHaveBeenCalledWith(`Visitor id not texted: ${refusal}`),
+    );
+    expect(sent).toEqual(['9876543210', '9000000001']);
+    expect(context.toast.success).toHaveBeenCalledWith('Visitor Added Successfully and Sms Sent');
   });
 
   it('sends and shows nothing of the id with the toggle off', async () => {

@@ -21,7 +21,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/angular';
 import { OtpCheck } from '../../../app/flows/otp-check';
 import { type Cover, Progress } from '../../../app/flows/progress';
-import { type VisitDetails, VisitRegistration } from '../../../app/flows/visit-registration';
+import {
+  type VisitDetails,
+  VisitRegistration,
+  refusalText,
+} from '../../../app/flows/visit-registration';
 import { VisitorPhoto } from '../../../app/flows/visitor-photo';
 import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
@@ -215,7 +219,10 @@ export class AddVisitorPage implements OnInit {
       return;
     }
     this.repository.sendSms(String(this.visitor.phone), visitorIdText(id)).subscribe({
-      error: (failure: unknown) => console.debug('visitor id not texted', failure),
+      error: (failure: unknown) => {
+        console.debug('visitor id not texted', failure);
+        failureToast(this.toast, failure, refusalText('Visitor id not texted', failure));
+      },
     });
   }
 

@@ -154,6 +154,21 @@ describe('FrequentVisitorPage', () => {
     expect(events.at(-1)).toBe('success: Visitor Added Successfully and Sms Sent');
   });
 
+  it("gives a refused arrival text's reason in the server's words", async () => {
+    const refusal = 'This desk has sent its 500 messages for the hour; try again later';
+    const { page, events } = setUp({
+      sms: () => throwError(() => new RequestFailure(429, { error: refusal })),
+    });
+    await page.addVisitor();
+    await settle();
+    expect(events).toEqual([
+      'overlay: Registering Visitor',
+      'overlay closed: Registering Visitor',
+      'pop',
+      `error: Visitor added, Sms not sent: ${refusal}`,
+    ]);
+  });
+
   it('says that the text failed and leaves, and a second registration texts only its own flat', async () => {
     let registration = 0;
     const { page, repository, events, nav } = setUp({
