@@ -409,6 +409,11 @@ export const en = {
     update: 'Update Member',
     deleting: 'Deleting Member...',
     deleted: 'Member Deleted Successfully',
+    nobodyTexted:
+      'Nobody in your household gets visitor texts: turn on "Gets visitor texts" for someone',
+    addMyself: 'Add myself as a member',
+    getsTexts: 'Gets visitor texts',
+    textsNotChanged: 'Visitor texts for {{ name }} could not be changed',
     nameRequired: 'Name is Required',
     notify: 'Notify Member of Visitor',
     updating: 'Updating Member...',
@@ -427,5 +432,6 @@ export const en = {
   push: {
     subscribed: 'Push Notification Subscribed',
     notSubscribed: 'Push Notification cannot be subscribed',
+    off: "Notifications are off: allow them in the phone's settings to hear of your visitors",
   },
 };
