@@ -178,6 +178,38 @@ describe('languages', () => {
     }
   });
 
+  test("the owner's dashboard, household list and profile in Hindi pass axe", async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await chooseHindi(page);
+      await typeInto(page, 'username', 'owner.a101');
+      await typeInto(page, 'password', DEMO_PASSWORD);
+      await page.getByRole('button', { name: hindi.asUser }).click();
+      await screenTitle(page, 'यूज़र डैशबोर्ड').waitFor();
+      await assertAccessible(page, 'Hindi owner dashboard');
+
+      await page.locator('page-home .tile', { hasText: 'सदस्य जोड़ें' }).click();
+      await screenTitle(page, 'सदस्य').waitFor();
+      await page.locator('page-add-member ion-card').first().waitFor();
+      assert.ok(
+        (await page
+          .locator('page-add-member ion-toggle', { hasText: 'विज़िटर के मैसेज मिलें' })
+          .count()) > 0,
+        'each member card has its texts toggle, in Hindi',
+      );
+      await assertAccessible(page, 'Hindi household list');
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+
+      await page.locator('page-home .tile', { hasText: 'प्रोफ़ाइल' }).click();
+      await page.locator(visibleScreen('page-profile')).waitFor();
+      await page.getByText('पासवर्ड बदलें').waitFor();
+      await assertAccessible(page, 'Hindi profile');
+    } finally {
+      await app.close();
+    }
+  });
+
   test('Hindi opens offline: the service worker holds its chunk after a first visit in English', async () => {
     const www = path.join(repoRoot, 'www');
     // The chunk with the Hindi texts is not part of the first load.
