@@ -173,6 +173,14 @@ describe('languages', () => {
       assert.match(text, /\d{2}:\d{2} पर आए/);
       assert.match(text, new RegExp(visit.purpose));
       await assertAccessible(page, 'Hindi visitor log');
+
+      // Signing out ends the session and keeps the language.
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+      await page.getByRole('button', { name: 'लॉग आउट' }).click();
+      await page.getByRole('button', { name: hindi.asSociety }).waitFor();
+      await page.reload();
+      await page.getByRole('button', { name: hindi.asSociety }).waitFor();
+      assert.equal(await page.evaluate(() => localStorage.getItem('admin')), null);
     } finally {
       await app.close();
     }

@@ -9,10 +9,11 @@ import {
   timeOfDay,
 } from '../../pages/visitor-log/visit-times';
 import { windowText } from '../passes/window-text';
+import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import { en } from './en';
 import { hi } from './hi';
 import { LocalNumberPipe } from './local-number.pipe';
-import { LANGUAGE_KEY, Texts } from './texts';
+import { Texts } from './texts';
 
 interface Tree {
   [key: string]: string | Tree;
@@ -115,11 +116,14 @@ describe('the language choice', () => {
     expect(document.documentElement.lang).toBe('en');
   });
 
-  it('survives a sign-out, which erases the session and not the language', async () => {
+  it('survives a sign-out, which erases the sessions and not the language', async () => {
     const { texts } = await freshApp();
     await texts.choose('hi');
-    localStorage.removeItem('user');
-    localStorage.removeItem('admin');
+    localStorage.setItem('user', '{"token":"t"}');
+    localStorage.setItem('admin', '{"token":"t"}');
+    TestBed.inject(SessionStorage).eraseAll();
+    expect([localStorage.getItem('user'), localStorage.getItem('admin')]).toEqual([null, null]);
+    expect(localStorage.length).toBe(1);
     expect((await freshApp()).texts.language()).toBe('hi');
   });
 });

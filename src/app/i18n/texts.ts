@@ -2,7 +2,7 @@ import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { registerLocaleData } from '@angular/common';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
-import { SessionStorage } from '../services/session-storage';
+import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import { en } from './en';
 import type { TextKey } from './translation';
 
@@ -15,9 +15,6 @@ export interface Wording {
 }
 
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
-
-/** Where the phone remembers the chosen language; not part of a session, so signing out keeps it. */
-export const LANGUAGE_KEY = 'language';
 
 /** Angular's locale for each language: English is built in, Hindi's data is registered when first chosen. */
 const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
