@@ -3,7 +3,7 @@
 //
 //   node bench/run.ts                  everything, full sizes; writes bench/results/<date>.md
 //   node bench/run.ts --smoke          tiny sizes, to check that the bench still works
-//   node bench/run.ts --only=weight,startup,road,backend,gate
+//   node bench/run.ts --only=weight,startup,road,log,heap,backend,gate
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //
@@ -21,26 +21,48 @@ import { newReport, toMarkdown, toText, writeResults, type Report } from './lib/
 import { median, ratio, summarise } from './lib/stats.ts';
 import { scriptEncoding, startReferenceServer, startStatic, type Running } from './lib/servers.ts';
 import { measureRoad, ScreenMissing } from './road.ts';
-import { measureStartup } from './startup.ts';
+import {
+  FLOOR_READY,
+  LOGIN_READY,
+  loadedBeforeReady,
+  measureStartup,
+  type StartupSamples,
+} from './startup.ts';
+import { ratioFigure, withinLimit } from './lib/targets.ts';
+import {
+  measureFirstCard,
+  measureHeap,
+  seedLogDay,
+  type FirstCardSample,
+  type SeededDay,
+} from './log-screen.ts';
 import { measureGateLatency, measureStreamMemory } from './gate.ts';
 import {
   buildApp,
   buildBlank,
+  buildFilesAmong,
+  buildLoginFloor,
   firstPartyChains,
   initialBytesByGroup,
   ionicImportsOf,
   measureWeight,
   type Build,
+  type Weight,
 } from './weight.ts';
 
-const SECTIONS = ['weight', 'startup', 'road', 'backend', 'gate'] as const;
+const SECTIONS = ['weight', 'startup', 'road', 'log', 'heap', 'backend', 'gate'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const WEIGHT_TARGET = 1.25;
 const STARTUP_TARGET = 1.2;
+/** Against the login-controls floor: what the app adds beyond the controls its login shows. */
+const FLOOR_WEIGHT_TARGET = 1.15;
+const FLOOR_STARTUP_TARGET = 1.1;
 const ROUND_TRIP_FLOOR = 3;
 const OWN_TIME_TARGET_MS = 100;
 const GATE_LATENCY_TARGET_MS = 300;
+const FIRST_CARD_LIMIT_MS: Record<number, number> = { 514: 1500, 5_000: 2000 };
+const PHOTO_REQUESTS_LIMIT = 20;
 
 const { values: args } = parseArgs({
   options: {
@@ -71,6 +93,10 @@ const startupRuns = Number(args.runs ?? (smoke ? 1 : 7));
 const roadRuns = smoke ? 1 : 5;
 const gateRuns = smoke ? 1 : 7;
 const gateStreams = smoke ? 50 : 1000;
+const logRuns = smoke ? 1 : 5;
+const heapRounds = smoke ? 2 : 5;
+/** The desk's log on days of these sizes; the first is the baseline of the others. */
+const logDays = smoke ? [50, 100, 200] : [50, 514, 5_000];
 const connections = Number(args.connections ?? 4);
 const pgUrl =
   process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
@@ -116,9 +142,10 @@ function kb(n: number): string {
   return `${(n / 1000).toFixed(1)} kB`;
 }
 
-function weightFigures(r: Report, app: Build, blank: Build): void {
+function weightFigures(r: Report, app: Build, blank: Build, floor: Build): void {
   const a = measureWeight(app);
   const b = measureWeight(blank);
+  const f = measureWeight(floor);
   const section = 'Weight';
   const add = (name: string, value: number, base: number, target?: boolean) => {
     const x = ratio(value, base);
@@ -137,16 +164,20 @@ function weightFigures(r: Report, app: Build, blank: Build): void {
   add('initial JS+CSS, raw', a.total.raw, b.total.raw);
   add('initial JS+CSS, gzip (transfer)', a.total.gzip, b.total.gzip, true);
   add('initial JS+CSS, brotli (transfer)', a.total.brotli, b.total.brotli, true);
-  r.figures.push({
-    section,
-    name: 'initial files',
-    unit: 'count',
-    value: a.files.length,
-    baseline: { name: 'blank', value: b.files.length },
-    ratio: ratio(a.files.length, b.files.length),
-  });
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'initial JS+CSS, gzip, against the login floor',
+      unit: 'kB',
+      value: a.total.gzip,
+      baseline: { name: 'login floor', value: f.total.gzip },
+      atMost: FLOOR_WEIGHT_TARGET,
+    }),
+  );
+  const list = (w: Weight) =>
+    w.files.map((x) => `${x.file} (${kb(x.raw)}, gzip ${kb(x.gzip)})`).join(', ');
   r.notes.push(
-    `Weight: app initial files ${a.files.map((f) => `${f.file} (${kb(f.raw)}, gzip ${kb(f.gzip)})`).join(', ')}; blank ${b.files.map((f) => `${f.file} (${kb(f.raw)}, gzip ${kb(f.gzip)})`).join(', ')}.`,
+    `Weight, as index.html and its static imports name them: app ${list(a)}; blank ${list(b)}; login floor ${list(f)}.`,
   );
 
   // What the app's first load carries beyond the blank app's, biggest first.
@@ -180,7 +211,40 @@ function weightFigures(r: Report, app: Build, blank: Build): void {
   }
 }
 
-function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>): void {
+/** Weighs what each first screen was seen to load before it was ready. */
+function loadedFigures(
+  r: Report,
+  builds: { app: Build; floor: Build },
+  loaded: { app: string[]; floor: string[] },
+): void {
+  const section = 'Weight';
+  const a = measureWeight(builds.app, loaded.app);
+  const f = measureWeight(builds.floor, loaded.floor);
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'initial files: JS and CSS the login loads before it is ready',
+      unit: 'count',
+      value: a.files.length,
+      baseline: { name: 'login floor', value: f.files.length },
+    }),
+    ratioFigure({
+      section,
+      name: 'JS+CSS the login loads before it is ready, gzip',
+      unit: 'kB',
+      value: a.total.gzip,
+      baseline: { name: 'login floor', value: f.total.gzip },
+      atMost: FLOOR_WEIGHT_TARGET,
+    }),
+  );
+  const list = (w: Weight) =>
+    w.files.map((x) => `${x.file} (${kb(x.raw)}, gzip ${kb(x.gzip)})`).join(', ');
+  r.notes.push(
+    `Weight, as loaded before the first screen was ready: login ${list(a)}; login floor ${list(f)}.`,
+  );
+}
+
+function startupFigures(r: Report, s: StartupSamples): void {
   const section = 'Start-up';
   const blank = median(s.blank);
   r.figures.push({
@@ -190,6 +254,17 @@ function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>
     value: blank,
     spread: summarise(s.blank),
   });
+  const floor = median(s.floor);
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'login floor, first screen ready',
+      unit: 'ms',
+      value: floor,
+      spread: summarise(s.floor),
+      baseline: { name: 'blank', value: blank },
+    }),
+  );
   for (const [name, samples] of [
     ['login screen ready for input', s.login],
     ['dashboard ready (stored session)', s.dashboard],
@@ -207,6 +282,17 @@ function startupFigures(r: Report, s: Awaited<ReturnType<typeof measureStartup>>
       target: { text: `≤ ${STARTUP_TARGET}× blank`, met: x <= STARTUP_TARGET },
     });
   }
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: 'login screen ready, against the login floor',
+      unit: 'ms',
+      value: median(s.login),
+      spread: summarise(s.login),
+      baseline: { name: 'login floor', value: floor },
+      atMost: FLOOR_STARTUP_TARGET,
+    }),
+  );
 }
 
 function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): void {
@@ -304,6 +390,81 @@ function streamMemoryFigures(r: Report, m: Awaited<ReturnType<typeof measureStre
   });
 }
 
+function firstCardFigures(
+  r: Report,
+  samples: Map<number, FirstCardSample[]>,
+  seeded: SeededDay | undefined,
+): void {
+  const section = 'Log screen';
+  const [smallest] = [...samples.keys()];
+  const base = median(samples.get(smallest!)!.map((s) => s.firstCardMs));
+  for (const [visits, list] of samples) {
+    const ms = list.map((s) => s.firstCardMs);
+    const value = median(ms);
+    const limit = FIRST_CARD_LIMIT_MS[visits];
+    const day = `${visits.toLocaleString('en')} visits`;
+    r.figures.push({
+      section,
+      name: `first card after the tap, ${day}`,
+      unit: 'ms',
+      value,
+      spread: summarise(ms),
+      ...(visits !== smallest
+        ? {
+            baseline: { name: `${smallest} visits`, value: base },
+            ratio: ratio(value, base),
+          }
+        : {}),
+      ...(limit !== undefined
+        ? { target: withinLimit(value, limit, `≤ ${(limit / 1000).toFixed(1)} s`) }
+        : {}),
+    });
+    const photos = list.map((s) => s.photoRequests);
+    r.figures.push({
+      section,
+      name: `photo requests before the first card, ${day}`,
+      unit: 'count',
+      value: median(photos),
+      spread: summarise(photos),
+      // Every run must stay within it, not only the median one.
+      target: withinLimit(Math.max(...photos), PHOTO_REQUESTS_LIMIT, `≤ ${PHOTO_REQUESTS_LIMIT}`),
+    });
+  }
+  r.notes.push(
+    `Log screen, at the first card (median): ${[...samples]
+      .map(
+        ([visits, list]) =>
+          `${visits} visits: ${median(list.map((s) => s.requests))} requests sent since the tap, ${median(list.map((s) => s.elements))} elements in the document`,
+      )
+      .join(
+        '; ',
+      )}.${seeded ? ` Every visit has a photo (${kb(seeded.photoBytes)} on average) and its list thumbnail (${kb(seeded.thumbnailBytes)}).` : ''}`,
+  );
+}
+
+function heapFigures(r: Report, heap: Awaited<ReturnType<typeof measureHeap>>): void {
+  const section = 'App memory';
+  r.figures.push({
+    section,
+    name: 'JS heap on the dashboard after a warm-up round trip',
+    unit: 'MB',
+    value: heap.afterWarmUp,
+  });
+  const last = heap.afterRounds[heap.afterRounds.length - 1] ?? Number.NaN;
+  r.figures.push(
+    ratioFigure({
+      section,
+      name: `JS heap on the dashboard after ${heap.afterRounds.length} more round trips`,
+      unit: 'MB',
+      value: last,
+      baseline: { name: 'after the warm-up', value: heap.afterWarmUp },
+    }),
+  );
+  r.notes.push(
+    `App heap after a garbage collection, each round trip the day's log and back, then the registration screen and back: warm-up ${(heap.afterWarmUp / 1e6).toFixed(2)} MB, then ${heap.afterRounds.map((b) => (b / 1e6).toFixed(2)).join(' → ')} MB.`,
+  );
+}
+
 function fail(section: string, error: unknown): void {
   failed = true;
   const message = error instanceof Error ? error.message : String(error);
@@ -354,44 +515,78 @@ async function main(): Promise<void> {
 
   let app: Build | undefined;
   let blank: Build | undefined;
-  const needBuilds = wants('weight') || wants('startup') || wants('road') || wants('gate');
+  let floor: Build | undefined;
+  const needBuilds =
+    wants('weight') ||
+    wants('startup') ||
+    wants('road') ||
+    wants('log') ||
+    wants('heap') ||
+    wants('gate');
   if (needBuilds) {
     log(
-      `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}) and the blank app…`,
+      `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}), the blank app and the login floor…`,
     );
-    const [a, b] = await Promise.allSettled([buildApp(appSource), buildBlank()]);
+    const [a, b, f] = await Promise.allSettled([
+      buildApp(appSource),
+      buildBlank(),
+      buildLoginFloor(),
+    ]);
     if (a.status === 'fulfilled') app = a.value;
     else fail('App build', a.reason);
     if (b.status === 'fulfilled') blank = b.value;
     else fail('Blank app build', b.reason);
+    if (f.status === 'fulfilled') floor = f.value;
+    else fail('Login floor build', f.reason);
   }
 
-  if (wants('weight') && app && blank) {
+  if (wants('weight') && app && blank && floor) {
     try {
-      weightFigures(report, app, blank);
+      weightFigures(report, app, blank, floor);
     } catch (error) {
       fail('Weight', error);
     }
   }
 
-  if ((wants('startup') || wants('road')) && app && blank) {
+  if ((wants('weight') || wants('startup') || wants('road')) && app && blank && floor) {
     let blankServer: Running | undefined;
+    let floorServer: Running | undefined;
     let appServer: Running | undefined;
     try {
       appServer = await startReferenceServer(app.webDir);
-      // Both builds reach the browser alike: compressed only if the reference server compresses.
+      // All builds reach the browser alike: compressed only if the reference server compresses.
       const encoding = await scriptEncoding(appServer);
       blankServer = await startStatic(blank.webDir, encoding);
+      floorServer = await startStatic(floor.webDir, encoding);
       report.notes.push(
-        `Start-up: the reference server sends the app's scripts ${encoding ? `${encoding}-compressed` : 'uncompressed'}; the blank app's server does the same.`,
+        `Start-up: the reference server sends the app's scripts ${encoding ? `${encoding}-compressed` : 'uncompressed'}; the servers of the blank app and the login floor do the same.`,
       );
+      if (wants('weight')) {
+        log('Weight: the files the login and the login floor load before they are ready…');
+        try {
+          const [appUrls, floorUrls] = await loadedBeforeReady([
+            { server: appServer, when: LOGIN_READY },
+            { server: floorServer, when: FLOOR_READY },
+          ]);
+          loadedFigures(
+            report,
+            { app, floor },
+            {
+              app: buildFilesAmong(appUrls!, appServer.url),
+              floor: buildFilesAmong(floorUrls!, floorServer.url),
+            },
+          );
+        } catch (error) {
+          fail('Weight · files loaded', error);
+        }
+      }
       if (wants('startup')) {
         const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
         log(`Start-up: ${startupRuns} runs each, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`);
         try {
           startupFigures(
             report,
-            await measureStartup(blankServer, appServer, startupRuns, network, !smoke),
+            await measureStartup(blankServer, floorServer, appServer, startupRuns, network, !smoke),
           );
         } catch (error) {
           fail('Start-up', error);
@@ -428,7 +623,49 @@ async function main(): Promise<void> {
       fail('Servers for start-up and road', error);
     } finally {
       await blankServer?.close();
+      await floorServer?.close();
       await appServer?.close();
+    }
+  }
+
+  if ((wants('log') || wants('heap')) && app) {
+    const days: { visits: number; server: Running & { dataDir: string } }[] = [];
+    try {
+      log(`Log screen: days of ${logDays.map((n) => n.toLocaleString('en')).join(', ')} visits…`);
+      let seeded: SeededDay | undefined;
+      for (const visits of logDays) {
+        const server = await startReferenceServer(app.webDir);
+        days.push({ visits, server });
+        seeded = await seedLogDay(server.dataDir, visits);
+      }
+      const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
+      if (wants('log')) {
+        log(
+          `Log screen: ${logRuns} first cards a day, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`,
+        );
+        try {
+          firstCardFigures(
+            report,
+            await measureFirstCard(days, logRuns, FAST_NETWORK, network),
+            seeded,
+          );
+        } catch (error) {
+          fail('Log screen', error);
+        }
+      }
+      if (wants('heap')) {
+        const day = days[1] ?? days[0]!;
+        log(`App memory: ${heapRounds} round trips on a day of ${day.visits} visits…`);
+        try {
+          heapFigures(report, await measureHeap(day.server, heapRounds, FAST_NETWORK));
+        } catch (error) {
+          fail('App memory', error);
+        }
+      }
+    } catch (error) {
+      fail('Log screen servers', error);
+    } finally {
+      for (const d of days) await d.server.close();
     }
   }
 
@@ -495,7 +732,7 @@ async function main(): Promise<void> {
     `Run: ${started.toISOString()} (${seconds.toFixed(0)} s)${smoke ? ', smoke mode: tiny sizes, the figures only prove the bench runs' : ''}`,
     `Commit: ${gitCommit()}; app built from the ${appSource === 'head' ? 'last commit' : 'working tree'}`,
     `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load average at start ${load}; Node ${process.version}; ${chromiumVersion()}`,
-    `Browser figures: CPU ${CPU_SLOWDOWN}× slower (CDP), ${smoke ? FAST_NETWORK.name : SLOW_NETWORK.name}; ${startupRuns} start-up runs each, ${roadRuns} registrations`,
+    `Browser figures: CPU ${CPU_SLOWDOWN}× slower (CDP), ${smoke ? FAST_NETWORK.name : SLOW_NETWORK.name}; ${startupRuns} start-up runs each, ${roadRuns} registrations, ${logRuns} first cards a day; medians, as these few samples bear no p99`,
     `Backend figures: autocannon on 127.0.0.1, ${connections} connections, ${backendPlan.rounds} interleaved rounds of ${backendPlan.duration} s (sign-in ${backendPlan.signinAmount}, registration ${backendPlan.registrationAmount} requests a round); medians over rounds`,
   ];
   const title = `Benchmarks ${started.toISOString().slice(0, 10)}`;

@@ -77,15 +77,30 @@ export async function buildApp(source: 'worktree' | 'head'): Promise<Build> {
   return outputOf('app', outDir);
 }
 
-export async function buildBlank(): Promise<Build> {
-  const outDir = path.join(tmpRoot, 'blank-app');
+/** One of the two baselines in `blank-app/`: the blank app, or its twin with the login's controls. */
+async function buildBaseline(project: 'blank' | 'login-floor', label: string): Promise<Build> {
+  const outDir = path.join(tmpRoot, project === 'blank' ? 'blank-app' : project);
   fs.rmSync(outDir, { recursive: true, force: true });
-  await run(node, [ngCli, 'build', '--output-path', outDir, '--stats-json'], {
+  await run(node, [ngCli, 'build', project, '--output-path', outDir, '--stats-json'], {
     cwd: blankAppDir,
     env: buildEnv(),
-    label: 'blank app build',
+    label: `${label} build`,
   });
-  return outputOf('blank', outDir);
+  return outputOf(label, outDir);
+}
+
+export function buildBlank(): Promise<Build> {
+  return buildBaseline('blank', 'blank');
+}
+
+/** The login-controls floor: the blank app whose screen has the login's logo, inputs and buttons. */
+export async function buildLoginFloor(): Promise<Build> {
+  const build = await buildBaseline('login-floor', 'login floor');
+  // The same logo file the login shows; the CLI takes no assets from outside its workspace.
+  const logo = path.join('assets', 'imgs', 'porvella.png');
+  fs.mkdirSync(path.dirname(path.join(build.webDir, logo)), { recursive: true });
+  fs.copyFileSync(path.join(repoRoot, 'public', logo), path.join(build.webDir, logo));
+  return build;
 }
 
 interface Metafile {
@@ -160,9 +175,37 @@ export function initialFiles(build: Build): string[] {
   return [...seen];
 }
 
-/** gzip at level 9 and brotli at quality 11: what a server that precompresses would send. */
-export function measureWeight(build: Build): Weight {
-  const files = initialFiles(build).map((file): InitialFile => {
+/**
+ * The build's own scripts and style sheets among the URLs a page loaded, as paths in
+ * its folder, in the order first loaded: photos, API answers, fonts and other origins
+ * are left out.
+ */
+export function buildFilesAmong(urls: readonly string[], origin: string): string[] {
+  const own = new URL(origin).origin;
+  const found: string[] = [];
+  for (const raw of urls) {
+    let url: URL;
+    try {
+      url = new URL(raw);
+    } catch {
+      continue;
+    }
+    if (url.origin !== own || !/\.(js|css)$/.test(url.pathname)) continue;
+    const file = decodeURIComponent(url.pathname).replace(/^\/+/, '');
+    if (!found.includes(file)) found.push(file);
+  }
+  return found;
+}
+
+/**
+ * gzip at level 9 and brotli at quality 11: what a server that precompresses would send;
+ * of the build's initial files, or of the given ones (what a screen was seen to load).
+ */
+export function measureWeight(
+  build: Build,
+  chosen: readonly string[] = initialFiles(build),
+): Weight {
+  const files = chosen.map((file): InitialFile => {
     const bytes = fs.readFileSync(path.join(build.webDir, file));
     return {
       file,

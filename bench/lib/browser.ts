@@ -123,10 +123,17 @@ function readyProbe(when: ReadyWhen): void {
     }
     return false;
   };
-  const w = window as unknown as { __benchReady?: number };
+  const w = window as unknown as { __benchReady?: number; __benchLoaded?: string[] };
   const tick = () => {
-    if (ready()) w.__benchReady = performance.now();
-    else requestAnimationFrame(tick);
+    if (ready()) {
+      const at = performance.now();
+      w.__benchReady = at;
+      // What the screen needed: the requests that had completed by its first ready frame.
+      w.__benchLoaded = performance
+        .getEntriesByType('resource')
+        .filter((e) => (e as PerformanceResourceTiming).responseEnd <= at)
+        .map((e) => e.name);
+    } else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -141,4 +148,11 @@ export async function timeToReady(page: Page, url: string, when: ReadyWhen): Pro
     { timeout: 120_000 },
   );
   return (await handle.jsonValue()) as number;
+}
+
+/** The URLs a page loaded before its ready frame (after `timeToReady`). */
+export async function loadedUntilReady(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () => (window as unknown as { __benchLoaded?: string[] }).__benchLoaded ?? [],
+  );
 }

@@ -101,7 +101,7 @@ export const DEMO_PASSWORD = 'bench-demo-pass-8';
 export async function startReferenceServer(
   webDir: string,
   env: Record<string, string> = {},
-): Promise<Running & { pid: number }> {
+): Promise<Running & { pid: number; dataDir: string }> {
   const server = await startServer({
     webDir,
     demoPassword: DEMO_PASSWORD,
@@ -109,7 +109,7 @@ export async function startReferenceServer(
     readyPath: 'api/list_block',
     env: { LOG_LEVEL: 'warn', ...env },
   });
-  return { url: server.url, pid: server.pid, close: server.stop };
+  return { url: server.url, pid: server.pid, dataDir: server.dataDir, close: server.stop };
 }
 
 /** Signs the demo desk in through the API and answers the session record as stored by the app. */

@@ -3,7 +3,14 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { filesNamedIn, groupOf, initialFiles, measureWeight, staticImportsIn } from '../weight.ts';
+import {
+  buildFilesAmong,
+  filesNamedIn,
+  groupOf,
+  initialFiles,
+  measureWeight,
+  staticImportsIn,
+} from '../weight.ts';
 
 const dirs: string[] = [];
 after(() => dirs.forEach((d) => fs.rmSync(d, { recursive: true, force: true })));
@@ -84,6 +91,43 @@ describe('initial files', () => {
       w.js.gzip < w.js.raw / 10 && w.js.brotli < w.js.raw / 10,
       'repetitive code compresses',
     );
+  });
+});
+
+describe('files a screen loaded', () => {
+  it("keeps the build's own scripts and style sheets, first load order, each once", () => {
+    const urls = [
+      'http://127.0.0.1:4000/styles-A.css',
+      'http://127.0.0.1:4000/main-B.js',
+      'http://127.0.0.1:4000/chunk-C.js',
+      'http://127.0.0.1:4000/main-B.js',
+      'http://127.0.0.1:4000/assets/imgs/logo.png',
+      'http://127.0.0.1:4000/api/list_block',
+      'http://127.0.0.1:4000/api/photos/x.t.webp',
+      'http://127.0.0.1:4001/chunk-OTHER-PORT.js',
+      'https://cdn.example/lib.js',
+      'not a url',
+    ];
+    assert.deepEqual(buildFilesAmong(urls, 'http://127.0.0.1:4000/'), [
+      'styles-A.css',
+      'main-B.js',
+      'chunk-C.js',
+    ]);
+  });
+
+  it('weighs exactly the files it is given, not the index', () => {
+    const b = build({
+      'main.js': 'export const a=1;',
+      'chunk-LOGIN.js': 'export const b="' + 'y'.repeat(300) + '";',
+      'styles.css': 'body{margin:0}',
+    });
+    const seen = measureWeight(b, ['main.js', 'chunk-LOGIN.js']);
+    assert.deepEqual(
+      seen.files.map((f) => f.file),
+      ['main.js', 'chunk-LOGIN.js'],
+    );
+    assert.equal(seen.total.raw, 'export const a=1;'.length + 'export const b="";'.length + 300);
+    assert.equal(seen.css.raw, 0);
   });
 });
 
