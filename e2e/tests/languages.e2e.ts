@@ -175,7 +175,10 @@ describe('languages', () => {
       await assertAccessible(page, 'Hindi visitor log');
 
       // Signing out ends the session and keeps the language.
-      await page.locator('.ion-page:not(.ion-page-hidden) ion-back-button').click();
+      await page
+        .locator(visibleScreen('page-visitor-log'))
+        .getByRole('button', { name: 'वापस' })
+        .click();
       await page.getByRole('button', { name: 'लॉग आउट' }).click();
       await page.getByRole('button', { name: hindi.asSociety }).waitFor();
       await page.reload();

@@ -4,6 +4,7 @@
  */
 export const en = {
   common: {
+    back: 'back',
     cancel: 'Cancel',
     close: 'Close',
     done: 'Done',

@@ -3,6 +3,7 @@ import type { Translation } from './translation';
 /** The app's Hindi texts; the type holds them to English's keys. "OTP" stays "OTP", as on Indian apps. */
 export const hi: Translation = {
   common: {
+    back: 'वापस',
     cancel: 'रद्द करें',
     close: 'बंद करें',
     done: 'हो गया',
