@@ -224,7 +224,12 @@ async function oneRegistration(
     await fill(page, 'name', VISITOR.name);
     await fill(page, 'mobile', VISITOR.mobile);
     await choose(page, 'block', VISITOR.block);
-    await fill(page, 'flatNumber', VISITOR.flat);
+    // The flat is picked from the block's flats where the backend lists them, typed otherwise.
+    if ((await screen.locator('ion-select[formcontrolname="flatNumber"]').count()) > 0) {
+      await choose(page, 'flatNumber', VISITOR.flat);
+    } else {
+      await fill(page, 'flatNumber', VISITOR.flat);
+    }
     await fill(page, 'purpose', VISITOR.purpose);
     const before = await lastOutboxId(app);
     await screen.getByRole('button', { name: 'Add Visitor' }).click();

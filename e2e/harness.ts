@@ -300,12 +300,30 @@ export async function takeVisitorPhoto(page: Page, photo: Buffer): Promise<void>
   });
 }
 
-/** Picks a block in the visitor form's select. */
+/** Picks an option of one of the visitor form's pickers; a tap on the option closes it. */
+async function chooseInVisitorForm(page: Page, control: string, option: string): Promise<void> {
+  await page.locator(`page-add-visitor ion-select[formcontrolname="${control}"]`).click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio', { name: option, exact: true }).click();
+  await popover.waitFor({ state: 'detached' });
+}
+
+/** Picks a block in the visitor form. */
 export async function chooseBlock(page: Page, block: string): Promise<void> {
-  await page.locator('page-add-visitor ion-select[formcontrolname="block"]').click();
-  await page.getByRole('radio', { name: block, exact: true }).click();
-  await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
-  await page.locator('ion-alert').waitFor({ state: 'detached' });
+  await chooseInVisitorForm(page, 'block', block);
+}
+
+/** Picks a flat of the chosen block in the visitor form. */
+export async function chooseFlat(page: Page, flat: string): Promise<void> {
+  await chooseInVisitorForm(page, 'flatNumber', flat);
+}
+
+/** What one of the visitor form's pickers shows as chosen ("" for nothing). */
+export async function chosenInVisitorForm(page: Page, control: string): Promise<string> {
+  const select = page.locator(`page-add-visitor ion-select[formcontrolname="${control}"]`);
+  return select.evaluate((element) =>
+    String((element as HTMLElement & { value?: unknown }).value ?? ''),
+  );
 }
 
 /** The demo society's calendar day now, as "YYYY-MM-DD": its visits are filed by it. */

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
+import { avatar } from '../../server/src/admin/png.ts';
 import {
   openApp,
   pressBack,
@@ -14,6 +15,9 @@ import {
   type System,
   screenTitle,
   typeInto,
+  takeVisitorPhoto,
+  chooseBlock,
+  chooseFlat,
 } from '../harness.ts';
 
 let system: System;
@@ -117,9 +121,11 @@ describe('accessibility', () => {
       await showing.locator('form').waitFor();
       await assertAccessible(page, 'visitor registration');
 
+      await takeVisitorPhoto(page, avatar([60, 90, 160], [240, 230, 210], 96));
       await typeInto(page, 'name', 'Ravi Kumar');
       await typeInto(page, 'mobile', '9876543210');
-      await typeInto(page, 'flatNumber', '101');
+      await chooseBlock(page, 'A');
+      await chooseFlat(page, '101');
       await typeInto(page, 'purpose', 'Delivery');
       await showing.locator('ion-button[type="submit"]').click();
       await page.locator('ion-alert input').waitFor();

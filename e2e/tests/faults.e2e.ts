@@ -8,6 +8,8 @@ import { avatar } from '../../server/src/admin/png.ts';
 import { FAULT_ERROR_TEXT, type FaultKind } from '../fault-proxy.ts';
 import {
   chooseBlock,
+  chooseFlat,
+  chosenInVisitorForm,
   fieldValue,
   openApp,
   registerVisitApi,
@@ -170,7 +172,7 @@ async function fillVisitorForm(page: Page, system: System, c: Case) {
   await typeInto(page, 'name', c.person.name);
   await typeInto(page, 'mobile', c.person.mobile);
   await chooseBlock(page, 'A');
-  await typeInto(page, 'flatNumber', '101');
+  await chooseFlat(page, '101');
   await typeInto(page, 'purpose', 'Courier');
 }
 
@@ -203,11 +205,11 @@ async function visitorFormKept(page: Page, c: Case) {
   for (const [control, value] of [
     ['name', c.person.name],
     ['mobile', c.person.mobile],
-    ['flatNumber', '101'],
     ['purpose', 'Courier'],
   ]) {
     assert.equal(await fieldValue(page, control), value, control);
   }
+  assert.equal(await chosenInVisitorForm(page, 'flatNumber'), '101', 'flatNumber');
   assert.equal(
     await page
       .locator('page-add-visitor ion-select[formcontrolname="block"]')

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
   chooseBlock,
+  chooseFlat,
   openApp,
   registerVisitApi,
   screenshot,
@@ -101,7 +102,7 @@ test('the flat approves from a second window and the desk sees it at once; the t
     await typeInto(page, 'name', visit.name);
     await typeInto(page, 'mobile', visit.mobile);
     await chooseBlock(page, 'A');
-    await typeInto(page, 'flatNumber', '101');
+    await chooseFlat(page, '101');
     await typeInto(page, 'purpose', visit.purpose);
     await page.locator('page-add-visitor ion-button[type="submit"]').click();
     await page.locator('ion-alert input').waitFor();

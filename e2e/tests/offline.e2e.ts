@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
   chooseBlock,
+  chooseFlat,
   fieldValue,
   openApp,
   registerVisitApi,
@@ -120,19 +121,29 @@ test("offline, each of the desk's screens fails its request to its toast; back o
     await page.getByText('Add Visitor', { exact: true }).click();
     await failedWithoutAnswer(page);
     await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
-    assert.equal(await page.locator('page-add-visitor ion-select-option').count(), 0);
+    assert.equal(
+      await page
+        .locator('page-add-visitor ion-select[formcontrolname="block"] ion-select-option')
+        .count(),
+      0,
+    );
     await goOnline(app);
     await back(page, 'page-add-visitor');
     await page.getByText('Add Visitor', { exact: true }).click();
     await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
     await waitForNoOverlay(page);
-    assert.equal(await page.locator('page-add-visitor ion-select-option').count(), 3);
+    assert.equal(
+      await page
+        .locator('page-add-visitor ion-select[formcontrolname="block"] ion-select-option')
+        .count(),
+      3,
+    );
 
     await takeVisitorPhoto(page, avatar([90, 140, 90], [240, 240, 220], 96));
     await typeInto(page, 'name', 'Nisha Patel');
     await typeInto(page, 'mobile', '9700000502');
     await chooseBlock(page, 'A');
-    await typeInto(page, 'flatNumber', '101');
+    await chooseFlat(page, '101');
     await typeInto(page, 'purpose', 'Courier');
     const submit = page.locator('page-add-visitor ion-button[type="submit"]');
     await goOffline(app);

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
   chooseBlock,
+  chooseFlat,
   openApp,
   registerVisitApi,
   screenTitle,
@@ -122,7 +123,7 @@ describe('registrations for a flat with nobody to notify', { concurrency: true }
       await typeInto(page, 'name', 'Guest Nobody G');
       await typeInto(page, 'mobile', '9700000302');
       await chooseBlock(page, 'C');
-      await typeInto(page, 'flatNumber', '302');
+      await chooseFlat(page, '302');
       await typeInto(page, 'purpose', 'Courier');
       await page.locator('page-add-visitor ion-button[type="submit"]').click();
       await waitForToast(page, 'OTP send successfully', 'success-alert');

@@ -10,6 +10,8 @@ import {
   startSystem,
   waitForNoOverlay,
   chooseBlock,
+  chooseFlat,
+  chosenInVisitorForm,
   fieldInput,
   fieldValue,
   takeVisitorPhoto,
@@ -57,7 +59,7 @@ async function fillVisit(page: Page, visit: Visit): Promise<void> {
   await typeInto(page, 'name', visit.name);
   await typeInto(page, 'mobile', visit.mobile);
   await chooseBlock(page, visit.block);
-  await typeInto(page, 'flatNumber', visit.flat);
+  await chooseFlat(page, visit.flat);
   await typeInto(page, 'purpose', visit.purpose);
 }
 
@@ -278,11 +280,11 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
     for (const [control, value] of [
       ['name', visit.name],
       ['mobile', visit.mobile],
-      ['flatNumber', visit.flat],
       ['purpose', visit.purpose],
     ]) {
       assert.equal(await fieldValue(page, control), value);
     }
+    assert.equal(await chosenInVisitorForm(page, 'flatNumber'), visit.flat);
     assert.ok(await page.locator('page-add-visitor img.preview').isVisible());
     assert.deepEqual(
       (await outboxSince(mark)).filter((entry) => entry.kind === 'sms'),

@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
   chooseBlock,
+  chooseFlat,
   demo,
   openApp,
   screenshot,
@@ -95,7 +96,7 @@ test("the desk's full registration road works through the relay, with the server
     await typeInto(page, 'name', 'Relay Visitor');
     await typeInto(page, 'mobile', '9700000091');
     await chooseBlock(page, 'A');
-    await typeInto(page, 'flatNumber', '101');
+    await chooseFlat(page, '101');
     await typeInto(page, 'purpose', 'Courier');
     await page.locator('page-add-visitor ion-button[type="submit"]').click();
     await waitForToast(page, 'OTP send successfully', 'success-alert');

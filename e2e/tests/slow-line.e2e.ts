@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   chooseBlock,
+  chooseFlat,
   openApp,
   screenTitle,
   setGatePolicy,
@@ -97,7 +98,7 @@ async function registerOverLine(
   await typeInto(page, 'name', visit.name);
   await typeInto(page, 'mobile', visit.mobile);
   await chooseBlock(page, 'A');
-  await typeInto(page, 'flatNumber', '101');
+  await chooseFlat(page, '101');
   await typeInto(page, 'purpose', 'Tailoring');
   const mark = await latestOutboxId();
   await page.locator('page-add-visitor ion-button[type="submit"]').click();

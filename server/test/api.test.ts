@@ -501,7 +501,10 @@ for (const backend of backends()) {
           url: `/api/list_block?society_name=${encodeURIComponent('Green Valley Residency')}`,
           headers: ownerHeaders(desk),
         });
-        assert.deepEqual([res.statusCode, res.json()], [200, { blocks: ['A', 'B', 'C'] }]);
+        assert.deepEqual(
+          [res.statusCode, res.json()],
+          [200, { blocks: ['A', 'B', 'C'], flats: { A: ['101'], B: ['202'], C: ['303'] } }],
+        );
       });
     });
 

@@ -70,6 +70,8 @@ export interface RegistrationResponse extends VisitorRecord {
 
 export interface BlockListAnswer {
   blocks: string[];
+  /** Each block's flat numbers; a backend that does not list them leaves it out. */
+  flats?: Record<string, string[]>;
 }
 
 /** How a visit came in. */

@@ -79,6 +79,25 @@ export async function listBlocks(db: Kysely<Database>, societyId: number): Promi
   return rows.map((r) => r.name);
 }
 
+/** Each block's flat numbers in number order; every listed block has a list, maybe empty. */
+export async function listFlatsByBlock(
+  db: Kysely<Database>,
+  societyId: number,
+  blocks: string[],
+): Promise<Record<string, string[]>> {
+  const rows = await db
+    .selectFrom('flats')
+    .select(['block', 'flat_num'])
+    .where('society_id', '=', societyId)
+    .execute();
+  const flats: Record<string, string[]> = Object.fromEntries(blocks.map((b) => [b, []]));
+  for (const row of rows) (flats[row.block] ??= []).push(row.flat_num);
+  // "9" before "10", the way a flat owner counts; both databases' collations differ otherwise.
+  const order = new Intl.Collator('en', { numeric: true }).compare;
+  for (const list of Object.values(flats)) list.sort(order);
+  return flats;
+}
+
 export async function blockExists(
   db: Kysely<Database>,
   societyId: number,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../errors.ts';
-import { listBlocks } from '../model/societies.ts';
+import { listBlocks, listFlatsByBlock } from '../model/societies.ts';
 import { deskOf } from '../types.ts';
 
 const blockQuery = z.object(
@@ -24,7 +24,10 @@ export async function blockRoutes(app: FastifyInstance): Promise<void> {
       if (request.query.society_name !== desk.societyName) {
         throw new HttpError(403, 'You can only list the blocks of your own society');
       }
-      return { blocks: await listBlocks(app.db.kysely, desk.societyId) };
+      const blocks = await listBlocks(app.db.kysely, desk.societyId);
+      const flats = await listFlatsByBlock(app.db.kysely, desk.societyId, blocks);
+      // `flats` sits beside `blocks`, so callers reading only `blocks` are unaffected.
+      return { blocks, flats };
     },
   );
 }

@@ -1,5 +1,7 @@
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, Input, inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../day-text';
@@ -10,27 +12,47 @@ import { Texts } from '../i18n/texts';
   template: `
     <div class="picker">
       <ion-datetime
+        #datetime
         presentation="date"
         [preferWheel]="true"
         [value]="initialValue"
-        [showDefaultButtons]="true"
         [locale]="calendarLocale"
-        [doneText]="'common.done' | transloco"
-        [cancelText]="'common.cancel' | transloco"
         (ionChange)="picked($event.detail.value)"
         (ionCancel)="cancel()"
-      />
+      >
+        <!-- Buttons of our own, so they can be a thumb's size: the built-in ones are not. -->
+        <ion-buttons slot="buttons" class="choices">
+          <ion-button fill="clear" color="primary" (click)="datetime.cancel()">{{
+            'common.cancel' | transloco
+          }}</ion-button>
+          <ion-button fill="solid" color="primary" (click)="datetime.confirm()">{{
+            'common.done' | transloco
+          }}</ion-button>
+        </ion-buttons>
+      </ion-datetime>
     </div>
   `,
   styles: `
+    @use '../gate/touch-targets';
+
     .picker {
       padding: 8px;
     }
     ion-datetime {
       margin: 0 auto;
     }
+    .choices {
+      display: flex;
+      justify-content: flex-end;
+      gap: 8px;
+      width: 100%;
+    }
+    @include touch-targets.buttons;
+    ion-button {
+      min-width: 96px;
+    }
   `,
-  imports: [TranslocoPipe, IonDatetime],
+  imports: [TranslocoPipe, IonDatetime, IonButtons, IonButton],
 })
 export class DatePickerModal {
   private readonly modals = inject(ModalController);

@@ -64,6 +64,10 @@ import { HELP_KINDS, parseFlatList, type HelperFormValue } from './models';
     </form>
   `,
   styles: `
+    @use '../gate/touch-targets';
+
+    @include touch-targets.buttons;
+
     .submit {
       margin: 16px 0;
     }

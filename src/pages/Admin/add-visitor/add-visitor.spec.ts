@@ -26,6 +26,11 @@ const RESPONSE: RegistrationResponse = {
   notify: [{ name: 'Asha', phone: '9000000001' }],
 };
 
+const BLOCK_LIST = {
+  blocks: ['A', 'B', 'C'],
+  flats: { A: ['101', '102'], B: ['202'], C: [] },
+};
+
 interface Options {
   blocks?: () => Observable<unknown>;
   otpSent?: () => Observable<unknown>;
@@ -47,7 +52,7 @@ function setUp(options: Options = {}) {
   const events: string[] = [];
   const alerts: AlertOptions[] = [];
   const repository = {
-    getBlockList: later(options.blocks ?? (() => of({ blocks: ['A', 'B', 'C'] }))),
+    getBlockList: later(options.blocks ?? (() => of(BLOCK_LIST))),
     sendOtp: later((_mobile: string) => (options.otpSent ?? (() => of({ type: 'success' })))()),
     verifyOtp: later((_otp: string, _mobile: string) =>
       (options.verified ?? (() => of({ type: 'success' })))(),
@@ -127,8 +132,9 @@ async function started(options: Options = {}): Promise<Context> {
   return context;
 }
 
+/** Fills every field the guard fills; the photo is taken apart from the form. */
 function fill(page: AddVisitorPage, block: string | null = 'A') {
-  page.signupForm.setValue({
+  page.signupForm.patchValue({
     name: 'Ravi Kumar',
     mobile: '9876543210',
     address: 'delhi',
@@ -203,10 +209,15 @@ describe('AddVisitorPage form rules', () => {
     { field: 'mobile', value: '987654321', message: 'Length should be 10' },
     { field: 'mobile', value: '98765432101', message: 'Length should be 10' },
     { field: 'mobile', value: '9876543210', message: undefined },
+    { field: 'mobile', value: '98765abcde', message: 'Length should be 10' },
     { field: 'flatNumber', value: '', message: 'Flat Number is Required' },
     { field: 'purpose', value: '', message: 'Purpose is Required' },
+    { field: 'block', value: null, message: 'Block is Required' },
+    { field: 'photo', value: '', message: 'Photo is Required' },
   ] as const)('$field "$value" touched: $message', async ({ field, value, message }) => {
     const { fixture, page } = await started();
+    await page.getImage();
+    await settle();
     fill(page);
     page.signupForm.controls[field].setValue(value);
     expect(shownMessages(fixture)).toEqual([]);
@@ -233,9 +244,30 @@ describe('AddVisitorPage form rules', () => {
     expect(shownMessages(fixture)).toEqual([]);
   });
 
-  it('is valid without a block, which has no rule', async () => {
-    const { page } = await started();
+  it('needs a block now: without one the form is invalid and no OTP is asked for', async () => {
+    const { page, repository } = await started();
+    await page.getImage();
+    await settle();
     fill(page, null);
+    expect(page.signupForm.valid).toBe(false);
+    page.submit();
+    await settle();
+    expect(repository.sendOtp).not.toHaveBeenCalled();
+  });
+
+  it('shows the missing photo once the guard has moved on to the fields', async () => {
+    const { fixture, page, repository } = await started();
+    fill(page);
+    expect(shownMessages(fixture)).toEqual([]);
+    page.name.markAsTouched();
+    expect(shownMessages(fixture)).toEqual(['Photo is Required']);
+    page.submit();
+    await settle();
+    expect(repository.sendOtp).not.toHaveBeenCalled();
+
+    await page.getImage();
+    await settle();
+    expect(shownMessages(fixture)).toEqual([]);
     expect(page.signupForm.valid).toBe(true);
   });
 });
@@ -569,6 +601,7 @@ describe('AddVisitorPage registration', () => {
   it('sends an empty OTP as an empty text', async () => {
     const context = await started();
     await context.page.getImage();
+    await settle();
     fill(context.page);
     context.page.submit();
     await settle();
@@ -608,25 +641,24 @@ describe('AddVisitorPage registration', () => {
     );
   });
 
-  it('sends the text "null" as the block when the block list failed and none was chosen', async () => {
+  it('asks for no OTP when the block list failed and no block could be chosen', async () => {
     const context = await started({ blocks: () => fails('x') });
     await context.page.getImage();
     await settle();
     fill(context.page, null);
     context.page.submit();
     await settle();
-    await verify(context);
-    const body = context.repository.addVisitor.mock.calls[0][0] as unknown as FormData;
-    expect(body.get('block')).toBe('null');
+    expect(context.repository.sendOtp).not.toHaveBeenCalled();
+    expect(context.alerts).toEqual([]);
   });
 
-  it('stops at the photo read when no photo was taken: nothing is uploaded', async () => {
+  it('stops before the OTP when no photo was taken: nothing is sent or uploaded', async () => {
     const context = await started();
     fill(context.page);
     context.page.submit();
     await settle();
-    await verify(context);
-    expect(context.toast.error).toHaveBeenCalledWith('File could not be loaded');
+    expect(context.repository.sendOtp).not.toHaveBeenCalled();
+    expect(context.toast.error).not.toHaveBeenCalled();
     expect(context.repository.addVisitor).not.toHaveBeenCalled();
     expect(context.files.read).not.toHaveBeenCalled();
   });
@@ -769,5 +801,116 @@ describe('AddVisitorPage frequent visitor', () => {
     expect(context.alerts.map((a) => a.header)).toEqual([
       'Enter the OTP send to your mobile number',
     ]);
+  });
+});
+
+describe('AddVisitorPage flat picker', () => {
+  function options(fixture: Context['fixture'], control: string): string[] {
+    fixture.detectChanges();
+    return Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll(
+        `ion-select[formcontrolname="${control}"] ion-select-option`,
+      ),
+      (o) => o.textContent?.trim() ?? '',
+    );
+  }
+
+  it("offers only the chosen block's flats, and none before a block is chosen", async () => {
+    const { fixture, page } = await started();
+    expect(options(fixture, 'flatNumber')).toEqual([]);
+    expect(page.flatNumber.disabled).toBe(true);
+    for (const [block, flats] of Object.entries(BLOCK_LIST.flats)) {
+      page.block.setValue(block);
+      expect(options(fixture, 'flatNumber')).toEqual(flats);
+    }
+    expect(page.flatNumber.enabled).toBe(true);
+  });
+
+  it.each([
+    { from: 'A', flat: '102', to: 'A', kept: '102' },
+    { from: 'A', flat: '101', to: 'B', kept: '' },
+    { from: 'B', flat: '202', to: null, kept: '' },
+  ])(
+    'keeps flat $flat of block $from on choosing $to only when it is there: "$kept"',
+    async (c) => {
+      const { page } = await started();
+      page.block.setValue(c.from);
+      page.flatNumber.setValue(c.flat);
+      page.block.setValue(c.to);
+      expect(page.flatNumber.value).toBe(c.kept);
+      expect(page.flatNumber.disabled).toBe(c.to === null);
+    },
+  );
+
+  it('says so when the chosen block has no flats registered', async () => {
+    const { fixture, page } = await started();
+    page.block.setValue('C');
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('.field-note')?.textContent?.trim()).toBe(
+      'No flats are registered in block C',
+    );
+    page.block.setValue('A');
+    fixture.detectChanges();
+    expect(element.querySelector('.field-note')).toBeNull();
+  });
+
+  it('keeps a typed flat number when the backend lists no flats', async () => {
+    const { fixture, page } = await started({ blocks: () => of({ blocks: ['A', 'B'] }) });
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('ion-input[formcontrolname="flatNumber"]')).not.toBeNull();
+    page.block.setValue('B');
+    page.flatNumber.setValue('101');
+    page.block.setValue('A');
+    expect(page.flatNumber.value).toBe('101');
+    expect(page.flatNumber.enabled).toBe(true);
+  });
+});
+
+describe('AddVisitorPage purpose chips and mobile digits', () => {
+  it('fills the purpose from a tapped chip and shows that chip as chosen', async () => {
+    const { fixture, page } = await started();
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    const chips = () =>
+      Array.from(element.querySelectorAll<HTMLElement>('.purpose-presets ion-chip'));
+    expect(chips().map((c) => c.textContent?.trim())).toEqual([
+      'Delivery',
+      'Guest',
+      'Cab',
+      'Service',
+      'Maintenance',
+    ]);
+    chips()[2].click();
+    fixture.detectChanges();
+    expect(page.purpose.value).toBe('Cab');
+    expect(page.purpose.touched).toBe(true);
+    expect(chips().map((c) => c.getAttribute('aria-pressed'))).toEqual([
+      'false',
+      'false',
+      'true',
+      'false',
+      'false',
+    ]);
+    page.purpose.setValue('Tuition');
+    fixture.detectChanges();
+    expect(chips().filter((c) => c.getAttribute('aria-pressed') === 'true')).toEqual([]);
+  });
+
+  it.each([
+    { typed: '98765abcde', kept: '98765' },
+    { typed: '+91 98765-43210', kept: '919876543210' },
+    { typed: '9876543210', kept: '9876543210' },
+  ])('keeps "$kept" of a typed "$typed"', async ({ typed, kept }) => {
+    const { fixture, page } = await started();
+    fixture.detectChanges();
+    const input = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-input[formcontrolname="mobile"]',
+    ) as HTMLElement & { value?: string };
+    input.value = typed;
+    input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
+    expect(page.mobile.value).toBe(kept);
+    expect(input.value).toBe(kept);
   });
 });

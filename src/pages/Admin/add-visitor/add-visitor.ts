@@ -1,13 +1,17 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
-import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, DestroyRef, OnInit, computed, effect, inject, signal } from '@angular/core';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { FormBuilder, ReactiveFormsModule, TouchedChangeEvent, Validators } from '@angular/forms';
+import { filter } from 'rxjs';
 import {
   FieldMessageComponent,
   KeyboardSubmitComponent,
 } from '../../../app/components/field-message';
+import { DigitsOnlyDirective } from '../../../app/components/digits-only';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -27,14 +31,27 @@ import {
   refusalText,
 } from '../../../app/flows/visit-registration';
 import { VisitorPhoto } from '../../../app/flows/visitor-photo';
-import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
+import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
 import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
 
-/** Registers a visitor at the gate: photo, OTP check of the mobile number, upload, arrival text. */
+/** The purposes most visits give; a tap fills the purpose field, which stays free to type in. */
+export const PURPOSE_PRESETS = ['Delivery', 'Guest', 'Cab', 'Service', 'Maintenance'] as const;
+
+/** Each block's flats, when the backend lists them; a backend that does not leaves it out. */
+function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, string[]> | undefined {
+  const flats = answer?.flats;
+  return flats && typeof flats === 'object' && !Array.isArray(flats) ? flats : undefined;
+}
+
+/**
+ * Registers a visitor at the gate: photo, OTP check of the mobile number, upload, arrival text.
+ * Everything the form can know (a photo, a block, a flat of that block, a mobile number of
+ * digits) is checked before the OTP is sent, so a mistake never costs the visitor a text.
+ */
 @Component({
   selector: 'page-add-visitor',
   templateUrl: 'add-visitor.html',
@@ -43,6 +60,8 @@ import { GateRoad } from '../../../app/gate/gate-road';
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,
+    DigitsOnlyDirective,
+    IonChip,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -71,6 +90,9 @@ export class AddVisitorPage implements OnInit {
 
   readonly loading = signal(true);
   readonly blocks = signal<string[]>([]);
+  /** Each block's flats; absent while unknown or when the backend does not list them. */
+  readonly flatsByBlock = signal<Record<string, string[]> | undefined>(undefined);
+  readonly purposePresets = PURPOSE_PRESETS;
   readonly isImageCaptured = this.photo.captured;
   readonly imageName = this.photo.name;
   readonly frequentVisitor = signal(false);
@@ -84,13 +106,55 @@ export class AddVisitorPage implements OnInit {
 
   readonly signupForm = inject(FormBuilder).group({
     name: ['', [Validators.required, Validators.minLength(3)]],
-    mobile: ['', [Validators.required, Validators.minLength(10), Validators.maxLength(10)]],
+    mobile: [
+      '',
+      [
+        Validators.required,
+        Validators.minLength(10),
+        Validators.maxLength(10),
+        // The field drops anything else as it is typed; this holds for a value set from code too.
+        Validators.pattern(/^\d*$/),
+      ],
+    ],
     // No input edits it: every registration says "delhi".
     address: ['delhi', Validators.required],
     purpose: ['', Validators.required],
-    block: [null as string | null],
+    block: [null as string | null, Validators.required],
     flatNumber: ['', Validators.required],
+    // The latest photo's stored copy; the registration uploads it.
+    photo: ['', Validators.required],
   });
+
+  /** The flats of the chosen block, for the flat picker. */
+  readonly flatsOfBlock = computed(() => {
+    const block = this.chosenBlock();
+    return (block && this.flatsByBlock()?.[block]) || [];
+  });
+  /** The purpose typed or picked, for the chips' look. */
+  readonly purposeChosen = toSignal(this.signupForm.controls.purpose.valueChanges, {
+    initialValue: '',
+  });
+  readonly chosenBlock = toSignal(this.signupForm.controls.block.valueChanges, {
+    initialValue: null,
+  });
+
+  constructor() {
+    const form = this.signupForm.controls;
+    effect(() => form.photo.setValue(this.photo.name() ?? ''));
+    const destroyRef = inject(DestroyRef);
+    form.block.valueChanges
+      .pipe(takeUntilDestroyed(destroyRef))
+      .subscribe((block) => this.keepFlatInBlock(block));
+    // The photo sits above the fields: once the guard has moved past it, a missing one shows.
+    this.signupForm.events
+      .pipe(
+        filter((event) => event instanceof TouchedChangeEvent && event.touched),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe(() => {
+        if (!form.photo.touched) form.photo.markAsTouched();
+      });
+  }
 
   get name() {
     return this.signupForm.controls.name;
@@ -104,12 +168,20 @@ export class AddVisitorPage implements OnInit {
   get flatNumber() {
     return this.signupForm.controls.flatNumber;
   }
+  get block() {
+    return this.signupForm.controls.block;
+  }
+  get photoCopy() {
+    return this.signupForm.controls.photo;
+  }
 
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
     await this.progress.run('Fetching Block List...Please Wait', this.repository.getBlockList(), {
       done: (answer) => {
         this.blocks.set(Array.isArray(answer?.blocks) ? answer.blocks : []);
+        this.flatsByBlock.set(flatsOf(answer));
+        this.keepFlatInBlock(this.block.value);
         this.loading.set(false);
       },
       failed: (failure) => {
@@ -128,6 +200,25 @@ export class AddVisitorPage implements OnInit {
 
   pathForImage(name: string | undefined): string {
     return this.photo.pathFor(name);
+  }
+
+  // ---- block, flat and purpose ----
+
+  /** A flat belongs to the chosen block: another block's flat goes, and no block, no flat. */
+  private keepFlatInBlock(block: string | null): void {
+    const flats = this.flatsByBlock();
+    if (!flats) return; // Typed by hand then; the server checks it.
+    const flat = this.flatNumber;
+    const ofBlock = (block && flats[block]) || [];
+    if (flat.value && !ofBlock.includes(flat.value)) flat.setValue('');
+    if (block) flat.enable();
+    else flat.disable();
+  }
+
+  choosePurpose(purpose: string): void {
+    this.purpose.setValue(purpose);
+    this.purpose.markAsDirty();
+    this.purpose.markAsTouched();
   }
 
   toggleFV(toggle: Pick<ToggleChangeEventDetail, 'checked'>): void {

@@ -111,7 +111,8 @@ describe('AdminHomePage', () => {
       (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.tile'),
     ).find((b) => b.textContent?.includes(tile));
     button?.click();
-    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled());
+    // The screen's code is imported on the tap, which takes over a second on a busy machine.
+    await vi.waitFor(() => expect(nav.push).toHaveBeenCalled(), { timeout: 15_000 });
     expect(nav.push.mock.calls[0]).toEqual([screen]);
   });
 

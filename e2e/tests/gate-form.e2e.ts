@@ -1,0 +1,497 @@
+// The desk's "Add Visitor" form at a busy gate: what it checks before any OTP is sent,
+// the flat picker, the purpose chips, and buttons a thumb can hit on every gate screen.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { avatar } from '../../server/src/admin/png.ts';
+import {
+  chooseBlock,
+  chooseFlat,
+  chosenInVisitorForm,
+  fieldInput,
+  fieldValue,
+  openApp,
+  pressBack,
+  registerVisitApi,
+  screenshot,
+  screenTitle,
+  setGatePolicy,
+  societyDay,
+  signIn,
+  startSystem,
+  takeVisitorPhoto,
+  typeInto,
+  visibleScreen,
+  waitForNoOverlay,
+  waitForSettledScreen,
+  waitForToast,
+  type OpenApp,
+  type System,
+} from '../harness.ts';
+
+let system: System;
+let deskToken: string;
+
+/** The flats the demo society has once the extra owners below are added. */
+const FLATS = { A: ['101', '102'], B: ['202'], C: ['303'] };
+
+before(async () => {
+  system = await startSystem();
+  await setGatePolicy(system, 'notify');
+  deskToken = String((await system.signInApi('desk')).token);
+  for (const [block, flat_num] of [
+    ['A', '102'],
+    ['C', '303'],
+  ]) {
+    const created = await system.api('signup/owneruser', {
+      method: 'POST',
+      headers: { Authorization: `Token ${deskToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        username: `owner.${block.toLowerCase()}${flat_num}`,
+        email: `${block}${flat_num}@example.com`,
+        phone: `98000${flat_num}99`,
+        password: 'owner-pass-word',
+        block,
+        flat_num,
+        gender: 'F',
+      }),
+    });
+    assert.equal(created.status, 201, await created.text());
+  }
+});
+
+after(async () => {
+  await system?.stop();
+});
+
+const photo = avatar([30, 120, 150], [250, 225, 190], 96);
+
+/** Every gateway request the phone makes, by path. */
+function recordGatewayRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.includes('/gateway/')) paths.push(url.pathname);
+  });
+  return paths;
+}
+
+async function openRegistration(page: Page): Promise<void> {
+  await page.getByText('Add Visitor', { exact: true }).click();
+  await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
+  await waitForNoOverlay(page);
+}
+
+const form = (page: Page) => page.locator(visibleScreen('page-add-visitor'));
+const submitButton = (page: Page) => form(page).locator('ion-button[type="submit"]');
+const fieldMessages = (page: Page) => form(page).locator('.field-error').allTextContents();
+
+/** Tries both ways of sending the form: the button (even when it is greyed) and the keyboard. */
+async function trySending(page: Page): Promise<void> {
+  await submitButton(page).click({ force: true });
+  await fieldInput(page, 'purpose').press('Enter');
+  // Anything sent would have left by now.
+  await page.waitForTimeout(300);
+}
+
+/** The options the flat picker offers, read from its popover as the guard sees them. */
+async function flatOptions(page: Page): Promise<string[]> {
+  await form(page).locator('ion-select[formcontrolname="flatNumber"]').click();
+  const popover = page.locator('ion-popover');
+  await popover.getByRole('radio').first().waitFor();
+  const options = (await popover.getByRole('radio').allTextContents()).map((t) => t.trim());
+  await page.keyboard.press('Escape');
+  await popover.waitFor({ state: 'detached' });
+  return options;
+}
+
+describe('checks before the OTP', () => {
+  interface Case {
+    mistake: string;
+    /** Fills the form with this one mistake in it. */
+    fill: (page: Page) => Promise<void>;
+    /** What the form shows about the mistake. */
+    shows: (page: Page) => Promise<void>;
+  }
+
+  async function fillAllBut(page: Page, leaveOut: 'photo' | 'block' | 'none'): Promise<void> {
+    if (leaveOut !== 'photo') await takeVisitorPhoto(page, photo);
+    await typeInto(page, 'name', 'Ravi Kumar');
+    await typeInto(page, 'mobile', '9876543210');
+    if (leaveOut !== 'block') {
+      await chooseBlock(page, 'A');
+      await chooseFlat(page, '101');
+    }
+    await typeInto(page, 'purpose', 'Delivery');
+  }
+
+  const cases: Case[] = [
+    {
+      mistake: 'no photo',
+      fill: (page) => fillAllBut(page, 'photo'),
+      shows: async (page) => assert.deepEqual(await fieldMessages(page), ['Photo is Required']),
+    },
+    {
+      mistake: 'no block',
+      fill: (page) => fillAllBut(page, 'block'),
+      shows: async (page) => {
+        // Without a block there is no flat to choose either.
+        const flat = form(page).locator('ion-select[formcontrolname="flatNumber"]');
+        assert.equal(await flat.evaluate((e) => (e as HTMLIonSelectElement).disabled), true);
+      },
+    },
+    {
+      mistake: 'a flat of another block',
+      fill: async (page) => {
+        await fillAllBut(page, 'none');
+        // A-101 was chosen; block B has no flat 101, so the choice goes with the block.
+        await chooseBlock(page, 'B');
+      },
+      shows: async (page) => {
+        assert.equal(await chosenInVisitorForm(page, 'flatNumber'), '');
+        assert.deepEqual(await flatOptions(page), FLATS.B);
+      },
+    },
+    {
+      mistake: 'letters in the mobile number',
+      fill: async (page) => {
+        await fillAllBut(page, 'none');
+        await typeInto(page, 'mobile', '');
+        await fieldInput(page, 'mobile').pressSequentially('98765abcde');
+        await fieldInput(page, 'name').click();
+      },
+      shows: async (page) => {
+        assert.equal(await fieldValue(page, 'mobile'), '98765');
+        assert.deepEqual(await fieldMessages(page), ['Length should be 10']);
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(`${c.mistake}: caught by the form, no OTP requested`, async () => {
+      const app = await openApp(system);
+      const { page } = app;
+      const gateway = recordGatewayRequests(page);
+      try {
+        await signIn(page, 'desk');
+        await openRegistration(page);
+        await c.fill(page);
+        await c.shows(page);
+        assert.equal(await submitButton(page).getAttribute('aria-disabled'), 'true');
+        await trySending(page);
+        assert.deepEqual(gateway, [], 'no gateway request at all');
+        assert.equal(await page.locator('ion-alert').count(), 0, 'no OTP dialog');
+      } finally {
+        await app.close();
+      }
+    });
+  }
+
+  test('the mistake mended, the same form sends its OTP, and the visit registers', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    const gateway = recordGatewayRequests(page);
+    try {
+      await signIn(page, 'desk');
+      await openRegistration(page);
+      await typeInto(page, 'name', 'Ravi Kumar');
+      await fieldInput(page, 'mobile').pressSequentially('97000x00444');
+      await chooseBlock(page, 'C');
+      await chooseFlat(page, '303');
+      await form(page).locator('ion-chip', { hasText: 'Delivery' }).click();
+      await trySending(page);
+      assert.equal(gateway.length, 0, `no gateway request yet: ${gateway.join(', ')}`);
+      assert.deepEqual(await fieldMessages(page), ['Photo is Required']);
+
+      await takeVisitorPhoto(page, photo);
+      assert.deepEqual(await fieldMessages(page), []);
+      assert.equal(await fieldValue(page, 'mobile'), '9700000444');
+      await form(page)
+        .locator('ion-content')
+        .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+      await screenshot(page, 'gate-form');
+      await submitButton(page).click();
+      await waitForToast(page, 'OTP send successfully', 'success-alert');
+      await page.locator('ion-alert input').waitFor();
+      await waitForNoOverlay(page);
+      const otp = (await system.outbox()).find((e) => e.kind === 'otp' && e.to === '919700000444');
+      assert.ok(otp?.otp);
+      await page.locator('ion-alert input').fill(otp.otp);
+      await page.locator('ion-alert').getByRole('button', { name: 'Verify' }).click();
+      await waitForToast(page, 'Visitor added, nobody to notify', 'success-alert');
+      await screenTitle(page, 'Admin Dashboard').waitFor();
+      assert.deepEqual(
+        gateway.map((p) => p.split('/').pop()),
+        ['sendotp.php', 'verifyRequestOTP.php'],
+      );
+
+      const today = await system.api(`society/visitors?date=${societyDay()}`, {
+        headers: { Authorization: `Token ${deskToken}` },
+      });
+      const visit = ((await today.json()) as Record<string, unknown>[]).find(
+        (v) => v['phone'] === '9700000444',
+      ) as { purpose: string; society: { block: string; flat_num: string } } | undefined;
+      assert.deepEqual(
+        [visit?.purpose, visit?.society.block, visit?.society.flat_num],
+        ['Delivery', 'C', '303'],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test("the flat picker offers the chosen block's flats only, as the server lists them", async () => {
+  const listed = await system.api('list_block?society_name=Green%20Valley%20Residency', {
+    headers: { Authorization: `Token ${deskToken}` },
+  });
+  assert.deepEqual(((await listed.json()) as { flats: unknown }).flats, FLATS);
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'desk');
+    await openRegistration(page);
+    for (const [block, flats] of Object.entries(FLATS)) {
+      await chooseBlock(page, block);
+      assert.deepEqual(await flatOptions(page), flats, `block ${block}`);
+    }
+    // A flat still in the block stays chosen when the block is chosen again.
+    await chooseBlock(page, 'A');
+    await chooseFlat(page, '102');
+    await chooseBlock(page, 'A');
+    assert.equal(await chosenInVisitorForm(page, 'flatNumber'), '102');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a purpose chip fills the purpose field, which stays free to type in', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    await signIn(page, 'desk');
+    await openRegistration(page);
+    const chips = form(page).locator('.purpose-presets ion-chip');
+    assert.deepEqual(
+      (await chips.allTextContents()).map((t) => t.trim()),
+      ['Delivery', 'Guest', 'Cab', 'Service', 'Maintenance'],
+    );
+    const pressed = () => form(page).locator('ion-chip[aria-pressed="true"]').allTextContents();
+    for (const chip of ['Cab', 'Maintenance', 'Guest']) {
+      await chips.filter({ hasText: chip }).click();
+      assert.equal(await fieldValue(page, 'purpose'), chip);
+      assert.deepEqual(
+        (await pressed()).map((t) => t.trim()),
+        [chip],
+      );
+    }
+    // The keyboard reaches a chip as well.
+    await chips.filter({ hasText: 'Service' }).focus();
+    await page.keyboard.press('Enter');
+    assert.equal(await fieldValue(page, 'purpose'), 'Service');
+
+    await typeInto(page, 'purpose', 'Tuition');
+    assert.deepEqual(await pressed(), []);
+    // The purpose is fine; only the photo, not taken here, is still missing.
+    assert.deepEqual(await fieldMessages(page), ['Photo is Required']);
+  } finally {
+    await app.close();
+  }
+});
+
+/** 48 px, less what sub-pixel layout inside a modal can shave off a box's measure. */
+const MIN_TARGET = 48 - 0.01;
+
+describe('touch targets at the gate', () => {
+  let app: OpenApp;
+  let page: Page;
+
+  before(async () => {
+    // A visit waiting for its flat's answer and one inside, so their screens show buttons.
+    await setGatePolicy(system, 'ask');
+    await registerVisitApi(system, {
+      name: 'Waiting Guest',
+      phone: '9700000555',
+      block: 'A',
+      flat: '101',
+    });
+    await setGatePolicy(system, 'notify');
+    await registerVisitApi(system, {
+      name: 'Inside Guest',
+      phone: '9700000556',
+      block: 'B',
+      flat: '202',
+    });
+    const helper = await system.api('society/daily-help', {
+      method: 'POST',
+      headers: { Authorization: `Token ${deskToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Sunita Devi',
+        phone: '9700000557',
+        kind: 'cook',
+        flats: [{ block: 'A', flat_num: '101' }],
+      }),
+    });
+    assert.equal(helper.status, 201, await helper.text());
+    app = await openApp(system);
+    page = app.page;
+    await signIn(page, 'desk');
+  });
+  after(() => app?.close());
+
+  const tile = (caption: string) =>
+    page.locator(visibleScreen('page-admin-home')).getByText(caption, { exact: true }).click();
+  const onScreen = (selector: string) => page.locator(visibleScreen(selector));
+
+  /** The buttons the guard can tap on a screen: the toolkit's, plain ones, and chips. */
+  const buttonsOf = (scope: Locator) =>
+    scope.locator('ion-button, ion-back-button, button:not([hidden]), ion-chip');
+
+  interface Screen {
+    name: string;
+    open: () => Promise<Locator>;
+    /** The form's primary action, full width and solid. */
+    primary?: string;
+    /** Buttons the screen must show, so a table over an empty screen cannot pass. */
+    least: number;
+  }
+
+  const screens: Screen[] = [
+    {
+      name: 'dashboard',
+      open: async () => onScreen('page-admin-home'),
+      least: 14,
+    },
+    {
+      name: 'add visitor',
+      open: async () => {
+        await tile('Add Visitor');
+        await waitForNoOverlay(page);
+        return onScreen('page-add-visitor');
+      },
+      primary: 'ion-button[type="submit"]',
+      least: 8,
+    },
+    {
+      name: 'frequent visitor',
+      open: async () => {
+        await tile('Frequent Visitor');
+        return onScreen('page-frequent-visitor');
+      },
+      primary: 'ion-button.add',
+      least: 3,
+    },
+    {
+      name: 'enter code',
+      open: async () => {
+        await tile('Enter code');
+        return onScreen('page-enter-code');
+      },
+      least: 14,
+    },
+    {
+      name: 'at the gate',
+      open: async () => {
+        await tile('At the gate');
+        await onScreen('page-gate-list').locator('app-gate-visit-card').first().waitFor();
+        return onScreen('page-gate-list');
+      },
+      least: 2,
+    },
+    {
+      name: 'waiting visit',
+      open: async () => {
+        await tile('At the gate');
+        await page.getByRole('button', { name: 'Open Waiting Guest' }).click();
+        await onScreen('page-gate-waiting').getByText('Let in anyway').waitFor();
+        return onScreen('page-gate-waiting');
+      },
+      least: 4,
+    },
+    {
+      name: 'inside now',
+      open: async () => {
+        await tile('Inside Now');
+        await onScreen('page-inside-now').getByText('Inside Guest').waitFor();
+        return onScreen('page-inside-now');
+      },
+      least: 2,
+    },
+    {
+      name: 'daily help',
+      open: async () => {
+        await tile('Daily help');
+        await onScreen('page-desk-daily-help').getByText('Sunita Devi').waitFor();
+        return onScreen('page-desk-daily-help');
+      },
+      primary: 'app-helper-form ion-button.submit',
+      least: 4,
+    },
+    {
+      name: 'date picker',
+      open: async () => {
+        await tile('Visitor Log');
+        const picker = page.locator('ion-modal app-date-picker-modal');
+        await picker.getByRole('button', { name: 'Done' }).waitFor();
+        // Its Cancel and Done; the wheel's rows are scrolled, not tapped.
+        return picker.locator('ion-buttons.choices');
+      },
+      least: 2,
+    },
+  ];
+
+  for (const screen of screens) {
+    test(`${screen.name}: every button at least 48 px high and wide`, async () => {
+      try {
+        const scope = await screen.open();
+        await waitForNoOverlay(page);
+        // Entrance animations change sizes; measure the settled screen.
+        await page.waitForFunction(() => document.getAnimations().length === 0);
+        const buttons = await buttonsOf(scope).all();
+        const sizes: string[] = [];
+        for (const button of buttons) {
+          if (!(await button.isVisible())) continue;
+          const box = await button.boundingBox();
+          assert.ok(box);
+          const label =
+            ((await button.textContent()) ?? '').trim() ||
+            (await button.getAttribute('aria-label'));
+          sizes.push(`${label}: ${box.width.toFixed(2)}x${box.height.toFixed(2)}`);
+          assert.ok(
+            box.height >= MIN_TARGET && box.width >= MIN_TARGET,
+            `${screen.name}, "${label}" is ${sizes.at(-1)}`,
+          );
+        }
+        assert.ok(sizes.length >= screen.least, `${screen.name} shows ${sizes.join(', ')}`);
+
+        if (screen.primary) {
+          const primary = scope.locator(screen.primary);
+          const [box, content] = [
+            await primary.boundingBox(),
+            await scope.locator('form, ion-content').first().boundingBox(),
+          ];
+          assert.ok(box && content);
+          assert.ok(
+            box.width >= content.width - 40,
+            `${screen.name}: the primary action spans the form`,
+          );
+          assert.equal(await primary.getAttribute('expand'), 'block');
+          assert.ok(['solid', null].includes(await primary.getAttribute('fill')), 'a solid button');
+        }
+      } finally {
+        // Back to the dashboard for the next screen.
+        if (screen.name === 'date picker') {
+          await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
+          await page.locator('ion-modal').waitFor({ state: 'detached' });
+        } else {
+          await waitForSettledScreen(page);
+          while (!(await page.locator(visibleScreen('page-admin-home')).isVisible())) {
+            await pressBack(page);
+            await waitForSettledScreen(page);
+          }
+        }
+        await waitForNoOverlay(page);
+      }
+    });
+  }
+});
