@@ -8,6 +8,9 @@ import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
+  chooseBlock,
+  chooseFlat,
+  fieldValue,
   openApp,
   screenshot,
   screenTitle,
@@ -118,7 +121,7 @@ describe('languages', () => {
   test('a registration at the desk in Hindi, from sign-in to the day’s log', async () => {
     const app = await openApp(system);
     const { page } = app;
-    const visit = { name: 'सुनीता देवी', mobile: '9700000811', flat: '101', purpose: 'डिलीवरी' };
+    const visit = { name: 'सुनीता देवी', mobile: '9700000811', flat: '101', purpose: 'Delivery' };
     try {
       await chooseHindi(page);
       await typeInto(page, 'username', 'desk');
@@ -129,12 +132,14 @@ describe('languages', () => {
       assert.equal(await page.getByRole('button', { name: 'लॉग आउट' }).count(), 1);
 
       await page.getByText(hindi.addVisitor, { exact: true }).click();
+      await screenTitle(page, hindi.addVisitor).waitFor();
       const form = page.locator(visibleScreen('page-add-visitor'));
       await form.locator('form').waitFor();
       await waitForNoOverlay(page);
+      await assertAccessible(page, 'Hindi visitor form');
 
       const chooser = page.waitForEvent('filechooser');
-      await form.locator('ion-button.get-image').click();
+      await form.getByRole('button', { name: 'फ़ोटो लें' }).click();
       await (
         await chooser
       ).setFiles({
@@ -142,16 +147,16 @@ describe('languages', () => {
         mimeType: 'image/png',
         buffer: avatar([40, 110, 200], [250, 220, 180], 96),
       });
+      await form.getByText('फ़ोटो की झलक').waitFor();
       await typeInto(page, 'name', visit.name);
       await typeInto(page, 'mobile', visit.mobile);
-      await form.locator('ion-select[formcontrolname="block"]').click();
-      await page.getByRole('radio', { name: 'A', exact: true }).click();
-      await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
-      await page.locator('ion-alert').waitFor({ state: 'detached' });
-      await typeInto(page, 'flatNumber', visit.flat);
-      await typeInto(page, 'purpose', visit.purpose);
+      await chooseBlock(page, 'A');
+      await chooseFlat(page, visit.flat);
+      // A chip speaks Hindi and fills in the purpose the log and the flat's text carry.
+      await form.getByRole('button', { name: 'डिलीवरी' }).click();
+      assert.equal(await fieldValue(page, 'purpose'), 'Delivery');
+      await form.getByRole('button', { name: 'विज़िटर जोड़ें' }).click();
 
-      await form.locator('ion-button[type="submit"]').click();
       await page.locator('ion-alert input').waitFor();
       await waitForNoOverlay(page);
       const otp = (await system.outbox()).find(
@@ -162,7 +167,7 @@ describe('languages', () => {
       await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
 
       await screenTitle(page, hindi.deskDashboard).waitFor();
-      await page.locator('ion-toast.success-alert').waitFor();
+      await waitForToast(page, 'विज़िटर जुड़ गया और SMS भेज दिया गया', 'success-alert');
 
       await page.getByText(hindi.todayLog, { exact: true }).click();
       await screenTitle(page, hindi.visitors).waitFor();
