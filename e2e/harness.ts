@@ -137,11 +137,18 @@ export interface OpenApp {
 
 export async function openApp(
   system: System,
-  options: { path?: string; client?: string; browserArgs?: string[] } = {},
+  options: {
+    path?: string;
+    client?: string;
+    browserArgs?: string[];
+    /** The phone's light or dark setting; light unless told. */
+    colorScheme?: 'light' | 'dark';
+  } = {},
 ): Promise<OpenApp> {
   const browser = await launchChromium(options.browserArgs);
   const context = await newPhoneContext(browser, {
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   const consoleLines: string[] = [];

@@ -65,12 +65,12 @@ import { BASE_URL } from '../settings';
       margin: 0;
       font-size: 1.3rem;
       font-weight: 600;
-      color: #212121;
+      color: var(--app-text-color);
     }
     .purpose,
     .flat {
       margin: 2px 0;
-      color: #424242;
+      color: var(--app-text-secondary);
     }
     .status {
       display: flex;
@@ -83,24 +83,24 @@ import { BASE_URL } from '../settings';
       font-weight: 600;
     }
     .tone-waiting .status {
-      background: #e3f2fd;
-      color: #0d47a1;
+      background: var(--app-gate-waiting);
+      color: var(--app-gate-waiting-text);
     }
     .tone-approved .status {
-      background: #2e7d32;
-      color: #ffffff;
+      background: var(--app-gate-approved);
+      color: var(--app-gate-approved-text);
     }
     .tone-denied .status {
-      background: #c62828;
-      color: #ffffff;
+      background: var(--app-gate-denied);
+      color: var(--app-gate-denied-text);
     }
     .tone-no-answer .status {
-      background: #ffb300;
-      color: #212121;
+      background: var(--app-gate-no-answer);
+      color: var(--app-gate-no-answer-text);
     }
     .tone-left .status {
-      background: #eeeeee;
-      color: #424242;
+      background: var(--app-gate-left);
+      color: var(--app-gate-left-text);
     }
     .countdown {
       font-variant-numeric: tabular-nums;

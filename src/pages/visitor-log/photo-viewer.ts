@@ -13,20 +13,25 @@ import { ModalController } from '@ionic/angular/modal-controller';
   selector: 'app-photo-viewer',
   template: `
     <ion-header>
-      <ion-toolbar color="dark">
+      <ion-toolbar>
         <ion-title>{{ name }}</ion-title>
         <ion-buttons slot="end">
           <ion-button (click)="close()">{{ 'common.close' | transloco }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
-    <ion-content color="dark">
+    <ion-content>
       <div class="frame">
         <img class="full-photo" [src]="src" [alt]="'common.photoOf' | transloco: { name }" />
       </div>
     </ion-content>
   `,
   styles: `
+    ion-toolbar,
+    ion-content {
+      --background: var(--app-photo-backdrop);
+      --color: var(--app-photo-backdrop-text);
+    }
     .frame {
       display: flex;
       align-items: center;
