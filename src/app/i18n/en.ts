@@ -408,6 +408,17 @@ export const en = {
     verifying: 'Verifying OTP',
     noMatch: 'OTP does not match',
     notVerified: 'OTP cannot be verified',
+    resend: 'Resend',
+    codeSentTo: 'Code sent to {{ mobile }}',
+    field: 'OTP',
+  },
+  returning: {
+    seenBefore: 'Seen before with this number',
+    photoOf: 'Earlier photo of {{ name }}',
+    fillNameAndPhoto: 'Tap to fill in the name and photo',
+    fillName: 'Tap to fill in the name',
+    lastVisit: 'last visit {{ day }}',
+    photoNotLoaded: 'The earlier photo could not be loaded: take a new one',
   },
   members: {
     title: 'Members',

@@ -405,6 +405,17 @@ export const hi: Translation = {
     verifying: 'OTP जाँचा जा रहा है',
     noMatch: 'OTP मेल नहीं खाता',
     notVerified: 'OTP की जाँच नहीं हो सकी',
+    resend: 'फिर से भेजें',
+    codeSentTo: 'कोड {{ mobile }} पर भेजा गया',
+    field: 'OTP',
+  },
+  returning: {
+    seenBefore: 'इस नंबर से पहले आ चुके हैं',
+    photoOf: '{{ name }} की पुरानी फ़ोटो',
+    fillNameAndPhoto: 'नाम और फ़ोटो भरने के लिए टैप करें',
+    fillName: 'नाम भरने के लिए टैप करें',
+    lastVisit: 'पिछली बार {{ day }}',
+    photoNotLoaded: 'पुरानी फ़ोटो लोड नहीं हो सकी: नई फ़ोटो लें',
   },
   members: {
     title: 'सदस्य',

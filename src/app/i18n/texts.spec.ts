@@ -55,7 +55,11 @@ describe('the translations', () => {
 
   it('give every Hindi text in Devanagari, apart from names and codes that stay as they are', () => {
     const latinOnly = [...hindi].filter(([, text]) => !/[\u0900-\u097F]/.test(text));
-    expect(latinOnly.map(([key]) => key).sort()).toEqual(['language.en', 'visitorLog.byOtp']);
+    expect(latinOnly.map(([key]) => key).sort()).toEqual([
+      'language.en',
+      'otp.field',
+      'visitorLog.byOtp',
+    ]);
     expect([...hindi.values()].every((text) => text.trim() !== '')).toBe(true);
   });
 
