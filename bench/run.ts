@@ -115,6 +115,16 @@ const backendPlan: BackendPlan = smoke
       photoBytes: 200_000,
       warmUp: 4,
       visitRecord: { busyDay: 120, exportRows: 1_000, rounds: 1, duration: 0.2, connections },
+      sweep: {
+        daySizes: [5, 20, 50],
+        concurrencyDay: 20,
+        concurrencies: [1, 16, 64],
+        connections,
+        rounds: 1,
+        requests: 20,
+        requestsPerConnection: 1,
+        floodConnections: 16,
+      },
     }
   : {
       shape: FULL_SHAPE,
@@ -129,6 +139,16 @@ const backendPlan: BackendPlan = smoke
       photoBytes: 200_000,
       warmUp: 50,
       visitRecord: { busyDay: 5_000, exportRows: 100_000, rounds: 3, duration: 2, connections },
+      sweep: {
+        daySizes: [50, 514, 5_000],
+        concurrencyDay: 514,
+        concurrencies: [1, 16, 64],
+        connections,
+        rounds: 3,
+        requests: 100,
+        requestsPerConnection: 8,
+        floodConnections: 16,
+      },
     };
 
 const report = newReport();

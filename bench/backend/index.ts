@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
-import { listVisitors } from '../../server/src/model/visitors.ts';
+import { listVisitorsJson } from '../../server/src/model/visitors.ts';
 import { dayRange } from '../../server/src/time.ts';
 import { tmpRoot } from '../lib/proc.ts';
 import type { Figure, Report } from '../lib/report.ts';
@@ -33,6 +33,7 @@ import {
   type Target,
 } from './load.ts';
 import { benchVisitRecord, type VisitRecordPlan } from './visit-record.ts';
+import { benchSweep, LOG_P99_TARGET_MS, rssOf, type SweepPlan } from './sweep.ts';
 
 export interface BackendPlan {
   shape: Shape;
@@ -50,9 +51,9 @@ export interface BackendPlan {
   /** Requests of each route before anything is recorded. */
   warmUp: number;
   visitRecord: VisitRecordPlan;
+  sweep: SweepPlan;
 }
 
-const LOG_P99_TARGET_MS = 20;
 const REGISTRATION_PHONE = '9876543210';
 
 /** Verified OTPs as the gateway's verify call records them, in bulk. */
@@ -169,8 +170,9 @@ async function logQuery(db: Db, base: Base, tokens: Tokens, flat: boolean): Prom
     transformResult: async (args) => args.result,
   };
   const range = dayRange(base.probeDay, TIME_ZONE);
-  await listVisitors(
+  await listVisitorsJson(
     db.kysely.withPlugin(spy),
+    db.kind,
     { societyId: tokens.society.id, ...(flat ? { flatId: tokens.flat.id } : {}) },
     range,
   );
@@ -199,6 +201,8 @@ interface Rounds {
   p50: number[];
   p99: number[];
   rps: number[];
+  /** Answers under each round's p99. */
+  counts: number[];
 }
 
 async function roundsOf(
@@ -207,7 +211,9 @@ async function roundsOf(
   rounds: number,
   options: (t: Target) => LoadOptions,
 ): Promise<Map<Target, Rounds>> {
-  const out = new Map<Target, Rounds>(targets.map((t) => [t, { p50: [], p99: [], rps: [] }]));
+  const out = new Map<Target, Rounds>(
+    targets.map((t) => [t, { p50: [], p99: [], rps: [], counts: [] }]),
+  );
   // Interleaved, so that a burst of load from elsewhere falls on every route alike.
   for (let r = 0; r < rounds; r++) {
     for (const t of targets) {
@@ -221,6 +227,7 @@ async function roundsOf(
       slot.p50.push(result.p50);
       slot.p99.push(result.p99);
       slot.rps.push(result.rps);
+      slot.counts.push(result.count);
     }
   }
   return out;
@@ -267,12 +274,16 @@ export async function benchBackend(
       db,
       tokens.society.id,
       REGISTRATION_PHONE,
-      1 + plan.warmUp + plan.rounds * plan.registrationAmount,
+      1 +
+        plan.warmUp +
+        plan.rounds * plan.registrationAmount +
+        2 * plan.sweep.rounds * plan.sweep.requests,
       new Date(),
     );
     const logTargets = [targets.society!, targets.flat!];
 
     server = await startServer(env);
+    const rssAtStart = rssOf(server.child.pid!);
     const quick = { connections: plan.connections, duration: plan.growthDuration };
     const growth = new Map<number, Map<Target, Rounds>>();
     const plans = new Map<string, { plan: string; indexed: boolean }>();
@@ -309,6 +320,24 @@ export async function benchBackend(
       ...(t === targets.signin ? { amount: plan.signinAmount } : {}),
       ...(t === targets.registration ? { amount: plan.registrationAmount } : {}),
     }));
+
+    await benchSweep(
+      db,
+      server,
+      base,
+      {
+        bare: targets.bare!,
+        society: targets.society!,
+        signin: targets.signin!,
+        registration: targets.registration!,
+      },
+      { Authorization: `Token ${tokens.desk}` },
+      rssAtStart,
+      plan.sweep,
+      label,
+      report,
+      log,
+    );
 
     await benchVisitRecord(db, server, base, tokens, plan.visitRecord, label, report, log);
 
@@ -367,7 +396,12 @@ export async function benchBackend(
         baseline: { name: 'bare p99', value: bareP99 },
         ratio: ratio(p99, bareP99),
         ...(isLog
-          ? { target: { text: `≤ ${LOG_P99_TARGET_MS} ms`, met: p99 <= LOG_P99_TARGET_MS } }
+          ? {
+              target: {
+                text: `≤ ${LOG_P99_TARGET_MS} ms`,
+                met: p99 <= LOG_P99_TARGET_MS,
+              },
+            }
           : {}),
       });
       push({
@@ -411,6 +445,10 @@ export async function benchBackend(
         `${label} plan, ${flat === 'true' ? 'flat' : 'society'} log at ${sizeLabel(Number(rows))} rows (${p.indexed ? 'index' : 'NOT an index'}): ${p.plan}`,
       );
     }
+    const fewest = Math.min(...[...measured.values()].flatMap((m) => m.counts));
+    report.notes.push(
+      `${label}: every route's p99 is the median of ${plan.rounds} rounds' p99s; the fewest answers under one round's p99 is ${fewest.toLocaleString('en')}.`,
+    );
     report.notes.push(
       `${label}: ${base.societies.length} societies, ${base.societies.reduce((a, s) => a + s.flats.length, 0)} flats, ${base.members} members, ${base.visits.toLocaleString('en')} visitor rows; the probed day ${base.probeDay} holds ${probeVisitsPerSociety(plan.shape)} visits per society at every size; generated and measured in ${((Date.now() - t0) / 1000).toFixed(0)} s.`,
     );

@@ -28,6 +28,8 @@ export interface LoadResult {
   /** Requests that failed or answered another status. */
   failures: number;
   statuses: Record<string, number>;
+  /** Every answered request's latency, sorted. */
+  latencies: number[];
 }
 
 export interface LoadOptions {
@@ -43,6 +45,16 @@ export async function load(
   target: Target,
   options: LoadOptions,
 ): Promise<LoadResult> {
+  return startLoad(baseUrl, target, options).done;
+}
+
+export interface RunningLoad {
+  done: Promise<LoadResult>;
+  /** Ends the load early (a flood that runs as long as other work needs it). */
+  stop(): Promise<LoadResult>;
+}
+
+export function startLoad(baseUrl: string, target: Target, options: LoadOptions): RunningLoad {
   const latencies: number[] = [];
   const statuses: Record<string, number> = {};
   let failures = 0;
@@ -66,18 +78,28 @@ export async function load(
     else failures++;
     lastAnswer = process.hrtime.bigint();
   });
-  const result = await instance;
-  // Up to the last answer: the wait for autocannon's next sample tick is not load.
-  const seconds = Number(lastAnswer - started) / 1e9;
-  failures += result.errors + result.timeouts;
-  latencies.sort((a, b) => a - b);
+  const done = (async (): Promise<LoadResult> => {
+    const result = await instance;
+    // Up to the last answer: the wait for autocannon's next sample tick is not load.
+    const seconds = Number(lastAnswer - started) / 1e9;
+    failures += result.errors + result.timeouts;
+    latencies.sort((a, b) => a - b);
+    return {
+      p50: quantile(latencies, 0.5),
+      p99: quantile(latencies, 0.99),
+      rps: latencies.length / seconds,
+      count: latencies.length,
+      failures,
+      statuses,
+      latencies,
+    };
+  })();
   return {
-    p50: quantile(latencies, 0.5),
-    p99: quantile(latencies, 0.99),
-    rps: latencies.length / seconds,
-    count: latencies.length,
-    failures,
-    statuses,
+    done,
+    stop: () => {
+      instance.stop();
+      return done;
+    },
   };
 }
 

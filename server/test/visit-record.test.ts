@@ -499,41 +499,44 @@ for (const backend of backends()) {
 
 for (const backend of backends()) {
   describe(`racing registrations on ${backend.name}`, { skip: backend.skip }, () => {
-    it('registers every one of several visits sent at once, each with its own proof', async () => {
-      const server = await startServer(backend);
-      try {
-        await seedTwoSocieties(server);
-        const desk = await signIn(server.app, 'desk', 'desk');
-        const phone = '9444000111';
-        const societyId = (
-          await server.app.db.kysely
-            .selectFrom('societies')
-            .select('id')
-            .orderBy('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-        // Four verified OTPs for one number, as four walks of the OTP road leave them.
-        for (let i = 0; i < 4; i++) {
-          await recordProof(server.app.db.kysely, societyId, phone, server.clock.now);
+    // Many at once, as a bench's load sends them: each lost race must try on, not give up.
+    for (const racers of [4, 24]) {
+      it(`registers every one of ${racers} visits sent at once, each with its own proof`, async () => {
+        const server = await startServer(backend);
+        try {
+          await seedTwoSocieties(server);
+          const desk = await signIn(server.app, 'desk', 'desk');
+          const phone = '9444000111';
+          const societyId = (
+            await server.app.db.kysely
+              .selectFrom('societies')
+              .select('id')
+              .orderBy('id')
+              .executeTakeFirstOrThrow()
+          ).id;
+          // One verified OTP for each, as that many walks of the OTP road leave them.
+          for (let i = 0; i < racers; i++) {
+            await recordProof(server.app.db.kysely, societyId, phone, server.clock.now);
+          }
+          const form = multipart(visitorParts({ phone }));
+          const answers = await Promise.all(
+            Array.from({ length: racers }, () =>
+              server.app.inject({
+                method: 'POST',
+                url: '/api/society/visitors',
+                headers: { ...auth(desk), ...form.headers },
+                payload: form.payload,
+              }),
+            ),
+          );
+          assert.deepEqual(
+            answers.map((a) => a.statusCode),
+            Array.from({ length: racers }, () => 201),
+          );
+        } finally {
+          await server.close();
         }
-        const form = multipart(visitorParts({ phone }));
-        const answers = await Promise.all(
-          Array.from({ length: 4 }, () =>
-            server.app.inject({
-              method: 'POST',
-              url: '/api/society/visitors',
-              headers: { ...auth(desk), ...form.headers },
-              payload: form.payload,
-            }),
-          ),
-        );
-        assert.deepEqual(
-          answers.map((a) => a.statusCode),
-          [201, 201, 201, 201],
-        );
-      } finally {
-        await server.close();
-      }
-    });
+      });
+    }
   });
 }

@@ -18,6 +18,8 @@ export async function recordProof(
  * Uses up the oldest fresh proof for the number, so that one verified OTP registers one
  * visit. Two registrations racing for one proof: only one delete finds the row, and the
  * other tries the next fresh proof, so that racing registrations with a proof each all pass.
+ * Every lost race means another registration took that proof, so the tries end when the
+ * fresh proofs do, however many registrations race.
  */
 export async function useProof(
   db: Transaction<Database> | Kysely<Database>,
@@ -28,7 +30,7 @@ export async function useProof(
 ): Promise<boolean> {
   const since = new Date(now.getTime() - lifetimeMs).toISOString();
   const tried: number[] = [];
-  for (let attempt = 0; attempt < 8; attempt++) {
+  for (;;) {
     let query = db
       .selectFrom('otp_proofs')
       .select('id')
@@ -43,7 +45,6 @@ export async function useProof(
     if (Number(used.numDeletedRows) === 1) return true;
     tried.push(proof.id);
   }
-  return false;
 }
 
 export async function deleteStaleProofs(

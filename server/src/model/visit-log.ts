@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+import { visitorArrayJson } from './visit-json.ts';
 import { containsPattern, flatFromSearch, foldText, ftsPhrase } from './visit-search.ts';
 
 export const PAGE_SIZE = 50;
@@ -161,16 +162,66 @@ export async function logPage(
       (rows[0] as { total_count?: number | string } | undefined)?.total_count ?? 0,
     );
   } else if (!cursor) {
-    let count = db
-      .selectFrom('visitors')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('society_id', '=', filter.societyId)
-      .where('created_at', '>=', filter.range.start)
-      .where('created_at', '<', filter.range.end);
-    if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
-    page.total = Number((await count.executeTakeFirstOrThrow()).n);
+    page.total = await rangeTotal(db, filter);
   }
   return page;
+}
+
+/** How many visits the filter's range holds, from the visitors' index alone. */
+async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<number> {
+  let count = db
+    .selectFrom('visitors')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('society_id', '=', filter.societyId)
+    .where('created_at', '>=', filter.range.start)
+    .where('created_at', '<', filter.range.end);
+  if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
+  return Number((await count.executeTakeFirstOrThrow()).n);
+}
+
+/**
+ * The same page as logPage() gives, as the JSON text of its answer: the database
+ * writes the visitors' array and reports where the page ends, in one statement.
+ */
+export async function logPageJson(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  filter: LogFilter,
+  cursor: Cursor | undefined,
+  limit = PAGE_SIZE,
+): Promise<string> {
+  const { query, searching } = await filtered(db, kind, filter);
+  const countInline = searching && !cursor;
+  const paged = newestFirst(after(query, cursor), limit + 1);
+  // One row more than the page tells whether another page follows; it is numbered
+  // so that it stays out of the array.
+  const numbered = db
+    .selectFrom(
+      (countInline
+        ? paged.select(sql<number | string>`count(*) over ()`.as('total_count'))
+        : paged
+      ).as('p'),
+    )
+    .selectAll('p')
+    .select(sql<number>`row_number() over (order by p.created_at desc, p.id desc)`.as('rn'));
+  const row = await db
+    .selectFrom(numbered.as('v'))
+    .select([
+      visitorArrayJson(kind, sql`v.rn <= ${limit}`).as('visitors'),
+      sql<number | string>`count(*)`.as('fetched'),
+      sql<string | null>`max(case when v.rn = ${limit} then v.created_at end)`.as('last_at'),
+      sql<number | string | null>`max(case when v.rn = ${limit} then v.id end)`.as('last_id'),
+      (countInline ? sql`max(v.total_count)` : sql`null`).as('total_count'),
+    ])
+    .executeTakeFirstOrThrow();
+  const next =
+    Number(row.fetched) > limit && row.last_at !== null && row.last_id !== null
+      ? encodeCursor({ createdAt: row.last_at, id: Number(row.last_id) })
+      : null;
+  let total: number | undefined;
+  if (countInline) total = Number((row.total_count as number | string | null) ?? 0);
+  else if (!cursor) total = await rangeTotal(db, filter);
+  return `{"visitors":${row.visitors},"next":${JSON.stringify(next)}${total === undefined ? '' : `,"total":${total}`}}`;
 }
 
 /** Every visit of the filter, newest first, fetched a batch at a time so memory stays flat. */

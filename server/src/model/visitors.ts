@@ -1,6 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, EntryMethod } from '../db/schema.ts';
+import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
+import { visitorArrayJson } from './visit-json.ts';
 
 export interface VisitorRecord {
   id: number;
@@ -96,22 +98,45 @@ export function toRecord(row: VisitorRow): VisitorRecord {
   };
 }
 
+/** Visits within [start, end) of a whole society or one flat, in no order. */
+function visitsWithin(
+  db: Kysely<Database>,
+  where: { societyId: number; flatId?: number },
+  range: { start: string; end: string },
+) {
+  let query = visitorQuery(db)
+    .where('visitors.society_id', '=', where.societyId)
+    .where('visitors.created_at', '>=', range.start)
+    .where('visitors.created_at', '<', range.end);
+  if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
+  return query;
+}
+
 /** Visits within [start, end), newest first, for a whole society or one flat. */
 export async function listVisitors(
   db: Kysely<Database>,
   where: { societyId: number; flatId?: number },
   range: { start: string; end: string },
 ): Promise<VisitorRecord[]> {
-  let query = visitorQuery(db)
-    .where('visitors.society_id', '=', where.societyId)
-    .where('visitors.created_at', '>=', range.start)
-    .where('visitors.created_at', '<', range.end);
-  if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
-  const rows = await query
+  const rows = await visitsWithin(db, where, range)
     .orderBy('visitors.created_at', 'desc')
     .orderBy('visitors.id', 'desc')
     .execute();
   return rows.map(toRecord);
+}
+
+/** The same list as listVisitors() gives, as the JSON text of its answer, built by the database. */
+export async function listVisitorsJson(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  where: { societyId: number; flatId?: number },
+  range: { start: string; end: string },
+): Promise<string> {
+  const row = await db
+    .selectFrom(visitsWithin(db, where, range).as('v'))
+    .select(visitorArrayJson(kind).as('visitors'))
+    .executeTakeFirstOrThrow();
+  return row.visitors;
 }
 
 export async function visitorInSociety(

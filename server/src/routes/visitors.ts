@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
-import { insertVisitor, isVisitOf, listVisitors, visitorInSociety } from '../model/visitors.ts';
+import { insertVisitor, isVisitOf, listVisitorsJson, visitorInSociety } from '../model/visitors.ts';
 import { useProof } from '../model/otp-proofs.ts';
 import { blockExists, findFlat } from '../model/societies.ts';
 import { listMembers } from '../model/members.ts';
@@ -14,7 +14,7 @@ import { openGate } from '../gate/gate.ts';
 import { gateActions, gateFields, gateQuestion } from '../gate/registration.ts';
 import type { VisitEvent } from '../gate/visit-event.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
-import { logPage, type LogFilter } from '../model/visit-log.ts';
+import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
@@ -24,30 +24,40 @@ const idParams = z.object({ id: positiveId('Visitor id') });
 export async function visitorRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
 
-  /** The whole day as a list for callers that send only `date`; pages for the rest. */
-  async function answerLog(where: Omit<LogFilter, 'range' | 'search'>, q: LogQuery, tz: string) {
+  /**
+   * The whole day as a list for callers that send only `date`; pages for the rest.
+   * The database writes the answer's JSON; it goes out as it comes.
+   */
+  async function answerLog(
+    reply: FastifyReply,
+    where: Omit<LogFilter, 'range' | 'search'>,
+    q: LogQuery,
+    tz: string,
+  ) {
     const read = readLogQuery(q, tz);
-    if (!read.paged) return listVisitors(kysely, where, read.range);
     const filter = { ...where, range: read.range, search: read.search };
-    return logPage(kysely, app.db.kind, filter, read.cursor, read.limit);
+    const json = read.paged
+      ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit)
+      : await listVisitorsJson(kysely, app.db.kind, where, read.range);
+    return reply.type('application/json; charset=utf-8').send(json);
   }
 
   app.get<{ Querystring: LogQuery }>(
     '/flat/visitors',
     { schema: { querystring: logQuery }, onRequest: app.requireOwner },
-    async (request) => {
+    async (request, reply) => {
       const owner = ownerOf(request);
       const where = { societyId: owner.societyId, flatId: owner.flatId };
-      return answerLog(where, request.query, owner.timeZone);
+      return answerLog(reply, where, request.query, owner.timeZone);
     },
   );
 
   app.get<{ Querystring: LogQuery }>(
     '/society/visitors',
     { schema: { querystring: logQuery }, onRequest: app.requireDesk },
-    async (request) => {
+    async (request, reply) => {
       const desk = deskOf(request);
-      return answerLog({ societyId: desk.societyId }, request.query, desk.timeZone);
+      return answerLog(reply, { societyId: desk.societyId }, request.query, desk.timeZone);
     },
   );
 

@@ -1,0 +1,97 @@
+// Visitor records written as JSON text by the database itself, so that a day's log
+// goes out without building, mapping and serialising hundreds of objects in Node.
+// Each record has the keys, order and values that toRecord() gives, written byte for
+// byte as JSON.stringify writes them.
+import { sql, type RawBuilder } from 'kysely';
+import { jsonBuildObject as sqliteJsonObject } from 'kysely/helpers/sqlite';
+import type { DatabaseKind } from '../db/database.ts';
+
+/** The columns of visitorQuery()'s selection, by their output names. */
+export type VisitorColumn =
+  | 'id'
+  | 'name'
+  | 'phone'
+  | 'address'
+  | 'purpose'
+  | 'photo'
+  | 'created_at'
+  | 'block'
+  | 'flat_num'
+  | 'thumbnail'
+  | 'left_at'
+  | 'entry_method'
+  | 'guard';
+
+/** A column of the row source the records are built from (a subquery named `v`). */
+export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
+  return sql`${sql.ref(`v.${name}`)}`;
+}
+
+/** photoPath() in SQL: an empty or missing file name has no path. */
+function photoPath(column: RawBuilder<unknown>): RawBuilder<unknown> {
+  return sql`case when ${column} <> '' then '/photos/' || ${column} end`;
+}
+
+/** A record's fields in toRecord()'s order; a nested object is a field list of its own. */
+interface Fields {
+  [key: string]: RawBuilder<unknown> | Fields;
+}
+
+function recordFields(): Fields {
+  const c = visitorColumn;
+  return {
+    id: c('id'),
+    name: c('name'),
+    phone: c('phone'),
+    address: c('address'),
+    purpose: c('purpose'),
+    image: photoPath(c('photo')),
+    society: { block: c('block'), flat_num: c('flat_num') },
+    created_at: c('created_at'),
+    thumbnail: photoPath(c('thumbnail')),
+    left_at: c('left_at'),
+    guard: c('guard'),
+    entry_method: c('entry_method'),
+  };
+}
+
+const isNested = (f: RawBuilder<unknown> | Fields): f is Fields => !('toOperationNode' in f);
+
+/** SQLite: json_object(), which writes compact JSON as JSON.stringify does. */
+function sqliteObject(fields: Fields): RawBuilder<unknown> {
+  return sqliteJsonObject(
+    Object.fromEntries(
+      Object.entries(fields).map(([k, f]) => [k, isNested(f) ? sqliteObject(f) : f]),
+    ),
+  );
+}
+
+/**
+ * PostgreSQL: the object as text from each value's to_json(). Its json type would
+ * write spaces around every key and comma, a seventh more bytes than the answer had.
+ */
+function postgresObject(fields: Fields): RawBuilder<string> {
+  const parts = Object.entries(fields).map(([key, f], i) => {
+    const value = isNested(f) ? postgresObject(f) : sql`coalesce(to_json(${f})::text, 'null')`;
+    return sql`${sql.lit(`${i === 0 ? '{' : ','}${JSON.stringify(key)}:`)} || ${value}`;
+  });
+  return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
+}
+
+/**
+ * The records of `v` as one JSON array text, newest first; `keep` limits which rows
+ * go in. An empty source gives "[]".
+ */
+export function visitorArrayJson(
+  kind: DatabaseKind,
+  keep?: RawBuilder<unknown>,
+): RawBuilder<string> {
+  const order = sql`order by ${visitorColumn('created_at')} desc, ${visitorColumn('id')} desc`;
+  const filter = keep ? sql` filter (where ${keep})` : sql``;
+  if (kind === 'sqlite') {
+    const record = sqliteObject(recordFields());
+    return sql<string>`coalesce(json_group_array(${record} ${order})${filter}, '[]')`;
+  }
+  const record = postgresObject(recordFields());
+  return sql<string>`'[' || coalesce(string_agg(${record}, ',' ${order})${filter}, '') || ']'`;
+}
