@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
+import { launchChromium, newPhoneContext } from '../../scripts/chromium.ts';
 import {
   openApp,
   repoRoot,
@@ -85,6 +86,108 @@ test('once the first screen is up, every chunk that code imports later has been 
     );
   } finally {
     await app.close();
+  }
+});
+
+/** Stencil's definition of a toolkit element in built code: `[flags,"ion-name",{members…`. */
+const elementDefinition = (name: string) => new RegExp(`\\[\\d+,[\`"']${name}[\`"'],\\{`);
+
+test('the login screen is ready with every chunk held back: its first load brings no toast, progress or dialog code', async () => {
+  const browser = await launchChromium();
+  try {
+    const page = await (await newPhoneContext(browser)).newPage();
+    const held: Route[] = [];
+    let releasing = false;
+    await page.route(/\/chunk-[\w-]+\.js$/, (route) =>
+      releasing ? route.continue() : void held.push(route),
+    );
+    const scripts: { name: string; code: Promise<string> }[] = [];
+    let recording = true;
+    page.on('response', (response) => {
+      const name = new URL(response.url()).pathname.slice(1);
+      if (recording && name.endsWith('.js')) {
+        scripts.push({ name, code: response.text().catch((error: Error) => error.message) });
+      }
+    });
+
+    await page.goto(system.url);
+    const username = page.locator('ion-input[formcontrolname="username"] input');
+    await username.waitFor();
+    assert.equal(await username.isEnabled(), true);
+    // The preload after the first screen has asked for the later code meanwhile.
+    await page.waitForFunction(() => document.querySelector('page-login') !== null);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.ok(held.length > 0, 'no later chunk was asked for after the first screen');
+
+    recording = false;
+    const loaded = await Promise.all(scripts.map(async (s) => ({ ...s, code: await s.code })));
+    assert.deepEqual(
+      loaded.map((s) => s.name).filter((name) => !name.startsWith('main-')),
+      [],
+      'scripts that reached the page while every chunk was held back',
+    );
+    // The pattern finds the login's own elements, so its finding no overlay means something.
+    assert.ok(loaded.some((s) => elementDefinition('ion-input').test(s.code)));
+    for (const overlay of ['ion-toast', 'ion-loading', 'ion-alert']) {
+      assert.deepEqual(
+        loaded.filter((s) => elementDefinition(overlay).test(s.code)).map((s) => s.name),
+        [],
+        `${overlay} defined by the first load`,
+      );
+    }
+    assert.deepEqual(
+      await page.evaluate(() =>
+        ['ion-toast', 'ion-loading', 'ion-alert'].filter((name) => customElements.get(name)),
+      ),
+      [],
+    );
+
+    // Let the held code through: the first toast and progress overlay still work.
+    releasing = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await page.getByRole('button', { name: 'Login as Society' }).click();
+    await waitForToast(page, 'Enter your user name', 'error-alert');
+    await waitForNoOverlay(page);
+    assert.equal(
+      await page.evaluate(() => customElements.get('ion-loading') !== undefined),
+      true,
+      'the sign-in went by without its progress overlay',
+    );
+  } finally {
+    await browser.close();
+  }
+});
+
+/** The build's chunks that define the toolkit element `name`. */
+function chunksDefining(name: string): string[] {
+  return readdirSync(www).filter(
+    (file) =>
+      /^chunk-[\w-]+\.js$/.test(file) &&
+      elementDefinition(name).test(readFileSync(path.join(www, file), 'utf8')),
+  );
+}
+
+test("with the toast's code out of reach, a toast's text still shows, and goes after its time", async () => {
+  const toastChunks = chunksDefining('ion-toast');
+  assert.equal(toastChunks.length, 1, `chunks defining ion-toast: ${toastChunks.join(', ')}`);
+  const browser = await launchChromium();
+  try {
+    // Without the service worker, which would fetch the chunk past the page's routes.
+    const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
+    await page.route(`**/${toastChunks[0]}`, (route) => route.abort('internetdisconnected'));
+    await page.goto(system.url);
+    await page.locator('ion-input[formcontrolname="username"] input').waitFor();
+    await page.getByRole('button', { name: 'Login as Society' }).click();
+
+    const notice = page.locator('.plain-notice[role="alert"]');
+    await notice.waitFor();
+    assert.equal((await notice.textContent())?.trim(), 'Enter your user name');
+    await waitForNoOverlay(page);
+    await screenshot(page, 'toast-stand-in');
+    await notice.waitFor({ state: 'detached', timeout: 10_000 });
+    assert.equal(await page.locator('ion-toast').count(), 0);
+  } finally {
+    await browser.close();
   }
 });
 

@@ -49,7 +49,10 @@ function start(options: {
       { provide: SplashScreenDevice, useValue: { hide: async () => calls.push('splash hidden') } },
       { provide: NetworkService, useValue: { networkDetection: () => calls.push('network') } },
       { provide: BackButtonService, useValue: { handleBackButton: () => calls.push('back key') } },
-      { provide: PhotoCleanup, useValue: { removeStaleCopies: async () => undefined } },
+      {
+        provide: PhotoCleanup,
+        useValue: { removeStaleCopies: async () => void calls.push('photo clean-up') },
+      },
       provideStore(rootReducer),
     ],
   });
@@ -83,33 +86,63 @@ describe('MyApp start-up', () => {
     expect(start({ user, admin }).app.rootPage).toBe(root);
   });
 
-  it('outside the device shell leaves the status bar and splash alone but starts the notices', async () => {
-    const { calls, signalReady } = start({});
+  it('outside the device shell leaves the status bar and splash alone; the notices and the clean-up wait for the first screen', async () => {
+    const { app, calls, signalReady } = start({});
     signalReady();
     await Promise.resolve();
     await Promise.resolve();
-    expect(calls).toEqual(['network']);
+    expect(calls).toEqual([]);
+    app.firstScreenShown();
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'photo clean-up']));
   });
 
   it('inside the device shell styles the status bar, then hides the splash, once the device is ready', async () => {
-    const { calls, signalReady } = start({ native: true });
-    expect(calls).toEqual(['network']);
+    const { app, calls, signalReady } = start({ native: true });
+    expect(calls).toEqual([]);
     signalReady();
-    await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
+    await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
+    app.firstScreenShown();
+    await vi.waitFor(() =>
+      expect(calls).toEqual(['status bar', 'splash hidden', 'network', 'photo clean-up']),
+    );
   });
 
   it('hides the splash even when the status bar style cannot be set', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { calls, signalReady } = start({ native: true, statusBarFails: true });
     signalReady();
-    await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
+    await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
     expect(error).toHaveBeenCalledWith('status bar style not set', expect.any(Error));
     error.mockRestore();
   });
 
-  it('installs the back-key policy on Android only', () => {
-    expect(start({ android: true }).calls).toEqual(['network', 'back key']);
+  it('installs the back-key policy on Android only, at once', () => {
+    expect(start({ android: true }).calls).toEqual(['back key']);
     TestBed.resetTestingModule();
-    expect(start({ android: false }).calls).toEqual(['network']);
+    expect(start({ android: false }).calls).toEqual([]);
+  });
+
+  it('starts the later work once, however often the stack reports a change', async () => {
+    const { app, calls } = start({});
+    app.firstScreenShown();
+    app.firstScreenShown();
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'photo clean-up']));
+    app.firstScreenShown();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls).toEqual(['network', 'photo clean-up']);
+  });
+
+  it('starts the later work even when the first screen never reports itself shown', async () => {
+    vi.useFakeTimers();
+    try {
+      const { app, calls } = start({});
+      app.ngAfterViewInit();
+      await vi.advanceTimersByTimeAsync(4000);
+      expect(calls).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(calls).toEqual(['network', 'photo clean-up']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -16,12 +16,22 @@ import { BackButtonService } from './services/back-button';
 import { NetworkService } from './services/network';
 import { RootNav } from './services/root-nav';
 
+const LATER_WORK_AT_THE_LATEST_MS = 5000;
+
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) {
+    requestIdleCallback(work, { timeout: LATER_WORK_AT_THE_LATEST_MS });
+  } else {
+    setTimeout(work, 0);
+  }
+}
+
 /** The root component: start-up steps, the first screen, and the app's one navigation stack. */
 @Component({
   selector: 'app-root',
   template: `
     <ion-app>
-      <ion-nav [root]="rootPage" />
+      <ion-nav [root]="rootPage" (ionNavDidChange)="firstScreenShown()" />
     </ion-app>
   `,
   imports: [IonApp, IonNav],
@@ -31,6 +41,9 @@ export class MyApp implements AfterViewInit {
   private readonly statusBar = inject(StatusBarDevice);
   private readonly splashScreen = inject(SplashScreenDevice);
   private readonly rootNav = inject(RootNav);
+  private readonly photoCleanup = inject(PhotoCleanup);
+  private readonly network = inject(NetworkService);
+  private laterWorkStarted = false;
 
   /** Chosen once, from the persisted session alone: no request is made for it. */
   readonly rootPage: Type<unknown>;
@@ -42,8 +55,6 @@ export class MyApp implements AfterViewInit {
     if (inject(DeviceShell).isNative()) {
       void this.initializeApp();
     }
-    void inject(PhotoCleanup).removeStaleCopies();
-    inject(NetworkService).networkDetection();
     inject(SessionEnd).start();
     if (this.platform.is('android')) {
       inject(BackButtonService).handleBackButton();
@@ -59,7 +70,27 @@ export class MyApp implements AfterViewInit {
     if (this.nav) {
       this.rootNav.register(this.nav);
     }
-    setTimeout(() => void preloadCode(), 0);
+    // Should the first screen never report itself shown, the work still starts.
+    setTimeout(() => this.firstScreenShown(), LATER_WORK_AT_THE_LATEST_MS);
+  }
+
+  /**
+   * Work the first screen does not need waits until that screen has been painted:
+   * each piece fetches code or opens storage, and on a slow phone that would hold
+   * the screen back.
+   */
+  firstScreenShown(): void {
+    if (this.laterWorkStarted) return;
+    this.laterWorkStarted = true;
+    // Idle callbacks run in the order asked: the toolkit's own start-up (back key, taps,
+    // input helpers) asked for one before this, so its code is fetched ahead of the preload.
+    requestAnimationFrame(() => whenIdle(() => this.startLaterWork()));
+  }
+
+  private startLaterWork(): void {
+    this.network.networkDetection();
+    void this.photoCleanup.removeStaleCopies();
+    void preloadCode();
   }
 
   async initializeApp(): Promise<void> {

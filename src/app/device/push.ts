@@ -1,10 +1,11 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Texts } from '../i18n/texts';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
 // Types only: the SDK is a Cordova plugin that exists as a global inside the device shell alone.
 import type { OneSignalPlugin } from 'onesignal-cordova-plugin';
+import { OverlayControllers } from '../overlays/overlay-controllers';
+import { showPlainNotice } from '../overlays/plain-overlays';
 import { DeviceShell } from './device-shell';
 
 interface ShownNotification {
@@ -89,7 +90,7 @@ export const PUSH_CLIENT = new InjectionToken<() => PushClient | undefined>('pus
 export class PushDevice {
   private readonly shell = inject(DeviceShell);
   private readonly platform = inject(Platform);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly texts = inject(Texts);
   private readonly findClient = inject(PUSH_CLIENT);
   private client?: PushClient;
@@ -159,7 +160,17 @@ export class PushDevice {
 
   private async showInApp(notification: ShownNotification): Promise<void> {
     const gate = gateTapOf(notification.additionalData);
-    const alert = await this.alerts.create({
+    let alerts;
+    try {
+      alerts = await this.overlays.alert();
+    } catch (error) {
+      // The gate question also waits on the dashboard; the notice says it came.
+      console.error('dialog code not loaded', error);
+      const title = notification.title ? `${notification.title}: ` : '';
+      showPlainNotice(`${title}${notification.body}`, 8000);
+      return;
+    }
+    const alert = await alerts.create({
       header: notification.title,
       message: notification.body,
       buttons: gate

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
+import { OverlayControllers } from '../overlays/overlay-controllers';
+import { showPlainCover } from '../overlays/plain-overlays';
 import { failureToast } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 
@@ -29,7 +30,7 @@ export interface ProgressSteps<T> {
  */
 @Injectable({ providedIn: 'root' })
 export class Progress {
-  private readonly loadingController = inject(LoadingController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly toast = inject(ToastService);
 
   async run<T>(
@@ -65,7 +66,16 @@ export class Progress {
    * step's overlay hands the screen on to the next, the next is up before this one closes.
    */
   async cover(message: string, startAtOnce = false): Promise<Cover> {
-    const overlay = await this.loadingController.create({ message });
+    let loadingController;
+    try {
+      loadingController = await this.overlays.loading();
+    } catch (error) {
+      // The work still goes on, under a plain cover that shows the same message.
+      console.error('progress overlay code not loaded', error);
+      const plain = showPlainCover(message);
+      return { close: () => plain.remove() };
+    }
+    const overlay = await loadingController.create({ message });
     if (startAtOnce) {
       void overlay.present();
     } else {

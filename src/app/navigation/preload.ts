@@ -1,4 +1,5 @@
 import { preloadTranslations } from '../i18n/texts';
+import { preloadOverlayControllers } from '../overlays/overlay-controllers';
 import { preloadLateChunks } from './late-chunks';
 import { preloadScreens } from './screens';
 
@@ -11,8 +12,13 @@ let settle: () => void = () => undefined;
  */
 export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
-/** Fetches every screen and every late chunk; never rejects. */
+/** Fetches every screen, every late chunk and the overlays' code; never rejects. */
 export async function preloadCode(): Promise<void> {
-  await Promise.allSettled([preloadScreens(), preloadLateChunks(), preloadTranslations()]);
+  await Promise.allSettled([
+    preloadScreens(),
+    preloadLateChunks(),
+    preloadOverlayControllers(),
+    preloadTranslations(),
+  ]);
   settle();
 }

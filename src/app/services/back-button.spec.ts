@@ -69,7 +69,8 @@ describe('BackButtonService', () => {
     await service.onBackPress();
     await service.onBackPress();
 
-    expect(alerts.create).toHaveBeenCalledTimes(2);
+    // The dialog's code comes on first use, so the dialog follows the press a moment later.
+    await vi.waitFor(() => expect(alerts.create).toHaveBeenCalledTimes(2));
     const options = alerts.create.mock.calls[0] as unknown as [
       { header: string; message: string; buttons: { text: string; role?: string }[] },
     ];
@@ -136,7 +137,7 @@ describe('BackButtonService', () => {
     expect(dialog.dismiss).toHaveBeenCalled();
     dialog.remove();
     await service.onBackPress();
-    expect(alerts.create).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(alerts.create).toHaveBeenCalledTimes(1));
     expect(nav.pop).not.toHaveBeenCalled();
   });
 

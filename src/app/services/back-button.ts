@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
+import { OverlayControllers } from '../overlays/overlay-controllers';
 import { RootNav } from './root-nav';
 import { Texts } from '../i18n/texts';
 import { ToastService } from './toast-service';
@@ -19,7 +19,7 @@ export const DOUBLE_PRESS_WINDOW_MS = 3000;
 export class BackButtonService {
   private readonly platform = inject(Platform);
   private readonly rootNav = inject(RootNav);
-  private readonly alerts = inject(AlertController);
+  private readonly overlays = inject(OverlayControllers);
   private readonly toast = inject(ToastService);
   private readonly lifecycle = inject(AppLifecycleDevice);
   private readonly texts = inject(Texts);
@@ -76,8 +76,11 @@ export class BackButtonService {
   }
 
   private progressOverlayShowing(): boolean {
-    return Array.from(document.querySelectorAll('ion-loading')).some(
-      (loading) => !loading.classList.contains('overlay-hidden'),
+    return (
+      document.querySelector('.plain-cover') !== null ||
+      Array.from(document.querySelectorAll('ion-loading')).some(
+        (loading) => !loading.classList.contains('overlay-hidden'),
+      )
     );
   }
 
@@ -93,7 +96,18 @@ export class BackButtonService {
   }
 
   private async confirmClose(): Promise<void> {
-    const alert = await this.alerts.create({
+    let alerts;
+    try {
+      alerts = await this.overlays.alert();
+    } catch (error) {
+      // Without the dialog's code the question is still asked, by the system's own dialog.
+      console.error('dialog code not loaded', error);
+      if (window.confirm(this.texts.t('common.closeAppQuestion'))) {
+        await this.lifecycle.exit();
+      }
+      return;
+    }
+    const alert = await alerts.create({
       // Kept from the toolkit's own back-key handling, which would close it as a cancel
       // and run the Cancel action; the policy above closes it without running any.
       backdropDismiss: false,

@@ -1,11 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { ToastOptions } from '@ionic/angular';
+import { OverlayControllers } from '../overlays/overlay-controllers';
+import { showPlainNotice } from '../overlays/plain-overlays';
+
+/** A toast with its text and time on screen, both of which a plain stand-in can show too. */
+type ShownToast = ToastOptions & { message: string; duration: number };
 
 /** Every short notice of the app. A toast belongs to the app, so it outlives the screen that asked. */
 @Injectable({ providedIn: 'root' })
 export class ToastService {
-  private readonly toasts = inject(ToastController);
+  private readonly overlays = inject(OverlayControllers);
 
   success(
     message: string,
@@ -13,7 +17,7 @@ export class ToastService {
     showclosebutton?: boolean,
     closeButtonText?: string,
   ): void {
-    const options: ToastOptions = { message, duration, cssClass: 'success-alert' };
+    const options: ShownToast = { message, duration, cssClass: 'success-alert' };
     if (showclosebutton) {
       options.buttons = [{ text: closeButtonText ?? 'Close', role: 'cancel' }];
     }
@@ -28,8 +32,16 @@ export class ToastService {
     void this.show({ message, duration });
   }
 
-  private async show(options: ToastOptions): Promise<void> {
-    const toast = await this.toasts.create({ position: 'bottom', ...options });
+  private async show(options: ShownToast): Promise<void> {
+    let toasts;
+    try {
+      toasts = await this.overlays.toast();
+    } catch (error) {
+      console.error('toast code not loaded', error);
+      showPlainNotice(options.message, options.duration);
+      return;
+    }
+    const toast = await toasts.create({ position: 'bottom', ...options });
     await toast.present();
   }
 }
