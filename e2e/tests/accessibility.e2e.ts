@@ -165,6 +165,40 @@ describe('accessibility', () => {
     }
   });
 
+  test('the returning visitor offer and the OTP dialog after a wrong code', async (colorScheme) => {
+    const phone = '9700000399';
+    await registerVisitApi(system, { name: 'Asha Rao', phone, block: 'A', flat: '101' });
+    const app = await openApp(system, { colorScheme });
+    const { page } = app;
+    try {
+      await signIn(page, 'desk');
+      await page.getByText('Add Visitor', { exact: true }).click();
+      await screenTitle(page, 'Add Visitor').waitFor();
+      await typeInto(page, 'mobile', phone);
+      const offer = page.locator('app-returning-visitor ion-item');
+      await offer.waitFor();
+      await assertAccessible(page, 'returning visitor offer');
+
+      await offer.click();
+      await takeVisitorPhoto(page, avatar([60, 90, 160], [240, 230, 210], 96));
+      await page.locator('.ion-page:not(.ion-page-hidden) ion-button[type="submit"]').click();
+      await page.locator('ion-alert input').waitFor();
+      await waitForNoOverlay(page);
+      const [sent] = (await system.outbox()).filter(
+        (e) => e.kind === 'otp' && e.to === `91${phone}`,
+      );
+      await page.locator('ion-alert input').fill(sent?.otp === '0000' ? '1111' : '0000');
+      await page.locator('ion-alert').getByRole('button', { name: 'Verify' }).click();
+      await waitForToast(page, 'OTP does not match', 'error-alert');
+      await page.locator('ion-alert .otp-problem').waitFor();
+      await assertAccessible(page, 'OTP dialog after a wrong code', true);
+      await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+      await page.locator('ion-alert').waitFor({ state: 'detached' });
+    } finally {
+      await app.close();
+    }
+  });
+
   test("the owner's members, the member dialog and form, notification members and the profile", async (colorScheme) => {
     const app = await openApp(system, { colorScheme });
     const { page } = app;

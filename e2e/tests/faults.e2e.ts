@@ -402,7 +402,17 @@ const scenarios: Scenario[] = [
     arrive: typeOtp,
     trigger: verify,
     toast: fixed('OTP cannot be verified'),
-    afterwards: nothingRegistered,
+    afterwards: async (page, system, c) => {
+      // The code was never checked: it stays in the open dialog for another try.
+      const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+      const otp = (await system.outbox()).find(
+        (entry) => entry.kind === 'otp' && entry.to === `91${c.person.mobile}`,
+      )?.otp;
+      assert.equal(await dialog.locator('input').inputValue(), otp);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await nothingRegistered(page, system, c);
+    },
   },
   {
     request: 'visitor registration',

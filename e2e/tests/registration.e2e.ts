@@ -276,6 +276,14 @@ test('a wrong OTP shows "OTP does not match" and keeps the form and its photo co
 
     await waitForToast(page, 'OTP does not match', 'error-alert');
     await waitForNoOverlay(page);
+    // The dialog stays for another try, saying so under the field; the guard gives up here.
+    const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+    assert.equal(
+      (await dialog.locator('.otp-problem').textContent())?.trim(),
+      'OTP does not match',
+    );
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await page.locator(visibleScreen('page-add-visitor')).waitFor();
     for (const [control, value] of [
       ['name', visit.name],

@@ -36,6 +36,7 @@ import { eventRoutes } from './routes/events.ts';
 import { textSender } from './gateway/texts.ts';
 import { passRoutes } from './routes/passes.ts';
 import { dailyHelpRoutes } from './routes/daily-help.ts';
+import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
 
@@ -126,6 +127,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(eventRoutes);
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
+      await api.register(returningVisitorRoutes);
     },
     { prefix: '/api' },
   );

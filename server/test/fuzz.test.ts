@@ -28,6 +28,7 @@ const ENDPOINTS: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; role:
   { method: 'GET', url: '/api/society/visitors', role: 'desk' },
   { method: 'POST', url: '/api/society/visitors', role: 'desk' },
   { method: 'GET', url: '/api/society/visitors/1', role: 'desk' },
+  { method: 'GET', url: '/api/society/visitors/by-phone/9876543210', role: 'desk' },
   { method: 'POST', url: '/api/signup/owneruser', role: 'desk' },
   { method: 'GET', url: '/api/list_block', role: 'desk' },
   { method: 'GET', url: '/api/photos/x', role: 'none' },

@@ -114,6 +114,22 @@ export class PhotoFiles {
       URL.revokeObjectURL(url);
     }
   }
+
+  /** Stores `bytes` in the data directory as `name`. */
+  async write(name: string, bytes: Blob): Promise<void> {
+    // The device plugin takes base64 text; only the browser's takes a Blob.
+    const data = this.shell.isNative() ? await base64Of(bytes) : bytes;
+    await Filesystem.writeFile({ path: name, directory: Directory.Data, data });
+  }
+}
+
+async function base64Of(bytes: Blob): Promise<string> {
+  const view = new Uint8Array(await bytes.arrayBuffer());
+  let binary = '';
+  for (let at = 0; at < view.length; at += 0x8000) {
+    binary += String.fromCharCode(...view.subarray(at, at + 0x8000));
+  }
+  return btoa(binary);
 }
 
 /** A picture's size scaled down, never up, so that its longest side is at most the photo limit. */

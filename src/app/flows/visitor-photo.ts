@@ -86,19 +86,36 @@ export class VisitorPhoto {
     if (url) this.files.releaseDisplayUrl(url);
   }
 
+  /**
+   * Makes the stored photo of an earlier visit this visit's photo, as if just taken: it is
+   * stored as a copy of its own and uploaded with the registration like any other.
+   */
+  async reuse(photo: Blob): Promise<void> {
+    const newName = `${Date.now()}.jpg`;
+    if (await this.land(newName, () => this.files.write(newName, photo))) {
+      this.captured.set(true);
+    }
+  }
+
   private async copy(directory: string, fileName: string, newName: string): Promise<void> {
+    await this.land(newName, () => this.files.copy(directory, fileName, newName));
+  }
+
+  /** Stores a photo's copy; answers whether it became the latest photo. */
+  private async land(newName: string, store: () => Promise<void>): Promise<boolean> {
     const photo = ++this.photosTaken;
     try {
-      await this.files.copy(directory, fileName, newName);
+      await store();
     } catch (error) {
       console.debug('photo copy failed', error);
       this.toast.error(this.texts.t('addVisitor.photoNotStored'));
-      return;
+      return false;
     }
-    if (photo < this.photoShown) return;
+    if (photo < this.photoShown) return false;
     this.photoShown = photo;
     this.name.set(newName);
     await this.showPreview(newName);
+    return true;
   }
 
   private async showPreview(name: string): Promise<void> {

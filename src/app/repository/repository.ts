@@ -355,6 +355,14 @@ export class Repository {
         );
     });
   }
+
+  returningVisitors(mobile: string): Observable<VisitorRecord[]> {
+    return this.service.getReturningVisitors(mobile);
+  }
+
+  visitPhoto(path: string): Observable<Blob> {
+    return this.service.getVisitPhoto(path);
+  }
 }
 
 /** An add or update answered without the member record failed: the store cannot hold nothing. */

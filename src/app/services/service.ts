@@ -614,6 +614,26 @@ export class Service {
   private gateHeaders(role: GateRole): HttpHeaders {
     return role === 'admin' ? this.getAdminHeaders() : this.getHeaders();
   }
+
+  // ---- returning visitors ----
+
+  /** The people the society saw lately with this mobile number, newest first. */
+  getReturningVisitors(mobile: string): Observable<VisitorRecord[]> {
+    return this.send('GET', `${BASE_URL}society/visitors/by-phone/${encodeURIComponent(mobile)}`, {
+      headers: this.getAdminHeaders(),
+    }) as Observable<VisitorRecord[]>;
+  }
+
+  /** A stored visit photo's bytes, from its path below the API ("/photos/<name>"). */
+  getVisitPhoto(path: string): Observable<Blob> {
+    const url = BASE_URL.replace(/\/$/, '') + path;
+    return this.http
+      .get(url, { headers: bypassServiceWorker(new HttpHeaders(), url), responseType: 'blob' })
+      .pipe(
+        timeout({ each: REQUEST_TIME_LIMIT_MS }),
+        catchError((error: unknown) => throwError(() => toFailure(error))),
+      );
+  }
 }
 
 /**

@@ -58,6 +58,7 @@ function setUp(options: Options = {}) {
       (options.verified ?? (() => of({ type: 'success' })))(),
     ),
     addVisitor: later((_body: FormData) => (options.registered ?? (() => of(RESPONSE)))()),
+    returningVisitors: later((_mobile: string) => of([])),
     sendSms: later(
       options.sms ??
         ((to: string) => {
@@ -72,6 +73,7 @@ function setUp(options: Options = {}) {
     generalToast: vi.fn(),
   };
   const loading = {
+    getTop: async () => undefined,
     create: vi.fn(async ({ message }: { message: string }) => ({
       present: async () => void events.push(`overlay: ${message}`),
       dismiss: async () => {
@@ -83,7 +85,12 @@ function setUp(options: Options = {}) {
   const alert = {
     create: vi.fn(async (opts: AlertOptions) => {
       alerts.push(opts);
-      return { present: async () => void events.push(`dialog: ${opts.header}`) };
+      return {
+        present: async () => void events.push(`dialog: ${opts.header}`),
+        onDidDismiss: () => new Promise(() => {}),
+        dismiss: async () => true,
+        querySelector: () => null,
+      };
     }),
   };
   const nav = { pop: vi.fn(async () => void events.push('pop')) };
@@ -591,7 +598,15 @@ describe('AddVisitorPage registration', () => {
     await register(context);
     const dialog = context.alerts[0];
     expect(dialog.header).toBe('Enter the OTP send to your mobile number');
-    expect(dialog.inputs).toEqual([{ name: 'otp', type: 'number', placeholder: 'OTP' }]);
+    expect(dialog.message).toBe('Code sent to 98765 43210');
+    expect(dialog.inputs).toEqual([
+      {
+        name: 'otp',
+        type: 'number',
+        placeholder: 'OTP',
+        attributes: { inputmode: 'numeric', autocomplete: 'one-time-code', 'aria-label': 'OTP' },
+      },
+    ]);
     expect(dialog.buttons?.map((b) => (typeof b === 'object' ? [b.text, b.role] : b))).toEqual([
       ['Cancel', 'cancel'],
       ['Verify', undefined],

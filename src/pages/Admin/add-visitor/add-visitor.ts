@@ -40,6 +40,7 @@ import { failureToast } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
+import { ReturningVisitorComponent } from '../../../app/gate/returning-visitor/returning-visitor';
 
 /** The purposes most visits give; a tap fills the purpose field, which stays free to type in. */
 export const PURPOSE_PRESETS = ['Delivery', 'Guest', 'Cab', 'Service', 'Maintenance'] as const;
@@ -90,6 +91,7 @@ function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, str
     IonSelect,
     IonSelectOption,
     IonToggle,
+    ReturningVisitorComponent,
   ],
   providers: [VisitorPhoto],
 })

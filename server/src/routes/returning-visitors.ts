@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import { returningVisitors } from '../model/returning-visitors.ts';
+import { deskOf } from '../types.ts';
+import { phone } from '../validation.ts';
+
+const params = z.object({ mobile: phone });
+
+/** The desk's look-up of a typed mobile number, so a returning visitor need not be typed again. */
+export async function returningVisitorRoutes(app: FastifyInstance): Promise<void> {
+  app.get<{ Params: z.infer<typeof params> }>(
+    '/society/visitors/by-phone/:mobile',
+    { schema: { params }, onRequest: app.requireDesk },
+    async (request) => {
+      const desk = deskOf(request);
+      return returningVisitors(app.db.kysely, desk.societyId, request.params.mobile, app.clock());
+    },
+  );
+}
