@@ -157,14 +157,22 @@ describe('languages', () => {
       assert.equal(await fieldValue(page, 'purpose'), 'Delivery');
       await form.getByRole('button', { name: 'विज़िटर जोड़ें' }).click();
 
-      await page.locator('ion-alert input').waitFor();
+      const dialog = page.locator('ion-alert');
+      await dialog.locator('input').waitFor();
       await waitForNoOverlay(page);
+      await dialog.getByText('मोबाइल नंबर पर भेजा गया OTP डालें').waitFor();
+      await dialog.getByText('कोड 97000 00811 पर भेजा गया').waitFor();
+      await assertAccessible(page, 'Hindi OTP dialog');
       const otp = (await system.outbox()).find(
         (entry) => entry.kind === 'otp' && entry.to === `91${visit.mobile}`,
       )?.otp;
       assert.ok(otp, 'the sandbox texted an OTP to the visitor');
-      await page.locator('ion-alert input').fill(otp);
-      await page.locator('ion-alert button:not(.alert-button-role-cancel)').last().click();
+      // A wrong code first: the dialog stays, saying so in Hindi.
+      await dialog.locator('input').fill(otp === '0000' ? '1111' : '0000');
+      await dialog.getByRole('button', { name: 'जाँचें' }).click();
+      await dialog.getByText('OTP मेल नहीं खाता').waitFor();
+      await dialog.locator('input').fill(otp);
+      await dialog.getByRole('button', { name: 'जाँचें' }).click();
 
       await screenTitle(page, hindi.deskDashboard).waitFor();
       await waitForToast(page, 'विज़िटर जुड़ गया और SMS भेज दिया गया', 'success-alert');
