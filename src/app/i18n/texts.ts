@@ -1,5 +1,4 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
-import { registerLocaleData } from '@angular/common';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
@@ -21,7 +20,7 @@ const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
 
 /** Hindi's texts and locale data, fetched on first choice; the same imports fetch them ahead. */
 export const hindiTexts = () => import('./hi');
-const hindiLocale = () => import('@angular/common/locales/hi');
+const hindiLocale = () => import('./hindi-locale');
 
 /**
  * Fetches the other language's code after the first screen, as every late chunk is: a
@@ -90,7 +89,7 @@ export class Texts implements Wording {
         hindiLocale(),
         firstValueFrom(this.transloco.load('hi')),
       ]);
-      registerLocaleData(locale.default, LOCALE_ID.hi);
+      locale.registerHindiLocale(LOCALE_ID.hi);
     }
     this.transloco.setActiveLang(language);
     this.document.documentElement.lang = language;
