@@ -1,6 +1,8 @@
 // Starts the whole system for a browser test: the reference server on a free
 // port with a fresh database and the demo society, serving the built app, and
 // Chromium set up as an Android phone.
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
@@ -432,4 +434,32 @@ export async function moveServerClock(system: System, ms: number): Promise<Date>
     throw new Error(`the test clock answered ${response.status}: ${await response.text()}`);
   }
   return new Date(((await response.json()) as { now: string }).now);
+}
+
+/** Waits until the service worker controls the page and holds every file of the app shell. */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  const manifest = JSON.parse(readFileSync(path.join(repoRoot, 'www', 'ngsw.json'), 'utf8')) as {
+    assetGroups: { urls: string[] }[];
+  };
+  const urls = manifest.assetGroups.flatMap((group) => group.urls);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+    timeout: 30_000,
+  });
+  const missing = () =>
+    page.evaluate(async (wanted) => {
+      const cached = new Set<string>();
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          cached.add(new URL(request.url).pathname);
+        }
+      }
+      return wanted.filter((url) => !cached.has(url));
+    }, urls);
+  const deadline = Date.now() + 30_000;
+  let left = await missing();
+  while (left.length > 0 && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    left = await missing();
+  }
+  assert.deepEqual(left, [], 'files of the app shell the service worker has not cached');
 }

@@ -295,7 +295,11 @@ describe('accessibility', () => {
       await desk.page.locator('page-gate-list button.open', { hasText: asked }).click();
       await desk.page.locator(visibleScreen('page-gate-waiting')).waitFor();
       await assertAccessible(desk.page, 'a waiting visitor at the desk');
-      await owner.page.getByRole('button', { name: 'Deny' }).click();
+      // Earlier tests may leave other visits waiting for the flat: deny this one's.
+      await owner.page
+        .locator('app-gate-visit-card', { hasText: asked })
+        .getByRole('button', { name: 'Deny' })
+        .click();
       await status(desk.page, 'page-gate-waiting', asked, 'Denied by');
       await assertAccessible(desk.page, 'a denied visitor');
       await back(desk.page);

@@ -13,6 +13,7 @@ import {
   typeInto,
   visibleScreen,
   waitForNoOverlay,
+  waitForOfflineCopy,
   waitForToast,
   type System,
 } from '../harness.ts';
@@ -189,34 +190,6 @@ test("with the toast's code out of reach, a toast's text still shows, and goes a
     await browser.close();
   }
 });
-
-/** Waits until the service worker controls the page and holds every file of the app shell. */
-async function waitForOfflineCopy(page: Page): Promise<void> {
-  const manifest = JSON.parse(readFileSync(path.join(www, 'ngsw.json'), 'utf8')) as {
-    assetGroups: { urls: string[] }[];
-  };
-  const urls = manifest.assetGroups.flatMap((group) => group.urls);
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
-    timeout: 30_000,
-  });
-  const missing = () =>
-    page.evaluate(async (wanted) => {
-      const cached = new Set<string>();
-      for (const name of await caches.keys()) {
-        for (const request of await (await caches.open(name)).keys()) {
-          cached.add(new URL(request.url).pathname);
-        }
-      }
-      return wanted.filter((url) => !cached.has(url));
-    }, urls);
-  const deadline = Date.now() + 30_000;
-  let left = await missing();
-  while (left.length > 0 && Date.now() < deadline) {
-    await new Promise((resolve) => setTimeout(resolve, 250));
-    left = await missing();
-  }
-  assert.deepEqual(left, [], 'files of the app shell the service worker has not cached');
-}
 
 async function openAndPop(page: Page, tile: string, screen: string): Promise<void> {
   await page.locator('.ion-page:not(.ion-page-hidden) .tile', { hasText: tile }).click();

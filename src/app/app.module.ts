@@ -7,6 +7,7 @@ import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideStore } from '@ngrx/store';
 import { from } from 'rxjs';
 import { MyApp } from './app.component';
+import { provideTexts } from './i18n/provide-texts';
 import { codePreloaded } from './navigation/preload';
 import { rootReducer } from './reducers';
 
@@ -18,6 +19,7 @@ import { rootReducer } from './reducers';
     // The hardware back key also reaches the app in a browser (a "backbutton" event on the document).
     provideIonicAngular({ hardwareBackButton: true }),
     provideHttpClient(withFetch()),
+    provideTexts(),
     // The household list, in memory for the app run.
     provideStore(rootReducer),
     // In a browser the app shell and every chunk are cached, so the installed web app opens

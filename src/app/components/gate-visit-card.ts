@@ -1,10 +1,12 @@
-import { Component, computed, input } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { Component, computed, inject, input } from '@angular/core';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { countdownText, secondsLeft, shareLeft } from '../gate/countdown';
 import type { GateVisit } from '../gate/gate-models';
 import { flatLabel, gateStatus } from '../gate/gate-status';
+import { Texts } from '../i18n/texts';
 import { BASE_URL } from '../settings';
 
 /** A visit at the gate: photo, name, purpose, flat, and its state with the countdown while it waits. */
@@ -20,21 +22,23 @@ import { BASE_URL } from '../settings';
               [src]="photoUrl()"
               width="96"
               height="96"
-              [alt]="'Photo of ' + visit().name"
+              [alt]="'common.photoOf' | transloco: { name: visit().name }"
             />
           }
           <div>
             <h2 class="name">{{ visit().name }}</h2>
             <p class="purpose">{{ visit().purpose }}</p>
-            <p class="flat">Flat {{ flat() }}</p>
+            <p class="flat">{{ 'gate.flat' | transloco: { flat: flat() } }}</p>
           </div>
         </div>
         <p class="status" role="status" aria-live="polite">
           <span class="status-text">{{ status().text }}</span>
           @if (seconds() !== undefined) {
-            <span class="countdown" [attr.aria-label]="seconds() + ' seconds left'">{{
-              countdown()
-            }}</span>
+            <span
+              class="countdown"
+              [attr.aria-label]="'gate.secondsLeft' | transloco: { seconds: seconds() }"
+              >{{ countdown() }}</span
+            >
           }
         </p>
         @if (seconds() !== undefined) {
@@ -102,14 +106,15 @@ import { BASE_URL } from '../settings';
       font-variant-numeric: tabular-nums;
     }
   `,
-  imports: [IonCard, IonCardContent, IonProgressBar],
+  imports: [TranslocoPipe, IonCard, IonCardContent, IonProgressBar],
 })
 export class GateVisitCardComponent {
+  private readonly texts = inject(Texts);
   readonly visit = input.required<GateVisit>();
   /** The current time in milliseconds; the screen ticks it. */
   readonly now = input.required<number>();
 
-  readonly status = computed(() => gateStatus(this.visit()));
+  readonly status = computed(() => gateStatus(this.visit(), this.texts));
   readonly flat = computed(() => flatLabel(this.visit()));
   readonly seconds = computed(() =>
     this.visit().state === 'waiting'

@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
@@ -9,13 +10,16 @@ import type { MemberRecord } from '../models';
   selector: 'app-member-lines',
   template: `
     <p class="line">
-      <ion-icon name="person" aria-label="Name" /> <span>{{ member().name }}</span>
+      <ion-icon name="person" [attr.aria-label]="'common.name' | transloco" />
+      <span>{{ member().name }}</span>
     </p>
     <p class="line">
-      <ion-icon name="mail" aria-label="Email" /> <span>{{ member().email }}</span>
+      <ion-icon name="mail" [attr.aria-label]="'common.email' | transloco" />
+      <span>{{ member().email }}</span>
     </p>
     <p class="line">
-      <ion-icon name="call" aria-label="Phone" /> <span>{{ member().phone }}</span>
+      <ion-icon name="call" [attr.aria-label]="'visitorLog.phone' | transloco" />
+      <span>{{ member().phone }}</span>
     </p>
   `,
   styles: `
@@ -35,7 +39,7 @@ import type { MemberRecord } from '../models';
       font-size: 1.2rem;
     }
   `,
-  imports: [IonIcon],
+  imports: [TranslocoPipe, IonIcon],
 })
 export class MemberLinesComponent {
   readonly member = input.required<MemberRecord>();

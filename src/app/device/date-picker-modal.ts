@@ -1,9 +1,11 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../day-text';
+import { Texts } from '../i18n/texts';
 
 @Component({
   selector: 'app-date-picker-modal',
@@ -14,13 +16,18 @@ import { dayText } from '../day-text';
         presentation="date"
         [preferWheel]="true"
         [value]="initialValue"
+        [locale]="calendarLocale"
         (ionChange)="picked($event.detail.value)"
         (ionCancel)="cancel()"
       >
         <!-- Buttons of our own, so they can be a thumb's size: the built-in ones are not. -->
         <ion-buttons slot="buttons" class="choices">
-          <ion-button fill="clear" color="primary" (click)="datetime.cancel()">Cancel</ion-button>
-          <ion-button fill="solid" color="primary" (click)="datetime.confirm()">Done</ion-button>
+          <ion-button fill="clear" color="primary" (click)="datetime.cancel()">{{
+            'common.cancel' | transloco
+          }}</ion-button>
+          <ion-button fill="solid" color="primary" (click)="datetime.confirm()">{{
+            'common.done' | transloco
+          }}</ion-button>
         </ion-buttons>
       </ion-datetime>
     </div>
@@ -45,12 +52,18 @@ import { dayText } from '../day-text';
       min-width: 96px;
     }
   `,
-  imports: [IonDatetime, IonButtons, IonButton],
+  imports: [TranslocoPipe, IonDatetime, IonButtons, IonButton],
 })
 export class DatePickerModal {
   private readonly modals = inject(ModalController);
+  private readonly texts = inject(Texts);
 
   @Input() initial: Date = new Date();
+
+  /** Hindi month and day names in Hindi; in English the calendar stays in the phone's own locale. */
+  get calendarLocale(): string {
+    return this.texts.language() === 'hi' ? 'hi-IN' : 'default';
+  }
 
   get initialValue(): string {
     return dayText(this.initial);

@@ -1,10 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { Texts } from '../i18n/texts';
 
 /** The date picker: a calendar in a modal, on the device and in the browser alike. */
 @Injectable({ providedIn: 'root' })
 export class DatePicker {
   private readonly modals = inject(ModalController);
+  private readonly texts = inject(Texts);
 
   /** Resolves with the picked day, or with nothing when the picker is closed without one. */
   async pickDate(initial: Date): Promise<Date | undefined> {
@@ -14,7 +16,7 @@ export class DatePicker {
       component: DatePickerModal,
       componentProps: { initial },
       cssClass: 'date-picker-modal',
-      htmlAttributes: { 'aria-label': 'Choose a day' },
+      htmlAttributes: { 'aria-label': this.texts.t('common.chooseDay') },
     });
     await modal.present();
     const { data, role } = await modal.onWillDismiss<Date>();

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Texts } from '../i18n/texts';
 import { Platform } from '@ionic/angular/platform';
 import { Subject, type Observable } from 'rxjs';
 // Types only: the SDK is a Cordova plugin that exists as a global inside the device shell alone.
@@ -90,6 +91,7 @@ export class PushDevice {
   private readonly shell = inject(DeviceShell);
   private readonly platform = inject(Platform);
   private readonly overlays = inject(OverlayControllers);
+  private readonly texts = inject(Texts);
   private readonly findClient = inject(PUSH_CLIENT);
   private client?: PushClient;
   private readonly gateTapped = new Subject<GateTap>();
@@ -173,14 +175,17 @@ export class PushDevice {
       message: notification.body,
       buttons: gate
         ? [
-            { text: 'Later', role: 'cancel' },
-            { text: 'Deny', handler: () => this.gateTapped.next({ ...gate, action: 'deny' }) },
+            { text: this.texts.t('common.later'), role: 'cancel' },
             {
-              text: 'Approve',
+              text: this.texts.t('common.deny'),
+              handler: () => this.gateTapped.next({ ...gate, action: 'deny' }),
+            },
+            {
+              text: this.texts.t('common.approve'),
               handler: () => this.gateTapped.next({ ...gate, action: 'approve' }),
             },
           ]
-        : ['OK'],
+        : [this.texts.t('common.ok')],
     });
     await alert.present();
   }

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Texts } from '../i18n/texts';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton } from '@ionic/angular';
@@ -112,18 +113,19 @@ export class OtpCheck {
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
+  private readonly texts = inject(Texts);
 
   /** Has the OTP texted, then `ask` puts up the dialog before the overlay goes. */
   async send(mobile: string, ask: () => Promise<void>): Promise<void> {
-    const cover = await this.progress.cover('Sending OTP...');
+    const cover = await this.progress.cover(this.texts.t('otp.sending'));
     this.repository.sendOtp(mobile).subscribe({
       next: () =>
         void this.progress.handOn(cover, () => {
-          this.toast.success('OTP send successfully');
+          this.toast.success(this.texts.t('otp.sent'));
           return ask();
         }),
       error: () => {
-        this.toast.error('Could not Send OTP');
+        this.toast.error(this.texts.t('otp.notSent'));
         cover.close();
       },
     });
@@ -137,9 +139,9 @@ export class OtpCheck {
     // The handlers answer false: the dialog stays until the code is proven or cancelled.
     // They run on taps, after `dialog` below is set.
     const buttons = {
-      cancel: { text: 'Cancel', role: 'cancel' },
+      cancel: { text: this.texts.t('common.cancel'), role: 'cancel' },
       resend: {
-        text: 'Resend',
+        text: this.texts.t('otp.resend'),
         cssClass: 'otp-resend',
         handler: () => {
           void this.resend(mobile, dialog);
@@ -147,7 +149,7 @@ export class OtpCheck {
         },
       },
       verify: {
-        text: 'Verify',
+        text: this.texts.t('otp.verify'),
         handler: (data?: { otp?: unknown }) => {
           void this.verify(String(data?.otp ?? '').trim(), mobile, dialog, verified);
           return false;
@@ -155,17 +157,17 @@ export class OtpCheck {
       },
     } satisfies Record<string, AlertButton>;
     const alert = await this.alertController.create({
-      header: 'Enter the OTP send to your mobile number',
-      message: `Code sent to ${spacedMobile(mobile)}`,
+      header: this.texts.t('otp.header'),
+      message: this.texts.t('otp.codeSentTo', { mobile: spacedMobile(mobile) }),
       inputs: [
         {
           name: 'otp',
           type: 'number',
-          placeholder: 'OTP',
+          placeholder: this.texts.t('otp.field'),
           attributes: {
             inputmode: 'numeric',
             autocomplete: 'one-time-code',
-            'aria-label': 'OTP',
+            'aria-label': this.texts.t('otp.field'),
           },
         },
       ],
@@ -185,7 +187,7 @@ export class OtpCheck {
   ): Promise<void> {
     dialog.problem('');
     // Not awaited: the request need not wait for the overlay's entrance.
-    const cover = await this.progress.cover('Verifying OTP', true);
+    const cover = await this.progress.cover(this.texts.t('otp.verifying'), true);
     this.repository.verifyOtp(otp, mobile).subscribe({
       next: (answer) =>
         void this.progress.handOn(cover, async () => {
@@ -195,14 +197,14 @@ export class OtpCheck {
             dialog.dismiss();
             await verified();
           } else {
-            this.toast.error('OTP does not match');
-            dialog.problem('OTP does not match');
+            this.toast.error(this.texts.t('otp.noMatch'));
+            dialog.problem(this.texts.t('otp.noMatch'));
             void dialog.focus();
           }
         }),
       error: () => {
         // The code may still be good: it stays in the field for another try.
-        this.toast.error('OTP cannot be verified');
+        this.toast.error(this.texts.t('otp.notVerified'));
         void dialog.focus();
         cover.close();
       },
@@ -212,17 +214,17 @@ export class OtpCheck {
   /** Texts a new code, through the same caps as the first. */
   private async resend(mobile: string, dialog: OtpDialog): Promise<void> {
     dialog.problem('');
-    const cover = await this.progress.cover('Sending OTP...');
+    const cover = await this.progress.cover(this.texts.t('otp.sending'));
     this.repository.sendOtp(mobile).subscribe({
       next: () => {
         void dialog.focus();
         cover.close();
-        this.toast.success('OTP send successfully');
+        this.toast.success(this.texts.t('otp.sent'));
         dialog.waitToResend();
       },
       error: () => {
         cover.close();
-        this.toast.error('Could not Send OTP');
+        this.toast.error(this.texts.t('otp.notSent'));
         dialog.offerResend();
       },
     });

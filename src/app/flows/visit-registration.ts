@@ -1,4 +1,6 @@
 import { Injectable, inject } from '@angular/core';
+import { Texts } from '../i18n/texts';
+import type { TextKey } from '../i18n/translation';
 import { type Observable, catchError, map, of } from 'rxjs';
 import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../models';
 import { Repository } from '../repository/repository';
@@ -88,10 +90,10 @@ function text(value: unknown): string {
   return value === undefined || value === null ? '' : String(value);
 }
 
-const OUTCOME_TOASTS: Record<ArrivalOutcome, ['success' | 'error', string]> = {
-  sent: ['success', 'Visitor Added Successfully and Sms Sent'],
-  'not-sent': ['error', 'Visitor added, Sms not sent'],
-  nobody: ['success', 'Visitor added, nobody to notify'],
+const OUTCOME_TOASTS: Record<ArrivalOutcome, ['success' | 'error', TextKey]> = {
+  sent: ['success', 'addVisitor.addedAndTexted'],
+  'not-sent': ['error', 'addVisitor.addedNotTexted'],
+  nobody: ['success', 'addVisitor.addedNobody'],
 };
 
 /** A visit's registration at the gate, for every screen that registers one. */
@@ -99,6 +101,7 @@ const OUTCOME_TOASTS: Record<ArrivalOutcome, ['success' | 'error', string]> = {
 export class VisitRegistration {
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
+  private readonly texts = inject(Texts);
 
   /** Uploads the visit; answers the registered visit, the flat's notify list among its fields. */
   register(visit: VisitDetails, photo?: VisitPhotoPart): Observable<RegistrationResponse> {
@@ -150,6 +153,6 @@ export class VisitRegistration {
     cover.close();
     await leave();
     const [kind, message] = OUTCOME_TOASTS[notice.outcome];
-    this.toast[kind](withReason(message, notice.reason));
+    this.toast[kind](withReason(this.texts.t(message), notice.reason));
   }
 }

@@ -1,4 +1,5 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
+import { Texts } from '../i18n/texts';
 import { CameraDevice } from '../device/camera';
 import { PhotoFiles } from '../device/photo-files';
 import { ToastService } from '../services/toast-service';
@@ -17,6 +18,7 @@ export interface VisitorPhotoCopy {
 @Injectable()
 export class VisitorPhoto {
   private readonly camera = inject(CameraDevice);
+  private readonly texts = inject(Texts);
   private readonly files = inject(PhotoFiles);
   private readonly toast = inject(ToastService);
 
@@ -48,7 +50,7 @@ export class VisitorPhoto {
       path = await this.camera.takePicture();
     } catch (error) {
       console.debug('no picture', error);
-      this.toast.error('Error occurred while selecting image');
+      this.toast.error(this.texts.t('addVisitor.photoNotSelected'));
       return;
     }
     const cut = path.lastIndexOf('/') + 1;
@@ -106,7 +108,7 @@ export class VisitorPhoto {
       await store();
     } catch (error) {
       console.debug('photo copy failed', error);
-      this.toast.error('Error occurred while storing file.');
+      this.toast.error(this.texts.t('addVisitor.photoNotStored'));
       return false;
     }
     if (photo < this.photoShown) return false;

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Texts } from '../i18n/texts';
 import type { Subscription } from 'rxjs';
 import { PushDevice, type GateTap } from '../device/push';
 import { screens } from '../navigation/screens';
@@ -21,6 +22,7 @@ export class GatePushActions {
   private readonly rootNav = inject(RootNav);
   private readonly answeringAs = inject(AnsweringAs);
   private readonly events = inject(GateEvents);
+  private readonly texts = inject(Texts);
   private subscription?: Subscription;
 
   /** Starts listening; once per app run, before the push SDK starts, so no early tap is lost. */
@@ -39,11 +41,13 @@ export class GatePushActions {
         next: (visit) => {
           this.events.remember([visit]);
           this.toast.success(
-            tap.action === 'approve' ? `${visit.name} is let in` : `${visit.name} is sent away`,
+            this.texts.t(tap.action === 'approve' ? 'gate.isLetIn' : 'gate.isSentAway', {
+              name: visit.name,
+            }),
           );
         },
         error: (failure: unknown) => {
-          this.toast.error(serverErrorText(failure) || 'Your answer could not be sent');
+          this.toast.error(serverErrorText(failure) || this.texts.t('common.answerNotSent'));
           void this.open(tap.visitorId);
         },
       });

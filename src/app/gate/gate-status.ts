@@ -1,3 +1,4 @@
+import type { Wording } from '../i18n/texts';
 import type { GateVisit } from './gate-models';
 
 export type GateTone = 'waiting' | 'approved' | 'denied' | 'no-answer' | 'left';
@@ -8,32 +9,33 @@ export function flatLabel(visit: Pick<GateVisit, 'society'>): string {
 }
 
 /** The line a gate card shows for a visit's state, and its colour. */
-export function gateStatus(visit: GateVisit): { text: string; tone: GateTone } {
+export function gateStatus(visit: GateVisit, words: Wording): { text: string; tone: GateTone } {
   const byDesk = visit.decided_by === 'the desk';
+  const name = visit.decided_by;
   switch (visit.state) {
     case 'waiting':
-      return { text: `Waiting for ${flatLabel(visit)}`, tone: 'waiting' };
+      return { text: words.t('gate.waitingFor', { flat: flatLabel(visit) }), tone: 'waiting' };
     case 'approved':
       return {
         text: byDesk
-          ? 'Let in by the desk'
-          : visit.decided_by
-            ? `Approved by ${visit.decided_by}`
-            : 'Approved',
+          ? words.t('gate.letInByDesk')
+          : name
+            ? words.t('gate.approvedBy', { name })
+            : words.t('gate.approved'),
         tone: 'approved',
       };
     case 'denied':
       return {
         text: byDesk
-          ? 'Sent away by the desk'
-          : visit.decided_by
-            ? `Denied by ${visit.decided_by}`
-            : 'Denied',
+          ? words.t('gate.sentAwayByDesk')
+          : name
+            ? words.t('gate.deniedBy', { name })
+            : words.t('gate.denied'),
         tone: 'denied',
       };
     case 'no_answer':
-      return { text: 'No answer', tone: 'no-answer' };
+      return { text: words.t('gate.noAnswer'), tone: 'no-answer' };
     case 'left':
-      return { text: 'Left', tone: 'left' };
+      return { text: words.t('common.left'), tone: 'left' };
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { DatePicker } from '../device/date-picker';
+import { Texts } from '../i18n/texts';
 import { ToastService } from '../services/toast-service';
 import { screens } from './screens';
 
@@ -9,6 +10,7 @@ import { screens } from './screens';
 export class PickedDayLog {
   private readonly datePicker = inject(DatePicker);
   private readonly toast = inject(ToastService);
+  private readonly texts = inject(Texts);
 
   /** Opens the picker on now, every time; only a picked day opens the log. */
   async open(nav: IonNav, user: 'user' | 'admin'): Promise<void> {
@@ -16,7 +18,7 @@ export class PickedDayLog {
     try {
       picked = await this.datePicker.pickDate(new Date());
     } catch {
-      this.toast.error('Error occurred while getting date');
+      this.toast.error(this.texts.t('common.dateError'));
       return;
     }
     if (picked) {

@@ -1,3 +1,4 @@
+import { preloadTranslations } from '../i18n/texts';
 import { preloadOverlayControllers } from '../overlays/overlay-controllers';
 import { preloadLateChunks } from './late-chunks';
 import { preloadScreens } from './screens';
@@ -13,6 +14,11 @@ export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
 /** Fetches every screen, every late chunk and the overlays' code; never rejects. */
 export async function preloadCode(): Promise<void> {
-  await Promise.allSettled([preloadScreens(), preloadLateChunks(), preloadOverlayControllers()]);
+  await Promise.allSettled([
+    preloadScreens(),
+    preloadLateChunks(),
+    preloadOverlayControllers(),
+    preloadTranslations(),
+  ]);
   settle();
 }

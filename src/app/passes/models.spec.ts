@@ -1,4 +1,6 @@
 import { parseFlatList, passCodeIn } from './models';
+import { TestBed } from '@angular/core/testing';
+import { Texts } from '../i18n/texts';
 import { windowText } from './window-text';
 
 describe('pass helpers', () => {
@@ -49,6 +51,6 @@ describe('pass helpers', () => {
       '31 Dec, all day',
     ],
   ])('words the window %j', (window, text) => {
-    expect(windowText(window)).toBe(text);
+    expect(windowText(window, TestBed.inject(Texts))).toBe(text);
   });
 });

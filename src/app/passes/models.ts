@@ -75,22 +75,23 @@ export interface PassEntry {
   image: string | null;
 }
 
+/** Each kind's words are the translations' "kinds.<value>". */
 export const INVITE_KINDS = [
-  { value: 'guest', label: 'Guest' },
-  { value: 'delivery', label: 'Delivery' },
-  { value: 'cab', label: 'Cab' },
-  { value: 'service', label: 'Service' },
-];
+  { value: 'guest', label: 'kinds.guest' },
+  { value: 'delivery', label: 'kinds.delivery' },
+  { value: 'cab', label: 'kinds.cab' },
+  { value: 'service', label: 'kinds.service' },
+] as const;
 
 export const HELP_KINDS = [
-  { value: 'cook', label: 'Cook' },
-  { value: 'maid', label: 'Maid' },
-  { value: 'cleaner', label: 'Cleaner' },
-  { value: 'driver', label: 'Driver' },
-  { value: 'nanny', label: 'Nanny' },
-  { value: 'gardener', label: 'Gardener' },
-  { value: 'other', label: 'Other' },
-];
+  { value: 'cook', label: 'kinds.cook' },
+  { value: 'maid', label: 'kinds.maid' },
+  { value: 'cleaner', label: 'kinds.cleaner' },
+  { value: 'driver', label: 'kinds.driver' },
+  { value: 'nanny', label: 'kinds.nanny' },
+  { value: 'gardener', label: 'kinds.gardener' },
+  { value: 'other', label: 'kinds.other' },
+] as const;
 
 /** "B-202, C-3" into flats; undefined when a part is not block-flat. */
 export function parseFlatList(text: string): FlatName[] | undefined {

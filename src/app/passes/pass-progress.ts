@@ -1,17 +1,19 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { Progress } from '../flows/progress';
+import { Texts } from '../i18n/texts';
+import type { TextKey } from '../i18n/translation';
 import { RequestFailure, failureToast, serverErrorText } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 
 /** The words for a failure: the server's own, or what went wrong on the way. */
-export function failureText(failure: unknown): string {
+export function failureText(failure: unknown, t: (key: TextKey) => string): string {
   const text = serverErrorText(failure);
   if (text) return text;
   if (failure instanceof RequestFailure && failure.status === 0) {
-    return 'The server could not be reached; check the connection and try again';
+    return t('common.unreachable');
   }
-  return 'Something went wrong; please try again';
+  return t('common.somethingWrong');
 }
 
 /**
@@ -22,14 +24,20 @@ export function failureText(failure: unknown): string {
 export class PassProgress {
   private readonly progress = inject(Progress);
   private readonly toast = inject(ToastService);
+  private readonly texts = inject(Texts);
 
   run<T>(
     message: string,
     request: Observable<T>,
     done: (answer: T) => void,
     failed: (failure: unknown) => void = (failure) =>
-      failureToast(this.toast, failure, failureText(failure)),
+      failureToast(this.toast, failure, this.failureText(failure)),
   ): Promise<void> {
     return this.progress.run(message, request, { done, failed });
+  }
+
+  /** The words for a failure, in the app's language unless they are the server's. */
+  failureText(failure: unknown): string {
+    return failureText(failure, (key) => this.texts.t(key));
   }
 }

@@ -1,4 +1,5 @@
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+import { formatDate } from '@angular/common';
+import type { Wording } from '../i18n/texts';
 
 export interface PassWindowFields {
   first_day: string;
@@ -8,23 +9,26 @@ export interface PassWindowFields {
   repeat?: string;
 }
 
-/** "10 Mar" */
-export function shortDay(day: string): string {
-  const [, m, d] = day.split('-').map(Number);
-  return m && d ? `${d} ${MONTHS[m - 1]}` : day;
+/** "10 Mar" in English, "10 मार्च" in Hindi. */
+export function shortDay(day: string, words: Wording): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return y && m && d ? formatDate(new Date(y, m - 1, d), 'd MMM', words.localeId()) : day;
 }
 
 /** "10 Mar, all day" or "10 Mar to 12 Mar, 09:00-18:00, every day" */
-export function windowText(w: PassWindowFields): string {
+export function windowText(w: PassWindowFields, words: Wording): string {
   const days =
     w.last_day === null || w.last_day === w.first_day
-      ? shortDay(w.first_day)
-      : `${shortDay(w.first_day)} to ${shortDay(w.last_day)}`;
+      ? shortDay(w.first_day, words)
+      : words.t('invites.dayRange', {
+          from: shortDay(w.first_day, words),
+          to: shortDay(w.last_day, words),
+        });
   const hours =
     w.from_time === '00:00' && w.until_time === '23:59'
-      ? 'all day'
+      ? words.t('invites.allDay')
       : `${w.from_time}-${w.until_time}`;
-  return `${days}, ${hours}${w.repeat === 'daily' ? ', every day' : ''}`;
+  return `${days}, ${hours}${w.repeat === 'daily' ? ', ' + words.t('invites.everyDay') : ''}`;
 }
 
 /** A local calendar day as YYYY-MM-DD, moved by whole days. */

@@ -3,6 +3,7 @@ import { Platform } from '@ionic/angular/platform';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { RootNav } from './root-nav';
+import { Texts } from '../i18n/texts';
 import { ToastService } from './toast-service';
 
 export const BACK_BUTTON_PRIORITY = 2;
@@ -21,6 +22,7 @@ export class BackButtonService {
   private readonly overlays = inject(OverlayControllers);
   private readonly toast = inject(ToastService);
   private readonly lifecycle = inject(AppLifecycleDevice);
+  private readonly texts = inject(Texts);
 
   /** 1 while a first press of the double-press rule waits for a second one. */
   counter = 0;
@@ -66,7 +68,7 @@ export class BackButtonService {
     }
     if (this.counter === 0) {
       this.counter = 1;
-      this.toast.generalToast('Press back again to exit');
+      this.toast.generalToast(this.texts.t('common.pressBackAgain'));
       setTimeout(() => (this.counter = 0), DOUBLE_PRESS_WINDOW_MS);
     } else {
       await this.lifecycle.moveToBackground();
@@ -100,7 +102,7 @@ export class BackButtonService {
     } catch (error) {
       // Without the dialog's code the question is still asked, by the system's own dialog.
       console.error('dialog code not loaded', error);
-      if (window.confirm('Do you want to close the app?')) {
+      if (window.confirm(this.texts.t('common.closeAppQuestion'))) {
         await this.lifecycle.exit();
       }
       return;
@@ -109,11 +111,15 @@ export class BackButtonService {
       // Kept from the toolkit's own back-key handling, which would close it as a cancel
       // and run the Cancel action; the policy above closes it without running any.
       backdropDismiss: false,
-      header: 'Close App',
-      message: 'Do you want to close the app?',
+      header: this.texts.t('common.closeApp'),
+      message: this.texts.t('common.closeAppQuestion'),
       buttons: [
-        { text: 'Cancel', role: 'cancel', handler: () => console.debug('Donot Exit') },
-        { text: 'Close App', handler: () => void this.lifecycle.exit() },
+        {
+          text: this.texts.t('common.cancel'),
+          role: 'cancel',
+          handler: () => console.debug('Donot Exit'),
+        },
+        { text: this.texts.t('common.closeApp'), handler: () => void this.lifecycle.exit() },
       ],
     });
     await alert.present();

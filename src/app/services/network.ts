@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ConnectivityDevice } from '../device/connectivity';
+import { Texts } from '../i18n/texts';
 import { ToastService } from './toast-service';
 
 /**
@@ -12,6 +13,7 @@ import { ToastService } from './toast-service';
 export class NetworkService {
   private readonly connectivity = inject(ConnectivityDevice);
   private readonly toast = inject(ToastService);
+  private readonly texts = inject(Texts);
   private lastShown = true;
 
   networkDetection(): void {
@@ -21,9 +23,9 @@ export class NetworkService {
       }
       this.lastShown = connected;
       if (connected) {
-        this.toast.success('connected to internet');
+        this.toast.success(this.texts.t('common.online'));
       } else {
-        this.toast.error('please get connected to internet');
+        this.toast.error(this.texts.t('common.offline'));
       }
     });
   }

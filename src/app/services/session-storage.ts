@@ -1,6 +1,12 @@
 import { Injectable } from '@angular/core';
 import type { SessionKey, SessionRecord } from '../models';
 
+/** Where the phone remembers the chosen language. */
+export const LANGUAGE_KEY = 'language';
+
+/** The phone's settings, which are no part of a session. */
+const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY];
+
 /**
  * The app's private persistent key-value storage. Reads are synchronous, which
  * the start-up's root choice relies on.
@@ -31,8 +37,13 @@ export class SessionStorage {
     this.storage.setItem(key, value);
   }
 
+  /** Erases the sessions and everything else of the app's, except the phone's settings, which outlive a sign-out. */
   eraseAll(): void {
+    const kept = KEPT_OVER_SIGN_OUT.map((key) => [key, this.storage.getItem(key)] as const);
     this.storage.clear();
+    for (const [key, value] of kept) {
+      if (value !== null) this.storage.setItem(key, value);
+    }
   }
 
   erase(key: string): void {

@@ -1,3 +1,5 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -39,6 +41,7 @@ import { nameUntitledAlert } from '../../app/untitled-alert';
   templateUrl: 'add-member.html',
   styleUrl: 'add-member.scss',
   imports: [
+    TranslocoPipe,
     MemberLinesComponent,
     IonHeader,
     IonToolbar,
@@ -58,6 +61,7 @@ import { nameUntitledAlert } from '../../app/untitled-alert';
 })
 export class AddMemberPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
@@ -91,7 +95,7 @@ export class AddMemberPage implements OnInit {
 
   ngOnInit(): void {
     const [members, , fetch] = this.repository.getMembers((failure) =>
-      failureToast(this.toast, failure, 'Some Error Occured'),
+      failureToast(this.toast, failure, this.texts.t('members.error')),
     );
     members.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
       this.members.set(list);
@@ -139,29 +143,38 @@ export class AddMemberPage implements OnInit {
           failureToast(
             this.toast,
             failure,
-            serverErrorText(failure) || `Visitor texts for ${member.name} could not be changed`,
+            serverErrorText(failure) ||
+              this.texts.t('members.textsNotChanged', { name: member.name }),
           ),
       });
   }
 
   async presentAlert(member: MemberRecord): Promise<void> {
     const alert = await this.alertController.create({
-      message: 'What do you want to do?',
+      message: this.texts.t('members.whatToDo'),
       buttons: [
-        { text: 'Delete Member', handler: () => void this.deleteMember(member) },
-        { text: 'Update Member', handler: () => void this.updateMember(member) },
-        { text: '', role: 'cancel', htmlAttributes: { 'aria-label': 'Close' } },
+        { text: this.texts.t('members.delete'), handler: () => void this.deleteMember(member) },
+        { text: this.texts.t('members.update'), handler: () => void this.updateMember(member) },
+        {
+          text: '',
+          role: 'cancel',
+          htmlAttributes: { 'aria-label': this.texts.t('common.close') },
+        },
       ],
     });
-    nameUntitledAlert(alert, 'What do you want to do?');
+    nameUntitledAlert(alert, this.texts.t('members.whatToDo'));
     await alert.present();
   }
 
   private async deleteMember(member: MemberRecord): Promise<void> {
-    await this.progress.run('Deleting Member...', this.repository.deleteMember(member.id), {
-      done: () => this.toast.success('Member Deleted Successfully'),
-      failureText: 'Some Error Occured',
-    });
+    await this.progress.run(
+      this.texts.t('members.deleting'),
+      this.repository.deleteMember(member.id),
+      {
+        done: () => this.toast.success(this.texts.t('members.deleted')),
+        failureText: this.texts.t('members.error'),
+      },
+    );
   }
 
   private async updateMember(member: MemberRecord): Promise<void> {

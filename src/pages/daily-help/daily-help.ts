@@ -1,4 +1,7 @@
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { KindLabelPipe } from '../../app/i18n/kind-label.pipe';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,7 +18,7 @@ import {
   type HelperRecord,
   type IssuedCode,
 } from '../../app/passes/models';
-import { PassProgress, failureText } from '../../app/passes/pass-progress';
+import { PassProgress } from '../../app/passes/pass-progress';
 import { QrCodeComponent } from '../../app/passes/qr-code';
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
@@ -27,6 +30,8 @@ import { ToastService } from '../../app/services/toast-service';
   templateUrl: 'daily-help.html',
   styleUrl: 'daily-help.scss',
   imports: [
+    TranslocoPipe,
+    KindLabelPipe,
     HelperFormComponent,
     QrCodeComponent,
     IonHeader,
@@ -42,6 +47,7 @@ import { ToastService } from '../../app/services/toast-service';
 })
 export class DailyHelpPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly progress = inject(PassProgress);
   private readonly toast = inject(ToastService);
   private readonly helperForm = viewChild.required(HelperFormComponent);
@@ -61,23 +67,31 @@ export class DailyHelpPage implements OnInit {
         this.helpers.set(list);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => this.toast.error(failureText(failure)),
+      error: (failure: unknown) => this.toast.error(this.progress.failureText(failure)),
     });
   }
 
   async confirm(helper: HelperRecord): Promise<void> {
-    await this.progress.run('Confirming...', this.repository.confirmHelper(helper.id), () => {
-      this.toast.success(`${helper.name} now serves your flat`);
-      this.load();
-    });
+    await this.progress.run(
+      this.texts.t('helpers.confirming'),
+      this.repository.confirmHelper(helper.id),
+      () => {
+        this.toast.success(this.texts.t('helpers.servesYourFlat', { name: helper.name }));
+        this.load();
+      },
+    );
   }
 
   async add(value: HelperFormValue): Promise<void> {
-    await this.progress.run('Adding...', this.repository.addFlatHelper(value), (issued) => {
-      this.issued.set(issued);
-      this.helperForm().clear();
-      this.toast.success(`${issued.name} added`);
-      this.load();
-    });
+    await this.progress.run(
+      this.texts.t('helpers.adding'),
+      this.repository.addFlatHelper(value),
+      (issued) => {
+        this.issued.set(issued);
+        this.helperForm().clear();
+        this.toast.success(this.texts.t('helpers.added', { name: issued.name }));
+        this.load();
+      },
+    );
   }
 }

@@ -1,3 +1,5 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import {
   Component,
   Input,
@@ -34,6 +36,7 @@ import { ToastService } from '../../app/services/toast-service';
   templateUrl: 'gate-answer.html',
   styleUrl: 'gate-answer.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -49,6 +52,7 @@ import { ToastService } from '../../app/services/toast-service';
 })
 export class GateAnswerPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly events = inject(GateEvents);
   private readonly answeringAs = inject(AnsweringAs);
@@ -94,7 +98,7 @@ export class GateAnswerPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.loaded.set(true);
-        this.toast.error(serverErrorText(failure) || 'Visits at the gate could not be loaded');
+        this.toast.error(serverErrorText(failure) || this.texts.t('common.gateVisitsNotLoaded'));
       },
     });
     if (this.visitorId !== undefined) this.refresh(this.visitorId);
@@ -131,7 +135,7 @@ export class GateAnswerPage implements OnInit {
       },
       error: (failure: unknown) => {
         done();
-        this.toast.error(serverErrorText(failure) || 'Your answer could not be sent');
+        this.toast.error(serverErrorText(failure) || this.texts.t('common.answerNotSent'));
         this.refresh(visit.id);
       },
     });

@@ -17,7 +17,7 @@ import { LoginPage } from '../login/login';
 import { NotificationMemberPage } from '../notification-member/notification-member';
 import { ProfilePage } from '../profile/profile';
 import { VisitorLogPage } from '../visitor-log/visitor-log';
-import { HomePage, NOTIFICATIONS_OFF_TEXT } from './home';
+import { HomePage } from './home';
 
 interface Options {
   register?: () => Promise<string | undefined>;
@@ -169,7 +169,9 @@ describe('HomePage push registration', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(repository.addOneSignalId).not.toHaveBeenCalled();
     expect(toast.success).not.toHaveBeenCalled();
-    expect(toast.error).toHaveBeenCalledWith(NOTIFICATIONS_OFF_TEXT);
+    expect(toast.error).toHaveBeenCalledWith(
+      "Notifications are off: allow them in the phone's settings to hear of your visitors",
+    );
   });
 
   it('outside the device shell reaches no push client and sends no check-in', async () => {

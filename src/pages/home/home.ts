@@ -1,3 +1,5 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,13 +22,11 @@ import { screens } from '../../app/navigation/screens';
 import { Repository } from '../../app/repository/repository';
 import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
+import type { TextKey } from '../../app/i18n/translation';
 import { PUSH_APP_ID } from '../../app/settings';
 
-export const NOTIFICATIONS_OFF_TEXT =
-  "Notifications are off: allow them in the phone's settings to hear of your visitors";
-
 interface Tile {
-  caption: string;
+  caption: TextKey;
   icon: string;
   run: () => Promise<void>;
 }
@@ -37,6 +37,7 @@ interface Tile {
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -51,6 +52,7 @@ interface Tile {
 })
 export class HomePage {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly pickedDayLog = inject(PickedDayLog);
@@ -59,17 +61,17 @@ export class HomePage {
 
   readonly rows: Tile[][] = [
     [
-      { caption: 'Add Member', icon: 'people', run: () => this.add() },
-      { caption: 'Visitors Log', icon: 'calendar', run: () => this.visitorLog() },
+      { caption: 'userHome.addMember', icon: 'people', run: () => this.add() },
+      { caption: 'userHome.visitorsLog', icon: 'calendar', run: () => this.visitorLog() },
     ],
     [
-      { caption: 'Notifications Register', icon: 'alarm', run: () => this.notification() },
-      { caption: 'Profile', icon: 'person', run: () => this.showProfile() },
+      { caption: 'userHome.notifications', icon: 'alarm', run: () => this.notification() },
+      { caption: 'userHome.profile', icon: 'person', run: () => this.showProfile() },
     ],
-    [{ caption: 'At the gate', icon: 'hourglass', run: () => this.atTheGate() }],
+    [{ caption: 'common.atTheGate', icon: 'hourglass', run: () => this.atTheGate() }],
     [
-      { caption: 'Invite', icon: 'ticket', run: () => this.invites() },
-      { caption: 'Daily help', icon: 'id-card', run: () => this.dailyHelp() },
+      { caption: 'userHome.invite', icon: 'ticket', run: () => this.invites() },
+      { caption: 'common.dailyHelp', icon: 'id-card', run: () => this.dailyHelp() },
     ],
   ];
 
@@ -85,14 +87,14 @@ export class HomePage {
       (deviceId) => {
         if (!deviceId) return;
         this.repository.addOneSignalId(deviceId).subscribe({
-          next: () => this.toast.success('Push Notification Subscribed'),
+          next: () => this.toast.success(this.texts.t('push.subscribed')),
           error: (failure: unknown) =>
-            failureToast(this.toast, failure, 'Push Notification cannot be subscribed'),
+            failureToast(this.toast, failure, this.texts.t('push.notSubscribed')),
         });
       },
       (failure: unknown) => {
         if (failure instanceof NotificationsOff) {
-          this.toast.error(NOTIFICATIONS_OFF_TEXT);
+          this.toast.error(this.texts.t('push.off'));
         } else {
           console.debug('push registration failed', failure);
         }

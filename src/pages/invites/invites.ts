@@ -1,3 +1,7 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { KindLabelPipe } from '../../app/i18n/kind-label.pipe';
+import type { TextKey } from '../../app/i18n/translation';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { AlertController } from '@ionic/angular/alert-controller';
@@ -17,18 +21,18 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ShareDevice } from '../../app/device/share';
 import { InviteCodes } from '../../app/passes/invite-codes';
 import { INVITE_KINDS, type InviteFormValue, type InviteRecord } from '../../app/passes/models';
-import { PassProgress, failureText } from '../../app/passes/pass-progress';
+import { PassProgress } from '../../app/passes/pass-progress';
 import { QrCodeComponent } from '../../app/passes/qr-code';
 import { localDayText, windowText } from '../../app/passes/window-text';
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
 
-const STATE_TEXT: Record<InviteRecord['state'], string> = {
-  active: 'Active',
-  used: 'Used',
-  cancelled: 'Cancelled',
-  expired: 'Expired',
+const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
+  active: 'invites.active',
+  used: 'invites.used',
+  cancelled: 'invites.cancelledState',
+  expired: 'invites.expired',
 };
 
 /** The owner's invites: a form that texts a guest a code, and the flat's invites to share or cancel. */
@@ -37,6 +41,8 @@ const STATE_TEXT: Record<InviteRecord['state'], string> = {
   templateUrl: 'invites.html',
   styleUrl: 'invites.scss',
   imports: [
+    TranslocoPipe,
+    KindLabelPipe,
     ReactiveFormsModule,
     QrCodeComponent,
     IonHeader,
@@ -56,6 +62,7 @@ const STATE_TEXT: Record<InviteRecord['state'], string> = {
 })
 export class InvitesPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly progress = inject(PassProgress);
   private readonly toast = inject(ToastService);
   private readonly codes = inject(InviteCodes);
@@ -86,12 +93,12 @@ export class InvitesPage implements OnInit {
     this.load();
   }
 
-  stateText(invite: InviteRecord): string {
+  stateText(invite: InviteRecord): TextKey {
     return STATE_TEXT[invite.state];
   }
 
   window(invite: InviteRecord): string {
-    return windowText(invite);
+    return windowText(invite, this.texts);
   }
 
   codeOf(invite: InviteRecord): string | undefined {
@@ -104,25 +111,25 @@ export class InvitesPage implements OnInit {
         this.invites.set(list);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => this.toast.error(failureText(failure)),
+      error: (failure: unknown) => this.toast.error(this.progress.failureText(failure)),
     });
   }
 
   async invite(): Promise<void> {
     if (this.form.invalid) {
       this.form.markAllAsTouched();
-      this.toast.error('Fill in the guest name and a 10-digit mobile number');
+      this.toast.error(this.texts.t('invites.fillIn'));
       return;
     }
     const value = this.form.getRawValue();
     await this.progress.run(
-      'Sending the invite...',
+      this.texts.t('invites.sending'),
       this.repository.createInvite(value),
       (made) => {
         if (made.code) this.codes.remember(made.id, made.code);
         this.made.set(made);
         this.form.reset({ ...this.form.getRawValue(), name: '', phone: '', note: '' });
-        this.toast.success(`Code sent to ${made.name}`);
+        this.toast.success(this.texts.t('invites.sent', { name: made.name }));
         this.load();
       },
     );
@@ -133,7 +140,7 @@ export class InvitesPage implements OnInit {
     if (!code) return;
     try {
       await this.shareSheet.share(
-        `Your gate pass code is ${code}, valid ${windowText(invite)}. Show it at the gate.`,
+        this.texts.t('invites.shareText', { code, window: windowText(invite, this.texts) }),
       );
     } catch (failure) {
       console.debug('share sheet closed', failure);
@@ -142,19 +149,23 @@ export class InvitesPage implements OnInit {
 
   async cancel(invite: InviteRecord): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Cancel invite?',
-      message: `${invite.name}'s code will stop working at the gate.`,
+      header: this.texts.t('invites.cancelQuestion'),
+      message: this.texts.t('invites.codeStops', { name: invite.name }),
       buttons: [
-        { text: 'Keep', role: 'cancel' },
+        { text: this.texts.t('invites.keep'), role: 'cancel' },
         {
-          text: 'Cancel invite',
+          text: this.texts.t('invites.cancelInvite'),
           role: 'destructive',
           handler: () => {
-            void this.progress.run('Cancelling...', this.repository.cancelInvite(invite.id), () => {
-              if (this.made()?.id === invite.id) this.made.set(undefined);
-              this.toast.success('Invite cancelled');
-              this.load();
-            });
+            void this.progress.run(
+              this.texts.t('invites.cancelling'),
+              this.repository.cancelInvite(invite.id),
+              () => {
+                if (this.made()?.id === invite.id) this.made.set(undefined);
+                this.toast.success(this.texts.t('invites.cancelled'));
+                this.load();
+              },
+            );
           },
         },
       ],

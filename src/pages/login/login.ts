@@ -1,6 +1,9 @@
 import { Component, type Type, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FieldMessageComponent } from '../../app/components/field-message';
+import { LanguageChooserComponent } from '../../app/i18n/language-chooser';
+import { Texts } from '../../app/i18n/texts';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -17,7 +20,16 @@ import { screens } from '../../app/navigation/screens';
   selector: 'page-login',
   templateUrl: 'login.html',
   styleUrl: 'login.scss',
-  imports: [ReactiveFormsModule, FieldMessageComponent, IonContent, IonItem, IonInput, IonButton],
+  imports: [
+    ReactiveFormsModule,
+    TranslocoPipe,
+    FieldMessageComponent,
+    LanguageChooserComponent,
+    IonContent,
+    IonItem,
+    IonInput,
+    IonButton,
+  ],
 })
 export class LoginPage {
   /** The back key on this root screen asks before the app closes, instead of the double press. */
@@ -26,6 +38,7 @@ export class LoginPage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
+  private readonly texts = inject(Texts);
 
   /** A field never typed into holds null: it has no value. */
   readonly loginForm = inject(FormBuilder).group({
@@ -67,7 +80,7 @@ export class LoginPage {
     request: (value: LoginFormValue) => Observable<SessionRecord>,
     dashboard: () => Promise<Type<unknown>>,
   ): Promise<void> {
-    return this.progress.run('Signing you In...', request(this.typedValues()), {
+    return this.progress.run(this.texts.t('login.signingIn'), request(this.typedValues()), {
       done: () => void dashboard().then((screen) => this.nav.setRoot(screen)),
     });
   }

@@ -1,3 +1,5 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,6 +22,7 @@ import { ToastService } from '../../app/services/toast-service';
   templateUrl: 'notification-member.html',
   styleUrl: 'notification-member.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -33,6 +36,7 @@ import { ToastService } from '../../app/services/toast-service';
 })
 export class NotificationMemberPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
 
@@ -45,7 +49,7 @@ export class NotificationMemberPage implements OnInit {
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
     await this.progress.run(
-      'Getting Notification Member...',
+      this.texts.t('notificationMembers.getting'),
       listOnly(this.repository.getNotificationMember()),
       {
         done: (members) => {

@@ -5,7 +5,8 @@ import { of, throwError } from 'rxjs';
 import { Repository } from '../../app/repository/repository';
 import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
-import { ChangePasswordDialog, passwordProblem } from './change-password';
+import { Texts } from '../../app/i18n/texts';
+import { ChangePasswordDialog, MIN_PASSWORD_LENGTH, passwordProblem } from './change-password';
 
 describe('passwordProblem', () => {
   it.each([
@@ -24,7 +25,9 @@ describe('passwordProblem', () => {
     ],
     [{ current: 'old-pass-1', next: '12345678', repeat: '12345678' }, undefined],
   ])('%o: %s', (typed, problem) => {
-    expect(passwordProblem(typed)).toBe(problem);
+    const key = passwordProblem(typed);
+    const shown = key && TestBed.inject(Texts).t(key, { min: MIN_PASSWORD_LENGTH });
+    expect(shown).toBe(problem);
   });
 });
 

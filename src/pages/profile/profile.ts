@@ -10,6 +10,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import { call, female, home, key, mail, male, person } from 'ionicons/icons';
 import type { SessionRecord } from '../../app/models';
@@ -22,6 +23,7 @@ import { ChangePasswordDialog } from './change-password';
   templateUrl: 'profile.html',
   styleUrl: 'profile.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -37,8 +39,8 @@ import { ChangePasswordDialog } from './change-password';
 })
 export class ProfilePage {
   readonly userObj: SessionRecord = inject(SessionStorage).readRecord('user') ?? {};
-  readonly gender = this.userObj.gender === 'M' ? 'Male' : 'Female';
-  readonly genderIcon = this.gender === 'Male' ? 'male' : 'female';
+  readonly gender = this.userObj.gender === 'M' ? 'common.male' : 'common.female';
+  readonly genderIcon = this.userObj.gender === 'M' ? 'male' : 'female';
   private readonly injector = inject(Injector);
 
   constructor() {

@@ -11,7 +11,10 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { concatMap } from 'rxjs';
+import { Texts } from '../../app/i18n/texts';
+import type { TextKey } from '../../app/i18n/translation';
 import { Repository } from '../../app/repository/repository';
 import { serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
@@ -27,6 +30,7 @@ import { HomePage } from '../home/home';
   styleUrl: 'set-password.scss',
   imports: [
     ReactiveFormsModule,
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -43,6 +47,7 @@ export class SetPasswordPage {
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly loadingController = inject(LoadingController);
+  private readonly texts = inject(Texts);
 
   readonly form = inject(FormBuilder).nonNullable.group({
     username: ['', Validators.required],
@@ -50,11 +55,11 @@ export class SetPasswordPage {
     password: ['', [Validators.required, Validators.minLength(8)]],
   });
 
-  private readonly messages = {
-    username: ['Enter the user name from the text', ''],
-    code: ['Enter the code from the text', 'The code has 6 digits'],
-    password: ['Choose a password', 'Minimum length of password is 8'],
-  } as const;
+  private readonly messages: Record<'username' | 'code' | 'password', [TextKey, TextKey?]> = {
+    username: ['setPassword.usernameRequired'],
+    code: ['setPassword.codeRequired', 'setPassword.codeDigits'],
+    password: ['setPassword.passwordRequired', 'login.passwordMin'],
+  };
 
   get submitDisabled(): boolean {
     return this.form.invalid && this.form.touched;
@@ -64,7 +69,8 @@ export class SetPasswordPage {
     const control = this.form.controls[field];
     if (!control.touched || control.valid) return undefined;
     const [required, other] = this.messages[field];
-    return control.hasError('required') ? required : other;
+    const key = control.hasError('required') ? required : other;
+    return key ? this.texts.t(key) : '';
   }
 
   async submit(): Promise<void> {
@@ -74,7 +80,9 @@ export class SetPasswordPage {
     }
     const { username, code, password } = this.form.getRawValue();
     const value = { username: username.trim(), code: code.trim(), password };
-    const overlay = await this.loadingController.create({ message: 'Setting your password...' });
+    const overlay = await this.loadingController.create({
+      message: this.texts.t('setPassword.setting'),
+    });
     await overlay.present();
     this.repository
       .setPassword(value)
@@ -82,7 +90,7 @@ export class SetPasswordPage {
       .subscribe({
         next: () => {
           void overlay.dismiss();
-          this.toast.success('Your password is set');
+          this.toast.success(this.texts.t('setPassword.set'));
           void this.nav.setRoot(HomePage);
         },
         error: (failure: unknown) => {

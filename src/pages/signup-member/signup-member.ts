@@ -1,3 +1,5 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, Input, OnInit, inject } from '@angular/core';
 import {
   FormBuilder,
@@ -45,6 +47,7 @@ function isOn(flag: unknown): boolean {
   templateUrl: 'signup-member.html',
   styleUrl: 'signup-member.scss',
   imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,
@@ -64,6 +67,7 @@ function isOn(flag: unknown): boolean {
 })
 export class SignupMemberPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
@@ -74,7 +78,7 @@ export class SignupMemberPage implements OnInit {
   /** Pushed parameter of add mode: what the form starts with (the owner adding themself). */
   @Input() draft?: Omit<MemberRecord, 'id'>;
 
-  text = 'Add Member';
+  text = this.texts.t('members.add');
   /** Where the radio group and the toggle start; neither is bound to the form. */
   startGender: string | undefined = 'M';
   startNotification = false;
@@ -83,7 +87,7 @@ export class SignupMemberPage implements OnInit {
   ngOnInit(): void {
     const member = this.member;
     if (member) {
-      this.text = 'Update Member';
+      this.text = this.texts.t('members.update');
       this.startGender = member.gender;
       this.startNotification = isOn(member.is_notification_member);
     } else if (this.draft) {
@@ -126,11 +130,15 @@ export class SignupMemberPage implements OnInit {
     const member = this.member;
     const [message, request, done]: [string, Observable<unknown>, string] = member
       ? [
-          'Updating Member...',
+          this.texts.t('members.updating'),
           this.repository.updateMember(member.id, value),
-          'Member Updated Successfully',
+          this.texts.t('members.updated'),
         ]
-      : ['Adding Member...', this.repository.addMember(value), 'Member Added Successfully'];
+      : [
+          this.texts.t('members.adding'),
+          this.repository.addMember(value),
+          this.texts.t('members.added'),
+        ];
     await this.progress.run(message, request, {
       done: () => {
         void this.nav.pop();

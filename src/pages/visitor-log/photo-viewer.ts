@@ -1,3 +1,4 @@
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, Input, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -15,13 +16,13 @@ import { ModalController } from '@ionic/angular/modal-controller';
       <ion-toolbar>
         <ion-title>{{ name }}</ion-title>
         <ion-buttons slot="end">
-          <ion-button (click)="close()">Close</ion-button>
+          <ion-button (click)="close()">{{ 'common.close' | transloco }}</ion-button>
         </ion-buttons>
       </ion-toolbar>
     </ion-header>
     <ion-content>
       <div class="frame">
-        <img class="full-photo" [src]="src" [alt]="'Photo of ' + name" />
+        <img class="full-photo" [src]="src" [alt]="'common.photoOf' | transloco: { name }" />
       </div>
     </ion-content>
   `,
@@ -44,7 +45,7 @@ import { ModalController } from '@ionic/angular/modal-controller';
       object-fit: contain;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
+  imports: [TranslocoPipe, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent],
 })
 export class PhotoViewerModal {
   private readonly modals = inject(ModalController);

@@ -1,4 +1,5 @@
-import { Component, computed, input, output, signal } from '@angular/core';
+import { Component, computed, inject, input, output, signal } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
@@ -8,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
 import { call, home, people, person, shieldCheckmark, time } from 'ionicons/icons';
+import { Texts } from '../../app/i18n/texts';
 import type { LoggedVisit } from '../../app/models';
 import { BASE_URL } from '../../app/settings';
 import { ENTRY_TEXT, timeOfDay } from './visit-times';
@@ -17,9 +19,10 @@ import { ENTRY_TEXT, timeOfDay } from './visit-times';
   selector: 'app-visit-card',
   templateUrl: 'visit-card.html',
   styleUrl: 'visit-card.scss',
-  imports: [IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
+  imports: [TranslocoPipe, IonCard, IonCardContent, IonGrid, IonRow, IonCol, IonIcon, IonButton],
 })
 export class VisitCardComponent {
+  private readonly texts = inject(Texts);
   readonly visit = input.required<LoggedVisit>();
   /** The society's log: shows the flat visited and the "Left" action. */
   readonly admin = input(false);
@@ -30,9 +33,11 @@ export class VisitCardComponent {
 
   readonly photoMissing = signal(false);
   readonly arrived = computed(() =>
-    this.visit().created_at ? timeOfDay(this.visit().created_at) : '',
+    this.visit().created_at ? timeOfDay(this.visit().created_at, this.texts) : '',
   );
-  readonly exited = computed(() => (this.visit().left_at ? timeOfDay(this.visit().left_at!) : ''));
+  readonly exited = computed(() =>
+    this.visit().left_at ? timeOfDay(this.visit().left_at!, this.texts) : '',
+  );
   readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
   /** The list shows the small copy; the full photo only on a tap. */
   readonly listPhoto = computed(() => link(this.visit().thumbnail ?? this.visit().image));

@@ -1,3 +1,5 @@
+import { TestBed } from '@angular/core/testing';
+import { Texts } from '../../app/i18n/texts';
 import { Subject, of } from 'rxjs';
 import type { LoggedVisit, VisitorLogQuery, VisitorPage } from '../../app/models';
 import { VisitPages } from './visit-pages';
@@ -67,7 +69,7 @@ describe('visit times', () => {
     ['2026-12-23', '2026-12-23', 'Wed 23 Dec'],
     ['2026-11-24', '2026-12-23', '24 Nov – 23 Dec'],
   ])('titles %s – %s as "%s"', (from, to, title) => {
-    expect(rangeTitle(from, to)).toBe(title);
+    expect(rangeTitle(from, to, TestBed.inject(Texts))).toBe(title);
   });
 
   it('counts days back across a month and a year', () => {
@@ -76,7 +78,8 @@ describe('visit times', () => {
   });
 
   it('writes durations in hours and minutes', () => {
-    expect(durationText(45)).toBe('45 min');
-    expect(durationText(125)).toBe('2 h 05 min');
+    const words = TestBed.inject(Texts);
+    expect(durationText(45, words)).toBe('45 min');
+    expect(durationText(125, words)).toBe('2 h 05 min');
   });
 });

@@ -1,36 +1,27 @@
+import { formatDate } from '@angular/common';
 import { dayText } from '../../app/day-text';
-
-const dayTitle = new Intl.DateTimeFormat('en-GB', {
-  weekday: 'short',
-  day: 'numeric',
-  month: 'short',
-});
-const shortDay = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
-const clock = new Intl.DateTimeFormat('en-GB', {
-  hour: '2-digit',
-  minute: '2-digit',
-  hourCycle: 'h23',
-});
+import type { Wording } from '../../app/i18n/texts';
+import type { TextKey } from '../../app/i18n/translation';
 
 function fromDayText(day: string): Date {
   const [y, m, d] = day.split('-').map(Number) as [number, number, number];
   return new Date(y, m - 1, d);
 }
 
-/** "Wed 23 Dec" for one day, "24 Nov – 23 Dec" for a range. */
-export function rangeTitle(from: string, to: string): string {
-  if (from === to) return dayTitle.format(fromDayText(from)).replace(',', '');
-  return `${shortDay.format(fromDayText(from))} – ${shortDay.format(fromDayText(to))}`;
+/** "Wed 23 Dec" for one day, "24 Nov – 23 Dec" for a range; in Hindi "बुध 23 दिस॰". */
+export function rangeTitle(from: string, to: string, words: Wording): string {
+  if (from === to) return formatDate(fromDayText(from), 'EEE d MMM', words.localeId());
+  return `${shortDayText(from, words)} – ${shortDayText(to, words)}`;
 }
 
 /** "23 Dec" for a range button. */
-export function shortDayText(day: string): string {
-  return shortDay.format(fromDayText(day));
+export function shortDayText(day: string, words: Wording): string {
+  return formatDate(fromDayText(day), 'd MMM', words.localeId());
 }
 
 /** The wall-clock time of an instant on this phone, "09:05". */
-export function timeOfDay(iso: string): string {
-  return clock.format(new Date(iso));
+export function timeOfDay(iso: string, words: Wording): string {
+  return formatDate(iso, 'HH:mm', words.localeId());
 }
 
 /** The day `days` before a day, as "YYYY-MM-DD". */
@@ -41,14 +32,17 @@ export function daysBefore(day: string, days: number): string {
 }
 
 /** "2 h 05 min" or "45 min". */
-export function durationText(minutes: number): string {
+export function durationText(minutes: number, words: Wording): string {
   const hours = Math.floor(minutes / 60);
   const rest = minutes % 60;
-  return hours > 0 ? `${hours} h ${String(rest).padStart(2, '0')} min` : `${rest} min`;
+  return hours > 0
+    ? words.t('visitorLog.duration', { hours, minutes: String(rest).padStart(2, '0') })
+    : words.t('visitorLog.minutes', { minutes: rest });
 }
 
-export const ENTRY_TEXT: Record<string, string> = {
-  otp: 'OTP',
-  frequent: 'Frequent visitor',
-  pass: 'Pass',
+/** How a visit came in, by its entry method. */
+export const ENTRY_TEXT: Record<string, TextKey> = {
+  otp: 'visitorLog.byOtp',
+  frequent: 'visitorLog.byFrequent',
+  pass: 'visitorLog.byPass',
 };

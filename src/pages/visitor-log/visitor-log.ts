@@ -1,3 +1,6 @@
+import { Texts } from '../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LocalNumberPipe } from '../../app/i18n/local-number.pipe';
 import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -41,6 +44,8 @@ interface InfiniteEvent {
   templateUrl: 'visitor-log.html',
   styleUrl: 'visitor-log.scss',
   imports: [
+    TranslocoPipe,
+    LocalNumberPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -58,6 +63,7 @@ interface InfiniteEvent {
 })
 export class VisitorLogPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
   private readonly modals = inject(ModalController);
@@ -80,9 +86,11 @@ export class VisitorLogPage implements OnInit {
     this.repository.visitorPage(this.isOwner ? 'flat' : 'society', query, cursor),
   );
   readonly visits = this.pages.visits;
-  readonly titleDays = computed(() => (this.from() ? rangeTitle(this.from(), this.to()) : ''));
-  readonly fromText = computed(() => (this.from() ? shortDayText(this.from()) : ''));
-  readonly toText = computed(() => (this.to() ? shortDayText(this.to()) : ''));
+  readonly titleDays = computed(() =>
+    this.from() ? rangeTitle(this.from(), this.to(), this.texts) : '',
+  );
+  readonly fromText = computed(() => (this.from() ? shortDayText(this.from(), this.texts) : ''));
+  readonly toText = computed(() => (this.to() ? shortDayText(this.to(), this.texts) : ''));
   /** The range was picked by hand; a search then keeps it. */
   private rangeChosen = false;
 
@@ -100,7 +108,7 @@ export class VisitorLogPage implements OnInit {
     this.newDate = dayText(this.date ?? new Date());
     this.from.set(this.newDate);
     this.to.set(this.newDate);
-    const cover = await this.progress.cover('Getting Visitor List...');
+    const cover = await this.progress.cover(this.texts.t('visitorLog.getting'));
     this.pages.first(this.query(), (failure) => {
       cover.close();
       if (failure !== undefined) failureToast(this.toast, failure);
@@ -133,7 +141,7 @@ export class VisitorLogPage implements OnInit {
         new Date(`${end === 'from' ? this.from() : this.to()}T12:00:00`),
       );
     } catch {
-      this.toast.error('Error occurred while getting date');
+      this.toast.error(this.texts.t('common.dateError'));
       return;
     }
     if (!picked) return;
@@ -155,14 +163,14 @@ export class VisitorLogPage implements OnInit {
       next: (updated) => {
         this.leaving.set(undefined);
         this.pages.replace(updated);
-        this.toast.success(`${visit.name} has left`);
+        this.toast.success(this.texts.t('insideNow.hasLeft', { name: visit.name }));
       },
       error: (failure: unknown) => {
         this.leaving.set(undefined);
         failureToast(
           this.toast,
           failure,
-          serverErrorText(failure) || 'The exit could not be saved; try again',
+          serverErrorText(failure) || this.texts.t('common.exitNotSaved'),
         );
       },
     });
@@ -179,21 +187,25 @@ export class VisitorLogPage implements OnInit {
 
   async exportCsv(): Promise<void> {
     const query = this.query();
-    await this.progress.run('Preparing the export...', this.repository.exportVisitors(query), {
-      done: (csv) => {
-        // Spreadsheet programs read UTF-8 by its byte-order mark, which text decoding drops.
-        const text = csv.startsWith('\uFEFF') ? csv : `\uFEFF${csv}`;
-        this.download
-          .save(`visitors-${query.from}-to-${query.to}.csv`, text, 'text/csv;charset=utf-8')
-          .catch(() => this.toast.error('The file could not be saved'));
+    await this.progress.run(
+      this.texts.t('visitorLog.preparing'),
+      this.repository.exportVisitors(query),
+      {
+        done: (csv) => {
+          // Spreadsheet programs read UTF-8 by its byte-order mark, which text decoding drops.
+          const text = csv.startsWith('\uFEFF') ? csv : `\uFEFF${csv}`;
+          this.download
+            .save(`visitors-${query.from}-to-${query.to}.csv`, text, 'text/csv;charset=utf-8')
+            .catch(() => this.toast.error(this.texts.t('visitorLog.fileNotSaved')));
+        },
+        failed: (failure) =>
+          failureToast(
+            this.toast,
+            failure,
+            serverErrorText(failure) || this.texts.t('visitorLog.exportFailed'),
+          ),
       },
-      failed: (failure) =>
-        failureToast(
-          this.toast,
-          failure,
-          serverErrorText(failure) || 'The export could not be made; try again',
-        ),
-    });
+    );
   }
 
   private query(): VisitorLogQuery {

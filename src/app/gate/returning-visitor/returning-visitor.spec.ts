@@ -7,6 +7,7 @@ import type { VisitorRecord } from '../../models';
 import { Repository } from '../../repository/repository';
 import { ToastService } from '../../services/toast-service';
 import { BASE_URL } from '../../settings';
+import { Texts } from '../../i18n/texts';
 import { ReturningVisitorComponent, offerOf } from './returning-visitor';
 
 const RAVI: VisitorRecord = {
@@ -63,14 +64,17 @@ function setUp(answer: () => Observable<VisitorRecord[]> = () => of([RAVI])) {
 
 describe('offerOf', () => {
   it('says who, when and where, and shows the small copy of the photo', () => {
-    const offer = offerOf(RAVI);
+    const offer = offerOf(RAVI, TestBed.inject(Texts));
     expect(offer.summary).toBe('Ravi Kumar, last visit 12 Dec, A-101');
     expect(offer.photoPath).toBe('/photos/ravi.jpg');
     expect(offer.thumbnailUrl).toBe(BASE_URL.replace(/\/$/, '') + '/photos/ravi-small.webp');
   });
 
   it('leaves out what the record lacks', () => {
-    const offer = offerOf({ ...RAVI, image: null, thumbnail: null, created_at: 'never' });
+    const offer = offerOf(
+      { ...RAVI, image: null, thumbnail: null, created_at: 'never' },
+      TestBed.inject(Texts),
+    );
     expect(offer.summary).toBe('Ravi Kumar, A-101');
     expect(offer.photoPath).toBeUndefined();
     expect(offer.thumbnailUrl).toBeUndefined();

@@ -1,3 +1,5 @@
+import { TranslocoPipe } from '@jsverse/transloco';
+import { formatDate } from '@angular/common';
 import { Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { FormGroup } from '@angular/forms';
@@ -7,6 +9,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
 import { catchError, distinctUntilChanged, filter, map, of, startWith, switchMap, tap } from 'rxjs';
 import { VisitorPhoto } from '../../flows/visitor-photo';
+import { Texts, type Wording } from '../../i18n/texts';
 import type { VisitorRecord } from '../../models';
 import { Repository } from '../../repository/repository';
 import { ToastService } from '../../services/toast-service';
@@ -27,16 +30,17 @@ export interface ReturningVisitorOffer {
   thumbnailUrl?: string;
 }
 
-const visitDay = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short' });
 const COMPLETE_NUMBER = /^\d{10}$/;
 
-/** The offer for one record of the look-up's answer. */
-export function offerOf(record: VisitorRecord): ReturningVisitorOffer {
+/** The offer for one record of the look-up's answer, its summary in the app's language. */
+export function offerOf(record: VisitorRecord, words: Wording): ReturningVisitorOffer {
   const block = String(record.society?.block ?? '');
   const flat = String(record.society?.flat_num ?? '');
   const at = new Date(String(record['created_at'] ?? ''));
   const parts = [record.name];
-  if (!Number.isNaN(at.getTime())) parts.push(`last visit ${visitDay.format(at)}`);
+  if (!Number.isNaN(at.getTime())) {
+    parts.push(words.t('returning.lastVisit', { day: formatDate(at, 'd MMM', words.localeId()) }));
+  }
   if (block || flat) parts.push([block, flat].filter(Boolean).join('-'));
   const photoPath = typeof record.image === 'string' && record.image ? record.image : undefined;
   const thumbnail = typeof record['thumbnail'] === 'string' ? record['thumbnail'] : photoPath;
@@ -65,7 +69,7 @@ function apiUrl(path: string): string {
   selector: 'app-returning-visitor',
   templateUrl: 'returning-visitor.html',
   styleUrl: 'returning-visitor.scss',
-  imports: [IonList, IonItem, IonLabel, IonThumbnail],
+  imports: [TranslocoPipe, IonList, IonItem, IonLabel, IonThumbnail],
 })
 export class ReturningVisitorComponent implements OnInit {
   /** The registration form: "mobile" is watched; "name", "block", "flatNumber", "purpose" filled. */
@@ -74,6 +78,7 @@ export class ReturningVisitorComponent implements OnInit {
   private readonly repository = inject(Repository);
   private readonly photo = inject(VisitorPhoto);
   private readonly toast = inject(ToastService);
+  private readonly texts = inject(Texts);
   private readonly destroyRef = inject(DestroyRef);
 
   readonly offers = signal<ReturningVisitorOffer[]>([]);
@@ -90,7 +95,9 @@ export class ReturningVisitorComponent implements OnInit {
         filter((number) => COMPLETE_NUMBER.test(number)),
         switchMap((number) =>
           this.repository.returningVisitors(number).pipe(
-            map((answer) => (Array.isArray(answer) ? answer.map(offerOf) : [])),
+            map((answer) =>
+              Array.isArray(answer) ? answer.map((record) => offerOf(record, this.texts)) : [],
+            ),
             catchError((failure: unknown) => {
               console.debug('returning visitors not looked up', failure);
               return of([]);
@@ -116,7 +123,7 @@ export class ReturningVisitorComponent implements OnInit {
       next: (photo) => void this.photo.reuse(photo),
       error: (failure: unknown) => {
         console.debug('earlier photo not loaded', failure);
-        this.toast.error('The earlier photo could not be loaded: take a new one');
+        this.toast.error(this.texts.t('returning.photoNotLoaded'));
       },
     });
   }

@@ -1,4 +1,6 @@
 import { Component, inject } from '@angular/core';
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import {
   FieldMessageComponent,
@@ -27,6 +29,7 @@ import { ToastService } from '../../../app/services/toast-service';
   templateUrl: 'add-flat-owner.html',
   styleUrl: 'add-flat-owner.scss',
   imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,
@@ -48,6 +51,7 @@ export class AddFlatOwnerPage {
   private readonly toast = inject(ToastService);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
+  private readonly texts = inject(Texts);
 
   readonly signupForm = inject(FormBuilder).nonNullable.group({
     name: ['', [Validators.required, Validators.minLength(3)]],
@@ -77,10 +81,10 @@ export class AddFlatOwnerPage {
 
   async addOwner(): Promise<void> {
     const value: OwnerFormValue = this.signupForm.getRawValue();
-    await this.progress.run('Adding Member...', this.repository.addOwner(value), {
+    await this.progress.run(this.texts.t('addOwner.adding'), this.repository.addOwner(value), {
       done: () => {
         void this.nav.pop();
-        this.toast.success('Flat Owner Added Successfully');
+        this.toast.success(this.texts.t('addOwner.added'));
       },
     });
   }

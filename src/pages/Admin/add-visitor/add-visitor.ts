@@ -1,3 +1,6 @@
+import { Texts } from '../../../app/i18n/texts';
+import type { TextKey } from '../../../app/i18n/translation';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, TouchedChangeEvent, Validators } from '@angular/forms';
@@ -42,6 +45,18 @@ import { ReturningVisitorComponent } from '../../../app/gate/returning-visitor/r
 /** The purposes most visits give; a tap fills the purpose field, which stays free to type in. */
 export const PURPOSE_PRESETS = ['Delivery', 'Guest', 'Cab', 'Service', 'Maintenance'] as const;
 
+/**
+ * A chip's words in the app's language; the purpose it fills in stays the preset itself, so
+ * the log and the flat's text read alike whichever language the desk uses.
+ */
+const PURPOSE_LABELS: Record<(typeof PURPOSE_PRESETS)[number], TextKey> = {
+  Delivery: 'purposes.delivery',
+  Guest: 'purposes.guest',
+  Cab: 'purposes.cab',
+  Service: 'purposes.service',
+  Maintenance: 'purposes.maintenance',
+};
+
 /** Each block's flats, when the backend lists them; a backend that does not leaves it out. */
 function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, string[]> | undefined {
   const flats = answer?.flats;
@@ -58,6 +73,7 @@ function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, str
   templateUrl: 'add-visitor.html',
   styleUrl: 'add-visitor.scss',
   imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,
@@ -81,6 +97,7 @@ function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, str
 })
 export class AddVisitorPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
   private readonly repository = inject(Repository);
@@ -95,6 +112,7 @@ export class AddVisitorPage implements OnInit {
   /** Each block's flats; absent while unknown or when the backend does not list them. */
   readonly flatsByBlock = signal<Record<string, string[]> | undefined>(undefined);
   readonly purposePresets = PURPOSE_PRESETS;
+  readonly purposeLabels = PURPOSE_LABELS;
   readonly isImageCaptured = this.photo.captured;
   readonly imageName = this.photo.name;
   readonly frequentVisitor = signal(false);
@@ -179,18 +197,22 @@ export class AddVisitorPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
-    await this.progress.run('Fetching Block List...Please Wait', this.repository.getBlockList(), {
-      done: (answer) => {
-        this.blocks.set(Array.isArray(answer?.blocks) ? answer.blocks : []);
-        this.flatsByBlock.set(flatsOf(answer));
-        this.keepFlatInBlock(this.block.value);
-        this.loading.set(false);
+    await this.progress.run(
+      this.texts.t('addVisitor.fetchingBlocks'),
+      this.repository.getBlockList(),
+      {
+        done: (answer) => {
+          this.blocks.set(Array.isArray(answer?.blocks) ? answer.blocks : []);
+          this.flatsByBlock.set(flatsOf(answer));
+          this.keepFlatInBlock(this.block.value);
+          this.loading.set(false);
+        },
+        failed: (failure) => {
+          failureToast(this.toast, failure);
+          this.loading.set(false);
+        },
       },
-      failed: (failure) => {
-        failureToast(this.toast, failure);
-        this.loading.set(false);
-      },
-    });
+    );
   }
 
   // ---- the photo ----
@@ -251,14 +273,14 @@ export class AddVisitorPage implements OnInit {
 
   /** Uploads the registration; resolves once the upload has been sent (or refused). */
   async addVisitor(): Promise<void> {
-    const cover = await this.progress.cover('Registering Visitor', true);
+    const cover = await this.progress.cover(this.texts.t('addVisitor.registering'), true);
     let photo;
     try {
       photo = await this.photo.latestCopy();
     } catch (error) {
       console.debug('photo copy not read', error);
       cover.close();
-      this.toast.error('File could not be loaded');
+      this.toast.error(this.texts.t('addVisitor.fileNotLoaded'));
       return;
     }
     const visit = this.visitDetails();
@@ -314,7 +336,11 @@ export class AddVisitorPage implements OnInit {
     this.repository.sendSms(String(this.visitor.phone), visitorIdText(id)).subscribe({
       error: (failure: unknown) => {
         console.debug('visitor id not texted', failure);
-        failureToast(this.toast, failure, refusalText('Visitor id not texted', failure));
+        failureToast(
+          this.toast,
+          failure,
+          refusalText(this.texts.t('addVisitor.idNotTexted'), failure),
+        );
       },
     });
   }
@@ -325,8 +351,11 @@ export class AddVisitorPage implements OnInit {
     const id = visitorIdOf(this.visitor);
     const alert = await this.alertController.create({
       header: String(this.visitor?.name ?? ''),
-      subHeader: id === undefined ? 'No visitor id came back for this visit.' : visitorIdText(id),
-      buttons: ['OK'],
+      subHeader:
+        id === undefined
+          ? this.texts.t('addVisitor.noId')
+          : this.texts.t('addVisitor.idText', { id }),
+      buttons: [this.texts.t('common.ok')],
     });
     await alert.present();
   }

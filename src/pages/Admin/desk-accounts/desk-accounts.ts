@@ -1,4 +1,6 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -24,6 +26,7 @@ import { ToastService } from '../../../app/services/toast-service';
   templateUrl: 'desk-accounts.html',
   styleUrl: 'desk-accounts.scss',
   imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -41,6 +44,7 @@ import { ToastService } from '../../../app/services/toast-service';
 })
 export class DeskAccountsPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly loadingController = inject(LoadingController);
 
@@ -61,15 +65,15 @@ export class DeskAccountsPage implements OnInit {
   });
 
   private readonly messages = {
-    username: ['User Name is Required', 'Use 3 to 40 letters, digits, ".", "_" or "-"'],
-    password: ['Password is Required', 'Minimum Length should be 8'],
+    username: ['common.usernameRequired', 'deskAccounts.usernameRule'],
+    password: ['common.passwordRequired', 'common.minLength8'],
   } as const;
 
   ngOnInit(): void {
     listOnly(this.repository.deskAccounts()).subscribe({
       next: (desks) => this.desks.set(desks),
       error: (failure: unknown) => {
-        this.refusal.set(serverErrorText(failure) || 'The desk accounts could not be loaded');
+        this.refusal.set(serverErrorText(failure) || this.texts.t('deskAccounts.notLoaded'));
       },
     });
   }
@@ -78,7 +82,7 @@ export class DeskAccountsPage implements OnInit {
     const control = this.deskForm.controls[field];
     if (!control.touched || control.valid) return undefined;
     const [required, other] = this.messages[field];
-    return control.hasError('required') ? required : other;
+    return this.texts.t(control.hasError('required') ? required : other);
   }
 
   submit(): void {
@@ -90,18 +94,20 @@ export class DeskAccountsPage implements OnInit {
   }
 
   private async addDesk(): Promise<void> {
-    const overlay = await this.loadingController.create({ message: 'Adding desk account...' });
+    const overlay = await this.loadingController.create({
+      message: this.texts.t('deskAccounts.adding'),
+    });
     await overlay.present();
     this.repository.addDeskAccount(this.deskForm.getRawValue()).subscribe({
       next: (desk) => {
         void overlay.dismiss();
         this.desks.update((list) => [...(list ?? []), desk]);
         this.deskForm.reset();
-        this.toast.success(`Desk account "${desk.username}" added`);
+        this.toast.success(this.texts.t('deskAccounts.added', { name: desk.username }));
       },
       error: (failure: unknown) => {
         void overlay.dismiss();
-        this.toast.error(serverErrorText(failure) || 'The desk account could not be added');
+        this.toast.error(serverErrorText(failure) || this.texts.t('deskAccounts.notAdded'));
       },
     });
   }

@@ -1,4 +1,7 @@
 import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { KindLabelPipe } from '../../../app/i18n/kind-label.pipe';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -19,7 +22,7 @@ import {
   type HelperRecord,
   type IssuedCode,
 } from '../../../app/passes/models';
-import { PassProgress, failureText } from '../../../app/passes/pass-progress';
+import { PassProgress } from '../../../app/passes/pass-progress';
 import { screens } from '../../../app/navigation/screens';
 import { listOnly } from '../../../app/services/request-failure';
 import { Repository } from '../../../app/repository/repository';
@@ -31,6 +34,8 @@ import { ToastService } from '../../../app/services/toast-service';
   templateUrl: 'desk-daily-help.html',
   styleUrl: 'desk-daily-help.scss',
   imports: [
+    TranslocoPipe,
+    KindLabelPipe,
     HelperFormComponent,
     IonHeader,
     IonToolbar,
@@ -45,6 +50,7 @@ import { ToastService } from '../../../app/services/toast-service';
 })
 export class DeskDailyHelpPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly progress = inject(PassProgress);
   private readonly toast = inject(ToastService);
@@ -67,17 +73,21 @@ export class DeskDailyHelpPage implements OnInit {
         this.helpers.set(list);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => this.toast.error(failureText(failure)),
+      error: (failure: unknown) => this.toast.error(this.progress.failureText(failure)),
     });
   }
 
   async add(value: HelperFormValue): Promise<void> {
-    await this.progress.run('Adding...', this.repository.addSocietyHelper(value), (issued) => {
-      this.helperForm().clear();
-      this.toast.success(`${issued.name} added; each flat's owner confirms them`);
-      this.load();
-      void this.openCard(issued, value.flats);
-    });
+    await this.progress.run(
+      this.texts.t('helpers.adding'),
+      this.repository.addSocietyHelper(value),
+      (issued) => {
+        this.helperForm().clear();
+        this.toast.success(this.texts.t('helpers.addedForFlats', { name: issued.name }));
+        this.load();
+        void this.openCard(issued, value.flats);
+      },
+    );
   }
 
   async takePhoto(helper: HelperRecord): Promise<void> {
@@ -89,10 +99,10 @@ export class DeskDailyHelpPage implements OnInit {
       return;
     }
     await this.progress.run(
-      'Saving the photo...',
+      this.texts.t('helpers.savingPhoto'),
       this.repository.uploadHelperPhoto(helper.id, photo),
       () => {
-        this.toast.success(`Photo of ${helper.name} saved`);
+        this.toast.success(this.texts.t('helpers.photoSaved', { name: helper.name }));
         this.load();
       },
     );
@@ -101,15 +111,15 @@ export class DeskDailyHelpPage implements OnInit {
   /** A new card replaces the old one's code, so a lost card stops working. */
   async newCard(helper: HelperRecord): Promise<void> {
     const alert = await this.alertController.create({
-      header: 'Print a new card?',
-      message: `${helper.name}'s old card will stop working.`,
+      header: this.texts.t('helpers.newCardQuestion'),
+      message: this.texts.t('helpers.oldCardStops', { name: helper.name }),
       buttons: [
-        { text: 'Not now', role: 'cancel' },
+        { text: this.texts.t('helpers.notNow'), role: 'cancel' },
         {
-          text: 'New card',
+          text: this.texts.t('helpers.newCard'),
           handler: () => {
             void this.progress.run(
-              'Making the card...',
+              this.texts.t('helpers.makingCard'),
               this.repository.newHelperCard(helper.id),
               (issued) => void this.openCard(issued, helper.flats, helper.image),
             );

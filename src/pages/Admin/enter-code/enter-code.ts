@@ -1,4 +1,7 @@
 import { Component, computed, inject, signal } from '@angular/core';
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { KindLabelPipe } from '../../../app/i18n/kind-label.pipe';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -11,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { backspace, qrCode } from 'ionicons/icons';
 import { flatText, type PassEntry } from '../../../app/passes/models';
-import { PassProgress, failureText } from '../../../app/passes/pass-progress';
+import { PassProgress } from '../../../app/passes/pass-progress';
 import { photoLink } from '../../../app/passes/helper-photo';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
@@ -24,6 +27,8 @@ export const CODE_LENGTH = 6;
   templateUrl: 'enter-code.html',
   styleUrl: 'enter-code.scss',
   imports: [
+    TranslocoPipe,
+    KindLabelPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -36,6 +41,7 @@ export const CODE_LENGTH = 6;
 })
 export class EnterCodePage {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly progress = inject(PassProgress);
 
@@ -84,14 +90,14 @@ export class EnterCodePage {
   /** The whole answer stays on screen in large type until the next visitor. */
   async check(code: string): Promise<void> {
     await this.progress.run(
-      'Checking the code...',
+      this.texts.t('enterCode.checking'),
       this.repository.redeemPass(code),
       (entry) => {
         this.entry.set(entry);
         this.digits.set('');
       },
       (failure) => {
-        this.refusal.set(failureText(failure));
+        this.refusal.set(this.progress.failureText(failure));
         this.digits.set('');
       },
     );

@@ -1,3 +1,5 @@
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, ElementRef, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -31,6 +33,7 @@ import { Repository } from '../../../app/repository/repository';
   templateUrl: 'frequent-visitor.html',
   styleUrl: 'frequent-visitor.scss',
   imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -46,6 +49,7 @@ import { Repository } from '../../../app/repository/repository';
 })
 export class FrequentVisitorPage {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
   private readonly registration = inject(VisitRegistration);
@@ -74,7 +78,7 @@ export class FrequentVisitorPage {
    * overlay stays until the outcome is known, so no further tap registers the visit again.
    */
   async addVisitor(): Promise<void> {
-    const cover = await this.progress.cover('Registering Visitor');
+    const cover = await this.progress.cover(this.texts.t('addVisitor.registering'));
     let visit: VisitDetails | undefined;
     this.repository
       .getVisitorById(this.frequentVisitorForm.controls.visitorID.value.trim())

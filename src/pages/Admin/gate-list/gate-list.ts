@@ -1,3 +1,5 @@
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +23,7 @@ import { ToastService } from '../../../app/services/toast-service';
   templateUrl: 'gate-list.html',
   styleUrl: 'gate-list.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -32,6 +35,7 @@ import { ToastService } from '../../../app/services/toast-service';
 })
 export class GateListPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly events = inject(GateEvents);
@@ -53,7 +57,7 @@ export class GateListPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.loaded.set(true);
-        this.toast.error(serverErrorText(failure) || 'Visits at the gate could not be loaded');
+        this.toast.error(serverErrorText(failure) || this.texts.t('common.gateVisitsNotLoaded'));
       },
     });
   }

@@ -1,3 +1,5 @@
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -25,6 +27,7 @@ import { ToastService } from '../../../app/services/toast-service';
   templateUrl: 'gate-settings.html',
   styleUrl: 'gate-settings.scss',
   imports: [
+    TranslocoPipe,
     ReactiveFormsModule,
     IonHeader,
     IonToolbar,
@@ -44,6 +47,7 @@ import { ToastService } from '../../../app/services/toast-service';
 })
 export class GateSettingsPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
 
   readonly loaded = signal(false);
@@ -61,7 +65,7 @@ export class GateSettingsPage implements OnInit {
         this.loaded.set(true);
       },
       error: (failure: unknown) => {
-        this.toast.error(serverErrorText(failure) || 'Gate settings could not be loaded');
+        this.toast.error(serverErrorText(failure) || this.texts.t('gateSettings.notLoaded'));
       },
     });
   }
@@ -80,11 +84,11 @@ export class GateSettingsPage implements OnInit {
           this.saving.set(false);
           this.form.setValue({ policy: saved.policy, answerSeconds: saved.answer_seconds });
           this.form.markAsPristine();
-          this.toast.success('Gate settings saved');
+          this.toast.success(this.texts.t('gateSettings.saved'));
         },
         error: (failure: unknown) => {
           this.saving.set(false);
-          this.toast.error(serverErrorText(failure) || 'Gate settings could not be saved');
+          this.toast.error(serverErrorText(failure) || this.texts.t('gateSettings.notSaved'));
         },
       });
   }

@@ -1,3 +1,6 @@
+import { Texts } from '../../../app/i18n/texts';
+import type { TextKey } from '../../../app/i18n/translation';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -25,6 +28,7 @@ import { ToastService } from '../../../app/services/toast-service';
   templateUrl: 'gate-waiting.html',
   styleUrl: 'gate-waiting.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -38,6 +42,7 @@ import { ToastService } from '../../../app/services/toast-service';
 })
 export class GateWaitingPage implements OnInit {
   private readonly nav = inject(IonNav);
+  private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly events = inject(GateEvents);
@@ -57,10 +62,10 @@ export class GateWaitingPage implements OnInit {
   });
   readonly title = computed(() => {
     const visit = this.current();
-    if (!visit) return 'At the gate';
-    return visit.state === 'waiting'
-      ? `Waiting for ${flatLabel(visit)}`
-      : `Visitor for ${flatLabel(visit)}`;
+    if (!visit) return this.texts.t('common.atTheGate');
+    return this.texts.t(visit.state === 'waiting' ? 'gate.waitingFor' : 'gate.visitorFor', {
+      flat: flatLabel(visit),
+    });
   });
   /** The desk decides while the flat has not, mostly after calling when no answer came. */
   readonly open = computed(() => {
@@ -85,7 +90,7 @@ export class GateWaitingPage implements OnInit {
     this.repository.getGateContacts(visit.id).subscribe({
       next: (contacts) => this.contacts.set(Array.isArray(contacts) ? contacts : []),
       error: (failure: unknown) =>
-        this.toast.error(serverErrorText(failure) || 'Numbers to call could not be loaded'),
+        this.toast.error(serverErrorText(failure) || this.texts.t('gate.numbersNotLoaded')),
     });
   }
 
@@ -104,7 +109,7 @@ export class GateWaitingPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.deciding.set(false);
-        this.toast.error(serverErrorText(failure) || 'The decision could not be saved');
+        this.toast.error(serverErrorText(failure) || this.texts.t('gate.decisionNotSaved'));
         // A 409 means someone else decided: show what they did.
         this.repository.getGateVisit('admin', visit.id).subscribe({
           next: (fresh) => this.events.remember([fresh]),
@@ -115,8 +120,8 @@ export class GateWaitingPage implements OnInit {
   }
 
   /** Where the bottom button leads while the visit is still open. */
-  get backText(): string {
-    return this.afterRegistration ? 'Back to the dashboard' : 'Back to the list';
+  get backText(): TextKey {
+    return this.afterRegistration ? 'gate.backToDashboard' : 'gate.backToList';
   }
 
   done(): void {

@@ -10,6 +10,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { addIcons } from 'ionicons';
 import {
   archive,
@@ -27,6 +28,8 @@ import {
   power,
   share,
 } from 'ionicons/icons';
+import { Texts } from '../../../app/i18n/texts';
+import type { TextKey } from '../../../app/i18n/translation';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
 import { GateEvents } from '../../../app/gate/gate-events';
@@ -34,7 +37,7 @@ import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
 
 interface Tile {
-  caption: string;
+  caption: TextKey;
   icon: string;
   shaded: boolean;
   run: () => Promise<void>;
@@ -46,6 +49,7 @@ interface Tile {
   templateUrl: 'home.html',
   styleUrl: 'home.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonTitle,
@@ -64,41 +68,77 @@ export class AdminHomePage {
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly shareSheet = inject(ShareDevice);
   private readonly gateEvents = inject(GateEvents);
+  private readonly texts = inject(Texts);
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
     [
-      { caption: 'Add Visitor', icon: 'person-add', shaded: true, run: () => this.addVisitor() },
-      { caption: "Today's Log", icon: 'calendar', shaded: false, run: () => this.todayLog() },
-    ],
-    [
-      { caption: 'Visitor Log', icon: 'archive', shaded: false, run: () => this.visitorLog() },
-      { caption: 'Add Flat Owner', icon: 'document', shaded: true, run: () => this.addFlatOwner() },
+      {
+        caption: 'adminHome.addVisitor',
+        icon: 'person-add',
+        shaded: true,
+        run: () => this.addVisitor(),
+      },
+      {
+        caption: 'adminHome.todayLog',
+        icon: 'calendar',
+        shaded: false,
+        run: () => this.todayLog(),
+      },
     ],
     [
       {
-        caption: 'Frequent Visitor',
+        caption: 'adminHome.visitorLog',
+        icon: 'archive',
+        shaded: false,
+        run: () => this.visitorLog(),
+      },
+      {
+        caption: 'adminHome.addFlatOwner',
+        icon: 'document',
+        shaded: true,
+        run: () => this.addFlatOwner(),
+      },
+    ],
+    [
+      {
+        caption: 'adminHome.frequentVisitor',
         icon: 'people',
         shaded: true,
         run: () => this.frequentVisitor(),
       },
-      { caption: 'Share App', icon: 'share', shaded: false, run: () => this.share() },
-    ],
-    [
-      { caption: 'At the gate', icon: 'hourglass', shaded: false, run: () => this.atTheGate() },
-      { caption: 'Gate settings', icon: 'options', shaded: true, run: () => this.gateSettings() },
-    ],
-    [
-      { caption: 'Enter code', icon: 'keypad', shaded: true, run: () => this.enterCode() },
-      { caption: 'Daily help', icon: 'id-card', shaded: false, run: () => this.dailyHelp() },
-    ],
-    [
-      { caption: 'Inside Now', icon: 'enter', shaded: false, run: () => this.insideNow() },
-      { caption: 'Desk Accounts', icon: 'key', shaded: true, run: () => this.deskAccounts() },
+      { caption: 'adminHome.shareApp', icon: 'share', shaded: false, run: () => this.share() },
     ],
     [
       {
-        caption: 'Import Flats',
+        caption: 'common.atTheGate',
+        icon: 'hourglass',
+        shaded: false,
+        run: () => this.atTheGate(),
+      },
+      {
+        caption: 'adminHome.gateSettings',
+        icon: 'options',
+        shaded: true,
+        run: () => this.gateSettings(),
+      },
+    ],
+    [
+      { caption: 'adminHome.enterCode', icon: 'keypad', shaded: true, run: () => this.enterCode() },
+      { caption: 'common.dailyHelp', icon: 'id-card', shaded: false, run: () => this.dailyHelp() },
+    ],
+    [
+      { caption: 'adminHome.insideNow', icon: 'enter', shaded: false, run: () => this.insideNow() },
+      {
+        caption: 'adminHome.deskAccounts',
+        icon: 'key',
+        shaded: true,
+        run: () => this.deskAccounts(),
+      },
+    ],
+    [
+      {
+        caption: 'adminHome.importFlats',
         icon: 'cloud-upload',
         shaded: true,
         run: () => this.importFlats(),
@@ -173,9 +213,7 @@ export class AdminHomePage {
 
   async share(): Promise<void> {
     try {
-      await this.shareSheet.share(
-        'Download this awesome app. The app is awaited to come on playstore.',
-      );
+      await this.shareSheet.share(this.texts.t('adminHome.shareText'));
       console.debug('shareViaWhatsApp: Success');
     } catch {
       console.error('shareViaWhatsApp: failed');

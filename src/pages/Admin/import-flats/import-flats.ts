@@ -1,3 +1,5 @@
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -28,6 +30,7 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
   templateUrl: 'import-flats.html',
   styleUrl: 'import-flats.scss',
   imports: [
+    TranslocoPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -42,6 +45,7 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
 })
 export class ImportFlatsPage {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly loadingController = inject(LoadingController);
 
@@ -57,15 +61,23 @@ export class ImportFlatsPage {
 
   problemsHeading(report: ImportReport): string {
     const n = report.problems.length;
-    return `${n} problem${n === 1 ? '' : 's'}; nothing will be imported`;
+    return this.texts.t(n === 1 ? 'importFlats.oneProblem' : 'importFlats.problems', { count: n });
   }
 
   /** What a passed check will do, in a sentence. */
   plan(report: ImportReport): string {
-    const blocks = report.newBlocks.length
-      ? `, with the new block${report.newBlocks.length === 1 ? '' : 's'} ${report.newBlocks.join(', ')}`
-      : '';
-    return `${report.flats} flats and ${report.owners} owners will be added${blocks}.`;
+    const counts = {
+      flats: report.flats,
+      owners: report.owners,
+      blocks: report.newBlocks.join(', '),
+    };
+    const key =
+      report.newBlocks.length === 0
+        ? 'importFlats.plan'
+        : report.newBlocks.length === 1
+          ? 'importFlats.planOneBlock'
+          : 'importFlats.planBlocks';
+    return this.texts.t(key, counts);
   }
 
   async fileChosen(event: Event): Promise<void> {
@@ -77,19 +89,27 @@ export class ImportFlatsPage {
     this.fileName.set(file.name);
     if (file.size > MAX_FILE_BYTES) {
       this.csv = null;
-      this.toast.error('The file is larger than 4 MB; import the flats in parts');
+      this.toast.error(this.texts.t('importFlats.tooLarge'));
       return;
     }
     this.csv = await file.text();
-    await this.run(this.repository.importFlats(this.csv, true), 'Checking the file...');
+    await this.run(
+      this.repository.importFlats(this.csv, true),
+      this.texts.t('importFlats.checking'),
+    );
   }
 
   async importNow(): Promise<void> {
     if (!this.csv || !this.canImport) return;
-    await this.run(this.repository.importFlats(this.csv, false), 'Importing flats...');
+    await this.run(
+      this.repository.importFlats(this.csv, false),
+      this.texts.t('importFlats.importing'),
+    );
     const report = this.report();
     if (report?.imported) {
-      this.toast.success(`Imported ${report.flats} flats; ${report.texts.sent} codes texted`);
+      this.toast.success(
+        this.texts.t('importFlats.done', { flats: report.flats, sent: report.texts.sent }),
+      );
     }
   }
 

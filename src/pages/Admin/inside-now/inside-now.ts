@@ -1,3 +1,6 @@
+import { Texts } from '../../../app/i18n/texts';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { LocalNumberPipe } from '../../../app/i18n/local-number.pipe';
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -23,6 +26,8 @@ import { durationText, timeOfDay } from '../../visitor-log/visit-times';
   templateUrl: 'inside-now.html',
   styleUrl: 'inside-now.scss',
   imports: [
+    TranslocoPipe,
+    LocalNumberPipe,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,19 +44,25 @@ import { durationText, timeOfDay } from '../../visitor-log/visit-times';
 })
 export class InsideNowPage implements OnInit {
   private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
 
   readonly visits = signal<InsideVisit[] | undefined>(undefined);
   readonly leaving = signal<number | undefined>(undefined);
-  readonly timeOfDay = timeOfDay;
-  readonly durationText = durationText;
+  timeOfDay(iso: string): string {
+    return timeOfDay(iso, this.texts);
+  }
+
+  durationText(minutes: number): string {
+    return durationText(minutes, this.texts);
+  }
 
   ngOnInit(): void {
     listOnly(this.repository.insideNow()).subscribe({
       next: (visits) => this.visits.set(visits),
       error: (failure: unknown) => {
         this.visits.set([]);
-        this.toast.error(serverErrorText(failure) || 'The list could not be loaded; try again');
+        this.toast.error(serverErrorText(failure) || this.texts.t('insideNow.notLoaded'));
       },
     });
   }
@@ -62,11 +73,11 @@ export class InsideNowPage implements OnInit {
       next: () => {
         this.leaving.set(undefined);
         this.visits.update((list) => list?.filter((v) => v.id !== visit.id));
-        this.toast.success(`${visit.name} has left`);
+        this.toast.success(this.texts.t('insideNow.hasLeft', { name: visit.name }));
       },
       error: (failure: unknown) => {
         this.leaving.set(undefined);
-        this.toast.error(serverErrorText(failure) || 'The exit could not be saved; try again');
+        this.toast.error(serverErrorText(failure) || this.texts.t('common.exitNotSaved'));
       },
     });
   }

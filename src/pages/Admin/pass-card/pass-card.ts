@@ -1,4 +1,6 @@
 import { Component, Input, ViewEncapsulation, inject } from '@angular/core';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { KindLabelPipe } from '../../../app/i18n/kind-label.pipe';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +21,8 @@ import { SessionStorage } from '../../../app/services/session-storage';
   // The print rules must reach the app's header and the pages underneath.
   encapsulation: ViewEncapsulation.None,
   imports: [
+    TranslocoPipe,
+    KindLabelPipe,
     QrCodeComponent,
     IonHeader,
     IonToolbar,

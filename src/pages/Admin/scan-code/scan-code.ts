@@ -1,3 +1,5 @@
+import { TranslocoPipe } from '@jsverse/transloco';
+import type { TextKey } from '../../../app/i18n/translation';
 import {
   Component,
   ElementRef,
@@ -24,7 +26,16 @@ import { passCodeIn } from '../../../app/passes/models';
   selector: 'page-scan-code',
   templateUrl: 'scan-code.html',
   styleUrl: 'scan-code.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [
+    TranslocoPipe,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+  ],
 })
 export class ScanCodePage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(IonNav);
@@ -36,7 +47,7 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
   /** Pushed parameter: receives the code once one is read. */
   @Input() found: (code: string) => void = () => undefined;
 
-  readonly status = signal('Starting the camera...');
+  readonly status = signal<TextKey>('scan.starting');
 
   async ngAfterViewInit(): Promise<void> {
     try {
@@ -48,10 +59,10 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
         },
       );
       if (this.done) this.controls.stop();
-      else this.status.set('Hold the QR code in front of the camera');
+      else this.status.set('scan.hold');
     } catch (failure) {
       console.debug('camera not started', failure);
-      this.status.set('The camera could not be opened. Pick a picture of the QR code instead.');
+      this.status.set('scan.noCamera');
     }
   }
 
@@ -69,7 +80,7 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
     try {
       this.read((await this.reader.decodeFromImageUrl(url)).getText());
     } catch {
-      this.status.set('No QR code was found in that picture. Try again.');
+      this.status.set('scan.notFound');
     } finally {
       URL.revokeObjectURL(url);
     }
@@ -79,7 +90,7 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
     if (this.done) return;
     const code = passCodeIn(text);
     if (!code) {
-      this.status.set('This QR code is not a gate pass.');
+      this.status.set('scan.notPass');
       return;
     }
     this.done = true;

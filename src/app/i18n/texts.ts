@@ -1,0 +1,98 @@
+import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
+import { TranslocoService } from '@jsverse/transloco';
+import { firstValueFrom } from 'rxjs';
+import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
+import { en } from './en';
+import type { TextKey } from './translation';
+
+export type Language = 'en' | 'hi';
+
+/** What a formatting function needs of the language: its texts and its locale. */
+export interface Wording {
+  t(key: TextKey, params?: Record<string, unknown>): string;
+  localeId(): string;
+}
+
+export const LANGUAGES: readonly Language[] = ['en', 'hi'];
+
+/** Angular's locale for each language: English is built in, Hindi's data is registered when first chosen. */
+const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
+
+/** Hindi's texts and locale data, fetched on first choice; the same imports fetch them ahead. */
+export const hindiTexts = () => import('./hi');
+const hindiLocale = () => import('./hindi-locale');
+
+/**
+ * Fetches the other language's code after the first screen, as every late chunk is: a
+ * browser remembers a failed dynamic import for good, so a first choice made offline
+ * would otherwise never load.
+ */
+export function preloadTranslations(): Promise<unknown> {
+  return Promise.allSettled([hindiTexts(), hindiLocale()]);
+}
+
+export function isLanguage(value: unknown): value is Language {
+  return LANGUAGES.includes(value as Language);
+}
+
+/**
+ * The app's language: the texts of every screen and the locale numbers and dates are
+ * written in. Screens read `t()` and `localeId()`; both follow a change of language.
+ */
+@Injectable({ providedIn: 'root' })
+export class Texts implements Wording {
+  private readonly transloco = inject(TranslocoService);
+  private readonly storage = inject(SessionStorage);
+  private readonly document = inject(DOCUMENT);
+
+  private readonly current = signal<Language>('en');
+  /** The language on screen now. */
+  readonly language = this.current.asReadonly();
+
+  constructor() {
+    // English is bundled: the first frame's texts need no fetch.
+    this.transloco.setTranslation(en, 'en');
+  }
+
+  /** Shows the remembered language; English until a remembered Hindi has loaded. */
+  async restore(): Promise<void> {
+    const remembered = this.storage.read(LANGUAGE_KEY);
+    try {
+      await this.show(isLanguage(remembered) ? remembered : 'en');
+    } catch (failure) {
+      // The screens stay in English; the choice is kept for the next start.
+      console.error('remembered language not loaded', failure);
+    }
+  }
+
+  /** Switches the app's language and remembers it on the phone; a language that did not load is not remembered. */
+  async choose(language: Language): Promise<void> {
+    await this.show(language);
+    this.storage.write(LANGUAGE_KEY, language);
+  }
+
+  /** The text of `key` in the language on screen; a computed that reads it follows a change of language. */
+  t(key: TextKey, params?: Record<string, unknown>): string {
+    this.current();
+    return this.transloco.translate(key, params);
+  }
+
+  /** The locale id for Angular's number and date formatting. */
+  localeId(): string {
+    return LOCALE_ID[this.current()];
+  }
+
+  /** The texts and the locale data load first, so the screen never shows a half-switched language. */
+  private async show(language: Language): Promise<void> {
+    if (language === 'hi') {
+      const [locale] = await Promise.all([
+        hindiLocale(),
+        firstValueFrom(this.transloco.load('hi')),
+      ]);
+      locale.registerHindiLocale(LOCALE_ID.hi);
+    }
+    this.transloco.setActiveLang(language);
+    this.document.documentElement.lang = language;
+    this.current.set(language);
+  }
+}
