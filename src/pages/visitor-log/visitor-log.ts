@@ -108,7 +108,8 @@ export class VisitorLogPage implements OnInit {
     this.newDate = dayText(this.date ?? new Date());
     this.from.set(this.newDate);
     this.to.set(this.newDate);
-    const cover = await this.progress.cover(this.texts.t('visitorLog.getting'));
+    // The day's first page is asked for at once, not after the overlay's entrance.
+    const cover = await this.progress.cover(this.texts.t('visitorLog.getting'), true);
     this.pages.first(this.query(), (failure) => {
       cover.close();
       if (failure !== undefined) failureToast(this.toast, failure);
