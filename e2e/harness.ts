@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { DatabaseSync } from 'node:sqlite';
 import path from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, SOCIETY_TIME_ZONE } from '../scripts/chromium.ts';
 import { startReferenceServer } from '../scripts/processes.ts';
@@ -192,6 +193,20 @@ export async function pressBack(page: Page): Promise<void> {
  * Waits until the stack's transition has ended: its top screen shows and those under it
  * are hidden. The check is synchronous: a predicate's promise would count as true at once.
  */
+/**
+ * Reads until the read gives the expected value, then asserts it: a screen shows a
+ * change at its next rendering, a frame or more after the tap that made it.
+ */
+export async function expectSoon<T>(read: () => Promise<T>, expected: T, timeoutMs = 10_000) {
+  const deadline = Date.now() + timeoutMs;
+  let actual = await read();
+  while (!isDeepStrictEqual(actual, expected) && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    actual = await read();
+  }
+  assert.deepStrictEqual(actual, expected);
+}
+
 export async function waitForSettledScreen(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const screens = Array.from(document.querySelectorAll('ion-nav > .ion-page'));

@@ -9,6 +9,7 @@ import {
   chooseFlat,
   chosenInVisitorForm,
   fieldInput,
+  expectSoon,
   fieldValue,
   openApp,
   pressBack,
@@ -85,6 +86,9 @@ async function openRegistration(page: Page): Promise<void> {
 const form = (page: Page) => page.locator(visibleScreen('page-add-visitor'));
 const submitButton = (page: Page) => form(page).locator('ion-button[type="submit"]');
 const fieldMessages = (page: Page) => form(page).locator('.field-error').allTextContents();
+/** The form's field messages once the screen shows the last change. */
+const expectMessages = (page: Page, expected: string[]) =>
+  expectSoon(() => fieldMessages(page), expected);
 
 /** Tries both ways of sending the form: the button (even when it is greyed) and the keyboard. */
 async function trySending(page: Page): Promise<void> {
@@ -129,7 +133,7 @@ describe('checks before the OTP', () => {
     {
       mistake: 'no photo',
       fill: (page) => fillAllBut(page, 'photo'),
-      shows: async (page) => assert.deepEqual(await fieldMessages(page), ['Photo is Required']),
+      shows: async (page) => expectMessages(page, ['Photo is Required']),
     },
     {
       mistake: 'no block',
@@ -162,7 +166,7 @@ describe('checks before the OTP', () => {
       },
       shows: async (page) => {
         assert.equal(await fieldValue(page, 'mobile'), '98765');
-        assert.deepEqual(await fieldMessages(page), ['Length should be 10']);
+        await expectMessages(page, ['Length should be 10']);
       },
     },
   ];
@@ -201,10 +205,10 @@ describe('checks before the OTP', () => {
       await form(page).locator('ion-chip', { hasText: 'Delivery' }).click();
       await trySending(page);
       assert.equal(gateway.length, 0, `no gateway request yet: ${gateway.join(', ')}`);
-      assert.deepEqual(await fieldMessages(page), ['Photo is Required']);
+      await expectMessages(page, ['Photo is Required']);
 
       await takeVisitorPhoto(page, photo);
-      assert.deepEqual(await fieldMessages(page), []);
+      await expectMessages(page, []);
       assert.equal(await fieldValue(page, 'mobile'), '9700000444');
       await form(page)
         .locator('ion-content')
@@ -276,14 +280,14 @@ test('a purpose chip fills the purpose field, which stays free to type in', asyn
       (await chips.allTextContents()).map((t) => t.trim()),
       ['Delivery', 'Guest', 'Cab', 'Service', 'Maintenance'],
     );
-    const pressed = () => form(page).locator('ion-chip[aria-pressed="true"]').allTextContents();
+    const pressed = async () =>
+      (await form(page).locator('ion-chip[aria-pressed="true"]').allTextContents()).map((t) =>
+        t.trim(),
+      );
     for (const chip of ['Cab', 'Maintenance', 'Guest']) {
       await chips.filter({ hasText: chip }).click();
       assert.equal(await fieldValue(page, 'purpose'), chip);
-      assert.deepEqual(
-        (await pressed()).map((t) => t.trim()),
-        [chip],
-      );
+      await expectSoon(pressed, [chip]);
     }
     // The keyboard reaches a chip as well.
     await chips.filter({ hasText: 'Service' }).focus();
@@ -291,9 +295,9 @@ test('a purpose chip fills the purpose field, which stays free to type in', asyn
     assert.equal(await fieldValue(page, 'purpose'), 'Service');
 
     await typeInto(page, 'purpose', 'Tuition');
-    assert.deepEqual(await pressed(), []);
+    await expectSoon(pressed, []);
     // The purpose is fine; only the photo, not taken here, is still missing.
-    assert.deepEqual(await fieldMessages(page), ['Photo is Required']);
+    await expectMessages(page, ['Photo is Required']);
   } finally {
     await app.close();
   }
@@ -342,6 +346,11 @@ describe('touch targets at the gate', () => {
   const tile = (caption: string) =>
     page.locator(visibleScreen('page-admin-home')).getByText(caption, { exact: true }).click();
   const onScreen = (selector: string) => page.locator(visibleScreen(selector));
+  /** The screen, once it is on top: its code may still be coming when the tile is tapped. */
+  const shown = async (selector: string) => {
+    await onScreen(selector).locator('ion-content').waitFor();
+    return onScreen(selector);
+  };
 
   /** The buttons the guard can tap on a screen: the toolkit's, plain ones, and chips. */
   const buttonsOf = (scope: Locator) =>
@@ -366,8 +375,11 @@ describe('touch targets at the gate', () => {
       name: 'add visitor',
       open: async () => {
         await tile('Add Visitor');
+        // The form's buttons come with the block list, under a progress overlay whose own
+        // code may still be on its way: wait for the form, not for the overlay to go.
+        await onScreen('page-add-visitor').locator('ion-button[type="submit"]').waitFor();
         await waitForNoOverlay(page);
-        return onScreen('page-add-visitor');
+        return shown('page-add-visitor');
       },
       primary: 'ion-button[type="submit"]',
       least: 8,
@@ -376,7 +388,7 @@ describe('touch targets at the gate', () => {
       name: 'frequent visitor',
       open: async () => {
         await tile('Frequent Visitor');
-        return onScreen('page-frequent-visitor');
+        return shown('page-frequent-visitor');
       },
       primary: 'ion-button.add',
       least: 3,
@@ -385,7 +397,7 @@ describe('touch targets at the gate', () => {
       name: 'enter code',
       open: async () => {
         await tile('Enter code');
-        return onScreen('page-enter-code');
+        return shown('page-enter-code');
       },
       least: 14,
     },
@@ -394,7 +406,7 @@ describe('touch targets at the gate', () => {
       open: async () => {
         await tile('At the gate');
         await onScreen('page-gate-list').locator('app-gate-visit-card').first().waitFor();
-        return onScreen('page-gate-list');
+        return shown('page-gate-list');
       },
       least: 2,
     },
@@ -404,7 +416,7 @@ describe('touch targets at the gate', () => {
         await tile('At the gate');
         await page.locator('page-gate-list button.open', { hasText: 'Waiting Guest' }).click();
         await onScreen('page-gate-waiting').getByText('Let in anyway').waitFor();
-        return onScreen('page-gate-waiting');
+        return shown('page-gate-waiting');
       },
       least: 4,
     },
@@ -413,7 +425,7 @@ describe('touch targets at the gate', () => {
       open: async () => {
         await tile('Inside Now');
         await onScreen('page-inside-now').getByText('Inside Guest').waitFor();
-        return onScreen('page-inside-now');
+        return shown('page-inside-now');
       },
       least: 2,
     },
@@ -422,7 +434,7 @@ describe('touch targets at the gate', () => {
       open: async () => {
         await tile('Daily help');
         await onScreen('page-desk-daily-help').getByText('Sunita Devi').waitFor();
-        return onScreen('page-desk-daily-help');
+        return shown('page-desk-daily-help');
       },
       primary: 'app-helper-form ion-button.submit',
       least: 4,

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { png } from '../../server/src/admin/png.ts';
 import {
   demo,
+  expectSoon,
   openApp,
   screenshot,
   signIn,
@@ -117,8 +118,8 @@ test('the owner sees the household, adds, updates and deletes members, and the l
     await typeInto(page, 'mobile', '98111');
     await page.locator('page-signup-member ion-input[formcontrolname="name"] input').click();
     const errors = page.locator('page-signup-member .field-error');
-    assert.deepEqual(
-      (await errors.allTextContents()).map((t) => t.trim()),
+    await expectSoon(
+      async () => (await errors.allTextContents()).map((t) => t.trim()),
       ['Length should be 10'],
     );
     await typeInto(page, 'name', 'Dev Menon');
