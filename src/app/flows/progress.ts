@@ -65,17 +65,24 @@ export class Progress {
    * Puts up an overlay for work that is not one request; the caller closes it. Where one
    * step's overlay hands the screen on to the next, the next is up before this one closes.
    */
-  async cover(message: string, startAtOnce = false): Promise<Cover> {
+  async cover(message: string, startAtOnce = false, wanted = () => true): Promise<Cover> {
     let loadingController;
     try {
       loadingController = await this.overlays.loading();
     } catch (error) {
       // The work still goes on, under a plain cover that shows the same message.
       console.error('progress overlay code not loaded', error);
+      if (!wanted()) return { close: () => undefined };
       const plain = showPlainCover(message);
       return { close: () => plain.remove() };
     }
+    if (!wanted()) return { close: () => undefined };
     const overlay = await loadingController.create({ message });
+    if (!wanted()) {
+      // Made but never shown: it leaves the page as it came.
+      overlay.remove();
+      return { close: () => undefined };
+    }
     if (startAtOnce) {
       void overlay.present();
     } else {
@@ -89,6 +96,23 @@ export class Progress {
         void overlay.dismiss();
       },
     };
+  }
+
+  /**
+   * Work that starts at once, covered as soon as the overlay's code is in: on a slow
+   * line that code can take longer than the work, which then shows without a cover
+   * coming and going over it.
+   */
+  async coverWhile(message: string, start: (finished: () => void) => void): Promise<void> {
+    let finished = false;
+    let cover: Cover | undefined;
+    start(() => {
+      finished = true;
+      cover?.close();
+    });
+    const up = await this.cover(message, true, () => !finished);
+    if (finished) up.close();
+    else cover = up;
   }
 
   /** Runs the next step, whose overlay or dialog is up before this cover goes. */

@@ -1,6 +1,7 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
+import { codeFetch } from '../navigation/code-fetch';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import { en } from './en';
 import type { TextKey } from './translation';
@@ -23,12 +24,12 @@ export const hindiTexts = () => import('./hi');
 const hindiLocale = () => import('./hindi-locale');
 
 /**
- * Fetches the other language's code after the first screen, as every late chunk is: a
+ * The other language's code, fetched after the first screen as every late chunk is: a
  * browser remembers a failed dynamic import for good, so a first choice made offline
  * would otherwise never load.
  */
-export function preloadTranslations(): Promise<unknown> {
-  return Promise.allSettled([hindiTexts(), hindiLocale()]);
+export function translationCode(): (() => Promise<unknown>)[] {
+  return [hindiTexts, hindiLocale];
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -85,10 +86,9 @@ export class Texts implements Wording {
   /** The texts and the locale data load first, so the screen never shows a half-switched language. */
   private async show(language: Language): Promise<void> {
     if (language === 'hi') {
-      const [locale] = await Promise.all([
-        hindiLocale(),
-        firstValueFrom(this.transloco.load('hi')),
-      ]);
+      const [locale] = await codeFetch.now(() =>
+        Promise.all([hindiLocale(), firstValueFrom(this.transloco.load('hi'))]),
+      );
       locale.registerHindiLocale(LOCALE_ID.hi);
     }
     this.transloco.setActiveLang(language);

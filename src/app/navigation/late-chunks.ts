@@ -48,6 +48,7 @@ export const lateChunkExports: Record<keyof typeof lateChunks, string> = {
   splashScreenWeb: 'SplashScreenWeb',
 };
 
-export function preloadLateChunks(): Promise<unknown> {
-  return Promise.allSettled(Object.values(lateChunks).map((load) => load()));
+/** The late chunks for the prefetch, page transitions first: every push waits for one. */
+export function lateChunkCode(): (() => Promise<unknown>)[] {
+  return Object.values(lateChunks);
 }

@@ -1,7 +1,8 @@
-import { preloadTranslations } from '../i18n/texts';
-import { preloadOverlayControllers } from '../overlays/overlay-controllers';
-import { preloadLateChunks } from './late-chunks';
-import { preloadScreens } from './screens';
+import { translationCode } from '../i18n/texts';
+import { overlayControllerCode } from '../overlays/overlay-controllers';
+import { codeFetch } from './code-fetch';
+import { lateChunkCode } from './late-chunks';
+import { screenCode } from './screens';
 
 let settle: () => void = () => undefined;
 
@@ -12,13 +13,17 @@ let settle: () => void = () => undefined;
  */
 export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
-/** Fetches every screen, every late chunk and the overlays' code; never rejects. */
+/**
+ * Fetches every late chunk, the overlays' code, every screen and the other
+ * language, in that order (a push needs its transition, most taps an overlay);
+ * never rejects.
+ */
 export async function preloadCode(): Promise<void> {
-  await Promise.allSettled([
-    preloadScreens(),
-    preloadLateChunks(),
-    preloadOverlayControllers(),
-    preloadTranslations(),
+  await codeFetch.inBackground([
+    ...lateChunkCode(),
+    ...overlayControllerCode(),
+    ...screenCode(),
+    ...translationCode(),
   ]);
   settle();
 }

@@ -1,4 +1,5 @@
 import type { Type } from '@angular/core';
+import { type CodeLoad, codeFetch } from './code-fetch';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -7,7 +8,7 @@ type ScreenLoader = () => Promise<Type<unknown>>;
  * only what the first screen needs, and screens that lead back to each other
  * (login and the dashboards) need no import cycle.
  */
-export const screens = {
+const screenLoaders = {
   login: () => import('../../pages/login/login').then((m) => m.LoginPage),
   home: () => import('../../pages/home/home').then((m) => m.HomePage),
   adminHome: () => import('../../pages/Admin/home/home').then((m) => m.AdminHomePage),
@@ -49,11 +50,34 @@ export const screens = {
     import('../../pages/Admin/desk-accounts/desk-accounts').then((m) => m.DeskAccountsPage),
 } satisfies Record<string, ScreenLoader>;
 
+type Screens = typeof screenLoaders;
+
+/** Each screen's code, fetched ahead of the prefetch when a screen is opened. */
+export const screens = Object.fromEntries(
+  Object.entries(screenLoaders).map(([name, load]) => [name, () => codeFetch.now(load)]),
+) as Screens;
+
+/** The screens tapped most in a day, at the gate and in a flat, fetched first. */
+const MOST_OPENED: readonly (keyof Screens)[] = [
+  'visitorLog',
+  'addVisitor',
+  'gateWaiting',
+  'gateList',
+  'enterCode',
+  'gateAnswer',
+  'addMember',
+];
+
 /**
- * Fetches every screen's code, and the date picker's, once the first screen is
- * up, so that what opens later still opens when the connection has dropped.
+ * Every screen's code, and the date picker's, for the prefetch after the first
+ * screen, so that what opens later still opens when the connection has dropped.
  */
-export function preloadScreens(): Promise<unknown> {
-  const datePicker = () => import('../device/date-picker-modal');
-  return Promise.allSettled([...Object.values(screens), datePicker].map((load) => load()));
+export function screenCode(): CodeLoad[] {
+  const rest = (Object.keys(screenLoaders) as (keyof Screens)[]).filter(
+    (name) => !MOST_OPENED.includes(name),
+  );
+  return [
+    ...[...MOST_OPENED, ...rest].map((name) => screenLoaders[name]),
+    () => import('../device/date-picker-modal'),
+  ];
 }

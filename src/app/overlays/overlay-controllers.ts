@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, Injector, type Type, inject } from '@angula
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
+import { codeFetch } from '../navigation/code-fetch';
 
 /** Each overlay controller's code, fetched with a dynamic import. */
 export interface OverlayControllerLoaders {
@@ -22,8 +23,9 @@ export const overlayControllerLoaders: OverlayControllerLoaders = {
   alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
 };
 
-export function preloadOverlayControllers(): Promise<unknown> {
-  return Promise.allSettled(Object.values(overlayControllerLoaders).map((load) => load()));
+/** The overlays' code for the prefetch after the first screen. */
+export function overlayControllerCode(): (() => Promise<unknown>)[] {
+  return Object.values(overlayControllerLoaders);
 }
 
 export const OVERLAY_CONTROLLER_LOADERS = new InjectionToken<OverlayControllerLoaders>(
@@ -56,7 +58,8 @@ export class OverlayControllers {
   ): Promise<InstanceType<Awaited<ReturnType<OverlayControllerLoaders[K]>>>> {
     let loading = this.loaded.get(kind);
     if (!loading) {
-      loading = this.loaders[kind]().then((type) => this.injector.get(type));
+      const load: () => Promise<Type<unknown>> = this.loaders[kind];
+      loading = codeFetch.now(load).then((type) => this.injector.get(type));
       loading.catch(() => this.loaded.delete(kind));
       this.loaded.set(kind, loading);
     }

@@ -71,9 +71,11 @@ async function loaded(
   setup: ReturnType<typeof open>,
   result: LoggedVisit[] | RequestFailure | { notAPage: unknown },
 ) {
-  // The first change detection initialises the screen, which subscribes once its overlay shows.
+  // The first change detection initialises the screen, which asks at once; the answer
+  // here comes once the overlay shows, as a slow one does.
   setup.fixture.detectChanges();
   await vi.waitFor(() => expect(setup.answer.observed).toBe(true));
+  await vi.waitFor(() => expect(setup.overlay.present).toHaveBeenCalled());
   if (result instanceof RequestFailure) {
     setup.answer.error(result);
   } else if (!Array.isArray(result)) {

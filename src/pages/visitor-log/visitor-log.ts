@@ -108,13 +108,14 @@ export class VisitorLogPage implements OnInit {
     this.newDate = dayText(this.date ?? new Date());
     this.from.set(this.newDate);
     this.to.set(this.newDate);
-    // The day's first page is asked for at once, not after the overlay's entrance.
-    const cover = await this.progress.cover(this.texts.t('visitorLog.getting'), true);
-    this.pages.first(this.query(), (failure) => {
-      cover.close();
-      if (failure !== undefined) failureToast(this.toast, failure);
-      this.loading.set(false);
-    });
+    // The day's first page is asked for at once, not after the overlay's code and entrance.
+    await this.progress.coverWhile(this.texts.t('visitorLog.getting'), (finished) =>
+      this.pages.first(this.query(), (failure) => {
+        finished();
+        if (failure !== undefined) failureToast(this.toast, failure);
+        this.loading.set(false);
+      }),
+    );
   }
 
   loadMore(event: InfiniteEvent): void {

@@ -1,0 +1,77 @@
+import { CodeFetch } from './code-fetch';
+
+/** An import that ends when the test says so. */
+function pendingImport(name: string, log: string[]) {
+  let end: (fails?: boolean) => void = () => undefined;
+  const load = vi.fn(() => {
+    log.push(`start ${name}`);
+    return new Promise<void>((resolve, reject) => {
+      end = (fails) => (fails ? reject(new TypeError('Failed to fetch')) : resolve());
+    });
+  });
+  return { load, end: (fails?: boolean) => end(fails) };
+}
+
+const turn = () => new Promise((resolve) => setTimeout(resolve));
+
+describe('the order of code fetches', () => {
+  it('runs the background imports in order, at most the given number at a time', async () => {
+    const log: string[] = [];
+    const imports = ['a', 'b', 'c', 'd'].map((name) => pendingImport(name, log));
+    const all = new CodeFetch(2).inBackground(imports.map((i) => i.load));
+    await turn();
+    expect(log).toEqual(['start a', 'start b']);
+    imports[1]!.end();
+    await turn();
+    expect(log).toEqual(['start a', 'start b', 'start c']);
+    imports[0]!.end(true); // a failure does not stop the rest
+    imports[2]!.end();
+    await turn();
+    imports[3]!.end();
+    await expect(all).resolves.toBeUndefined();
+    expect(log).toEqual(['start a', 'start b', 'start c', 'start d']);
+  });
+
+  it('starts no background import while one the user waits for is pending', async () => {
+    const log: string[] = [];
+    const fetch = new CodeFetch(1);
+    const screen = pendingImport('screen', log);
+    const opened = fetch.now(screen.load);
+    const background = ['x', 'y'].map((name) => pendingImport(name, log));
+    const all = fetch.inBackground(background.map((i) => i.load));
+    await turn();
+    expect(log).toEqual(['start screen']);
+
+    screen.end();
+    await opened;
+    await turn();
+    expect(log).toEqual(['start screen', 'start x']);
+    background[0]!.end();
+    await turn();
+    background[1]!.end();
+    await all;
+  });
+
+  it('passes the awaited import on, and its failure too', async () => {
+    const fetch = new CodeFetch(1);
+    await expect(fetch.now(async () => 'module')).resolves.toBe('module');
+    await expect(fetch.now(() => Promise.reject(new Error('offline')))).rejects.toThrow('offline');
+    // A failed wait does not leave the background paused.
+    const load = vi.fn(async () => undefined);
+    await fetch.inBackground([load]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the screens fetched in the background', () => {
+  it('are every screen once, the log and the gate form first', async () => {
+    const { screenCode } = await import('./screens');
+    const loads = screenCode();
+    // Every screen and the date picker, none twice.
+    expect(new Set(loads).size).toBe(loads.length);
+    const { screens } = await import('./screens');
+    expect(loads).toHaveLength(Object.keys(screens).length + 1);
+    expect(await loads[0]!()).toBe(await screens.visitorLog());
+    expect(await loads[1]!()).toBe(await screens.addVisitor());
+  });
+});
