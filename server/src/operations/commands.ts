@@ -195,7 +195,9 @@ async function backupCommand(config: Config, args: string[]): Promise<number> {
     const photos = Object.keys(manifest.files).filter((f) => f.startsWith('photos/')).length;
     console.log(`Backup written: ${file} (${rows} rows, ${photos} photo files)`);
     if (manifest.missing_photos.length > 0) {
-      console.log(`  ${manifest.missing_photos.length} photo(s) named by visits were not on disk`);
+      console.log(
+        `  ${manifest.missing_photos.length} photo(s) named by visits or daily help were not on disk`,
+      );
     }
     return 0;
   });
