@@ -10,12 +10,8 @@ import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts'
 import { ownerByUsername } from '../model/accounts.ts';
 import { usernameKey } from '../model/societies.ts';
 import { societyFor } from './society-option.ts';
-import {
-  runRetention,
-  scheduleRetention,
-  setRetentionDays,
-  type FullRetentionResult,
-} from './retention.ts';
+import { runRetention, setRetentionDays, type FullRetentionResult } from './retention.ts';
+import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
 import { exportPerson, forgetPerson } from './person.ts';
 import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
@@ -227,10 +223,19 @@ async function restoreCommand(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
-/** Jobs a serving process runs by itself; answers a function that stops them. */
+/** Jobs a serving process runs by itself, on one daily timer; answers a function that stops them. */
 export function startDailyJobs(app: FastifyInstance): () => void {
-  return scheduleRetention(
-    () => runRetention(app.db.kysely, app.config.photosDir, app.clock()),
+  return scheduleDaily(
+    [
+      { name: 'housekeeping', run: () => tidy(app) },
+      {
+        name: 'retention',
+        run: async () => {
+          const r = await runRetention(app.db.kysely, app.config.photosDir, app.clock());
+          app.log.info(r, 'retention: old visits and passes deleted');
+        },
+      },
+    ],
     app.log,
   );
 }

@@ -232,23 +232,3 @@ export async function setRetentionDays(
     .where('id', '=', societyId)
     .execute();
 }
-/** Runs the retention job once a day (and shortly after start) until stopped. */
-export function scheduleRetention(
-  run: () => Promise<FullRetentionResult>,
-  log: { info(o: object, m: string): void; error(o: object, m: string): void },
-  firstDelayMs = 60_000,
-): () => void {
-  const once = () =>
-    run().then(
-      (r) => log.info(r, 'retention: old visits and passes deleted'),
-      (err: unknown) => log.error({ err }, 'retention job failed'),
-    );
-  const first = setTimeout(once, firstDelayMs);
-  const daily = setInterval(once, DAY_MS);
-  first.unref();
-  daily.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(daily);
-  };
-}
