@@ -11,6 +11,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { createBackup, restoreBackup } from '../src/operations/backup.ts';
 import {
+  addDailyHelp,
   backends,
   seedTwoSocieties,
   signIn,
@@ -78,6 +79,7 @@ for (const backend of backends()) {
     let archive: string;
     let registeredBefore = 0;
     let registeredDuring = 0;
+    let helpPhoto: string;
     const targets: { drop(): Promise<void> }[] = [];
 
     before(async () => {
@@ -93,6 +95,14 @@ for (const backend of backends()) {
 
     it('takes a backup while visitors are being registered', async () => {
       const desk = await signIn(server.app, 'desk', 'desk');
+      // A daily help's photo lives in the same folder as the visits' photos.
+      const help = await addDailyHelp(
+        server.app,
+        desk,
+        { name: 'Sunita', phone: '9555500001', flats: [{ block: 'A', flat_num: '101' }] },
+        avatar([250, 9, 9], [3, 2, 1], 8),
+      );
+      helpPhoto = help.photo!;
       let registered = 0;
       let writing = false;
       let stop = false;
@@ -159,8 +169,13 @@ for (const backend of backends()) {
         }
         const visits = await rows(restored, 'visitors');
         assert.ok(visits.length >= 3 + registeredBefore);
-        // Every photo and its list-size copy, byte for byte, and nothing else.
-        const files = visits.flatMap((v) =>
+        // Every photo and its list-size copy, and the daily help's photo, byte for byte, and nothing else.
+        const helpers = await rows(restored, 'people');
+        assert.deepEqual(
+          helpers.map((p) => p.photo),
+          [helpPhoto],
+        );
+        const files = [...visits, ...helpers].flatMap((v) =>
           [v.photo, v.thumbnail].filter((n): n is string => typeof n === 'string'),
         );
         for (const name of files) {

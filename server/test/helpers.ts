@@ -292,3 +292,40 @@ export async function registerVisit(
     payload: form.payload,
   });
 }
+
+/**
+ * A daily help added by the desk, serving the given flats (each flat's owner still has
+ * to confirm), with the photo the desk takes when one is given; answers the photo's file name.
+ */
+export async function addDailyHelp(
+  app: FastifyInstance,
+  deskToken: string,
+  person: {
+    name: string;
+    phone: string;
+    kind?: string;
+    flats: { block: string; flat_num: string }[];
+  },
+  photo?: Buffer,
+): Promise<{ id: number; code: string; photo: string | null }> {
+  const created = await app.inject({
+    method: 'POST',
+    url: '/api/society/daily-help',
+    headers: { ...auth(deskToken), 'content-type': 'application/json' },
+    payload: { kind: 'cook', ...person },
+  });
+  if (created.statusCode !== 201) throw new Error(`daily help: ${created.body}`);
+  const { id, code } = created.json() as { id: number; code: string };
+  if (!photo) return { id, code, photo: null };
+  const form = multipart([
+    { name: 'image', value: photo, filename: 'face.png', contentType: 'image/png' },
+  ]);
+  const uploaded = await app.inject({
+    method: 'PUT',
+    url: `/api/society/daily-help/${id}/photo`,
+    headers: { ...auth(deskToken), ...form.headers },
+    payload: form.payload,
+  });
+  if (uploaded.statusCode !== 200) throw new Error(`daily help photo: ${uploaded.body}`);
+  return { id, code, photo: (uploaded.json() as { image: string }).image.split('/').pop()! };
+}

@@ -1,7 +1,11 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { png } from '../src/admin/png.ts';
+import { buildApp } from '../src/app.ts';
 import {
+  addDailyHelp,
   auth,
   backends,
   multipart,
@@ -528,6 +532,62 @@ for (const backend of backends()) {
       const y = (await w.call('deskY', 'GET', '/api/society/daily-help')).json();
       assert.equal(x.length, 1);
       assert.equal(y.length, 0);
+    });
+  });
+}
+
+for (const backend of backends()) {
+  describe(`daily help photos across a restart on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(backend);
+      await seedTwoSocieties(server);
+    });
+    after(() => server.close());
+
+    it("keeps a daily help's photo through the start-up sweep, which still removes files no one names", async () => {
+      const desk = await signIn(server.app, 'desk', 'desk');
+      const help = await addDailyHelp(
+        server.app,
+        desk,
+        { name: 'Sunita', phone: '9555500001', flats: [{ block: 'A', flat_num: '101' }] },
+        png(8, 8, () => [200, 120, 80]),
+      );
+      const dir = server.config.photosDir;
+      const file = (name: string) => path.join(dir, name);
+      // A copy made from the help's photo (as visits have thumbnails) belongs to it too.
+      const helpCopy = `${help.photo!.slice(0, 24)}.t.webp`;
+      const orphan = `${'o'.repeat(24)}.png`;
+      const orphanThumb = `${'o'.repeat(24)}.t.webp`;
+      const fresh = `${'f'.repeat(24)}.png`;
+      for (const name of [helpCopy, orphan, orphanThumb, fresh]) fs.writeFileSync(file(name), 'x');
+      // Everything but the fresh file is older than the sweep's grace time.
+      const hourAgo = new Date(Date.now() - 60 * 60_000);
+      for (const name of [help.photo!, helpCopy, orphan, orphanThumb])
+        fs.utimesSync(file(name), hourAgo, hourAgo);
+      const before = fs.readFileSync(file(help.photo!));
+
+      const restarted = await buildApp(server.config, { clock: () => server.clock.now });
+      await restarted.close();
+
+      assert.deepEqual(fs.readFileSync(file(help.photo!)), before);
+      assert.ok(fs.existsSync(file(helpCopy)), "the copy of the help's photo stays");
+      assert.ok(fs.existsSync(file(fresh)), 'a file younger than the grace time stays');
+      for (const gone of [orphan, orphanThumb])
+        assert.equal(fs.existsSync(file(gone)), false, `${gone} is swept`);
+      const listed = (
+        await server.app.inject({
+          method: 'GET',
+          url: '/api/society/daily-help',
+          headers: auth(desk),
+        })
+      ).json();
+      const image = listed.find((p: { id: number }) => p.id === help.id).image as string;
+      assert.equal(
+        (await server.app.inject({ method: 'GET', url: `/api${image}` })).statusCode,
+        200,
+        'the guard still sees the face',
+      );
     });
   });
 }

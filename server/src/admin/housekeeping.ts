@@ -2,31 +2,69 @@ import type { FastifyInstance } from 'fastify';
 import { deleteExpiredTokens } from '../model/sessions.ts';
 import { deleteStaleProofs } from '../model/otp-proofs.ts';
 import { deleteOldSends } from '../gateway/caps.ts';
+import { deleteOldTries } from '../passes/rate-lock.ts';
 import { sweepPhotos } from './storage.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-async function tidy(app: FastifyInstance): Promise<void> {
+/** Expired sign-ins, used-up OTP proofs, old gateway counts and old wrong pass codes go. */
+export async function tidy(app: FastifyInstance): Promise<void> {
   const now = app.clock();
   const { kysely } = app.db;
   const tokens = await deleteExpiredTokens(kysely, now);
   await deleteStaleProofs(kysely, now, app.config.gateway.otpProofMinutes * 60_000);
   await deleteOldSends(kysely, now);
+  await deleteOldTries(kysely, now);
   if (tokens > 0) app.log.info({ tokens }, 'expired sign-ins removed');
 }
 
 /**
- * At start-up and then daily: expired sign-ins, used-up OTP proofs and old gateway
- * counts go; at start-up also what crashes left in the photo folder.
+ * At start-up: the tidy-up, and what crashes left in the photo folder. A serving
+ * process repeats the tidy-up daily with its other daily jobs (startDailyJobs).
  */
 export async function startHousekeeping(app: FastifyInstance): Promise<void> {
   await tidy(app);
   // File ages are real time, whatever clock the app runs on.
   const swept = await sweepPhotos(app.config, app.db, new Date());
   if (swept > 0) app.log.info({ files: swept }, 'left-over photo files removed');
-  const timer = setInterval(() => {
-    tidy(app).catch((err: unknown) => app.log.error({ err }, 'daily housekeeping failed'));
-  }, DAY_MS);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+}
+
+export interface DailyJob {
+  name: string;
+  run(): Promise<void>;
+}
+
+/**
+ * Runs the jobs one after another once a day (the first time shortly after start) until
+ * stopped. One timer for all of them; a job that fails is logged and the next still runs.
+ */
+export function scheduleDaily(
+  jobs: DailyJob[],
+  log: { error(o: object, m: string): void },
+  firstDelayMs = 60_000,
+): () => void {
+  let running = false;
+  const round = async () => {
+    // A round still going a day later (a first retention over years of visits) is not doubled.
+    if (running) return;
+    running = true;
+    try {
+      for (const job of jobs) {
+        await job.run().catch((err: unknown) => log.error({ err }, `daily ${job.name} failed`));
+      }
+    } finally {
+      running = false;
+    }
+  };
+  let daily: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    void round();
+    daily = setInterval(() => void round(), DAY_MS);
+    daily.unref();
+  }, firstDelayMs);
+  first.unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(daily);
+  };
 }

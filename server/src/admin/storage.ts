@@ -55,10 +55,14 @@ export function isStorageFull(error: unknown): boolean {
 
 const STALE_MS = 10 * 60 * 1000;
 
+/** The random part a photo's name begins with, which every file made from it shares. */
+const stem = (name: string) => name.slice(0, 24);
+
 /**
  * Removes what crashes leave behind: half-written ".part" files, and photos that no
- * visit names. Only files older than a few minutes go, so an upload under way in
- * another process keeps its photo.
+ * record names (a visit's photo and thumbnail, a daily help's photo), with any file made
+ * from a named photo kept too. Only files older than a few minutes go, so an upload
+ * under way in another process keeps its photo.
  */
 export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<number> {
   let names: string[];
@@ -70,19 +74,24 @@ export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<nu
   const candidates = names.filter((n) => n.endsWith('.part') || PHOTO_NAME.test(n));
   if (candidates.length === 0) return 0;
   const named = new Set<string>();
-  const rows = await db.kysely
+  const visits = await db.kysely
     .selectFrom('visitors')
     .select(['photo', 'thumbnail'])
+    .where((eb) => eb.or([eb('photo', 'is not', null), eb('thumbnail', 'is not', null)]))
+    .execute();
+  for (const r of visits) {
+    if (r.photo) named.add(stem(r.photo));
+    if (r.thumbnail) named.add(stem(r.thumbnail));
+  }
+  const people = await db.kysely
+    .selectFrom('people')
+    .select('photo')
     .where('photo', 'is not', null)
     .execute();
-  // A visit names its photo and the photo's list-size copy.
-  for (const r of rows) {
-    if (r.photo) named.add(r.photo);
-    if (r.thumbnail) named.add(r.thumbnail);
-  }
+  for (const r of people) if (r.photo) named.add(stem(r.photo));
   let removed = 0;
   for (const name of candidates) {
-    if (!name.endsWith('.part') && named.has(name)) continue;
+    if (!name.endsWith('.part') && named.has(stem(name))) continue;
     const file = path.join(config.photosDir, name);
     const stat = await fsp.stat(file).catch(() => undefined);
     if (!stat || now.getTime() - stat.mtimeMs < STALE_MS) continue;

@@ -273,6 +273,13 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         );
       },
     },
+    // Finding the visits a pass let in: a daily help's exit, and retention and forget-person,
+    // which delete passes (each deletion clears the visits' pass_id) without reading every visit.
+    '0009_visits_by_pass': {
+      async up(db: Kysely<any>) {
+        await sql`create index visitors_pass on visitors (pass_id)`.execute(db);
+      },
+    },
     // A registration retried with the same key answers the first visit instead of making another.
     '0003_idempotency': {
       async up(db: Kysely<any>) {

@@ -28,7 +28,7 @@ export interface Manifest {
   tables: Record<string, number>;
   /** Every file in the archive but the manifest, with its size and SHA-256. */
   files: Record<string, { bytes: number; sha256: string }>;
-  /** Photos a visit names that were not on disk when the backup ran. */
+  /** Photos a visit or a daily help names that were not on disk when the backup ran. */
   missing_photos: string[];
 }
 
@@ -47,6 +47,12 @@ function sqliteTables(db: DatabaseSync): string[] {
       .all() as { name: string }[]
   ).map((r) => r.name);
 }
+
+/** Tables whose "photo" column names a file in the photo folder: visits and daily help. */
+const PHOTO_TABLES = new Set(['visitors', 'people']);
+const PHOTO_QUERY = [...PHOTO_TABLES]
+  .map((t) => `select photo from ${t} where photo is not null`)
+  .join(' union all ');
 
 /** SQLite: the online backup API copies a consistent snapshot while the server keeps writing. */
 async function snapshotSqlite(
@@ -71,7 +77,7 @@ async function snapshotSqlite(
       tables[t] = Number(row.n);
     }
     const photos = (
-      copy.prepare('select photo from visitors where photo is not null').all() as {
+      copy.prepare(PHOTO_QUERY).all() as {
         photo: string;
       }[]
     ).map((r) => r.photo);
@@ -106,7 +112,7 @@ async function snapshotPostgres(
           await sql<Record<string, unknown>>`select * from ${sql.table(t)}`.execute(trx)
         ).rows;
         tables[t] = rows.length;
-        if (t === 'visitors')
+        if (PHOTO_TABLES.has(t))
           for (const r of rows) if (typeof r.photo === 'string') photos.push(r.photo);
         await fs.writeFile(
           path.join(staging, TABLES_DIR, `${t}.jsonl`),
@@ -146,8 +152,8 @@ async function listFiles(root: string, dir = ''): Promise<string[]> {
 }
 
 /**
- * Writes one archive (.tar.gz) of the database and the photos its visits name, with a
- * manifest of row counts and checksums. Safe while the server runs.
+ * Writes one archive (.tar.gz) of the database and the photos its visits and daily help
+ * name, with a manifest of row counts and checksums. Safe while the server runs.
  */
 export async function createBackup(
   config: Config,

@@ -10,7 +10,8 @@ import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts'
 import { ownerByUsername } from '../model/accounts.ts';
 import { usernameKey } from '../model/societies.ts';
 import { societyFor } from './society-option.ts';
-import { deleteExpiredVisits, scheduleRetention, setRetentionDays } from './retention.ts';
+import { runRetention, setRetentionDays, type FullRetentionResult } from './retention.ts';
+import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
 import { exportPerson, forgetPerson } from './person.ts';
 import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
@@ -126,11 +127,18 @@ async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<
   });
 }
 
-/** retention: delete visits older than each society keeps them, now. */
+export function retentionSummary(r: FullRetentionResult): string {
+  const p = r.passes;
+  return (
+    `Deleted ${r.visits} old visit(s), ${p.invites} past invite(s), ${p.oldCards} replaced daily help card(s), ` +
+    `${p.dailyHelp} daily help no flat serves, and ${r.photoFiles + p.photoFiles} photo file(s).`
+  );
+}
+
+/** retention: delete visits, and invites and cards over, older than each society keeps them, now. */
 async function retentionCommand(config: Config): Promise<number> {
   return withDatabase(config, async (db) => {
-    const r = await deleteExpiredVisits(db.kysely, config.photosDir, new Date());
-    console.log(`Deleted ${r.visits} old visit(s) and ${r.photoFiles} photo file(s).`);
+    console.log(retentionSummary(await runRetention(db.kysely, config.photosDir, new Date())));
     return 0;
   });
 }
@@ -168,13 +176,13 @@ async function exportPersonCommand(config: Config, args: string[]): Promise<numb
   });
 }
 
-/** forget-person MOBILE: removes the number from members, visits, messages and OTPs. */
+/** forget-person MOBILE: removes the number from members, visits, invites, daily help, messages and OTPs. */
 async function forgetPersonCommand(config: Config, args: string[]): Promise<number> {
   const mobile = mobileArgument('forget-person', args);
   return withDatabase(config, async (db) => {
     const r = await forgetPerson(db.kysely, config.photosDir, mobile);
     console.log(
-      `Removed ${r.mobile}: ${r.members} household member(s) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s) and ${r.otps} OTP(s) deleted.`,
+      `Removed ${r.mobile}: ${r.members} household member(s), ${r.invites} invite(s) and ${r.dailyHelp} daily help (with their cards) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s), ${r.otps} OTP(s) and ${r.gatewayRecords} gateway record(s) deleted.`,
     );
     for (const o of r.ownersKept) {
       console.log(
@@ -195,7 +203,9 @@ async function backupCommand(config: Config, args: string[]): Promise<number> {
     const photos = Object.keys(manifest.files).filter((f) => f.startsWith('photos/')).length;
     console.log(`Backup written: ${file} (${rows} rows, ${photos} photo files)`);
     if (manifest.missing_photos.length > 0) {
-      console.log(`  ${manifest.missing_photos.length} photo(s) named by visits were not on disk`);
+      console.log(
+        `  ${manifest.missing_photos.length} photo(s) named by visits or daily help were not on disk`,
+      );
     }
     return 0;
   });
@@ -213,10 +223,19 @@ async function restoreCommand(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
-/** Jobs a serving process runs by itself; answers a function that stops them. */
+/** Jobs a serving process runs by itself, on one daily timer; answers a function that stops them. */
 export function startDailyJobs(app: FastifyInstance): () => void {
-  return scheduleRetention(
-    () => deleteExpiredVisits(app.db.kysely, app.config.photosDir, app.clock()),
+  return scheduleDaily(
+    [
+      { name: 'housekeeping', run: () => tidy(app) },
+      {
+        name: 'retention',
+        run: async () => {
+          const r = await runRetention(app.db.kysely, app.config.photosDir, app.clock());
+          app.log.info(r, 'retention: old visits and passes deleted');
+        },
+      },
+    ],
     app.log,
   );
 }
@@ -226,9 +245,11 @@ export const OPERATIONS_HELP = `  import-flats FILE.csv  create blocks, flats an
       owners get a set-password code by text.  [--society NAME]  [--check: report only]
   send-password-code USERNAME  text a new set-password code to an imported owner
   set-retention DAYS  keep visits (and their photos) this many days  [--society NAME]
-  retention           delete visits older than that now (the server also does it daily)
-  export-person MOBILE   list every member, visit and account record holding the number
-  forget-person MOBILE   delete its household members, and its number and photos from visits
+  retention           delete visits older than that now, and invites and old daily help
+      cards over for that long (the server also does it daily)
+  export-person MOBILE   list every member, visit, account, invite and daily help holding the number
+  forget-person MOBILE   delete its household members, invites and daily help, and its
+      number and photos from visits
   backup DIR          write DIR/porvella-backup-<time>.tar.gz (database, photos, manifest)
   restore ARCHIVE     restore into an empty data folder or database; refuses a damaged archive`;
 

@@ -42,10 +42,37 @@ export interface PersonRecords {
     username: string;
     email: string;
   }[];
+  /** Invites a flat sent to the number, with the guest's name and the days they were for. */
+  invites: {
+    id: number;
+    society: string;
+    block: string;
+    flat_num: string;
+    name: string;
+    kind: string;
+    note: string;
+    first_day: string;
+    last_day: string | null;
+    status: string;
+    created_at: string;
+  }[];
+  /** Daily help with the number, with their photo and the flats they serve. */
+  dailyHelp: {
+    id: number;
+    society: string;
+    name: string;
+    kind: string;
+    photo: string | null;
+    created_at: string;
+    flats: { block: string; flat_num: string }[];
+  }[];
   messages: number;
 }
 
-/** Every record that holds the number: household members, visits, owner accounts, and sent messages. */
+/**
+ * Every record that holds the number: household members, visits, owner accounts,
+ * invites, daily help, and sent messages.
+ */
 export async function exportPerson(db: Kysely<Database>, raw: string): Promise<PersonRecords> {
   const mobile = normaliseMobile(raw);
   const members = await db
@@ -98,6 +125,55 @@ export async function exportPerson(db: Kysely<Database>, raw: string): Promise<P
     .where('owners.phone', '=', mobile)
     .orderBy('owners.id')
     .execute();
+  const invites = await db
+    .selectFrom('passes')
+    .innerJoin('flats', 'flats.id', 'passes.flat_id')
+    .innerJoin('societies', 'societies.id', 'passes.society_id')
+    .select([
+      'passes.id as id',
+      'societies.name as society',
+      'flats.block as block',
+      'flats.flat_num as flat_num',
+      'passes.name as name',
+      'passes.kind as kind',
+      'passes.note as note',
+      'passes.first_day as first_day',
+      'passes.last_day as last_day',
+      'passes.status as status',
+      'passes.created_at as created_at',
+    ])
+    .where('passes.phone', '=', mobile)
+    .where('passes.person_id', 'is', null)
+    .orderBy('passes.id')
+    .execute();
+  const people = await db
+    .selectFrom('people')
+    .innerJoin('societies', 'societies.id', 'people.society_id')
+    .select([
+      'people.id as id',
+      'societies.name as society',
+      'people.name as name',
+      'people.kind as kind',
+      'people.photo as photo',
+      'people.created_at as created_at',
+    ])
+    .where('people.phone', '=', mobile)
+    .orderBy('people.id')
+    .execute();
+  const links = people.length
+    ? await db
+        .selectFrom('person_flats')
+        .innerJoin('flats', 'flats.id', 'person_flats.flat_id')
+        .select(['person_flats.person_id as person_id', 'flats.block', 'flats.flat_num'])
+        .where(
+          'person_flats.person_id',
+          'in',
+          people.map((p) => p.id),
+        )
+        .orderBy('flats.block')
+        .orderBy('flats.flat_num')
+        .execute()
+    : [];
   const messages = await db
     .selectFrom('outbox')
     .select((eb) => eb.fn.countAll().as('n'))
@@ -108,6 +184,14 @@ export async function exportPerson(db: Kysely<Database>, raw: string): Promise<P
     members: members.map((m) => ({ ...m, id: Number(m.id) })),
     visits: visits.map((v) => ({ ...v, id: Number(v.id) })),
     owners: owners.map((o) => ({ ...o, id: Number(o.id) })),
+    invites: invites.map((i) => ({ ...i, id: Number(i.id) })),
+    dailyHelp: people.map((p) => ({
+      ...p,
+      id: Number(p.id),
+      flats: links
+        .filter((l) => Number(l.person_id) === Number(p.id))
+        .map((l) => ({ block: l.block, flat_num: l.flat_num })),
+    })),
     messages: Number(messages.n),
   };
 }
@@ -116,17 +200,23 @@ export interface ForgetResult {
   mobile: string;
   members: number;
   visits: number;
+  invites: number;
+  dailyHelp: number;
   photoFiles: number;
   messages: number;
   otps: number;
+  /** OTP proofs and the gateway's send counts for the number (both short-lived). */
+  gatewayRecords: number;
   /** Owner accounts are kept: removing one takes the flat's sign-in away, a decision for the desk. */
   ownersKept: { society: string; block: string; flat_num: string; username: string }[];
 }
 
 /**
- * Removes the number from the records that hold it: household members are deleted;
- * visits keep their row (the society's log) but lose the number and the photo; sent
- * messages and OTPs to it are deleted.
+ * Removes the number from the records that hold it: household members, invites to it and
+ * daily help with it (their cards and flat links with them) are deleted; visits keep
+ * their row (the society's log, a daily help's days at each flat among them) but lose
+ * the number, the photo and its list-size copy; sent messages, OTPs, OTP proofs and the
+ * gateway's send counts for it are deleted.
  */
 export async function forgetPerson(
   db: Kysely<Database>,
@@ -141,11 +231,27 @@ export async function forgetPerson(
       .select('photo')
       .where('phone', '=', mobile)
       .where('photo', 'is not', null)
+      .union(
+        trx
+          .selectFrom('people')
+          .select('photo')
+          .where('phone', '=', mobile)
+          .where('photo', 'is not', null),
+      )
       .execute();
     const members = await trx.deleteFrom('members').where('phone', '=', mobile).executeTakeFirst();
+    // The visits a pass let in keep their row; deleting the pass only clears their pass_id.
+    const invites = await trx
+      .deleteFrom('passes')
+      .where('phone', '=', mobile)
+      .where('person_id', 'is', null)
+      .executeTakeFirst();
+    const dailyHelp = await trx.deleteFrom('people').where('phone', '=', mobile).executeTakeFirst();
+    // A card still carrying the number whose holder has another one now.
+    await trx.deleteFrom('passes').where('phone', '=', mobile).execute();
     const visits = await trx
       .updateTable('visitors')
-      .set({ phone: '', photo: null })
+      .set({ phone: '', photo: null, thumbnail: null })
       .where('phone', '=', mobile)
       .executeTakeFirst();
     const messages = await trx
@@ -156,12 +262,23 @@ export async function forgetPerson(
       .deleteFrom('otps')
       .where('mobile', 'in', gatewayForms)
       .executeTakeFirst();
+    const proofs = await trx
+      .deleteFrom('otp_proofs')
+      .where('mobile', 'in', gatewayForms)
+      .executeTakeFirst();
+    const sends = await trx
+      .deleteFrom('gateway_sends')
+      .where('recipient', 'in', gatewayForms)
+      .executeTakeFirst();
     return {
       photos: photos.map((p) => p.photo!),
       members: Number(members.numDeletedRows),
       visits: Number(visits.numUpdatedRows),
+      invites: Number(invites.numDeletedRows),
+      dailyHelp: Number(dailyHelp.numDeletedRows),
       messages: Number(messages.numDeletedRows),
       otps: Number(otps.numDeletedRows),
+      gatewayRecords: Number(proofs.numDeletedRows) + Number(sends.numDeletedRows),
     };
   });
   const photoFiles = await removePhotos(photosDir, photos);

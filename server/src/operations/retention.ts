@@ -2,6 +2,7 @@ import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { removePhotos } from '../photos/remove.ts';
+import { localDay } from '../time.ts';
 
 export const DEFAULT_BATCH = 500;
 const DAY_MS = 86_400_000;
@@ -56,6 +57,170 @@ export async function deleteExpiredVisits(
   return result;
 }
 
+export interface PassRetentionResult {
+  /** Invites whose last day is past the society's retention. */
+  invites: number;
+  /** Old cards of a daily help, replaced by a newer card longer ago than that. */
+  oldCards: number;
+  /** Daily help no flat serves any more, who have not come within that time. */
+  dailyHelp: number;
+  photoFiles: number;
+}
+
+/**
+ * Deletes what the passes tables keep only about the past, once it is older than the
+ * society keeps visits: invites over (used, cancelled or expired) and the old cards of a
+ * daily help. A daily help no flat serves, who has not come within that time, goes with
+ * their cards and photo. Nothing a visit still in the log points to is deleted, and a
+ * live pass of a daily help a flat still has is never touched. Run after the visits'
+ * retention, so the visits left are the recent ones.
+ */
+export async function deleteExpiredPasses(
+  db: Kysely<Database>,
+  photosDir: string,
+  now: Date,
+  batchSize = DEFAULT_BATCH,
+): Promise<PassRetentionResult> {
+  const result: PassRetentionResult = { invites: 0, oldCards: 0, dailyHelp: 0, photoFiles: 0 };
+  const societies = await db
+    .selectFrom('societies')
+    .select(['id', 'retention_days', 'time_zone'])
+    .execute();
+  for (const society of societies) {
+    const cutoff = new Date(now.getTime() - Number(society.retention_days) * DAY_MS);
+    // Pass days are the society's calendar days: an invite goes once its whole last day is that old.
+    const cutoffDay = localDay(cutoff, society.time_zone);
+    const deleteBatches = async (
+      pick: () => Promise<{ id: number }[]>,
+      count: keyof PassRetentionResult,
+    ) => {
+      for (;;) {
+        const ids = (await pick()).map((r) => r.id);
+        if (ids.length === 0) return;
+        await db.deleteFrom('passes').where('id', 'in', ids).execute();
+        result[count] += ids.length;
+        await yieldToRequests();
+      }
+    };
+    await deleteBatches(
+      () =>
+        db
+          .selectFrom('passes')
+          .select('passes.id')
+          .where('passes.society_id', '=', society.id)
+          .where('passes.person_id', 'is', null)
+          .where('passes.last_day', '<', cutoffDay)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('visitors')
+                  .select('visitors.id')
+                  .whereRef('visitors.pass_id', '=', 'passes.id'),
+              ),
+            ),
+          )
+          .orderBy('passes.id')
+          .limit(batchSize)
+          .execute(),
+      'invites',
+    );
+    // A card has no end of its own: it ended when the next card of the same person was made.
+    await deleteBatches(
+      () =>
+        db
+          .selectFrom('passes')
+          .select('passes.id')
+          .where('passes.society_id', '=', society.id)
+          .where('passes.status', '=', 'replaced')
+          .where('passes.person_id', 'is not', null)
+          .where(({ exists, selectFrom }) =>
+            exists(
+              selectFrom('passes as newer')
+                .select('newer.id')
+                .whereRef('newer.person_id', '=', 'passes.person_id')
+                .whereRef('newer.id', '>', 'passes.id')
+                .where('newer.created_at', '<', cutoff.toISOString()),
+            ),
+          )
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('visitors')
+                  .select('visitors.id')
+                  .whereRef('visitors.pass_id', '=', 'passes.id'),
+              ),
+            ),
+          )
+          .orderBy('passes.id')
+          .limit(batchSize)
+          .execute(),
+      'oldCards',
+    );
+    for (;;) {
+      const gone = await db
+        .selectFrom('people')
+        .select(['people.id', 'people.photo'])
+        .where('people.society_id', '=', society.id)
+        .where('people.created_at', '<', cutoff.toISOString())
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('person_flats')
+                .select('person_flats.id')
+                .whereRef('person_flats.person_id', '=', 'people.id'),
+            ),
+          ),
+        )
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('visitors')
+                .innerJoin('passes', 'passes.id', 'visitors.pass_id')
+                .select('visitors.id')
+                .whereRef('passes.person_id', '=', 'people.id'),
+            ),
+          ),
+        )
+        .orderBy('people.id')
+        .limit(batchSize)
+        .execute();
+      if (gone.length === 0) break;
+      // Their cards go with them (the passes' person_id cascades).
+      await db
+        .deleteFrom('people')
+        .where(
+          'id',
+          'in',
+          gone.map((p) => p.id),
+        )
+        .execute();
+      result.dailyHelp += gone.length;
+      result.photoFiles += await removePhotos(
+        photosDir,
+        gone.flatMap((p) => (p.photo ? [p.photo] : [])),
+      );
+      await yieldToRequests();
+    }
+  }
+  return result;
+}
+
+export interface FullRetentionResult extends RetentionResult {
+  passes: PassRetentionResult;
+}
+
+/** The daily retention job: old visits first, then what the passes tables keep about them. */
+export async function runRetention(
+  db: Kysely<Database>,
+  photosDir: string,
+  now: Date,
+  batchSize = DEFAULT_BATCH,
+): Promise<FullRetentionResult> {
+  const visits = await deleteExpiredVisits(db, photosDir, now, batchSize);
+  const passes = await deleteExpiredPasses(db, photosDir, now, batchSize);
+  return { ...visits, passes };
+}
+
 export async function setRetentionDays(
   db: Kysely<Database>,
   societyId: number,
@@ -66,25 +231,4 @@ export async function setRetentionDays(
     .set({ retention_days: days })
     .where('id', '=', societyId)
     .execute();
-}
-
-/** Runs the retention job once a day (and shortly after start) until stopped. */
-export function scheduleRetention(
-  run: () => Promise<RetentionResult>,
-  log: { info(o: object, m: string): void; error(o: object, m: string): void },
-  firstDelayMs = 60_000,
-): () => void {
-  const once = () =>
-    run().then(
-      (r) => log.info(r, 'retention: old visits deleted'),
-      (err: unknown) => log.error({ err }, 'retention job failed'),
-    );
-  const first = setTimeout(once, firstDelayMs);
-  const daily = setInterval(once, DAY_MS);
-  first.unref();
-  daily.unref();
-  return () => {
-    clearTimeout(first);
-    clearInterval(daily);
-  };
 }

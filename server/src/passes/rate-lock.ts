@@ -45,3 +45,11 @@ export async function recordWrongTry(
     .values({ desk_account_id: deskId, created_at: now.toISOString() })
     .execute();
 }
+
+/** Wrong tries older than the hour the lock counts; a desk that types no more codes leaves its own behind. */
+export async function deleteOldTries(db: Kysely<Database>, now: Date): Promise<void> {
+  await db
+    .deleteFrom('pass_tries')
+    .where('created_at', '<', new Date(now.getTime() - HOUR_MS).toISOString())
+    .execute();
+}
