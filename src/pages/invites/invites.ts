@@ -1,4 +1,5 @@
 import { Texts } from '../../app/i18n/texts';
+import { FieldMessageComponent } from '../../app/components/field-message';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KindLabelPipe } from '../../app/i18n/kind-label.pipe';
 import type { TextKey } from '../../app/i18n/translation';
@@ -41,6 +42,7 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
   templateUrl: 'invites.html',
   styleUrl: 'invites.scss',
   imports: [
+    FieldMessageComponent,
     TranslocoPipe,
     KindLabelPipe,
     ReactiveFormsModule,
