@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
@@ -378,3 +379,69 @@ async function waitUntil(done: () => boolean, timeoutMs = 5000): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
+
+test("the owner's dashboard says who waits at the gate, live, and one tap opens the answer", async () => {
+  await setGatePolicy(system, 'ask', 90);
+  // Visits earlier tests left waiting for the flat are answered first, so the notice names one.
+  const { token } = await system.signInApi('owner');
+  const flatApi = (path: string, init: RequestInit = {}) =>
+    system.api(path, {
+      ...init,
+      headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+    });
+  const atTheGate = (await (await flatApi('flat/gate')).json()) as { id: number; state: string }[];
+  for (const visit of atTheGate.filter((v) => v.state === 'waiting')) {
+    const answered = await flatApi(`flat/visitors/${visit.id}/decision`, {
+      method: 'POST',
+      body: JSON.stringify({ decision: 'deny' }),
+    });
+    assert.equal(answered.status, 200);
+  }
+
+  const owner = await openApp(system, { client: 'owner-9' });
+  try {
+    const { page } = owner;
+    await signIn(page, 'owner');
+    const notice = page.locator(visibleScreen('page-home')).locator('.gate-notice');
+    // Nobody waits: no notice, and the stream is open before the visitor comes.
+    await page.waitForTimeout(500);
+    assert.equal(await notice.count(), 0);
+
+    await registerVisitApi(system, {
+      name: 'Meera Pillai',
+      phone: '9700000909',
+      block: 'A',
+      flat: '101',
+      purpose: 'Tuition',
+    });
+    await notice.waitFor();
+    assert.equal(
+      ((await notice.locator('.words').textContent()) ?? '').trim(),
+      'Meera Pillai is waiting at the gate',
+    );
+    // Read out as it comes, and clean under axe in both themes.
+    assert.equal(await notice.locator('xpath=..').getAttribute('role'), 'status');
+    for (const colorScheme of ['light', 'dark'] as const) {
+      await page.emulateMedia({ colorScheme });
+      const found = await new AxeBuilder({ page }).include('page-home ion-header').analyze();
+      assert.ok(found.passes.length > 0, 'axe ran its checks');
+      assert.deepEqual(
+        found.violations.map((v) => v.id),
+        [],
+        `${colorScheme}: ${JSON.stringify(found.violations.map((v) => v.nodes.map((n) => n.html)))}`,
+      );
+    }
+    await page.emulateMedia({ colorScheme: 'light' });
+    await screenshot(page, 'owner-dashboard-waiting');
+
+    await notice.click();
+    const card = flatCard(page, 'Meera Pillai');
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await waitForStatus(card, 'Approved by');
+    await page.locator(visibleScreen('page-gate-answer')).locator('ion-back-button').click();
+    await screenTitle(page, 'User Dashboard').waitFor();
+    await notice.waitFor({ state: 'detached' });
+  } finally {
+    await owner.close();
+  }
+});

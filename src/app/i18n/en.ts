@@ -450,6 +450,9 @@ export const en = {
     notifications: 'Notifications Register',
     profile: 'Profile',
     invite: 'Invite',
+    oneWaiting: '{{ name }} is waiting at the gate',
+    manyWaiting: '{{ count }} visitors are waiting at the gate',
+    answer: 'Answer',
   },
   push: {
     subscribed: 'Push Notification Subscribed',

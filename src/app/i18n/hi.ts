@@ -446,6 +446,9 @@ export const hi: Translation = {
     notifications: 'सूचना रजिस्टर',
     profile: 'प्रोफ़ाइल',
     invite: 'न्योता',
+    oneWaiting: '{{ name }} गेट पर इंतज़ार कर रहे हैं',
+    manyWaiting: '{{ count }} विज़िटर गेट पर इंतज़ार कर रहे हैं',
+    answer: 'जवाब दें',
   },
   push: {
     subscribed: 'पुश नोटिफ़िकेशन चालू हो गए',

@@ -1,6 +1,6 @@
 import { Texts } from '../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -75,10 +75,30 @@ export class HomePage {
     ],
   ];
 
+  /** Visits waiting for this flat's answer, newest first, as the live stream reports them. */
+  readonly waiting = computed(() =>
+    [...this.gateEvents.visits().values()]
+      .filter((visit) => visit.state === 'waiting')
+      .sort((a, b) => b.created_at.localeCompare(a.created_at) || b.id - a.id),
+  );
+
   constructor() {
     addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
+  }
+
+  /**
+   * The dashboard hears of visitors at the gate while it shows, not only through a push:
+   * in a browser there is none. Each return to it fetches who is waiting now.
+   */
+  ionViewDidEnter(): void {
+    this.gateEvents.start('user');
+    this.repository.getVisitsAtTheGate('user').subscribe({
+      next: (visits) => this.gateEvents.remember(Array.isArray(visits) ? visits : []),
+      // The stream still tells of new visitors; the gate screen shows its own failure.
+      error: (failure: unknown) => console.debug('visits at the gate not fetched', failure),
+    });
   }
 
   /** Registers this phone for pushes and reports its push id to the backend; only inside the device shell. */
