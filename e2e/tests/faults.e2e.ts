@@ -678,13 +678,22 @@ function personFor(scenario: number, kind: number): Person {
 }
 
 /** The app's requests to the API and the gateway, "METHOD /path" to how many, for one client. */
+/**
+ * The owner's dashboard keeps a live connection for visits at the gate beside every screen
+ * (the event stream, polling when the stream fails, and a fetch on each return): it is no
+ * tap's request. Its own faults are walked in gate.e2e.ts.
+ */
+const GATE_LIVE = /^GET \/api\/(events(\/since)?|flat\/gate)(\?|$)/;
+
 function requestsOf(system: System, client: string): Map<string, number> {
   const prefix = `${client} `;
   return new Map(
     [...system.faults!.counts()]
       .filter(
         ([key]) =>
-          key.startsWith(prefix) && /^\S+ \/(api|gateway)\//.test(key.slice(prefix.length)),
+          key.startsWith(prefix) &&
+          /^\S+ \/(api|gateway)\//.test(key.slice(prefix.length)) &&
+          !GATE_LIVE.test(key.slice(prefix.length)),
       )
       .map(([key, count]) => [key.slice(prefix.length), count]),
   );

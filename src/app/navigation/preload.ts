@@ -14,14 +14,14 @@ let settle: () => void = () => undefined;
 export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
 /**
- * Fetches every late chunk, the overlays' code, every screen and the other
- * language, in that order (a push needs its transition, most taps an overlay);
- * never rejects.
+ * Fetches the overlays' code, every late chunk, every screen and the other
+ * language, in that order (a notice such as "offline" needs its toast, a push
+ * its transition); never rejects.
  */
 export async function preloadCode(): Promise<void> {
   await codeFetch.inBackground([
-    ...lateChunkCode(),
     ...overlayControllerCode(),
+    ...lateChunkCode(),
     ...screenCode(),
     ...translationCode(),
   ]);
