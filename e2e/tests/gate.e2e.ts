@@ -151,6 +151,13 @@ test('the flat approves from a second window and the desk sees it at once; the t
       ['9811100002', 'Kiran Shah is waiting at the gate for Courier'],
     ]);
     await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+    // The card shows the photo the desk just took from the phone: nothing to download again.
+    const shown = card.locator('img.photo');
+    assert.match((await shown.getAttribute('src')) ?? '', /^blob:/);
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-gate-waiting img.photo');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
     await screenshot(page, 'gate-waiting');
 
     // The flat's screen got the visitor live, without a reload.

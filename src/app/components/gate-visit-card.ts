@@ -113,6 +113,8 @@ export class GateVisitCardComponent {
   readonly visit = input.required<GateVisit>();
   /** The current time in milliseconds; the screen ticks it. */
   readonly now = input.required<number>();
+  /** The photo as the phone already has it (just taken and uploaded), shown instead of the server's. */
+  readonly photoOnPhone = input<string | undefined>(undefined);
 
   readonly status = computed(() => gateStatus(this.visit(), this.texts));
   readonly flat = computed(() => flatLabel(this.visit()));
@@ -125,5 +127,7 @@ export class GateVisitCardComponent {
   readonly share = computed(() =>
     shareLeft(this.visit().created_at, this.visit().answer_due_at, this.now()),
   );
-  readonly photoUrl = computed(() => BASE_URL.replace(/\/$/, '') + (this.visit().image ?? ''));
+  readonly photoUrl = computed(
+    () => this.photoOnPhone() ?? BASE_URL.replace(/\/$/, '') + (this.visit().image ?? ''),
+  );
 }

@@ -53,12 +53,15 @@ describe('GateRoad, after a registration', () => {
       decided_at: null,
     };
     const nav = fakeNav();
-    await new GateRoad().leave(nav as unknown as IonNav, { ...registered, gate });
+    const photo = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
+    await new GateRoad().leave(nav as unknown as IonNav, { ...registered, gate }, photo);
     expect(nav.pop).not.toHaveBeenCalled();
     expect(nav.stack).toEqual(['dashboard', 'waiting card']);
+    // The photo just uploaded goes along, so the card shows it without downloading it.
     expect(nav.push).toHaveBeenCalledWith(GateWaitingPage, {
       visit: gateVisitOf({ ...registered, gate }),
       afterRegistration: true,
+      photo,
     });
     expect(gateVisitOf({ ...registered, gate })).toEqual({
       id: 12,

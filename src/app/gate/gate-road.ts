@@ -35,7 +35,12 @@ export function waitsAtTheGate(response: RegistrationResponse | undefined): bool
  */
 @Injectable({ providedIn: 'root' })
 export class GateRoad {
-  async leave(nav: IonNav, response: RegistrationResponse | undefined): Promise<void> {
+  /** `photo` is the one just uploaded, which the waiting card then shows without a download. */
+  async leave(
+    nav: IonNav,
+    response: RegistrationResponse | undefined,
+    photo?: Blob,
+  ): Promise<void> {
     const visit = gateVisitOf(response);
     if (visit?.state !== 'waiting') {
       await nav.pop();
@@ -45,7 +50,7 @@ export class GateRoad {
     // The card slides in over the form, which then goes from beneath it: popping first
     // would flash the dashboard between the two.
     const form = await topIndex(nav);
-    await nav.push(page, { visit, afterRegistration: true });
+    await nav.push(page, { visit, afterRegistration: true, photo });
     await nav.removeIndex(form, 1);
   }
 }

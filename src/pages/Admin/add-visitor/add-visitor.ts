@@ -33,7 +33,7 @@ import {
   VisitRegistration,
   refusalText,
 } from '../../../app/flows/visit-registration';
-import { VisitorPhoto } from '../../../app/flows/visitor-photo';
+import { VisitorPhoto, type VisitorPhotoCopy } from '../../../app/flows/visitor-photo';
 import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
 import { failureToast } from '../../../app/services/request-failure';
@@ -284,9 +284,8 @@ export class AddVisitorPage implements OnInit {
       return;
     }
     const visit = this.visitDetails();
-    const photoPath = photo.path;
     this.registration.register(visit, photo).subscribe({
-      next: (response) => void this.registered(response, cover, visit, photoPath),
+      next: (response) => void this.registered(response, cover, visit, photo),
       error: (failure: unknown) => {
         cover.close();
         failureToast(this.toast, failure);
@@ -310,10 +309,10 @@ export class AddVisitorPage implements OnInit {
     response: RegistrationResponse,
     cover: Cover,
     visit: VisitDetails,
-    photoPath: string,
+    photo: VisitorPhotoCopy,
   ): Promise<void> {
     this.visitor = response;
-    this.photo.removeCopy(photoPath);
+    this.photo.removeCopy(photo.path);
     if (this.frequentVisitor()) {
       this.sendVisitorID();
       await this.showVisitorID();
@@ -322,7 +321,9 @@ export class AddVisitorPage implements OnInit {
       this.notify = notice.notify;
       this.mobileNumber = notice.recipients;
       this.message = notice.message;
-      void this.registration.conclude(notice, cover, () => this.gateRoad.leave(this.nav, response));
+      void this.registration.conclude(notice, cover, () =>
+        this.gateRoad.leave(this.nav, response, photo.blob),
+      );
     });
   }
 

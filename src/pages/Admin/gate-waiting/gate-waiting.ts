@@ -1,7 +1,7 @@
 import { Texts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -51,6 +51,9 @@ export class GateWaitingPage implements OnInit {
   @Input() visit?: GateVisit;
   /** Opened right after the registration (the form is gone), rather than from the list. */
   @Input() afterRegistration = false;
+  /** The photo just uploaded with the registration: shown from the phone, not fetched again. */
+  @Input() photo?: Blob;
+  readonly photoOnPhone = signal<string | undefined>(undefined);
 
   readonly now = tickingClock();
   readonly contacts = signal<GateContact[]>([]);
@@ -75,9 +78,14 @@ export class GateWaitingPage implements OnInit {
 
   constructor() {
     addIcons({ call });
+    inject(DestroyRef).onDestroy(() => {
+      const url = this.photoOnPhone();
+      if (url) URL.revokeObjectURL(url);
+    });
   }
 
   ngOnInit(): void {
+    if (this.photo) this.photoOnPhone.set(URL.createObjectURL(this.photo));
     const visit = this.visit;
     if (!visit) return;
     this.events.start('admin');
