@@ -357,6 +357,11 @@ export const en = {
     byPass: 'Pass',
     duration: '{{ hours }} h {{ minutes }} min',
     minutes: '{{ minutes }} min',
+    decision: 'Decision at the gate',
+    decidedAt: 'at {{ time }}',
+    waitingForFlat: 'Waiting for the flat',
+    letInUnasked: 'Let in without asking the flat',
+    letInByPass: 'Let in with a pass',
   },
   addVisitor: {
     title: 'Add Visitor',

@@ -354,6 +354,11 @@ export const hi: Translation = {
     byPass: 'पास',
     duration: '{{ hours }} घं {{ minutes }} मि',
     minutes: '{{ minutes }} मि',
+    decision: 'गेट पर फ़ैसला',
+    decidedAt: '{{ time }} पर',
+    waitingForFlat: 'फ़्लैट के जवाब का इंतज़ार',
+    letInUnasked: 'फ़्लैट से पूछे बिना अंदर जाने दिया',
+    letInByPass: 'पास से अंदर जाने दिया',
   },
   addVisitor: {
     title: 'विज़िटर जोड़ें',
