@@ -149,7 +149,11 @@ for (const backend of backends()) {
         url: '/api/society/gate-settings',
         headers: auth(tokens.deskY),
       });
-      assert.deepEqual(settings.json(), { policy: 'notify', answer_seconds: 90 });
+      assert.deepEqual(settings.json(), {
+        policy: 'notify',
+        answer_seconds: 90,
+        overstay_minutes: 240,
+      });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
       assert.equal(visit.gate.answer_due_at, null);
@@ -165,6 +169,22 @@ for (const backend of backends()) {
         [
           { policy: 'ask', answer_seconds: 9.5 },
           'The answer time must be a whole number of seconds',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: 14 },
+          'The overstay time must be at least 15 minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: 1441 },
+          'The overstay time must be at most 1440 minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: 30.5 },
+          'The overstay time must be a whole number of minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: '60' },
+          'The overstay time must be a number of minutes',
         ],
       ] as const) {
         const res = await app.inject({
@@ -669,6 +689,69 @@ for (const backend of backends()) {
         }),
         'Let in with a pass',
       );
+    });
+
+    it('lets a desk set its own society\'s overstay time, which marks "Inside now", and no one else', async () => {
+      server.clock.set(new Date('2025-04-03T05:00:00.000Z'));
+      const put = (token: string, payload: Record<string, unknown>) =>
+        app.inject({
+          method: 'PUT',
+          url: '/api/society/gate-settings',
+          headers: ownerHeaders(token),
+          payload,
+        });
+      const settingsOf = async (token: string) =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: '/api/society/gate-settings',
+            headers: auth(token),
+          })
+        ).json();
+      const before = await settingsOf(tokens.deskX);
+
+      // An owner cannot change it, not even for their own society.
+      const byOwner = await put(tokens.ownerA, { ...before, overstay_minutes: 15 });
+      assert.equal(refusal(byOwner).status, 403);
+      assert.equal((await settingsOf(tokens.deskX)).overstay_minutes, 240);
+
+      const saved = await put(tokens.deskX, { ...before, overstay_minutes: 30 });
+      assert.equal(saved.statusCode, 200, saved.body);
+      assert.deepEqual(saved.json(), { ...before, overstay_minutes: 30 });
+      assert.equal((await settingsOf(tokens.deskY)).overstay_minutes, 240, 'the other society');
+      // Out of range is refused and changes nothing.
+      assert.equal(
+        refusal(await put(tokens.deskX, { ...before, overstay_minutes: 5 })).status,
+        400,
+      );
+      // A caller that does not know the setting keeps it as it is.
+      const older = await put(tokens.deskX, { policy: before.policy, answer_seconds: 60 });
+      assert.deepEqual(older.json(), {
+        policy: before.policy,
+        answer_seconds: 60,
+        overstay_minutes: 30,
+      });
+
+      const ours = await register(app, tokens.deskX);
+      const theirs = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
+      server.clock.advance(31 * 60_000);
+      const inside = async (token: string, id: number) =>
+        (
+          (
+            await app.inject({
+              method: 'GET',
+              url: '/api/society/visitors/inside',
+              headers: auth(token),
+            })
+          ).json() as { id: number; minutes_inside: number; overstay: boolean }[]
+        )
+          .filter((v) => v.id === id)
+          .map((v) => [v.minutes_inside, v.overstay]);
+      assert.deepEqual(await inside(tokens.deskX, ours.id), [[31, true]]);
+      assert.deepEqual(await inside(tokens.deskY, theirs.id), [[31, false]]);
+
+      await put(tokens.deskX, before);
+      assert.deepEqual(await settingsOf(tokens.deskX), before);
     });
   });
 }
