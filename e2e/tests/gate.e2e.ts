@@ -180,6 +180,22 @@ test('the flat approves from a second window and the desk sees it at once; the t
 
     await page.getByRole('button', { name: 'Done' }).click();
     await screenTitle(page, 'Admin Dashboard').waitFor();
+
+    // The log keeps the answer and who gave it.
+    await page.getByText("Today's Log").click();
+    await screenTitle(page, 'Visitors').waitFor();
+    await waitForNoOverlay(page);
+    const logged = page.locator('page-visitor-log app-visit-card', { hasText: visit.name });
+    const decision = logged.locator('.decision-line');
+    await decision.waitFor();
+    assert.equal(
+      (await decision.locator('.decision').textContent())?.trim(),
+      'Approved by Asha Menon',
+    );
+    assert.match(
+      ((await decision.locator('.decided-at').textContent()) ?? '').trim(),
+      /^at \d\d:\d\d$/,
+    );
   } finally {
     await desk.close();
     await owner.close();

@@ -185,6 +185,11 @@ describe('languages', () => {
       assert.match(text, /ब्लॉक : A[\s\S]*फ़्लैट : 101/);
       assert.match(text, /\d{2}:\d{2} पर आए/);
       assert.match(text, new RegExp(visit.purpose));
+      // A society that only notifies lets the visitor in without asking the flat.
+      assert.equal(
+        (await card.locator('.decision-line .decision').textContent())?.trim(),
+        'फ़्लैट से पूछे बिना अंदर जाने दिया',
+      );
       await assertAccessible(page, 'Hindi visitor log');
 
       // Signing out ends the session and keeps the language.

@@ -112,18 +112,29 @@ test('the owner invites a guest, the desk types the code, and the visit is in bo
       '9811100002',
     ]);
 
-    // The same code a second time: the guard is told it was used.
+    // The same code on the way out records the exit, and the flat is told.
+    await desk.page.getByRole('button', { name: 'Next visitor' }).click();
+    await typeCode(desk.page, code);
+    await welcome.waitFor();
+    assert.equal(await welcome.locator('.name').textContent(), 'Ravi Sharma');
+    assert.match((await welcome.locator('.kind').textContent()) ?? '', /Left \d\d:\d\d/);
+    assert.deepEqual(await toldNumbers('Ravi Sharma, your guest, has left'), [
+      '9811100001',
+      '9811100002',
+    ]);
+    // A third time the code is dead: the guard is told it was used.
     await desk.page.getByRole('button', { name: 'Next visitor' }).click();
     await typeCode(desk.page, code);
     const refused = desk.page.locator('page-enter-code .answer.refused');
     await refused.waitFor();
-    assert.match((await refused.textContent()) ?? '', /already used/);
+    assert.match((await refused.textContent()) ?? '', /already used .*, and they left at/);
 
     await back(desk.page);
     await tapTile(desk.page, "Today's Log");
     const deskCard = desk.page.locator('page-visitor-log ion-card', { hasText: 'Ravi Sharma' });
     await deskCard.waitFor();
     assert.match((await deskCard.textContent()) ?? '', /Guest \(pass\)/);
+    assert.match((await deskCard.textContent()) ?? '', /Left \d\d:\d\d/);
 
     await back(owner.page);
     await tapTile(owner.page, 'Visitors Log');

@@ -4,7 +4,9 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import {
+  moveServerClock,
   openApp,
+  registerVisitApi,
   screenshot,
   screenTitle,
   signIn,
@@ -22,7 +24,8 @@ const DAY_TOTAL = BUSY + 3;
 let system: System;
 
 before(async () => {
-  system = await startSystem({ env: { DEMO_EXTRA_VISITS: String(BUSY) } });
+  // The test clock lets a visit stay inside long enough to be marked, in seconds.
+  system = await startSystem({ env: { DEMO_EXTRA_VISITS: String(BUSY), TEST_CLOCK: 'true' } });
 });
 
 after(async () => {
@@ -238,6 +241,61 @@ test('the first desk account adds a desk account for the night shift, which sign
     await page
       .getByText("Only the society's first desk account can manage desk accounts")
       .waitFor();
+  } finally {
+    await app.close();
+  }
+});
+
+test('the desk sets the overstay time under Gate settings, and "Inside now" marks visits by it', async () => {
+  await registerVisitApi(system, {
+    name: 'Long stay guest',
+    phone: '9700000201',
+    block: 'A',
+    flat: '101',
+  });
+  const app = await openApp(system);
+  const { page } = app;
+  const overstay = page.locator(
+    'page-gate-settings ion-input[formcontrolname="overstayMinutes"] input',
+  );
+  const openSettings = async () => {
+    await page.locator('page-admin-home .tile', { hasText: 'Gate settings' }).click();
+    await screenTitle(page, 'Gate settings').waitFor();
+    await overstay.waitFor();
+  };
+  try {
+    await signIn(page, 'desk');
+    await openSettings();
+    assert.equal(await overstay.inputValue(), '240', 'four hours unless the desk changes it');
+    // Outside the range the screen says so and sends nothing.
+    await overstay.fill('5');
+    await overstay.blur();
+    await page.locator('page-gate-settings').getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Between 15 and 1440 minutes (a day)').waitFor();
+    await overstay.fill('20');
+    await page.locator('page-gate-settings').getByRole('button', { name: 'Save' }).click();
+    await waitForToast(page, 'Gate settings saved', 'success-alert');
+    await page.locator('page-gate-settings ion-back-button').click();
+
+    await moveServerClock(system, 21 * 60_000);
+    await registerVisitApi(system, {
+      name: 'Short stay guest',
+      phone: '9700000202',
+      block: 'A',
+      flat: '101',
+    });
+    await page.locator('page-admin-home .tile', { hasText: 'Inside Now' }).click();
+    await screenTitle(page, 'Inside now').waitFor();
+    const item = (name: string) =>
+      page.locator('page-inside-now ion-item.inside', { hasText: name });
+    await item('Short stay guest').waitFor();
+    assert.equal(await item('Long stay guest').locator('.overstay-mark').count(), 1);
+    assert.equal(await item('Short stay guest').locator('.overstay-mark').count(), 0);
+    await page.locator('page-inside-now ion-back-button').click();
+
+    // The setting is the society's: it is there when the screen opens again.
+    await openSettings();
+    assert.equal(await overstay.inputValue(), '20');
   } finally {
     await app.close();
   }

@@ -5,7 +5,9 @@ import { createParser, type EventSourceMessage } from 'eventsource-parser';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
+import { parse as parseCsv } from 'csv-parse/sync';
 import { channelName } from '../src/gate/bus.ts';
+import { decisionWords } from '../src/routes/visit-export.ts';
 import {
   auth,
   backends,
@@ -147,7 +149,11 @@ for (const backend of backends()) {
         url: '/api/society/gate-settings',
         headers: auth(tokens.deskY),
       });
-      assert.deepEqual(settings.json(), { policy: 'notify', answer_seconds: 90 });
+      assert.deepEqual(settings.json(), {
+        policy: 'notify',
+        answer_seconds: 90,
+        overstay_minutes: 240,
+      });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
       assert.equal(visit.gate.answer_due_at, null);
@@ -163,6 +169,22 @@ for (const backend of backends()) {
         [
           { policy: 'ask', answer_seconds: 9.5 },
           'The answer time must be a whole number of seconds',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: 14 },
+          'The overstay time must be at least 15 minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: 1441 },
+          'The overstay time must be at most 1440 minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: 30.5 },
+          'The overstay time must be a whole number of minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, overstay_minutes: '60' },
+          'The overstay time must be a number of minutes',
         ],
       ] as const) {
         const res = await app.inject({
@@ -541,5 +563,195 @@ for (const backend of backends()) {
         }
       },
     );
+
+    it('carries each decision, and who made it, into the log pages, the day list and the export', async () => {
+      // A day of its own, so the visits of the other tests stay out of it.
+      server.clock.set(new Date('2025-04-02T05:00:00.000Z'));
+      const at = (ms: number) => new Date(Date.parse('2025-04-02T05:00:00.000Z') + ms);
+      const made = {
+        asha: await register(app, tokens.deskX, { name: 'Approved guest' }),
+        owner: await register(app, tokens.deskX, { name: 'Denied guest' }),
+        sentAway: await register(app, tokens.deskX, { name: 'Sent away guest' }),
+        timedOut: await register(app, tokens.deskX, { name: 'Unanswered guest' }),
+        letIn: await register(app, tokens.deskX, { name: 'Let in guest' }),
+      };
+      server.clock.advance(30_000);
+      await decideAs(app, tokens.ownerA, 'owner', made.asha.id, {
+        decision: 'approve',
+        member_id: ashaId,
+      });
+      await decideAs(app, tokens.ownerA, 'owner', made.owner.id, { decision: 'deny' });
+      await decideAs(app, tokens.deskX, 'desk', made.sentAway.id, { decision: 'deny' });
+      server.clock.advance(60_000);
+      await app.gate.sweep();
+      server.clock.advance(60_000);
+      await decideAs(app, tokens.deskX, 'desk', made.letIn.id, { decision: 'approve' });
+      const waiting = await register(app, tokens.deskX, { name: 'Waiting guest' });
+
+      const expected = new Map<
+        number,
+        [string, string | null, string | null, string | null, string]
+      >([
+        [waiting.id, ['waiting', null, null, null, 'Waiting for the flat']],
+        [
+          made.letIn.id,
+          ['approved', 'the desk', 'desk', at(150_000).toISOString(), 'Let in by the desk'],
+        ],
+        [made.timedOut.id, ['no_answer', null, 'timeout', at(90_000).toISOString(), 'No answer']],
+        [
+          made.sentAway.id,
+          ['denied', 'the desk', 'desk', at(30_000).toISOString(), 'Sent away by the desk'],
+        ],
+        [
+          made.owner.id,
+          ['denied', 'owner.a101', 'owner', at(30_000).toISOString(), 'Denied by owner.a101'],
+        ],
+        [
+          made.asha.id,
+          ['approved', 'Asha Menon', 'owner', at(30_000).toISOString(), 'Approved by Asha Menon'],
+        ],
+      ]);
+      type Logged = {
+        id: number;
+        state: string;
+        decided_by: string | null;
+        decided_role: string | null;
+        decided_at: string | null;
+      };
+      const fields = (v: Logged) => [v.state, v.decided_by, v.decided_role, v.decided_at];
+      const want = [...expected.values()].map((e) => e.slice(0, 4));
+      const get = async (token: string, url: string) =>
+        (await app.inject({ method: 'GET', url, headers: auth(token) })).json();
+
+      const page = await get(tokens.deskX, '/api/society/visitors?date=2025-04-02&limit=50');
+      assert.deepEqual(
+        page.visitors.map((v: Logged) => v.id),
+        [...expected.keys()],
+      );
+      assert.deepEqual(page.visitors.map(fields), want, 'the society log, paged');
+      const day = await get(tokens.deskX, '/api/society/visitors?date=2025-04-02');
+      assert.deepEqual(day.map(fields), want, 'the whole-day list');
+      const flat = await get(tokens.ownerA, '/api/flat/visitors?date=2025-04-02&limit=50');
+      assert.deepEqual(flat.visitors.map(fields), want, "the flat's own log");
+      // The members were added to the end of each record: the older ones keep their places.
+      assert.deepEqual(Object.keys(page.visitors[0]).slice(-5), [
+        'entry_method',
+        'state',
+        'decided_by',
+        'decided_role',
+        'decided_at',
+      ]);
+
+      const csv = await app.inject({
+        method: 'GET',
+        url: '/api/society/visitors/export.csv?date=2025-04-02',
+        headers: auth(tokens.deskX),
+      });
+      const rows = parseCsv(csv.rawPayload.subarray(3).toString('utf8'), {
+        columns: true,
+      }) as Record<string, string>[];
+      assert.equal(Object.keys(rows[0]!).at(-1), 'Decision', 'a new last column');
+      assert.deepEqual(
+        rows.map((r) => [r.Visitor, r.Decision]),
+        [...expected.entries()].map(([id, e]) => [
+          page.visitors.find((v: Logged & { name: string }) => v.id === id).name,
+          e[4],
+        ]),
+      );
+
+      // A society that only notifies lets its visits in without asking anyone.
+      const unasked = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
+      const their = await get(tokens.deskY, '/api/society/visitors?date=2025-04-02&limit=50');
+      assert.deepEqual(
+        their.visitors.map((v: Logged) => [v.id, ...fields(v).slice(0, 3)]),
+        [[unasked.id, 'approved', null, null]],
+      );
+      const theirCsv = await app.inject({
+        method: 'GET',
+        url: '/api/society/visitors/export.csv?date=2025-04-02',
+        headers: auth(tokens.deskY),
+      });
+      assert.deepEqual(
+        (
+          parseCsv(theirCsv.rawPayload.subarray(3).toString('utf8'), { columns: true }) as Record<
+            string,
+            string
+          >[]
+        ).map((r) => r.Decision),
+        ['Let in without asking the flat'],
+      );
+      assert.equal(
+        decisionWords({
+          state: 'approved',
+          decided_by: null,
+          decided_role: null,
+          entry_method: 'pass',
+        }),
+        'Let in with a pass',
+      );
+    });
+
+    it('lets a desk set its own society\'s overstay time, which marks "Inside now", and no one else', async () => {
+      server.clock.set(new Date('2025-04-03T05:00:00.000Z'));
+      const put = (token: string, payload: Record<string, unknown>) =>
+        app.inject({
+          method: 'PUT',
+          url: '/api/society/gate-settings',
+          headers: ownerHeaders(token),
+          payload,
+        });
+      const settingsOf = async (token: string) =>
+        (
+          await app.inject({
+            method: 'GET',
+            url: '/api/society/gate-settings',
+            headers: auth(token),
+          })
+        ).json();
+      const before = await settingsOf(tokens.deskX);
+
+      // An owner cannot change it, not even for their own society.
+      const byOwner = await put(tokens.ownerA, { ...before, overstay_minutes: 15 });
+      assert.equal(refusal(byOwner).status, 403);
+      assert.equal((await settingsOf(tokens.deskX)).overstay_minutes, 240);
+
+      const saved = await put(tokens.deskX, { ...before, overstay_minutes: 30 });
+      assert.equal(saved.statusCode, 200, saved.body);
+      assert.deepEqual(saved.json(), { ...before, overstay_minutes: 30 });
+      assert.equal((await settingsOf(tokens.deskY)).overstay_minutes, 240, 'the other society');
+      // Out of range is refused and changes nothing.
+      assert.equal(
+        refusal(await put(tokens.deskX, { ...before, overstay_minutes: 5 })).status,
+        400,
+      );
+      // A caller that does not know the setting keeps it as it is.
+      const older = await put(tokens.deskX, { policy: before.policy, answer_seconds: 60 });
+      assert.deepEqual(older.json(), {
+        policy: before.policy,
+        answer_seconds: 60,
+        overstay_minutes: 30,
+      });
+
+      const ours = await register(app, tokens.deskX);
+      const theirs = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
+      server.clock.advance(31 * 60_000);
+      const inside = async (token: string, id: number) =>
+        (
+          (
+            await app.inject({
+              method: 'GET',
+              url: '/api/society/visitors/inside',
+              headers: auth(token),
+            })
+          ).json() as { id: number; minutes_inside: number; overstay: boolean }[]
+        )
+          .filter((v) => v.id === id)
+          .map((v) => [v.minutes_inside, v.overstay]);
+      assert.deepEqual(await inside(tokens.deskX, ours.id), [[31, true]]);
+      assert.deepEqual(await inside(tokens.deskY, theirs.id), [[31, false]]);
+
+      await put(tokens.deskX, before);
+      assert.deepEqual(await settingsOf(tokens.deskX), before);
+    });
   });
 }

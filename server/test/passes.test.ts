@@ -122,13 +122,94 @@ for (const backend of backends()) {
       );
       assert.deepEqual(told.map((e) => e.to).sort(), ['9811100001', '9811100002']);
 
+      // Shown again on the way out it records the exit; after that it is dead.
+      const out = await w.redeem('deskX', code);
+      assert.equal(out.statusCode, 201, out.body);
+      assert.equal(out.json().direction, 'out');
       const again = await w.redeem('deskX', code);
       assert.equal(again.statusCode, 409);
       assert.equal(again.json().reason, 'used');
-      assert.match(again.json().error, /already used on 10 Mar at 10:00/);
+      assert.match(again.json().error, /already used on 10 Mar at 10:00, and they left at 10:00/);
       const list = (await w.call('ownerA', 'GET', '/api/flat/passes')).json();
       assert.equal(list[0].state, 'used');
       assert.equal(list[0].code, undefined, 'the list never shows a code');
+    });
+
+    it("records a one-time guest's exit by the same code, once, and only while they are inside", async () => {
+      const start = w.server.clock.now;
+      try {
+        // Invited first, so that they are not newer in the flat's list than later tests' invites.
+        const { code } = await w.invite('ownerA', { name: 'Meena' });
+        const second = await w.invite('ownerA', { name: 'Kabir' });
+        const third = await w.invite('ownerA', { name: 'Tara' });
+        assert.equal((await w.redeem('deskX', code)).statusCode, 201);
+        const visit = await w.server.app.db.kysely
+          .selectFrom('visitors')
+          .select('id')
+          .where('name', '=', 'Meena')
+          .executeTakeFirstOrThrow();
+        const inside = async () =>
+          (await w.call('deskX', 'GET', '/api/society/visitors/inside'))
+            .json()
+            .some((v: { id: number }) => v.id === Number(visit.id));
+        assert.equal(await inside(), true);
+
+        // Another society's desk does not know the code, and records nothing.
+        assert.equal((await w.redeem('deskY', code)).json().reason, 'unknown');
+        w.server.clock.advance(95 * 60_000);
+        // Two scans at once: one exit, and the other is told the code is used.
+        const [a, b] = await Promise.all([w.redeem('deskX', code), w.redeem('deskX', code)]);
+        const exits = [a, b].filter((r) => r.statusCode === 201);
+        assert.equal(exits.length, 1, `${a.body} ${b.body}`);
+        assert.deepEqual(exits[0]!.json(), {
+          pass: 'invite',
+          direction: 'out',
+          name: 'Meena',
+          kind: 'guest',
+          kind_label: 'Guest',
+          note: 'Birthday party',
+          flats: [{ block: 'A', flat_num: '101' }],
+          at: '11:35',
+          image: null,
+        });
+        assert.equal([a, b].find((r) => r.statusCode !== 201)!.json().reason, 'used');
+        assert.equal(await inside(), false);
+        const log = (await w.call('ownerA', 'GET', `/api/flat/visitors?date=${TODAY}`)).json();
+        assert.equal(
+          log.find((v: { id: number }) => v.id === Number(visit.id)).left_at,
+          w.server.clock.now.toISOString(),
+        );
+        const told = (await w.outbox()).filter((e) =>
+          e.message.endsWith('Meena, your guest, has left'),
+        );
+        assert.deepEqual(told.map((e) => e.to).sort(), ['9811100001', '9811100002']);
+        const dead = await w.redeem('deskX', code);
+        assert.deepEqual([dead.statusCode, dead.json().reason], [409, 'used']);
+        assert.match(dead.json().error, /and they left at 11:35/);
+
+        // Marked "Left" on the log instead, the code is dead as well.
+        assert.equal((await w.redeem('deskX', second.code)).statusCode, 201);
+        const kabir = await w.server.app.db.kysely
+          .selectFrom('visitors')
+          .select('id')
+          .where('name', '=', 'Kabir')
+          .executeTakeFirstOrThrow();
+        await w.call('deskX', 'POST', `/api/society/visitors/${kabir.id}/left`);
+        assert.equal((await w.redeem('deskX', second.code)).json().reason, 'used');
+
+        // A visit with no exit for over a day is taken as gone unmarked: no exit is made up.
+        assert.equal((await w.redeem('deskX', third.code)).statusCode, 201);
+        w.server.clock.advance(DAY_MS + 60_000);
+        assert.equal((await w.redeem('deskX', third.code)).json().reason, 'used');
+        const tara = await w.server.app.db.kysely
+          .selectFrom('visitors')
+          .select('left_at')
+          .where('name', '=', 'Tara')
+          .executeTakeFirstOrThrow();
+        assert.equal(tara.left_at, null);
+      } finally {
+        w.server.clock.set(start);
+      }
     });
 
     it('stores codes only as hashes', async () => {

@@ -144,6 +144,17 @@ for (const backend of backends()) {
         assert.equal(byName.get('अनिल कुमार')?.guard, 'desk');
         assert.equal(typeof byName.get('अनिल कुमार')?.left_at, 'string');
         assert.deepEqual(
+          ['Zoë 🚪 Ng', 'Meera Iyer'].map((name) => {
+            const v = byName.get(name) as unknown as Record<string, unknown>;
+            return [v.state, v.decided_by, v.decided_role, v.decided_at === null];
+          }),
+          [
+            ['denied', 'owner.a101', 'owner', false],
+            ['approved', null, null, true],
+          ],
+          'the decision and who made it',
+        );
+        assert.deepEqual(
           day.map((v) => v.name).slice(-4, -1),
           ['Ravi </script>', 'Zoë 🚪 Ng', 'अनिल कुमार'],
           'ties at one instant come newest id first',

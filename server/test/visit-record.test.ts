@@ -259,8 +259,11 @@ for (const backend of backends()) {
           ['\'=HYPERLINK("http://x","y")', 'Comma, inside'],
         ],
       );
+      // The decision turns from waiting to no answer by this server's own timer; the
+      // gate's tests check that column on a stopped sweep.
+      assert.match(rows[0]!.Decision!, /^(Waiting for the flat|No answer)$/);
       assert.deepEqual(
-        { ...rows[0], Mobile: undefined },
+        { ...rows[0], Mobile: undefined, Decision: undefined },
         {
           Arrived: '2025-03-12 10:40',
           Left: '2025-03-12 10:50',
@@ -272,6 +275,7 @@ for (const backend of backends()) {
           Purpose: 'Courier',
           Guard: 'desk',
           'Came by': 'OTP',
+          Decision: undefined,
         },
       );
 

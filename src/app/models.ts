@@ -85,7 +85,16 @@ export interface LoggedVisit extends VisitorRecord {
   thumbnail: string | null;
   guard: string | null;
   entry_method: EntryMethod;
+  /** The answer at the gate; a backend that does not keep decisions leaves these out. */
+  state?: LoggedState;
+  /** A member's or owner's name, or "the desk"; null when no one was asked. */
+  decided_by?: string | null;
+  decided_role?: 'owner' | 'desk' | 'timeout' | null;
+  decided_at?: string | null;
 }
+
+/** A logged visit's state at the gate ("left" is told by `left_at` instead). */
+export type LoggedState = 'waiting' | 'approved' | 'denied' | 'no_answer';
 
 /** One page of a log; `next` is the cursor of the following page, null on the last. */
 export interface VisitorPage {

@@ -14,27 +14,42 @@ type Reader = Kysely<Database> | Transaction<Database>;
 export interface GateSettings {
   policy: GatePolicy;
   answer_seconds: number;
+  /** A visit inside longer than this is marked on "Inside now". */
+  overstay_minutes: number;
 }
 
 export const ANSWER_SECONDS = { min: 5, max: 600 } as const;
+/** A quarter hour up to a day: past a day a visit is no longer listed as inside at all. */
+export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60 } as const;
 
 export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
   const row = await db
     .selectFrom('societies')
-    .select(['gate_policy', 'answer_seconds'])
+    .select(['gate_policy', 'answer_seconds', 'overstay_minutes'])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
-  return { policy: row.gate_policy, answer_seconds: Number(row.answer_seconds) };
+  return {
+    policy: row.gate_policy,
+    answer_seconds: Number(row.answer_seconds),
+    overstay_minutes: Number(row.overstay_minutes),
+  };
 }
 
+/** Saves the settings sent; a caller that sends no overstay time keeps the society's. */
 export async function updateGateSettings(
   db: Reader,
   societyId: number,
-  settings: GateSettings,
+  settings: Omit<GateSettings, 'overstay_minutes'> & { overstay_minutes?: number },
 ): Promise<GateSettings> {
   await db
     .updateTable('societies')
-    .set({ gate_policy: settings.policy, answer_seconds: settings.answer_seconds })
+    .set({
+      gate_policy: settings.policy,
+      answer_seconds: settings.answer_seconds,
+      ...(settings.overstay_minutes === undefined
+        ? {}
+        : { overstay_minutes: settings.overstay_minutes }),
+    })
     .where('id', '=', societyId)
     .execute();
   return gateSettings(db, societyId);

@@ -20,7 +20,11 @@ export type VisitorColumn =
   | 'thumbnail'
   | 'left_at'
   | 'entry_method'
-  | 'guard';
+  | 'guard'
+  | 'state'
+  | 'decided_by'
+  | 'decided_role'
+  | 'decided_at';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -52,6 +56,10 @@ function recordFields(): Fields {
     left_at: c('left_at'),
     guard: c('guard'),
     entry_method: c('entry_method'),
+    state: c('state'),
+    decided_by: c('decided_by'),
+    decided_role: c('decided_role'),
+    decided_at: c('decided_at'),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, EntryMethod } from '../db/schema.ts';
+import type { Database, EntryMethod, GateState } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
 import { visitorArrayJson } from './visit-json.ts';
@@ -21,7 +21,16 @@ export interface VisitorRecord {
   /** User name of the desk account that registered the visit; null for visits from before it was kept. */
   guard: string | null;
   entry_method: EntryMethod;
+  /** The flat's answer at the gate; "approved" also for visits let in without asking. */
+  state: GateState;
+  /** Who decided: a member's or owner's name, "the desk"; null when no one was asked. */
+  decided_by: string | null;
+  decided_role: DecidedRole | null;
+  decided_at: string | null;
 }
+
+/** Who made a visit's decision: the flat, the desk, or the answer time running out. */
+export type DecidedRole = 'owner' | 'desk' | 'timeout';
 
 export interface NewVisitor {
   societyId: number;
@@ -62,6 +71,10 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.left_at as left_at',
       'visitors.entry_method as entry_method',
       'desk_accounts.username as guard',
+      'visitors.state as state',
+      'visitors.decided_by as decided_by',
+      'visitors.decided_role as decided_role',
+      'visitors.decided_at as decided_at',
     ]);
 }
 
@@ -79,6 +92,10 @@ export interface VisitorRow {
   left_at: string | null;
   entry_method: EntryMethod;
   guard: string | null;
+  state: GateState;
+  decided_by: string | null;
+  decided_role: DecidedRole | null;
+  decided_at: string | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -95,6 +112,10 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     left_at: row.left_at,
     guard: row.guard,
     entry_method: row.entry_method,
+    state: row.state,
+    decided_by: row.decided_by,
+    decided_role: row.decided_role,
+    decided_at: row.decided_at,
   };
 }
 
@@ -174,9 +195,15 @@ export async function insertVisitor(
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  const row = await visitorQuery(trx)
-    .where('visitors.id', '=', inserted.id)
-    .executeTakeFirstOrThrow();
+  return readVisitor(trx, Number(inserted.id));
+}
+
+/** A visit as it stands now, by its id. */
+export async function readVisitor(
+  db: Transaction<Database> | Kysely<Database>,
+  id: number,
+): Promise<VisitorRecord> {
+  const row = await visitorQuery(db).where('visitors.id', '=', id).executeTakeFirstOrThrow();
   return toRecord(row);
 }
 

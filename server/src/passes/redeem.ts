@@ -3,6 +3,7 @@ import type { DeskSession } from '../model/accounts.ts';
 import { passByCode } from '../model/passes.ts';
 import { confirmedFlats, type FlatRef } from '../model/people.ts';
 import { insertVisitor, photoPath } from '../model/visitors.ts';
+import { INSIDE_WINDOW_MS } from '../model/visit-exit.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
 import { tellFlat } from './tell-flat.ts';
@@ -72,10 +73,16 @@ export async function redeemCode(
     );
   }
   if (pass.status === 'used') {
+    // The guest let in by this one-time code shows it again on the way out.
+    const exit = await inviteExit(app, log, desk, pass, now);
+    if (exit) return exit;
     const at = pass.used_at ? new Date(pass.used_at) : now;
+    const left = await visitOfPass(kysely, Number(pass.id));
+    const leftAt = left?.left_at ? new Date(left.left_at) : null;
     throw new PassRefused(
       'used',
-      `This pass for ${pass.name} was already used on ${dayText(localDay(at, tz))} at ${localTime(at, tz)}.`,
+      `This pass for ${pass.name} was already used on ${dayText(localDay(at, tz))} at ${localTime(at, tz)}` +
+        (leftAt ? `, and they left at ${localTime(leftAt, tz)}.` : '.'),
     );
   }
   const verdict = pass.status === 'ended' ? 'ended' : windowVerdict(pass, now, tz);
@@ -238,5 +245,71 @@ export async function redeemCode(
           .executeTakeFirst()
       )?.photo ?? null,
     ),
+  };
+}
+
+type Db = FastifyInstance['db']['kysely'];
+type Pass = NonNullable<Awaited<ReturnType<typeof passByCode>>>;
+
+/** The latest visit a pass let in. */
+async function visitOfPass(db: Db, passId: number) {
+  return db
+    .selectFrom('visitors')
+    .select(['id', 'flat_id', 'left_at', 'created_at'])
+    .where('pass_id', '=', passId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+/**
+ * Records the exit of a used one-time invite's guest who is still inside; answers
+ * undefined when there is none, so the code is refused as used. Inside means as on
+ * "Inside now": no exit yet, within the last day. The update is conditional, so two
+ * desks scanning the same code at once record one exit, and the other is refused.
+ */
+async function inviteExit(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  desk: DeskSession,
+  pass: Pass,
+  now: Date,
+): Promise<PassEntry | undefined> {
+  if (pass.person_id !== null || pass.repeat !== 'once') return undefined;
+  const { kysely } = app.db;
+  const visit = await visitOfPass(kysely, Number(pass.id));
+  if (!visit || visit.left_at !== null) return undefined;
+  if (now.getTime() - Date.parse(visit.created_at) > INSIDE_WINDOW_MS) return undefined;
+  const marked = await kysely
+    .updateTable('visitors')
+    .set({ left_at: now.toISOString() })
+    .where('id', '=', visit.id)
+    .where('society_id', '=', desk.societyId)
+    .where('left_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(marked.numUpdatedRows) === 0) return undefined;
+  const flat = await kysely
+    .selectFrom('flats')
+    .select(['block', 'flat_num'])
+    .where('id', '=', visit.flat_id)
+    .executeTakeFirstOrThrow();
+  const label = kindLabel(pass.kind);
+  await tellFlat(
+    app,
+    log,
+    Number(visit.flat_id),
+    desk.societyName,
+    `${pass.name}, your ${label.toLowerCase()}, has left`,
+  );
+  return {
+    pass: 'invite',
+    direction: 'out',
+    name: pass.name,
+    kind: pass.kind,
+    kind_label: label,
+    note: pass.note,
+    flats: [{ block: flat.block, flat_num: flat.flat_num }],
+    at: localTime(now, desk.timeZone),
+    image: null,
   };
 }

@@ -6,6 +6,7 @@ import { deskOf, ownerOf } from '../types.ts';
 import { listMembers } from '../model/members.ts';
 import {
   ANSWER_SECONDS,
+  OVERSTAY_MINUTES,
   contactsOfVisit,
   decide,
   gateSettings,
@@ -38,6 +39,13 @@ const settingsBody = body({
     .int('The answer time must be a whole number of seconds')
     .min(ANSWER_SECONDS.min, `The answer time must be at least ${ANSWER_SECONDS.min} seconds`)
     .max(ANSWER_SECONDS.max, `The answer time must be at most ${ANSWER_SECONDS.max} seconds`),
+  // Optional, so callers from before the setting existed keep working.
+  overstay_minutes: z
+    .number({ error: 'The overstay time must be a number of minutes' })
+    .int('The overstay time must be a whole number of minutes')
+    .min(OVERSTAY_MINUTES.min, `The overstay time must be at least ${OVERSTAY_MINUTES.min} minutes`)
+    .max(OVERSTAY_MINUTES.max, `The overstay time must be at most ${OVERSTAY_MINUTES.max} minutes`)
+    .optional(),
 });
 
 /** The gate: the society's policy, visits waiting for an answer, and the decisions. */

@@ -17,6 +17,7 @@ const COLUMNS = [
   'Purpose',
   'Guard',
   'Came by',
+  'Decision',
 ] as const;
 
 const ENTRY_WORDS: Record<VisitorRecord['entry_method'], string> = {
@@ -24,6 +25,29 @@ const ENTRY_WORDS: Record<VisitorRecord['entry_method'], string> = {
   frequent: 'Frequent visitor',
   pass: 'Pass',
 };
+
+/** The flat's (or the desk's) answer at the gate, as the desk's card says it. */
+export function decisionWords(
+  v: Pick<VisitorRecord, 'state' | 'decided_by' | 'decided_role' | 'entry_method'>,
+): string {
+  const byDesk = v.decided_role === 'desk';
+  const byName = v.decided_role === 'owner' && v.decided_by ? v.decided_by : null;
+  switch (v.state) {
+    case 'waiting':
+      return 'Waiting for the flat';
+    case 'no_answer':
+      return 'No answer';
+    case 'denied':
+      return byDesk ? 'Sent away by the desk' : byName ? `Denied by ${byName}` : 'Denied';
+    case 'approved':
+      if (byDesk) return 'Let in by the desk';
+      if (byName) return `Approved by ${byName}`;
+      // Nobody was asked: a pass the flat or the desk gave, or a society that only notifies.
+      return v.entry_method === 'pass' ? 'Let in with a pass' : 'Let in without asking the flat';
+    default:
+      return String(v.state);
+  }
+}
 
 /**
  * A cell a spreadsheet would read as a formula gets a leading apostrophe, so a
@@ -86,6 +110,7 @@ function row(v: VisitorRecord, localTime: (iso: string | null) => string): strin
     v.purpose,
     v.guard ?? '',
     ENTRY_WORDS[v.entry_method] ?? v.entry_method,
+    decisionWords(v),
   ].map(neutralise);
 }
 

@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { badRequest, HttpError, notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
-import { insertVisitor, isVisitOf, listVisitorsJson, visitorInSociety } from '../model/visitors.ts';
+import {
+  insertVisitor,
+  isVisitOf,
+  listVisitorsJson,
+  readVisitor,
+  visitorInSociety,
+} from '../model/visitors.ts';
 import { useProof } from '../model/otp-proofs.ts';
 import { blockExists, findFlat } from '../model/societies.ts';
 import { listMembers } from '../model/members.ts';
@@ -147,7 +153,8 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
         }
         await pending?.publish();
         await thumb?.publish();
-        return row;
+        // Read again: the gate has just set the visit's state.
+        return readVisitor(trx, row.id);
       });
     } catch (error) {
       await pending?.discard().catch(() => undefined);

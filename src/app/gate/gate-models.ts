@@ -28,7 +28,12 @@ export type GatePolicy = 'notify' | 'ask';
 export interface GateSettings {
   policy: GatePolicy;
   answer_seconds: number;
+  /** Minutes inside before "Inside now" marks a visit; a backend without the setting leaves it out. */
+  overstay_minutes?: number;
 }
+
+/** The overstay times the backend takes, in minutes. */
+export const OVERSTAY_MINUTES = { min: 15, max: 1440, usual: 240 } as const;
 
 export type GateDecision = 'approve' | 'deny';
 

@@ -57,6 +57,78 @@ describe('VisitCardComponent', () => {
     expect(element.querySelectorAll('.exited')).toHaveLength(row.exit);
   });
 
+  it.each([
+    {
+      what: 'approved by a member',
+      visit: { state: 'approved', decided_by: 'Asha Menon', decided_role: 'owner' },
+      text: 'Approved by Asha Menon',
+      tone: 'approved',
+      at: true,
+    },
+    {
+      what: 'denied by the owner',
+      visit: { state: 'denied', decided_by: 'owner.a101', decided_role: 'owner' },
+      text: 'Denied by owner.a101',
+      tone: 'denied',
+      at: true,
+    },
+    {
+      what: 'let in by the desk after no answer',
+      visit: { state: 'approved', decided_by: 'the desk', decided_role: 'desk' },
+      text: 'Let in by the desk',
+      tone: 'approved',
+      at: true,
+    },
+    {
+      what: 'sent away by the desk',
+      visit: { state: 'denied', decided_by: 'the desk', decided_role: 'desk' },
+      text: 'Sent away by the desk',
+      tone: 'denied',
+      at: true,
+    },
+    {
+      what: 'unanswered',
+      visit: { state: 'no_answer', decided_by: null, decided_role: 'timeout' },
+      text: 'No answer',
+      tone: 'no-answer',
+      at: false,
+    },
+    {
+      what: 'still waiting',
+      visit: { state: 'waiting', decided_by: null, decided_role: null },
+      text: 'Waiting for the flat',
+      tone: 'waiting',
+      at: false,
+    },
+    {
+      what: 'let in by a society that only notifies',
+      visit: { state: 'approved', decided_by: null, decided_role: null },
+      text: 'Let in without asking the flat',
+      tone: 'unasked',
+      at: false,
+    },
+    {
+      what: 'let in by a pass',
+      visit: { state: 'approved', decided_by: null, decided_role: null, entry_method: 'pass' },
+      text: 'Let in with a pass',
+      tone: 'unasked',
+      at: false,
+    },
+  ] as const)('a visit $what says "$text"', (row) => {
+    const { element } = card({ ...row.visit, decided_at: '2026-12-23T04:31:00.000Z' });
+    const decision = element.querySelector('.decision-line .decision')!;
+    expect(decision.textContent?.trim()).toBe(row.text);
+    expect(decision.classList).toContain(`tone-${row.tone}`);
+    const at = element.querySelector('.decided-at');
+    if (row.at) expect(at?.textContent?.trim()).toMatch(/^at \d\d:\d\d$/);
+    else expect(at).toBeNull();
+  });
+
+  it('shows no decision line for a log whose backend keeps no decisions', () => {
+    const { element } = card({});
+    expect(element.querySelector('.decision-line')).toBeNull();
+  });
+
   it('falls back to the full photo for a visit from before thumbnails', () => {
     const { element } = card({ thumbnail: null });
     expect(element.querySelector('img')?.getAttribute('src')).toBe(`${base}/photos/abc.jpg`);

@@ -8,10 +8,22 @@ import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonRow } from '@ionic/angular/ion-row';
 import { addIcons } from 'ionicons';
-import { call, home, people, person, shieldCheckmark, time } from 'ionicons/icons';
+import {
+  alertCircle,
+  call,
+  checkmarkCircle,
+  closeCircle,
+  home,
+  hourglass,
+  people,
+  person,
+  shieldCheckmark,
+  time,
+} from 'ionicons/icons';
 import { Texts } from '../../app/i18n/texts';
 import type { LoggedVisit } from '../../app/models';
 import { BASE_URL } from '../../app/settings';
+import { decisionLine, type DecisionTone } from './visit-decision';
 import { ENTRY_TEXT, timeOfDay } from './visit-times';
 
 /** One visit of a log: who, when, where, registered by whom and how. */
@@ -39,11 +51,27 @@ export class VisitCardComponent {
     this.visit().left_at ? timeOfDay(this.visit().left_at!, this.texts) : '',
   );
   readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
+  readonly decision = computed(() => {
+    const line = decisionLine(this.visit(), this.texts);
+    return line && { ...line, time: line.at ? timeOfDay(line.at, this.texts) : '' };
+  });
+  readonly decisionIcon = computed(() => DECISION_ICON[this.decision()?.tone ?? 'unasked']);
   /** The list shows the small copy; the full photo only on a tap. */
   readonly listPhoto = computed(() => link(this.visit().thumbnail ?? this.visit().image));
 
   constructor() {
-    addIcons({ person, call, people, home, time, shieldCheckmark });
+    addIcons({
+      person,
+      call,
+      people,
+      home,
+      time,
+      shieldCheckmark,
+      checkmarkCircle,
+      closeCircle,
+      hourglass,
+      alertCircle,
+    });
   }
 
   showPhoto(): void {
@@ -51,6 +79,14 @@ export class VisitCardComponent {
     if (full) this.photo.emit({ src: full, name: this.visit().name });
   }
 }
+
+const DECISION_ICON: Record<DecisionTone, string> = {
+  waiting: 'hourglass',
+  approved: 'checkmark-circle',
+  unasked: 'checkmark-circle',
+  denied: 'close-circle',
+  'no-answer': 'alert-circle',
+};
 
 function link(path: string | null | undefined): string | null {
   return path ? BASE_URL.replace(/\/$/, '') + path : null;

@@ -16,7 +16,11 @@ import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import type { GatePolicy } from '../../../app/gate/gate-models';
+import {
+  OVERSTAY_MINUTES,
+  type GatePolicy,
+  type GateSettings,
+} from '../../../app/gate/gate-models';
 import { Repository } from '../../../app/repository/repository';
 import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
@@ -56,12 +60,20 @@ export class GateSettingsPage implements OnInit {
   readonly form = inject(FormBuilder).nonNullable.group({
     policy: ['notify' as GatePolicy, Validators.required],
     answerSeconds: [90, [Validators.required, Validators.min(5), Validators.max(600)]],
+    overstayMinutes: [
+      OVERSTAY_MINUTES.usual as number,
+      [
+        Validators.required,
+        Validators.min(OVERSTAY_MINUTES.min),
+        Validators.max(OVERSTAY_MINUTES.max),
+      ],
+    ],
   });
 
   ngOnInit(): void {
     this.repository.getGateSettings().subscribe({
       next: (settings) => {
-        this.form.setValue({ policy: settings.policy, answerSeconds: settings.answer_seconds });
+        this.show(settings);
         this.loaded.set(true);
       },
       error: (failure: unknown) => {
@@ -70,19 +82,31 @@ export class GateSettingsPage implements OnInit {
     });
   }
 
+  private show(settings: GateSettings): void {
+    this.form.setValue({
+      policy: settings.policy,
+      answerSeconds: settings.answer_seconds,
+      overstayMinutes: settings.overstay_minutes ?? OVERSTAY_MINUTES.usual,
+    });
+  }
+
   save(): void {
     if (this.form.invalid || this.saving()) {
       this.form.markAllAsTouched();
       return;
     }
-    const { policy, answerSeconds } = this.form.getRawValue();
+    const { policy, answerSeconds, overstayMinutes } = this.form.getRawValue();
     this.saving.set(true);
     this.repository
-      .saveGateSettings({ policy, answer_seconds: Math.round(Number(answerSeconds)) })
+      .saveGateSettings({
+        policy,
+        answer_seconds: Math.round(Number(answerSeconds)),
+        overstay_minutes: Math.round(Number(overstayMinutes)),
+      })
       .subscribe({
         next: (saved) => {
           this.saving.set(false);
-          this.form.setValue({ policy: saved.policy, answerSeconds: saved.answer_seconds });
+          this.show(saved);
           this.form.markAsPristine();
           this.toast.success(this.texts.t('gateSettings.saved'));
         },
