@@ -202,6 +202,39 @@ for (const backend of backends()) {
       for (const name of [...fresh, other, ...named]) assert.ok(left.has(name), `${name} kept`);
     });
 
+    it("keeps a daily help's photo through the start-up sweep", async () => {
+      const made = await server.app.inject({
+        method: 'POST',
+        url: '/api/society/daily-help',
+        headers: ownerHeaders(desk),
+        payload: {
+          name: 'Lata',
+          phone: '9812300002',
+          kind: 'maid',
+          flats: [{ block: 'A', flat_num: '101' }],
+        },
+      });
+      assert.equal(made.statusCode, 201, made.body);
+      const form = multipart([
+        { name: 'image', value: PNG, filename: 'face.png', contentType: 'image/png' },
+      ]);
+      const uploaded = await server.app.inject({
+        method: 'PUT',
+        url: `/api/society/daily-help/${made.json().id}/photo`,
+        headers: { ...auth(desk), ...form.headers },
+        payload: form.payload,
+      });
+      assert.equal(uploaded.statusCode, 200, uploaded.body);
+      const name = path.basename(uploaded.json().image as string);
+      const file = path.join(server.config.photosDir, name);
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60_000);
+      fs.utimesSync(file, dayAgo, dayAgo);
+
+      const restarted = await buildApp(server.config, { clock: () => server.clock.now });
+      await restarted.close();
+      assert.ok(fs.existsSync(file), 'the photo is still there');
+    });
+
     it('refuses to start when the photo folder cannot be written, saying which folder', async () => {
       const blocked = path.join(server.config.dataDir, 'not-a-folder');
       fs.writeFileSync(blocked, '');

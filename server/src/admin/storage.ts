@@ -57,7 +57,7 @@ const STALE_MS = 10 * 60 * 1000;
 
 /**
  * Removes what crashes leave behind: half-written ".part" files, and photos that no
- * visit names. Only files older than a few minutes go, so an upload under way in
+ * visit or daily help names. Only files older than a few minutes go, so an upload under way in
  * another process keeps its photo.
  */
 export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<number> {
@@ -80,6 +80,13 @@ export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<nu
     if (r.photo) named.add(r.photo);
     if (r.thumbnail) named.add(r.thumbnail);
   }
+  // A daily help's photo is the face the guard compares at every entry.
+  const people = await db.kysely
+    .selectFrom('people')
+    .select('photo')
+    .where('photo', 'is not', null)
+    .execute();
+  for (const p of people) if (p.photo) named.add(p.photo);
   let removed = 0;
   for (const name of candidates) {
     if (!name.endsWith('.part') && named.has(name)) continue;
