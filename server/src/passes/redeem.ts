@@ -5,6 +5,7 @@ import { confirmedFlats, type FlatRef } from '../model/people.ts';
 import { insertVisitor, photoPath } from '../model/visitors.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
+import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 import { tellFlat } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
 
@@ -181,15 +182,24 @@ export async function redeemCode(
   let told: FlatRef[];
   if (inside.length > 0) {
     direction = 'out';
-    await kysely
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where(
-        'id',
-        'in',
-        inside.map((v) => v.id),
-      )
-      .execute();
+    // Each exit is stored as that visit's "left" event with it, and published after commit.
+    const events = await kysely.transaction().execute(async (trx) => {
+      const left = await trx
+        .updateTable('visitors')
+        .set({ left_at: now.toISOString() })
+        .where(
+          'id',
+          'in',
+          inside.map((v) => v.id),
+        )
+        .where('left_at', 'is', null)
+        .returning('id')
+        .execute();
+      const stored: VisitEvent[] = [];
+      for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
+      return stored;
+    });
+    await app.gate.publish(events);
     const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
     told = flats.filter((f) => insideFlats.has(f.flatId));
   } else {
