@@ -518,9 +518,8 @@ for (const backend of backends()) {
         const exit = await redeem();
         assert.equal(exit.json().direction, 'out', exit.body);
         for (const s of [desk, ownerA]) {
-          const left = visitOf(
-            await s.next((e) => e.event === 'visit' && visitOf(e).state === 'left'),
-          ) as { name: string; purpose: string };
+          const event = await s.next((e) => e.event === 'visit' && visitOf(e).state === 'left');
+          const left = JSON.parse(event.data) as { name: string; purpose: string };
           assert.deepEqual([left.name, left.purpose], ['Sunita Devi', 'Cook (daily help)']);
         }
       } finally {
