@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Config } from '../config.ts';
+import type { DatabaseKind } from '../db/database.ts';
 import type { Database, GatewaySendKind } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 
@@ -14,7 +15,7 @@ export interface Send {
 }
 
 async function count(
-  db: Kysely<Database>,
+  db: Transaction<Database>,
   since: Date,
   where: { recipient?: string; otp?: boolean; deskId?: number; societyId?: number },
 ): Promise<number> {
@@ -32,12 +33,53 @@ async function count(
 
 const tooMany = (text: string) => new HttpError(429, text);
 
+// Advisory lock keys of this module: one per mobile number (its last ten digits) and one
+// per society, apart from each other and from anything else that takes such locks.
+const LOCK_SPACE = 0x5056_0000_0000_0000n;
+const SOCIETY_LOCKS = 1n << 40n;
+
+function numberLock(recipient: string): bigint {
+  return LOCK_SPACE + BigInt(recipient.slice(-10));
+}
+
+/**
+ * Holds, until the transaction ends, what a send is counted against: each recipient's
+ * number and the society (its desks' counts with it). Taken in one order, so two sends
+ * never wait on each other in a circle. SQLite needs none: its write transaction
+ * (BEGIN IMMEDIATE) already lets one writer in at a time, across processes too.
+ */
+async function lockCounts(
+  trx: Transaction<Database>,
+  kind: DatabaseKind,
+  recipients: string[],
+  societyId: number | undefined,
+): Promise<void> {
+  if (kind !== 'postgres') return;
+  const keys = [...new Set(recipients.map(numberLock))];
+  if (societyId !== undefined) keys.push(LOCK_SPACE + SOCIETY_LOCKS + BigInt(societyId));
+  keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  for (const key of keys) {
+    await sql`select pg_advisory_xact_lock(${String(key)}::bigint)`.execute(trx);
+  }
+}
+
+function perNumberRefusal(otp: boolean, perNumber: number): HttpError {
+  return tooMany(
+    otp
+      ? `Too many OTPs for this number in the last hour (at most ${perNumber}); try again later`
+      : `Too many texts to one of these numbers in the last hour (at most ${perNumber}); try again later`,
+  );
+}
+
 /**
  * Refuses a send that would pass a cap, else counts it. The counts live in the
- * database, so every server process on it holds the same line.
+ * database, so every server process on it holds the same line; the check and the
+ * count are one transaction under the locks above, so sends that arrive together
+ * cannot all pass the last free place.
  */
 export async function countSend(
   db: Kysely<Database>,
+  kind: DatabaseKind,
   caps: Config['caps'],
   send: Send,
   now: Date,
@@ -46,38 +88,37 @@ export async function countSend(
   const dayAgo = new Date(now.getTime() - DAY_MS);
   const otp = send.kind === 'otp';
   const perNumber = otp ? caps.otpsPerNumberHour : caps.textsPerNumberHour;
-  for (const recipient of send.recipients) {
-    if ((await count(db, hourAgo, { recipient, otp })) >= perNumber) {
+  await db.transaction().execute(async (trx) => {
+    await lockCounts(trx, kind, send.recipients, send.societyId);
+    for (const recipient of send.recipients) {
+      if ((await count(trx, hourAgo, { recipient, otp })) >= perNumber) {
+        throw perNumberRefusal(otp, perNumber);
+      }
+    }
+    const n = send.recipients.length;
+    if ((await count(trx, hourAgo, { deskId: send.deskId })) + n > caps.sendsPerDeskHour) {
       throw tooMany(
-        otp
-          ? `Too many OTPs for this number in the last hour (at most ${perNumber}); try again later`
-          : `Too many texts to one of these numbers in the last hour (at most ${perNumber}); try again later`,
+        `This desk has sent its ${caps.sendsPerDeskHour} messages for the hour; try again later`,
       );
     }
-  }
-  const n = send.recipients.length;
-  if ((await count(db, hourAgo, { deskId: send.deskId })) + n > caps.sendsPerDeskHour) {
-    throw tooMany(
-      `This desk has sent its ${caps.sendsPerDeskHour} messages for the hour; try again later`,
-    );
-  }
-  if ((await count(db, dayAgo, { societyId: send.societyId })) + n > caps.sendsPerSocietyDay) {
-    throw tooMany(
-      `The society has sent its ${caps.sendsPerSocietyDay} messages for the day; try again tomorrow`,
-    );
-  }
-  await db
-    .insertInto('gateway_sends')
-    .values(
-      send.recipients.map((recipient) => ({
-        society_id: send.societyId,
-        desk_account_id: send.deskId,
-        kind: send.kind,
-        recipient,
-        created_at: now.toISOString(),
-      })),
-    )
-    .execute();
+    if ((await count(trx, dayAgo, { societyId: send.societyId })) + n > caps.sendsPerSocietyDay) {
+      throw tooMany(
+        `The society has sent its ${caps.sendsPerSocietyDay} messages for the day; try again tomorrow`,
+      );
+    }
+    await trx
+      .insertInto('gateway_sends')
+      .values(
+        send.recipients.map((recipient) => ({
+          society_id: send.societyId,
+          desk_account_id: send.deskId,
+          kind: send.kind,
+          recipient,
+          created_at: now.toISOString(),
+        })),
+      )
+      .execute();
+  });
 }
 
 /** Counts older than any cap's window are of no more use. */
