@@ -7,6 +7,12 @@ import { HttpError } from '../errors.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
+/** What the desks send through the gateway: the only sends the per-desk and per-society caps count. */
+const DESK_KINDS: GatewaySendKind[] = ['otp', 'arrival', 'visitor-id'];
+
+/** Texts the server sends by itself; they share each number's text cap with the desks' texts. */
+export type ServerTextKind = Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code'>;
+
 export interface Send {
   societyId: number;
   deskId: number;
@@ -26,7 +32,9 @@ async function count(
   if (where.recipient !== undefined) query = query.where('recipient', '=', where.recipient);
   if (where.otp !== undefined) query = query.where('kind', where.otp ? '=' : '!=', 'otp');
   if (where.deskId !== undefined) query = query.where('desk_account_id', '=', where.deskId);
-  if (where.societyId !== undefined) query = query.where('society_id', '=', where.societyId);
+  if (where.societyId !== undefined) {
+    query = query.where('society_id', '=', where.societyId).where('kind', 'in', DESK_KINDS);
+  }
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -58,9 +66,11 @@ async function lockCounts(
   const keys = [...new Set(recipients.map(numberLock))];
   if (societyId !== undefined) keys.push(LOCK_SPACE + SOCIETY_LOCKS + BigInt(societyId));
   keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  for (const key of keys) {
-    await sql`select pg_advisory_xact_lock(${String(key)}::bigint)`.execute(trx);
-  }
+  if (keys.length === 0) return;
+  // unnest hands the keys over in the array's order, and each lock is taken as its row comes.
+  await sql`select pg_advisory_xact_lock(k) from unnest(${keys.map(String)}::bigint[]) as k`.execute(
+    trx,
+  );
 }
 
 function perNumberRefusal(otp: boolean, perNumber: number): HttpError {
@@ -119,6 +129,65 @@ export async function countSend(
       )
       .execute();
   });
+}
+
+/** Why the server's own texts to a number were not sent. */
+export function textCapReason(caps: Config['caps']): string {
+  return `too many texts to the number in the last hour (at most ${caps.textsPerNumberHour})`;
+}
+
+const ADMIT_BATCH = 500;
+
+/**
+ * Holds the server's own texts to each number's hourly text cap, the one the desks'
+ * texts count against: answers, in order, whether each may go, and counts those that
+ * may, under the same locks as the desks' sends. They are not the desks' sends, so
+ * the per-desk and per-society caps neither count nor stop them (a society's import
+ * texts every owner a code at once).
+ */
+export async function admitServerTexts(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  caps: Config['caps'],
+  send: { societyId: number; kind: ServerTextKind; recipients: string[] },
+  now: Date,
+): Promise<boolean[]> {
+  const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
+  const admitted: boolean[] = [];
+  for (let i = 0; i < send.recipients.length; i += ADMIT_BATCH) {
+    const part = send.recipients.slice(i, i + ADMIT_BATCH);
+    const verdicts = await db.transaction().execute(async (trx) => {
+      await lockCounts(trx, kind, part, undefined);
+      const rows = await trx
+        .selectFrom('gateway_sends')
+        .select((eb) => ['recipient', eb.fn.countAll<string | number>().as('n')])
+        .where('recipient', 'in', [...new Set(part)])
+        .where('kind', '!=', 'otp')
+        .where('created_at', '>', hourAgo)
+        .groupBy('recipient')
+        .execute();
+      const used = new Map(rows.map((r) => [r.recipient, Number(r.n)]));
+      const verdicts = part.map((recipient) => {
+        const n = used.get(recipient) ?? 0;
+        if (n >= caps.textsPerNumberHour) return false;
+        used.set(recipient, n + 1);
+        return true;
+      });
+      const counted = part
+        .filter((_, j) => verdicts[j])
+        .map((recipient) => ({
+          society_id: send.societyId,
+          desk_account_id: null,
+          kind: send.kind,
+          recipient,
+          created_at: now.toISOString(),
+        }));
+      if (counted.length > 0) await trx.insertInto('gateway_sends').values(counted).execute();
+      return verdicts;
+    });
+    admitted.push(...verdicts);
+  }
+  return admitted;
 }
 
 /** Counts older than any cap's window are of no more use. */

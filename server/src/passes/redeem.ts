@@ -6,7 +6,7 @@ import { insertVisitor, photoPath } from '../model/visitors.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
 import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
-import { tellFlat } from './tell-flat.ts';
+import { arrivalTextsNotSent, tellFlat } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
 
 export type Refusal =
@@ -35,6 +35,8 @@ export interface PassEntry {
   at: string;
   /** The daily help's photo, for the guard to compare; null for invites. */
   image: string | null;
+  /** Why some of the flats' arrival texts were not sent (a number's cap); null when all went. */
+  text_not_sent: string | null;
 }
 
 /**
@@ -140,10 +142,10 @@ export async function redeemCode(
         ...entry,
       });
     });
-    await tellFlat(
+    const notSent = await tellFlat(
       app,
       log,
-      Number(flat.id),
+      { societyId: desk.societyId, flatId: Number(flat.id) },
       desk.societyName,
       `${pass.name}, your ${label.toLowerCase()}, has arrived`,
     );
@@ -157,6 +159,7 @@ export async function redeemCode(
       flats: [{ block: flat.block, flat_num: flat.flat_num }],
       at,
       image: null,
+      text_not_sent: arrivalTextsNotSent([notSent]),
     };
   }
 
@@ -221,13 +224,16 @@ export async function redeemCode(
     });
     told = flats;
   }
+  const notSent = [];
   for (const f of told) {
-    await tellFlat(
-      app,
-      log,
-      f.flatId,
-      desk.societyName,
-      `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${at}`,
+    notSent.push(
+      await tellFlat(
+        app,
+        log,
+        { societyId: desk.societyId, flatId: f.flatId },
+        desk.societyName,
+        `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${at}`,
+      ),
     );
   }
   return {
@@ -248,5 +254,6 @@ export async function redeemCode(
           .executeTakeFirst()
       )?.photo ?? null,
     ),
+    text_not_sent: arrivalTextsNotSent(notSent),
   };
 }
