@@ -26,7 +26,7 @@ import { startHousekeeping } from './admin/housekeeping.ts';
 import { checkStorage } from './admin/storage.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
 import { healthRoutes } from './routes/health.ts';
-import { metricsPlugin } from './operations/metrics.ts';
+import { countMessages, metricsPlugin } from './operations/metrics.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { restPush, sandboxPush } from './push/push.ts';
@@ -96,7 +96,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const gate = await startGate(config, db, clock, app.log);
   app.decorate('gate', gate);
   app.addHook('onClose', async () => gate.close());
-  app.decorate('texts', textSender(config, db.kysely, clock, fetchImpl, app.log));
+  // Counted in the metrics, which are registered below: looked up at each send.
+  app.decorate(
+    'texts',
+    textSender(config, db, clock, fetchImpl, app.log, (kind, outcome, n) =>
+      countMessages(app, kind, outcome, n),
+    ),
+  );
   if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
   await app.register(metricsPlugin);
 

@@ -77,6 +77,50 @@ for (const backend of backends()) {
       assert.deepEqual(refusal(cut), INCOMPLETE);
     });
 
+    it("answers a damaged upload of a daily help's photo with 400 too", async () => {
+      const made = await server.app.inject({
+        method: 'POST',
+        url: '/api/society/daily-help',
+        headers: ownerHeaders(desk),
+        payload: {
+          name: 'Sunita',
+          phone: '9812300001',
+          kind: 'cook',
+          flats: [{ block: 'A', flat_num: '101' }],
+        },
+      });
+      assert.equal(made.statusCode, 201, made.body);
+      const url = `/api/society/daily-help/${made.json().id}/photo`;
+      const form = multipart([
+        { name: 'image', value: PNG, filename: 'face.png', contentType: 'image/png' },
+      ]);
+      const type = form.headers['content-type']!;
+      const body = form.payload;
+      const cases: [string, Buffer, string][] = [
+        ['cut inside the photo', body.subarray(0, body.length - 60), type],
+        ['cut before the closing boundary', body.subarray(0, body.length - 8), type],
+        ['a boundary the body does not use', body, 'multipart/form-data; boundary=elsewhere'],
+        ['no boundary in the content type', body, 'multipart/form-data'],
+      ];
+      for (const [what, payload, contentType] of cases) {
+        const res = await server.app.inject({
+          method: 'PUT',
+          url,
+          headers: { ...auth(desk), 'content-type': contentType },
+          payload: Buffer.from(payload),
+        });
+        assert.equal(res.statusCode, 400, `${what}: ${res.body}`);
+        assert.match(refusal(res).error, /upload was incomplete|multipart/, what);
+      }
+      const whole = await server.app.inject({
+        method: 'PUT',
+        url,
+        headers: { ...auth(desk), ...form.headers },
+        payload: form.payload,
+      });
+      assert.equal(whole.statusCode, 200, whole.body);
+    });
+
     it('refuses control characters in every kind of text with 400, before and after sign-in', async () => {
       await proveMobile(server.app, desk, '9123456789');
       const nulName = multipart(visitorParts({ name: 'Ravi\u0000Kumar' }));
@@ -200,6 +244,39 @@ for (const backend of backends()) {
       const left = new Set(fs.readdirSync(dir));
       for (const name of stale) assert.ok(!left.has(name), `${name} swept`);
       for (const name of [...fresh, other, ...named]) assert.ok(left.has(name), `${name} kept`);
+    });
+
+    it("keeps a daily help's photo through the start-up sweep", async () => {
+      const made = await server.app.inject({
+        method: 'POST',
+        url: '/api/society/daily-help',
+        headers: ownerHeaders(desk),
+        payload: {
+          name: 'Lata',
+          phone: '9812300002',
+          kind: 'maid',
+          flats: [{ block: 'A', flat_num: '101' }],
+        },
+      });
+      assert.equal(made.statusCode, 201, made.body);
+      const form = multipart([
+        { name: 'image', value: PNG, filename: 'face.png', contentType: 'image/png' },
+      ]);
+      const uploaded = await server.app.inject({
+        method: 'PUT',
+        url: `/api/society/daily-help/${made.json().id}/photo`,
+        headers: { ...auth(desk), ...form.headers },
+        payload: form.payload,
+      });
+      assert.equal(uploaded.statusCode, 200, uploaded.body);
+      const name = path.basename(uploaded.json().image as string);
+      const file = path.join(server.config.photosDir, name);
+      const dayAgo = new Date(Date.now() - 24 * 60 * 60_000);
+      fs.utimesSync(file, dayAgo, dayAgo);
+
+      const restarted = await buildApp(server.config, { clock: () => server.clock.now });
+      await restarted.close();
+      assert.ok(fs.existsSync(file), 'the photo is still there');
     });
 
     it('refuses to start when the photo folder cannot be written, saying which folder', async () => {

@@ -40,6 +40,8 @@ const ENDPOINTS: { method: 'GET' | 'POST' | 'PUT' | 'DELETE'; url: string; role:
   { method: 'GET', url: '/gateway/api/sendhttp.php', role: 'desk' },
   { method: 'PUT', url: '/api/password', role: 'owner' },
   { method: 'PUT', url: '/api/password', role: 'desk' },
+  // The before hook makes daily help 1 of the desk's society.
+  { method: 'PUT', url: '/api/society/daily-help/1/photo', role: 'desk' },
 ];
 const FIELD_NAMES = [
   'username',
@@ -123,6 +125,41 @@ const part: fc.Arbitrary<FormPart> = fc.oneof(
     contentType: fc.constantFrom('image/*', 'text/plain', 'application/octet-stream'),
   }),
 );
+// A multipart body cut short, or damaged at one byte: what a dropped upload looks like.
+const damaged = fc.record({
+  p: fc.array(part, { minLength: 1, maxLength: 4 }),
+  cut: fc.double({ min: 0, max: 1, noNaN: true }),
+  damage: fc.option(fc.nat(), { nil: undefined }),
+});
+// The same, with a whole photo in the part the upload routes read, so the cut falls in it often.
+const damagedUpload = fc.record({
+  p: fc
+    .tuple(fc.array(part, { maxLength: 3 }), fc.constantFrom('image/png', 'image/*'), fc.boolean())
+    .map(([others, contentType, first]) => {
+      const photo: FormPart = {
+        name: 'image',
+        value: avatar([1, 1, 1], [9, 9, 9], 16),
+        filename: 'face.png',
+        contentType,
+      };
+      return first ? [photo, ...others] : [...others, photo];
+    }),
+  // Often near the end: past the photo's bytes, where only the closing boundary is lost.
+  cut: fc.oneof(
+    fc.double({ min: 0, max: 1, noNaN: true }),
+    fc.double({ min: 0.9, max: 1, noNaN: true }),
+  ),
+  damage: fc.option(fc.nat(), { nil: undefined }),
+});
+type Damaged = { p: FormPart[]; cut: number; damage: number | undefined };
+
+function damagedForm(d: Damaged): { payload: Buffer; headers: Record<string, string> } {
+  const form = multipart(d.p);
+  const bytes = Buffer.from(form.payload.subarray(0, Math.floor(form.payload.length * d.cut)));
+  if (d.damage !== undefined && bytes.length > 0) bytes[d.damage % bytes.length] = 0x2d;
+  return { payload: bytes, headers: form.headers };
+}
+
 const request = fc.record({
   endpoint: fc.constantFrom(...ENDPOINTS),
   withToken: fc.boolean(),
@@ -130,14 +167,7 @@ const request = fc.record({
   body: fc.oneof(
     jsonBody.map((b) => ({ kind: 'json' as const, b })),
     fc.array(part, { maxLength: 8 }).map((p) => ({ kind: 'multipart' as const, p })),
-    // A multipart body cut short, or damaged at one byte: what a dropped upload looks like.
-    fc
-      .record({
-        p: fc.array(part, { minLength: 1, maxLength: 4 }),
-        cut: fc.double({ min: 0, max: 1, noNaN: true }),
-        damage: fc.option(fc.nat(), { nil: undefined }),
-      })
-      .map((d) => ({ kind: 'damaged' as const, ...d })),
+    damaged.map((d) => ({ kind: 'damaged' as const, ...d })),
     fc.string({ maxLength: 40 }).map((s) => ({ kind: 'raw' as const, s })),
     fc.constant({ kind: 'none' as const }),
   ),
@@ -161,6 +191,18 @@ for (const backend of backends()) {
       await seedTwoSocieties(server);
       tokens.owner = await signIn(server.app, 'owner', 'owner.a101');
       tokens.desk = await signIn(server.app, 'desk', 'desk');
+      const help = await server.app.inject({
+        method: 'POST',
+        url: '/api/society/daily-help',
+        headers: { ...auth(tokens.desk), 'content-type': 'application/json' },
+        payload: {
+          name: 'Sunita',
+          phone: '9812300001',
+          kind: 'cook',
+          flats: [{ block: 'A', flat_num: '101' }],
+        },
+      });
+      assert.equal(help.json().id, 1, help.body);
     });
     after(() => server.close());
 
@@ -181,14 +223,9 @@ for (const backend of backends()) {
               headers = { ...headers, ...form.headers };
               payload = form.payload;
             } else if (body.kind === 'damaged') {
-              const form = multipart(body.p);
-              const bytes = Buffer.from(
-                form.payload.subarray(0, Math.floor(form.payload.length * body.cut)),
-              );
-              if (body.damage !== undefined && bytes.length > 0)
-                bytes[body.damage % bytes.length] = 0x2d;
+              const form = damagedForm(body);
               headers = { ...headers, ...form.headers };
-              payload = bytes;
+              payload = form.payload;
             } else if (body.kind === 'raw') {
               headers = { ...headers, 'content-type': 'application/json' };
               payload = body.s;
@@ -203,6 +240,26 @@ for (const backend of backends()) {
           assertRefusalShape(res, `${endpoint.method} ${url}`);
         }),
         { numRuns: 300 },
+      );
+    });
+
+    it('answer damaged uploads to every upload route without a 500', async () => {
+      const uploads = [
+        { method: 'POST' as const, url: '/api/society/visitors' },
+        { method: 'PUT' as const, url: '/api/society/daily-help/1/photo' },
+      ];
+      await fc.assert(
+        fc.asyncProperty(fc.constantFrom(...uploads), damagedUpload, async (endpoint, d) => {
+          const form = damagedForm(d);
+          const res = await server.app.inject({
+            method: endpoint.method,
+            url: endpoint.url,
+            headers: { ...auth(tokens.desk!), ...form.headers },
+            payload: form.payload,
+          });
+          assertRefusalShape(res, `${endpoint.method} ${endpoint.url}`);
+        }),
+        { numRuns: 200 },
       );
     });
 

@@ -462,6 +462,93 @@ for (const backend of backends()) {
       assert.deepEqual(foreign.json().visits, []);
     });
 
+    it('stores each check-out as a "left" event and streams it, once, to the desk and the flat', async () => {
+      const desk = await openStream(base, auth(tokens.deskX));
+      const ownerA = await openStream(base, auth(tokens.ownerA));
+      const deskY = await openStream(base, auth(tokens.deskY));
+      try {
+        const ready = await desk.next((e) => e.event === 'ready');
+        for (const s of [ownerA, deskY]) await s.next((e) => e.event === 'ready');
+        const visit = await register(app, tokens.deskX);
+        await decideAs(app, tokens.ownerA, 'owner', visit.id, { decision: 'approve' });
+        const leave = () =>
+          app.inject({
+            method: 'POST',
+            url: `/api/society/visitors/${visit.id}/left`,
+            headers: ownerHeaders(tokens.deskX),
+          });
+        const first = await leave();
+        assert.equal(first.statusCode, 200, first.body);
+        for (const s of [desk, ownerA]) {
+          const left = await s.next(
+            (e) => e.event === 'visit' && visitOf(e).id === visit.id && visitOf(e).state === 'left',
+          );
+          assert.ok(Number(left.id) > Number(ready.id));
+        }
+        // A second tap keeps the first exit and tells nobody anything new.
+        server.clock.advance(60_000);
+        const second = await leave();
+        assert.equal(second.json().left_at, first.json().left_at);
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        for (const s of [desk, ownerA]) {
+          const lefts = s.events.filter(
+            (e) => e.event === 'visit' && visitOf(e).id === visit.id && visitOf(e).state === 'left',
+          );
+          assert.equal(lefts.length, 1);
+        }
+        assert.deepEqual(
+          deskY.events.filter((e) => e.event === 'visit'),
+          [],
+        );
+        // The event log keeps it for an app that polls or resumes.
+        const polled = await app.inject({
+          method: 'GET',
+          url: `/api/events/since?after=${ready.id}`,
+          headers: auth(tokens.ownerA),
+        });
+        assert.deepEqual(
+          polled.json().visits.map((v: { id: number; state: string }) => v.state),
+          ['waiting', 'approved', 'left'],
+        );
+      } finally {
+        for (const s of [desk, ownerA, deskY]) s.close();
+      }
+    });
+
+    it('streams a daily help\'s exit as a "left" event to the desk and the flat', async () => {
+      const made = await app.inject({
+        method: 'POST',
+        url: '/api/flat/daily-help',
+        headers: ownerHeaders(tokens.ownerA),
+        payload: { name: 'Sunita Devi', phone: '9812300001', kind: 'cook' },
+      });
+      assert.equal(made.statusCode, 201, made.body);
+      const redeem = () =>
+        app.inject({
+          method: 'POST',
+          url: '/api/society/passes/redeem',
+          headers: ownerHeaders(tokens.deskX),
+          payload: { code: made.json().code },
+        });
+      const entry = await redeem();
+      assert.equal(entry.json().direction, 'in', entry.body);
+      const desk = await openStream(base, auth(tokens.deskX));
+      const ownerA = await openStream(base, auth(tokens.ownerA));
+      try {
+        for (const s of [desk, ownerA]) await s.next((e) => e.event === 'ready');
+        server.clock.advance(4 * 3_600_000);
+        const exit = await redeem();
+        assert.equal(exit.json().direction, 'out', exit.body);
+        for (const s of [desk, ownerA]) {
+          const event = await s.next((e) => e.event === 'visit' && visitOf(e).state === 'left');
+          const left = JSON.parse(event.data) as { name: string; purpose: string };
+          assert.deepEqual([left.name, left.purpose], ['Sunita Devi', 'Cook (daily help)']);
+        }
+      } finally {
+        for (const s of [desk, ownerA]) s.close();
+      }
+    });
+
     it('bounds the open streams of one sign-in', async () => {
       const open = [];
       try {

@@ -101,6 +101,7 @@ for (const backend of backends()) {
         flats: [{ block: 'A', flat_num: '101' }],
         at: '10:00',
         image: null,
+        text_not_sent: null,
       });
       for (const [who, url] of [
         ['ownerA', `/api/flat/visitors?date=${TODAY}`],

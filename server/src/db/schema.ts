@@ -149,7 +149,9 @@ export interface OtpProofTable {
   verified_at: string;
 }
 
-export type GatewaySendKind = 'otp' | 'arrival' | 'visitor-id';
+/** The desks' sends through the gateway, and the texts the server sends by itself. */
+export type GatewaySendKind =
+  'otp' | 'arrival' | 'visitor-id' | 'invite' | 'pass-arrival' | 'password-code';
 
 export interface GatewaySendTable {
   id: Generated<number>;

@@ -80,6 +80,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
       const now = app.clock();
       await countSend(
         kysely,
+        app.db.kind,
         config.caps,
         { societyId: desk.societyId, deskId: desk.deskId, kind: 'otp', recipients: [q.mobile] },
         now,
@@ -154,6 +155,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
       );
       await countSend(
         kysely,
+        app.db.kind,
         config.caps,
         { societyId: desk.societyId, deskId: desk.deskId, kind, recipients: phones },
         now,

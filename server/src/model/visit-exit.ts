@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 
 /** A visit with no exit older than this is taken as gone unmarked, not as still inside. */
 export const INSIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -11,28 +12,38 @@ export interface InsideVisit extends VisitorRecord {
   overstay: boolean;
 }
 
+export interface Exit {
+  visit: VisitorRecord;
+  /** The "left" event to publish; none when the visit had already left. */
+  event?: VisitEvent;
+}
+
 /**
  * Marks a visit of the society as left. A second mark keeps the first time:
- * the exit is when the visitor went, not when the desk last tapped.
+ * the exit is when the visitor went, not when the desk last tapped. The first mark
+ * is stored as the visit's "left" event, in the same transaction.
  */
 export async function markLeft(
   db: Kysely<Database>,
   societyId: number,
   id: number,
   now: Date,
-): Promise<VisitorRecord | undefined> {
-  await db
-    .updateTable('visitors')
-    .set({ left_at: now.toISOString() })
-    .where('society_id', '=', societyId)
-    .where('id', '=', id)
-    .where('left_at', 'is', null)
-    .execute();
-  const row = await visitorQuery(db)
-    .where('visitors.society_id', '=', societyId)
-    .where('visitors.id', '=', id)
-    .executeTakeFirst();
-  return row ? toRecord(row) : undefined;
+): Promise<Exit | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .updateTable('visitors')
+      .set({ left_at: now.toISOString() })
+      .where('society_id', '=', societyId)
+      .where('id', '=', id)
+      .where('left_at', 'is', null)
+      .executeTakeFirst();
+    const event = Number(result.numUpdatedRows) > 0 ? await recordEvent(trx, id, now) : undefined;
+    const row = await visitorQuery(trx)
+      .where('visitors.society_id', '=', societyId)
+      .where('visitors.id', '=', id)
+      .executeTakeFirst();
+    return row ? { visit: toRecord(row), event } : undefined;
+  });
 }
 
 /** Visits of the last day with no exit, longest inside first. */

@@ -75,7 +75,7 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
       check: values.check,
       now: new Date(),
       codeTtlHours: config.passwordCodeTtlHours,
-      texts: textSender(config, db.kysely, () => new Date()),
+      texts: textSender(config, db, () => new Date()),
     });
     printImportReport(report);
     return report.problems.length > 0 || report.texts.failed.length > 0 ? 1 : 0;
@@ -112,12 +112,15 @@ async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<
         username: owner.username,
       },
     };
-    const [sent] = await textSender(config, db.kysely, () => now).sendAll([
-      {
-        to: owner.phone,
-        message: codeText(owner.societyName, row, code, config.passwordCodeTtlHours),
-      },
-    ]);
+    const [sent] = await textSender(config, db, () => now).sendAll(
+      { kind: 'password-code', societyId: owner.societyId },
+      [
+        {
+          to: owner.phone,
+          message: codeText(owner.societyName, row, code, config.passwordCodeTtlHours),
+        },
+      ],
+    );
     console.log(
       sent
         ? `A new code was texted to ${owner.username}.`

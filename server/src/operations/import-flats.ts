@@ -182,6 +182,7 @@ export async function importFlats(
   report.imported = true;
 
   const sent = await options.texts.sendAll(
+    { kind: 'password-code', societyId: options.societyId },
     [...codes].map(([row, code]) => ({
       to: row.owner!.phone,
       message: codeText(society.name, row, code, options.codeTtlHours),

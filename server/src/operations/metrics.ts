@@ -69,12 +69,13 @@ async function plugin(app: FastifyInstance): Promise<void> {
     });
   }
 
-  // Pushes have one sender; counting around it sees every push, whoever sends it.
+  // Pushes have one sender; counting around it sees every push, whoever sends it. Every
+  // argument passes through: the gate's Approve and Deny buttons ride in the last one.
   const sender = app.push;
   app.push = {
-    async send(deviceIds, heading, message) {
+    async send(...args) {
       try {
-        await sender.send(deviceIds, heading, message);
+        await sender.send(...args);
         pushes.inc({ outcome: 'sent' });
       } catch (error) {
         pushes.inc({ outcome: 'failed' });

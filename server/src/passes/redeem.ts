@@ -6,7 +6,8 @@ import { insertVisitor, photoPath } from '../model/visitors.ts';
 import { INSIDE_WINDOW_MS } from '../model/visit-exit.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
-import { tellFlat } from './tell-flat.ts';
+import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
+import { arrivalTextsNotSent, tellFlat } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
 
 export type Refusal =
@@ -35,6 +36,8 @@ export interface PassEntry {
   at: string;
   /** The daily help's photo, for the guard to compare; null for invites. */
   image: string | null;
+  /** Why some of the flats' arrival texts were not sent (a number's cap); null when all went. */
+  text_not_sent: string | null;
 }
 
 /**
@@ -146,10 +149,10 @@ export async function redeemCode(
         ...entry,
       });
     });
-    await tellFlat(
+    const notSent = await tellFlat(
       app,
       log,
-      Number(flat.id),
+      { societyId: desk.societyId, flatId: Number(flat.id) },
       desk.societyName,
       `${pass.name}, your ${label.toLowerCase()}, has arrived`,
     );
@@ -163,6 +166,7 @@ export async function redeemCode(
       flats: [{ block: flat.block, flat_num: flat.flat_num }],
       at,
       image: null,
+      text_not_sent: arrivalTextsNotSent([notSent]),
     };
   }
 
@@ -188,15 +192,24 @@ export async function redeemCode(
   let told: FlatRef[];
   if (inside.length > 0) {
     direction = 'out';
-    await kysely
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where(
-        'id',
-        'in',
-        inside.map((v) => v.id),
-      )
-      .execute();
+    // Each exit is stored as that visit's "left" event with it, and published after commit.
+    const events = await kysely.transaction().execute(async (trx) => {
+      const left = await trx
+        .updateTable('visitors')
+        .set({ left_at: now.toISOString() })
+        .where(
+          'id',
+          'in',
+          inside.map((v) => v.id),
+        )
+        .where('left_at', 'is', null)
+        .returning('id')
+        .execute();
+      const stored: VisitEvent[] = [];
+      for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
+      return stored;
+    });
+    await app.gate.publish(events);
     const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
     told = flats.filter((f) => insideFlats.has(f.flatId));
   } else {
@@ -218,13 +231,16 @@ export async function redeemCode(
     });
     told = flats;
   }
+  const notSent = [];
   for (const f of told) {
-    await tellFlat(
-      app,
-      log,
-      f.flatId,
-      desk.societyName,
-      `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${at}`,
+    notSent.push(
+      await tellFlat(
+        app,
+        log,
+        { societyId: desk.societyId, flatId: f.flatId },
+        desk.societyName,
+        `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${at}`,
+      ),
     );
   }
   return {
@@ -245,6 +261,7 @@ export async function redeemCode(
           .executeTakeFirst()
       )?.photo ?? null,
     ),
+    text_not_sent: arrivalTextsNotSent(notSent),
   };
 }
 

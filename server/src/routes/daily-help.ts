@@ -18,6 +18,7 @@ import { HttpError } from '../errors.ts';
 import fs from 'node:fs/promises';
 import { deskOf, ownerOf } from '../types.ts';
 import { photoPath } from '../model/visitors.ts';
+import { readUpload } from './upload.ts';
 
 const MAX_FLATS = 10;
 
@@ -143,11 +144,13 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
       if (!request.isMultipart()) {
         throw new HttpError(415, 'The photo must be sent as multipart form data');
       }
-      const file = await request.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
-      if (!file || file.fieldname !== 'image') {
-        throw badRequest('The photo must be sent in the part named "image"');
-      }
-      const bytes = await file.toBuffer();
+      const bytes = await readUpload(request, async () => {
+        const file = await request.file({ limits: { fileSize: MAX_PHOTO_BYTES, files: 1 } });
+        if (!file || file.fieldname !== 'image') {
+          throw badRequest('The photo must be sent in the part named "image"');
+        }
+        return file.toBuffer();
+      });
       const pending = await stagePhoto(app.config.photosDir, bytes, await sniffPhoto(bytes));
       try {
         await kysely

@@ -6,7 +6,6 @@ import { deskOf } from '../types.ts';
 import { usernameKey } from '../model/societies.ts';
 import { redeemPasswordCode } from '../model/password-codes.ts';
 import { importFlats } from '../operations/import-flats.ts';
-import { countMessages } from '../operations/metrics.ts';
 
 /** A 20,000-flat list with owners is well under this. */
 const MAX_CSV_BYTES = 4 * 1024 * 1024;
@@ -73,8 +72,6 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
         codeTtlHours: app.config.passwordCodeTtlHours,
         texts,
       });
-      countMessages(app, 'password_code', 'sent', report.texts.sent);
-      countMessages(app, 'password_code', 'refused', report.texts.failed.length);
       if (!report.check && report.problems.length > 0) {
         const n = new Set(report.problems.map((p) => p.line)).size;
         return reply.status(400).send({

@@ -93,15 +93,22 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
         owner.timeZone,
       );
       const days = input.repeat === 'daily' ? ', every day' : '';
-      await app.texts.send(
+      const notSent = await app.texts.send(
+        { kind: 'invite', societyId: owner.societyId },
         [input.phone],
         `${owner.societyName}: your gate pass code is ${pass.code} for flat ${owner.block}-${owner.flatNum}, valid ${windowText(window)}${days}. Show it at the gate.`,
       );
       const invites = await invitesOfFlat(kysely, owner.flatId, now, owner.timeZone);
       const invite = invites.find((i) => i.id === pass.id)!;
-      return reply
-        .status(201)
-        .send({ ...invite, code: pass.code, kind_label: kindLabel(input.kind) });
+      return reply.status(201).send({
+        ...invite,
+        code: pass.code,
+        kind_label: kindLabel(input.kind),
+        // The invite stands either way; the owner shares the code when the text cannot go.
+        text_not_sent: notSent.reason
+          ? `The code was not texted to the guest: ${notSent.reason}. Share it yourself.`
+          : null,
+      });
     },
   );
 

@@ -16,9 +16,10 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams }, onRequest: app.requireDesk },
     async (request) => {
       const desk = deskOf(request);
-      const visit = await markLeft(kysely, desk.societyId, request.params.id, app.clock());
-      if (!visit) throw notFound('No visitor with that id in your society');
-      return visit;
+      const exit = await markLeft(kysely, desk.societyId, request.params.id, app.clock());
+      if (!exit) throw notFound('No visitor with that id in your society');
+      if (exit.event) await app.gate.publish([exit.event]);
+      return exit.visit;
     },
   );
 

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { badRequest, HttpError } from '../errors.ts';
 import { MAX_PHOTO_BYTES } from '../photos/store.ts';
 import { CONTROL_CHARACTER } from '../plugins/control-characters.ts';
+import { readUpload } from './upload.ts';
 import { blockName, flatNumber, parseOrRefuse, phone, positiveId, text } from '../validation.ts';
 
 // "visitor_id" names the earlier visit that a frequent visitor's registration repeats.
@@ -43,15 +44,7 @@ export async function readVisitorForm(request: FastifyRequest): Promise<VisitorF
   if (!request.isMultipart()) {
     throw new HttpError(415, 'The visitor form must be sent as multipart form data');
   }
-  try {
-    return await readParts(request);
-  } catch (error) {
-    if (error instanceof HttpError || (error as { statusCode?: number }).statusCode) throw error;
-    // The multipart parser's own complaints ("Unexpected end of form", "Boundary not found"):
-    // a client that stopped sending, not a fault here.
-    request.log.warn({ reason: (error as Error).message }, 'incomplete upload refused');
-    throw new HttpError(400, 'The upload was incomplete');
-  }
+  return readUpload(request, () => readParts(request));
 }
 
 async function readParts(request: FastifyRequest): Promise<VisitorForm> {

@@ -96,6 +96,23 @@ describe('GateEvents', () => {
     expect(lastIds).toEqual([undefined, '40', '43']);
   });
 
+  it('takes in a check-out as the "left" state, and passes over event kinds it does not know', async () => {
+    const left = { ...base, state: 'left' };
+    const { events, lastIds } = setUp([
+      () =>
+        streamOf(
+          `id: 50\nevent: visit\ndata: ${JSON.stringify(base)}\n\n` +
+            'id: 51\nevent: something-new\ndata: {"x":1}\n\n' +
+            `id: 52\nevent: visit\ndata: ${JSON.stringify(left)}\n\n`,
+        ),
+    ]);
+    events.start('admin');
+    await vi.waitFor(() => expect(lastIds.length).toBe(2));
+    expect(lastIds).toEqual([undefined, '52']);
+    expect(events.visits().get(7)?.state).toBe('left');
+    expect(events.connection()).not.toBe('off');
+  });
+
   it('never lets an older copy of a visit overwrite a newer state', () => {
     const { events } = setUp([]);
     events.remember([{ ...base, state: 'denied', decided_by: 'the desk' }]);
