@@ -172,9 +172,18 @@ for (const backend of backends()) {
           flats: [{ block: 'A', flat_num: '101' }],
           at: '11:35',
           image: null,
+          text_not_sent: null,
         });
         assert.equal([a, b].find((r) => r.statusCode !== 201)!.json().reason, 'used');
         assert.equal(await inside(), false);
+        // The exit is the visit's one "left" event on the flat's stream, as a check-out is.
+        const events = (await w.call('ownerA', 'GET', '/api/events/since?after=0')).json();
+        assert.deepEqual(
+          events.visits
+            .filter((v: { id: number }) => v.id === Number(visit.id))
+            .map((v: { state: string }) => v.state),
+          ['left'],
+        );
         const log = (await w.call('ownerA', 'GET', `/api/flat/visitors?date=${TODAY}`)).json();
         assert.equal(
           log.find((v: { id: number }) => v.id === Number(visit.id)).left_at,

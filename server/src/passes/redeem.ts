@@ -297,24 +297,30 @@ async function inviteExit(
   const visit = await visitOfPass(kysely, Number(pass.id));
   if (!visit || visit.left_at !== null) return undefined;
   if (now.getTime() - Date.parse(visit.created_at) > INSIDE_WINDOW_MS) return undefined;
-  const marked = await kysely
-    .updateTable('visitors')
-    .set({ left_at: now.toISOString() })
-    .where('id', '=', visit.id)
-    .where('society_id', '=', desk.societyId)
-    .where('left_at', 'is', null)
-    .executeTakeFirst();
-  if (Number(marked.numUpdatedRows) === 0) return undefined;
+  // The exit is the visit's "left" event as well, streamed like a check-out at the desk.
+  const events = await kysely.transaction().execute(async (trx) => {
+    const marked = await trx
+      .updateTable('visitors')
+      .set({ left_at: now.toISOString() })
+      .where('id', '=', visit.id)
+      .where('society_id', '=', desk.societyId)
+      .where('left_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) === 0) return [];
+    return [await recordEvent(trx, Number(visit.id), now)];
+  });
+  if (events.length === 0) return undefined;
+  await app.gate.publish(events);
   const flat = await kysely
     .selectFrom('flats')
     .select(['block', 'flat_num'])
     .where('id', '=', visit.flat_id)
     .executeTakeFirstOrThrow();
   const label = kindLabel(pass.kind);
-  await tellFlat(
+  const notSent = await tellFlat(
     app,
     log,
-    Number(visit.flat_id),
+    { societyId: desk.societyId, flatId: Number(visit.flat_id) },
     desk.societyName,
     `${pass.name}, your ${label.toLowerCase()}, has left`,
   );
@@ -328,5 +334,6 @@ async function inviteExit(
     flats: [{ block: flat.block, flat_num: flat.flat_num }],
     at: localTime(now, desk.timeZone),
     image: null,
+    text_not_sent: arrivalTextsNotSent([notSent]),
   };
 }
