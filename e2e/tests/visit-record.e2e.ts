@@ -9,6 +9,7 @@ import {
   registerVisitApi,
   screenshot,
   screenTitle,
+  setGatePolicy,
   signIn,
   societyDay,
   startSystem,
@@ -26,6 +27,8 @@ let system: System;
 before(async () => {
   // The test clock lets a visit stay inside long enough to be marked, in seconds.
   system = await startSystem({ env: { DEMO_EXTRA_VISITS: String(BUSY), TEST_CLOCK: 'true' } });
+  // Visits registered here are let in at once: one waiting for the flat is not inside.
+  await setGatePolicy(system, 'notify');
 });
 
 after(async () => {

@@ -720,6 +720,15 @@ for (const backend of backends()) {
       assert.deepEqual(day.map(fields), want, 'the whole-day list');
       const flat = await get(tokens.ownerA, '/api/flat/visitors?date=2025-04-02&limit=50');
       assert.deepEqual(flat.visitors.map(fields), want, "the flat's own log");
+      // Only those let in are inside: not the ones waiting, sent away or never answered.
+      const inside = (await get(tokens.deskX, '/api/society/visitors/inside')) as Logged[];
+      assert.deepEqual(
+        inside
+          .filter((v) => expected.has(v.id))
+          .map((v) => v.id)
+          .sort((a, b) => a - b),
+        [made.asha.id, made.letIn.id].sort((a, b) => a - b),
+      );
       // The members were added to the end of each record: the older ones keep their places.
       assert.deepEqual(Object.keys(page.visitors[0]).slice(-5), [
         'entry_method',
@@ -820,6 +829,8 @@ for (const backend of backends()) {
       });
 
       const ours = await register(app, tokens.deskX);
+      // This society asks the flat: only a visitor let in is inside.
+      await decideAs(app, tokens.ownerA, 'owner', ours.id, { decision: 'approve' });
       const theirs = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       server.clock.advance(31 * 60_000);
       const inside = async (token: string, id: number) =>

@@ -292,7 +292,17 @@ for (const backend of backends()) {
       );
     });
 
-    it('marks an exit once, lists who is inside longest first, and flags overstays', async () => {
+    it('marks an exit once, lists who is inside longest first, and flags overstays', async (t) => {
+      // Visits let in at once: under "ask the flat" an unanswered visitor never came in.
+      const policy = (value: string) =>
+        server.app.inject({
+          method: 'PUT',
+          url: '/api/society/gate-settings',
+          headers: auth(desk),
+          payload: { policy: value, answer_seconds: 90 },
+        });
+      assert.equal((await policy('notify')).statusCode, 200);
+      t.after(() => policy('ask'));
       server.clock.set(new Date('2025-03-13T03:00:00.000Z'));
       const early = await register(server, desk, { name: 'Early guest' });
       server.clock.advance(3 * 3600_000);

@@ -46,7 +46,10 @@ export async function markLeft(
   });
 }
 
-/** Visits of the last day with no exit, longest inside first. */
+/**
+ * Visits of the last day that were let in and have no exit, longest inside first: a
+ * visitor still waiting for the flat, sent away or never answered did not come in.
+ */
 export async function insideNow(
   db: Kysely<Database>,
   societyId: number,
@@ -60,6 +63,7 @@ export async function insideNow(
   const rows = await visitorQuery(db)
     .where('visitors.society_id', '=', societyId)
     .where('visitors.left_at', 'is', null)
+    .where('visitors.state', '=', 'approved')
     .where('visitors.created_at', '>=', new Date(now.getTime() - INSIDE_WINDOW_MS).toISOString())
     .where('visitors.created_at', '<=', now.toISOString())
     .orderBy('visitors.created_at', 'asc')
