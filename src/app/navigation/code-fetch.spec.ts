@@ -63,15 +63,23 @@ describe('the order of code fetches', () => {
   });
 });
 
-describe('the screens fetched in the background', () => {
-  it('are every screen once, the log and the gate form first', async () => {
-    const { screenCode } = await import('./screens');
-    const loads = screenCode();
+describe('the code fetched in the background', () => {
+  it('holds every screen and late chunk once, the log and the gate form first among screens', async () => {
+    const screensModule = await import('./screens');
+    const late = await import('./late-chunks');
+    const screenLoads = [
+      ...screensModule.mostOpenedScreenCode(),
+      ...screensModule.otherScreenCode(),
+    ];
     // Every screen and the date picker, none twice.
-    expect(new Set(loads).size).toBe(loads.length);
-    const { screens } = await import('./screens');
-    expect(loads).toHaveLength(Object.keys(screens).length + 1);
-    expect(await loads[0]!()).toBe(await screens.visitorLog());
-    expect(await loads[1]!()).toBe(await screens.addVisitor());
+    expect(new Set(screenLoads).size).toBe(screenLoads.length);
+    expect(screenLoads).toHaveLength(Object.keys(screensModule.screens).length + 1);
+    const { screens } = screensModule;
+    expect(await screenLoads[0]!()).toBe(await screens.visitorLog());
+    expect(await screenLoads[1]!()).toBe(await screens.addVisitor());
+
+    const lateLoads = [...late.pageTransitionCode(), ...late.otherLateChunkCode()];
+    expect(new Set(lateLoads)).toEqual(new Set(Object.values(late.lateChunks)));
+    expect(lateLoads).toHaveLength(Object.keys(late.lateChunks).length);
   });
 });

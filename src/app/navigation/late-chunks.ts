@@ -48,7 +48,13 @@ export const lateChunkExports: Record<keyof typeof lateChunks, string> = {
   splashScreenWeb: 'SplashScreenWeb',
 };
 
-/** The late chunks for the prefetch, page transitions first: every push waits for one. */
-export function lateChunkCode(): (() => Promise<unknown>)[] {
-  return Object.values(lateChunks);
+/** The page transitions, which every push and pop waits for. */
+export function pageTransitionCode(): (() => Promise<unknown>)[] {
+  return [lateChunks.mdTransition, lateChunks.iosTransition];
+}
+
+/** Every other late chunk. */
+export function otherLateChunkCode(): (() => Promise<unknown>)[] {
+  const transitions = pageTransitionCode();
+  return Object.values(lateChunks).filter((load) => !transitions.includes(load));
 }

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { DatePicker } from '../device/date-picker';
 import { Texts } from '../i18n/texts';
 import { ToastService } from '../services/toast-service';
-import { screens } from './screens';
+import { DayLog } from './day-log';
 
 /** The dashboards' "pick a day, then read its log" step, shared by both roles. */
 @Injectable({ providedIn: 'root' })
@@ -11,6 +11,7 @@ export class PickedDayLog {
   private readonly datePicker = inject(DatePicker);
   private readonly toast = inject(ToastService);
   private readonly texts = inject(Texts);
+  private readonly dayLog = inject(DayLog);
 
   /** Opens the picker on now, every time; only a picked day opens the log. */
   async open(nav: IonNav, user: 'user' | 'admin'): Promise<void> {
@@ -22,7 +23,7 @@ export class PickedDayLog {
       return;
     }
     if (picked) {
-      await nav.push(await screens.visitorLog(), { date: picked, user });
+      await this.dayLog.open(nav, picked, user);
     }
   }
 }

@@ -1,8 +1,8 @@
 import { translationCode } from '../i18n/texts';
 import { overlayControllerCode } from '../overlays/overlay-controllers';
 import { codeFetch } from './code-fetch';
-import { lateChunkCode } from './late-chunks';
-import { screenCode } from './screens';
+import { otherLateChunkCode, pageTransitionCode } from './late-chunks';
+import { mostOpenedScreenCode, otherScreenCode } from './screens';
 
 let settle: () => void = () => undefined;
 
@@ -14,15 +14,18 @@ let settle: () => void = () => undefined;
 export const codePreloaded = new Promise<void>((resolve) => (settle = resolve));
 
 /**
- * Fetches the overlays' code, every late chunk, every screen and the other
- * language, in that order (a notice such as "offline" needs its toast, a push
- * its transition); never rejects.
+ * Fetches, in this order: the overlays' code (a notice such as "offline" needs its
+ * toast), the page transitions (every push waits for one), the screens tapped most,
+ * the toolkit's other late chunks, every other screen and the other language. Never
+ * rejects.
  */
 export async function preloadCode(): Promise<void> {
   await codeFetch.inBackground([
     ...overlayControllerCode(),
-    ...lateChunkCode(),
-    ...screenCode(),
+    ...pageTransitionCode(),
+    ...mostOpenedScreenCode(),
+    ...otherLateChunkCode(),
+    ...otherScreenCode(),
     ...translationCode(),
   ]);
   settle();

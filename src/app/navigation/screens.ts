@@ -68,16 +68,20 @@ const MOST_OPENED: readonly (keyof Screens)[] = [
   'addMember',
 ];
 
+/** The code of the screens tapped most, for the prefetch right after the overlays'. */
+export function mostOpenedScreenCode(): CodeLoad[] {
+  return MOST_OPENED.map((name) => screenLoaders[name]);
+}
+
 /**
- * Every screen's code, and the date picker's, for the prefetch after the first
- * screen, so that what opens later still opens when the connection has dropped.
+ * The code of every other screen, and the date picker's, for the prefetch after the
+ * first screen, so that what opens later still opens when the connection has dropped.
  */
-export function screenCode(): CodeLoad[] {
-  const rest = (Object.keys(screenLoaders) as (keyof Screens)[]).filter(
-    (name) => !MOST_OPENED.includes(name),
-  );
+export function otherScreenCode(): CodeLoad[] {
   return [
-    ...[...MOST_OPENED, ...rest].map((name) => screenLoaders[name]),
+    ...(Object.keys(screenLoaders) as (keyof Screens)[])
+      .filter((name) => !MOST_OPENED.includes(name))
+      .map((name) => screenLoaders[name]),
     () => import('../device/date-picker-modal'),
   ];
 }

@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { Subject } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { DatePicker } from '../../app/device/date-picker';
 import { DeviceShell } from '../../app/device/device-shell';
 import { NotificationsOff, PUSH_CLIENT, PushDevice } from '../../app/device/push';
@@ -28,7 +28,11 @@ function setUp(options: Options = {}) {
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const toast = { success: vi.fn(), error: vi.fn() };
   const checkIn = new Subject<unknown>();
-  const repository = { adminLogout: vi.fn(), addOneSignalId: vi.fn(() => checkIn) };
+  const repository = {
+    adminLogout: vi.fn(),
+    addOneSignalId: vi.fn(() => checkIn),
+    visitorPage: vi.fn(() => of({ visitors: [], next: null, total: 0 })),
+  };
   const push = {
     register: vi.fn(options.register ?? (async () => undefined)),
     optOut: vi.fn(),
@@ -97,7 +101,19 @@ describe('HomePage', () => {
     const picked = new Date(2026, 2, 5);
     const setup = setUp({ picker: async () => picked });
     await setup.page.visitorLog();
-    expect(setup.nav.push).toHaveBeenCalledWith(VisitorLogPage, { date: picked, user: 'user' });
+    expect(setup.nav.push).toHaveBeenCalledWith(
+      VisitorLogPage,
+      expect.objectContaining({ date: picked, user: 'user' }),
+    );
+    // The flat's first page of that day is asked for on the tap, before the screen is up.
+    const repository = TestBed.inject(Repository) as unknown as {
+      visitorPage: ReturnType<typeof vi.fn>;
+    };
+    const day = { from: '2026-03-05', to: '2026-03-05', search: '' };
+    expect(repository.visitorPage).toHaveBeenCalledWith('flat', day);
+    expect(repository.visitorPage.mock.invocationCallOrder[0]).toBeLessThan(
+      setup.nav.push.mock.invocationCallOrder[0]!,
+    );
     const datePicker = TestBed.inject(DatePicker) as unknown as {
       pickDate: ReturnType<typeof vi.fn>;
     };

@@ -22,8 +22,12 @@ export class VisitPages {
 
   constructor(private readonly load: PageLoader) {}
 
-  /** Starts over with the first page of a query. */
-  first(query: VisitorLogQuery, done: (failure?: unknown) => void): void {
+  /** Starts over with the first page of a query, or with its answer already asked for. */
+  first(
+    query: VisitorLogQuery,
+    done: (failure?: unknown) => void,
+    answer?: Observable<VisitorPage>,
+  ): void {
     // The dropped request's caller still hears back, so no spinner waits on it.
     this.pending?.unsubscribe();
     this.pending = undefined;
@@ -33,7 +37,7 @@ export class VisitPages {
     this.visits.set([]);
     this.total.set(undefined);
     this.complete.set(false);
-    this.fetch(undefined, done);
+    this.fetch(undefined, done, answer);
   }
 
   /** Adds the next page; calls back at once when there is none. */
@@ -50,10 +54,13 @@ export class VisitPages {
     this.visits.update((list) => list.map((v) => (v.id === visit.id ? { ...v, ...visit } : v)));
   }
 
-  private fetch(cursor: string | undefined, done: (failure?: unknown) => void): void {
-    const query = this.query!;
+  private fetch(
+    cursor: string | undefined,
+    done: (failure?: unknown) => void,
+    answer = this.load(this.query!, cursor),
+  ): void {
     this.pendingDone = done;
-    const subscription = this.load(query, cursor).subscribe({
+    const subscription = answer.subscribe({
       next: (page) => {
         this.pending = undefined;
         this.pendingDone = undefined;

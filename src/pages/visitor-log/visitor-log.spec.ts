@@ -89,6 +89,23 @@ async function loaded(
 
 describe('VisitorLogPage', () => {
   it.each([
+    { case: 'for the same day', from: '2026-03-05', asks: 0 },
+    { case: 'for another day', from: '2026-03-04', asks: 1 },
+  ])('takes a first page the dashboard asked for $case only', async ({ from, asks }) => {
+    const setup = open('admin');
+    const handed = new Subject<VisitorPage>();
+    setup.page.firstPage = { query: { from, to: from, search: '' }, answer: handed };
+    setup.fixture.detectChanges();
+    await vi.waitFor(() => expect(setup.overlay.present).toHaveBeenCalled());
+    expect(setup.repository.visitorPage).toHaveBeenCalledTimes(asks);
+    (asks ? setup.answer : handed).next({ visitors, next: null, total: visitors.length });
+    setup.fixture.detectChanges();
+    const element = setup.fixture.nativeElement as HTMLElement;
+    expect(element.querySelectorAll('ion-card')).toHaveLength(2);
+    expect(setup.overlay.dismiss).toHaveBeenCalled();
+  });
+
+  it.each([
     { user: 'user', scope: 'flat', visitedIn: 0 },
     { user: 'admin', scope: 'society', visitedIn: 2 },
     { user: 'guard', scope: 'society', visitedIn: 0 },

@@ -16,6 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../../app/day-text';
+import type { FirstLogPage } from '../../app/navigation/day-log';
 import { Progress } from '../../app/flows/progress';
 import { DatePicker } from '../../app/device/date-picker';
 import { FileDownload } from '../../app/device/file-download';
@@ -73,6 +74,8 @@ export class VisitorLogPage implements OnInit {
   /** Pushed parameters arrive as plain property assignments. */
   @Input() date?: Date;
   @Input() user?: string;
+  /** The first page as the dashboard asked for it on the tap, if it did. */
+  @Input() firstPage?: FirstLogPage;
 
   newDate = '';
   readonly from = signal('');
@@ -109,12 +112,19 @@ export class VisitorLogPage implements OnInit {
     this.from.set(this.newDate);
     this.to.set(this.newDate);
     // The day's first page is asked for at once, not after the overlay's code and entrance.
+    const query = this.query();
+    const asked = this.firstPage;
+    const answer = asked && sameQuery(asked.query, query) ? asked.answer : undefined;
     await this.progress.coverWhile(this.texts.t('visitorLog.getting'), (finished) =>
-      this.pages.first(this.query(), (failure) => {
-        finished();
-        if (failure !== undefined) failureToast(this.toast, failure);
-        this.loading.set(false);
-      }),
+      this.pages.first(
+        query,
+        (failure) => {
+          finished();
+          if (failure !== undefined) failureToast(this.toast, failure);
+          this.loading.set(false);
+        },
+        answer,
+      ),
     );
   }
 
@@ -221,4 +231,8 @@ export class VisitorLogPage implements OnInit {
       if (failure !== undefined) failureToast(this.toast, failure);
     });
   }
+}
+
+function sameQuery(a: VisitorLogQuery, b: VisitorLogQuery): boolean {
+  return a.from === b.from && a.to === b.to && a.search === b.search;
 }

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { type Observable, firstValueFrom, of } from 'rxjs';
+import { dayText } from '../../../app/day-text';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { DatePicker } from '../../../app/device/date-picker';
 import { ShareDevice } from '../../../app/device/share';
@@ -16,7 +18,10 @@ function setUp(
 ) {
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const toast = { error: vi.fn() };
-  const repository = { adminLogout: vi.fn() };
+  const repository = {
+    adminLogout: vi.fn(),
+    visitorPage: vi.fn(() => of({ visitors: [], next: null, total: 0 })),
+  };
   const datePicker = { pickDate: vi.fn(picker) };
   const shareSheet = { share: vi.fn(share) };
   TestBed.configureTestingModule({
@@ -75,6 +80,25 @@ describe('AdminHomePage', () => {
     expect(params.date.toDateString()).toBe(before.toDateString());
   });
 
+  it("asks for today's first page on the tap, before the screen's code is in, and hands it on", async () => {
+    const { page, nav, repository } = setUp(async () => undefined);
+    await page.todayLog();
+    const today = dayText(new Date());
+    const query = { from: today, to: today, search: '' };
+    expect(repository.visitorPage).toHaveBeenCalledWith('society', query);
+    expect(repository.visitorPage.mock.invocationCallOrder[0]).toBeLessThan(
+      nav.push.mock.invocationCallOrder[0]!,
+    );
+    const [, params] = nav.push.mock.calls[0] as unknown as [
+      unknown,
+      { firstPage: { query: unknown; answer: Observable<unknown> } },
+    ];
+    expect(params.firstPage.query).toEqual(query);
+    // The answer the page reads is the one asked for: no second request.
+    await firstValueFrom(params.firstPage.answer);
+    expect(repository.visitorPage).toHaveBeenCalledTimes(1);
+  });
+
   it('opens the picker on now every time and the log for the picked day', async () => {
     const picked = new Date(2026, 2, 5);
     const { page, nav, datePicker } = setUp(async () => picked);
@@ -82,7 +106,10 @@ describe('AdminHomePage', () => {
     await page.visitorLog();
     const initials = datePicker.pickDate.mock.calls.map((call) => (call as unknown as [Date])[0]);
     expect(initials.every((date) => Math.abs(date.getTime() - Date.now()) < 60_000)).toBe(true);
-    expect(nav.push).toHaveBeenCalledWith(VisitorLogPage, { date: picked, user: 'admin' });
+    expect(nav.push).toHaveBeenCalledWith(
+      VisitorLogPage,
+      expect.objectContaining({ date: picked, user: 'admin' }),
+    );
   });
 
   it.each([

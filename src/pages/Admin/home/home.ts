@@ -30,6 +30,7 @@ import {
 } from 'ionicons/icons';
 import { Texts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
+import { DayLog } from '../../../app/navigation/day-log';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { ShareDevice } from '../../../app/device/share';
 import { GateEvents } from '../../../app/gate/gate-events';
@@ -66,6 +67,7 @@ export class AdminHomePage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly pickedDayLog = inject(PickedDayLog);
+  private readonly dayLog = inject(DayLog);
   private readonly shareSheet = inject(ShareDevice);
   private readonly gateEvents = inject(GateEvents);
   private readonly texts = inject(Texts);
@@ -175,8 +177,8 @@ export class AdminHomePage {
     await this.nav.push(await screens.addVisitor());
   }
 
-  async todayLog(): Promise<void> {
-    await this.nav.push(await screens.visitorLog(), { date: new Date(), user: 'admin' });
+  todayLog(): Promise<void> {
+    return this.dayLog.open(this.nav, new Date(), 'admin');
   }
 
   visitorLog(): Promise<void> {

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import type { IonNav } from '@ionic/angular/ion-nav';
+import { type Observable, shareReplay } from 'rxjs';
+import { dayText } from '../day-text';
+import type { VisitorLogQuery, VisitorPage } from '../models';
+import { Repository } from '../repository/repository';
+import { screens } from './screens';
+
+/** The first page of a log, asked for before its screen is up. */
+export interface FirstLogPage {
+  query: VisitorLogQuery;
+  answer: Observable<VisitorPage>;
+}
+
+/**
+ * Opens a day's visitor log with its first page already on its way: on a slow line
+ * the answer then travels while the screen's code does, instead of after it.
+ */
+@Injectable({ providedIn: 'root' })
+export class DayLog {
+  private readonly repository = inject(Repository);
+
+  async open(nav: IonNav, date: Date, user: 'user' | 'admin'): Promise<void> {
+    const day = dayText(date);
+    const query: VisitorLogQuery = { from: day, to: day, search: '' };
+    const answer = this.repository
+      .visitorPage(user === 'user' ? 'flat' : 'society', query)
+      .pipe(shareReplay(1));
+    // Started now; the screen shows the answer, or its failure, once it is up.
+    answer.subscribe({ error: () => undefined });
+    const firstPage: FirstLogPage = { query, answer };
+    await nav.push(await screens.visitorLog(), { date, user, firstPage });
+  }
+}
