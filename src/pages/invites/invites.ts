@@ -18,6 +18,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FieldMessageComponent } from '../../app/components/field-message';
 import { ShareDevice } from '../../app/device/share';
 import { InviteCodes } from '../../app/passes/invite-codes';
 import { INVITE_KINDS, type InviteFormValue, type InviteRecord } from '../../app/passes/models';
@@ -58,6 +59,7 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
     IonSelect,
     IonSelectOption,
     IonButton,
+    FieldMessageComponent,
   ],
 })
 export class InvitesPage implements OnInit {
