@@ -158,6 +158,17 @@ test('logout ends the session on the server: the old token then gets 401', async
   }
 });
 
+/** Waits until the password dialog's entrance has ended, so it shows and measures as it stays. */
+async function passwordDialogShown(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .querySelector('ion-alert.change-password')
+        ?.getAnimations({ subtree: true })
+        .filter((animation) => animation.playState === 'running').length === 0,
+  );
+}
+
 test('the owner changes the password on the profile screen; a wrong current one keeps the dialog', async () => {
   const app = await openApp(system, { client: 'change-password' });
   const { page } = app;
@@ -169,6 +180,7 @@ test('the owner changes the password on the profile screen; a wrong current one 
     const dialog = page.locator('ion-alert.change-password');
     await dialog.waitFor();
     const inputs = dialog.locator('input');
+    await passwordDialogShown(page);
     await screenshot(page, 'change-password');
     await inputs.nth(0).fill('not-my-password');
     await inputs.nth(1).fill('brand-new-pass');
@@ -191,6 +203,79 @@ test('the owner changes the password on the profile screen; a wrong current one 
       body: JSON.stringify({ username: demo.ownerB, password: 'brand-new-pass' }),
     });
     assert.equal(signin.status, 200);
+  } finally {
+    await app.close();
+  }
+});
+
+test('the desk changes its own password from the dashboard, then signs in with the new one; a wrong current one keeps the dialog', async () => {
+  // A desk account of its own: the demo desk's password stays for the other tests.
+  const { token } = await system.signInApi('desk');
+  const added = await system.api('society/desks', {
+    method: 'POST',
+    headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username: 'desk.evening', password: 'evening-pass-1' }),
+  });
+  assert.equal(added.status, 201, await added.text());
+  const signInWith = (password: string) =>
+    system.api('signin/admin', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'desk.evening', password }),
+    });
+
+  const app = await openApp(system, { client: 'desk-change-password' });
+  const { page } = app;
+  try {
+    await signIn(page, 'desk', 'desk.evening', 'evening-pass-1');
+    const dashboard = page.locator(visibleScreen('page-admin-home'));
+    const tile = dashboard.locator('.tile', { hasText: 'Change password' });
+    const tileBox = await tile.boundingBox();
+    assert.ok(tileBox && tileBox.width >= 48 && tileBox.height >= 48, JSON.stringify(tileBox));
+    await tile.click();
+    const dialog = page.locator('ion-alert.change-password');
+    await dialog.waitFor();
+    // Sizes are measured once the dialog's entrance has ended.
+    await passwordDialogShown(page);
+    await screenshot(page, 'desk-change-password');
+    const inputs = dialog.locator('input');
+    // Every field and button of the dialog takes a thumb.
+    const targets = [
+      ...(await inputs.all()),
+      ...(await dialog.locator('button.alert-button').all()),
+    ];
+    assert.equal(targets.length, 5);
+    for (const target of targets) {
+      const box = await target.boundingBox();
+      const name =
+        (await target.textContent())?.trim() || (await target.getAttribute('aria-label'));
+      assert.ok(box && box.width >= 48 && box.height >= 48, `${name}: ${JSON.stringify(box)}`);
+    }
+
+    await inputs.nth(0).fill('not-my-password');
+    await inputs.nth(1).fill('evening-pass-2');
+    await inputs.nth(2).fill('evening-pass-2');
+    await dialog.getByRole('button', { name: 'Change' }).click();
+    await waitForToast(page, 'The current password is not right', 'error-alert');
+    await waitForNoOverlay(page);
+    assert.ok(await dialog.isVisible(), 'the dialog stays');
+    assert.equal(await inputs.nth(1).inputValue(), 'evening-pass-2', 'what was typed stays');
+    assert.equal((await signInWith('evening-pass-1')).status, 200, 'the password is unchanged');
+
+    await inputs.nth(0).fill('evening-pass-1');
+    await dialog.getByRole('button', { name: 'Change' }).click();
+    await waitForToast(
+      page,
+      'Password changed; your other devices are signed out',
+      'success-alert',
+    );
+    await dialog.waitFor({ state: 'detached' });
+
+    await dashboard.getByRole('button', { name: 'Logout' }).click();
+    await page.getByRole('button', { name: 'Login as Society' }).waitFor();
+    await signIn(page, 'desk', 'desk.evening', 'evening-pass-2');
+    await screenTitle(page, 'Admin Dashboard').waitFor();
+    assert.notEqual((await signInWith('evening-pass-1')).status, 200, 'the old one is refused');
   } finally {
     await app.close();
   }

@@ -123,6 +123,9 @@ export interface DeskAccount {
   first: boolean;
 }
 
+/** Whose password a change is for: the signed-in owner's or the signed-in desk's. */
+export type PasswordAccount = 'owner' | 'desk';
+
 export interface DeskAccountFormValue {
   username: string;
   password: string;

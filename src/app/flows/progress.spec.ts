@@ -4,10 +4,95 @@ import {
   OVERLAY_CONTROLLER_LOADERS,
   overlayControllerLoaders,
 } from '../overlays/overlay-controllers';
-import { Progress } from './progress';
+import { Subject, type Observable, of, throwError } from 'rxjs';
+import { RequestFailure } from '../services/request-failure';
+import { ToastService } from '../services/toast-service';
+import { Progress, type ProgressSteps } from './progress';
+
+function setUp() {
+  const events: string[] = [];
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: LoadingController,
+        useValue: {
+          create: async ({ message }: { message: string }) => ({
+            present: async () => void events.push(`overlay: ${message}`),
+            dismiss: async () => void events.push('overlay closed'),
+          }),
+        },
+      },
+      {
+        provide: ToastService,
+        useValue: { error: (text: string) => events.push(`error: ${text}`) },
+      },
+    ],
+  });
+  return { progress: TestBed.inject(Progress), events };
+}
+
+describe('Progress.runToEnd', () => {
+  it('answers only once the request has ended and its handler has run', async () => {
+    const { progress, events } = setUp();
+    const answer = new Subject<string>();
+    let ended: boolean | undefined;
+    void progress
+      .runToEnd('Checking', answer, { done: (value) => events.push(`done: ${value}`) })
+      .then((ok) => (ended = ok));
+    await vi.waitFor(() => expect(events).toEqual(['overlay: Checking']));
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(ended).toBeUndefined();
+
+    answer.next('report');
+    await vi.waitFor(() => expect(ended).toBe(true));
+    expect(events).toEqual(['overlay: Checking', 'overlay closed', 'done: report']);
+  });
+
+  it.each<{
+    case: string;
+    failure: unknown;
+    steps: ProgressSteps<never>;
+    shown: string[];
+  }>([
+    {
+      case: "the server's words by default",
+      failure: new RequestFailure(400, { error: 'Send the flat list as a CSV file' }),
+      steps: {},
+      shown: ['error: Send the flat list as a CSV file'],
+    },
+    {
+      case: 'the caller’s text in place of the server’s',
+      failure: new RequestFailure(500, { error: 'boom' }),
+      steps: { failureText: 'Could not import' },
+      shown: ['error: Could not import'],
+    },
+    {
+      case: 'no toast for a refusal that ended the session',
+      failure: new RequestFailure(401, { error: 'Please sign in first' }, true),
+      steps: {},
+      shown: [],
+    },
+  ])('answers false after a failure, the overlay gone first: $case', async (row) => {
+    const { progress, events } = setUp();
+    const request: Observable<never> = throwError(() => row.failure);
+    expect(await progress.runToEnd('Importing', request, row.steps)).toBe(false);
+    expect(events).toEqual(['overlay: Importing', 'overlay closed', ...row.shown]);
+  });
+
+  it("hands a failure to the caller's own handler instead of the toast", async () => {
+    const { progress, events } = setUp();
+    const failed = vi.fn();
+    const failure = new RequestFailure(403, { error: 'no' });
+    const request: Observable<never> = throwError(() => failure);
+    expect(await progress.runToEnd('Changing', request, { failed })).toBe(false);
+    expect(failed).toHaveBeenCalledExactlyOnceWith(failure);
+    expect(events).toEqual(['overlay: Changing', 'overlay closed']);
+    expect(await progress.runToEnd('Changing', of(1))).toBe(true);
+  });
+});
 
 /** The overlay's code arrives when the test says so; the overlay records what it was told. */
-function setUp() {
+function setUpWithSlowCode() {
   let codeArrives: () => void = () => undefined;
   const overlay = {
     present: vi.fn(async () => {}),
@@ -35,7 +120,7 @@ function setUp() {
 
 describe('work under a cover that comes when its code does', () => {
   it('starts the work before the overlay code is in, and covers work still running', async () => {
-    const { progress, overlay, create, codeArrives } = setUp();
+    const { progress, overlay, create, codeArrives } = setUpWithSlowCode();
     let finish: () => void = () => undefined;
     const started = vi.fn((finished: () => void) => (finish = finished));
 
@@ -53,7 +138,7 @@ describe('work under a cover that comes when its code does', () => {
   });
 
   it('puts up no overlay for work that ended before the code came', async () => {
-    const { progress, create, codeArrives } = setUp();
+    const { progress, create, codeArrives } = setUpWithSlowCode();
     const covering = progress.coverWhile('Getting Visitors...', (finished) => finished());
     codeArrives();
     await covering;
@@ -61,7 +146,7 @@ describe('work under a cover that comes when its code does', () => {
   });
 
   it('shows no overlay made after the work ended, and leaves none in the page', async () => {
-    const { progress, overlay, create, codeArrives } = setUp();
+    const { progress, overlay, create, codeArrives } = setUpWithSlowCode();
     let finish: () => void = () => undefined;
     create.mockImplementation(async () => {
       finish();

@@ -55,6 +55,37 @@ export class Progress {
     });
   }
 
+  /**
+   * As `run`, for a caller that goes on after the request: answers, once its handler
+   * has run, whether the request succeeded.
+   */
+  runToEnd<T>(
+    message: string,
+    request: Observable<T>,
+    steps: ProgressSteps<T> = {},
+  ): Promise<boolean> {
+    return new Promise<boolean>((resolve, reject) => {
+      this.run(message, request, {
+        ...steps,
+        done: (value) => {
+          try {
+            steps.done?.(value);
+          } finally {
+            resolve(true);
+          }
+        },
+        failed: (failure) => {
+          try {
+            if (steps.failed) steps.failed(failure);
+            else failureToast(this.toast, failure, steps.failureText);
+          } finally {
+            resolve(false);
+          }
+        },
+      }).catch(reject);
+    });
+  }
+
   /** The default end of a failed request: the overlay goes, then the error toast shows. */
   failed(cover: Cover, failure: unknown, text?: string): void {
     cover.close();

@@ -117,6 +117,7 @@ export const en = {
     insideNow: 'Inside Now',
     deskAccounts: 'Desk Accounts',
     importFlats: 'Import Flats',
+    changePassword: 'Change password',
     shareText: 'Download this awesome app. The app is awaited to come on playstore.',
   },
   addOwner: {

@@ -116,6 +116,7 @@ export const hi: Translation = {
     insideNow: 'अभी अंदर',
     deskAccounts: 'डेस्क अकाउंट',
     importFlats: 'फ़्लैट इम्पोर्ट करें',
+    changePassword: 'पासवर्ड बदलें',
     shareText: 'यह बढ़िया ऐप डाउनलोड करें। यह ऐप जल्द ही प्ले स्टोर पर आने वाला है।',
   },
   addOwner: {

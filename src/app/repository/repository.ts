@@ -23,6 +23,7 @@ import type {
   LoginFormValue,
   MemberFormValue,
   OwnerFormValue,
+  PasswordAccount,
   RegistrationResponse,
   SessionRecord,
   MemberRecord,
@@ -242,8 +243,12 @@ export class Repository {
     return this.service.addDeskAccount(data);
   }
 
-  changePassword(oldPassword: string, newPassword: string): Observable<unknown> {
-    return this.service.changePassword(oldPassword, newPassword);
+  changePassword(
+    oldPassword: string,
+    newPassword: string,
+    account: PasswordAccount = 'owner',
+  ): Observable<unknown> {
+    return this.service.changePassword(oldPassword, newPassword, account);
   }
 
   importFlats(csv: string, check: boolean): Observable<ImportReport> {

@@ -516,6 +516,21 @@ describe('Service session', () => {
     request.flush('{"changed":true}');
     expect(done).toBe(true);
   });
+
+  it("changes the desk's password under the desk's sign-in, with the owner's beside it", () => {
+    const { service, http } = setUp();
+    localStorage.setItem('user', JSON.stringify(OWNER));
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    service.changePassword('old-desk-pass', 'new-desk-pass', 'desk').subscribe();
+    const request = http.expectOne(`${BASE_URL}password`);
+    expect(request.request.method).toBe('PUT');
+    expect(request.request.headers.get('Authorization')).toBe(`Token ${DESK.token}`);
+    expect(JSON.parse(request.request.body as string)).toEqual({
+      old_password: 'old-desk-pass',
+      new_password: 'new-desk-pass',
+    });
+    request.flush('{"changed":true}');
+  });
 });
 
 describe('Service refused sign-in', () => {

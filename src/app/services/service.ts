@@ -20,6 +20,7 @@ import type {
   MemberFormValue,
   MemberRecord,
   OwnerFormValue,
+  PasswordAccount,
   RegistrationResponse,
   SessionKey,
   SessionRecord,
@@ -482,11 +483,15 @@ export class Service {
     }
   }
 
-  /** Changes the signed-in owner's password; the owner's other sessions end. */
-  changePassword(oldPassword: string, newPassword: string): Observable<unknown> {
+  /** Changes the signed-in owner's or desk's password; that account's other sessions end. */
+  changePassword(
+    oldPassword: string,
+    newPassword: string,
+    account: PasswordAccount = 'owner',
+  ): Observable<unknown> {
     return this.send('PUT', `${BASE_URL}password`, {
       body: { old_password: oldPassword, new_password: newPassword },
-      headers: this.getHeaders(),
+      headers: account === 'desk' ? this.getAdminHeaders() : this.getHeaders(),
     });
   }
 

@@ -1,5 +1,4 @@
 import { Texts } from '../../app/i18n/texts';
-import { FieldMessageComponent } from '../../app/components/field-message';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KindLabelPipe } from '../../app/i18n/kind-label.pipe';
 import type { TextKey } from '../../app/i18n/translation';
@@ -19,6 +18,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { FieldMessageComponent } from '../../app/components/field-message';
 import { ShareDevice } from '../../app/device/share';
 import { InviteCodes } from '../../app/passes/invite-codes';
 import { INVITE_KINDS, type InviteFormValue, type InviteRecord } from '../../app/passes/models';
@@ -42,7 +42,6 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
   templateUrl: 'invites.html',
   styleUrl: 'invites.scss',
   imports: [
-    FieldMessageComponent,
     TranslocoPipe,
     KindLabelPipe,
     ReactiveFormsModule,
@@ -60,6 +59,7 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
     IonSelect,
     IonSelectOption,
     IonButton,
+    FieldMessageComponent,
   ],
 })
 export class InvitesPage implements OnInit {

@@ -15,7 +15,7 @@ import { addIcons } from 'ionicons';
 import { call, female, home, key, mail, male, person } from 'ionicons/icons';
 import type { SessionRecord } from '../../app/models';
 import { SessionStorage } from '../../app/services/session-storage';
-import { ChangePasswordDialog } from './change-password';
+import { ChangePasswordDialog } from '../../app/flows/change-password';
 
 /** The signed-in owner's own data, as the last login stored it, and the way to a new password. */
 @Component({
@@ -49,6 +49,6 @@ export class ProfilePage {
 
   changePassword(): void {
     // Made on first use: the screen itself reads only the stored record.
-    void this.injector.get(ChangePasswordDialog).open();
+    void this.injector.get(ChangePasswordDialog).open('owner');
   }
 }

@@ -30,6 +30,19 @@ function setUp() {
   return { fixture, page: fixture.componentInstance, answers, repository, nav, toast, overlay };
 }
 
+/** The message the screen shows under a field, if any. */
+function messageFor(
+  fixture: ReturnType<typeof setUp>['fixture'],
+  field: 'username' | 'code' | 'password',
+): string | undefined {
+  fixture.detectChanges();
+  const input = (fixture.nativeElement as HTMLElement).querySelector(
+    `ion-input[formcontrolname="${field}"]`,
+  );
+  const below = input?.closest('ion-item')?.nextElementSibling;
+  return below?.querySelector('.field-error')?.textContent?.trim();
+}
+
 describe('SetPasswordPage', () => {
   it.each([
     { code: '', message: 'Enter the code from the text' },
@@ -37,20 +50,20 @@ describe('SetPasswordPage', () => {
     { code: '12a456', message: 'The code has 6 digits' },
     { code: ' 123456 ', message: undefined },
   ])('code "$code" reads "$message"', ({ code, message }) => {
-    const { page } = setUp();
+    const { page, fixture } = setUp();
     page.form.controls.code.setValue(code);
     page.form.controls.code.markAsTouched();
-    expect(page.messageFor('code')).toBe(message);
+    expect(messageFor(fixture, 'code')).toBe(message);
   });
 
   it('sends nothing while the form is incomplete, and shows every message', async () => {
-    const { page, repository } = setUp();
+    const { page, repository, fixture } = setUp();
     await page.submit();
     expect(repository.setPassword).not.toHaveBeenCalled();
     expect([
-      page.messageFor('username'),
-      page.messageFor('code'),
-      page.messageFor('password'),
+      messageFor(fixture, 'username'),
+      messageFor(fixture, 'code'),
+      messageFor(fixture, 'password'),
     ]).toEqual([
       'Enter the user name from the text',
       'Enter the code from the text',

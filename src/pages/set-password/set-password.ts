@@ -10,13 +10,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { concatMap } from 'rxjs';
+import { FieldMessageComponent } from '../../app/components/field-message';
+import { Progress } from '../../app/flows/progress';
 import { Texts } from '../../app/i18n/texts';
-import type { TextKey } from '../../app/i18n/translation';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { HomePage } from '../home/home';
 
@@ -40,13 +39,14 @@ import { HomePage } from '../home/home';
     IonItem,
     IonInput,
     IonButton,
+    FieldMessageComponent,
   ],
 })
 export class SetPasswordPage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
   private readonly texts = inject(Texts);
 
   readonly form = inject(FormBuilder).nonNullable.group({
@@ -55,22 +55,8 @@ export class SetPasswordPage {
     password: ['', [Validators.required, Validators.minLength(8)]],
   });
 
-  private readonly messages: Record<'username' | 'code' | 'password', [TextKey, TextKey?]> = {
-    username: ['setPassword.usernameRequired'],
-    code: ['setPassword.codeRequired', 'setPassword.codeDigits'],
-    password: ['setPassword.passwordRequired', 'login.passwordMin'],
-  };
-
   get submitDisabled(): boolean {
     return this.form.invalid && this.form.touched;
-  }
-
-  messageFor(field: keyof SetPasswordPage['messages']): string | undefined {
-    const control = this.form.controls[field];
-    if (!control.touched || control.valid) return undefined;
-    const [required, other] = this.messages[field];
-    const key = control.hasError('required') ? required : other;
-    return key ? this.texts.t(key) : '';
   }
 
   async submit(): Promise<void> {
@@ -80,23 +66,17 @@ export class SetPasswordPage {
     }
     const { username, code, password } = this.form.getRawValue();
     const value = { username: username.trim(), code: code.trim(), password };
-    const overlay = await this.loadingController.create({
-      message: this.texts.t('setPassword.setting'),
-    });
-    await overlay.present();
-    this.repository
-      .setPassword(value)
-      .pipe(concatMap(() => this.repository.loginUser({ username: value.username, password })))
-      .subscribe({
-        next: () => {
-          void overlay.dismiss();
+    await this.progress.run(
+      this.texts.t('setPassword.setting'),
+      this.repository
+        .setPassword(value)
+        .pipe(concatMap(() => this.repository.loginUser({ username: value.username, password }))),
+      {
+        done: () => {
           this.toast.success(this.texts.t('setPassword.set'));
           void this.nav.setRoot(HomePage);
         },
-        error: (failure: unknown) => {
-          void overlay.dismiss();
-          this.toast.error(serverErrorText(failure));
-        },
-      });
+      },
+    );
   }
 }

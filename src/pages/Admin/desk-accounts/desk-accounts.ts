@@ -14,10 +14,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { FieldMessageComponent } from '../../../app/components/field-message';
+import { Progress } from '../../../app/flows/progress';
 import type { DeskAccount } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { listOnly, serverErrorText } from '../../../app/services/request-failure';
+import { failureToast, listOnly, serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** The society's desk accounts (one per guard or shift), kept by its first desk account. */
@@ -40,13 +41,14 @@ import { ToastService } from '../../../app/services/toast-service';
     IonLabel,
     IonInput,
     IonButton,
+    FieldMessageComponent,
   ],
 })
 export class DeskAccountsPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   readonly desks = signal<DeskAccount[] | undefined>(undefined);
   /** Why the list cannot be shown (a desk account other than the first). */
@@ -64,11 +66,6 @@ export class DeskAccountsPage implements OnInit {
     password: ['', [Validators.required, Validators.minLength(8)]],
   });
 
-  private readonly messages = {
-    username: ['common.usernameRequired', 'deskAccounts.usernameRule'],
-    password: ['common.passwordRequired', 'common.minLength8'],
-  } as const;
-
   ngOnInit(): void {
     listOnly(this.repository.deskAccounts()).subscribe({
       next: (desks) => this.desks.set(desks),
@@ -76,13 +73,6 @@ export class DeskAccountsPage implements OnInit {
         this.refusal.set(serverErrorText(failure) || this.texts.t('deskAccounts.notLoaded'));
       },
     });
-  }
-
-  messageFor(field: keyof DeskAccountsPage['messages']): string | undefined {
-    const control = this.deskForm.controls[field];
-    if (!control.touched || control.valid) return undefined;
-    const [required, other] = this.messages[field];
-    return this.texts.t(control.hasError('required') ? required : other);
   }
 
   submit(): void {
@@ -94,21 +84,22 @@ export class DeskAccountsPage implements OnInit {
   }
 
   private async addDesk(): Promise<void> {
-    const overlay = await this.loadingController.create({
-      message: this.texts.t('deskAccounts.adding'),
-    });
-    await overlay.present();
-    this.repository.addDeskAccount(this.deskForm.getRawValue()).subscribe({
-      next: (desk) => {
-        void overlay.dismiss();
-        this.desks.update((list) => [...(list ?? []), desk]);
-        this.deskForm.reset();
-        this.toast.success(this.texts.t('deskAccounts.added', { name: desk.username }));
+    await this.progress.run(
+      this.texts.t('deskAccounts.adding'),
+      this.repository.addDeskAccount(this.deskForm.getRawValue()),
+      {
+        done: (desk) => {
+          this.desks.update((list) => [...(list ?? []), desk]);
+          this.deskForm.reset();
+          this.toast.success(this.texts.t('deskAccounts.added', { name: desk.username }));
+        },
+        failed: (failure) =>
+          failureToast(
+            this.toast,
+            failure,
+            serverErrorText(failure) || this.texts.t('deskAccounts.notAdded'),
+          ),
       },
-      error: (failure: unknown) => {
-        void overlay.dismiss();
-        this.toast.error(serverErrorText(failure) || this.texts.t('deskAccounts.notAdded'));
-      },
-    });
+    );
   }
 }

@@ -3,6 +3,7 @@ import { type Observable, firstValueFrom, of } from 'rxjs';
 import { dayText } from '../../../app/day-text';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { DatePicker } from '../../../app/device/date-picker';
+import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { ShareDevice } from '../../../app/device/share';
 import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
@@ -24,8 +25,10 @@ function setUp(
   };
   const datePicker = { pickDate: vi.fn(picker) };
   const shareSheet = { share: vi.fn(share) };
+  const passwordDialog = { open: vi.fn(async () => {}) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: ChangePasswordDialog, useValue: passwordDialog },
       { provide: IonNav, useValue: nav },
       { provide: ToastService, useValue: toast },
       { provide: Repository, useValue: repository },
@@ -43,6 +46,7 @@ function setUp(
     repository,
     datePicker,
     shareSheet,
+    passwordDialog,
   };
 }
 
@@ -63,7 +67,7 @@ describe('AdminHomePage', () => {
       ['At the gate', 'Gate settings*'],
       ['Enter code*', 'Daily help'],
       ['Inside Now', 'Desk Accounts*'],
-      ['Import Flats*'],
+      ['Import Flats*', 'Change password'],
     ]);
   });
 
@@ -141,6 +145,15 @@ describe('AdminHomePage', () => {
     // The screen's code is imported on the tap, which takes over a second on a busy machine.
     await vi.waitFor(() => expect(nav.push).toHaveBeenCalled(), { timeout: 15_000 });
     expect(nav.push.mock.calls[0]).toEqual([screen]);
+  });
+
+  it('the tile "Change password" opens the password dialog for the desk\'s own account', () => {
+    const { fixture, passwordDialog } = setUp(async () => undefined);
+    const button = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.tile'),
+    ).find((b) => b.textContent?.includes('Change password'));
+    button?.click();
+    expect(passwordDialog.open.mock.calls).toEqual([['desk']]);
   });
 
   it('logs the share outcome and shows no toast', async () => {

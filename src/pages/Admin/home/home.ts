@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -23,11 +23,13 @@ import {
   keypad,
   enter,
   key,
+  lockClosed,
   people,
   personAdd,
   power,
   share,
 } from 'ionicons/icons';
+import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { Texts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
 import { DayLog } from '../../../app/navigation/day-log';
@@ -71,6 +73,7 @@ export class AdminHomePage {
   private readonly shareSheet = inject(ShareDevice);
   private readonly gateEvents = inject(GateEvents);
   private readonly texts = inject(Texts);
+  private readonly injector = inject(Injector);
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -145,6 +148,12 @@ export class AdminHomePage {
         shaded: true,
         run: () => this.importFlats(),
       },
+      {
+        caption: 'adminHome.changePassword',
+        icon: 'lock-closed',
+        shaded: false,
+        run: () => this.changePassword(),
+      },
     ],
   ];
 
@@ -164,6 +173,7 @@ export class AdminHomePage {
       idCard,
       enter,
       key,
+      lockClosed,
     });
   }
 
@@ -211,6 +221,12 @@ export class AdminHomePage {
 
   async deskAccounts(): Promise<void> {
     await this.nav.push(await screens.deskAccounts());
+  }
+
+  /** The owner's dialog, for the desk's own password. */
+  changePassword(): Promise<void> {
+    // Made on first use, as on the owner's profile.
+    return this.injector.get(ChangePasswordDialog).open('desk');
   }
 
   async share(): Promise<void> {

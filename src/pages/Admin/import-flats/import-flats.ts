@@ -11,11 +11,10 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import type { Observable } from 'rxjs';
+import { Progress } from '../../../app/flows/progress';
 import type { ImportReport } from '../../../app/onboarding';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** A flat list bigger than this is refused before it is read (the server takes up to 4 MB). */
@@ -47,7 +46,7 @@ export class ImportFlatsPage {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
-  private readonly loadingController = inject(LoadingController);
+  private readonly progress = inject(Progress);
 
   readonly fileName = signal<string | null>(null);
   readonly report = signal<ImportReport | null>(null);
@@ -113,22 +112,8 @@ export class ImportFlatsPage {
     }
   }
 
+  /** A failed request shows the server's words; the report stays as it was. */
   private async run(request: Observable<ImportReport>, message: string): Promise<void> {
-    const overlay = await this.loadingController.create({ message });
-    await overlay.present();
-    await new Promise<void>((resolve) =>
-      request.subscribe({
-        next: (report) => {
-          void overlay.dismiss();
-          this.report.set(report);
-          resolve();
-        },
-        error: (failure: unknown) => {
-          void overlay.dismiss();
-          this.toast.error(serverErrorText(failure));
-          resolve();
-        },
-      }),
-    );
+    await this.progress.runToEnd(message, request, { done: (report) => this.report.set(report) });
   }
 }

@@ -1,12 +1,13 @@
 import { Injectable, inject } from '@angular/core';
 import type { AlertInput } from '@ionic/angular';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { Texts } from '../../app/i18n/texts';
-import type { TextKey } from '../../app/i18n/translation';
-import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
-import { ToastService } from '../../app/services/toast-service';
+import { Texts } from '../i18n/texts';
+import { OverlayControllers } from '../overlays/overlay-controllers';
+import type { TextKey } from '../i18n/translation';
+import type { PasswordAccount } from '../models';
+import { Repository } from '../repository/repository';
+import { failureToast, serverErrorText } from '../services/request-failure';
+import { ToastService } from '../services/toast-service';
+import { Progress } from './progress';
 
 export const MIN_PASSWORD_LENGTH = 8;
 
@@ -30,20 +31,23 @@ export function passwordProblem(typed: Typed): TextKey | undefined {
 }
 
 /**
- * The owner's "Change password" dialog. It stays open, with what was typed, until the
- * server has taken the new password; a refusal shows the server's words.
+ * The "Change password" dialog of the signed-in owner or desk. It stays open, with what
+ * was typed, until the server has taken the new password; a refusal shows the server's words.
  */
 @Injectable({ providedIn: 'root' })
 export class ChangePasswordDialog {
-  private readonly alerts = inject(AlertController);
-  private readonly loading = inject(LoadingController);
+  // The dialog's code comes on the first tap: the desk's dashboard can be the first screen.
+  private readonly overlays = inject(OverlayControllers);
+  private readonly progress = inject(Progress);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly texts = inject(Texts);
 
-  async open(): Promise<void> {
+  async open(account: PasswordAccount): Promise<void> {
     const t = (key: TextKey) => this.texts.t(key, { min: MIN_PASSWORD_LENGTH });
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.overlays.alert()
+    ).create({
       header: t('changePassword.title'),
       cssClass: 'change-password',
       inputs: [
@@ -53,34 +57,34 @@ export class ChangePasswordDialog {
       ],
       buttons: [
         { text: t('common.cancel'), role: 'cancel' },
-        { text: t('changePassword.change'), handler: (typed: Typed) => this.submit(typed) },
+        {
+          text: t('changePassword.change'),
+          handler: (typed: Typed) => this.submit(account, typed),
+        },
       ],
     });
     await alert.present();
   }
 
   /** False keeps the dialog open. */
-  private async submit(typed: Typed): Promise<boolean> {
+  private async submit(account: PasswordAccount, typed: Typed): Promise<boolean> {
     const problem = passwordProblem(typed);
     if (problem) {
       this.toast.error(this.texts.t(problem, { min: MIN_PASSWORD_LENGTH }));
       return false;
     }
-    const overlay = await this.loading.create({ message: this.texts.t('changePassword.changing') });
-    await overlay.present();
-    return new Promise<boolean>((resolve) => {
-      this.repository.changePassword(typed.current!, typed.next!).subscribe({
-        next: () => {
-          void overlay.dismiss();
-          this.toast.success(this.texts.t('changePassword.changed'));
-          resolve(true);
-        },
-        error: (failure: unknown) => {
-          void overlay.dismiss();
-          this.toast.error(serverErrorText(failure) || this.texts.t('changePassword.failed'));
-          resolve(false);
-        },
-      });
-    });
+    return this.progress.runToEnd(
+      this.texts.t('changePassword.changing'),
+      this.repository.changePassword(typed.current!, typed.next!, account),
+      {
+        done: () => this.toast.success(this.texts.t('changePassword.changed')),
+        failed: (failure) =>
+          failureToast(
+            this.toast,
+            failure,
+            serverErrorText(failure) || this.texts.t('changePassword.failed'),
+          ),
+      },
+    );
   }
 }

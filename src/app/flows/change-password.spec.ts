@@ -78,9 +78,9 @@ describe('ChangePasswordDialog', () => {
 
   it('sends the old and the new password, then closes with a success toast', async () => {
     const { dialog, events, repository, submit } = setUp(() => of({ changed: true }));
-    await dialog.open();
+    await dialog.open('owner');
     expect(await submit()(typed)).toBe(true);
-    expect(repository.changePassword).toHaveBeenCalledWith('old-pass-1', 'new-pass-1');
+    expect(repository.changePassword).toHaveBeenCalledWith('old-pass-1', 'new-pass-1', 'owner');
     expect(events).toEqual([
       'dialog',
       'overlay',
@@ -93,7 +93,7 @@ describe('ChangePasswordDialog', () => {
     const { dialog, events, repository, submit } = setUp(() =>
       throwError(() => new RequestFailure(403, { error: 'The current password is not right' })),
     );
-    await dialog.open();
+    await dialog.open('owner');
     expect(await submit()({ ...typed, repeat: 'other' })).toBe(false);
     expect(repository.changePassword).not.toHaveBeenCalled();
     expect(await submit()(typed)).toBe(false);
@@ -104,5 +104,38 @@ describe('ChangePasswordDialog', () => {
       'overlay closed',
       'error: The current password is not right',
     ]);
+  });
+
+  it("changes the desk's own password when the desk opened it, and names the failure the server left unnamed", async () => {
+    const answers = [
+      () => throwError(() => new RequestFailure(0, null)),
+      () => of({ changed: true }),
+    ];
+    const { dialog, events, repository, submit } = setUp(() => answers.shift()!());
+    await dialog.open('desk');
+    expect(await submit()(typed)).toBe(false);
+    expect(await submit()(typed)).toBe(true);
+    expect(repository.changePassword.mock.calls).toEqual([
+      ['old-pass-1', 'new-pass-1', 'desk'],
+      ['old-pass-1', 'new-pass-1', 'desk'],
+    ]);
+    expect(events).toEqual([
+      'dialog',
+      'overlay',
+      'overlay closed',
+      'error: The password could not be changed',
+      'overlay',
+      'overlay closed',
+      'success: Password changed; your other devices are signed out',
+    ]);
+  });
+
+  it('shows no toast of its own for a refusal that ended the session: the login screen tells', async () => {
+    const { dialog, events, submit } = setUp(() =>
+      throwError(() => new RequestFailure(401, { error: 'Please sign in first' }, true)),
+    );
+    await dialog.open('desk');
+    expect(await submit()(typed)).toBe(false);
+    expect(events).toEqual(['dialog', 'overlay', 'overlay closed']);
   });
 });
