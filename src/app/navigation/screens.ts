@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
 import { type CodeLoad, codeFetch } from './code-fetch';
+import { pageTransitionCode } from './late-chunks';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -52,9 +53,25 @@ const screenLoaders = {
 
 type Screens = typeof screenLoaders;
 
+/**
+ * A screen's code with the page transitions its push waits for, fetched together: a
+ * transition asked for only once the screen is in costs the push a round trip more.
+ */
+async function withTransitions<T>(load: () => Promise<T>): Promise<T> {
+  const [screen] = await Promise.all([
+    load(),
+    // Should one not come, the toolkit's own import of it says so at the push.
+    ...pageTransitionCode().map((transition) => transition().catch(() => undefined)),
+  ]);
+  return screen;
+}
+
 /** Each screen's code, fetched ahead of the prefetch when a screen is opened. */
 export const screens = Object.fromEntries(
-  Object.entries(screenLoaders).map(([name, load]) => [name, () => codeFetch.now(load)]),
+  Object.entries(screenLoaders).map(([name, load]) => [
+    name,
+    () => codeFetch.now(() => withTransitions(load)),
+  ]),
 ) as Screens;
 
 /** The screens tapped most in a day, at the gate and in a flat, fetched first. */
