@@ -94,7 +94,7 @@ test('a day of 300 visits comes in pages as the list scrolls, with lazy photos; 
       title.replace(/\s+/g, ' ').trim(),
       new RegExp(`^Visitors, ${dayWords} ?${DAY_TOTAL}$`),
     );
-    assert.equal(await cards(page).count(), 50, 'one page at first');
+    assert.equal(await cards(page).count(), 20, 'one short page at first');
     assert.ok(
       photoRequests.length <= 20,
       `photo requests before scrolling: ${photoRequests.length}`,
@@ -134,7 +134,7 @@ test('a day of 300 visits comes in pages as the list scrolls, with lazy photos; 
 
     await page.locator('page-visitor-log ion-searchbar input').fill('');
     await page.waitForFunction(
-      () => document.querySelectorAll('page-visitor-log app-visit-card').length === 50,
+      () => document.querySelectorAll('page-visitor-log app-visit-card').length === 20,
     );
     const [download] = await Promise.all([
       page.waitForEvent('download'),

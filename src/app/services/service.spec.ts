@@ -141,6 +141,24 @@ const requestTable: RequestRow[] = [
     body: null,
   },
   {
+    // A short first page, so the log shows at once; later pages by the cursor, longer.
+    operation: 'getVisitorPage (first)',
+    call: (s) => s.getVisitorPage('society', { from: '2026-03-04', to: '2026-03-05', search: '' }),
+    method: 'GET',
+    url: `${BASE_URL}society/visitors?from=2026-03-04&to=2026-03-05&limit=20`,
+    headers: deskHeaders,
+    body: null,
+  },
+  {
+    operation: 'getVisitorPage (next)',
+    call: (s) =>
+      s.getVisitorPage('flat', { from: '2026-03-05', to: '2026-03-05', search: 'ravi' }, 'c1'),
+    method: 'GET',
+    url: `${BASE_URL}flat/visitors?from=2026-03-05&to=2026-03-05&q=ravi&limit=50&cursor=c1`,
+    headers: ownerHeaders,
+    body: null,
+  },
+  {
     operation: 'addOwner',
     call: (s) =>
       s.addOwner({

@@ -354,7 +354,11 @@ export class Service {
 
   // ---- the visit record ----
 
-  /** One page of the flat's ("flat") or the society's ("society") log. */
+  /**
+   * One page of the flat's ("flat") or the society's ("society") log. The first page is
+   * short, so that the screen shows at once on a slow phone; the later ones, asked for as
+   * the list scrolls, are longer.
+   */
   getVisitorPage(
     scope: 'flat' | 'society',
     query: VisitorLogQuery,
@@ -362,7 +366,15 @@ export class Service {
   ): Observable<VisitorPage> {
     return this.send('GET', `${BASE_URL}${scope}/visitors`, {
       headers: scope === 'flat' ? this.getHeaders() : this.getAdminHeaders(),
-      params: logParams(query, [['limit', '50'], ...(cursor ? [['cursor', cursor] as const] : [])]),
+      params: logParams(
+        query,
+        cursor
+          ? [
+              ['limit', '50'],
+              ['cursor', cursor],
+            ]
+          : [['limit', '20']],
+      ),
     }) as Observable<VisitorPage>;
   }
 
