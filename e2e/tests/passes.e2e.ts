@@ -10,6 +10,7 @@ import {
   screenTitle,
   screenshot,
   signIn,
+  societyDay,
   startSystem,
   typeInto,
   waitForNoOverlay,
@@ -24,7 +25,8 @@ let system: System;
 const FACE = avatar([255, 224, 178], [121, 85, 72], 96);
 
 before(async () => {
-  system = await startSystem();
+  // A small cap on texts to one number, which the tests below stay under but the last reaches.
+  system = await startSystem({ env: { CAP_TEXTS_PER_NUMBER_HOUR: '3' } });
 });
 
 after(async () => {
@@ -251,5 +253,54 @@ test('a daily help serving two flats enters by QR code and both flats are told',
     await owner?.close();
     await gate?.close();
     await rm(videoDir, { recursive: true, force: true });
+  }
+});
+
+test('an invite whose code the cap held back says so, and asks the owner to share it', async () => {
+  const guest = '9712340099';
+  const { token } = await system.signInApi('owner');
+  const invite = (name: string) =>
+    system.api('flat/passes', {
+      method: 'POST',
+      headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name,
+        phone: guest,
+        kind: 'guest',
+        first_day: societyDay(),
+        last_day: societyDay(),
+        from_time: '00:00',
+        until_time: '23:59',
+        repeat: 'once',
+        note: '',
+      }),
+    });
+  // The number's hour of texts is used up by three earlier invites.
+  for (const name of ['First', 'Second', 'Third']) {
+    const made = await invite(`${name} visit`);
+    assert.equal(made.status, 201);
+    assert.equal(((await made.json()) as { text_not_sent: unknown }).text_not_sent, null);
+  }
+  const owner = await openApp(system);
+  try {
+    const { page } = owner;
+    await signIn(page, 'owner');
+    await tapTile(page, 'Invite');
+    await screenTitle(page, 'Invite').waitFor();
+    await typeInto(page, 'name', 'Fourth visit');
+    await typeInto(page, 'phone', guest);
+    await page.locator('page-invites ion-button.submit').click();
+    await waitForToast(page, 'Code made for Fourth visit, but not texted', 'error-alert');
+    const made = page.locator('page-invites .made');
+    assert.match((await made.locator('.code').textContent())?.trim() ?? '', /^\d{6}$/);
+    assert.match(
+      (await made.locator('.not-texted').textContent())?.trim() ?? '',
+      /The code could not be texted: share it yourself\.$/,
+    );
+    assert.equal(await made.getByText('It was texted to').count(), 0);
+    // Only the three earlier codes reached the guest.
+    assert.equal((await system.outbox()).filter((e) => e.to === guest).length, 3);
+  } finally {
+    await owner.close();
   }
 });

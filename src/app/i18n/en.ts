@@ -194,6 +194,7 @@ export const en = {
     erase: 'Erase a digit',
     scan: 'Scan',
     checking: 'Checking the code...',
+    flatNotTexted: 'The flat could not be texted: call them if they need to know.',
   },
   scan: {
     title: 'Scan',
@@ -291,6 +292,7 @@ export const en = {
     title: 'Invite',
     codeFor: 'Code for {{ name }} ({{ kind }})',
     texted: '{{ window }}. It was texted to {{ phone }}.',
+    notTexted: '{{ window }}. The code could not be texted: share it yourself.',
     shareCode: 'Share code',
     guestName: 'Guest name',
     mobileRule: 'Mobile number must be exactly 10 digits',
@@ -309,6 +311,7 @@ export const en = {
     fillIn: 'Fill in the guest name and a 10-digit mobile number',
     sending: 'Sending the invite...',
     sent: 'Code sent to {{ name }}',
+    madeNotTexted: 'Code made for {{ name }}, but not texted',
     shareText: 'Your gate pass code is {{ code }}, valid {{ window }}. Show it at the gate.',
     cancelQuestion: 'Cancel invite?',
     codeStops: "{{ name }}'s code will stop working at the gate.",

@@ -193,6 +193,7 @@ export const hi: Translation = {
     erase: 'एक अंक मिटाएँ',
     scan: 'स्कैन करें',
     checking: 'कोड जाँचा जा रहा है...',
+    flatNotTexted: 'फ़्लैट को मैसेज नहीं भेजा जा सका: ज़रूरत हो तो उन्हें फ़ोन करें।',
   },
   scan: {
     title: 'स्कैन करें',
@@ -288,6 +289,7 @@ export const hi: Translation = {
     title: 'न्योता',
     codeFor: '{{ name }} ({{ kind }}) के लिए कोड',
     texted: '{{ window }}। यह {{ phone }} पर मैसेज से भेजा गया।',
+    notTexted: '{{ window }}। कोड मैसेज से नहीं भेजा जा सका: इसे ख़ुद शेयर करें।',
     shareCode: 'कोड शेयर करें',
     guestName: 'मेहमान का नाम',
     mobileRule: 'मोबाइल नंबर ठीक 10 अंकों का होना चाहिए',
@@ -306,6 +308,7 @@ export const hi: Translation = {
     fillIn: 'मेहमान का नाम और 10 अंकों का मोबाइल नंबर भरें',
     sending: 'न्योता भेजा जा रहा है...',
     sent: '{{ name }} को कोड भेज दिया गया',
+    madeNotTexted: '{{ name }} के लिए कोड बन गया, पर मैसेज से नहीं भेजा जा सका',
     shareText: 'आपका गेट पास कोड {{ code }} है, {{ window }} तक मान्य। इसे गेट पर दिखाएँ।',
     cancelQuestion: 'न्योता रद्द करें?',
     codeStops: '{{ name }} का कोड गेट पर काम करना बंद कर देगा।',

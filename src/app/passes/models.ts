@@ -15,6 +15,8 @@ export interface InviteRecord {
   used_at: string | null;
   created_at: string;
   code?: string;
+  /** Set when the server could not text the code to the guest (a cap held it back). */
+  text_not_sent?: string | null;
 }
 
 export interface InviteFormValue {
@@ -73,6 +75,8 @@ export interface PassEntry {
   flats: FlatName[];
   at: string;
   image: string | null;
+  /** Set when some of the flat's arrival texts were held back. */
+  text_not_sent?: string | null;
 }
 
 /** Each kind's words are the translations' "kinds.<value>". */

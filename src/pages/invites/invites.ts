@@ -131,7 +131,11 @@ export class InvitesPage implements OnInit {
         if (made.code) this.codes.remember(made.id, made.code);
         this.made.set(made);
         this.form.reset({ ...this.form.getRawValue(), name: '', phone: '', note: '' });
-        this.toast.success(this.texts.t('invites.sent', { name: made.name }));
+        if (made.text_not_sent) {
+          this.toast.error(this.texts.t('invites.madeNotTexted', { name: made.name }));
+        } else {
+          this.toast.success(this.texts.t('invites.sent', { name: made.name }));
+        }
         this.load();
       },
     );

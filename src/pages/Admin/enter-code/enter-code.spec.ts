@@ -79,6 +79,25 @@ describe('EnterCodePage', () => {
     expect(element.querySelector('.answer.welcome .note')?.textContent).toBe('Party');
   });
 
+  it.each([
+    { case: 'every text went', notSent: null, line: undefined },
+    {
+      case: 'a text was held back',
+      notSent: 'An arrival text was not sent: too many texts to this number',
+      line: 'The flat could not be texted: call them if they need to know.',
+    },
+  ])('says so on the entry when the flat could not be texted ($case)', async (row) => {
+    const { element, repository, answers, press, fixture } = setUp();
+    await press('123456');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalled());
+    answers.next({ ...ENTRY, text_not_sent: row.notSent });
+    await fixture.whenStable();
+    expect(element.querySelector('.answer.welcome .name')?.textContent).toBe('Ravi');
+    expect(element.querySelector('.answer.welcome .not-texted')?.textContent?.trim()).toBe(
+      row.line,
+    );
+  });
+
   it("shows the server's reason for a refused code and empties the keypad for the next try", async () => {
     const { element, repository, answers, press, fixture, page } = setUp();
     await press('999999');
