@@ -306,7 +306,7 @@ test('a purpose chip fills the purpose field, which stays free to type in', asyn
 /** 48 px, less what sub-pixel layout inside a modal can shave off a box's measure. */
 const MIN_TARGET = 48 - 0.01;
 
-describe('touch targets at the gate', () => {
+describe("touch targets on the desk's screens", () => {
   let app: OpenApp;
   let page: Page;
 
@@ -354,7 +354,7 @@ describe('touch targets at the gate', () => {
 
   /** The buttons the guard can tap on a screen: the toolkit's, plain ones, and chips. */
   const buttonsOf = (scope: Locator) =>
-    scope.locator('ion-button, ion-back-button, button:not([hidden]), ion-chip');
+    scope.locator('ion-button, ion-back-button, button:not([hidden]), ion-chip, .file-button');
 
   interface Screen {
     name: string;
@@ -438,6 +438,43 @@ describe('touch targets at the gate', () => {
       },
       primary: 'app-helper-form ion-button.submit',
       least: 4,
+    },
+    {
+      name: 'add flat owner',
+      open: async () => {
+        await tile('Add Flat Owner');
+        return shown('page-add-flat-owner');
+      },
+      least: 2,
+    },
+    {
+      name: 'desk accounts',
+      open: async () => {
+        await tile('Desk Accounts');
+        await onScreen('page-desk-accounts').locator('ion-button.add-desk').waitFor();
+        return shown('page-desk-accounts');
+      },
+      primary: 'ion-button.add-desk',
+      least: 2,
+    },
+    {
+      name: 'import flats',
+      open: async () => {
+        await tile('Import Flats');
+        return shown('page-import-flats');
+      },
+      // The back button and the file chooser's button.
+      least: 2,
+    },
+    {
+      name: 'gate settings',
+      open: async () => {
+        await tile('Gate settings');
+        await onScreen('page-gate-settings').locator('ion-button[type="submit"]').waitFor();
+        return shown('page-gate-settings');
+      },
+      primary: 'ion-button[type="submit"]',
+      least: 2,
     },
     {
       name: 'date picker',
