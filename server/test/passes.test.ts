@@ -489,6 +489,54 @@ for (const backend of backends()) {
     });
     after(() => w.server.close());
 
+    it("marks a daily help over time by the end of their pass's hours, not by the guests' minutes", async () => {
+      const start = w.server.clock.now;
+      try {
+        // 07:00 in the society's day.
+        w.server.clock.set(new Date('2025-05-06T01:30:00.000Z'));
+        const created = await w.call('deskX', 'POST', '/api/society/daily-help', {
+          name: 'Kamala',
+          phone: '9555500077',
+          kind: 'cleaner',
+          flats: [{ block: 'A', flat_num: '101' }],
+        });
+        assert.equal(created.statusCode, 201, created.body);
+        const { id, code } = created.json();
+        await w.call('ownerA', 'POST', `/api/flat/daily-help/${id}/confirm`);
+        assert.equal((await w.redeem('deskX', code)).json().direction, 'in');
+        const kamala = async () =>
+          (await w.call('deskX', 'GET', '/api/society/visitors/inside'))
+            .json()
+            .find((v: { name: string }) => v.name === 'Kamala') as
+            { minutes_inside: number; overstay: boolean } | undefined;
+
+        // Five hours in, past the society's four: within the day her pass allows.
+        w.server.clock.advance(5 * 3600_000);
+        assert.deepEqual(await kamala(), {
+          ...(await kamala())!,
+          minutes_inside: 300,
+          overstay: false,
+        });
+        // A pass whose hours end at 11:00 makes 12:00 over time.
+        await w.server.app.db.kysely
+          .updateTable('passes')
+          .set({ until_time: '11:00' })
+          .where('person_id', '=', id)
+          .execute();
+        assert.equal((await kamala())!.overstay, true);
+        await w.server.app.db.kysely
+          .updateTable('passes')
+          .set({ until_time: '23:59' })
+          .where('person_id', '=', id)
+          .execute();
+        // Still inside after midnight: the day her pass was for is over.
+        w.server.clock.advance(12.5 * 3600_000);
+        assert.equal((await kamala())!.overstay, true);
+      } finally {
+        w.server.clock.set(start);
+      }
+    });
+
     it('locks a desk for a minute after ten wrong codes in an hour, and that desk only', async () => {
       const { code } = await w.invite('ownerA', { repeat: 'daily' });
       for (let i = 0; i < 10; i++) {

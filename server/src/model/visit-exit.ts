@@ -2,13 +2,18 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
 import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
+import { localTime } from '../passes/window.ts';
+import { localDay } from '../time.ts';
 
 /** A visit with no exit older than this is taken as gone unmarked, not as still inside. */
 export const INSIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
 
 export interface InsideVisit extends VisitorRecord {
   minutes_inside: number;
-  /** Inside longer than the society allows (its overstay setting). */
+  /**
+   * Inside longer than allowed: a daily help past the end of their pass's hours on the day
+   * they came; anyone else longer than the society's overstay setting.
+   */
   overstay: boolean;
 }
 
@@ -57,10 +62,12 @@ export async function insideNow(
 ): Promise<InsideVisit[]> {
   const society = await db
     .selectFrom('societies')
-    .select('overstay_minutes')
+    .select(['overstay_minutes', 'time_zone'])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
   const rows = await visitorQuery(db)
+    .leftJoin('passes', 'passes.id', 'visitors.pass_id')
+    .select(['passes.person_id as pass_person', 'passes.until_time as pass_until'])
     .where('visitors.society_id', '=', societyId)
     .where('visitors.left_at', 'is', null)
     .where('visitors.state', '=', 'approved')
@@ -70,12 +77,14 @@ export async function insideNow(
     .orderBy('visitors.id', 'asc')
     .limit(500)
     .execute();
-  return rows.map((row) => {
+  const tz = society.time_zone;
+  return rows.map(({ pass_person, pass_until, ...row }) => {
     const minutes = Math.floor((now.getTime() - Date.parse(row.created_at)) / 60_000);
-    return {
-      ...toRecord(row),
-      minutes_inside: minutes,
-      overstay: minutes > Number(society.overstay_minutes),
-    };
+    const arrived = new Date(row.created_at);
+    const overstay =
+      pass_person !== null && pass_until !== null
+        ? localDay(now, tz) > localDay(arrived, tz) || localTime(now, tz) > pass_until
+        : minutes > Number(society.overstay_minutes);
+    return { ...toRecord(row), minutes_inside: minutes, overstay };
   });
 }
