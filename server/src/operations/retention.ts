@@ -13,6 +13,30 @@ export interface RetentionResult {
 }
 
 /**
+ * Deletes what `pick` answers, a batch at a time, letting waiting requests run between
+ * batches: the rows first, then their photo files (a photo whose row is gone is never
+ * served; a row whose photo is gone would show a broken one). Answers what went.
+ */
+async function deleteWithPhotos(
+  photosDir: string,
+  pick: () => Promise<{ id: number; photo: string | null }[]>,
+  remove: (ids: number[]) => Promise<unknown>,
+): Promise<{ rows: number; photoFiles: number }> {
+  const removed = { rows: 0, photoFiles: 0 };
+  for (;;) {
+    const batch = await pick();
+    if (batch.length === 0) return removed;
+    await remove(batch.map((row) => row.id));
+    removed.rows += batch.length;
+    removed.photoFiles += await removePhotos(
+      photosDir,
+      batch.flatMap((row) => (row.photo ? [row.photo] : [])),
+    );
+    await yieldToRequests();
+  }
+}
+
+/**
  * Deletes every visit older than its society's "keep visits for N days", with its photo
  * files. Works in small batches and lets waiting requests run between them, so a first
  * run over years of visits does not stall the desk.
@@ -27,32 +51,21 @@ export async function deleteExpiredVisits(
   const societies = await db.selectFrom('societies').select(['id', 'retention_days']).execute();
   for (const society of societies) {
     const cutoff = new Date(now.getTime() - Number(society.retention_days) * DAY_MS).toISOString();
-    for (;;) {
-      const batch = await db
-        .selectFrom('visitors')
-        .select(['id', 'photo'])
-        .where('society_id', '=', society.id)
-        .where('created_at', '<', cutoff)
-        .orderBy('id')
-        .limit(batchSize)
-        .execute();
-      if (batch.length === 0) break;
-      await db
-        .deleteFrom('visitors')
-        .where(
-          'id',
-          'in',
-          batch.map((v) => v.id),
-        )
-        .execute();
-      result.visits += batch.length;
-      // Rows first: a photo whose row is gone is never served, a row whose photo is gone would be broken.
-      result.photoFiles += await removePhotos(
-        photosDir,
-        batch.flatMap((v) => (v.photo ? [v.photo] : [])),
-      );
-      await yieldToRequests();
-    }
+    const removed = await deleteWithPhotos(
+      photosDir,
+      () =>
+        db
+          .selectFrom('visitors')
+          .select(['id', 'photo'])
+          .where('society_id', '=', society.id)
+          .where('created_at', '<', cutoff)
+          .orderBy('id')
+          .limit(batchSize)
+          .execute(),
+      (ids) => db.deleteFrom('visitors').where('id', 'in', ids).execute(),
+    );
+    result.visits += removed.rows;
+    result.photoFiles += removed.photoFiles;
   }
   return result;
 }
@@ -156,51 +169,41 @@ export async function deleteExpiredPasses(
           .execute(),
       'oldCards',
     );
-    for (;;) {
-      const gone = await db
-        .selectFrom('people')
-        .select(['people.id', 'people.photo'])
-        .where('people.society_id', '=', society.id)
-        .where('people.created_at', '<', cutoff.toISOString())
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('person_flats')
-                .select('person_flats.id')
-                .whereRef('person_flats.person_id', '=', 'people.id'),
+    const gone = await deleteWithPhotos(
+      photosDir,
+      () =>
+        db
+          .selectFrom('people')
+          .select(['people.id', 'people.photo'])
+          .where('people.society_id', '=', society.id)
+          .where('people.created_at', '<', cutoff.toISOString())
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('person_flats')
+                  .select('person_flats.id')
+                  .whereRef('person_flats.person_id', '=', 'people.id'),
+              ),
             ),
-          ),
-        )
-        .where(({ not, exists, selectFrom }) =>
-          not(
-            exists(
-              selectFrom('visitors')
-                .innerJoin('passes', 'passes.id', 'visitors.pass_id')
-                .select('visitors.id')
-                .whereRef('passes.person_id', '=', 'people.id'),
+          )
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('visitors')
+                  .innerJoin('passes', 'passes.id', 'visitors.pass_id')
+                  .select('visitors.id')
+                  .whereRef('passes.person_id', '=', 'people.id'),
+              ),
             ),
-          ),
-        )
-        .orderBy('people.id')
-        .limit(batchSize)
-        .execute();
-      if (gone.length === 0) break;
+          )
+          .orderBy('people.id')
+          .limit(batchSize)
+          .execute(),
       // Their cards go with them (the passes' person_id cascades).
-      await db
-        .deleteFrom('people')
-        .where(
-          'id',
-          'in',
-          gone.map((p) => p.id),
-        )
-        .execute();
-      result.dailyHelp += gone.length;
-      result.photoFiles += await removePhotos(
-        photosDir,
-        gone.flatMap((p) => (p.photo ? [p.photo] : [])),
-      );
-      await yieldToRequests();
-    }
+      (ids) => db.deleteFrom('people').where('id', 'in', ids).execute(),
+    );
+    result.dailyHelp += gone.rows;
+    result.photoFiles += gone.photoFiles;
   }
   return result;
 }
