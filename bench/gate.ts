@@ -99,7 +99,9 @@ export async function measureGateLatency(
       });
       // The desk opens the visit from its list, as after registering the next visitor.
       await desk.locator('page-admin-home .tile', { hasText: 'At the gate' }).click();
-      await desk.getByRole('button', { name: `Open ${name}` }).click({ timeout: 60_000 });
+      await desk
+        .locator('page-gate-list button.open', { hasText: name })
+        .click({ timeout: 60_000 });
       await desk
         .locator('page-gate-waiting app-gate-visit-card .tone-waiting')
         .waitFor({ timeout: 60_000 });
