@@ -90,7 +90,7 @@ describe('SetPasswordPage', () => {
     answers.login.next({ token: 't' });
     answers.login.complete();
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
-    expect(nav.setRoot).toHaveBeenCalledWith(HomePage);
+    await vi.waitFor(() => expect(nav.setRoot).toHaveBeenCalledWith(HomePage));
     expect(toast.success).toHaveBeenCalledWith('Your password is set');
   });
 

@@ -1,4 +1,5 @@
 import { Component, inject } from '@angular/core';
+import { screens } from '../../app/navigation/screens';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,7 +18,6 @@ import { Progress } from '../../app/flows/progress';
 import { Texts } from '../../app/i18n/texts';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
-import { HomePage } from '../home/home';
 
 /**
  * An owner whose flat the desk imported chooses a first password with the code
@@ -74,7 +74,7 @@ export class SetPasswordPage {
       {
         done: () => {
           this.toast.success(this.texts.t('setPassword.set'));
-          void this.nav.setRoot(HomePage);
+          void screens.home().then((home) => this.nav.setRoot(home));
         },
       },
     );
