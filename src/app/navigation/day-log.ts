@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
-import { type Observable, shareReplay } from 'rxjs';
+import { type Observable, ReplaySubject, share } from 'rxjs';
 import { dayText } from '../day-text';
 import type { VisitorLogQuery, VisitorPage } from '../models';
 import { Repository } from '../repository/repository';
@@ -23,9 +23,16 @@ export class DayLog {
   async open(nav: IonNav, date: Date, user: 'user' | 'admin'): Promise<void> {
     const day = dayText(date);
     const query: VisitorLogQuery = { from: day, to: day, search: '' };
-    const answer = this.repository
-      .visitorPage(user === 'user' ? 'flat' : 'society', query)
-      .pipe(shareReplay(1));
+    // One request, whose answer or failure the screen reads however late it comes:
+    // shareReplay would ask again for a screen that subscribes after a failure.
+    const answer = this.repository.visitorPage(user === 'user' ? 'flat' : 'society', query).pipe(
+      share({
+        connector: () => new ReplaySubject<VisitorPage>(1),
+        resetOnError: false,
+        resetOnComplete: false,
+        resetOnRefCountZero: false,
+      }),
+    );
     // Started now; the screen shows the answer, or its failure, once it is up.
     answer.subscribe({ error: () => undefined });
     const firstPage: FirstLogPage = { query, answer };
