@@ -5,6 +5,7 @@ import { badRequest } from '../errors.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
 import { visitorArrayJson } from './visit-json.ts';
 import { containsPattern, flatFromSearch, foldText, ftsPhrase } from './visit-search.ts';
+import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -236,6 +237,8 @@ async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<numb
 /**
  * The same page as logPage() gives, as the JSON text of its answer: the database
  * writes the visitors' array and reports where the page ends, in one statement.
+ * A search on SQLite runs on one of `readers` when given: it can take a good part of
+ * a frame, which on the server's own connection every other request would wait out.
  */
 export async function logPageJson(
   db: Kysely<Database>,
@@ -243,6 +246,7 @@ export async function logPageJson(
   filter: LogFilter,
   cursor: Cursor | undefined,
   limit = PAGE_SIZE,
+  readers?: SqliteReaders,
 ): Promise<string> {
   const found = await filtered(db, kind, filter);
   const counting = found.searching && !cursor;
@@ -253,7 +257,7 @@ export async function logPageJson(
     .selectFrom(paged.as('p'))
     .selectAll('p')
     .select(sql<number>`row_number() over (order by p.created_at desc, p.id desc)`.as('rn'));
-  const row = await db
+  const statement = db
     .selectFrom(numbered.as('v'))
     .select([
       visitorArrayJson(kind, sql`v.rn <= ${limit}`).as('visitors'),
@@ -261,8 +265,11 @@ export async function logPageJson(
       sql<string | null>`max(case when v.rn = ${limit} then v.created_at end)`.as('last_at'),
       sql<number | string | null>`max(case when v.rn = ${limit} then v.id end)`.as('last_id'),
       (inline ? sql`max(v.total_count)` : sql`null`).as('total_count'),
-    ])
-    .executeTakeFirstOrThrow();
+    ]);
+  const row =
+    readers && found.searching
+      ? (await readers.all(statement.compile()))[0]!
+      : await statement.executeTakeFirstOrThrow();
   const next =
     Number(row.fetched) > limit && row.last_at !== null && row.last_id !== null
       ? encodeCursor({ createdAt: row.last_at, id: Number(row.last_id) })
