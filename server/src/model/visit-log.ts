@@ -82,23 +82,29 @@ async function filtered(
   db: Kysely<Database>,
   kind: DatabaseKind,
   filter: LogFilter,
-): Promise<{ query: VisitQuery; ids: IdQuery; searching: boolean }> {
+): Promise<{ query: VisitQuery; ids: IdQuery; searching: boolean; textFirst: boolean }> {
   const search = filter.search === undefined ? '' : foldText(filter.search);
   const flatIds = search === '' ? [] : await flatsNamed(db, filter.societyId, search);
-  const textIndex =
-    kind === 'sqlite' && search !== '' && flatIds.length === 0 && [...search].length >= 3;
+  const textSearch = search !== '' && flatIds.length === 0 && [...search].length >= 3;
+  const textIndex = kind === 'sqlite' && textSearch;
   const days = (Date.parse(filter.range.end) - Date.parse(filter.range.start)) / 86_400_000;
-  // Over weeks of a whole society SQLite would walk every visit of the range and probe the
-  // text index for each; looking up the visits the text index names is far cheaper. The
-  // unary plus keeps the planner off the day indexes for that, onto the society's ids
-  // (visitors_society_id), which answers society and day without reading the visits.
-  const textFirst = textIndex && filter.flatId === undefined && days > TEXT_FIRST_DAYS;
-  const createdAt = textFirst
-    ? sql<string>`+${sql.ref('visitors.created_at')}`
-    : sql<string>`${sql.ref('visitors.created_at')}`;
+  // Over weeks of a whole society either database would walk every visit of the range and
+  // test each against the text; looking up the visits the text index names is far cheaper.
+  // The unary plus keeps SQLite off the day indexes for that, onto the society's ids
+  // (visitors_society_id), which answers society and day without reading the visits;
+  // PostgreSQL, kept off both the society's and the day's indexes, filters the trigram
+  // index's matches instead of walking a year's days of every society newest first.
+  const textFirst = textSearch && filter.flatId === undefined && days > TEXT_FIRST_DAYS;
+  const createdAt = !textFirst
+    ? sql<string>`visitors.created_at`
+    : kind === 'sqlite'
+      ? sql<string>`+visitors.created_at`
+      : sql<string>`(visitors.created_at || '')`;
+  const societyId =
+    textFirst && kind === 'postgres' ? sql`(visitors.society_id + 0)` : sql`visitors.society_id`;
 
   const conditions: RawBuilder<boolean>[] = [
-    sql<boolean>`visitors.society_id = ${filter.societyId}`,
+    sql<boolean>`${societyId} = ${filter.societyId}`,
     sql<boolean>`${createdAt} >= ${filter.range.start}`,
     sql<boolean>`${createdAt} < ${filter.range.end}`,
   ];
@@ -125,7 +131,7 @@ async function filtered(
     query = query.where(condition);
     ids = ids.where(condition);
   }
-  return { query, ids, searching: search !== '' };
+  return { query, ids, searching: search !== '', textFirst };
 }
 
 type VisitQuery = ReturnType<typeof visitorQuery>;
@@ -153,19 +159,20 @@ function newestFirst<Q extends VisitQuery | IdQuery>(query: Q, limit: number): Q
  * The rows of a page and one more, newest first, and on a search's first page how many
  * visits match. SQLite ranks and counts the matches on (id, created_at) from the index
  * alone and then reads only the page's visits; counting over the whole visits would read
- * every match. PostgreSQL counts in a statement of its own, on a second connection at the
- * same time: a count in the page's statement keeps it from stopping at the page's end.
+ * every match. PostgreSQL does the same when it starts from the trigram index; on the
+ * day indexes it counts in a statement of its own, on a second connection at the same
+ * time, as a count in the page's statement would keep it from stopping at the page's end.
  */
 function pageRows(
   db: Kysely<Database>,
   kind: DatabaseKind,
-  { query, ids }: { query: VisitQuery; ids: IdQuery },
+  { query, ids, textFirst }: { query: VisitQuery; ids: IdQuery; textFirst: boolean },
   cursor: Cursor | undefined,
   limit: number,
   count: boolean,
 ): { paged: VisitQuery; inline: boolean; total?: Promise<number> } {
   if (!count) return { paged: newestFirst(after(query, cursor), limit + 1), inline: false };
-  if (kind === 'postgres') {
+  if (kind === 'postgres' && !textFirst) {
     const total = db
       .selectFrom(ids.as('m'))
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
