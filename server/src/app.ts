@@ -103,7 +103,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       countMessages(app, kind, outcome, n),
     ),
   );
-  if (!options.db) app.addHook('onClose', async () => db.kysely.destroy());
+  if (!options.db) {
+    app.addHook('onClose', async () => {
+      await db.readers?.close();
+      await db.kysely.destroy();
+    });
+  }
   await app.register(metricsPlugin);
 
   app.setValidatorCompiler(zodValidatorCompiler);

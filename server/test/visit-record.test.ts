@@ -182,6 +182,57 @@ for (const backend of backends()) {
       assert.deepEqual(foreign.visitors, []);
     });
 
+    it('searches weeks the same as a day: newest first, pages by cursor, counts on the first page, own society only', async () => {
+      const made: number[] = [];
+      // Two visits at each instant, so page edges fall inside ties; the other society and
+      // a day past the range hold the same name.
+      for (let d = 0; d < 20; d++) {
+        server.clock.set(new Date(Date.parse('2025-05-01T04:00:00.000Z') + d * 86_400_000));
+        for (let i = 0; i < 2; i++) {
+          made.push((await register(server, desk, { name: `Wide Walker ${d}` })).id);
+        }
+        await register(server, desk, { name: 'Someone Else' });
+        await register(server, deskY, { name: 'Wide Walker', block: 'P', flat_num: '1' });
+      }
+      server.clock.set(new Date('2025-06-05T04:00:00.000Z'));
+      await register(server, desk, { name: 'Wide Walker late' });
+
+      const range = 'from=2025-04-28&to=2025-05-31';
+      const pagesOf = async (token: string, base: string) => {
+        const pages: { visitors: { id: number }[]; next: string | null; total?: number }[] = [];
+        let cursor = '';
+        do {
+          const res = await get(server, token, `${base}&limit=15${cursor}`);
+          assert.equal(res.statusCode, 200, res.body);
+          pages.push(res.json());
+          cursor = `&cursor=${pages.at(-1)!.next}`;
+        } while (pages.at(-1)!.next !== null);
+        return pages;
+      };
+      const societyPages = await pagesOf(desk, `/api/society/visitors?${range}&q=wide%20walk`);
+      assert.deepEqual(
+        societyPages.map((p) => p.visitors.length),
+        [15, 15, 10],
+      );
+      assert.deepEqual(
+        societyPages.map((p) => p.total),
+        [40, undefined, undefined],
+      );
+      assert.deepEqual(
+        societyPages.flatMap((p) => p.visitors.map((v) => v.id)),
+        [...made].reverse(),
+      );
+      const flatPages = await pagesOf(owner, `/api/flat/visitors?${range}&q=wide%20walk`);
+      assert.deepEqual(
+        flatPages.flatMap((p) => p.visitors.map((v) => v.id)),
+        [...made].reverse(),
+      );
+      assert.equal(flatPages[0]!.total, 40);
+      const other = await pagesOf(deskY, `/api/society/visitors?${range}&q=wide%20walk`);
+      assert.equal(other[0]!.total, 20);
+      assert.equal(other.flatMap((p) => p.visitors).length, 20);
+    });
+
     it('forgets the old words when a visitor is renamed by a writer that leaves the search text alone', async () => {
       server.clock.set(new Date('2025-03-16T05:00:00.000Z'));
       const visit = await register(server, desk, { name: 'Forget Me', phone: '9555000111' });

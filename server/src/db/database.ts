@@ -5,6 +5,7 @@ import pg from 'pg';
 import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './node-sqlite.ts';
+import { SqliteReaders } from './sqlite-readers.ts';
 import { migrate } from './migrations.ts';
 import { OwnSchemaPostgresDialect } from './own-schema-dialect.ts';
 
@@ -15,7 +16,12 @@ export interface Db {
   kind: DatabaseKind;
   /** PostgreSQL's connection pool, for the metrics. */
   pool?: pg.Pool;
+  /** SQLite's read connections off the main thread, for long searches. */
+  readers?: SqliteReaders;
 }
+
+/** Searches a year at a time; more threads than the desks that search at once buy nothing. */
+const SQLITE_READERS = 4;
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
@@ -46,7 +52,7 @@ export async function openDatabase(config: Config): Promise<Db> {
     dialect: new SqliteDialect({ database: openSqlite(file) }),
   });
   await migrate(kysely, 'sqlite');
-  return { kysely, kind: 'sqlite' };
+  return { kysely, kind: 'sqlite', readers: new SqliteReaders(file, SQLITE_READERS) };
 }
 
 /** SQLite answers integers as 0/1 and PostgreSQL counts as text; normalise both. */

@@ -363,6 +363,18 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    // A search over weeks starts from the text index's ids; SQLite then checks society and
+    // day from this index instead of reading every visit the text matched in any society.
+    // PostgreSQL filters its trigram matches from the bitmap's heap pages and has no use for it.
+    '0010_visit_search_by_society': {
+      async up(db: Kysely<any>) {
+        if (kind === 'sqlite') {
+          await sql`create index visitors_society_id on visitors (society_id, id, created_at)`.execute(
+            db,
+          );
+        }
+      },
+    },
   };
 }
 

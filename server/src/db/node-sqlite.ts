@@ -3,7 +3,7 @@ import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlit
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
 
 /** node:sqlite takes no booleans or undefined; store booleans as 0/1 like SQLite itself does. */
-function toSqlite(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
+export function toSqlite(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
   return parameters.map((value) => {
     if (typeof value === 'boolean') return value ? 1 : 0;
     if (value === undefined) return null;

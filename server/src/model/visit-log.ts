@@ -1,10 +1,11 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
 import { visitorArrayJson } from './visit-json.ts';
 import { containsPattern, flatFromSearch, foldText, ftsPhrase } from './visit-search.ts';
+import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
 export const PAGE_SIZE = 50;
 
@@ -74,62 +75,123 @@ async function flatsNamed(db: Kysely<Database>, societyId: number, search: strin
 /**
  * Visits of the filter, ready for ordering and paging; shared by pages and the export.
  * A search that names a flat of the society answers that flat's visits; any other search
- * matches the folded name, mobile and purpose anywhere.
+ * matches the folded name, mobile and purpose anywhere. `ids` is the same filter over the
+ * visitors table alone, for counting and paging without reading the visits themselves.
  */
 async function filtered(
   db: Kysely<Database>,
   kind: DatabaseKind,
   filter: LogFilter,
-): Promise<{ query: VisitQuery; searching: boolean }> {
+): Promise<{ query: VisitQuery; ids: IdQuery; searching: boolean; textFirst: boolean }> {
   const search = filter.search === undefined ? '' : foldText(filter.search);
   const flatIds = search === '' ? [] : await flatsNamed(db, filter.societyId, search);
-  const textIndex =
-    kind === 'sqlite' && search !== '' && flatIds.length === 0 && [...search].length >= 3;
+  const textSearch = search !== '' && flatIds.length === 0 && [...search].length >= 3;
+  const textIndex = kind === 'sqlite' && textSearch;
   const days = (Date.parse(filter.range.end) - Date.parse(filter.range.start)) / 86_400_000;
-  // Over weeks of a whole society SQLite would walk every visit of the range and probe the
-  // text index for each; looking up the visits the text index names is far cheaper. The
-  // unary plus keeps the planner off the day indexes for that.
-  const textFirst = textIndex && filter.flatId === undefined && days > TEXT_FIRST_DAYS;
-  const column = (name: 'visitors.society_id' | 'visitors.created_at') =>
-    textFirst ? sql<string | number>`+${sql.ref(name)}` : sql<string | number>`${sql.ref(name)}`;
+  // Over weeks of a whole society either database would walk every visit of the range and
+  // test each against the text; looking up the visits the text index names is far cheaper.
+  // The unary plus keeps SQLite off the day indexes for that, onto the society's ids
+  // (visitors_society_id), which answers society and day without reading the visits;
+  // PostgreSQL, kept off both the society's and the day's indexes, filters the trigram
+  // index's matches instead of walking a year's days of every society newest first.
+  const textFirst = textSearch && filter.flatId === undefined && days > TEXT_FIRST_DAYS;
+  const createdAt = !textFirst
+    ? sql<string>`visitors.created_at`
+    : kind === 'sqlite'
+      ? sql<string>`+visitors.created_at`
+      : sql<string>`(visitors.created_at || '')`;
+  const societyId =
+    textFirst && kind === 'postgres' ? sql`(visitors.society_id + 0)` : sql`visitors.society_id`;
 
-  let query = visitorQuery(db)
-    .where(column('visitors.society_id'), '=', filter.societyId)
-    .where(column('visitors.created_at'), '>=', filter.range.start)
-    .where(column('visitors.created_at'), '<', filter.range.end);
-  if (filter.flatId !== undefined) query = query.where('visitors.flat_id', '=', filter.flatId);
-  if (search === '') return { query, searching: false };
-  if (flatIds.length > 0) {
-    return { query: query.where('visitors.flat_id', 'in', flatIds), searching: true };
+  const conditions: RawBuilder<boolean>[] = [
+    sql<boolean>`${societyId} = ${filter.societyId}`,
+    sql<boolean>`${createdAt} >= ${filter.range.start}`,
+    sql<boolean>`${createdAt} < ${filter.range.end}`,
+  ];
+  if (filter.flatId !== undefined)
+    conditions.push(sql<boolean>`visitors.flat_id = ${filter.flatId}`);
+  if (search !== '') {
+    if (flatIds.length > 0) {
+      conditions.push(sql<boolean>`visitors.flat_id in (${sql.join(flatIds)})`);
+    } else if (textIndex) {
+      conditions.push(
+        sql<boolean>`visitors.id in (select rowid from visitors_fts where visitors_fts match ${ftsPhrase(search)})`,
+      );
+    } else {
+      conditions.push(
+        sql<boolean>`visitors.search_text like ${containsPattern(search)} escape '\\'`,
+      );
+    }
   }
-  query = textIndex
-    ? query.where(
-        'visitors.id',
-        'in',
-        db
-          .selectFrom(sql`visitors_fts`.as('fts'))
-          .select(sql<number>`rowid`.as('rowid'))
-          .where(sql<boolean>`visitors_fts match ${ftsPhrase(search)}`),
-      )
-    : query.where(sql<boolean>`visitors.search_text like ${containsPattern(search)} escape '\\'`);
-  return { query, searching: true };
+  let query = visitorQuery(db);
+  let ids = db
+    .selectFrom('visitors')
+    .select(['visitors.id as id', 'visitors.created_at as created_at']);
+  for (const condition of conditions) {
+    query = query.where(condition);
+    ids = ids.where(condition);
+  }
+  return { query, ids, searching: search !== '', textFirst };
 }
 
 type VisitQuery = ReturnType<typeof visitorQuery>;
+type IdQuery = SelectQueryBuilder<Database, 'visitors', { id: number; created_at: string }>;
 
 /**
  * Keeps the visits that come after the cursor in newest-first order. Written as one
  * row comparison, which both databases read as a range of the (created_at, id) index.
  */
-function after(query: VisitQuery, cursor: Cursor | undefined): VisitQuery {
+function after<Q extends VisitQuery | IdQuery>(query: Q, cursor: Cursor | undefined): Q {
   if (!cursor) return query;
-  return query.where(
+  return (query as VisitQuery).where(
     sql<boolean>`(visitors.created_at, visitors.id) < (${cursor.createdAt}, ${cursor.id})`,
-  );
+  ) as Q;
 }
 
-function newestFirst(query: VisitQuery, limit: number) {
-  return query.orderBy('visitors.created_at', 'desc').orderBy('visitors.id', 'desc').limit(limit);
+function newestFirst<Q extends VisitQuery | IdQuery>(query: Q, limit: number): Q {
+  return (query as VisitQuery)
+    .orderBy('visitors.created_at', 'desc')
+    .orderBy('visitors.id', 'desc')
+    .limit(limit) as Q;
+}
+
+/**
+ * The rows of a page and one more, newest first, and on a search's first page how many
+ * visits match. SQLite ranks and counts the matches on (id, created_at) from the index
+ * alone and then reads only the page's visits; counting over the whole visits would read
+ * every match. PostgreSQL does the same when it starts from the trigram index; on the
+ * day indexes it counts in a statement of its own, on a second connection at the same
+ * time, as a count in the page's statement would keep it from stopping at the page's end.
+ */
+function pageRows(
+  db: Kysely<Database>,
+  kind: DatabaseKind,
+  { query, ids, textFirst }: { query: VisitQuery; ids: IdQuery; textFirst: boolean },
+  cursor: Cursor | undefined,
+  limit: number,
+  count: boolean,
+): { paged: VisitQuery; inline: boolean; total?: Promise<number> } {
+  if (!count) return { paged: newestFirst(after(query, cursor), limit + 1), inline: false };
+  if (kind === 'postgres' && !textFirst) {
+    const total = db
+      .selectFrom(ids.as('m'))
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .executeTakeFirstOrThrow()
+      .then((row) => Number(row.n));
+    // Awaited after the page; a failed page must not leave this one unheard.
+    total.catch(() => undefined);
+    return { paged: newestFirst(after(query, cursor), limit + 1), inline: false, total };
+  }
+  const matches = newestFirst(after(ids, cursor), limit + 1).select(
+    sql<number | string>`count(*) over ()`.as('total_count'),
+  );
+  const paged = newestFirst(
+    visitorQuery(db)
+      .innerJoin(matches.as('m'), 'm.id', 'visitors.id')
+      .select('m.total_count as total_count') as unknown as VisitQuery,
+    limit + 1,
+  );
+  return { paged, inline: true };
 }
 
 /** One page of a log, newest first. */
@@ -140,14 +202,12 @@ export async function logPage(
   cursor: Cursor | undefined,
   limit = PAGE_SIZE,
 ): Promise<LogPage> {
-  const { query, searching } = await filtered(db, kind, filter);
-  // A search counts its matches in the same pass that finds them; a plain log counts
-  // the day from the visitors' index alone.
-  const countInline = searching && !cursor;
-  const paged = newestFirst(after(query, cursor), limit + 1);
-  const rows = countInline
-    ? await paged.select(sql<number | string>`count(*) over ()`.as('total_count')).execute()
-    : await paged.execute();
+  const found = await filtered(db, kind, filter);
+  // A search counts its matches with the page; a plain log counts the day from the
+  // visitors' index alone.
+  const counting = found.searching && !cursor;
+  const { paged, inline, total } = pageRows(db, kind, found, cursor, limit, counting);
+  const rows = await paged.execute();
   const visitors = rows.slice(0, limit).map(toRecord);
   const last = visitors[visitors.length - 1];
   const page: LogPage = {
@@ -157,10 +217,12 @@ export async function logPage(
         ? encodeCursor({ createdAt: last.created_at, id: last.id })
         : null,
   };
-  if (countInline) {
+  if (inline) {
     page.total = Number(
       (rows[0] as { total_count?: number | string } | undefined)?.total_count ?? 0,
     );
+  } else if (total) {
+    page.total = await total;
   } else if (!cursor) {
     page.total = await rangeTotal(db, filter);
   }
@@ -182,6 +244,8 @@ async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<numb
 /**
  * The same page as logPage() gives, as the JSON text of its answer: the database
  * writes the visitors' array and reports where the page ends, in one statement.
+ * A search on SQLite runs on one of `readers` when given: it can take a good part of
+ * a frame, which on the server's own connection every other request would wait out.
  */
 export async function logPageJson(
   db: Kysely<Database>,
@@ -189,37 +253,37 @@ export async function logPageJson(
   filter: LogFilter,
   cursor: Cursor | undefined,
   limit = PAGE_SIZE,
+  readers?: SqliteReaders,
 ): Promise<string> {
-  const { query, searching } = await filtered(db, kind, filter);
-  const countInline = searching && !cursor;
-  const paged = newestFirst(after(query, cursor), limit + 1);
+  const found = await filtered(db, kind, filter);
+  const counting = found.searching && !cursor;
+  const { paged, inline, total: counted } = pageRows(db, kind, found, cursor, limit, counting);
   // One row more than the page tells whether another page follows; it is numbered
   // so that it stays out of the array.
   const numbered = db
-    .selectFrom(
-      (countInline
-        ? paged.select(sql<number | string>`count(*) over ()`.as('total_count'))
-        : paged
-      ).as('p'),
-    )
+    .selectFrom(paged.as('p'))
     .selectAll('p')
     .select(sql<number>`row_number() over (order by p.created_at desc, p.id desc)`.as('rn'));
-  const row = await db
+  const statement = db
     .selectFrom(numbered.as('v'))
     .select([
       visitorArrayJson(kind, sql`v.rn <= ${limit}`).as('visitors'),
       sql<number | string>`count(*)`.as('fetched'),
       sql<string | null>`max(case when v.rn = ${limit} then v.created_at end)`.as('last_at'),
       sql<number | string | null>`max(case when v.rn = ${limit} then v.id end)`.as('last_id'),
-      (countInline ? sql`max(v.total_count)` : sql`null`).as('total_count'),
-    ])
-    .executeTakeFirstOrThrow();
+      (inline ? sql`max(v.total_count)` : sql`null`).as('total_count'),
+    ]);
+  const row =
+    readers && found.searching
+      ? (await readers.all(statement.compile()))[0]!
+      : await statement.executeTakeFirstOrThrow();
   const next =
     Number(row.fetched) > limit && row.last_at !== null && row.last_id !== null
       ? encodeCursor({ createdAt: row.last_at, id: Number(row.last_id) })
       : null;
   let total: number | undefined;
-  if (countInline) total = Number((row.total_count as number | string | null) ?? 0);
+  if (inline) total = Number((row.total_count as number | string | null) ?? 0);
+  else if (counted) total = await counted;
   else if (!cursor) total = await rangeTotal(db, filter);
   return `{"visitors":${row.visitors},"next":${JSON.stringify(next)}${total === undefined ? '' : `,"total":${total}`}}`;
 }

@@ -43,7 +43,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     const read = readLogQuery(q, tz);
     const filter = { ...where, range: read.range, search: read.search };
     const json = read.paged
-      ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit)
+      ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit, app.db.readers)
       : await listVisitorsJson(kysely, app.db.kind, where, read.range);
     return reply.type('application/json; charset=utf-8').send(json);
   }
