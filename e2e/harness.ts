@@ -451,6 +451,21 @@ export async function moveServerClock(system: System, ms: number): Promise<Date>
   return new Date(((await response.json()) as { now: string }).now);
 }
 
+/**
+ * Waits until the app has fetched the code it loads after the first screen (its toasts and
+ * dialogs among it): the service worker registers only then. A test that drops the
+ * connection sooner sees the plain stand-ins instead, which their own test covers.
+ */
+export async function waitForAppCode(page: Page): Promise<void> {
+  await page.waitForFunction(
+    async () => !!(await navigator.serviceWorker.getRegistration()),
+    undefined,
+    {
+      timeout: 30_000,
+    },
+  );
+}
+
 /** Waits until the service worker controls the page and holds every file of the app shell. */
 export async function waitForOfflineCopy(page: Page): Promise<void> {
   const manifest = JSON.parse(readFileSync(path.join(repoRoot, 'www', 'ngsw.json'), 'utf8')) as {

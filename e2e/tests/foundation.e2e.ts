@@ -12,6 +12,7 @@ import {
   type System,
   screenTitle,
   societyDay,
+  waitForAppCode,
 } from '../harness.ts';
 
 let system: System;
@@ -148,6 +149,7 @@ test('losing and regaining the connection gives a red, then a green toast', asyn
   const { page, context } = app;
   try {
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    await waitForAppCode(page);
     await context.setOffline(true);
     await waitForToast(page, 'please get connected to internet', 'error-alert');
     await context.setOffline(false);

@@ -21,6 +21,7 @@ import {
   type System,
   screenTitle,
   setGatePolicy,
+  waitForAppCode,
 } from '../harness.ts';
 
 let system: System;
@@ -41,6 +42,7 @@ test('offline, a sign-in fails to its toast with nothing left spinning; back onl
   try {
     await typeInto(page, 'username', 'desk');
     await typeInto(page, 'password', system.password);
+    await waitForAppCode(page);
 
     await context.setOffline(true);
     await waitForToast(page, 'please get connected to internet', 'error-alert');
