@@ -1,5 +1,5 @@
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
-import type { Kysely } from 'kysely';
+import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { removePhotos } from '../photos/remove.ts';
 import { localDay } from '../time.ts';
@@ -14,12 +14,12 @@ export interface RetentionResult {
 
 /**
  * Deletes what `pick` answers, a batch at a time, letting waiting requests run between
- * batches: the rows first, then their photo files (a photo whose row is gone is never
- * served; a row whose photo is gone would show a broken one). Answers what went.
+ * batches: the rows first, then any photo files they name (a photo whose row is gone is
+ * never served; a row whose photo is gone would show a broken one). Answers what went.
  */
-async function deleteWithPhotos(
+async function deleteInBatches(
   photosDir: string,
-  pick: () => Promise<{ id: number; photo: string | null }[]>,
+  pick: () => Promise<{ id: number; photo?: string | null }[]>,
   remove: (ids: number[]) => Promise<unknown>,
 ): Promise<{ rows: number; photoFiles: number }> {
   const removed = { rows: 0, photoFiles: 0 };
@@ -34,6 +34,15 @@ async function deleteWithPhotos(
     );
     await yieldToRequests();
   }
+}
+
+/** No visit still in the log names the pass. */
+function noVisitNamesIt({ not, exists, selectFrom }: ExpressionBuilder<Database, 'passes'>) {
+  return not(
+    exists(
+      selectFrom('visitors').select('visitors.id').whereRef('visitors.pass_id', '=', 'passes.id'),
+    ),
+  );
 }
 
 /**
@@ -51,7 +60,7 @@ export async function deleteExpiredVisits(
   const societies = await db.selectFrom('societies').select(['id', 'retention_days']).execute();
   for (const society of societies) {
     const cutoff = new Date(now.getTime() - Number(society.retention_days) * DAY_MS).toISOString();
-    const removed = await deleteWithPhotos(
+    const removed = await deleteInBatches(
       photosDir,
       () =>
         db
@@ -103,19 +112,16 @@ export async function deleteExpiredPasses(
     const cutoff = new Date(now.getTime() - Number(society.retention_days) * DAY_MS);
     // Pass days are the society's calendar days: an invite goes once its whole last day is that old.
     const cutoffDay = localDay(cutoff, society.time_zone);
-    const deleteBatches = async (
+    const deletePasses = async (
       pick: () => Promise<{ id: number }[]>,
-      count: keyof PassRetentionResult,
+      count: 'invites' | 'oldCards',
     ) => {
-      for (;;) {
-        const ids = (await pick()).map((r) => r.id);
-        if (ids.length === 0) return;
-        await db.deleteFrom('passes').where('id', 'in', ids).execute();
-        result[count] += ids.length;
-        await yieldToRequests();
-      }
+      const removed = await deleteInBatches(photosDir, pick, (ids) =>
+        db.deleteFrom('passes').where('id', 'in', ids).execute(),
+      );
+      result[count] += removed.rows;
     };
-    await deleteBatches(
+    await deletePasses(
       () =>
         db
           .selectFrom('passes')
@@ -123,22 +129,14 @@ export async function deleteExpiredPasses(
           .where('passes.society_id', '=', society.id)
           .where('passes.person_id', 'is', null)
           .where('passes.last_day', '<', cutoffDay)
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('visitors')
-                  .select('visitors.id')
-                  .whereRef('visitors.pass_id', '=', 'passes.id'),
-              ),
-            ),
-          )
+          .where(noVisitNamesIt)
           .orderBy('passes.id')
           .limit(batchSize)
           .execute(),
       'invites',
     );
     // A card has no end of its own: it ended when the next card of the same person was made.
-    await deleteBatches(
+    await deletePasses(
       () =>
         db
           .selectFrom('passes')
@@ -155,21 +153,13 @@ export async function deleteExpiredPasses(
                 .where('newer.created_at', '<', cutoff.toISOString()),
             ),
           )
-          .where(({ not, exists, selectFrom }) =>
-            not(
-              exists(
-                selectFrom('visitors')
-                  .select('visitors.id')
-                  .whereRef('visitors.pass_id', '=', 'passes.id'),
-              ),
-            ),
-          )
+          .where(noVisitNamesIt)
           .orderBy('passes.id')
           .limit(batchSize)
           .execute(),
       'oldCards',
     );
-    const gone = await deleteWithPhotos(
+    const gone = await deleteInBatches(
       photosDir,
       () =>
         db
