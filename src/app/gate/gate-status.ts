@@ -8,6 +8,26 @@ export function flatLabel(visit: Pick<GateVisit, 'society'>): string {
   return `${visit.society.block}-${visit.society.flat_num}`;
 }
 
+/**
+ * Who let the visitor in or sent them away, in the gate's words: the desk, or the
+ * household member named; undefined when nobody decided.
+ */
+export function decidedText(
+  state: 'approved' | 'denied',
+  decider: { byDesk: boolean; name?: string | null },
+  words: Wording,
+): string | undefined {
+  if (decider.byDesk) {
+    return words.t(state === 'approved' ? 'gate.letInByDesk' : 'gate.sentAwayByDesk');
+  }
+  if (decider.name) {
+    return words.t(state === 'approved' ? 'gate.approvedBy' : 'gate.deniedBy', {
+      name: decider.name,
+    });
+  }
+  return undefined;
+}
+
 /** The line a gate card shows for a visit's state, and its colour. */
 export function gateStatus(visit: GateVisit, words: Wording): { text: string; tone: GateTone } {
   const byDesk = visit.decided_by === 'the desk';
@@ -17,20 +37,12 @@ export function gateStatus(visit: GateVisit, words: Wording): { text: string; to
       return { text: words.t('gate.waitingFor', { flat: flatLabel(visit) }), tone: 'waiting' };
     case 'approved':
       return {
-        text: byDesk
-          ? words.t('gate.letInByDesk')
-          : name
-            ? words.t('gate.approvedBy', { name })
-            : words.t('gate.approved'),
+        text: decidedText('approved', { byDesk, name }, words) ?? words.t('gate.approved'),
         tone: 'approved',
       };
     case 'denied':
       return {
-        text: byDesk
-          ? words.t('gate.sentAwayByDesk')
-          : name
-            ? words.t('gate.deniedBy', { name })
-            : words.t('gate.denied'),
+        text: decidedText('denied', { byDesk, name }, words) ?? words.t('gate.denied'),
         tone: 'denied',
       };
     case 'no_answer':

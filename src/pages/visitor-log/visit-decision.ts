@@ -1,4 +1,5 @@
 import type { Wording } from '../../app/i18n/texts';
+import { decidedText } from '../../app/gate/gate-status';
 import type { LoggedVisit } from '../../app/models';
 
 /** "unasked": let in without anyone deciding, which every visit of a notifying society is. */
@@ -27,26 +28,18 @@ export function decisionLine(visit: LoggedVisit, words: Wording): DecisionLine |
       return { text: words.t('gate.noAnswer'), tone: 'no-answer', at: null };
     case 'denied':
       return {
-        text: byDesk
-          ? words.t('gate.sentAwayByDesk')
-          : name
-            ? words.t('gate.deniedBy', { name })
-            : words.t('gate.denied'),
+        text: decidedText('denied', { byDesk, name }, words) ?? words.t('gate.denied'),
         tone: 'denied',
         at,
       };
     case 'approved':
       return {
-        text: byDesk
-          ? words.t('gate.letInByDesk')
-          : name
-            ? words.t('gate.approvedBy', { name })
-            : // Nobody was asked: a pass, or a society that only notifies the flat.
-              words.t(
-                visit.entry_method === 'pass'
-                  ? 'visitorLog.letInByPass'
-                  : 'visitorLog.letInUnasked',
-              ),
+        text:
+          decidedText('approved', { byDesk, name }, words) ??
+          // Nobody was asked: a pass, or a society that only notifies the flat.
+          words.t(
+            visit.entry_method === 'pass' ? 'visitorLog.letInByPass' : 'visitorLog.letInUnasked',
+          ),
         tone: byDesk || name ? 'approved' : 'unasked',
         at,
       };
