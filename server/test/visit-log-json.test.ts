@@ -9,7 +9,12 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { findFlat } from '../src/model/societies.ts';
-import { insertVisitor, listVisitors, listVisitorsJson } from '../src/model/visitors.ts';
+import {
+  insertVisitor,
+  JSON_PIECE_VISITS,
+  listVisitors,
+  listVisitorsJson,
+} from '../src/model/visitors.ts';
 import { decodeCursor, logPage, logPageJson, type LogFilter } from '../src/model/visit-log.ts';
 import { dayRange } from '../src/time.ts';
 
@@ -126,11 +131,19 @@ for (const backend of backends()) {
         for (const { where, range, count } of cases) {
           const records = await listVisitors(kysely, where, range);
           assert.equal(records.length, count);
-          const built = await listVisitorsJson(kysely, kind, where, range);
-          assert.equal(canonical(built), JSON.stringify(records), JSON.stringify(where));
+          // Pieces of one visit, of a few with a short last one, and the whole day in one.
+          for (const pieceVisits of [1, 2, 3, JSON_PIECE_VISITS]) {
+            const built = await listVisitorsJson(kysely, kind, where, range, { pieceVisits });
+            assert.equal(
+              canonical(built.toString('utf8')),
+              JSON.stringify(records),
+              `${JSON.stringify(where)} in pieces of ${pieceVisits}`,
+            );
+          }
         }
         // The fixture's corners are really in the answer, not lost on both sides alike.
-        const day = JSON.parse(await listVisitorsJson(kysely, kind, { societyId }, RANGE)) as {
+        const whole = await listVisitorsJson(kysely, kind, { societyId }, RANGE);
+        const day = JSON.parse(whole.toString('utf8')) as {
           name: string;
           image: string | null;
           thumbnail: string | null;

@@ -86,6 +86,13 @@ function postgresObject(fields: Fields): RawBuilder<string> {
   return sql<string>`${sql.join(parts, sql` || `)} || '}'`;
 }
 
+const newestFirst = () =>
+  sql`order by ${visitorColumn('created_at')} desc, ${visitorColumn('id')} desc`;
+
+function recordJson(kind: DatabaseKind): RawBuilder<unknown> {
+  return kind === 'sqlite' ? sqliteObject(recordFields()) : postgresObject(recordFields());
+}
+
 /**
  * The records of `v` as one JSON array text, newest first; `keep` limits which rows
  * go in. An empty source gives "[]".
@@ -94,12 +101,21 @@ export function visitorArrayJson(
   kind: DatabaseKind,
   keep?: RawBuilder<unknown>,
 ): RawBuilder<string> {
-  const order = sql`order by ${visitorColumn('created_at')} desc, ${visitorColumn('id')} desc`;
   const filter = keep ? sql` filter (where ${keep})` : sql``;
+  const record = recordJson(kind);
   if (kind === 'sqlite') {
-    const record = sqliteObject(recordFields());
-    return sql<string>`coalesce(json_group_array(${record} ${order})${filter}, '[]')`;
+    return sql<string>`coalesce(json_group_array(${record} ${newestFirst()})${filter}, '[]')`;
   }
-  const record = postgresObject(recordFields());
-  return sql<string>`'[' || coalesce(string_agg(${record}, ',' ${order})${filter}, '') || ']'`;
+  return sql<string>`'[' || coalesce(string_agg(${record}, ',' ${newestFirst()})${filter}, '') || ']'`;
+}
+
+/**
+ * The records of the rows `v` aggregates, newest first, joined by commas without the
+ * array's brackets: one piece of an array that several such pieces make up.
+ */
+export function visitorListJson(kind: DatabaseKind): RawBuilder<string> {
+  const record = recordJson(kind);
+  return kind === 'sqlite'
+    ? sql<string>`group_concat(${record}, ',' ${newestFirst()})`
+    : sql<string>`string_agg(${record}, ',' ${newestFirst()})`;
 }

@@ -1,8 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, EntryMethod, GateState } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
-import { visitorArrayJson } from './visit-json.ts';
+import { visitorListJson } from './visit-json.ts';
+import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
 export interface VisitorRecord {
   id: number;
@@ -146,19 +147,55 @@ export async function listVisitors(
   return rows.map(toRecord);
 }
 
-/** The same list as listVisitors() gives, as the JSON text of its answer, built by the database. */
+/**
+ * Visits a piece of a whole-day answer holds. A piece stays well under the size at which
+ * V8 puts a string straight into its old generation: a day's answer as one string
+ * (190 kB at 514 visits) did that on every request, and the full collections it set off
+ * every tenth of a second were the log's slowest answers.
+ */
+export const JSON_PIECE_VISITS = 40;
+
+/**
+ * The same list as listVisitors() gives, as the bytes of its JSON answer: the database
+ * writes it in pieces of `pieceVisits` records, joined here as bytes, never as one string.
+ */
 export async function listVisitorsJson(
   db: Kysely<Database>,
   kind: DatabaseKind,
   where: { societyId: number; flatId?: number },
   range: { start: string; end: string },
-): Promise<string> {
-  const row = await db
-    .selectFrom(visitsWithin(db, where, range).as('v'))
-    .select(visitorArrayJson(kind).as('visitors'))
-    .executeTakeFirstOrThrow();
-  return row.visitors;
+  {
+    pieceVisits = JSON_PIECE_VISITS,
+    readers,
+  }: { pieceVisits?: number; readers?: SqliteReaders } = {},
+): Promise<Buffer> {
+  const numbered = db
+    .selectFrom(visitsWithin(db, where, range).as('w'))
+    .selectAll('w')
+    .select(sql<number>`row_number() over (order by w.created_at desc, w.id desc)`.as('rn'));
+  const statement = db
+    .selectFrom(numbered.as('v'))
+    .select([
+      sql<number>`(v.rn - 1) / ${pieceVisits}`.as('piece'),
+      visitorListJson(kind).as('json'),
+    ])
+    .groupBy('piece')
+    .orderBy('piece');
+  // On SQLite a busy day takes a millisecond or more of the server's only thread; on a
+  // reader thread the log of one desk does not hold up the requests of the others.
+  const pieces = readers ? await readers.all(statement.compile()) : await statement.execute();
+  const parts: Buffer[] = [OPEN_BRACKET];
+  for (const [i, piece] of pieces.entries()) {
+    if (i > 0) parts.push(COMMA);
+    parts.push(Buffer.from(piece.json));
+  }
+  parts.push(CLOSE_BRACKET);
+  return Buffer.concat(parts);
 }
+
+const OPEN_BRACKET = Buffer.from('[');
+const COMMA = Buffer.from(',');
+const CLOSE_BRACKET = Buffer.from(']');
 
 export async function visitorInSociety(
   db: Kysely<Database>,

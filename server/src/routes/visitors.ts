@@ -44,7 +44,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     const filter = { ...where, range: read.range, search: read.search };
     const json = read.paged
       ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit, app.db.readers)
-      : await listVisitorsJson(kysely, app.db.kind, where, read.range);
+      : await listVisitorsJson(kysely, app.db.kind, where, read.range, { readers: app.db.readers });
     return reply.type('application/json; charset=utf-8').send(json);
   }
 
