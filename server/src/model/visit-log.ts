@@ -230,7 +230,7 @@ export async function logPage(
 }
 
 /** How many visits the filter's range holds, from the visitors' index alone. */
-async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<number> {
+function rangeCount(db: Kysely<Database>, filter: LogFilter) {
   let count = db
     .selectFrom('visitors')
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -238,7 +238,11 @@ async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<numb
     .where('created_at', '>=', filter.range.start)
     .where('created_at', '<', filter.range.end);
   if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
-  return Number((await count.executeTakeFirstOrThrow()).n);
+  return count;
+}
+
+async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<number> {
+  return Number((await rangeCount(db, filter).executeTakeFirstOrThrow()).n);
 }
 
 /**
@@ -273,10 +277,20 @@ export async function logPageJson(
       sql<number | string | null>`max(case when v.rn = ${limit} then v.id end)`.as('last_id'),
       (inline ? sql`max(v.total_count)` : sql`null`).as('total_count'),
     ]);
-  const row =
+  // A plain first page counts its range in the same statement: one round trip and one
+  // plan fewer than counting after it.
+  const rangeCounted = !inline && !counted && !cursor;
+  const withCount = rangeCounted
+    ? statement.select(rangeCount(db, filter).as('range_total'))
+    : statement;
+  type Row = Awaited<ReturnType<typeof statement.executeTakeFirstOrThrow>> & {
+    range_total?: number | string;
+  };
+  const row = (
     readers && found.searching
-      ? (await readers.all(statement.compile()))[0]!
-      : await statement.executeTakeFirstOrThrow();
+      ? (await readers.all(withCount.compile()))[0]!
+      : await withCount.executeTakeFirstOrThrow()
+  ) as Row;
   const next =
     Number(row.fetched) > limit && row.last_at !== null && row.last_id !== null
       ? encodeCursor({ createdAt: row.last_at, id: Number(row.last_id) })
@@ -284,7 +298,7 @@ export async function logPageJson(
   let total: number | undefined;
   if (inline) total = Number((row.total_count as number | string | null) ?? 0);
   else if (counted) total = await counted;
-  else if (!cursor) total = await rangeTotal(db, filter);
+  else if (rangeCounted) total = Number(row.range_total);
   return `{"visitors":${row.visitors},"next":${JSON.stringify(next)}${total === undefined ? '' : `,"total":${total}`}}`;
 }
 
