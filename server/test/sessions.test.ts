@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import { buildApp } from '../src/app.ts';
 import { REPO_ROOT } from '../src/config.ts';
 import { hashToken } from '../src/security/tokens.ts';
+import { createOwner } from '../src/model/owners.ts';
 import {
   backends,
   ownerHeaders,
@@ -63,6 +64,75 @@ for (const backend of backends()) {
       assert.equal(again.statusCode, 204, 'signing out twice is no error');
       const bare = await server.app.inject({ method: 'DELETE', url: '/api/session' });
       assert.equal(refusal(bare).status, 401);
+    });
+
+    it('refuses, as an expired sign-in, a token past its days and a token whose account is gone', async () => {
+      const { kysely } = server.app.db;
+      const deskVisits = (token: string) =>
+        server.app.inject({
+          method: 'GET',
+          url: '/api/society/visitors?date=2025-03-06',
+          headers: ownerHeaders(token),
+        });
+      const expired = 'Your sign-in has expired; please sign in again';
+      const owner = await signIn(server.app, 'owner', 'owner.b202');
+      const desk = await signIn(server.app, 'desk', 'desk');
+      const cases: [string, () => Promise<{ statusCode: number; body: string }>, number][] = [
+        ['live owner', () => members(owner), 200],
+        ['live desk', () => deskVisits(desk), 200],
+        ['owner token on a desk route', () => deskVisits(owner), 403],
+        ['desk token on an owner route', () => members(desk), 403],
+      ];
+      for (const [what, call, status] of cases) {
+        assert.equal((await call()).statusCode, status, what);
+      }
+      // Past its days: the same tokens, with the clock moved beyond their end.
+      const expiresAt = await kysely
+        .selectFrom('tokens')
+        .select('expires_at')
+        .where('token_hash', '=', hashToken(owner))
+        .executeTakeFirstOrThrow();
+      const now = server.clock.now;
+      server.clock.set(new Date(Date.parse(expiresAt.expires_at) + 1000));
+      try {
+        for (const res of [await members(owner), await deskVisits(desk)]) {
+          assert.deepEqual(refusal(res as never), { status: 401, error: expired });
+        }
+      } finally {
+        server.clock.set(now);
+      }
+      // A live token of an owner removed from the flat.
+      const society = await kysely
+        .selectFrom('societies')
+        .select('id')
+        .where('name', '=', 'Hill View Apartments')
+        .executeTakeFirstOrThrow();
+      await createOwner(
+        kysely,
+        society.id,
+        {
+          username: 'owner.q9',
+          email: 'q9@example.com',
+          phone: '9700000099',
+          password: PASSWORD,
+          block: 'Q',
+          flat_num: '9',
+          gender: 'F',
+        },
+        server.clock.now,
+      );
+      const gone = await signIn(server.app, 'owner', 'owner.q9');
+      assert.equal((await members(gone)).statusCode, 200);
+      await kysely.deleteFrom('owners').where('username', '=', 'owner.q9').execute();
+      assert.deepEqual(refusal(await members(gone)), { status: 401, error: expired });
+      // Signed out again, so that the sessions counted below are only their own.
+      for (const token of [owner, desk]) {
+        await server.app.inject({
+          method: 'DELETE',
+          url: '/api/session',
+          headers: ownerHeaders(token),
+        });
+      }
     });
 
     it('changes the password with the right old one, and ends every other session', async () => {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { hashToken } from '../security/tokens.ts';
 
 /** The signed-in owner and the flat and society the owner belongs to. */
 export interface OwnerSession {
@@ -74,6 +75,38 @@ export function ownerByUsername(
 
 export function deskById(db: Kysely<Database>, id: number): Promise<DeskSession | undefined> {
   return deskQuery(db).where('desk_accounts.id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The owner or desk account a live session token of that role belongs to, in one query
+ * with the token's own lookup; nothing for any other token.
+ */
+export function ownerByToken(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<OwnerSession | undefined> {
+  return ownerQuery(db)
+    .innerJoin('tokens', (join) =>
+      join.onRef('tokens.account_id', '=', 'owners.id').on('tokens.role', '=', 'owner'),
+    )
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
+}
+
+export function deskByToken(
+  db: Kysely<Database>,
+  token: string,
+  now: Date,
+): Promise<DeskSession | undefined> {
+  return deskQuery(db)
+    .innerJoin('tokens', (join) =>
+      join.onRef('tokens.account_id', '=', 'desk_accounts.id').on('tokens.role', '=', 'desk'),
+    )
+    .where('tokens.token_hash', '=', hashToken(token))
+    .where('tokens.expires_at', '>', now.toISOString())
+    .executeTakeFirst();
 }
 
 export function deskByUsername(

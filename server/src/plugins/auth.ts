@@ -2,7 +2,9 @@ import fp from 'fastify-plugin';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { findToken, type Role } from '../model/sessions.ts';
-import { deskById, ownerById } from '../model/accounts.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { deskById, deskByToken, ownerById, ownerByToken } from '../model/accounts.ts';
 
 const TOKEN_HEADER = /^Token ([A-Za-z0-9_-]{20,200})$/;
 
@@ -34,8 +36,22 @@ async function plugin(app: FastifyInstance): Promise<void> {
     return found;
   }
 
-  async function tokenFor(request: FastifyRequest, role: Role): Promise<number> {
-    return (await sessionFor(request, role)).accountId;
+  /**
+   * The role's account for the request's token, token and account read in one query.
+   * Only a refusal looks at the token alone, to tell an expired sign-in (401) from the
+   * other role's (403).
+   */
+  async function accountFor<A>(
+    request: FastifyRequest,
+    role: Role,
+    byToken: (db: Kysely<Database>, token: string, now: Date) => Promise<A | undefined>,
+  ): Promise<A> {
+    const token = tokenOf(request);
+    const account = token ? await byToken(app.db.kysely, token, app.clock()) : undefined;
+    if (account) return account;
+    await sessionFor(request, role);
+    // A live token of the role whose account is gone.
+    throw new HttpError(401, 'Your sign-in has expired; please sign in again');
   }
 
   // Either role, for what owners and the desk both do (password, sign-out, the event stream).
@@ -52,15 +68,11 @@ async function plugin(app: FastifyInstance): Promise<void> {
   });
 
   app.decorate('requireOwner', async (request: FastifyRequest) => {
-    const owner = await ownerById(app.db.kysely, await tokenFor(request, 'owner'));
-    if (!owner) throw new HttpError(401, 'Your sign-in has expired; please sign in again');
-    request.owner = owner;
+    request.owner = await accountFor(request, 'owner', ownerByToken);
   });
 
   app.decorate('requireDesk', async (request: FastifyRequest) => {
-    const desk = await deskById(app.db.kysely, await tokenFor(request, 'desk'));
-    if (!desk) throw new HttpError(401, 'Your sign-in has expired; please sign in again');
-    request.desk = desk;
+    request.desk = await accountFor(request, 'desk', deskByToken);
   });
 }
 
