@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './node-sqlite.ts';
 import { SqliteReaders } from './sqlite-readers.ts';
+import { callbackQueryPool } from './pg-callback-pool.ts';
 import { migrate } from './migrations.ts';
 import { OwnSchemaPostgresDialect } from './own-schema-dialect.ts';
 
@@ -41,7 +42,9 @@ export async function openDatabase(config: Config): Promise<Db> {
       max: 10,
       ...(schema ? { options: `-c search_path=${schema}` } : {}),
     });
-    const kysely = new Kysely<Database>({ dialect: new OwnSchemaPostgresDialect({ pool }) });
+    const kysely = new Kysely<Database>({
+      dialect: new OwnSchemaPostgresDialect({ pool: callbackQueryPool(pool) }),
+    });
     if (schema) await sql`create schema if not exists ${sql.id(schema)}`.execute(kysely);
     await migrate(kysely, 'postgres', schema);
     return { kysely, kind: 'postgres', pool };
