@@ -184,18 +184,19 @@ export async function listVisitorsJson(
   // On SQLite a busy day takes a millisecond or more of the server's only thread; on a
   // reader thread the log of one desk does not hold up the requests of the others.
   const pieces = readers ? await readers.all(statement.compile()) : await statement.execute();
-  const parts: Buffer[] = [OPEN_BRACKET];
+  // One buffer written piece by piece: a buffer per piece and then their join would
+  // double the memory outside the heap each answer takes, which also sets off collections.
+  let size = 2 + Math.max(pieces.length - 1, 0);
+  for (const piece of pieces) size += Buffer.byteLength(piece.json);
+  const answer = Buffer.allocUnsafe(size);
+  let at = answer.write('[', 0);
   for (const [i, piece] of pieces.entries()) {
-    if (i > 0) parts.push(COMMA);
-    parts.push(Buffer.from(piece.json));
+    if (i > 0) at += answer.write(',', at);
+    at += answer.write(piece.json, at);
   }
-  parts.push(CLOSE_BRACKET);
-  return Buffer.concat(parts);
+  answer.write(']', at);
+  return answer;
 }
-
-const OPEN_BRACKET = Buffer.from('[');
-const COMMA = Buffer.from(',');
-const CLOSE_BRACKET = Buffer.from(']');
 
 export async function visitorInSociety(
   db: Kysely<Database>,
