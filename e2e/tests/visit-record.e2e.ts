@@ -13,6 +13,7 @@ import {
   signIn,
   societyDay,
   startSystem,
+  typeInto,
   waitForNoOverlay,
   waitForToast,
   type System,
@@ -217,7 +218,7 @@ test('the desk marks a visitor as left on the log, and "Inside now" no longer li
   }
 });
 
-test('the first desk account adds a desk account for the night shift, which signs in and cannot manage accounts', async () => {
+test('the first desk account adds a desk account for the night shift, which signs in and cannot manage accounts, then removes it', async () => {
   const app = await openApp(system);
   const { page } = app;
   try {
@@ -244,6 +245,41 @@ test('the first desk account adds a desk account for the night shift, which sign
     await page
       .getByText("Only the society's first desk account can manage desk accounts")
       .waitFor();
+    assert.equal(await page.locator('page-desk-accounts ion-button.remove-desk').count(), 0);
+    await page.locator('page-desk-accounts ion-back-button').click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+
+    // The guard leaves: the first account removes the night shift's account.
+    await signIn(page, 'desk');
+    await page.getByText('Desk Accounts').click();
+    const night = page.locator('page-desk-accounts ion-item.desk', { hasText: 'gate.night' });
+    await night.waitFor();
+    assert.equal(
+      await page
+        .locator('page-desk-accounts ion-item.desk', { hasText: 'First account' })
+        .locator('ion-button.remove-desk')
+        .count(),
+      0,
+      'the first account has no Remove button',
+    );
+    await night.getByRole('button', { name: 'Remove the desk account gate.night' }).click();
+    const question = page.locator('ion-alert', { hasText: 'Remove "gate.night"?' });
+    await question.getByText('The visits it registered keep its name.').waitFor();
+    await question.getByRole('button', { name: 'Keep' }).click();
+    await question.waitFor({ state: 'detached' });
+    assert.equal(await night.count(), 1, 'Keep leaves the account');
+    await night.getByRole('button', { name: 'Remove the desk account gate.night' }).click();
+    await question.getByRole('button', { name: 'Remove' }).click();
+    await waitForToast(page, 'Desk account "gate.night" removed', 'success-alert');
+    await night.waitFor({ state: 'detached' });
+    await waitForNoOverlay(page);
+    await page.locator('page-desk-accounts ion-back-button').click();
+    await page.getByRole('button', { name: 'Logout' }).click();
+
+    await typeInto(page, 'username', 'gate.night');
+    await typeInto(page, 'password', 'night-shift-pass');
+    await page.getByRole('button', { name: 'Login as Society' }).click();
+    await waitForToast(page, 'Invalid username or password', 'error-alert');
   } finally {
     await app.close();
   }

@@ -535,6 +535,70 @@ for (const backend of backends()) {
         ['desk.y', 'gate.y2'],
       );
     });
+
+    it('lets the first desk account remove another: its sign-ins end, it cannot sign in, its visits keep its name', async () => {
+      const remove = (token: string, id: number | string) =>
+        server.app.inject({
+          method: 'DELETE',
+          url: `/api/society/desks/${id}`,
+          headers: auth(token),
+        });
+      const idOf = async (token: string, username: string) =>
+        (await get(server, token, '/api/society/desks'))
+          .json()
+          .find((d: { username: string }) => d.username === username).id as number;
+      const night = await signIn(server.app, 'desk', 'gate.night');
+      const nightId = await idOf(desk, 'gate.night');
+      const firstId = await idOf(desk, 'desk');
+      const otherSocietys = await idOf(deskY, 'gate.y2');
+
+      // Refused: not the first desk, an owner, another society's account, the first account, no id.
+      const refusals: [string, string, number | string, number][] = [
+        ['a desk that is not the first', night, firstId, 403],
+        ['an owner', owner, nightId, 403],
+        ["another society's account", desk, otherSocietys, 404],
+        ['the first account itself', desk, firstId, 400],
+        ['an id that is no number', desk, 'gate.night', 400],
+      ];
+      for (const [what, token, id, status] of refusals) {
+        assert.equal(refusal(await remove(token, id)).status, status, what);
+      }
+      assert.equal((await get(server, night, '/api/society/visitors/inside')).statusCode, 200);
+      assert.equal(
+        (await get(server, deskY, '/api/society/desks')).json().length,
+        2,
+        "the other society's accounts are untouched",
+      );
+
+      assert.equal((await remove(desk, nightId)).statusCode, 204);
+      assert.equal(refusal(await remove(desk, nightId)).status, 404, 'removed once only');
+      assert.equal(refusal(await get(server, night, '/api/society/visitors/inside')).status, 401);
+      const again = await server.app.inject({
+        method: 'POST',
+        url: '/api/signin/admin',
+        payload: { username: 'gate.night', password: PASSWORD },
+      });
+      assert.equal(refusal(again).status, 401);
+      assert.deepEqual(
+        (await get(server, desk, '/api/society/desks'))
+          .json()
+          .map((d: { username: string }) => d.username),
+        ['desk'],
+      );
+      const log = (await get(server, desk, '/api/society/visitors?date=2025-03-15')).json();
+      assert.deepEqual(
+        log.map((v: { name: string; guard: string }) => [v.name, v.guard]),
+        [['Night visit', 'gate.night']],
+        'the log still names the guard',
+      );
+      const reuse = await server.app.inject({
+        method: 'POST',
+        url: '/api/society/desks',
+        headers: auth(desk),
+        payload: { username: 'gate.night', password: PASSWORD },
+      });
+      assert.equal(refusal(reuse).status, 409, 'the name stays with the visits it registered');
+    });
   });
 }
 

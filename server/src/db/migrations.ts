@@ -375,6 +375,12 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    // A removed desk account stays, so that its visits keep the guard's name.
+    '0011_desk_removal': {
+      async up(db: Kysely<any>) {
+        await sql`alter table desk_accounts add column removed_at text`.execute(db);
+      },
+    },
   };
 }
 

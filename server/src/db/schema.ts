@@ -39,6 +39,8 @@ export interface DeskAccountTable {
   username_key: string;
   password_hash: string;
   created_at: string;
+  /** When the society's first desk account removed it: it can no longer sign in. */
+  removed_at: Generated<string | null>;
 }
 
 export interface OwnerTable {

@@ -48,10 +48,12 @@ function ownerQuery(db: Kysely<Database>) {
     ]);
 }
 
+/** Desk accounts that may sign in and work: not removed. */
 function deskQuery(db: Kysely<Database>) {
   return db
     .selectFrom('desk_accounts')
     .innerJoin('societies', 'societies.id', 'desk_accounts.society_id')
+    .where('desk_accounts.removed_at', 'is', null)
     .select([
       'desk_accounts.id as deskId',
       'desk_accounts.username as username',

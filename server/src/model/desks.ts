@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { hashPassword } from '../security/passwords.ts';
 import { usernameKey } from './societies.ts';
+import { revokeAccountTokens } from './sessions.ts';
 
 export interface DeskAccountRecord {
   id: number;
@@ -22,6 +23,8 @@ export async function listDesks(
     .selectFrom('desk_accounts')
     .select(['id', 'username', 'created_at'])
     .where('society_id', '=', societyId)
+    // The first account cannot be removed, so it still heads the list.
+    .where('removed_at', 'is', null)
     .orderBy('id')
     .execute();
   return rows.map((r, i) => ({
@@ -30,6 +33,34 @@ export async function listDesks(
     created_at: r.created_at,
     first: i === 0,
   }));
+}
+
+/**
+ * Removes one of the society's other desk accounts (a guard who has left): it can no
+ * longer sign in, its sessions end at once, and its visits keep its name. False when
+ * the society has no such account still in use.
+ */
+export async function removeDesk(
+  db: Kysely<Database>,
+  societyId: number,
+  deskId: number,
+  now: Date,
+): Promise<boolean> {
+  if (await isFirstDesk(db, societyId, deskId)) {
+    throw badRequest("The society's first desk account manages the others and cannot be removed");
+  }
+  return db.transaction().execute(async (trx) => {
+    const removed = await trx
+      .updateTable('desk_accounts')
+      .set({ removed_at: now.toISOString() })
+      .where('id', '=', deskId)
+      .where('society_id', '=', societyId)
+      .where('removed_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(removed.numUpdatedRows) === 0) return false;
+    await revokeAccountTokens(trx, 'desk', deskId);
+    return true;
+  });
 }
 
 /** True when the account is the society's first desk account. */

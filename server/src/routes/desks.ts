@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { HttpError } from '../errors.ts';
-import { body, text } from '../validation.ts';
+import { HttpError, notFound } from '../errors.ts';
+import { body, positiveId, text } from '../validation.ts';
 import { deskOf } from '../types.ts';
-import { createDesk, isFirstDesk, listDesks } from '../model/desks.ts';
+import { createDesk, isFirstDesk, listDesks, removeDesk } from '../model/desks.ts';
 
 const newDesk = body({
   username: text('User name', 40),
@@ -12,6 +12,8 @@ const newDesk = body({
     .min(8, 'The desk password must be at least 8 characters')
     .max(200, 'The desk password is too long'),
 });
+
+const deskParams = z.object({ id: positiveId('Desk account id') });
 
 /** A society's desk accounts, one per guard or shift, managed by its first desk account. */
 export async function deskRoutes(app: FastifyInstance): Promise<void> {
@@ -37,6 +39,18 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
       const desk = deskOf(request);
       const created = await createDesk(kysely, desk.societyId, request.body, app.clock());
       return reply.status(201).send(created);
+    },
+  );
+
+  app.delete<{ Params: z.infer<typeof deskParams> }>(
+    '/society/desks/:id',
+    { schema: { params: deskParams }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    async (request, reply) => {
+      const desk = deskOf(request);
+      if (!(await removeDesk(kysely, desk.societyId, request.params.id, app.clock()))) {
+        throw notFound('No desk account with that id in your society');
+      }
+      return reply.status(204).send();
     },
   );
 }

@@ -140,6 +140,15 @@ export const en = {
     adding: 'Adding desk account...',
     added: 'Desk account "{{ name }}" added',
     notAdded: 'The desk account could not be added',
+    remove: 'Remove',
+    removeLabel: 'Remove the desk account {{ name }}',
+    removeQuestion: 'Remove "{{ name }}"?',
+    removeEffect:
+      'It is signed out at once and can no longer sign in. The visits it registered keep its name.',
+    keep: 'Keep',
+    removing: 'Removing desk account...',
+    removed: 'Desk account "{{ name }}" removed',
+    notRemoved: 'The desk account could not be removed',
   },
   helpers: {
     name: 'Name',

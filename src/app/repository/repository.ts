@@ -243,6 +243,10 @@ export class Repository {
     return this.service.addDeskAccount(data);
   }
 
+  removeDeskAccount(id: number): Observable<unknown> {
+    return this.service.removeDeskAccount(id);
+  }
+
   changePassword(
     oldPassword: string,
     newPassword: string,

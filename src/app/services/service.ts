@@ -413,6 +413,12 @@ export class Service {
     }) as Observable<DeskAccount>;
   }
 
+  removeDeskAccount(id: number): Observable<unknown> {
+    return this.send('DELETE', `${BASE_URL}society/desks/${id}`, {
+      headers: this.getAdminHeaders(),
+    });
+  }
+
   // ---- plumbing ----
 
   private login(path: string, key: SessionKey, data: LoginFormValue): Observable<SessionRecord> {

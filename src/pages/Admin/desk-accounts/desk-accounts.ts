@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -49,6 +50,7 @@ export class DeskAccountsPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
+  private readonly alertController = inject(AlertController);
 
   readonly desks = signal<DeskAccount[] | undefined>(undefined);
   /** Why the list cannot be shown (a desk account other than the first). */
@@ -81,6 +83,42 @@ export class DeskAccountsPage implements OnInit {
       return;
     }
     void this.addDesk();
+  }
+
+  /** A guard who has left: asked once, since the account's sign-ins end at once. */
+  async confirmRemoval(desk: DeskAccount): Promise<void> {
+    const alert = await this.alertController.create({
+      header: this.texts.t('deskAccounts.removeQuestion', { name: desk.username }),
+      message: this.texts.t('deskAccounts.removeEffect'),
+      buttons: [
+        { text: this.texts.t('deskAccounts.keep'), role: 'cancel' },
+        {
+          text: this.texts.t('deskAccounts.remove'),
+          role: 'destructive',
+          handler: () => void this.remove(desk),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async remove(desk: DeskAccount): Promise<void> {
+    await this.progress.run(
+      this.texts.t('deskAccounts.removing'),
+      this.repository.removeDeskAccount(desk.id),
+      {
+        done: () => {
+          this.desks.update((list) => list?.filter((d) => d.id !== desk.id));
+          this.toast.success(this.texts.t('deskAccounts.removed', { name: desk.username }));
+        },
+        failed: (failure) =>
+          failureToast(
+            this.toast,
+            failure,
+            serverErrorText(failure) || this.texts.t('deskAccounts.notRemoved'),
+          ),
+      },
+    );
   }
 
   private async addDesk(): Promise<void> {
