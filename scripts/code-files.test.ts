@@ -36,8 +36,13 @@ const META = {
     },
     'form.js': { entryPoint: 'src/pages/form/form.ts', imports: statics('shared.js') },
     'viewer.js': { entryPoint: 'src/pages/log/viewer.ts', imports: [] },
+    'toast.js': {
+      entryPoint: '../../node_modules/@ionic/angular/toast-controller.js',
+      imports: statics('shared.js'),
+    },
   },
 };
+META.outputs['main.js'].imports.push(...dynamics('toast.js'));
 
 describe('the files of each lazily loaded module', () => {
   it('lists the module’s file, then every file it imports however deep, once each', () => {
@@ -46,6 +51,11 @@ describe('the files of each lazily loaded module', () => {
     assert.deepEqual(files['src/pages/form/form.ts'], ['form.js', 'shared.js']);
     // A module the log imports lazily is its own entry, not part of the log's files.
     assert.deepEqual(files['src/pages/log/viewer.ts'], ['viewer.js']);
+    // A package's file by its path from node_modules, however the build reached it.
+    assert.deepEqual(files['node_modules/@ionic/angular/toast-controller.js'], [
+      'toast.js',
+      'shared.js',
+    ]);
     // The first load's own entry is not imported lazily.
     assert.equal(files['src/app/main.ts'], undefined);
   });

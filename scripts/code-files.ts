@@ -14,6 +14,16 @@ interface Metafile {
 }
 
 /**
+ * A package's file by its path from `node_modules/`, as the app names it: a build whose
+ * `node_modules` is a link elsewhere (the bench's build of the last commit) sees it by
+ * the link's target, `../../node_modules/…`.
+ */
+function sourceKey(entryPoint: string): string {
+  const at = entryPoint.lastIndexOf('node_modules/');
+  return at === -1 ? entryPoint : entryPoint.slice(at);
+}
+
+/**
  * For every module the app imports dynamically (keyed by its source path, as the
  * build's metafile names it): its own file, then every file it imports statically,
  * however deep. A browser finds those imports only once the file before them has
@@ -38,7 +48,7 @@ export function codeFiles(meta: Metafile): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [file, output] of Object.entries(outputs)) {
     if (!output.entryPoint || !lazy.has(file)) continue;
-    out[output.entryPoint] = [file, ...staticImports(file, new Set([file]))].filter(
+    out[sourceKey(output.entryPoint)] = [file, ...staticImports(file, new Set([file]))].filter(
       (f, i, all) => all.indexOf(f) === i,
     );
   }
