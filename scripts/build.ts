@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { writeCodeFiles } from './code-files.ts';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,12 +23,18 @@ const defines = settings.flatMap((name) => [
   `PORVELLA_${name}=${JSON.stringify(process.env[name] ?? '')}`,
 ]);
 
-const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...process.argv.slice(2)], {
+const args = process.argv.slice(2);
+// The metafile names the files each lazily loaded module needs (see code-files.ts).
+const statsAsked = args.includes('--stats-json');
+const stats = statsAsked ? [] : ['--stats-json'];
+const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...stats, ...args], {
   cwd: root,
   stdio: 'inherit',
 });
 if (result.status === 0) {
-  compressOutput(outputDir(process.argv.slice(2)));
+  const dir = outputDir(args);
+  writeCodeFiles(dir, root, statsAsked);
+  compressOutput(dir);
 }
 process.exit(result.status ?? 1);
 

@@ -7,7 +7,7 @@ import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
-import { preloadCode } from './navigation/preload';
+import { preloadCode, preloadFirstScreens } from './navigation/preload';
 import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
@@ -82,9 +82,13 @@ export class MyApp implements AfterViewInit {
   firstScreenShown(): void {
     if (this.laterWorkStarted) return;
     this.laterWorkStarted = true;
-    // Idle callbacks run in the order asked: the toolkit's own start-up (back key, taps,
-    // input helpers) asked for one before this, so its code is fetched ahead of the preload.
-    requestAnimationFrame(() => whenIdle(() => this.startLaterWork()));
+    // At once after the paint, the files of the screen tapped first and of the toolkit's own
+    // start-up (back key, taps, input helpers), at low priority; the rest of the preload
+    // waits for an idle moment, after the toolkit's start-up, which asked for one before this.
+    requestAnimationFrame(() => {
+      preloadFirstScreens();
+      whenIdle(() => this.startLaterWork());
+    });
   }
 
   private startLaterWork(): void {

@@ -1,4 +1,5 @@
 import { CodeFetch } from './code-fetch';
+import { sourceOf } from './code-files';
 
 /** An import that ends when the test says so. */
 function pendingImport(name: string, log: string[]) {
@@ -77,6 +78,14 @@ describe('the code fetched in the background', () => {
     const { screens } = screensModule;
     expect(await screenLoads[0]!()).toBe(await screens.visitorLog());
     expect(await screenLoads[1]!()).toBe(await screens.addVisitor());
+
+    // Each screen is named for the build's list of its files (the date picker, last, is not).
+    const named = screenLoads.slice(0, -1).map((load) => sourceOf(load));
+    expect(new Set(named).size).toBe(named.length);
+    for (const source of named) expect(source).toMatch(/^src\/pages\/.+\.ts$/);
+    expect(sourceOf(screensModule.firstScreensCode()[0])).toBe(
+      'src/pages/visitor-log/visitor-log.ts',
+    );
 
     const lateLoads = [...late.pageTransitionCode(), ...late.otherLateChunkCode()];
     expect(new Set(lateLoads)).toEqual(new Set(Object.values(late.lateChunks)));

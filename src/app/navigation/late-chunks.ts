@@ -1,3 +1,5 @@
+import { lazyCode } from './code-files';
+
 /**
  * Code that the toolkit and the device plugins fetch with a dynamic import on
  * first use, long after start-up. A browser remembers a failed dynamic import
@@ -9,24 +11,69 @@
  */
 export const lateChunks = {
   // Page transitions of both modes, on the first animated push or pop.
-  mdTransition: () => import('@ionic/core/components/p-ls85vUWB.js'),
-  iosTransition: () => import('@ionic/core/components/p-DiqHxuia.js'),
+  mdTransition: lazyCode(
+    'node_modules/@ionic/core/components/p-ls85vUWB.js',
+    () => import('@ionic/core/components/p-ls85vUWB.js'),
+  ),
+  iosTransition: lazyCode(
+    'node_modules/@ionic/core/components/p-DiqHxuia.js',
+    () => import('@ionic/core/components/p-DiqHxuia.js'),
+  ),
   // The swipe-back gesture of the navigation stack, and the gestures of toggles and sliders.
-  swipeBack: () => import('@ionic/core/components/p-CaLdTi8C.js'),
-  gesture: () => import('@ionic/core/components/p-D0YpjgON.js'),
+  swipeBack: lazyCode(
+    'node_modules/@ionic/core/components/p-CaLdTi8C.js',
+    () => import('@ionic/core/components/p-CaLdTi8C.js'),
+  ),
+  gesture: lazyCode(
+    'node_modules/@ionic/core/components/p-D0YpjgON.js',
+    () => import('@ionic/core/components/p-D0YpjgON.js'),
+  ),
   // Started by the app shell: back key, input helpers, keyboard, taps, focus rings.
-  hardwareBackButton: () => import('@ionic/core/components/p-BXD1texH.js'),
-  inputShims: () => import('@ionic/core/components/p-DrzCm5Hh.js'),
-  keyboardAssist: () => import('@ionic/core/components/p-D7-vHX0A.js'),
-  tapClick: () => import('@ionic/core/components/p-DNT7yQ4z.js'),
-  statusTap: () => import('@ionic/core/components/p-BjIkK172.js'),
-  focusVisible: () => import('@ionic/core/components/p-BmVRXR1y.js'),
+  hardwareBackButton: lazyCode(
+    'node_modules/@ionic/core/components/p-BXD1texH.js',
+    () => import('@ionic/core/components/p-BXD1texH.js'),
+  ),
+  inputShims: lazyCode(
+    'node_modules/@ionic/core/components/p-DrzCm5Hh.js',
+    () => import('@ionic/core/components/p-DrzCm5Hh.js'),
+  ),
+  keyboardAssist: lazyCode(
+    'node_modules/@ionic/core/components/p-D7-vHX0A.js',
+    () => import('@ionic/core/components/p-D7-vHX0A.js'),
+  ),
+  tapClick: lazyCode(
+    'node_modules/@ionic/core/components/p-DNT7yQ4z.js',
+    () => import('@ionic/core/components/p-DNT7yQ4z.js'),
+  ),
+  statusTap: lazyCode(
+    'node_modules/@ionic/core/components/p-BjIkK172.js',
+    () => import('@ionic/core/components/p-BjIkK172.js'),
+  ),
+  focusVisible: lazyCode(
+    'node_modules/@ionic/core/components/p-BmVRXR1y.js',
+    () => import('@ionic/core/components/p-BmVRXR1y.js'),
+  ),
   // The device plugins' browser implementations, loaded on a plugin's first call.
-  shareWeb: () => import('@capacitor/share/dist/esm/web.js'),
-  appWeb: () => import('@capacitor/app/dist/esm/web.js'),
-  networkWeb: () => import('@capacitor/network/dist/esm/web.js'),
-  filesystemWeb: () => import('@capacitor/filesystem/dist/esm/web.js'),
-  splashScreenWeb: () => import('@capacitor/splash-screen/dist/esm/web.js'),
+  shareWeb: lazyCode(
+    'node_modules/@capacitor/share/dist/esm/web.js',
+    () => import('@capacitor/share/dist/esm/web.js'),
+  ),
+  appWeb: lazyCode(
+    'node_modules/@capacitor/app/dist/esm/web.js',
+    () => import('@capacitor/app/dist/esm/web.js'),
+  ),
+  networkWeb: lazyCode(
+    'node_modules/@capacitor/network/dist/esm/web.js',
+    () => import('@capacitor/network/dist/esm/web.js'),
+  ),
+  filesystemWeb: lazyCode(
+    'node_modules/@capacitor/filesystem/dist/esm/web.js',
+    () => import('@capacitor/filesystem/dist/esm/web.js'),
+  ),
+  splashScreenWeb: lazyCode(
+    'node_modules/@capacitor/splash-screen/dist/esm/web.js',
+    () => import('@capacitor/splash-screen/dist/esm/web.js'),
+  ),
 } satisfies Record<string, () => Promise<unknown>>;
 
 /** What each late chunk must export for the code that imports it. */
@@ -51,6 +98,27 @@ export const lateChunkExports: Record<keyof typeof lateChunks, string> = {
 /** The page transitions, which every push and pop waits for. */
 export function pageTransitionCode(): (() => Promise<unknown>)[] {
   return [lateChunks.mdTransition, lateChunks.iosTransition];
+}
+
+/** The page transition of the mode the app shows in, which the toolkit marks on the root element. */
+export function currentPageTransition(): () => Promise<unknown> {
+  return document.documentElement.getAttribute('mode') === 'ios'
+    ? lateChunks.iosTransition
+    : lateChunks.mdTransition;
+}
+
+/** What the toolkit and the plugins import as the app starts: back key, taps, input helpers, network, files. */
+export function startUpLateChunkCode(): (() => Promise<unknown>)[] {
+  return [
+    lateChunks.hardwareBackButton,
+    lateChunks.tapClick,
+    lateChunks.inputShims,
+    lateChunks.keyboardAssist,
+    lateChunks.focusVisible,
+    lateChunks.statusTap,
+    lateChunks.networkWeb,
+    lateChunks.filesystemWeb,
+  ];
 }
 
 /** Every other late chunk. */

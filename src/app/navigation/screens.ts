@@ -1,6 +1,7 @@
 import type { Type } from '@angular/core';
 import { type CodeLoad, codeFetch } from './code-fetch';
-import { pageTransitionCode } from './late-chunks';
+import { codeFiles, lazyCode, sourceOf } from './code-files';
+import { currentPageTransition } from './late-chunks';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -10,67 +11,118 @@ type ScreenLoader = () => Promise<Type<unknown>>;
  * (login and the dashboards) need no import cycle.
  */
 const screenLoaders = {
-  login: () => import('../../pages/login/login').then((m) => m.LoginPage),
-  home: () => import('../../pages/home/home').then((m) => m.HomePage),
-  adminHome: () => import('../../pages/Admin/home/home').then((m) => m.AdminHomePage),
-  visitorLog: () => import('../../pages/visitor-log/visitor-log').then((m) => m.VisitorLogPage),
-  addMember: () => import('../../pages/add-member/add-member').then((m) => m.AddMemberPage),
-  signupMember: () =>
+  login: lazyCode('src/pages/login/login.ts', () =>
+    import('../../pages/login/login').then((m) => m.LoginPage),
+  ),
+  home: lazyCode('src/pages/home/home.ts', () =>
+    import('../../pages/home/home').then((m) => m.HomePage),
+  ),
+  adminHome: lazyCode('src/pages/Admin/home/home.ts', () =>
+    import('../../pages/Admin/home/home').then((m) => m.AdminHomePage),
+  ),
+  visitorLog: lazyCode('src/pages/visitor-log/visitor-log.ts', () =>
+    import('../../pages/visitor-log/visitor-log').then((m) => m.VisitorLogPage),
+  ),
+  addMember: lazyCode('src/pages/add-member/add-member.ts', () =>
+    import('../../pages/add-member/add-member').then((m) => m.AddMemberPage),
+  ),
+  signupMember: lazyCode('src/pages/signup-member/signup-member.ts', () =>
     import('../../pages/signup-member/signup-member').then((m) => m.SignupMemberPage),
-  notificationMember: () =>
+  ),
+  notificationMember: lazyCode('src/pages/notification-member/notification-member.ts', () =>
     import('../../pages/notification-member/notification-member').then(
       (m) => m.NotificationMemberPage,
     ),
-  profile: () => import('../../pages/profile/profile').then((m) => m.ProfilePage),
-  addVisitor: () =>
+  ),
+  profile: lazyCode('src/pages/profile/profile.ts', () =>
+    import('../../pages/profile/profile').then((m) => m.ProfilePage),
+  ),
+  addVisitor: lazyCode('src/pages/Admin/add-visitor/add-visitor.ts', () =>
     import('../../pages/Admin/add-visitor/add-visitor').then((m) => m.AddVisitorPage),
-  addFlatOwner: () =>
+  ),
+  addFlatOwner: lazyCode('src/pages/Admin/add-flat-owner/add-flat-owner.ts', () =>
     import('../../pages/Admin/add-flat-owner/add-flat-owner').then((m) => m.AddFlatOwnerPage),
-  frequentVisitor: () =>
+  ),
+  frequentVisitor: lazyCode('src/pages/Admin/frequent-visitor/frequent-visitor.ts', () =>
     import('../../pages/Admin/frequent-visitor/frequent-visitor').then(
       (m) => m.FrequentVisitorPage,
     ),
-  importFlats: () =>
+  ),
+  importFlats: lazyCode('src/pages/Admin/import-flats/import-flats.ts', () =>
     import('../../pages/Admin/import-flats/import-flats').then((m) => m.ImportFlatsPage),
-  setPassword: () => import('../../pages/set-password/set-password').then((m) => m.SetPasswordPage),
-  gateWaiting: () =>
+  ),
+  setPassword: lazyCode('src/pages/set-password/set-password.ts', () =>
+    import('../../pages/set-password/set-password').then((m) => m.SetPasswordPage),
+  ),
+  gateWaiting: lazyCode('src/pages/Admin/gate-waiting/gate-waiting.ts', () =>
     import('../../pages/Admin/gate-waiting/gate-waiting').then((m) => m.GateWaitingPage),
-  gateList: () => import('../../pages/Admin/gate-list/gate-list').then((m) => m.GateListPage),
-  gateSettings: () =>
+  ),
+  gateList: lazyCode('src/pages/Admin/gate-list/gate-list.ts', () =>
+    import('../../pages/Admin/gate-list/gate-list').then((m) => m.GateListPage),
+  ),
+  gateSettings: lazyCode('src/pages/Admin/gate-settings/gate-settings.ts', () =>
     import('../../pages/Admin/gate-settings/gate-settings').then((m) => m.GateSettingsPage),
-  gateAnswer: () => import('../../pages/gate-answer/gate-answer').then((m) => m.GateAnswerPage),
-  invites: () => import('../../pages/invites/invites').then((m) => m.InvitesPage),
-  dailyHelp: () => import('../../pages/daily-help/daily-help').then((m) => m.DailyHelpPage),
-  enterCode: () => import('../../pages/Admin/enter-code/enter-code').then((m) => m.EnterCodePage),
-  scanCode: () => import('../../pages/Admin/scan-code/scan-code').then((m) => m.ScanCodePage),
-  deskDailyHelp: () =>
+  ),
+  gateAnswer: lazyCode('src/pages/gate-answer/gate-answer.ts', () =>
+    import('../../pages/gate-answer/gate-answer').then((m) => m.GateAnswerPage),
+  ),
+  invites: lazyCode('src/pages/invites/invites.ts', () =>
+    import('../../pages/invites/invites').then((m) => m.InvitesPage),
+  ),
+  dailyHelp: lazyCode('src/pages/daily-help/daily-help.ts', () =>
+    import('../../pages/daily-help/daily-help').then((m) => m.DailyHelpPage),
+  ),
+  enterCode: lazyCode('src/pages/Admin/enter-code/enter-code.ts', () =>
+    import('../../pages/Admin/enter-code/enter-code').then((m) => m.EnterCodePage),
+  ),
+  scanCode: lazyCode('src/pages/Admin/scan-code/scan-code.ts', () =>
+    import('../../pages/Admin/scan-code/scan-code').then((m) => m.ScanCodePage),
+  ),
+  deskDailyHelp: lazyCode('src/pages/Admin/desk-daily-help/desk-daily-help.ts', () =>
     import('../../pages/Admin/desk-daily-help/desk-daily-help').then((m) => m.DeskDailyHelpPage),
-  passCard: () => import('../../pages/Admin/pass-card/pass-card').then((m) => m.PassCardPage),
-  insideNow: () => import('../../pages/Admin/inside-now/inside-now').then((m) => m.InsideNowPage),
-  deskAccounts: () =>
+  ),
+  passCard: lazyCode('src/pages/Admin/pass-card/pass-card.ts', () =>
+    import('../../pages/Admin/pass-card/pass-card').then((m) => m.PassCardPage),
+  ),
+  insideNow: lazyCode('src/pages/Admin/inside-now/inside-now.ts', () =>
+    import('../../pages/Admin/inside-now/inside-now').then((m) => m.InsideNowPage),
+  ),
+  deskAccounts: lazyCode('src/pages/Admin/desk-accounts/desk-accounts.ts', () =>
     import('../../pages/Admin/desk-accounts/desk-accounts').then((m) => m.DeskAccountsPage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
 
 /**
- * A screen's code with the page transitions its push waits for, fetched together: a
+ * A screen's code with the page transition its push waits for, fetched together: a
  * transition asked for only once the screen is in costs the push a round trip more.
  */
 async function withTransitions<T>(load: () => Promise<T>): Promise<T> {
   const [screen] = await Promise.all([
     load(),
-    // Should one not come, the toolkit's own import of it says so at the push.
-    ...pageTransitionCode().map((transition) => transition().catch(() => undefined)),
+    // Should it not come, the toolkit's own import of it says so at the push.
+    currentPageTransition()().catch(() => undefined),
   ]);
   return screen;
 }
 
+/**
+ * A screen's code and every file it imports, asked for at once. Then the import,
+ * which finds them in the module map (or on their way there).
+ */
+function withItsFiles<T>(load: () => Promise<T>): () => Promise<T> {
+  return () => {
+    void codeFiles.preload(sourceOf(load), 'high');
+    return load();
+  };
+}
+
 /** Each screen's code, fetched ahead of the prefetch when a screen is opened. */
 export const screens = Object.fromEntries(
-  Object.entries(screenLoaders).map(([name, load]) => [
+  Object.entries(screenLoaders).map(([name, loader]) => [
     name,
-    () => codeFetch.now(() => withTransitions(load)),
+    () => codeFetch.now(() => withTransitions(withItsFiles(loader))),
   ]),
 ) as Screens;
 
@@ -84,6 +136,14 @@ const MOST_OPENED: readonly (keyof Screens)[] = [
   'gateAnswer',
   'addMember',
 ];
+
+/**
+ * The screens opened first, the day's log (from either dashboard) before a new
+ * visitor's (at the desk), fetched as soon as the first screen is up.
+ */
+export function firstScreensCode(): [CodeLoad, ...CodeLoad[]] {
+  return [screenLoaders.visitorLog, screenLoaders.addVisitor];
+}
 
 /** The code of the screens tapped most, for the prefetch right after the overlays'. */
 export function mostOpenedScreenCode(): CodeLoad[] {

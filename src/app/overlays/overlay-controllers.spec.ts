@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 import { LoginPage } from '../../pages/login/login';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
 import { Progress } from '../flows/progress';
+import { sourceOf } from '../navigation/code-files';
 import { BackButtonService } from '../services/back-button';
 import { RootNav } from '../services/root-nav';
 import { ToastService } from '../services/toast-service';
@@ -36,6 +37,15 @@ afterEach(() => {
 });
 
 describe('OverlayControllers', () => {
+  it.each(Object.keys(overlayControllerLoaders) as (keyof OverlayControllerLoaders)[])(
+    'the %s controller code is named by its package file, for the list of its files',
+    (kind) => {
+      expect(sourceOf(overlayControllerLoaders[kind])).toBe(
+        `node_modules/@ionic/angular/dist/standalone/providers/${kind}-controller.js`,
+      );
+    },
+  );
+
   it.each(Object.keys(overlayControllerLoaders) as (keyof OverlayControllerLoaders)[])(
     'the %s controller code loads and makes a controller that creates overlays',
     async (kind) => {

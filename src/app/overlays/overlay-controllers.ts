@@ -3,6 +3,7 @@ import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { codeFetch } from '../navigation/code-fetch';
+import { lazyCode } from '../navigation/code-files';
 
 /** Each overlay controller's code, fetched with a dynamic import. */
 export interface OverlayControllerLoaders {
@@ -18,9 +19,16 @@ export interface OverlayControllerLoaders {
  * first screen, which also lets them open offline).
  */
 export const overlayControllerLoaders: OverlayControllerLoaders = {
-  toast: () => import('@ionic/angular/toast-controller').then((m) => m.ToastController),
-  loading: () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
-  alert: () => import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  toast: lazyCode('node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js', () =>
+    import('@ionic/angular/toast-controller').then((m) => m.ToastController),
+  ),
+  loading: lazyCode(
+    'node_modules/@ionic/angular/dist/standalone/providers/loading-controller.js',
+    () => import('@ionic/angular/loading-controller').then((m) => m.LoadingController),
+  ),
+  alert: lazyCode('node_modules/@ionic/angular/dist/standalone/providers/alert-controller.js', () =>
+    import('@ionic/angular/alert-controller').then((m) => m.AlertController),
+  ),
 };
 
 /** The overlays' code for the prefetch after the first screen. */

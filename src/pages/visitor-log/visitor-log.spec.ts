@@ -9,7 +9,7 @@ import { Repository } from '../../app/repository/repository';
 import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { BASE_URL } from '../../app/settings';
-import { VisitorLogPage } from './visitor-log';
+import { CARDS_AT_ENTRY, VisitorLogPage } from './visitor-log';
 
 const visit = (fields: Partial<LoggedVisit>): LoggedVisit => ({
   id: 1,
@@ -128,6 +128,37 @@ describe('VisitorLogPage', () => {
       }
     },
   );
+
+  it('makes the first cards with the screen, and the rest of the page once it has slid in', async () => {
+    const many = Array.from({ length: CARDS_AT_ENTRY + 3 }, (_, i) =>
+      visit({ id: 100 + i, name: `Visitor ${i + 1}` }),
+    );
+    const setup = open('admin');
+    const element = await loaded(setup, many);
+    expect(element.querySelectorAll('ion-card')).toHaveLength(CARDS_AT_ENTRY);
+    expect(element.querySelector('ion-card')?.textContent).toContain('Visitor 1');
+
+    setup.page.ionViewDidEnter();
+    setup.fixture.detectChanges();
+    const names = [...element.querySelectorAll('ion-card')].map(
+      (card) => card.querySelector('.line span')?.textContent,
+    );
+    expect(names).toEqual(many.map((v) => v.name));
+  });
+
+  it('shows the whole page soon even when no navigation stack says the screen is in', async () => {
+    const setup = open('admin');
+    const many = Array.from({ length: CARDS_AT_ENTRY + 1 }, (_, i) => visit({ id: 200 + i }));
+    const element = await loaded(setup, many);
+    expect(element.querySelectorAll('ion-card')).toHaveLength(CARDS_AT_ENTRY);
+    await vi.waitFor(
+      () => {
+        setup.fixture.detectChanges();
+        expect(element.querySelectorAll('ion-card')).toHaveLength(CARDS_AT_ENTRY + 1);
+      },
+      { timeout: 3000, interval: 100 },
+    );
+  });
 
   it('shows a photo only for the record with an image, from the backend address', async () => {
     const element = await loaded(open('admin'), visitors);

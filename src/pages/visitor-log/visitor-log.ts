@@ -1,7 +1,7 @@
 import { Texts } from '../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LocalNumberPipe } from '../../app/i18n/local-number.pipe';
-import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -31,6 +31,16 @@ import { daysBefore, rangeTitle, shortDayText } from './visit-times';
 
 /** A search looks this many days back unless a range is chosen. */
 const SEARCH_DAYS = 30;
+
+/**
+ * Cards made with the screen; the rest of the page follows once it has slid in. At 4×
+ * CPU a page's twenty cards held its first frame back by 0.2 s, and a phone's screen
+ * shows about three.
+ */
+export const CARDS_AT_ENTRY = 4;
+
+/** Should the screen never hear that it has slid in (outside a navigation stack), the rest shows then. */
+const ENTRY_AT_THE_LATEST_MS = 1000;
 
 interface InfiniteEvent {
   target: { complete(): Promise<void> };
@@ -88,7 +98,12 @@ export class VisitorLogPage implements OnInit {
   readonly pages = new VisitPages((query, cursor) =>
     this.repository.visitorPage(this.isOwner ? 'flat' : 'society', query, cursor),
   );
-  readonly visits = this.pages.visits;
+  /** True once the screen has slid in. */
+  private readonly entered = signal(false);
+  readonly visits = computed(() => {
+    const all = this.pages.visits();
+    return this.entered() ? all : all.slice(0, CARDS_AT_ENTRY);
+  });
   readonly titleDays = computed(() =>
     this.from() ? rangeTitle(this.from(), this.to(), this.texts) : '',
   );
@@ -103,6 +118,16 @@ export class VisitorLogPage implements OnInit {
 
   private get isOwner(): boolean {
     return this.user === 'user';
+  }
+
+  constructor() {
+    const fallback = setTimeout(() => this.entered.set(true), ENTRY_AT_THE_LATEST_MS);
+    inject(DestroyRef).onDestroy(() => clearTimeout(fallback));
+  }
+
+  /** Called by the navigation stack once the screen's entrance has finished. */
+  ionViewDidEnter(): void {
+    this.entered.set(true);
   }
 
   async ngOnInit(): Promise<void> {
