@@ -1,6 +1,5 @@
-import { platformBrowser } from '@angular/platform-browser';
-import { AppModule } from './app.module';
+import { bootstrapApplication } from '@angular/platform-browser';
+import { MyApp } from './app.component';
+import { appConfig } from './app.config';
 
-platformBrowser()
-  .bootstrapModule(AppModule)
-  .catch((error: unknown) => console.error(error));
+bootstrapApplication(MyApp, appConfig).catch((error: unknown) => console.error(error));
