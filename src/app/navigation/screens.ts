@@ -1,6 +1,7 @@
 import type { Type } from '@angular/core';
 import { type CodeLoad, codeFetch } from './code-fetch';
 import { pageTransitionCode } from './late-chunks';
+import { deskTapCode } from '../../pages/Admin/home/tap-code';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -100,5 +101,7 @@ export function otherScreenCode(): CodeLoad[] {
       .filter((name) => !MOST_OPENED.includes(name))
       .map((name) => screenLoaders[name]),
     () => import('../device/date-picker-modal'),
+    // What the desk's dashboard imports on a tap.
+    ...Object.values(deskTapCode),
   ];
 }
