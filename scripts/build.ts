@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { writeCodeFiles } from './code-files.ts';
+import { preloadDashboardsOfStoredSessions } from './dashboard-preload.ts';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -22,21 +23,6 @@ const defines = settings.flatMap((name) => [
   '--define',
   `PORVELLA_${name}=${JSON.stringify(process.env[name] ?? '')}`,
 ]);
-
-const args = process.argv.slice(2);
-// The metafile names the files each lazily loaded module needs (see code-files.ts).
-const statsAsked = args.includes('--stats-json');
-const stats = statsAsked ? [] : ['--stats-json'];
-const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...stats, ...args], {
-  cwd: root,
-  stdio: 'inherit',
-});
-if (result.status === 0) {
-  const dir = outputDir(args);
-  writeCodeFiles(dir, root, statsAsked);
-  compressOutput(dir);
-}
-process.exit(result.status ?? 1);
 
 /** Where this build wrote its files: www/ unless an --output-path said otherwise. */
 function outputDir(args: string[]): string {
@@ -63,3 +49,20 @@ function compressOutput(dir: string): void {
     writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
   }
 }
+
+const args = process.argv.slice(2);
+// The metafile names the files each lazily loaded module needs (see code-files.ts), which
+// the stored session's dashboard preload takes its lists from.
+const statsAsked = args.includes('--stats-json');
+const stats = statsAsked ? [] : ['--stats-json'];
+const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...stats, ...args], {
+  cwd: root,
+  stdio: 'inherit',
+});
+if (result.status === 0) {
+  const dir = outputDir(args);
+  const { meta, files } = writeCodeFiles(dir, root, statsAsked);
+  preloadDashboardsOfStoredSessions(dir, root, meta, files);
+  compressOutput(dir);
+}
+process.exit(result.status ?? 1);

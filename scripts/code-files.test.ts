@@ -69,6 +69,10 @@ describe('the names the app gives its lazy imports', () => {
   toast: lazyCode('node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js', () =>
     import('@ionic/angular/toast-controller'),
   ),
+  share: lazyCode(
+    'src/app/device/share.ts',
+    (): Promise<Type<ShareDevice>> => import('../device/share').then((m) => m.ShareDevice),
+  ),
 };`;
 
   it('reads each name beside its import', () => {
@@ -76,6 +80,7 @@ describe('the names the app gives its lazy imports', () => {
     assert.deepEqual(namedLazyModules(root), [
       'src/pages/log/log.ts',
       'node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js',
+      'src/app/device/share.ts',
     ]);
   });
 

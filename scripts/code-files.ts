@@ -6,11 +6,37 @@ import path from 'node:path';
 /** Where the app reads the list, beside its chunks. */
 export const CODE_FILES = 'code-files.json';
 
-interface Metafile {
+export interface Metafile {
   outputs: Record<
     string,
-    { entryPoint?: string; imports: { path: string; kind: string; external?: boolean }[] }
+    {
+      bytes?: number;
+      entryPoint?: string;
+      imports: { path: string; kind: string; external?: boolean }[];
+    }
   >;
+}
+
+/** The served files are in browser/ unless the build was told to put them at the top. */
+export function servedDir(outDir: string): string {
+  return existsSync(path.join(outDir, 'browser', 'index.html'))
+    ? path.join(outDir, 'browser')
+    : outDir;
+}
+
+/** The given files and every file they import statically, however deep. */
+export function staticallyImported(meta: Metafile, files: string[]): Set<string> {
+  const seen = new Set<string>();
+  const pending = [...files];
+  while (pending.length > 0) {
+    const file = pending.shift()!;
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const imported of meta.outputs[file]?.imports ?? []) {
+      if (imported.kind === 'import-statement' && !imported.external) pending.push(imported.path);
+    }
+  }
+  return seen;
 }
 
 /**
@@ -31,15 +57,6 @@ function sourceKey(entryPoint: string): string {
  */
 export function codeFiles(meta: Metafile): Record<string, string[]> {
   const outputs = meta.outputs;
-  const staticImports = (file: string, seen: Set<string>): Set<string> => {
-    for (const imported of outputs[file]?.imports ?? []) {
-      if (imported.kind !== 'import-statement' || imported.external) continue;
-      if (seen.has(imported.path)) continue;
-      seen.add(imported.path);
-      staticImports(imported.path, seen);
-    }
-    return seen;
-  };
   const lazy = new Set(
     Object.values(outputs).flatMap((o) =>
       o.imports.filter((i) => i.kind === 'dynamic-import' && !i.external).map((i) => i.path),
@@ -48,9 +65,7 @@ export function codeFiles(meta: Metafile): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const [file, output] of Object.entries(outputs)) {
     if (!output.entryPoint || !lazy.has(file)) continue;
-    out[sourceKey(output.entryPoint)] = [file, ...staticImports(file, new Set([file]))].filter(
-      (f, i, all) => all.indexOf(f) === i,
-    );
+    out[sourceKey(output.entryPoint)] = [...staticallyImported(meta, [file])];
   }
   return out;
 }
@@ -70,7 +85,10 @@ export function namedLazyModules(root: string): string[] {
     const text = readFileSync(file, 'utf8');
     if (file.endsWith(path.join('navigation', 'code-files.ts'))) continue;
     const calls = text.split('lazyCode(').length - 1;
-    const named = [...text.matchAll(/lazyCode\(\s*'([^']+)',\s*\(\)\s*=>\s*import\('([^']+)'\)/g)];
+    // The arrow may write out its return type: `(): Promise<Type<X>> => import('…')`.
+    const named = [
+      ...text.matchAll(/lazyCode\(\s*'([^']+)',\s*\(\)(?:\s*:[^=]*)?\s*=>\s*import\('([^']+)'\)/g),
+    ];
     if (named.length !== calls) {
       throw new Error(
         `${file}: a lazyCode( call not written as lazyCode('<source>', () => import('…'))`,
@@ -96,11 +114,12 @@ export function namedLazyModules(root: string): string[] {
  * Writes the list beside the app's files and enters it in the service worker's
  * manifest, so an installed app reads it from its cache like any other file.
  */
-export function writeCodeFiles(outDir: string, root: string, keepMetafile: boolean): void {
-  // The served files are in browser/ unless the build was told to put them at the top.
-  const webDir = existsSync(path.join(outDir, 'browser', 'index.html'))
-    ? path.join(outDir, 'browser')
-    : outDir;
+export function writeCodeFiles(
+  outDir: string,
+  root: string,
+  keepMetafile: boolean,
+): { meta: Metafile; files: Record<string, string[]> } {
+  const webDir = servedDir(outDir);
   const metafile = path.join(outDir, 'browser-stats.json');
   const meta = JSON.parse(readFileSync(metafile, 'utf8')) as Metafile;
   // Asked for by this step alone, it would otherwise be served beside the app.
@@ -124,4 +143,5 @@ export function writeCodeFiles(outDir: string, root: string, keepMetafile: boole
   if (!group.urls.includes(url)) group.urls.push(url);
   ngsw.hashTable[url] = createHash('sha1').update(content).digest('hex');
   writeFileSync(ngswFile, JSON.stringify(ngsw, null, 2));
+  return { meta, files };
 }

@@ -137,3 +137,51 @@ describe('a sign-in that the server has revoked', { concurrency: true }, () => {
     }
   });
 });
+
+describe('a start with a stored session', { concurrency: true }, () => {
+  /** The module preloads index.html's start-up script added, as paths, and what it lists for each start. */
+  const preloads = (page: Page) =>
+    page.evaluate(() => ({
+      asked: Array.from(
+        document.querySelectorAll<HTMLLinkElement>('head link[rel="modulepreload"]'),
+      ).map((link) => new URL(link.href).pathname.slice(1)),
+      listed: JSON.parse(document.getElementById('dashboard-code')?.textContent ?? '{}') as Record<
+        string,
+        string[]
+      >,
+      fetched: performance
+        .getEntriesByType('resource')
+        .map((entry) => new URL(entry.name).pathname.slice(1)),
+    }));
+
+  for (const [role, key, title] of [
+    ['desk', 'admin', 'Admin Dashboard'],
+    ['owner', 'user', 'User Dashboard'],
+  ] as const) {
+    test(`of the ${role} asks for its dashboard's files at once, which the page's script policy allows`, async () => {
+      const app = await openApp(system);
+      const { page } = app;
+      try {
+        const login = await preloads(page);
+        assert.deepEqual(login.asked, [], 'a start without a session preloads nothing');
+        await signIn(page, role);
+        await page.reload();
+        await page.locator('ion-title', { hasText: title }).waitFor();
+        const { asked, listed, fetched } = await preloads(page);
+        assert.ok((listed[key] ?? []).length > 0, `index.html lists the ${key} dashboard's files`);
+        assert.deepEqual(asked, listed[key]);
+        assert.deepEqual(
+          asked.filter((file) => !fetched.includes(file)),
+          [],
+          'every preloaded file was fetched',
+        );
+        assert.deepEqual(
+          app.consoleLines.filter((line) => /Content Security Policy/i.test(line)),
+          [],
+        );
+      } finally {
+        await app.close();
+      }
+    });
+  }
+});

@@ -29,6 +29,12 @@ describe('serving the app build', () => {
     assert.equal(index.statusCode, 200);
     assert.match(index.body, /<title>app<\/title>/);
     assert.match(String(index.headers['content-security-policy']), /script-src 'self'/);
+    // index.html's one inline script is allowed by its hash, never inline scripts at large.
+    assert.match(String(index.headers['content-security-policy']), /script-src 'self' 'sha256-/);
+    assert.doesNotMatch(
+      String(index.headers['content-security-policy']),
+      /script-src[^;]*'unsafe-inline'/,
+    );
     const script = await server.app.inject({ method: 'GET', url: '/main.js' });
     assert.equal(script.body, 'console.log(1)');
     assert.equal(

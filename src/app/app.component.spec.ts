@@ -12,6 +12,7 @@ import { StatusBarDevice } from './device/status-bar';
 import { BackButtonService } from './services/back-button';
 import { NetworkService } from './services/network';
 import { rootReducer } from './reducers';
+import { START_SCREEN, type StartScreen, startScreen } from './start-screen';
 
 function start(options: {
   user?: string;
@@ -19,6 +20,7 @@ function start(options: {
   native?: boolean;
   android?: boolean;
   statusBarFails?: boolean;
+  screen?: () => StartScreen;
 }) {
   localStorage.clear();
   if (options.user !== undefined) localStorage.setItem('user', options.user);
@@ -54,6 +56,8 @@ function start(options: {
         useValue: { removeStaleCopies: async () => void calls.push('photo clean-up') },
       },
       provideStore(rootReducer),
+      // As main.ts does before bootstrap, from what is stored now.
+      { provide: START_SCREEN, useFactory: options.screen ?? (() => startScreen()) },
     ],
   });
   const app = TestBed.runInInjectionContext(() => new MyApp());
@@ -82,8 +86,19 @@ describe('MyApp start-up', () => {
       admin: '{"society_name":"x"}',
       root: LoginPage,
     },
-  ])('opens $root.name with $case', ({ user, admin, root }) => {
-    expect(start({ user, admin }).app.rootPage).toBe(root);
+  ])('opens $root.name with $case', async ({ user, admin, root }) => {
+    const { app } = start({ user, admin });
+    await vi.waitFor(() => expect(app.rootPage()).toBe(root));
+  });
+
+  it('opens the login when a stored session has a dashboard whose code does not load', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const failure = new TypeError('Failed to fetch dynamically imported module');
+    const { app } = start({ admin: '{"token":"a"}', screen: () => Promise.reject(failure) });
+    expect(app.rootPage()).toBeUndefined();
+    await vi.waitFor(() => expect(app.rootPage()).toBe(LoginPage));
+    expect(error).toHaveBeenCalledWith('start screen code not loaded', failure);
+    error.mockRestore();
   });
 
   it('outside the device shell leaves the status bar and splash alone; the notices and the clean-up wait for the first screen', async () => {

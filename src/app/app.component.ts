@@ -1,20 +1,16 @@
-import { AfterViewInit, Component, Type, ViewChild, inject } from '@angular/core';
+import { AfterViewInit, Component, Injector, Type, ViewChild, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
-import { AdminHomePage } from '../pages/Admin/home/home';
-import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
 import { preloadCode, preloadFirstScreens } from './navigation/preload';
-import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
-import { Repository } from './repository/repository';
 import { BackButtonService } from './services/back-button';
-import { NetworkService } from './services/network';
 import { RootNav } from './services/root-nav';
+import { START_SCREEN } from './start-screen';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
 
@@ -31,7 +27,7 @@ function whenIdle(work: () => void): void {
   selector: 'app-root',
   template: `
     <ion-app>
-      <ion-nav [root]="rootPage" (ionNavDidChange)="firstScreenShown()" />
+      <ion-nav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
     </ion-app>
   `,
   imports: [IonApp, IonNav],
@@ -41,17 +37,28 @@ export class MyApp implements AfterViewInit {
   private readonly statusBar = inject(StatusBarDevice);
   private readonly splashScreen = inject(SplashScreenDevice);
   private readonly rootNav = inject(RootNav);
-  private readonly photoCleanup = inject(PhotoCleanup);
-  private readonly network = inject(NetworkService);
+  private readonly injector = inject(Injector);
   private laterWorkStarted = false;
 
-  /** Chosen once, from the persisted session alone: no request is made for it. */
-  readonly rootPage: Type<unknown>;
+  /** Chosen once, from the persisted session alone; a dashboard shows once its code is in. */
+  readonly rootPage = signal<Type<unknown> | undefined>(undefined);
 
   @ViewChild(IonNav) private nav?: IonNav;
 
   constructor() {
-    const repository = inject(Repository);
+    const start = inject(START_SCREEN);
+    if (start instanceof Promise) {
+      start.then(
+        (screen) => this.rootPage.set(screen),
+        (failure: unknown) => {
+          // Without its code the dashboard cannot show; signing in again replaces the session.
+          console.error('start screen code not loaded', failure);
+          this.rootPage.set(LoginPage);
+        },
+      );
+    } else {
+      this.rootPage.set(start);
+    }
     if (inject(DeviceShell).isNative()) {
       void this.initializeApp();
     }
@@ -59,11 +66,6 @@ export class MyApp implements AfterViewInit {
     if (this.platform.is('android')) {
       inject(BackButtonService).handleBackButton();
     }
-    this.rootPage = repository.hasLoginTokenUser()
-      ? HomePage
-      : repository.hasLoginTokenAdmin()
-        ? AdminHomePage
-        : LoginPage;
   }
 
   ngAfterViewInit(): void {
@@ -91,9 +93,22 @@ export class MyApp implements AfterViewInit {
     });
   }
 
+  /** Their code too is no part of the first load. */
   private startLaterWork(): void {
-    this.network.networkDetection();
-    void this.photoCleanup.removeStaleCopies();
+    void Promise.allSettled([import('./services/network'), import('./device/photo-cleanup')]).then(
+      ([network, cleanup]) => {
+        if (network.status === 'fulfilled') {
+          this.injector.get(network.value.NetworkService).networkDetection();
+        } else {
+          console.error('connectivity notices not started', network.reason);
+        }
+        if (cleanup.status === 'fulfilled') {
+          void this.injector.get(cleanup.value.PhotoCleanup).removeStaleCopies();
+        } else {
+          console.error('photo clean-up not started', cleanup.reason);
+        }
+      },
+    );
     void preloadCode();
   }
 

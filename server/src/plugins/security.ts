@@ -7,6 +7,10 @@ import { HttpError } from '../errors.ts';
 // Angular's build loads its stylesheet with onload="this.media='all'"; allow exactly that handler.
 const ANGULAR_STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
 
+// index.html's one inline script, which asks for a stored session's dashboard code at once
+// (scripts/build.ts writes it, and refuses to build when this hash is not its own).
+const DASHBOARD_PRELOAD = "'sha256-/QWLziUNuyElFF+PXUD7ixY/yU/NaCFXJYqstUuwGY8='";
+
 export async function installSecurity(app: FastifyInstance): Promise<void> {
   const { config } = app;
   await app.register(helmet, {
@@ -14,7 +18,7 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
       useDefaults: true,
       directives: {
         'default-src': ["'self'"],
-        'script-src': ["'self'"],
+        'script-src': ["'self'", DASHBOARD_PRELOAD],
         'script-src-attr': ["'unsafe-hashes'", ANGULAR_STYLESHEET_ONLOAD],
         // Ionic's components set inline styles at run time.
         'style-src': ["'self'", "'unsafe-inline'"],

@@ -67,22 +67,27 @@ describe('the order of code fetches', () => {
 describe('the code fetched in the background', () => {
   it('holds every screen and late chunk once, the log and the gate form first among screens', async () => {
     const screensModule = await import('./screens');
+    const { deskTapCode } = await import('../../pages/Admin/home/tap-code');
     const late = await import('./late-chunks');
     const screenLoads = [
       ...screensModule.mostOpenedScreenCode(),
       ...screensModule.otherScreenCode(),
     ];
-    // Every screen and the date picker, none twice.
+    // Every screen, the date picker and the desk dashboard's tap code, none twice.
     expect(new Set(screenLoads).size).toBe(screenLoads.length);
-    expect(screenLoads).toHaveLength(Object.keys(screensModule.screens).length + 1);
+    expect(screenLoads).toHaveLength(
+      Object.keys(screensModule.screens).length + 1 + Object.keys(deskTapCode).length,
+    );
+    expect(screenLoads).toEqual(expect.arrayContaining(Object.values(deskTapCode)));
     const { screens } = screensModule;
     expect(await screenLoads[0]!()).toBe(await screens.visitorLog());
     expect(await screenLoads[1]!()).toBe(await screens.addVisitor());
 
-    // Each screen is named for the build's list of its files (the date picker, last, is not).
+    // Each screen and tap's code is named for the build's list of its files (the date
+    // picker, last, is not).
     const named = screenLoads.slice(0, -1).map((load) => sourceOf(load));
     expect(new Set(named).size).toBe(named.length);
-    for (const source of named) expect(source).toMatch(/^src\/pages\/.+\.ts$/);
+    for (const source of named) expect(source).toMatch(/^src\/(pages|app)\/.+\.ts$/);
     expect(sourceOf(screensModule.firstScreensCode()[0])).toBe(
       'src/pages/visitor-log/visitor-log.ts',
     );

@@ -2,6 +2,7 @@ import type { Type } from '@angular/core';
 import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, lazyCode, sourceOf } from './code-files';
 import { currentPageTransition } from './late-chunks';
+import { deskTapCode } from '../../pages/Admin/home/tap-code';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -159,6 +160,8 @@ export function otherScreenCode(): CodeLoad[] {
     ...(Object.keys(screenLoaders) as (keyof Screens)[])
       .filter((name) => !MOST_OPENED.includes(name))
       .map((name) => screenLoaders[name]),
+    // What the desk's dashboard imports on a tap.
+    ...Object.values(deskTapCode),
     () => import('../device/date-picker-modal'),
   ];
 }

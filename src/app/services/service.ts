@@ -47,7 +47,7 @@ import type {
 import { queryParams } from './query-codec';
 import { RequestFailure } from './request-failure';
 import { SessionExpiry } from './session-expiry';
-import { SessionStorage } from './session-storage';
+import { SessionStorage, hasToken } from './session-storage';
 import { SubmissionKeys } from './submission-key';
 import { UploadHttp } from './upload-http';
 
@@ -671,11 +671,6 @@ function bypassServiceWorker(headers: HttpHeaders, url: string): HttpHeaders {
   }
   const sameOrigin = new URL(url, location.href).origin === location.origin;
   return sameOrigin ? headers.set('ngsw-bypass', 'true') : headers;
-}
-
-function hasToken(record: SessionRecord | null): boolean {
-  const token = record?.token;
-  return typeof token === 'string' ? token.length > 0 : token !== undefined && token !== null;
 }
 
 function stringField(record: SessionRecord | null, field: string): string {

@@ -1,6 +1,12 @@
 import { Injectable } from '@angular/core';
 import type { SessionKey, SessionRecord } from '../models';
 
+/** A session record holds a sign-in when its token is a non-empty string or any other present value. */
+export function hasToken(record: SessionRecord | null): boolean {
+  const token = record?.token;
+  return typeof token === 'string' ? token.length > 0 : token !== undefined && token !== null;
+}
+
 /** Where the phone remembers the chosen language. */
 export const LANGUAGE_KEY = 'language';
 

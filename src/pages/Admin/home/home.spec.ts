@@ -147,13 +147,14 @@ describe('AdminHomePage', () => {
     expect(nav.push.mock.calls[0]).toEqual([screen]);
   });
 
-  it('the tile "Change password" opens the password dialog for the desk\'s own account', () => {
+  it('the tile "Change password" opens the password dialog for the desk\'s own account', async () => {
     const { fixture, passwordDialog } = setUp(async () => undefined);
     const button = Array.from(
       (fixture.nativeElement as HTMLElement).querySelectorAll<HTMLButtonElement>('.tile'),
     ).find((b) => b.textContent?.includes('Change password'));
     button?.click();
-    expect(passwordDialog.open.mock.calls).toEqual([['desk']]);
+    // The dialog's code comes on the tap, unless the fetch behind the first frame has it in.
+    await vi.waitFor(() => expect(passwordDialog.open.mock.calls).toEqual([['desk']]));
   });
 
   it('logs the share outcome and shows no toast', async () => {

@@ -29,14 +29,12 @@ import {
   power,
   share,
 } from 'ionicons/icons';
-import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { Texts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
+import { codeFetch } from '../../../app/navigation/code-fetch';
 import { DayLog } from '../../../app/navigation/day-log';
-import { PickedDayLog } from '../../../app/navigation/picked-day-log';
-import { ShareDevice } from '../../../app/device/share';
-import { GateEvents } from '../../../app/gate/gate-events';
 import { screens } from '../../../app/navigation/screens';
+import { deskTapCode as tapCode } from './tap-code';
 import { Repository } from '../../../app/repository/repository';
 
 interface Tile {
@@ -68,12 +66,9 @@ interface Tile {
 export class AdminHomePage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
-  private readonly pickedDayLog = inject(PickedDayLog);
-  private readonly dayLog = inject(DayLog);
-  private readonly shareSheet = inject(ShareDevice);
-  private readonly gateEvents = inject(GateEvents);
   private readonly texts = inject(Texts);
   private readonly injector = inject(Injector);
+  private readonly dayLog = inject(DayLog);
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -178,7 +173,12 @@ export class AdminHomePage {
   }
 
   async logout(): Promise<void> {
-    this.gateEvents.stop();
+    try {
+      this.injector.get(await codeFetch.now(tapCode.gateEvents)).stop();
+    } catch (failure) {
+      // Its code never came, so nothing of it streams.
+      console.debug('gate events code not loaded', failure);
+    }
     this.repository.adminLogout();
     await this.nav.setRoot(await screens.login());
   }
@@ -191,8 +191,9 @@ export class AdminHomePage {
     return this.dayLog.open(this.nav, new Date(), 'admin');
   }
 
-  visitorLog(): Promise<void> {
-    return this.pickedDayLog.open(this.nav, 'admin');
+  async visitorLog(): Promise<void> {
+    const pickedDayLog = this.injector.get(await codeFetch.now(tapCode.pickedDayLog));
+    return pickedDayLog.open(this.nav, 'admin');
   }
 
   async addFlatOwner(): Promise<void> {
@@ -224,14 +225,15 @@ export class AdminHomePage {
   }
 
   /** The owner's dialog, for the desk's own password. */
-  changePassword(): Promise<void> {
+  async changePassword(): Promise<void> {
     // Made on first use, as on the owner's profile.
-    return this.injector.get(ChangePasswordDialog).open('desk');
+    return this.injector.get(await codeFetch.now(tapCode.changePassword)).open('desk');
   }
 
   async share(): Promise<void> {
     try {
-      await this.shareSheet.share(this.texts.t('adminHome.shareText'));
+      const shareSheet = this.injector.get(await codeFetch.now(tapCode.share));
+      await shareSheet.share(this.texts.t('adminHome.shareText'));
       console.debug('shareViaWhatsApp: Success');
     } catch {
       console.error('shareViaWhatsApp: failed');
