@@ -184,8 +184,10 @@ export async function signIn(
 
 /** The hardware back key, as the device shell reports it to the web view. */
 export async function pressBack(page: Page): Promise<void> {
-  // A press is meant for a settled screen.
+  // A press is meant for a settled screen, and for an app that listens for it: the
+  // toolkit's back-key code is one of the chunks it fetches after the first screen.
   await waitForSettledScreen(page);
+  await waitForAppCode(page);
   await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
 }
 

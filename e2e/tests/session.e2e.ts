@@ -139,11 +139,16 @@ describe('a sign-in that the server has revoked', { concurrency: true }, () => {
 });
 
 describe('a start with a stored session', { concurrency: true }, () => {
-  /** The module preloads index.html's start-up script added, as paths, and what it lists for each start. */
+  /**
+   * The module preloads index.html's start-up script added, as paths (not the app's own,
+   * which it marks), and what it lists for each start.
+   */
   const preloads = (page: Page) =>
     page.evaluate(() => ({
       asked: Array.from(
-        document.querySelectorAll<HTMLLinkElement>('head link[rel="modulepreload"]'),
+        document.querySelectorAll<HTMLLinkElement>(
+          'head link[rel="modulepreload"]:not([data-code-files])',
+        ),
       ).map((link) => new URL(link.href).pathname.slice(1)),
       listed: JSON.parse(document.getElementById('dashboard-code')?.textContent ?? '{}') as Record<
         string,

@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { parse } from 'csv-parse/sync';
 import {
+  expectSoon,
   moveServerClock,
   openApp,
   registerVisitApi,
@@ -95,7 +96,8 @@ test('a day of 300 visits comes in pages as the list scrolls, with lazy photos; 
       title.replace(/\s+/g, ' ').trim(),
       new RegExp(`^Visitors, ${dayWords} ?${DAY_TOTAL}$`),
     );
-    assert.equal(await cards(page).count(), 20, 'one short page at first');
+    // The first cards come with the screen, the rest of the page once it has slid in.
+    await expectSoon(() => cards(page).count(), 20);
     assert.ok(
       photoRequests.length <= 20,
       `photo requests before scrolling: ${photoRequests.length}`,

@@ -143,6 +143,8 @@ function addModulePreload(file: string, priority: FetchPriority): Promise<void> 
   return new Promise((settle) => {
     const link = document.createElement('link');
     link.rel = 'modulepreload';
+    // Told apart from the ones index.html's start-up script adds for a stored session.
+    link.dataset['codeFiles'] = '';
     link.fetchPriority = priority;
     link.href = new URL(file, document.baseURI).href;
     link.onload = link.onerror = () => settle();
