@@ -13,6 +13,8 @@ import { RootNav } from './services/root-nav';
 import { START_SCREEN } from './start-screen';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
+/** However slow the line, the rest of the later work waits no longer for the first files. */
+const AHEAD_AT_THE_LATEST_MS = 3000;
 
 function whenIdle(work: () => void): void {
   if ('requestIdleCallback' in window) {
@@ -87,9 +89,12 @@ export class MyApp implements AfterViewInit {
     // At once after the paint, the files of the screen tapped first and of the toolkit's own
     // start-up (back key, taps, input helpers), at low priority; the rest of the preload
     // waits for an idle moment, after the toolkit's start-up, which asked for one before this.
+    // The rest waits for those files too: on a slow line its imports took the connections
+    // a tap in the first second needed for the day's log.
     requestAnimationFrame(() => {
-      preloadFirstScreens();
-      whenIdle(() => this.startLaterWork());
+      const ahead = preloadFirstScreens();
+      const atTheLatest = new Promise((resolve) => setTimeout(resolve, AHEAD_AT_THE_LATEST_MS));
+      void Promise.race([ahead, atTheLatest]).then(() => whenIdle(() => this.startLaterWork()));
     });
   }
 

@@ -57,12 +57,14 @@ export async function preloadCode(): Promise<void> {
  * code, sent at once at low priority, then the next screen's in the background. A tap
  * soon after, on a slow line, finds its screen's files on their way; its request for
  * the day's data, at the usual priority, passes every one still waiting for a
- * connection, and so do the toolkit's own imports of files already asked for.
+ * connection, and so do the toolkit's own imports of files already asked for. Settles
+ * once those files are in (or have failed).
  */
-export function preloadFirstScreens(): void {
+export function preloadFirstScreens(): Promise<void> {
   const [first, ...next] = firstScreensCode();
-  for (const load of [first, ...startUpLateChunkCode()]) {
-    void codeFiles.preload(sourceOf(load), 'low');
-  }
+  const ahead = [first, ...startUpLateChunkCode()].map((load) =>
+    codeFiles.preload(sourceOf(load), 'low'),
+  );
   for (const load of next) void codeFiles.preload(sourceOf(load), 'background');
+  return Promise.all(ahead).then(() => undefined);
 }
