@@ -51,6 +51,12 @@ async function pooled(
   const all: number[] = [];
   const rps: number[] = [];
   const p99s: number[] = [];
+  // A read is warmed up first, unrecorded: a day just written is read cold once (the
+  // database's first look at fresh rows, its caches), which no later read of it is.
+  // Writes are not: each registration uses up one seeded OTP proof.
+  if (target.method === 'GET') {
+    await load(url, target, { connections, duration: 0, amount: plan.requests });
+  }
   for (let r = 0; r < plan.rounds; r++) {
     const background = during?.();
     const amount = Math.max(plan.requests, connections * plan.requestsPerConnection);

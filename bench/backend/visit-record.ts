@@ -41,6 +41,9 @@ async function peakRss(pid: number, work: () => Promise<void>): Promise<number> 
 
 async function p99Rounds(url: string, target: Target, plan: VisitRecordPlan): Promise<number[]> {
   const out: number[] = [];
+  // One round first, unrecorded: the busy day was just written, and its first reads are
+  // the database's first look at those rows, which no later read of the day is.
+  await load(url, target, { connections: plan.connections, duration: plan.duration });
   for (let r = 0; r < plan.rounds; r++) {
     const result = await load(url, target, {
       connections: plan.connections,
