@@ -54,12 +54,12 @@ async function pooled(
   // A read is warmed up first, unrecorded: a day just written is read cold once (the
   // database's first look at fresh rows, its caches), which no later read of it is.
   // Writes are not: each registration uses up one seeded OTP proof.
+  const amount = Math.max(plan.requests, connections * plan.requestsPerConnection);
   if (target.method === 'GET') {
-    await load(url, target, { connections, duration: 0, amount: plan.requests });
+    await load(url, target, { connections, duration: 0, amount });
   }
   for (let r = 0; r < plan.rounds; r++) {
     const background = during?.();
-    const amount = Math.max(plan.requests, connections * plan.requestsPerConnection);
     const result = await load(url, target, { connections, duration: 0, amount });
     await background?.stop();
     if (result.failures > 0 || result.count === 0) {
