@@ -371,6 +371,25 @@ export async function growVisits(
     // Autovacuum would have analysed a table that grew over a year; a bulk load has to ask.
     await sql`analyze visitors`.execute(db.kysely);
   }
+  await settle(db);
+}
+
+let unsettled = false;
+
+/**
+ * Writes a bulk load out before anything is measured: PostgreSQL's checkpointer would
+ * otherwise write it during the measurements (a busy day's first page measured from
+ * 7.5 to 15.5 ms at p99 across runs), and SQLite's WAL would hold it. PostgreSQL lets a
+ * role run CHECKPOINT only with pg_checkpoint; without it the run goes on unsettled.
+ */
+export async function settle(db: Db): Promise<void> {
+  try {
+    if (db.kind === 'postgres') await sql`checkpoint`.execute(db.kysely);
+    else await sql`pragma wal_checkpoint(truncate)`.execute(db.kysely);
+  } catch (error) {
+    if (!unsettled) console.warn(`bulk load not written out first: ${(error as Error).message}`);
+    unsettled = true;
+  }
 }
 
 /** SQLite commits once for the whole load rather than once per batch. */
@@ -403,6 +422,7 @@ export async function addBusyDay(
   });
   base.visits += rows.length;
   if (db.kind === 'postgres') await sql`analyze visitors`.execute(db.kysely);
+  await settle(db);
 }
 
 export async function countVisits(db: Db): Promise<number> {
