@@ -144,6 +144,8 @@ export async function openApp(
     browserArgs?: string[];
     /** The phone's light or dark setting; light unless told. */
     colorScheme?: 'light' | 'dark';
+    /** Runs before the app is loaded, to route its requests say. */
+    beforeLoad?: (context: BrowserContext) => Promise<unknown>;
   } = {},
 ): Promise<OpenApp> {
   const browser = await launchChromium(options.browserArgs);
@@ -151,6 +153,7 @@ export async function openApp(
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
     colorScheme: options.colorScheme ?? 'light',
   });
+  await options.beforeLoad?.(context);
   const page = await context.newPage();
   const consoleLines: string[] = [];
   page.on('console', (message) => consoleLines.push(`${message.type()}: ${message.text()}`));

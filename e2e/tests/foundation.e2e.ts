@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import {
   openApp,
@@ -12,7 +14,8 @@ import {
   type System,
   screenTitle,
   societyDay,
-  waitForAppCode,
+  waitForOfflineCopy,
+  repoRoot,
 } from '../harness.ts';
 
 let system: System;
@@ -149,7 +152,44 @@ test('losing and regaining the connection gives a red, then a green toast', asyn
   const { page, context } = app;
   try {
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
-    await waitForAppCode(page);
+    // The notices' code loads after the first screen; offline, only the worker's copy can serve it.
+    await waitForOfflineCopy(page);
+    await context.setOffline(true);
+    await waitForToast(page, 'please get connected to internet', 'error-alert');
+    await context.setOffline(false);
+    await waitForToast(page, 'connected to internet', 'success-alert');
+  } finally {
+    await app.close();
+  }
+});
+
+test("a browser whose line dropped before the notices' code and the worker came gets both once it is back", async () => {
+  // What a drop in the first seconds cuts off, held back until the line is back.
+  const codeFiles = JSON.parse(
+    readFileSync(path.join(repoRoot, 'www', 'code-files.json'), 'utf8'),
+  ) as Record<string, string[]>;
+  const held = new Set(
+    [...codeFiles['src/app/services/network.ts'], 'ngsw-worker.js']
+      .filter((file) => !file.startsWith('main-'))
+      .map((file) => `/${file}`),
+  );
+  let lineDown = true;
+  const app = await openApp(system, {
+    beforeLoad: (context) =>
+      context.route(
+        (url) => held.has(url.pathname),
+        (route) => (lineDown ? route.abort('internetdisconnected') : route.fallback()),
+      ),
+  });
+  const { page, context, consoleLines } = app;
+  try {
+    await page.locator('ion-input[formcontrolname="username"]').waitFor();
+    await context.setOffline(true);
+    await waitForLine(consoleLines, 'connectivity notices not started', 30_000);
+    await waitForLine(consoleLines, 'service worker not registered', 30_000);
+    lineDown = false;
+    await context.setOffline(false);
+    await waitForOfflineCopy(page);
     await context.setOffline(true);
     await waitForToast(page, 'please get connected to internet', 'error-alert');
     await context.setOffline(false);

@@ -108,7 +108,8 @@ describe('MyApp start-up', () => {
     await Promise.resolve();
     expect(calls).toEqual([]);
     app.firstScreenShown();
-    await vi.waitFor(() => expect(calls).toEqual(['network', 'photo clean-up']));
+    // Each starts as its own code comes.
+    await vi.waitFor(() => expect([...calls].sort()).toEqual(['network', 'photo clean-up']));
   });
 
   it('inside the device shell styles the status bar, then hides the splash, once the device is ready', async () => {
@@ -141,10 +142,11 @@ describe('MyApp start-up', () => {
     const { app, calls } = start({});
     app.firstScreenShown();
     app.firstScreenShown();
-    await vi.waitFor(() => expect(calls).toEqual(['network', 'photo clean-up']));
+    // Each starts as its own code comes.
+    await vi.waitFor(() => expect([...calls].sort()).toEqual(['network', 'photo clean-up']));
     app.firstScreenShown();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(calls).toEqual(['network', 'photo clean-up']);
+    expect([...calls].sort()).toEqual(['network', 'photo clean-up']);
   });
 
   it('starts the later work even when the first screen never reports itself shown', async () => {

@@ -100,21 +100,26 @@ export class MyApp implements AfterViewInit {
 
   /** Their code too is no part of the first load. */
   private startLaterWork(): void {
-    void Promise.allSettled([import('./services/network'), import('./device/photo-cleanup')]).then(
-      ([network, cleanup]) => {
-        if (network.status === 'fulfilled') {
-          this.injector.get(network.value.NetworkService).networkDetection();
-        } else {
-          console.error('connectivity notices not started', network.reason);
-        }
-        if (cleanup.status === 'fulfilled') {
-          void this.injector.get(cleanup.value.PhotoCleanup).removeStaleCopies();
-        } else {
-          console.error('photo clean-up not started', cleanup.reason);
-        }
-      },
+    this.startConnectivityNotices();
+    import('./device/photo-cleanup').then(
+      (cleanup) => void this.injector.get(cleanup.PhotoCleanup).removeStaleCopies(),
+      (error: unknown) => console.error('photo clean-up not started', error),
     );
     void preloadCode();
+  }
+
+  /**
+   * In a browser whose connection dropped before this code came, the import fails; the
+   * notices then start once the connection is back, so the next drop is still told.
+   */
+  private startConnectivityNotices(): void {
+    import('./services/network').then(
+      (network) => this.injector.get(network.NetworkService).networkDetection(),
+      (error: unknown) => {
+        console.error('connectivity notices not started', error);
+        window.addEventListener('online', () => this.startConnectivityNotices(), { once: true });
+      },
+    );
   }
 
   async initializeApp(): Promise<void> {

@@ -17,9 +17,13 @@ export function registerOfflineShell(): void {
   worker.addEventListener('controllerchange', () =>
     worker.controller?.postMessage({ action: 'INITIALIZE' }),
   );
-  void codePreloaded.then(() =>
-    worker
-      .register('ngsw-worker.js')
-      .catch((failure: unknown) => console.error('service worker not registered', failure)),
-  );
+  void codePreloaded.then(() => register(worker));
+}
+
+/** A browser offline at that moment gets its worker once the connection is back. */
+function register(worker: ServiceWorkerContainer): void {
+  worker.register('ngsw-worker.js').catch((failure: unknown) => {
+    console.error('service worker not registered', failure);
+    window.addEventListener('online', () => register(worker), { once: true });
+  });
 }
