@@ -6,6 +6,7 @@
 //   node bench/run.ts --only=weight,startup,road,log,heap,backend,gate
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
+//   node bench/run.ts --only=backend --skip-sqlite   the backend on PostgreSQL alone
 //
 // PostgreSQL is measured when BENCH_DATABASE_URL (or DATABASE_URL, or TEST_DATABASE_URL)
 // names a database; the run uses a schema of its own and drops it at the end.
@@ -72,6 +73,7 @@ const { values: args } = parseArgs({
     runs: { type: 'string' },
     connections: { type: 'string' },
     'profile-road': { type: 'string' },
+    'skip-sqlite': { type: 'boolean', default: false },
   },
 });
 
@@ -719,10 +721,12 @@ async function main(): Promise<void> {
     log(
       `Backend under load: ${backendPlan.stages.map((s) => s.toLocaleString('en')).join(' → ')} visitor rows…`,
     );
-    try {
-      await benchBackend('sqlite', undefined, backendPlan, report, log);
-    } catch (error) {
-      fail('Backend · SQLite', error);
+    if (!args['skip-sqlite']) {
+      try {
+        await benchBackend('sqlite', undefined, backendPlan, report, log);
+      } catch (error) {
+        fail('Backend · SQLite', error);
+      }
     }
     if (pgUrl) {
       try {

@@ -2,6 +2,8 @@
 // buildApp() makes, plus a bare route on the same port that answers a constant
 // through a second Fastify with the same security and error plugins. The bare
 // route is the floor every API figure is compared with.
+// First, as in the server's entry point: it sizes libuv's pool before anything starts it.
+import '../../server/src/threadpool.ts';
 import http from 'node:http';
 import Fastify from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
