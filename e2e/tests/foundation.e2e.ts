@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import type { BrowserContext, Page } from 'playwright-core';
 import { after, before, test } from 'node:test';
 import {
   openApp,
@@ -147,6 +148,14 @@ test('the desk picks a day: the picker opens on today, and another day can be em
   }
 });
 
+/** The line goes down and comes back: a red toast, then a green one. */
+async function dropAndRegainLine(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await waitForToast(page, 'please get connected to internet', 'error-alert');
+  await context.setOffline(false);
+  await waitForToast(page, 'connected to internet', 'success-alert');
+}
+
 test('losing and regaining the connection gives a red, then a green toast', async () => {
   const app = await openApp(system);
   const { page, context } = app;
@@ -154,10 +163,7 @@ test('losing and regaining the connection gives a red, then a green toast', asyn
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
     // The notices' code loads after the first screen; offline, only the worker's copy can serve it.
     await waitForOfflineCopy(page);
-    await context.setOffline(true);
-    await waitForToast(page, 'please get connected to internet', 'error-alert');
-    await context.setOffline(false);
-    await waitForToast(page, 'connected to internet', 'success-alert');
+    await dropAndRegainLine(page, context);
   } finally {
     await app.close();
   }
@@ -190,10 +196,7 @@ test("a browser whose line dropped before the notices' code and the worker came 
     lineDown = false;
     await context.setOffline(false);
     await waitForOfflineCopy(page);
-    await context.setOffline(true);
-    await waitForToast(page, 'please get connected to internet', 'error-alert');
-    await context.setOffline(false);
-    await waitForToast(page, 'connected to internet', 'success-alert');
+    await dropAndRegainLine(page, context);
   } finally {
     await app.close();
   }
