@@ -1,4 +1,5 @@
 import { translationCode } from '../i18n/texts';
+import { repositoryCode } from '../repository/late-repository';
 import { overlayControllerCode } from '../overlays/overlay-controllers';
 import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, sourceOf } from './code-files';
@@ -62,7 +63,8 @@ export async function preloadCode(): Promise<void> {
  */
 export function preloadFirstScreens(): Promise<void> {
   const [first, ...next] = firstScreensCode();
-  const ahead = [first, ...startUpLateChunkCode()].map((load) =>
+  // The repository's too: a tap on the login's buttons waits for it.
+  const ahead = [first, repositoryCode, ...startUpLateChunkCode()].map((load) =>
     codeFiles.preload(sourceOf(load), 'low'),
   );
   for (const load of next) void codeFiles.preload(sourceOf(load), 'background');
