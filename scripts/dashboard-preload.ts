@@ -57,14 +57,19 @@ export function preloadDashboardsOfStoredSessions(
     meta,
     Object.keys(meta.outputs).filter((file) => html.includes(`"${file}"`)),
   );
-  // The dashboard each stored session opens on, as src/app/start-screen.ts chooses it.
+  // The dashboard each stored session opens on, as src/app/start-screen.ts chooses it, and
+  // the English texts beyond the login's, which it waits for too.
   const dashboards = { user: 'src/pages/home/home.ts', admin: 'src/pages/Admin/home/home.ts' };
+  const texts = 'src/app/i18n/en-later.ts';
   const lists = Object.fromEntries(
     Object.entries(dashboards).map(([session, source]) => {
-      const own = files[source];
-      if (!own) throw new Error(`the build made no chunk of ${source}`);
+      const own = [source, texts].flatMap((module) => {
+        const its = files[module];
+        if (!its) throw new Error(`the build made no chunk of ${module}`);
+        return its;
+      });
       // The largest first, so that they start first.
-      const needed = own
+      const needed = [...new Set(own)]
         .filter((file) => !initial.has(file))
         .sort((a, b) => (meta.outputs[b]?.bytes ?? 0) - (meta.outputs[a]?.bytes ?? 0));
       return [session, needed];

@@ -9,6 +9,7 @@ import {
   repoRoot,
   screenshot,
   screenTitle,
+  signIn,
   startSystem,
   typeInto,
   visibleScreen,
@@ -186,6 +187,82 @@ test("with the toast's code out of reach, a toast's text still shows, and goes a
     await screenshot(page, 'toast-stand-in');
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
     assert.equal(await page.locator('ion-toast').count(), 0);
+  } finally {
+    await browser.close();
+  }
+});
+
+/** The build's one chunk that holds `text`, checking the first load holds it not. */
+function onlyChunkWith(text: string): string {
+  const files = readdirSync(www).filter((file) => /^(main|chunk)-[\w-]+\.js$/.test(file));
+  const holding = files.filter((file) => readFileSync(path.join(www, file), 'utf8').includes(text));
+  assert.equal(holding.length, 1, `files holding "${text}": ${holding.join(', ')}`);
+  assert.match(holding[0] ?? '', /^chunk-/);
+  return holding[0] ?? '';
+}
+
+test('the English texts of every screen but the login come after the first load, and a screen opened before they are in waits for them', async () => {
+  const texts = onlyChunkWith('Set password and sign in');
+  const browser = await launchChromium();
+  try {
+    // Without the service worker, which would fetch the chunk past the page's routes.
+    const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
+    const held: Route[] = [];
+    let releasing = false;
+    await page.route(`**/${texts}`, (route) =>
+      releasing ? route.continue() : void held.push(route),
+    );
+    await page.goto(system.url);
+    await page.locator('ion-input[formcontrolname="username"] input').waitFor();
+    await page.getByRole('button', { name: 'First sign-in? Enter the code you received' }).click();
+    await page.waitForFunction(() => document.querySelector('page-login') !== null);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(held.length > 0, 'the texts were not asked for');
+    assert.equal(await page.locator('page-set-password').count(), 0, 'opened without its texts');
+
+    releasing = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await screenTitle(page, 'First Sign-in').waitFor();
+    await page.getByRole('button', { name: 'Set password and sign in' }).waitFor();
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a stored session's dashboard waits for the English texts, which its start asks for beside its code", async () => {
+  const texts = onlyChunkWith('Admin Dashboard');
+  const browser = await launchChromium();
+  try {
+    // Without the service worker, which would fetch the chunk past the page's routes.
+    const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
+    await page.goto(system.url);
+    await signIn(page, 'desk');
+    const held: Route[] = [];
+    let releasing = false;
+    await page.route(`**/${texts}`, (route) =>
+      releasing ? route.continue() : void held.push(route),
+    );
+    // The next start, with the session stored.
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('ion-nav') !== null);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(held.length > 0, 'the texts were not asked for');
+    assert.equal(
+      await page.locator('ion-title').count(),
+      0,
+      'the dashboard showed without its texts',
+    );
+    // Asked for by the page's start-up script, beside the dashboard's own files.
+    const lists = JSON.parse(
+      /<script type="application\/json" id="dashboard-code">([^<]*)<\/script>/.exec(
+        readFileSync(path.join(www, 'index.html'), 'utf8'),
+      )?.[1] ?? '{}',
+    ) as Record<string, string[]>;
+    assert.ok(lists['admin']?.includes(texts) && lists['user']?.includes(texts));
+
+    releasing = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await page.locator('ion-title', { hasText: 'Admin Dashboard' }).waitFor();
   } finally {
     await browser.close();
   }

@@ -2,8 +2,10 @@ import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { codeFetch } from '../navigation/code-fetch';
+import { lazyCode } from '../navigation/code-files';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
-import { en } from './en';
+import type { enLater } from './en-later';
+import { enStart } from './en-start';
 import type { TextKey } from './translation';
 
 export type Language = 'en' | 'hi';
@@ -32,6 +34,33 @@ export function translationCode(): (() => Promise<unknown>)[] {
   return [hindiTexts, hindiLocale];
 }
 
+/**
+ * The English texts of every screen but the login, no part of the first load: fetched
+ * right after the first screen (navigation/preload.ts), and, for a stored session, beside
+ * its dashboard's code as the page starts (scripts/dashboard-preload.ts).
+ */
+export const laterEnglishCode = lazyCode('src/app/i18n/en-later.ts', () => import('./en-later'));
+
+/** The app's texts, once made (the latest, where a test makes several). */
+let appTexts: Texts | undefined;
+/** The rest of English, once fetched: texts made after it take it at once. */
+let fetchedLater: typeof enLater | undefined;
+
+/**
+ * Settles once the rest of English is among the texts. Every screen but the login waits
+ * for it before it shows (navigation/screens.ts, start-screen.ts), so that none shows a
+ * key instead of a text. Never rejects: should the code not come, as a screen's own code
+ * would not either, the screen still opens.
+ */
+export async function laterTexts(): Promise<void> {
+  try {
+    fetchedLater = (await laterEnglishCode()).enLater;
+    appTexts?.addLater(fetchedLater);
+  } catch (failure) {
+    console.error('English texts not loaded', failure);
+  }
+}
+
 export function isLanguage(value: unknown): value is Language {
   return LANGUAGES.includes(value as Language);
 }
@@ -50,9 +79,20 @@ export class Texts implements Wording {
   /** The language on screen now. */
   readonly language = this.current.asReadonly();
 
+  private laterIn = false;
+
   constructor() {
-    // English is bundled: the first frame's texts need no fetch.
-    this.transloco.setTranslation(en, 'en');
+    // The login's English is bundled: the first frame's texts need no fetch.
+    this.transloco.setTranslation(enStart, 'en');
+    appTexts = this;
+    if (fetchedLater) this.addLater(fetchedLater);
+  }
+
+  /** The rest of English, merged in once; no text on screen changes. */
+  addLater(texts: typeof enLater): void {
+    if (this.laterIn) return;
+    this.laterIn = true;
+    this.transloco.setTranslation(texts, 'en', { merge: true, emitChange: false });
   }
 
   /** Shows the remembered language; English until a remembered Hindi has loaded. */

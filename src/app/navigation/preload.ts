@@ -1,4 +1,4 @@
-import { translationCode } from '../i18n/texts';
+import { laterEnglishCode, translationCode } from '../i18n/texts';
 import { repositoryCode } from '../repository/late-repository';
 import { overlayControllerCode } from '../overlays/overlay-controllers';
 import { type CodeLoad, codeFetch } from './code-fetch';
@@ -63,8 +63,9 @@ export async function preloadCode(): Promise<void> {
  */
 export function preloadFirstScreens(): Promise<void> {
   const [first, ...next] = firstScreensCode();
-  // The repository's too: a tap on the login's buttons waits for it.
-  const ahead = [first, repositoryCode, ...startUpLateChunkCode()].map((load) =>
+  // The repository's too, which a tap on the login's buttons waits for, and the English
+  // texts that every other screen waits for.
+  const ahead = [first, repositoryCode, laterEnglishCode, ...startUpLateChunkCode()].map((load) =>
     codeFiles.preload(sourceOf(load), 'low'),
   );
   for (const load of next) void codeFiles.preload(sourceOf(load), 'background');

@@ -3,6 +3,7 @@ import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, lazyCode, sourceOf } from './code-files';
 import { currentPageTransition } from './late-chunks';
 import { deskTapCode } from '../../pages/Admin/home/tap-code';
+import { laterTexts } from '../i18n/texts';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -96,14 +97,16 @@ const screenLoaders = {
 type Screens = typeof screenLoaders;
 
 /**
- * A screen's code with the page transition its push waits for, fetched together: a
- * transition asked for only once the screen is in costs the push a round trip more.
+ * A screen's code with the page transition its push waits for and the English texts it
+ * shows, fetched together: a transition asked for only once the screen is in costs the
+ * push a round trip more.
  */
-async function withTransitions<T>(load: () => Promise<T>): Promise<T> {
+async function withTransitionAndTexts<T>(load: () => Promise<T>): Promise<T> {
   const [screen] = await Promise.all([
     load(),
     // Should it not come, the toolkit's own import of it says so at the push.
     currentPageTransition()().catch(() => undefined),
+    laterTexts(),
   ]);
   return screen;
 }
@@ -123,7 +126,7 @@ function withItsFiles<T>(load: () => Promise<T>): () => Promise<T> {
 export const screens = Object.fromEntries(
   Object.entries(screenLoaders).map(([name, loader]) => [
     name,
-    () => codeFetch.now(() => withTransitions(withItsFiles(loader))),
+    () => codeFetch.now(() => withTransitionAndTexts(withItsFiles(loader))),
   ]),
 ) as Screens;
 
