@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { provideStore } from '@ngrx/store';
 import { Platform } from '@ionic/angular/platform';
 import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
@@ -10,6 +11,7 @@ import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
 import { BackButtonService } from './services/back-button';
 import { NetworkService } from './services/network';
+import { rootReducer } from './reducers';
 import { START_SCREEN, type StartScreen, startScreen } from './start-screen';
 
 function start(options: {
@@ -53,6 +55,7 @@ function start(options: {
         provide: PhotoCleanup,
         useValue: { removeStaleCopies: async () => void calls.push('photo clean-up') },
       },
+      provideStore(rootReducer),
       // As main.ts does before bootstrap, from what is stored now.
       { provide: START_SCREEN, useFactory: options.screen ?? (() => startScreen()) },
     ],

@@ -4,13 +4,14 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular/provide';
+import { provideStore } from '@ngrx/store';
 import { provideTexts } from './i18n/provide-texts';
 import { registerOfflineShell } from './offline-shell';
+import { rootReducer } from './reducers';
 
 /**
- * The composition root: the toolkit and the texts. The HTTP client needs no provider: it
- * and its fetch backend come with the first code that asks for them, and the household
- * store with the repository (repository/member-store.ts).
+ * The composition root: the toolkit, the texts and the store. The HTTP client needs no
+ * provider: it and its fetch backend come with the first code that asks for them.
  */
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -18,6 +19,8 @@ export const appConfig: ApplicationConfig = {
     // The hardware back key also reaches the app in a browser (a "backbutton" event on the document).
     provideIonicAngular({ hardwareBackButton: true }),
     provideTexts(),
+    // The household list, in memory for the app run.
+    provideStore(rootReducer),
     provideAppInitializer(registerOfflineShell),
   ],
 };

@@ -1,5 +1,4 @@
 import { laterEnglishCode, translationCode } from '../i18n/texts';
-import { repositoryCode } from '../repository/late-repository';
 import { overlayControllerCode } from '../overlays/overlay-controllers';
 import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, sourceOf } from './code-files';
@@ -63,9 +62,8 @@ export async function preloadCode(): Promise<void> {
  */
 export function preloadFirstScreens(): Promise<void> {
   const [first, ...next] = firstScreensCode();
-  // The repository's too, which a tap on the login's buttons waits for, and the English
-  // texts that every other screen waits for.
-  const ahead = [first, repositoryCode, laterEnglishCode, ...startUpLateChunkCode()].map((load) =>
+  // The English texts too, which every other screen waits for.
+  const ahead = [first, laterEnglishCode, ...startUpLateChunkCode()].map((load) =>
     codeFiles.preload(sourceOf(load), 'low'),
   );
   for (const load of next) void codeFiles.preload(sourceOf(load), 'background');

@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { Store } from '@ngrx/store';
+import { Store, provideStore } from '@ngrx/store';
 import { Subject, firstValueFrom, of, throwError } from 'rxjs';
 import type { MemberFormValue, MemberRecord, SessionRecord } from '../models';
+import { rootReducer } from '../reducers';
 import { type RootState, initialMemberState } from '../reducers/member';
 import { RequestFailure } from '../services/request-failure';
 import { Service } from '../services/service';
-import { MEMBER_STORE } from './member-store';
 import { Repository } from './repository';
 
 const member = (id: number, name: string): MemberRecord => ({
@@ -49,10 +49,9 @@ function fakeService() {
 function setUp() {
   const service = fakeService();
   TestBed.configureTestingModule({
-    providers: [{ provide: Service, useValue: service }],
+    providers: [provideStore(rootReducer), { provide: Service, useValue: service }],
   });
-  // The store the repository makes for itself, which nothing provides at bootstrap.
-  const store = TestBed.inject(MEMBER_STORE);
+  const store = TestBed.inject<Store<RootState>>(Store);
   const dispatched: string[] = [];
   const dispatch = store.dispatch.bind(store);
   vi.spyOn(store, 'dispatch').mockImplementation(((action: { type: string }) => {

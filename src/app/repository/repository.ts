@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { Store } from '@ngrx/store';
 import { type Observable, defer, map, take, tap } from 'rxjs';
 import {
   MemberAddAction,
@@ -29,6 +30,7 @@ import type {
   VisitorRecord,
 } from '../models';
 import {
+  type RootState,
   type MembersFetch,
   getMembers as selectMembers,
   getsTexts,
@@ -45,7 +47,6 @@ import type {
   IssuedCode,
   PassEntry,
 } from '../passes/models';
-import { MEMBER_STORE } from './member-store';
 import { RequestFailure } from '../services/request-failure';
 import { SessionExpiry } from '../services/session-expiry';
 import { Service, type GateRole } from '../services/service';
@@ -55,7 +56,7 @@ import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate
 @Injectable({ providedIn: 'root' })
 export class Repository {
   private readonly service = inject(Service);
-  private readonly store = inject(MEMBER_STORE);
+  private readonly store = inject<Store<RootState>>(Store);
   /** Counts session changes, so a fetch begun for one session never fills the list of the next. */
   private session = 0;
 

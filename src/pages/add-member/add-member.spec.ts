@@ -3,8 +3,10 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton, AlertOptions } from '@ionic/angular';
+import { provideStore } from '@ngrx/store';
 import { Subject, of, throwError } from 'rxjs';
 import type { MemberRecord } from '../../app/models';
+import { rootReducer } from '../../app/reducers';
 import { RequestFailure } from '../../app/services/request-failure';
 import { Service } from '../../app/services/service';
 import { ToastService } from '../../app/services/toast-service';
@@ -53,6 +55,7 @@ function setUp() {
   };
   TestBed.configureTestingModule({
     providers: [
+      provideStore(rootReducer),
       { provide: Service, useValue: service },
       { provide: IonNav, useValue: nav },
       { provide: ToastService, useValue: toast },

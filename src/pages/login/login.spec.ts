@@ -2,7 +2,6 @@ import { TestBed } from '@angular/core/testing';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { Subject } from 'rxjs';
-import { LateRepository } from '../../app/repository/late-repository';
 import { Repository } from '../../app/repository/repository';
 import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
@@ -10,8 +9,7 @@ import { AdminHomePage } from '../Admin/home/home';
 import { HomePage } from '../home/home';
 import { LoginPage } from './login';
 
-/** `repositoryCode`: the repository as its code comes, instead of the real import. */
-function setUp(options: { repositoryCode?: Promise<unknown> } = {}) {
+function setUp() {
   const answers = { user: new Subject<unknown>(), admin: new Subject<unknown>() };
   const repository = {
     loginUser: vi.fn(() => answers.user),
@@ -27,9 +25,6 @@ function setUp(options: { repositoryCode?: Promise<unknown> } = {}) {
       { provide: IonNav, useValue: nav },
       { provide: ToastService, useValue: toast },
       { provide: LoadingController, useValue: loading },
-      ...(options.repositoryCode
-        ? [{ provide: LateRepository, useValue: { get: () => options.repositoryCode } }]
-        : []),
     ],
   });
   const fixture = TestBed.createComponent(LoginPage);
@@ -44,18 +39,6 @@ function setUp(options: { repositoryCode?: Promise<unknown> } = {}) {
     overlay,
     loading,
   };
-}
-
-/**
- * A tap on a sign-in button, until the request is sent: the repository's code is
- * fetched on the tap (or before it, after the first screen), not with the login.
- */
-async function tap(
-  { page, repository }: ReturnType<typeof setUp>,
-  action: 'loginUser' | 'loginAdmin',
-): Promise<void> {
-  await page[action]();
-  await vi.waitFor(() => expect(repository[action]).toHaveBeenCalled());
 }
 
 function shownMessages(fixture: ReturnType<typeof setUp>['fixture']): string[] {
@@ -131,11 +114,10 @@ describe('LoginPage sign-in', () => {
   ])(
     '$action shows the overlay, then sets the dashboard as root',
     async ({ action, role, dashboard }) => {
-      const setup = setUp();
-      const { page, answers, repository, nav, overlay, loading } = setup;
+      const { page, answers, repository, nav, overlay, loading } = setUp();
       page.loginForm.setValue({ username: 'desk', password: 'password1' });
 
-      await tap(setup, action);
+      await page[action]();
       expect(loading.create).toHaveBeenCalledWith({ message: 'Signing you In...' });
       expect(overlay.present).toHaveBeenCalled();
       expect(repository[action]).toHaveBeenCalledWith({ username: 'desk', password: 'password1' });
@@ -149,11 +131,10 @@ describe('LoginPage sign-in', () => {
   );
 
   it('shows the server error text and keeps what was typed when sign-in fails', async () => {
-    const setup = setUp();
-    const { page, answers, nav, toast, overlay } = setup;
+    const { page, answers, nav, toast, overlay } = setUp();
     page.loginForm.setValue({ username: 'desk', password: 'wrongpass' });
 
-    await tap(setup, 'loginAdmin');
+    await page.loginAdmin();
     answers.admin.error(new RequestFailure(401, { error: 'Invalid username or password' }));
 
     expect(overlay.dismiss).toHaveBeenCalled();
@@ -165,50 +146,17 @@ describe('LoginPage sign-in', () => {
   it.each(['loginUser', 'loginAdmin'] as const)(
     '%s with both fields untouched sends both values absent',
     async (action) => {
-      const setup = setUp();
-      const { repository } = setup;
-      await tap(setup, action);
+      const { page, repository } = setUp();
+      await page[action]();
       const [value] = repository[action].mock.calls[0] as unknown as [Record<string, unknown>];
       expect(JSON.stringify(value)).toBe('{}');
     },
   );
 
   it('gives an error toast without text when the failure carries none', async () => {
-    const setup = setUp();
-    const { answers, toast } = setup;
-    await tap(setup, 'loginUser');
+    const { page, answers, toast } = setUp();
+    await page.loginUser();
     answers.user.error(new RequestFailure(0, undefined));
     expect(toast.error).toHaveBeenCalledWith('');
-  });
-
-  it("sends what the fields held at the tap, though they change while the backend's code comes", async () => {
-    let codeIn: (repository: unknown) => void = () => undefined;
-    const setup = setUp({ repositoryCode: new Promise((resolve) => (codeIn = resolve)) });
-    const { page, repository, overlay } = setup;
-    page.loginForm.setValue({ username: 'desk', password: 'password1' });
-
-    await page.loginAdmin();
-    expect(overlay.present).toHaveBeenCalled();
-    page.loginForm.setValue({ username: 'other', password: 'password2' });
-    codeIn(repository);
-
-    await vi.waitFor(() =>
-      expect(repository.loginAdmin).toHaveBeenCalledWith({
-        username: 'desk',
-        password: 'password1',
-      }),
-    );
-  });
-
-  it("ends as a failed request when the backend's code cannot be fetched", async () => {
-    const setup = setUp({ repositoryCode: Promise.reject(new TypeError('Failed to fetch')) });
-    const { page, nav, toast, overlay } = setup;
-    page.loginForm.setValue({ username: 'desk', password: 'password1' });
-
-    await page.loginUser();
-    await vi.waitFor(() => expect(toast.error).toHaveBeenCalledWith(''));
-    expect(overlay.dismiss).toHaveBeenCalled();
-    expect(nav.setRoot).not.toHaveBeenCalled();
-    expect(page.loginForm.getRawValue()).toEqual({ username: 'desk', password: 'password1' });
   });
 });

@@ -9,10 +9,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonNav } from '@ionic/angular/ion-nav';
-import { type Observable, from, switchMap } from 'rxjs';
+import type { Observable } from 'rxjs';
 import type { LoginFormValue, SessionRecord } from '../../app/models';
-import { LateRepository } from '../../app/repository/late-repository';
-import type { Repository } from '../../app/repository/repository';
+import { Repository } from '../../app/repository/repository';
 import { Progress } from '../../app/flows/progress';
 import { screens } from '../../app/navigation/screens';
 
@@ -37,7 +36,7 @@ export class LoginPage {
   static readonly asksBeforeAppCloses = true;
 
   private readonly nav = inject(IonNav);
-  private readonly repository = inject(LateRepository);
+  private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
   private readonly texts = inject(Texts);
 
@@ -60,11 +59,11 @@ export class LoginPage {
   }
 
   loginUser(): Promise<void> {
-    return this.signIn((repository, value) => repository.loginUser(value), screens.home);
+    return this.signIn((value) => this.repository.loginUser(value), screens.home);
   }
 
   loginAdmin(): Promise<void> {
-    return this.signIn((repository, value) => repository.loginAdmin(value), screens.adminHome);
+    return this.signIn((value) => this.repository.loginAdmin(value), screens.adminHome);
   }
 
   async firstSignIn(): Promise<void> {
@@ -77,21 +76,11 @@ export class LoginPage {
     return { username: username ?? undefined, password: password ?? undefined };
   }
 
-  /**
-   * The fields as they are at the tap. The repository's code, fetched after the first
-   * screen, may still be on its way: the request waits for it under the progress overlay,
-   * and a failure to fetch it ends as a failed request does.
-   */
   private signIn(
-    request: (repository: Repository, value: LoginFormValue) => Observable<SessionRecord>,
+    request: (value: LoginFormValue) => Observable<SessionRecord>,
     dashboard: () => Promise<Type<unknown>>,
   ): Promise<void> {
-    const value = this.typedValues();
-    const repository = this.repository.get();
-    // Handled once the request is subscribed to, which waits for the overlay.
-    repository.catch(() => undefined);
-    const sent = from(repository).pipe(switchMap((r) => request(r, value)));
-    return this.progress.run(this.texts.t('login.signingIn'), sent, {
+    return this.progress.run(this.texts.t('login.signingIn'), request(this.typedValues()), {
       done: () => void dashboard().then((screen) => this.nav.setRoot(screen)),
     });
   }
