@@ -57,19 +57,14 @@ export function preloadDashboardsOfStoredSessions(
     meta,
     Object.keys(meta.outputs).filter((file) => html.includes(`"${file}"`)),
   );
-  // The dashboard each stored session opens on, as src/app/start-screen.ts chooses it, and
-  // the English texts beyond the login's, which it waits for too.
+  // The dashboard each stored session opens on, as src/app/start-screen.ts chooses it.
   const dashboards = { user: 'src/pages/home/home.ts', admin: 'src/pages/Admin/home/home.ts' };
-  const texts = 'src/app/i18n/en-later.ts';
   const lists = Object.fromEntries(
     Object.entries(dashboards).map(([session, source]) => {
-      const own = [source, texts].flatMap((module) => {
-        const its = files[module];
-        if (!its) throw new Error(`the build made no chunk of ${module}`);
-        return its;
-      });
+      const own = files[source];
+      if (!own) throw new Error(`the build made no chunk of ${source}`);
       // The largest first, so that they start first.
-      const needed = [...new Set(own)]
+      const needed = own
         .filter((file) => !initial.has(file))
         .sort((a, b) => (meta.outputs[b]?.bytes ?? 0) - (meta.outputs[a]?.bytes ?? 0));
       return [session, needed];

@@ -229,8 +229,8 @@ test('the English texts of every screen but the login come after the first load,
   }
 });
 
-test("a stored session's dashboard waits for the English texts, which its start asks for beside its code", async () => {
-  const texts = onlyChunkWith('Admin Dashboard');
+test("a stored session's dashboard needs not the rest of the English texts, and a screen it opens waits for them", async () => {
+  const texts = onlyChunkWith('Block is Required');
   const browser = await launchChromium();
   try {
     // Without the service worker, which would fetch the chunk past the page's routes.
@@ -242,27 +242,20 @@ test("a stored session's dashboard waits for the English texts, which its start 
     await page.route(`**/${texts}`, (route) =>
       releasing ? route.continue() : void held.push(route),
     );
-    // The next start, with the session stored.
+    // The next start, with the session stored: the dashboard shows with the texts held back.
     await page.reload();
-    await page.waitForFunction(() => document.querySelector('ion-nav') !== null);
+    await page.locator('ion-title', { hasText: 'Admin Dashboard' }).waitFor();
+    await page.locator('.tile', { hasText: 'Add Flat Owner' }).waitFor();
+    await waitForNoOverlay(page);
+
+    await page.locator('.tile', { hasText: 'Add Flat Owner' }).click();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     assert.ok(held.length > 0, 'the texts were not asked for');
-    assert.equal(
-      await page.locator('ion-title').count(),
-      0,
-      'the dashboard showed without its texts',
-    );
-    // Asked for by the page's start-up script, beside the dashboard's own files.
-    const lists = JSON.parse(
-      /<script type="application\/json" id="dashboard-code">([^<]*)<\/script>/.exec(
-        readFileSync(path.join(www, 'index.html'), 'utf8'),
-      )?.[1] ?? '{}',
-    ) as Record<string, string[]>;
-    assert.ok(lists['admin']?.includes(texts) && lists['user']?.includes(texts));
+    assert.equal(await page.locator('page-add-flat-owner').count(), 0, 'opened without its texts');
 
     releasing = true;
     await Promise.all(held.map((route) => route.continue()));
-    await page.locator('ion-title', { hasText: 'Admin Dashboard' }).waitFor();
+    await screenTitle(page, 'Add Owner').waitFor();
   } finally {
     await browser.close();
   }

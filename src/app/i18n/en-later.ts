@@ -1,4 +1,7 @@
-/** The English texts of every screen but the login, fetched after the first screen (see ./texts.ts). */
+/**
+ * The English texts of every screen but the login and the dashboards, fetched after the
+ * first screen (see ./texts.ts).
+ */
 export const enLater = {
   setPassword: {
     title: 'First Sign-in',
@@ -38,22 +41,6 @@ export const enLater = {
     changing: 'Changing password',
     changed: 'Password changed; your other devices are signed out',
     failed: 'The password could not be changed',
-  },
-  adminHome: {
-    title: 'Admin Dashboard',
-    addVisitor: 'Add Visitor',
-    todayLog: "Today's Log",
-    visitorLog: 'Visitor Log',
-    addFlatOwner: 'Add Flat Owner',
-    frequentVisitor: 'Frequent Visitor',
-    shareApp: 'Share App',
-    gateSettings: 'Gate settings',
-    enterCode: 'Enter code',
-    insideNow: 'Inside Now',
-    deskAccounts: 'Desk Accounts',
-    importFlats: 'Import Flats',
-    changePassword: 'Change password',
-    shareText: 'Download this awesome app. The app is awaited to come on playstore.',
   },
   addOwner: {
     title: 'Add Owner',
@@ -140,34 +127,6 @@ export const enLater = {
     title: 'Pass card',
     code: 'Pass code',
     print: 'Print',
-  },
-  gate: {
-    nobodyWaiting: 'No one is waiting at the gate',
-    nobodyForFlat: 'No one is waiting at the gate for your flat',
-    flat: 'Flat {{ flat }}',
-    secondsLeft: '{{ seconds }} seconds left',
-    waitingFor: 'Waiting for {{ flat }}',
-    visitorFor: 'Visitor for {{ flat }}',
-    letInByDesk: 'Let in by the desk',
-    approvedBy: 'Approved by {{ name }}',
-    approved: 'Approved',
-    sentAwayByDesk: 'Sent away by the desk',
-    deniedBy: 'Denied by {{ name }}',
-    denied: 'Denied',
-    noAnswer: 'No answer',
-    isLetIn: '{{ name }} is let in',
-    isSentAway: '{{ name }} is sent away',
-    callTheFlat: 'Call the flat',
-    call: 'Call {{ name }}',
-    callOwner: 'Call {{ name }} (owner)',
-    letInAnyway: 'Let in anyway',
-    sendAway: 'Send away',
-    backToDashboard: 'Back to the dashboard',
-    backToList: 'Back to the list',
-    numbersNotLoaded: 'Numbers to call could not be loaded',
-    decisionNotSaved: 'The decision could not be saved',
-    answeringAs: 'Answering as',
-    theOwner: 'The owner',
   },
   gateSettings: {
     title: 'Gate settings',
@@ -385,21 +344,5 @@ export const enLater = {
     updated: 'Member Updated Successfully',
     adding: 'Adding Member...',
     added: 'Member Added Successfully',
-  },
-  userHome: {
-    title: 'User Dashboard',
-    addMember: 'Add Member',
-    visitorsLog: 'Visitors Log',
-    notifications: 'Notifications Register',
-    profile: 'Profile',
-    invite: 'Invite',
-    oneWaiting: '{{ name }} is waiting at the gate',
-    manyWaiting: '{{ count }} visitors are waiting at the gate',
-    answer: 'Answer',
-  },
-  push: {
-    subscribed: 'Push Notification Subscribed',
-    notSubscribed: 'Push Notification cannot be subscribed',
-    off: "Notifications are off: allow them in the phone's settings to hear of your visitors",
   },
 };

@@ -1,7 +1,8 @@
 /**
- * The English texts the first load carries: what the login screen and the code around it
- * (notices, the back key, the language chooser) show, and the kinds' names. Every other screen's are in
- * ./en-later.ts, which such a screen waits for (see ./texts.ts).
+ * The English texts the first load carries: what the screens a start opens on show (the
+ * login and the two dashboards) and the code around them (notices, the back key, the
+ * language chooser, a notification's answer), and the kinds' names. Every other screen's
+ * are in ./en-later.ts, which such a screen, and a dashboard's tap, waits for (see ./texts.ts).
  */
 export const enStart = {
   common: {
@@ -65,6 +66,68 @@ export const enStart = {
     asSociety: 'Login as Society',
     firstSignIn: 'First sign-in? Enter the code you received',
     signingIn: 'Signing you In...',
+  },
+  // The dashboards', which a stored session opens on without waiting for the rest, and
+  // the gate's, which a notification's answer on the owner's dashboard shows.
+  adminHome: {
+    title: 'Admin Dashboard',
+    addVisitor: 'Add Visitor',
+    todayLog: "Today's Log",
+    visitorLog: 'Visitor Log',
+    addFlatOwner: 'Add Flat Owner',
+    frequentVisitor: 'Frequent Visitor',
+    shareApp: 'Share App',
+    gateSettings: 'Gate settings',
+    enterCode: 'Enter code',
+    insideNow: 'Inside Now',
+    deskAccounts: 'Desk Accounts',
+    importFlats: 'Import Flats',
+    changePassword: 'Change password',
+    shareText: 'Download this awesome app. The app is awaited to come on playstore.',
+  },
+  userHome: {
+    title: 'User Dashboard',
+    addMember: 'Add Member',
+    visitorsLog: 'Visitors Log',
+    notifications: 'Notifications Register',
+    profile: 'Profile',
+    invite: 'Invite',
+    oneWaiting: '{{ name }} is waiting at the gate',
+    manyWaiting: '{{ count }} visitors are waiting at the gate',
+    answer: 'Answer',
+  },
+  push: {
+    subscribed: 'Push Notification Subscribed',
+    notSubscribed: 'Push Notification cannot be subscribed',
+    off: "Notifications are off: allow them in the phone's settings to hear of your visitors",
+  },
+  gate: {
+    nobodyWaiting: 'No one is waiting at the gate',
+    nobodyForFlat: 'No one is waiting at the gate for your flat',
+    flat: 'Flat {{ flat }}',
+    secondsLeft: '{{ seconds }} seconds left',
+    waitingFor: 'Waiting for {{ flat }}',
+    visitorFor: 'Visitor for {{ flat }}',
+    letInByDesk: 'Let in by the desk',
+    approvedBy: 'Approved by {{ name }}',
+    approved: 'Approved',
+    sentAwayByDesk: 'Sent away by the desk',
+    deniedBy: 'Denied by {{ name }}',
+    denied: 'Denied',
+    noAnswer: 'No answer',
+    isLetIn: '{{ name }} is let in',
+    isSentAway: '{{ name }} is sent away',
+    callTheFlat: 'Call the flat',
+    call: 'Call {{ name }}',
+    callOwner: 'Call {{ name }} (owner)',
+    letInAnyway: 'Let in anyway',
+    sendAway: 'Send away',
+    backToDashboard: 'Back to the dashboard',
+    backToList: 'Back to the list',
+    numbersNotLoaded: 'Numbers to call could not be loaded',
+    decisionNotSaved: 'The decision could not be saved',
+    answeringAs: 'Answering as',
+    theOwner: 'The owner',
   },
   // The kinds of passes and daily help this app has a word for, here because the kind pipe
   // checks a kind against them: its import of the rest would split it into one file more.

@@ -11,6 +11,8 @@ import {
 import { windowText } from '../passes/window-text';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import { en } from './en';
+import { enLater } from './en-later';
+import { enStart } from './en-start';
 import { hi } from './hi';
 import { LocalNumberPipe } from './local-number.pipe';
 import { Texts } from './texts';
@@ -77,6 +79,49 @@ describe('the translations', () => {
     const missing = [...named].filter((key) => !english.has(key));
     expect(named.size).toBeGreaterThan(100);
     expect(missing).toEqual([]);
+  });
+});
+
+describe('the English texts of the first load', () => {
+  // What a start shows before the rest of English has come: the login, the dashboards a
+  // stored session opens on, and the code that runs around them (notices, the back key,
+  // a notification's answer, the day picker of a dashboard's log).
+  const firstLoadCode = [
+    'src/pages/login/login.ts',
+    'src/pages/login/login.html',
+    'src/pages/home/home.ts',
+    'src/pages/home/home.html',
+    'src/pages/Admin/home/home.ts',
+    'src/pages/Admin/home/home.html',
+    'src/app/i18n/language-chooser.ts',
+    'src/app/services/back-button.ts',
+    'src/app/services/network.ts',
+    'src/app/navigation/session-end.ts',
+    'src/app/navigation/picked-day-log.ts',
+    'src/app/device/date-picker.ts',
+    'src/app/device/push.ts',
+    'src/app/gate/gate-push-actions.ts',
+  ];
+
+  it('hold every text the login, the dashboards and the code around them name', () => {
+    const english = leaves(en);
+    const first = leaves(enStart);
+    const named = firstLoadCode.flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/'([a-z][A-Za-z]*\.[a-z][A-Za-z0-9]*)'/g)].map(
+        (match) => match[1]!,
+      ),
+    );
+    const texts = named.filter((key) => english.has(key));
+    expect(texts.length).toBeGreaterThan(40);
+    expect(texts.filter((key) => !first.has(key))).toEqual([]);
+  });
+
+  it('and the rest make up the English texts, no screen in both', () => {
+    const sections = [...Object.keys(enStart), ...Object.keys(enLater)];
+    expect(new Set(sections).size).toBe(sections.length);
+    expect([...leaves(en).keys()].sort()).toEqual(
+      [...leaves(enStart).keys(), ...leaves(enLater).keys()].sort(),
+    );
   });
 });
 

@@ -35,27 +35,26 @@ export function translationCode(): (() => Promise<unknown>)[] {
 }
 
 /**
- * The English texts of every screen but the login, no part of the first load: fetched
- * right after the first screen (navigation/preload.ts), and, for a stored session, beside
- * its dashboard's code as the page starts (scripts/dashboard-preload.ts).
+ * The English texts of every screen but the login and the dashboards, no part of the
+ * first load: fetched right after the first screen (navigation/preload.ts).
  */
 export const laterEnglishCode = lazyCode('src/app/i18n/en-later.ts', () => import('./en-later'));
 
-/** The app's texts, once made (the latest, where a test makes several). */
-let appTexts: Texts | undefined;
+/** Merges into the app's texts, once they are made (the latest, where a test makes several). */
+let mergeLater: ((texts: typeof enLater) => void) | undefined;
 /** The rest of English, once fetched: texts made after it take it at once. */
 let fetchedLater: typeof enLater | undefined;
 
 /**
- * Settles once the rest of English is among the texts. Every screen but the login waits
- * for it before it shows (navigation/screens.ts, start-screen.ts), so that none shows a
- * key instead of a text. Never rejects: should the code not come, as a screen's own code
- * would not either, the screen still opens.
+ * Settles once the rest of English is among the texts. A screen pushed waits for it
+ * before it shows (navigation/screens.ts), and so does a dashboard's dialog of another
+ * screen's texts, so that none shows a key instead of a text. Never rejects: should the
+ * code not come, as a screen's own code would not either, the screen still opens.
  */
 export async function laterTexts(): Promise<void> {
   try {
     fetchedLater = (await laterEnglishCode()).enLater;
-    appTexts?.addLater(fetchedLater);
+    mergeLater?.(fetchedLater);
   } catch (failure) {
     console.error('English texts not loaded', failure);
   }
@@ -84,7 +83,7 @@ export class Texts implements Wording {
   constructor() {
     // The login's English is bundled: the first frame's texts need no fetch.
     this.transloco.setTranslation(enStart, 'en');
-    appTexts = this;
+    mergeLater = (texts) => this.addLater(texts);
     if (fetchedLater) this.addLater(fetchedLater);
   }
 
