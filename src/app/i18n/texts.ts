@@ -18,12 +18,11 @@ export interface Wording {
 
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
 
-/** Angular's locale for each language: English is built in, Hindi's data is registered when first chosen. */
+/** The locale each language's days and counts are written in, from the browser's data (./local-format.ts). */
 const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
 
-/** Hindi's texts and locale data, fetched on first choice; the same imports fetch them ahead. */
+/** Hindi's texts, fetched on first choice; the same import fetches them ahead. */
 export const hindiTexts = () => import('./hi');
-const hindiLocale = () => import('./hindi-locale');
 
 /**
  * The other language's code, fetched after the first screen as every late chunk is: a
@@ -31,7 +30,7 @@ const hindiLocale = () => import('./hindi-locale');
  * would otherwise never load.
  */
 export function translationCode(): (() => Promise<unknown>)[] {
-  return [hindiTexts, hindiLocale];
+  return [hindiTexts];
 }
 
 /**
@@ -117,18 +116,15 @@ export class Texts implements Wording {
     return this.transloco.translate(key, params);
   }
 
-  /** The locale id for Angular's number and date formatting. */
+  /** The locale id for number and date formatting. */
   localeId(): string {
     return LOCALE_ID[this.current()];
   }
 
-  /** The texts and the locale data load first, so the screen never shows a half-switched language. */
+  /** The texts load first, so the screen never shows a half-switched language. */
   private async show(language: Language): Promise<void> {
     if (language === 'hi') {
-      const [locale] = await codeFetch.now(() =>
-        Promise.all([hindiLocale(), firstValueFrom(this.transloco.load('hi'))]),
-      );
-      locale.registerHindiLocale(LOCALE_ID.hi);
+      await codeFetch.now(() => firstValueFrom(this.transloco.load('hi')));
     }
     this.transloco.setActiveLang(language);
     this.document.documentElement.lang = language;
