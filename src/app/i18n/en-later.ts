@@ -1,6 +1,6 @@
 /**
- * The English texts of every screen but the login and the dashboards, fetched after the
- * first screen (see ./texts.ts).
+ * The English texts of every screen but the login, the dashboards and the day's log,
+ * fetched after the first screen (see ./texts.ts).
  */
 export const enLater = {
   setPassword: {
@@ -170,14 +170,6 @@ export const enLater = {
     importing: 'Importing flats...',
     done: 'Imported {{ flats }} flats; {{ sent }} codes texted',
   },
-  insideNow: {
-    title: 'Inside now',
-    nobody: 'Nobody is inside now',
-    since: 'Arrived {{ time }} · inside',
-    overTime: 'Over time',
-    hasLeft: '{{ name }} has left',
-    notLoaded: 'The list could not be loaded; try again',
-  },
   invites: {
     title: 'Invite',
     codeFor: 'Code for {{ name }} ({{ kind }})',
@@ -222,43 +214,6 @@ export const enLater = {
     notFetched: 'Notification members could not be fetched; open the list again to retry',
     noneYet: 'You have not added any notification member yet',
     getting: 'Getting Notification Member...',
-  },
-  visitorLog: {
-    title: 'Visitors',
-    visits: '{{ count }} visits',
-    search: 'Name, mobile, flat or purpose',
-    searchLabel: 'Search visits',
-    from: 'From {{ day }}',
-    to: 'To {{ day }}',
-    export: 'Export CSV',
-    empty: 'No visitors on your selected date',
-    loadingMore: 'Loading more visits...',
-    getting: 'Getting Visitor List...',
-    preparing: 'Preparing the export...',
-    fileNotSaved: 'The file could not be saved',
-    exportFailed: 'The export could not be made; try again',
-    name: 'Name',
-    phone: 'Phone',
-    purpose: 'Purpose',
-    times: 'Times',
-    arrived: 'Arrived {{ time }}',
-    leftAt: '· Left {{ time }}',
-    registered: 'Registered',
-    visitedIn: 'Visited In:',
-    block: 'Block : {{ value }}',
-    flat: 'Flat : {{ value }}',
-    missing: 'Image is Missing!',
-    showPhoto: 'Show the photo of {{ name }}',
-    byOtp: 'OTP',
-    byFrequent: 'Frequent visitor',
-    byPass: 'Pass',
-    duration: '{{ hours }} h {{ minutes }} min',
-    minutes: '{{ minutes }} min',
-    decision: 'Decision at the gate',
-    decidedAt: 'at {{ time }}',
-    waitingForFlat: 'Waiting for the flat',
-    letInUnasked: 'Let in without asking the flat',
-    letInByPass: 'Let in with a pass',
   },
   addVisitor: {
     title: 'Add Visitor',

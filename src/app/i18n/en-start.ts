@@ -1,6 +1,6 @@
 /**
  * The English texts the first load carries: what the screens a start opens on show (the
- * login and the two dashboards) and the code around them (notices, the back key, the
+ * login and the two dashboards) and the day's log and the code around them (notices, the back key, the
  * language chooser, a notification's answer), and the kinds' names. Every other screen's
  * are in ./en-later.ts, which such a screen, and a dashboard's tap, waits for (see ./texts.ts).
  */
@@ -128,6 +128,53 @@ export const enStart = {
     decisionNotSaved: 'The decision could not be saved',
     answeringAs: 'Answering as',
     theOwner: 'The owner',
+  },
+  // The day's log, the screen a dashboard opens first, which opens without waiting for the
+  // rest (insideNow for its notice of a visitor who left).
+  visitorLog: {
+    title: 'Visitors',
+    visits: '{{ count }} visits',
+    search: 'Name, mobile, flat or purpose',
+    searchLabel: 'Search visits',
+    from: 'From {{ day }}',
+    to: 'To {{ day }}',
+    export: 'Export CSV',
+    empty: 'No visitors on your selected date',
+    loadingMore: 'Loading more visits...',
+    getting: 'Getting Visitor List...',
+    preparing: 'Preparing the export...',
+    fileNotSaved: 'The file could not be saved',
+    exportFailed: 'The export could not be made; try again',
+    name: 'Name',
+    phone: 'Phone',
+    purpose: 'Purpose',
+    times: 'Times',
+    arrived: 'Arrived {{ time }}',
+    leftAt: '· Left {{ time }}',
+    registered: 'Registered',
+    visitedIn: 'Visited In:',
+    block: 'Block : {{ value }}',
+    flat: 'Flat : {{ value }}',
+    missing: 'Image is Missing!',
+    showPhoto: 'Show the photo of {{ name }}',
+    byOtp: 'OTP',
+    byFrequent: 'Frequent visitor',
+    byPass: 'Pass',
+    duration: '{{ hours }} h {{ minutes }} min',
+    minutes: '{{ minutes }} min',
+    decision: 'Decision at the gate',
+    decidedAt: 'at {{ time }}',
+    waitingForFlat: 'Waiting for the flat',
+    letInUnasked: 'Let in without asking the flat',
+    letInByPass: 'Let in with a pass',
+  },
+  insideNow: {
+    title: 'Inside now',
+    nobody: 'Nobody is inside now',
+    since: 'Arrived {{ time }} · inside',
+    overTime: 'Over time',
+    hasLeft: '{{ name }} has left',
+    notLoaded: 'The list could not be loaded; try again',
   },
   // The kinds of passes and daily help this app has a word for, here because the kind pipe
   // checks a kind against them: its import of the rest would split it into one file more.

@@ -83,9 +83,9 @@ describe('the translations', () => {
 });
 
 describe('the English texts of the first load', () => {
-  // What a start shows before the rest of English has come: the login, the dashboards a
-  // stored session opens on, and the code that runs around them (notices, the back key,
-  // a notification's answer, the day picker of a dashboard's log).
+  // What shows before the rest of English has come: the login, the dashboards a stored
+  // session opens on, the code that runs around them (notices, the back key, a
+  // notification's answer, the day picker of a dashboard's log) and the day's log.
   const firstLoadCode = [
     'src/pages/login/login.ts',
     'src/pages/login/login.html',
@@ -101,6 +101,9 @@ describe('the English texts of the first load', () => {
     'src/app/device/date-picker.ts',
     'src/app/device/push.ts',
     'src/app/gate/gate-push-actions.ts',
+    // The day's log, which a dashboard opens without waiting for the rest.
+    ...sourceFiles('src/pages/visitor-log', '.ts'),
+    ...sourceFiles('src/pages/visitor-log', '.html'),
   ];
 
   it('hold every text the login, the dashboards and the code around them name', () => {

@@ -96,17 +96,25 @@ const screenLoaders = {
 
 type Screens = typeof screenLoaders;
 
+/** Screens whose texts are all in the first load (i18n/en-start.ts), which open without the rest. */
+const TEXTS_IN_FIRST_LOAD: ReadonlySet<string> = new Set<keyof Screens>([
+  'login',
+  'home',
+  'adminHome',
+  'visitorLog',
+]);
+
 /**
- * A screen's code with the page transition its push waits for and the English texts it
- * shows, fetched together: a transition asked for only once the screen is in costs the
- * push a round trip more.
+ * A screen's code with the page transition its push waits for and, with `texts` (its
+ * texts are not all in the first load), the rest of English, fetched together: a
+ * transition asked for only once the screen is in costs the push a round trip more.
  */
-async function withTransitionAndTexts<T>(load: () => Promise<T>): Promise<T> {
+async function withTransitionAndTexts<T>(load: () => Promise<T>, texts: boolean): Promise<T> {
   const [screen] = await Promise.all([
     load(),
     // Should it not come, the toolkit's own import of it says so at the push.
     currentPageTransition()().catch(() => undefined),
-    laterTexts(),
+    texts ? laterTexts() : undefined,
   ]);
   return screen;
 }
@@ -126,7 +134,10 @@ function withItsFiles<T>(load: () => Promise<T>): () => Promise<T> {
 export const screens = Object.fromEntries(
   Object.entries(screenLoaders).map(([name, loader]) => [
     name,
-    () => codeFetch.now(() => withTransitionAndTexts(withItsFiles(loader))),
+    () =>
+      codeFetch.now(() =>
+        withTransitionAndTexts(withItsFiles(loader), !TEXTS_IN_FIRST_LOAD.has(name)),
+      ),
   ]),
 ) as Screens;
 
