@@ -11,9 +11,28 @@ describe('days, times and counts in the language', () => {
     expect({
       day: dayAndMonth(morning, locale),
       weekday: weekdayDayAndMonth(morning, locale),
-      time: hoursAndMinutes(morning, locale),
-      midnight: hoursAndMinutes(midnight, locale),
+      time: hoursAndMinutes(morning),
+      midnight: hoursAndMinutes(midnight),
     }).toEqual(expected);
+  });
+
+  it('names every English weekday and month as the browser does', () => {
+    for (let day = 0; day < 365; day += 13) {
+      const date = new Date(2026, 0, 1 + day);
+      const browser = new Intl.DateTimeFormat('en-US', {
+        weekday: 'short',
+        day: 'numeric',
+        month: 'short',
+      })
+        .formatToParts(date)
+        .reduce<Record<string, string>>(
+          (found, part) => ({ ...found, [part.type]: part.value }),
+          {},
+        );
+      expect(weekdayDayAndMonth(date, 'en-US')).toBe(
+        `${browser['weekday']} ${browser['day']} ${browser['month']}`,
+      );
+    }
   });
 
   it.each([

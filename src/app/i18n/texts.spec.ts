@@ -195,7 +195,7 @@ describe('numbers, days and times for the language', () => {
     const { texts, count } = await inLanguage('en');
     expect(rangeTitle('2026-12-23', '2026-12-23', texts)).toBe('Wed 23 Dec');
     expect(shortDayText('2026-09-05', texts)).toBe('5 Sep');
-    expect(timeOfDay(new Date(2026, 11, 23, 9, 5).toISOString(), texts)).toBe('09:05');
+    expect(timeOfDay(new Date(2026, 11, 23, 9, 5).toISOString())).toBe('09:05');
     expect(durationText(125, texts)).toBe('2 h 05 min');
     expect(count.transform(514000)).toBe('514000');
   });
@@ -204,7 +204,7 @@ describe('numbers, days and times for the language', () => {
     const { texts, count } = await inLanguage('hi');
     expect(rangeTitle('2026-12-23', '2026-12-23', texts)).toBe('बुध 23 दिस॰');
     expect(rangeTitle('2026-11-24', '2026-12-23', texts)).toBe('24 नव॰ – 23 दिस॰');
-    expect(timeOfDay(new Date(2026, 11, 23, 21, 5).toISOString(), texts)).toBe('21:05');
+    expect(timeOfDay(new Date(2026, 11, 23, 21, 5).toISOString())).toBe('21:05');
     expect(durationText(45, texts)).toBe('45 मि');
     expect(durationText(125, texts)).toBe('2 घं 05 मि');
     expect(count.transform(514000)).toBe('5,14,000');

@@ -20,8 +20,8 @@ export function shortDayText(day: string, words: Wording): string {
 }
 
 /** The wall-clock time of an instant on this phone, "09:05". */
-export function timeOfDay(iso: string, words: Wording): string {
-  return hoursAndMinutes(new Date(iso), words.localeId());
+export function timeOfDay(iso: string): string {
+  return hoursAndMinutes(new Date(iso));
 }
 
 /** The day `days` before a day, as "YYYY-MM-DD". */

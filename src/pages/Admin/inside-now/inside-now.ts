@@ -50,7 +50,7 @@ export class InsideNowPage implements OnInit {
   readonly visits = signal<InsideVisit[] | undefined>(undefined);
   readonly leaving = signal<number | undefined>(undefined);
   timeOfDay(iso: string): string {
-    return timeOfDay(iso, this.texts);
+    return timeOfDay(iso);
   }
 
   durationText(minutes: number): string {
