@@ -9,6 +9,7 @@ import {
   repoRoot,
   screenshot,
   screenTitle,
+  signIn,
   startSystem,
   typeInto,
   visibleScreen,
@@ -186,6 +187,75 @@ test("with the toast's code out of reach, a toast's text still shows, and goes a
     await screenshot(page, 'toast-stand-in');
     await notice.waitFor({ state: 'detached', timeout: 10_000 });
     assert.equal(await page.locator('ion-toast').count(), 0);
+  } finally {
+    await browser.close();
+  }
+});
+
+/** The build's one chunk that holds `text`, checking the first load holds it not. */
+function onlyChunkWith(text: string): string {
+  const files = readdirSync(www).filter((file) => /^(main|chunk)-[\w-]+\.js$/.test(file));
+  const holding = files.filter((file) => readFileSync(path.join(www, file), 'utf8').includes(text));
+  assert.equal(holding.length, 1, `files holding "${text}": ${holding.join(', ')}`);
+  assert.match(holding[0] ?? '', /^chunk-/);
+  return holding[0] ?? '';
+}
+
+test('the English texts of every screen but the login come after the first load, and a screen opened before they are in waits for them', async () => {
+  const texts = onlyChunkWith('Set password and sign in');
+  const browser = await launchChromium();
+  try {
+    // Without the service worker, which would fetch the chunk past the page's routes.
+    const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
+    const held: Route[] = [];
+    let releasing = false;
+    await page.route(`**/${texts}`, (route) =>
+      releasing ? route.continue() : void held.push(route),
+    );
+    await page.goto(system.url);
+    await page.locator('ion-input[formcontrolname="username"] input').waitFor();
+    await page.getByRole('button', { name: 'First sign-in? Enter the code you received' }).click();
+    await page.waitForFunction(() => document.querySelector('page-login') !== null);
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(held.length > 0, 'the texts were not asked for');
+    assert.equal(await page.locator('page-set-password').count(), 0, 'opened without its texts');
+
+    releasing = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await screenTitle(page, 'First Sign-in').waitFor();
+    await page.getByRole('button', { name: 'Set password and sign in' }).waitFor();
+  } finally {
+    await browser.close();
+  }
+});
+
+test("a stored session's dashboard needs not the rest of the English texts, and a screen it opens waits for them", async () => {
+  const texts = onlyChunkWith('Block is Required');
+  const browser = await launchChromium();
+  try {
+    // Without the service worker, which would fetch the chunk past the page's routes.
+    const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
+    await page.goto(system.url);
+    await signIn(page, 'desk');
+    const held: Route[] = [];
+    let releasing = false;
+    await page.route(`**/${texts}`, (route) =>
+      releasing ? route.continue() : void held.push(route),
+    );
+    // The next start, with the session stored: the dashboard shows with the texts held back.
+    await page.reload();
+    await page.locator('ion-title', { hasText: 'Admin Dashboard' }).waitFor();
+    await page.locator('.tile', { hasText: 'Add Flat Owner' }).waitFor();
+    await waitForNoOverlay(page);
+
+    await page.locator('.tile', { hasText: 'Add Flat Owner' }).click();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    assert.ok(held.length > 0, 'the texts were not asked for');
+    assert.equal(await page.locator('page-add-flat-owner').count(), 0, 'opened without its texts');
+
+    releasing = true;
+    await Promise.all(held.map((route) => route.continue()));
+    await screenTitle(page, 'Add Owner').waitFor();
   } finally {
     await browser.close();
   }

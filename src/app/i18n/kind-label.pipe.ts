@@ -1,5 +1,5 @@
 import { Pipe, type PipeTransform, inject } from '@angular/core';
-import { en } from './en';
+import { enStart } from './en-start';
 import type { TextKey } from './translation';
 import { Texts } from './texts';
 
@@ -12,7 +12,7 @@ export class KindLabelPipe implements PipeTransform {
   private readonly texts = inject(Texts);
 
   transform(record: { kind: string; kind_label: string }): string {
-    return Object.hasOwn(en.kinds, record.kind)
+    return Object.hasOwn(enStart.kinds, record.kind)
       ? this.texts.t(`kinds.${record.kind}` as TextKey)
       : record.kind_label;
   }

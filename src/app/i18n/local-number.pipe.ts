@@ -1,5 +1,5 @@
-import { formatNumber } from '@angular/common';
 import { Pipe, type PipeTransform, inject } from '@angular/core';
+import { localCount } from './local-format';
 import { Texts } from './texts';
 
 /**
@@ -14,6 +14,6 @@ export class LocalNumberPipe implements PipeTransform {
     if (value === null || value === undefined) return '';
     return this.texts.language() === 'en'
       ? String(value)
-      : formatNumber(value, this.texts.localeId());
+      : localCount(value, this.texts.localeId());
   }
 }

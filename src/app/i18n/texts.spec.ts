@@ -11,6 +11,8 @@ import {
 import { windowText } from '../passes/window-text';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import { en } from './en';
+import { enLater } from './en-later';
+import { enStart } from './en-start';
 import { hi } from './hi';
 import { LocalNumberPipe } from './local-number.pipe';
 import { Texts } from './texts';
@@ -77,6 +79,52 @@ describe('the translations', () => {
     const missing = [...named].filter((key) => !english.has(key));
     expect(named.size).toBeGreaterThan(100);
     expect(missing).toEqual([]);
+  });
+});
+
+describe('the English texts of the first load', () => {
+  // What shows before the rest of English has come: the login, the dashboards a stored
+  // session opens on, the code that runs around them (notices, the back key, a
+  // notification's answer, the day picker of a dashboard's log) and the day's log.
+  const firstLoadCode = [
+    'src/pages/login/login.ts',
+    'src/pages/login/login.html',
+    'src/pages/home/home.ts',
+    'src/pages/home/home.html',
+    'src/pages/Admin/home/home.ts',
+    'src/pages/Admin/home/home.html',
+    'src/app/i18n/language-chooser.ts',
+    'src/app/services/back-button.ts',
+    'src/app/services/network.ts',
+    'src/app/navigation/session-end.ts',
+    'src/app/navigation/picked-day-log.ts',
+    'src/app/device/date-picker.ts',
+    'src/app/device/push.ts',
+    'src/app/gate/gate-push-actions.ts',
+    // The day's log, which a dashboard opens without waiting for the rest.
+    ...sourceFiles('src/pages/visitor-log', '.ts'),
+    ...sourceFiles('src/pages/visitor-log', '.html'),
+  ];
+
+  it('hold every text the login, the dashboards and the code around them name', () => {
+    const english = leaves(en);
+    const first = leaves(enStart);
+    const named = firstLoadCode.flatMap((file) =>
+      [...readFileSync(file, 'utf8').matchAll(/'([a-z][A-Za-z]*\.[a-z][A-Za-z0-9]*)'/g)].map(
+        (match) => match[1]!,
+      ),
+    );
+    const texts = named.filter((key) => english.has(key));
+    expect(texts.length).toBeGreaterThan(40);
+    expect(texts.filter((key) => !first.has(key))).toEqual([]);
+  });
+
+  it('and the rest make up the English texts, no screen in both', () => {
+    const sections = [...Object.keys(enStart), ...Object.keys(enLater)];
+    expect(new Set(sections).size).toBe(sections.length);
+    expect([...leaves(en).keys()].sort()).toEqual(
+      [...leaves(enStart).keys(), ...leaves(enLater).keys()].sort(),
+    );
   });
 });
 
@@ -147,7 +195,7 @@ describe('numbers, days and times for the language', () => {
     const { texts, count } = await inLanguage('en');
     expect(rangeTitle('2026-12-23', '2026-12-23', texts)).toBe('Wed 23 Dec');
     expect(shortDayText('2026-09-05', texts)).toBe('5 Sep');
-    expect(timeOfDay(new Date(2026, 11, 23, 9, 5).toISOString(), texts)).toBe('09:05');
+    expect(timeOfDay(new Date(2026, 11, 23, 9, 5).toISOString())).toBe('09:05');
     expect(durationText(125, texts)).toBe('2 h 05 min');
     expect(count.transform(514000)).toBe('514000');
   });
@@ -156,7 +204,7 @@ describe('numbers, days and times for the language', () => {
     const { texts, count } = await inLanguage('hi');
     expect(rangeTitle('2026-12-23', '2026-12-23', texts)).toBe('बुध 23 दिस॰');
     expect(rangeTitle('2026-11-24', '2026-12-23', texts)).toBe('24 नव॰ – 23 दिस॰');
-    expect(timeOfDay(new Date(2026, 11, 23, 21, 5).toISOString(), texts)).toBe('21:05');
+    expect(timeOfDay(new Date(2026, 11, 23, 21, 5).toISOString())).toBe('21:05');
     expect(durationText(45, texts)).toBe('45 मि');
     expect(durationText(125, texts)).toBe('2 घं 05 मि');
     expect(count.transform(514000)).toBe('5,14,000');

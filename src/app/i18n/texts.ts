@@ -2,8 +2,10 @@ import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
 import { codeFetch } from '../navigation/code-fetch';
+import { lazyCode } from '../navigation/code-files';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
-import { en } from './en';
+import type { enLater } from './en-later';
+import { enStart } from './en-start';
 import type { TextKey } from './translation';
 
 export type Language = 'en' | 'hi';
@@ -16,12 +18,11 @@ export interface Wording {
 
 export const LANGUAGES: readonly Language[] = ['en', 'hi'];
 
-/** Angular's locale for each language: English is built in, Hindi's data is registered when first chosen. */
+/** The locale each language's days and counts are written in, from the browser's data (./local-format.ts). */
 const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
 
-/** Hindi's texts and locale data, fetched on first choice; the same imports fetch them ahead. */
+/** Hindi's texts, fetched on first choice; the same import fetches them ahead. */
 export const hindiTexts = () => import('./hi');
-const hindiLocale = () => import('./hindi-locale');
 
 /**
  * The other language's code, fetched after the first screen as every late chunk is: a
@@ -29,7 +30,33 @@ const hindiLocale = () => import('./hindi-locale');
  * would otherwise never load.
  */
 export function translationCode(): (() => Promise<unknown>)[] {
-  return [hindiTexts, hindiLocale];
+  return [hindiTexts];
+}
+
+/**
+ * The English texts of every screen but the login and the dashboards, no part of the
+ * first load: fetched right after the first screen (navigation/preload.ts).
+ */
+export const laterEnglishCode = lazyCode('src/app/i18n/en-later.ts', () => import('./en-later'));
+
+/** Merges into the app's texts, once they are made (the latest, where a test makes several). */
+let mergeLater: ((texts: typeof enLater) => void) | undefined;
+/** The rest of English, once fetched: texts made after it take it at once. */
+let fetchedLater: typeof enLater | undefined;
+
+/**
+ * Settles once the rest of English is among the texts. A screen pushed waits for it
+ * before it shows (navigation/screens.ts), and so does a dashboard's dialog of another
+ * screen's texts, so that none shows a key instead of a text. Never rejects: should the
+ * code not come, as a screen's own code would not either, the screen still opens.
+ */
+export async function laterTexts(): Promise<void> {
+  try {
+    fetchedLater = (await laterEnglishCode()).enLater;
+    mergeLater?.(fetchedLater);
+  } catch (failure) {
+    console.error('English texts not loaded', failure);
+  }
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -50,9 +77,20 @@ export class Texts implements Wording {
   /** The language on screen now. */
   readonly language = this.current.asReadonly();
 
+  private laterIn = false;
+
   constructor() {
-    // English is bundled: the first frame's texts need no fetch.
-    this.transloco.setTranslation(en, 'en');
+    // The login's English is bundled: the first frame's texts need no fetch.
+    this.transloco.setTranslation(enStart, 'en');
+    mergeLater = (texts) => this.addLater(texts);
+    if (fetchedLater) this.addLater(fetchedLater);
+  }
+
+  /** The rest of English, merged in once; no text on screen changes. */
+  addLater(texts: typeof enLater): void {
+    if (this.laterIn) return;
+    this.laterIn = true;
+    this.transloco.setTranslation(texts, 'en', { merge: true, emitChange: false });
   }
 
   /** Shows the remembered language; English until a remembered Hindi has loaded. */
@@ -78,18 +116,15 @@ export class Texts implements Wording {
     return this.transloco.translate(key, params);
   }
 
-  /** The locale id for Angular's number and date formatting. */
+  /** The locale id for number and date formatting. */
   localeId(): string {
     return LOCALE_ID[this.current()];
   }
 
-  /** The texts and the locale data load first, so the screen never shows a half-switched language. */
+  /** The texts load first, so the screen never shows a half-switched language. */
   private async show(language: Language): Promise<void> {
     if (language === 'hi') {
-      const [locale] = await codeFetch.now(() =>
-        Promise.all([hindiLocale(), firstValueFrom(this.transloco.load('hi'))]),
-      );
-      locale.registerHindiLocale(LOCALE_ID.hi);
+      await codeFetch.now(() => firstValueFrom(this.transloco.load('hi')));
     }
     this.transloco.setActiveLang(language);
     this.document.documentElement.lang = language;

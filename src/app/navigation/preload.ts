@@ -1,4 +1,4 @@
-import { translationCode } from '../i18n/texts';
+import { laterEnglishCode, translationCode } from '../i18n/texts';
 import { overlayControllerCode } from '../overlays/overlay-controllers';
 import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, sourceOf } from './code-files';
@@ -62,7 +62,8 @@ export async function preloadCode(): Promise<void> {
  */
 export function preloadFirstScreens(): Promise<void> {
   const [first, ...next] = firstScreensCode();
-  const ahead = [first, ...startUpLateChunkCode()].map((load) =>
+  // The English texts too, which every other screen waits for.
+  const ahead = [first, laterEnglishCode, ...startUpLateChunkCode()].map((load) =>
     codeFiles.preload(sourceOf(load), 'low'),
   );
   for (const load of next) void codeFiles.preload(sourceOf(load), 'background');

@@ -3,6 +3,7 @@ import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, lazyCode, sourceOf } from './code-files';
 import { currentPageTransition } from './late-chunks';
 import { deskTapCode } from '../../pages/Admin/home/tap-code';
+import { laterTexts } from '../i18n/texts';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
 
@@ -95,15 +96,25 @@ const screenLoaders = {
 
 type Screens = typeof screenLoaders;
 
+/** Screens whose texts are all in the first load (i18n/en-start.ts), which open without the rest. */
+const TEXTS_IN_FIRST_LOAD: ReadonlySet<string> = new Set<keyof Screens>([
+  'login',
+  'home',
+  'adminHome',
+  'visitorLog',
+]);
+
 /**
- * A screen's code with the page transition its push waits for, fetched together: a
+ * A screen's code with the page transition its push waits for and, with `texts` (its
+ * texts are not all in the first load), the rest of English, fetched together: a
  * transition asked for only once the screen is in costs the push a round trip more.
  */
-async function withTransitions<T>(load: () => Promise<T>): Promise<T> {
+async function withTransitionAndTexts<T>(load: () => Promise<T>, texts: boolean): Promise<T> {
   const [screen] = await Promise.all([
     load(),
     // Should it not come, the toolkit's own import of it says so at the push.
     currentPageTransition()().catch(() => undefined),
+    texts ? laterTexts() : undefined,
   ]);
   return screen;
 }
@@ -123,7 +134,10 @@ function withItsFiles<T>(load: () => Promise<T>): () => Promise<T> {
 export const screens = Object.fromEntries(
   Object.entries(screenLoaders).map(([name, loader]) => [
     name,
-    () => codeFetch.now(() => withTransitions(withItsFiles(loader))),
+    () =>
+      codeFetch.now(() =>
+        withTransitionAndTexts(withItsFiles(loader), !TEXTS_IN_FIRST_LOAD.has(name)),
+      ),
   ]),
 ) as Screens;
 

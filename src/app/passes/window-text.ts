@@ -1,4 +1,4 @@
-import { formatDate } from '@angular/common';
+import { dayAndMonth } from '../i18n/local-format';
 import type { Wording } from '../i18n/texts';
 
 export interface PassWindowFields {
@@ -12,7 +12,7 @@ export interface PassWindowFields {
 /** "10 Mar" in English, "10 मार्च" in Hindi. */
 export function shortDay(day: string, words: Wording): string {
   const [y, m, d] = day.split('-').map(Number);
-  return y && m && d ? formatDate(new Date(y, m - 1, d), 'd MMM', words.localeId()) : day;
+  return y && m && d ? dayAndMonth(new Date(y, m - 1, d), words.localeId()) : day;
 }
 
 /** "10 Mar, all day" or "10 Mar to 12 Mar, 09:00-18:00, every day" */

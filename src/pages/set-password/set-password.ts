@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { screens } from '../../app/navigation/screens';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -33,7 +33,7 @@ import { ToastService } from '../../app/services/toast-service';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonItem,

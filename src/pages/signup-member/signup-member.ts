@@ -9,7 +9,7 @@ import {
   Validators,
 } from '@angular/forms';
 import { FieldMessageComponent, KeyboardSubmitComponent } from '../../app/components/field-message';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -54,7 +54,7 @@ function isOn(flag: unknown): boolean {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonItem,

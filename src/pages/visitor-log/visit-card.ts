@@ -45,15 +45,13 @@ export class VisitCardComponent {
 
   readonly photoMissing = signal(false);
   readonly arrived = computed(() =>
-    this.visit().created_at ? timeOfDay(this.visit().created_at, this.texts) : '',
+    this.visit().created_at ? timeOfDay(this.visit().created_at) : '',
   );
-  readonly exited = computed(() =>
-    this.visit().left_at ? timeOfDay(this.visit().left_at!, this.texts) : '',
-  );
+  readonly exited = computed(() => (this.visit().left_at ? timeOfDay(this.visit().left_at!) : ''));
   readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
   readonly decision = computed(() => {
     const line = decisionLine(this.visit(), this.texts);
-    return line && { ...line, time: line.at ? timeOfDay(line.at, this.texts) : '' };
+    return line && { ...line, time: line.at ? timeOfDay(line.at) : '' };
   });
   readonly decisionIcon = computed(() => DECISION_ICON[this.decision()?.tone ?? 'unasked']);
   /** The list shows the small copy; the full photo only on a tap. */

@@ -1,5 +1,5 @@
-import { formatDate } from '@angular/common';
 import { dayText } from '../../app/day-text';
+import { dayAndMonth, hoursAndMinutes, weekdayDayAndMonth } from '../../app/i18n/local-format';
 import type { Wording } from '../../app/i18n/texts';
 import type { TextKey } from '../../app/i18n/translation';
 
@@ -10,18 +10,18 @@ function fromDayText(day: string): Date {
 
 /** "Wed 23 Dec" for one day, "24 Nov – 23 Dec" for a range; in Hindi "बुध 23 दिस॰". */
 export function rangeTitle(from: string, to: string, words: Wording): string {
-  if (from === to) return formatDate(fromDayText(from), 'EEE d MMM', words.localeId());
+  if (from === to) return weekdayDayAndMonth(fromDayText(from), words.localeId());
   return `${shortDayText(from, words)} – ${shortDayText(to, words)}`;
 }
 
 /** "23 Dec" for a range button. */
 export function shortDayText(day: string, words: Wording): string {
-  return formatDate(fromDayText(day), 'd MMM', words.localeId());
+  return dayAndMonth(fromDayText(day), words.localeId());
 }
 
 /** The wall-clock time of an instant on this phone, "09:05". */
-export function timeOfDay(iso: string, words: Wording): string {
-  return formatDate(iso, 'HH:mm', words.localeId());
+export function timeOfDay(iso: string): string {
+  return hoursAndMinutes(new Date(iso));
 }
 
 /** The day `days` before a day, as "YYYY-MM-DD". */

@@ -1,5 +1,5 @@
 import { TranslocoPipe } from '@jsverse/transloco';
-import { formatDate } from '@angular/common';
+import { dayAndMonth } from '../../i18n/local-format';
 import { Component, DestroyRef, type OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import type { FormGroup } from '@angular/forms';
@@ -39,7 +39,7 @@ export function offerOf(record: VisitorRecord, words: Wording): ReturningVisitor
   const at = new Date(String(record['created_at'] ?? ''));
   const parts = [record.name];
   if (!Number.isNaN(at.getTime())) {
-    parts.push(words.t('returning.lastVisit', { day: formatDate(at, 'd MMM', words.localeId()) }));
+    parts.push(words.t('returning.lastVisit', { day: dayAndMonth(at, words.localeId()) }));
   }
   if (block || flat) parts.push([block, flat].filter(Boolean).join('-'));
   const photoPath = typeof record.image === 'string' && record.image ? record.image : undefined;

@@ -11,7 +11,7 @@ import {
 } from '../../../app/components/field-message';
 import { DigitsOnlyDirective } from '../../../app/components/digits-only';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -82,7 +82,7 @@ function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, str
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,

@@ -2,7 +2,7 @@ import { Texts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -32,7 +32,7 @@ import { ToastService } from '../../../app/services/toast-service';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,

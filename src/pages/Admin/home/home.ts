@@ -29,7 +29,7 @@ import {
   power,
   share,
 } from 'ionicons/icons';
-import { Texts } from '../../../app/i18n/texts';
+import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
 import { codeFetch } from '../../../app/navigation/code-fetch';
 import { DayLog } from '../../../app/navigation/day-log';
@@ -226,8 +226,9 @@ export class AdminHomePage {
 
   /** The owner's dialog, for the desk's own password. */
   async changePassword(): Promise<void> {
-    // Made on first use, as on the owner's profile.
-    return this.injector.get(await codeFetch.now(tapCode.changePassword)).open('desk');
+    // Made on first use, as on the owner's profile; its texts are no dashboard's.
+    const [dialog] = await Promise.all([codeFetch.now(tapCode.changePassword), laterTexts()]);
+    return this.injector.get(dialog).open('desk');
   }
 
   async share(): Promise<void> {

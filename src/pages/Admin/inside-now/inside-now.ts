@@ -2,7 +2,7 @@ import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LocalNumberPipe } from '../../../app/i18n/local-number.pipe';
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -31,7 +31,7 @@ import { durationText, timeOfDay } from '../../visitor-log/visit-times';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonBadge,
     IonContent,
@@ -50,7 +50,7 @@ export class InsideNowPage implements OnInit {
   readonly visits = signal<InsideVisit[] | undefined>(undefined);
   readonly leaving = signal<number | undefined>(undefined);
   timeOfDay(iso: string): string {
-    return timeOfDay(iso, this.texts);
+    return timeOfDay(iso);
   }
 
   durationText(minutes: number): string {

@@ -1,7 +1,7 @@
 import { Component, Input, ViewEncapsulation, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KindLabelPipe } from '../../../app/i18n/kind-label.pipe';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -27,7 +27,7 @@ import { SessionStorage } from '../../../app/services/session-storage';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,

@@ -11,7 +11,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -31,7 +31,7 @@ import { passCodeIn } from '../../../app/passes/models';
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    NavBackButtonComponent,
     IonTitle,
     IonContent,
     IonButton,
