@@ -34,8 +34,8 @@ export function translationCode(): (() => Promise<unknown>)[] {
 }
 
 /**
- * The English texts of every screen but the login and the dashboards, no part of the
- * first load: fetched right after the first screen (navigation/preload.ts).
+ * The English texts of every screen but the login, the dashboards and the day's log, no
+ * part of the first load: fetched right after the first screen (navigation/preload.ts).
  */
 export const laterEnglishCode = lazyCode('src/app/i18n/en-later.ts', () => import('./en-later'));
 
