@@ -1,5 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   auth,
   backends,
@@ -52,6 +54,7 @@ for (const backend of backends()) {
       let server: TestServer;
       let societyId: number;
       let flatA: number;
+      let flatB: number;
       let desk: string;
       let owner: string;
 
@@ -67,7 +70,7 @@ for (const backend of backends()) {
           .executeTakeFirstOrThrow();
         societyId = Number(flat.society_id);
         flatA = Number(flat.id);
-        const flatB = (await findFlat(kysely, societyId, 'B', '202'))!;
+        flatB = (await findFlat(kysely, societyId, 'B', '202'))!;
         const deskRow = await kysely
           .selectFrom('desk_accounts')
           .select('id')
@@ -240,6 +243,91 @@ for (const backend of backends()) {
           2,
         );
         assert.equal(canonical(paged.body), JSON.stringify(expected));
+      });
+
+      it('keeps every whole-day answer intact over the network, compressed or not, as answers take turns in lent memory and one is cut off in each round', async () => {
+        const { kysely } = server.app.db;
+        // A day above the size that is compressed in one call, so its compression streams;
+        // its society answer and flat A's are of one size class of the lender (64–128 kB),
+        // so that they take turns in the same memory.
+        const bigDay = '2025-03-07';
+        const bigRange = dayRange(bigDay, 'Asia/Kolkata');
+        for (let i = 0; i < 260; i++) {
+          await insertVisitor(kysely, {
+            societyId,
+            flatId: i % 10 < 7 ? flatA : flatB,
+            name: `Visitor ${i} ${'क'.repeat(i % 7)}`,
+            phone: `9876500${String(i).padStart(3, '0')}`,
+            address: `House ${i}, a lane long enough to make the day's answer large`,
+            purpose: i % 3 === 0 ? 'Parcel' : 'Guest',
+            photo: `b${i}.jpg`,
+            thumbnail: null,
+            createdAt: new Date(Date.parse(bigRange.start) + i * 60_000),
+            deskAccountId: null,
+            entryMethod: 'otp',
+          });
+        }
+        const cases = [
+          { day: bigDay, token: desk, path: 'society', where: { societyId }, range: bigRange },
+          {
+            day: bigDay,
+            token: owner,
+            path: 'flat',
+            where: { societyId, flatId: flatA },
+            range: bigRange,
+          },
+          { day: DAY, token: desk, path: 'society', where: { societyId }, range: RANGE },
+        ];
+        const expected = await Promise.all(
+          cases.map(async (c) => JSON.stringify(await listVisitors(kysely, c.where, c.range))),
+        );
+        for (const big of expected.slice(0, 2)) {
+          const size = Buffer.byteLength(big);
+          assert.ok(size > 64 * 1024 && size < 128 * 1024, `a big answer of ${size} bytes`);
+        }
+
+        await server.app.listen({ port: 0, host: '127.0.0.1' });
+        const { port } = server.app.server.address() as AddressInfo;
+        const urlOf = (c: (typeof cases)[number]) =>
+          `http://127.0.0.1:${port}/api/${c.path}/visitors?date=${c.day}`;
+        /** Asks for the big day and hangs up at its first bytes. */
+        const cutOff = () =>
+          new Promise<void>((resolve) => {
+            const req = http.get(urlOf(cases[0]!), { headers: auth(desk) }, (res) => {
+              res.once('data', () => {
+                req.destroy();
+                resolve();
+              });
+            });
+            req.on('error', () => resolve());
+          });
+        const encodings = ['identity', 'br', 'gzip'];
+        for (let round = 0; round < 6; round++) {
+          // Mostly the two big days, compressed: a compression reads its answer over several
+          // turns of the event loop, the window in which shared memory would show.
+          const asked = Array.from({ length: 16 }, (_, i) => ({
+            c: i % 8 === 7 ? 2 : i % 2,
+            encoding: encodings[(i + round) % encodings.length]!,
+          }));
+          const [answers] = await Promise.all([
+            Promise.all(
+              asked.map(async ({ c, encoding }) => {
+                const res = await fetch(urlOf(cases[c]!), {
+                  headers: { ...auth(cases[c]!.token), 'accept-encoding': encoding },
+                });
+                return { c, encoding, status: res.status, body: await res.text() };
+              }),
+            ),
+            cutOff(),
+          ]);
+          for (const a of answers) {
+            assert.equal(a.status, 200);
+            assert.ok(
+              a.body === expected[a.c],
+              `round ${round}: ${urlOf(cases[a.c]!)} as ${a.encoding} came back whole`,
+            );
+          }
+        }
       });
     },
   );

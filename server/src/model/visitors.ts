@@ -167,7 +167,13 @@ export async function listVisitorsJson(
   {
     pieceVisits = JSON_PIECE_VISITS,
     readers,
-  }: { pieceVisits?: number; readers?: SqliteReaders } = {},
+    allocate = Buffer.allocUnsafe,
+  }: {
+    pieceVisits?: number;
+    readers?: SqliteReaders;
+    /** Where the answer's bytes go: a buffer of the size asked for. */
+    allocate?: (size: number) => Buffer;
+  } = {},
 ): Promise<Buffer> {
   const numbered = db
     .selectFrom(visitsWithin(db, where, range).as('w'))
@@ -188,7 +194,7 @@ export async function listVisitorsJson(
   // double the memory outside the heap each answer takes, which also sets off collections.
   let size = 2 + Math.max(pieces.length - 1, 0);
   for (const piece of pieces) size += Buffer.byteLength(piece.json);
-  const answer = Buffer.allocUnsafe(size);
+  const answer = allocate(size);
   let at = answer.write('[', 0);
   for (const [i, piece] of pieces.entries()) {
     if (i > 0) at += answer.write(',', at);

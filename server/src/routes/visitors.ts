@@ -23,12 +23,14 @@ import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
+import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 
 export async function visitorRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
+  const answerBuffers = new AnswerBuffers();
 
   /**
    * The whole day as a list for callers that send only `date`; pages for the rest.
@@ -44,7 +46,10 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     const filter = { ...where, range: read.range, search: read.search };
     const json = read.paged
       ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit, app.db.readers)
-      : await listVisitorsJson(kysely, app.db.kind, where, read.range, { readers: app.db.readers });
+      : await listVisitorsJson(kysely, app.db.kind, where, read.range, {
+          readers: app.db.readers,
+          allocate: answerBuffers.forReply(reply),
+        });
     return reply.type('application/json; charset=utf-8').send(json);
   }
 
