@@ -6,8 +6,6 @@ import { LoginPage } from '../pages/login/login';
 import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
 import { preloadCode, preloadFirstScreens } from './navigation/preload';
-import { SplashScreenDevice } from './device/splash-screen';
-import { StatusBarDevice } from './device/status-bar';
 import { BackButtonService } from './services/back-button';
 import { RootNav } from './services/root-nav';
 import { START_SCREEN } from './start-screen';
@@ -36,8 +34,6 @@ function whenIdle(work: () => void): void {
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
-  private readonly statusBar = inject(StatusBarDevice);
-  private readonly splashScreen = inject(SplashScreenDevice);
   private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
   private laterWorkStarted = false;
@@ -122,14 +118,17 @@ export class MyApp implements AfterViewInit {
     );
   }
 
+  /** Inside the device shell only: a browser's first load carries none of the plugins. */
   async initializeApp(): Promise<void> {
+    const plugins = Promise.all([import('./device/status-bar'), import('./device/splash-screen')]);
     await this.platform.ready();
+    const [{ StatusBarDevice }, { SplashScreenDevice }] = await plugins;
     try {
-      await this.statusBar.setDefaultStyle();
+      await this.injector.get(StatusBarDevice).setDefaultStyle();
     } catch (error) {
       // A plain status bar is no reason to leave the splash over the app.
       console.error('status bar style not set', error);
     }
-    await this.splashScreen.hide();
+    await this.injector.get(SplashScreenDevice).hide();
   }
 }
