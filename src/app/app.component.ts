@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, Injector, Type, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, Directive, Injector, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
@@ -22,26 +22,35 @@ function whenIdle(work: () => void): void {
   }
 }
 
+/**
+ * Registers the navigation stack it sits on as the app's root one, from the stack's own
+ * injector: a view query in the root component would bring the framework's query code
+ * into the first load for this one element.
+ */
+@Directive({ selector: 'ion-nav[appRootNav]' })
+export class RootNavRegistration {
+  constructor() {
+    inject(RootNav).register(inject(IonNav));
+  }
+}
+
 /** The root component: start-up steps, the first screen, and the app's one navigation stack. */
 @Component({
   selector: 'app-root',
   template: `
     <ion-app>
-      <ion-nav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
+      <ion-nav appRootNav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
     </ion-app>
   `,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, RootNavRegistration],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
-  private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
   private laterWorkStarted = false;
 
   /** Chosen once, from the persisted session alone; a dashboard shows once its code is in. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
-
-  @ViewChild(IonNav) private nav?: IonNav;
 
   constructor() {
     const start = inject(START_SCREEN);
@@ -67,9 +76,6 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    if (this.nav) {
-      this.rootNav.register(this.nav);
-    }
     // Should the first screen never report itself shown, the work still starts.
     setTimeout(() => this.firstScreenShown(), LATER_WORK_AT_THE_LATEST_MS);
   }
