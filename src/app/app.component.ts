@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../pages/login/login';
+import { deviceCode } from './device/device-code';
 import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
 import { preloadCode, preloadFirstScreens } from './navigation/preload';
@@ -126,7 +127,7 @@ export class MyApp implements AfterViewInit {
 
   /** Inside the device shell only: a browser's first load carries none of the plugins. */
   async initializeApp(): Promise<void> {
-    const plugins = Promise.all([import('./device/status-bar'), import('./device/splash-screen')]);
+    const plugins = Promise.all([deviceCode.statusBar(), deviceCode.splashScreen()]);
     await this.platform.ready();
     const [{ StatusBarDevice }, { SplashScreenDevice }] = await plugins;
     try {

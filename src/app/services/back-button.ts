@@ -1,23 +1,13 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import type { AppLifecycleDevice } from '../device/app-lifecycle';
-import { lazyCode } from '../navigation/code-files';
+import { deviceCode } from '../device/device-code';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { RootNav } from './root-nav';
 import { Texts } from '../i18n/texts';
 import { ToastService } from './toast-service';
 
 export const BACK_BUTTON_PRIORITY = 2;
-
-/**
- * The back key's last step, leaving the app or moving it to the background, with the
- * plugin library under it: none of it is in a browser's first load. Fetched after the
- * first screen with the rest of the code, long before a press needs it.
- */
-export const appLifecycleCode = lazyCode(
-  'src/app/device/app-lifecycle.ts',
-  () => import('../device/app-lifecycle'),
-);
 
 /** A screen class that declares `static asksBeforeAppCloses = true` gets the "Close App" dialog as its root press. */
 interface ScreenKind {
@@ -87,7 +77,7 @@ export class BackButtonService {
   }
 
   private async lifecycle(): Promise<AppLifecycleDevice> {
-    const { AppLifecycleDevice } = await appLifecycleCode();
+    const { AppLifecycleDevice } = await deviceCode.appLifecycle();
     return this.injector.get(AppLifecycleDevice);
   }
 
