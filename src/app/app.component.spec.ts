@@ -1,16 +1,21 @@
+import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideStore } from '@ngrx/store';
 import { Platform } from '@ionic/angular/platform';
 import { AdminHomePage } from '../pages/Admin/home/home';
 import { HomePage } from '../pages/home/home';
 import { LoginPage } from '../pages/login/login';
-import { MyApp } from './app.component';
+import { MyApp, RootNavRegistration } from './app.component';
 import { DeviceShell } from './device/device-shell';
 import { PhotoCleanup } from './device/photo-cleanup';
 import { SplashScreenDevice } from './device/splash-screen';
 import { StatusBarDevice } from './device/status-bar';
 import { BackButtonService } from './services/back-button';
 import { NetworkService } from './services/network';
+import { RootNav } from './services/root-nav';
 import { rootReducer } from './reducers';
 import { START_SCREEN, type StartScreen, startScreen } from './start-screen';
 
@@ -161,5 +166,26 @@ describe('MyApp start-up', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('RootNavRegistration', () => {
+  @Component({
+    template: `<ion-nav appRootNav /><ion-nav />`,
+    imports: [IonNav, RootNavRegistration],
+  })
+  class StacksHostComponent {}
+
+  it("registers the stack it sits on as the app's root one, and no other", () => {
+    TestBed.configureTestingModule({ providers: [provideIonicAngular()] });
+    expect(TestBed.inject(RootNav).current).toBeUndefined();
+    const fixture = TestBed.createComponent(StacksHostComponent);
+    fixture.detectChanges();
+    const [marked, other] = fixture.debugElement
+      .queryAll(By.directive(IonNav))
+      .map((element) => element.injector.get(IonNav));
+    expect(marked).toBeInstanceOf(IonNav);
+    expect(TestBed.inject(RootNav).current).toBe(marked);
+    expect(TestBed.inject(RootNav).current).not.toBe(other);
   });
 });

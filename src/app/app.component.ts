@@ -1,13 +1,12 @@
-import { AfterViewInit, Component, Injector, Type, ViewChild, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, Directive, Injector, Type, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonNav } from '@ionic/angular/ion-nav';
 import { Platform } from '@ionic/angular/platform';
 import { LoginPage } from '../pages/login/login';
+import { deviceCode } from './device/device-code';
 import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
 import { preloadCode, preloadFirstScreens } from './navigation/preload';
-import { SplashScreenDevice } from './device/splash-screen';
-import { StatusBarDevice } from './device/status-bar';
 import { BackButtonService } from './services/back-button';
 import { RootNav } from './services/root-nav';
 import { START_SCREEN } from './start-screen';
@@ -24,28 +23,35 @@ function whenIdle(work: () => void): void {
   }
 }
 
+/**
+ * Registers the navigation stack it sits on as the app's root one, from the stack's own
+ * injector: a view query in the root component would bring the framework's query code
+ * into the first load for this one element.
+ */
+@Directive({ selector: 'ion-nav[appRootNav]' })
+export class RootNavRegistration {
+  constructor() {
+    inject(RootNav).register(inject(IonNav));
+  }
+}
+
 /** The root component: start-up steps, the first screen, and the app's one navigation stack. */
 @Component({
   selector: 'app-root',
   template: `
     <ion-app>
-      <ion-nav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
+      <ion-nav appRootNav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
     </ion-app>
   `,
-  imports: [IonApp, IonNav],
+  imports: [IonApp, IonNav, RootNavRegistration],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
-  private readonly statusBar = inject(StatusBarDevice);
-  private readonly splashScreen = inject(SplashScreenDevice);
-  private readonly rootNav = inject(RootNav);
   private readonly injector = inject(Injector);
   private laterWorkStarted = false;
 
   /** Chosen once, from the persisted session alone; a dashboard shows once its code is in. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
-
-  @ViewChild(IonNav) private nav?: IonNav;
 
   constructor() {
     const start = inject(START_SCREEN);
@@ -71,9 +77,6 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
-    if (this.nav) {
-      this.rootNav.register(this.nav);
-    }
     // Should the first screen never report itself shown, the work still starts.
     setTimeout(() => this.firstScreenShown(), LATER_WORK_AT_THE_LATEST_MS);
   }
@@ -122,14 +125,17 @@ export class MyApp implements AfterViewInit {
     );
   }
 
+  /** Inside the device shell only: a browser's first load carries none of the plugins. */
   async initializeApp(): Promise<void> {
+    const plugins = Promise.all([deviceCode.statusBar(), deviceCode.splashScreen()]);
     await this.platform.ready();
+    const [{ StatusBarDevice }, { SplashScreenDevice }] = await plugins;
     try {
-      await this.statusBar.setDefaultStyle();
+      await this.injector.get(StatusBarDevice).setDefaultStyle();
     } catch (error) {
       // A plain status bar is no reason to leave the splash over the app.
       console.error('status bar style not set', error);
     }
-    await this.splashScreen.hide();
+    await this.injector.get(SplashScreenDevice).hide();
   }
 }

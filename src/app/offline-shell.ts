@@ -1,5 +1,5 @@
 import { isDevMode } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
+import { inDeviceShell } from './device/device-shell';
 import { codePreloaded } from './navigation/preload';
 
 /**
@@ -11,7 +11,7 @@ import { codePreloaded } from './navigation/preload';
  * without its client library in the first load.
  */
 export function registerOfflineShell(): void {
-  if (isDevMode() || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) return;
+  if (isDevMode() || inDeviceShell() || !('serviceWorker' in navigator)) return;
   const worker = navigator.serviceWorker;
   // A worker that has just taken control reads its cached version at once, not on its first fetch.
   worker.addEventListener('controllerchange', () =>

@@ -1,4 +1,5 @@
 import { laterEnglishCode, translationCode } from '../i18n/texts';
+import { allDeviceCode } from '../device/device-code';
 import { overlayControllerCode } from '../overlays/overlay-controllers';
 import { type CodeLoad, codeFetch } from './code-fetch';
 import { codeFiles, sourceOf } from './code-files';
@@ -34,8 +35,8 @@ async function fileByFile(loads: readonly CodeLoad[]): Promise<CodeLoad[]> {
 /**
  * Fetches, in this order: the overlays' code (a notice such as "offline" needs its
  * toast), the page transitions (every push waits for one), the screens tapped most,
- * the toolkit's other late chunks, every other screen and the other language. Never
- * rejects.
+ * the toolkit's other late chunks, the app's device code, every other screen and
+ * the other language. Never rejects.
  */
 export async function preloadCode(): Promise<void> {
   await codeFetch.inBackground(
@@ -44,6 +45,7 @@ export async function preloadCode(): Promise<void> {
       ...pageTransitionCode(),
       ...mostOpenedScreenCode(),
       ...otherLateChunkCode(),
+      ...allDeviceCode(),
       ...otherScreenCode(),
       ...translationCode(),
     ]),

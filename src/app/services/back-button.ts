@@ -1,6 +1,7 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
-import { AppLifecycleDevice } from '../device/app-lifecycle';
+import type { AppLifecycleDevice } from '../device/app-lifecycle';
+import { deviceCode } from '../device/device-code';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { RootNav } from './root-nav';
 import { Texts } from '../i18n/texts';
@@ -21,7 +22,7 @@ export class BackButtonService {
   private readonly rootNav = inject(RootNav);
   private readonly overlays = inject(OverlayControllers);
   private readonly toast = inject(ToastService);
-  private readonly lifecycle = inject(AppLifecycleDevice);
+  private readonly injector = inject(Injector);
   private readonly texts = inject(Texts);
 
   /** 1 while a first press of the double-press rule waits for a second one. */
@@ -71,8 +72,13 @@ export class BackButtonService {
       this.toast.generalToast(this.texts.t('common.pressBackAgain'));
       setTimeout(() => (this.counter = 0), DOUBLE_PRESS_WINDOW_MS);
     } else {
-      await this.lifecycle.moveToBackground();
+      await (await this.lifecycle()).moveToBackground();
     }
+  }
+
+  private async lifecycle(): Promise<AppLifecycleDevice> {
+    const { AppLifecycleDevice } = await deviceCode.appLifecycle();
+    return this.injector.get(AppLifecycleDevice);
   }
 
   private progressOverlayShowing(): boolean {
@@ -103,7 +109,7 @@ export class BackButtonService {
       // Without the dialog's code the question is still asked, by the system's own dialog.
       console.error('dialog code not loaded', error);
       if (window.confirm(this.texts.t('common.closeAppQuestion'))) {
-        await this.lifecycle.exit();
+        await (await this.lifecycle()).exit();
       }
       return;
     }
@@ -119,7 +125,10 @@ export class BackButtonService {
           role: 'cancel',
           handler: () => console.debug('Donot Exit'),
         },
-        { text: this.texts.t('common.closeApp'), handler: () => void this.lifecycle.exit() },
+        {
+          text: this.texts.t('common.closeApp'),
+          handler: () => void this.lifecycle().then((lifecycle) => lifecycle.exit()),
+        },
       ],
     });
     await alert.present();

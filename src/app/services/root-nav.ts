@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 
-/** The app's one navigation stack, registered by the root component once its view exists. */
+/** The app's one navigation stack, registered by the root component's stack as it is created. */
 @Injectable({ providedIn: 'root' })
 export class RootNav {
   private nav?: IonNav;

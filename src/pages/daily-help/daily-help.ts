@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { Texts } from '../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KindLabelPipe } from '../../app/i18n/kind-label.pipe';
@@ -50,7 +50,6 @@ export class DailyHelpPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly progress = inject(PassProgress);
   private readonly toast = inject(ToastService);
-  private readonly helperForm = viewChild.required(HelperFormComponent);
 
   readonly helpers = signal<readonly HelperRecord[]>([]);
   readonly loaded = signal(false);
@@ -82,13 +81,14 @@ export class DailyHelpPage implements OnInit {
     );
   }
 
-  async add(value: HelperFormValue): Promise<void> {
+  /** `form` is the one that sent the value: emptied once the helper is added. */
+  async add(value: HelperFormValue, form: Pick<HelperFormComponent, 'clear'>): Promise<void> {
     await this.progress.run(
       this.texts.t('helpers.adding'),
       this.repository.addFlatHelper(value),
       (issued) => {
         this.issued.set(issued);
-        this.helperForm().clear();
+        form.clear();
         this.toast.success(this.texts.t('helpers.added', { name: issued.name }));
         this.load();
       },

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal, viewChild } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KindLabelPipe } from '../../../app/i18n/kind-label.pipe';
@@ -56,7 +56,6 @@ export class DeskDailyHelpPage implements OnInit {
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
   private readonly camera = inject(HelperPhoto);
-  private readonly helperForm = viewChild.required(HelperFormComponent);
 
   readonly helpers = signal<readonly HelperRecord[]>([]);
   readonly loaded = signal(false);
@@ -77,12 +76,13 @@ export class DeskDailyHelpPage implements OnInit {
     });
   }
 
-  async add(value: HelperFormValue): Promise<void> {
+  /** `form` is the one that sent the value: emptied once the helper is added. */
+  async add(value: HelperFormValue, form: Pick<HelperFormComponent, 'clear'>): Promise<void> {
     await this.progress.run(
       this.texts.t('helpers.adding'),
       this.repository.addSocietyHelper(value),
       (issued) => {
-        this.helperForm().clear();
+        form.clear();
         this.toast.success(this.texts.t('helpers.addedForFlats', { name: issued.name }));
         this.load();
         void this.openCard(issued, value.flats);

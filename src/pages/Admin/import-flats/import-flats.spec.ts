@@ -5,7 +5,7 @@ import type { ImportReport } from '../../../app/onboarding';
 import { Repository } from '../../../app/repository/repository';
 import { RequestFailure } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
-import { ImportFlatsPage } from './import-flats';
+import { ImportFlatsPage, boldParts } from './import-flats';
 
 const CSV = 'block,flat,mobile\nD,1,9876500001\nD,2,\n';
 
@@ -125,5 +125,54 @@ describe('ImportFlatsPage', () => {
     expect(toast.error).toHaveBeenLastCalledWith('Send the flat list as a CSV file');
     expect(overlay.dismiss).toHaveBeenCalledTimes(1);
     expect(page.report()).toBeNull();
+  });
+});
+
+describe('boldParts', () => {
+  it.each([
+    { text: 'plain', parts: [{ text: 'plain', bold: false }] },
+    {
+      text: 'names: <b>block</b> and <b>flat</b>.',
+      parts: [
+        { text: 'names: ', bold: false },
+        { text: 'block', bold: true },
+        { text: ' and ', bold: false },
+        { text: 'flat', bold: true },
+        { text: '.', bold: false },
+      ],
+    },
+    {
+      text: '<b>gender</b>।',
+      parts: [
+        { text: 'gender', bold: true },
+        { text: '।', bold: false },
+      ],
+    },
+    // Other markup is no mark: it shows as written, never as an element.
+    {
+      text: '<i>x</i> <b>y',
+      parts: [{ text: '<i>x</i> <b>y', bold: false }],
+    },
+  ])('splits $text', ({ text, parts }) => {
+    expect(boldParts(text)).toEqual(parts);
+  });
+});
+
+describe('ImportFlatsPage hint', () => {
+  it('shows the column names in bold, with the text between them as written', () => {
+    const { fixture } = setUp();
+    fixture.detectChanges();
+    const hint = (fixture.nativeElement as HTMLElement).querySelector('.hint') as HTMLElement;
+    expect(Array.from(hint.querySelectorAll('b'), (b) => b.textContent)).toEqual([
+      'block',
+      'flat',
+      'name',
+      'mobile',
+      'email',
+      'gender',
+    ]);
+    expect(hint.textContent).toBe(
+      'A CSV file with one line per flat. The first line names the columns: block and flat, and optionally name, mobile, email and gender of the owner. Owners get a text with a code to choose their password.',
+    );
   });
 });

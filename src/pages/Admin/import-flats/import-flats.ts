@@ -17,6 +17,28 @@ import type { ImportReport } from '../../../app/onboarding';
 import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
 
+/** A piece of a text whose only markup is `<b>…</b>`, and whether it is in bold. */
+export interface TextPart {
+  text: string;
+  bold: boolean;
+}
+
+/**
+ * Splits a translated text at its `<b>` and `</b>` marks, shown as bold elements by the
+ * template: as text bindings, without the framework's HTML sanitizer, which every
+ * screen's first load would carry for this one hint. Any other markup shows as written.
+ */
+export function boldParts(text: string): TextPart[] {
+  return text
+    .split(/(<b>.*?<\/b>)/)
+    .filter((piece) => piece !== '')
+    .map((piece) =>
+      piece.startsWith('<b>') && piece.endsWith('</b>')
+        ? { text: piece.slice(3, -4), bold: true }
+        : { text: piece, bold: false },
+    );
+}
+
 /** A flat list bigger than this is refused before it is read (the server takes up to 4 MB). */
 const MAX_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -48,6 +70,7 @@ export class ImportFlatsPage {
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
 
+  readonly boldParts = boldParts;
   readonly fileName = signal<string | null>(null);
   readonly report = signal<ImportReport | null>(null);
   private csv: string | null = null;

@@ -8,7 +8,6 @@ import {
   type AfterViewInit,
   inject,
   signal,
-  viewChild,
 } from '@angular/core';
 import { BrowserQRCodeReader, type IScannerControls } from '@zxing/browser';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
@@ -39,7 +38,7 @@ import { passCodeIn } from '../../../app/passes/models';
 })
 export class ScanCodePage implements AfterViewInit, OnDestroy {
   private readonly nav = inject(IonNav);
-  private readonly video = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly reader = new BrowserQRCodeReader();
   private controls: IScannerControls | undefined;
   private done = false;
@@ -53,7 +52,8 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
     try {
       this.controls = await this.reader.decodeFromVideoDevice(
         undefined,
-        this.video().nativeElement,
+        // Found in the view, not by a view query: the query code would join every first load.
+        this.host.nativeElement.querySelector('video.preview') as HTMLVideoElement,
         (result) => {
           if (result) this.read(result.getText());
         },
