@@ -1,13 +1,12 @@
 import { describe, it, before, after, mock } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { avatar } from '../src/admin/png.ts';
 import { buildApp, loggedPath } from '../src/app.ts';
-import { loadConfig, REPO_ROOT } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
 import { StorageError } from '../src/admin/storage.ts';
 import { HashQueue } from '../src/security/hash-queue.ts';
 import {
@@ -19,6 +18,7 @@ import {
   proveMobile,
   refusal,
   seedTwoSocieties,
+  serverProcess,
   signIn,
   startServer,
   visitorParts,
@@ -347,29 +347,9 @@ describe('one SQLite file shared by two server processes', () => {
 
   it('creates owners from both at once without "database is locked"', async () => {
     // A real second process: within one process the two connections could not overlap.
-    const port = 20000 + Math.floor(Math.random() * 20000);
-    const child = spawn(process.execPath, [path.join(REPO_ROOT, 'server/src/main.ts')], {
-      env: {
-        ...process.env,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        DATA_DIR: server.config.dataDir,
-        WEB_DIR: server.config.webDir,
-        DATABASE_URL: '',
-        SEED_DEMO: 'false',
-        LOG_LEVEL: 'silent',
-        RATE_LIMIT_MAX: '10000',
-      },
-      stdio: 'ignore',
-    });
+    const child = await serverProcess(server);
     try {
-      const base = `http://127.0.0.1:${port}`;
-      for (let i = 0; ; i++) {
-        const up = await fetch(`${base}/api/nothing`).catch(() => undefined);
-        if (up) break;
-        if (i > 100) throw new Error('the second server did not start');
-        await new Promise((resolve) => setTimeout(resolve, 100));
-      }
+      const { base } = child;
       // Signed in on the child, whose clock is the real one: the token holds for both.
       const signin = await fetch(`${base}/api/signin/admin`, {
         method: 'POST',
@@ -410,7 +390,7 @@ describe('one SQLite file shared by two server processes', () => {
         [],
       );
     } finally {
-      child.kill();
+      child.stop();
     }
   });
 

@@ -1,17 +1,14 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import net, { type AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { REPO_ROOT } from '../src/config.ts';
 import {
   backends,
   ownerHeaders,
   PASSWORD,
   seedTwoSocieties,
   sendOtpRequest,
+  serverProcess,
   signIn,
   startServer,
   type TestServer,
@@ -99,59 +96,6 @@ for (const backend of backends()) {
 }
 
 const pad = (i: number) => String(i).padStart(2, '0');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/** A real server process on the test's SQLite file; answers its address once it listens. */
-async function serverProcess(server: TestServer, env: Record<string, string>) {
-  // A port the system has just handed out and taken back; should another process take it
-  // first, the server exits at once and another port is tried.
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
-    const child: ChildProcess = spawn(
-      process.execPath,
-      [path.join(REPO_ROOT, 'server/src/main.ts')],
-      {
-        env: {
-          ...process.env,
-          PORT: String(port),
-          HOST: '127.0.0.1',
-          DATA_DIR: server.config.dataDir,
-          WEB_DIR: server.config.webDir,
-          DATABASE_URL: '',
-          SEED_DEMO: 'false',
-          LOG_LEVEL: 'silent',
-          RATE_LIMIT_MAX: '10000',
-          ...env,
-        },
-        stdio: 'ignore',
-      },
-    );
-    let exited = false;
-    child.once('exit', () => (exited = true));
-    const base = `http://127.0.0.1:${port}`;
-    for (let i = 0; !exited; i++) {
-      if (await fetch(`${base}/api/nothing`).catch(() => undefined)) {
-        return { base, stop: () => child.kill() };
-      }
-      if (i > 300) {
-        child.kill();
-        throw new Error('a server process did not start');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
-  throw new Error('no server process could listen');
-}
 
 describe('gateway caps under a burst on one SQLite file shared by server processes', () => {
   it('lets exactly the cap through when sends come to three processes at once', async () => {

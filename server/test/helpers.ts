@@ -1,11 +1,13 @@
 import fs from 'node:fs';
+import { spawn, type ChildProcess } from 'node:child_process';
+import net, { type AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { loadConfig, type Config } from '../src/config.ts';
+import { loadConfig, REPO_ROOT, type Config } from '../src/config.ts';
 import { seedDemo } from '../src/admin/demo.ts';
 import { createSociety } from '../src/model/societies.ts';
 import { createOwner } from '../src/model/owners.ts';
@@ -328,4 +330,57 @@ export async function addDailyHelp(
   });
   if (uploaded.statusCode !== 200) throw new Error(`daily help photo: ${uploaded.body}`);
   return { id, code, photo: (uploaded.json() as { image: string }).image.split('/').pop()! };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+/** A real server process on the test's SQLite file; answers its address once it listens. */
+export async function serverProcess(server: TestServer, env: Record<string, string> = {}) {
+  // A port the system has just handed out and taken back; should another process take it
+  // first, the server exits at once and another port is tried.
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    const child: ChildProcess = spawn(
+      process.execPath,
+      [path.join(REPO_ROOT, 'server/src/main.ts')],
+      {
+        env: {
+          ...process.env,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: server.config.dataDir,
+          WEB_DIR: server.config.webDir,
+          DATABASE_URL: '',
+          SEED_DEMO: 'false',
+          LOG_LEVEL: 'silent',
+          RATE_LIMIT_MAX: '10000',
+          ...env,
+        },
+        stdio: 'ignore',
+      },
+    );
+    let exited = false;
+    child.once('exit', () => (exited = true));
+    const base = `http://127.0.0.1:${port}`;
+    for (let i = 0; !exited; i++) {
+      if (await fetch(`${base}/api/nothing`).catch(() => undefined)) {
+        return { base, stop: () => child.kill() };
+      }
+      if (i > 300) {
+        child.kill();
+        throw new Error('a server process did not start');
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  throw new Error('no server process could listen');
 }
