@@ -50,6 +50,12 @@ export function dayAndMonth(date: Date, locale: string): string {
   return `${day} ${month}`;
 }
 
+/** "10 Mar" for a day written "2026-03-10", in Hindi "10 मार्च"; any other text as it is. */
+export function shortDay(day: string, locale: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  return y && m && d ? dayAndMonth(new Date(y, m - 1, d), locale) : day;
+}
+
 /** "Wed 23 Dec"; in Hindi "बुध 23 दिस॰". */
 export function weekdayDayAndMonth(date: Date, locale: string): string {
   const { weekday, day, month } = dayFields(date, locale);

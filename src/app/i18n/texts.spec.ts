@@ -2,12 +2,8 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { TranslocoService } from '@jsverse/transloco';
-import {
-  rangeTitle,
-  durationText,
-  shortDayText,
-  timeOfDay,
-} from '../../pages/visitor-log/visit-times';
+import { rangeTitle, durationText, timeOfDay } from '../../pages/visitor-log/visit-times';
+import { shortDay } from './local-format';
 import { windowText } from '../passes/window-text';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import { en } from './en';
@@ -194,7 +190,7 @@ describe('numbers, days and times for the language', () => {
   it('keeps the English screens as they were', async () => {
     const { texts, count } = await inLanguage('en');
     expect(rangeTitle('2026-12-23', '2026-12-23', texts)).toBe('Wed 23 Dec');
-    expect(shortDayText('2026-09-05', texts)).toBe('5 Sep');
+    expect(shortDay('2026-09-05', texts.localeId())).toBe('5 Sep');
     expect(timeOfDay(new Date(2026, 11, 23, 9, 5).toISOString())).toBe('09:05');
     expect(durationText(125, texts)).toBe('2 h 05 min');
     expect(count.transform(514000)).toBe('514000');

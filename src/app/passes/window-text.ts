@@ -1,4 +1,4 @@
-import { dayAndMonth } from '../i18n/local-format';
+import { shortDay } from '../i18n/local-format';
 import type { Wording } from '../i18n/texts';
 
 export interface PassWindowFields {
@@ -9,20 +9,14 @@ export interface PassWindowFields {
   repeat?: string;
 }
 
-/** "10 Mar" in English, "10 मार्च" in Hindi. */
-export function shortDay(day: string, words: Wording): string {
-  const [y, m, d] = day.split('-').map(Number);
-  return y && m && d ? dayAndMonth(new Date(y, m - 1, d), words.localeId()) : day;
-}
-
 /** "10 Mar, all day" or "10 Mar to 12 Mar, 09:00-18:00, every day" */
 export function windowText(w: PassWindowFields, words: Wording): string {
   const days =
     w.last_day === null || w.last_day === w.first_day
-      ? shortDay(w.first_day, words)
+      ? shortDay(w.first_day, words.localeId())
       : words.t('invites.dayRange', {
-          from: shortDay(w.first_day, words),
-          to: shortDay(w.last_day, words),
+          from: shortDay(w.first_day, words.localeId()),
+          to: shortDay(w.last_day, words.localeId()),
         });
   const hours =
     w.from_time === '00:00' && w.until_time === '23:59'

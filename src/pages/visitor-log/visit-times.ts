@@ -1,5 +1,5 @@
 import { dayText } from '../../app/day-text';
-import { dayAndMonth, hoursAndMinutes, weekdayDayAndMonth } from '../../app/i18n/local-format';
+import { hoursAndMinutes, shortDay, weekdayDayAndMonth } from '../../app/i18n/local-format';
 import type { Wording } from '../../app/i18n/texts';
 import type { TextKey } from '../../app/i18n/translation';
 
@@ -11,12 +11,7 @@ function fromDayText(day: string): Date {
 /** "Wed 23 Dec" for one day, "24 Nov – 23 Dec" for a range; in Hindi "बुध 23 दिस॰". */
 export function rangeTitle(from: string, to: string, words: Wording): string {
   if (from === to) return weekdayDayAndMonth(fromDayText(from), words.localeId());
-  return `${shortDayText(from, words)} – ${shortDayText(to, words)}`;
-}
-
-/** "23 Dec" for a range button. */
-export function shortDayText(day: string, words: Wording): string {
-  return dayAndMonth(fromDayText(day), words.localeId());
+  return `${shortDay(from, words.localeId())} – ${shortDay(to, words.localeId())}`;
 }
 
 /** The wall-clock time of an instant on this phone, "09:05". */

@@ -1,6 +1,7 @@
 import { Texts } from '../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LocalNumberPipe } from '../../app/i18n/local-number.pipe';
+import { shortDay } from '../../app/i18n/local-format';
 import { Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { NavBackButtonComponent } from '../../app/components/nav-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -27,7 +28,7 @@ import { ToastService } from '../../app/services/toast-service';
 import { PhotoViewerModal } from './photo-viewer';
 import { VisitCardComponent } from './visit-card';
 import { VisitPages } from './visit-pages';
-import { daysBefore, rangeTitle, shortDayText } from './visit-times';
+import { daysBefore, rangeTitle } from './visit-times';
 
 /** A search looks this many days back unless a range is chosen. */
 const SEARCH_DAYS = 30;
@@ -107,8 +108,10 @@ export class VisitorLogPage implements OnInit {
   readonly titleDays = computed(() =>
     this.from() ? rangeTitle(this.from(), this.to(), this.texts) : '',
   );
-  readonly fromText = computed(() => (this.from() ? shortDayText(this.from(), this.texts) : ''));
-  readonly toText = computed(() => (this.to() ? shortDayText(this.to(), this.texts) : ''));
+  readonly fromText = computed(() =>
+    this.from() ? shortDay(this.from(), this.texts.localeId()) : '',
+  );
+  readonly toText = computed(() => (this.to() ? shortDay(this.to(), this.texts.localeId()) : ''));
   /** The range was picked by hand; a search then keeps it. */
   private rangeChosen = false;
 
