@@ -201,27 +201,36 @@ function onlyChunkWith(text: string): string {
   return holding[0] ?? '';
 }
 
+/** Holds back the page's requests for `file` until released; `asked` counts them. */
+async function holdBack(page: Page, file: string) {
+  const held: Route[] = [];
+  let releasing = false;
+  await page.route(`**/${file}`, (route) => (releasing ? route.continue() : void held.push(route)));
+  return {
+    asked: () => held.length,
+    release: async () => {
+      releasing = true;
+      await Promise.all(held.map((route) => route.continue()));
+    },
+  };
+}
+
 test('the English texts of every screen but the login come after the first load, and a screen opened before they are in waits for them', async () => {
   const texts = onlyChunkWith('Set password and sign in');
   const browser = await launchChromium();
   try {
     // Without the service worker, which would fetch the chunk past the page's routes.
     const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
-    const held: Route[] = [];
-    let releasing = false;
-    await page.route(`**/${texts}`, (route) =>
-      releasing ? route.continue() : void held.push(route),
-    );
+    const held = await holdBack(page, texts);
     await page.goto(system.url);
     await page.locator('ion-input[formcontrolname="username"] input').waitFor();
     await page.getByRole('button', { name: 'First sign-in? Enter the code you received' }).click();
     await page.waitForFunction(() => document.querySelector('page-login') !== null);
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.ok(held.length > 0, 'the texts were not asked for');
+    assert.ok(held.asked() > 0, 'the texts were not asked for');
     assert.equal(await page.locator('page-set-password').count(), 0, 'opened without its texts');
 
-    releasing = true;
-    await Promise.all(held.map((route) => route.continue()));
+    await held.release();
     await screenTitle(page, 'First Sign-in').waitFor();
     await page.getByRole('button', { name: 'Set password and sign in' }).waitFor();
   } finally {
@@ -237,11 +246,7 @@ test("a stored session's dashboard needs not the rest of the English texts, and 
     const page = await (await newPhoneContext(browser, { serviceWorkers: 'block' })).newPage();
     await page.goto(system.url);
     await signIn(page, 'desk');
-    const held: Route[] = [];
-    let releasing = false;
-    await page.route(`**/${texts}`, (route) =>
-      releasing ? route.continue() : void held.push(route),
-    );
+    const held = await holdBack(page, texts);
     // The next start, with the session stored: the dashboard shows with the texts held back.
     await page.reload();
     await page.locator('ion-title', { hasText: 'Admin Dashboard' }).waitFor();
@@ -250,11 +255,10 @@ test("a stored session's dashboard needs not the rest of the English texts, and 
 
     await page.locator('.tile', { hasText: 'Add Flat Owner' }).click();
     await new Promise((resolve) => setTimeout(resolve, 1000));
-    assert.ok(held.length > 0, 'the texts were not asked for');
+    assert.ok(held.asked() > 0, 'the texts were not asked for');
     assert.equal(await page.locator('page-add-flat-owner').count(), 0, 'opened without its texts');
 
-    releasing = true;
-    await Promise.all(held.map((route) => route.continue()));
+    await held.release();
     await screenTitle(page, 'Add Owner').waitFor();
   } finally {
     await browser.close();
