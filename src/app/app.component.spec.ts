@@ -106,25 +106,25 @@ describe('MyApp start-up', () => {
     error.mockRestore();
   });
 
-  it('outside the device shell leaves the status bar and splash alone; the notices and the clean-up wait for the first screen', async () => {
+  it('outside the device shell leaves the status bar and splash alone, starts the notices at once, and the clean-up waits for the first screen', async () => {
     const { app, calls, signalReady } = start({});
+    expect(calls).toEqual(['network']);
     signalReady();
     await Promise.resolve();
     await Promise.resolve();
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['network']);
     app.firstScreenShown();
-    // Each starts as its own code comes.
-    await vi.waitFor(() => expect([...calls].sort()).toEqual(['network', 'photo clean-up']));
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'photo clean-up']));
   });
 
   it('inside the device shell styles the status bar, then hides the splash, once the device is ready', async () => {
     const { app, calls, signalReady } = start({ native: true });
-    expect(calls).toEqual([]);
+    expect(calls).toEqual(['network']);
     signalReady();
-    await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
     app.firstScreenShown();
     await vi.waitFor(() =>
-      expect(calls).toEqual(['status bar', 'splash hidden', 'network', 'photo clean-up']),
+      expect(calls).toEqual(['network', 'status bar', 'splash hidden', 'photo clean-up']),
     );
   });
 
@@ -132,26 +132,25 @@ describe('MyApp start-up', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const { calls, signalReady } = start({ native: true, statusBarFails: true });
     signalReady();
-    await vi.waitFor(() => expect(calls).toEqual(['status bar', 'splash hidden']));
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'status bar', 'splash hidden']));
     expect(error).toHaveBeenCalledWith('status bar style not set', expect.any(Error));
     error.mockRestore();
   });
 
-  it('installs the back-key policy on Android only, at once', () => {
-    expect(start({ android: true }).calls).toEqual(['back key']);
+  it('installs the back-key policy on Android only, at once, after the notices', () => {
+    expect(start({ android: true }).calls).toEqual(['network', 'back key']);
     TestBed.resetTestingModule();
-    expect(start({ android: false }).calls).toEqual([]);
+    expect(start({ android: false }).calls).toEqual(['network']);
   });
 
   it('starts the later work once, however often the stack reports a change', async () => {
     const { app, calls } = start({});
     app.firstScreenShown();
     app.firstScreenShown();
-    // Each starts as its own code comes.
-    await vi.waitFor(() => expect([...calls].sort()).toEqual(['network', 'photo clean-up']));
+    await vi.waitFor(() => expect(calls).toEqual(['network', 'photo clean-up']));
     app.firstScreenShown();
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([...calls].sort()).toEqual(['network', 'photo clean-up']);
+    expect(calls).toEqual(['network', 'photo clean-up']);
   });
 
   it('starts the later work even when the first screen never reports itself shown', async () => {
@@ -160,7 +159,7 @@ describe('MyApp start-up', () => {
       const { app, calls } = start({});
       app.ngAfterViewInit();
       await vi.advanceTimersByTimeAsync(4000);
-      expect(calls).toEqual([]);
+      expect(calls).toEqual(['network']);
       await vi.advanceTimersByTimeAsync(1100);
       expect(calls).toEqual(['network', 'photo clean-up']);
     } finally {

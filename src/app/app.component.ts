@@ -6,14 +6,18 @@ import { LoginPage } from '../pages/login/login';
 import { deviceCode } from './device/device-code';
 import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
-import { preloadCode, preloadFirstScreens } from './navigation/preload';
+import { codeFiles } from './loading/code-files';
+import { takeScreenToReopen } from './loading/app-reload';
+import { loadCode, onCodeNotLoaded, watchForImportFailures } from './loading/load-code';
+import { ScreenReopen } from './navigation/screen-reopen';
+import { Texts } from './i18n/texts';
+import { NetworkService } from './services/network';
+import { ToastService } from './services/toast-service';
 import { BackButtonService } from './services/back-button';
 import { RootNav } from './services/root-nav';
 import { START_SCREEN } from './start-screen';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
-/** However slow the line, the rest of the later work waits no longer for the first files. */
-const AHEAD_AT_THE_LATEST_MS = 3000;
 
 function whenIdle(work: () => void): void {
   if ('requestIdleCallback' in window) {
@@ -67,9 +71,14 @@ export class MyApp implements AfterViewInit {
     } else {
       this.rootPage.set(start);
     }
+    const toast = inject(ToastService);
+    const texts = inject(Texts);
+    onCodeNotLoaded(() => toast.error(texts.t('common.codeNotLoaded')));
+    watchForImportFailures();
     if (inject(DeviceShell).isNative()) {
       void this.initializeApp();
     }
+    inject(NetworkService).networkDetection();
     inject(SessionEnd).start();
     if (this.platform.is('android')) {
       inject(BackButtonService).handleBackButton();
@@ -82,52 +91,33 @@ export class MyApp implements AfterViewInit {
   }
 
   /**
-   * Work the first screen does not need waits until that screen has been painted:
-   * each piece fetches code or opens storage, and on a slow phone that would hold
-   * the screen back.
+   * Work the first screen does not need waits until that screen has been painted: each
+   * piece fetches code or opens storage, and on a slow phone that would hold the screen
+   * back. A screen the app reloaded itself for is opened again now.
    */
   firstScreenShown(): void {
     if (this.laterWorkStarted) return;
     this.laterWorkStarted = true;
-    // At once after the paint, the files of the screen tapped first and of the toolkit's own
-    // start-up (back key, taps, input helpers), at low priority; the rest of the preload
-    // waits for an idle moment, after the toolkit's start-up, which asked for one before this.
-    // The rest waits for those files too: on a slow line its imports took the connections
-    // a tap in the first second needed for the day's log.
-    requestAnimationFrame(() => {
-      const ahead = preloadFirstScreens();
-      const atTheLatest = new Promise((resolve) => setTimeout(resolve, AHEAD_AT_THE_LATEST_MS));
-      void Promise.race([ahead, atTheLatest]).then(() => whenIdle(() => this.startLaterWork()));
-    });
+    const reopen = takeScreenToReopen();
+    if (reopen !== undefined) void this.injector.get(ScreenReopen).open(reopen);
+    whenIdle(() => this.startLaterWork());
   }
 
-  /** Their code too is no part of the first load. */
   private startLaterWork(): void {
-    this.startConnectivityNotices();
+    // The list of each screen's files, so that a tap asks for all of them at once.
+    void codeFiles.load();
     import('./device/photo-cleanup').then(
       (cleanup) => void this.injector.get(cleanup.PhotoCleanup).removeStaleCopies(),
       (error: unknown) => console.error('photo clean-up not started', error),
-    );
-    void preloadCode();
-  }
-
-  /**
-   * In a browser whose connection dropped before this code came, the import fails; the
-   * notices then start once the connection is back, so the next drop is still told.
-   */
-  private startConnectivityNotices(): void {
-    import('./services/network').then(
-      (network) => this.injector.get(network.NetworkService).networkDetection(),
-      (error: unknown) => {
-        console.error('connectivity notices not started', error);
-        window.addEventListener('online', () => this.startConnectivityNotices(), { once: true });
-      },
     );
   }
 
   /** Inside the device shell only: a browser's first load carries none of the plugins. */
   async initializeApp(): Promise<void> {
-    const plugins = Promise.all([deviceCode.statusBar(), deviceCode.splashScreen()]);
+    const plugins = Promise.all([
+      loadCode(deviceCode.statusBar),
+      loadCode(deviceCode.splashScreen),
+    ]);
     await this.platform.ready();
     const [{ StatusBarDevice }, { SplashScreenDevice }] = await plugins;
     try {

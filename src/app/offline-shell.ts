@@ -1,14 +1,14 @@
 import { isDevMode } from '@angular/core';
 import { inDeviceShell } from './device/device-shell';
-import { codePreloaded } from './navigation/preload';
 
 /**
- * In a browser the service worker caches the app shell and every chunk, so the installed
- * web app opens offline; inside the device shell the files are on the phone already. It
- * registers once the code fetched after the first screen is in: a worker taking control
- * while the page still fetched its own chunks answered some of them with errors. The app
- * asks nothing else of the worker, so this is all of the framework's registration it needs,
- * without its client library in the first load.
+ * In a browser the service worker caches the app shell and every file of the build (its
+ * manifest lists them all), so the installed web app opens offline and every later
+ * import finds its file; inside the device shell the files are on the phone already. It
+ * registers as the app starts, so that a first visit is cached as soon as the line
+ * allows: the worker fetches its files one at a time, and what the user waits for passes
+ * it. The app asks nothing else of the worker, so this is all of the framework's
+ * registration it needs, without its client library in the first load.
  */
 export function registerOfflineShell(): void {
   if (isDevMode() || inDeviceShell() || !('serviceWorker' in navigator)) return;
@@ -17,7 +17,7 @@ export function registerOfflineShell(): void {
   worker.addEventListener('controllerchange', () =>
     worker.controller?.postMessage({ action: 'INITIALIZE' }),
   );
-  void codePreloaded.then(() => register(worker));
+  register(worker);
 }
 
 /** A browser offline at that moment gets its worker once the connection is back. */

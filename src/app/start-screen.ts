@@ -1,5 +1,6 @@
 import { InjectionToken, type Type } from '@angular/core';
 import { LoginPage } from '../pages/login/login';
+import { loadCode } from './loading/load-code';
 import { SessionStorage, hasToken } from './services/session-storage';
 
 /**
@@ -15,10 +16,10 @@ export const START_SCREEN = new InjectionToken<StartScreen>('the first screen');
 /** The owner's session wins over the desk's, as when both are stored. */
 export function startScreen(storage = new SessionStorage()): StartScreen {
   if (hasToken(storage.readRecord('user'))) {
-    return import('../pages/home/home').then((m) => m.HomePage);
+    return loadCode(() => import('../pages/home/home').then((m) => m.HomePage));
   }
   if (hasToken(storage.readRecord('admin'))) {
-    return import('../pages/Admin/home/home').then((m) => m.AdminHomePage);
+    return loadCode(() => import('../pages/Admin/home/home').then((m) => m.AdminHomePage));
   }
   return LoginPage;
 }

@@ -1,21 +1,35 @@
 import { Injectable } from '@angular/core';
-import { Network } from '@capacitor/network';
+import { loadCode } from '../loading/load-code';
+import { inDeviceShell } from './device-shell';
 
 /**
- * Connectivity change events. On a device they come from the OS; in a browser
- * the plugin follows the window's online and offline events.
+ * Connectivity change events. On a device they come from the OS through the plugin,
+ * read from the phone itself; in a browser from the window's online and offline events,
+ * which is all the plugin's browser side would do, so the notices start with the first
+ * load and need no file that a dropped line could hold back.
  */
 @Injectable({ providedIn: 'root' })
 export class ConnectivityDevice {
   /**
-   * Reports every change, and the state when listening starts: listening begins after
-   * the first screen, and a phone that was already offline then must still be told.
+   * Reports every change, and the state when listening starts: a phone that was already
+   * offline then must still be told.
    */
   onChange(listener: (connected: boolean) => void): void {
-    void Network.addListener('networkStatusChange', (status) => listener(status.connected));
-    Network.getStatus().then(
-      (status) => listener(status.connected),
-      (error: unknown) => console.debug('connectivity not read', error),
+    if (!inDeviceShell()) {
+      window.addEventListener('online', () => listener(true));
+      window.addEventListener('offline', () => listener(false));
+      listener(navigator.onLine);
+      return;
+    }
+    loadCode(() => import('@capacitor/network')).then(
+      ({ Network }) => {
+        void Network.addListener('networkStatusChange', (status) => listener(status.connected));
+        Network.getStatus().then(
+          (status) => listener(status.connected),
+          (error: unknown) => console.debug('connectivity not read', error),
+        );
+      },
+      (error: unknown) => console.error('connectivity plugin not loaded', error),
     );
   }
 }

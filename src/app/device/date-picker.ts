@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { Texts } from '../i18n/texts';
+import { loadCode } from '../loading/load-code';
 
 /** The date picker: a calendar in a modal, on the device and in the browser alike. */
 @Injectable({ providedIn: 'root' })
@@ -11,7 +12,7 @@ export class DatePicker {
   /** Resolves with the picked day, or with nothing when the picker is closed without one. */
   async pickDate(initial: Date): Promise<Date | undefined> {
     // The calendar's code is loaded when first asked for: the first screen does not need it.
-    const { DatePickerModal } = await import('./date-picker-modal');
+    const { DatePickerModal } = await loadCode(() => import('./date-picker-modal'));
     const modal = await this.modals.create({
       component: DatePickerModal,
       componentProps: { initial },

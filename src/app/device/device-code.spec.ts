@@ -1,7 +1,7 @@
-import { sourceOf } from '../navigation/code-files';
-import { allDeviceCode, deviceCode } from './device-code';
+import { sourceOf } from '../loading/code-files';
+import { deviceCode } from './device-code';
 
-describe('the device code loaded after the first screen', () => {
+describe('the device code loaded on first use', () => {
   it.each([
     ['appLifecycle', 'src/app/device/app-lifecycle.ts', 'AppLifecycleDevice'],
     ['statusBar', 'src/app/device/status-bar.ts', 'StatusBarDevice'],
@@ -13,8 +13,4 @@ describe('the device code loaded after the first screen', () => {
     expect(typeof module[exported]).toBe('function');
   });
 
-  it('is all in the preload list', () => {
-    expect(allDeviceCode()).toEqual(Object.values(deviceCode));
-    expect(allDeviceCode()).toHaveLength(3);
-  });
 });

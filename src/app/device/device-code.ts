@@ -1,9 +1,9 @@
-import { lazyCode } from '../navigation/code-files';
+import { lazyCode } from '../loading/code-files';
 
 /**
  * The app's device code that the plugin library comes with, none of it in a browser's
- * first load: fetched after the first screen with the rest of the code, long before a
- * back key press needs it, and inside the device shell read from the phone itself.
+ * first load: fetched on first use through the app's one door for code (offline, from
+ * the service worker), and inside the device shell read from the phone itself.
  */
 export const deviceCode = {
   /** The back key's last step: leaving the app, or moving it to the background. */
@@ -12,8 +12,3 @@ export const deviceCode = {
   statusBar: lazyCode('src/app/device/status-bar.ts', () => import('./status-bar')),
   splashScreen: lazyCode('src/app/device/splash-screen.ts', () => import('./splash-screen')),
 };
-
-/** All of it, for the preload after the first screen. */
-export function allDeviceCode(): (() => Promise<unknown>)[] {
-  return Object.values(deviceCode);
-}

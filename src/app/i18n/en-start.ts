@@ -50,6 +50,7 @@ export const enStart = {
     ok: 'OK',
     online: 'connected to internet',
     offline: 'please get connected to internet',
+    codeNotLoaded: 'This screen could not be opened: check the connection',
   },
   language: {
     label: 'Language',

@@ -47,6 +47,7 @@ export const hi: Translation = {
     ok: 'ठीक है',
     online: 'इंटरनेट से जुड़ गए',
     offline: 'कृपया इंटरनेट से जुड़ें',
+    codeNotLoaded: 'यह स्क्रीन नहीं खुल सकी: कनेक्शन जाँचें',
   },
   language: {
     label: 'भाषा',

@@ -1,8 +1,8 @@
 import { DOCUMENT, Injectable, inject, signal } from '@angular/core';
 import { TranslocoService } from '@jsverse/transloco';
 import { firstValueFrom } from 'rxjs';
-import { codeFetch } from '../navigation/code-fetch';
-import { lazyCode } from '../navigation/code-files';
+import { lazyCode } from '../loading/code-files';
+import { loadCode } from '../loading/load-code';
 import { LANGUAGE_KEY, SessionStorage } from '../services/session-storage';
 import type { enLater } from './en-later';
 import { enStart } from './en-start';
@@ -21,23 +21,14 @@ export const LANGUAGES: readonly Language[] = ['en', 'hi'];
 /** The locale each language's days and counts are written in, from the browser's data (./local-format.ts). */
 const LOCALE_ID: Record<Language, string> = { en: 'en-US', hi: 'hi' };
 
-/** Hindi's texts, fetched on first choice; the same import fetches them ahead. */
-export const hindiTexts = () => import('./hi');
-
-/**
- * The other language's code, fetched after the first screen as every late chunk is: a
- * browser remembers a failed dynamic import for good, so a first choice made offline
- * would otherwise never load.
- */
-export function translationCode(): (() => Promise<unknown>)[] {
-  return [hindiTexts];
-}
+/** Hindi's texts, fetched on first choice (the service worker keeps them for offline use). */
+export const hindiTexts = () => loadCode(lazyCode('src/app/i18n/hi.ts', () => import('./hi')));
 
 /**
  * The English texts of every screen but the login, the dashboards and the day's log, no
- * part of the first load: fetched right after the first screen (navigation/preload.ts).
+ * part of the first load: fetched with the first screen that needs them.
  */
-export const laterEnglishCode = lazyCode('src/app/i18n/en-later.ts', () => import('./en-later'));
+const laterEnglishCode = lazyCode('src/app/i18n/en-later.ts', () => import('./en-later'));
 
 /** Merges into the app's texts, once they are made (the latest, where a test makes several). */
 let mergeLater: ((texts: typeof enLater) => void) | undefined;
@@ -47,16 +38,12 @@ let fetchedLater: typeof enLater | undefined;
 /**
  * Settles once the rest of English is among the texts. A screen pushed waits for it
  * before it shows (navigation/screens.ts), and so does a dashboard's dialog of another
- * screen's texts, so that none shows a key instead of a text. Never rejects: should the
- * code not come, as a screen's own code would not either, the screen still opens.
+ * screen's texts, so that none shows a key instead of a text. Rejects, as a screen's own
+ * code does, when the texts could not be fetched.
  */
 export async function laterTexts(): Promise<void> {
-  try {
-    fetchedLater = (await laterEnglishCode()).enLater;
-    mergeLater?.(fetchedLater);
-  } catch (failure) {
-    console.error('English texts not loaded', failure);
-  }
+  fetchedLater ??= (await loadCode(laterEnglishCode)).enLater;
+  mergeLater?.(fetchedLater);
 }
 
 export function isLanguage(value: unknown): value is Language {
@@ -124,7 +111,7 @@ export class Texts implements Wording {
   /** The texts load first, so the screen never shows a half-switched language. */
   private async show(language: Language): Promise<void> {
     if (language === 'hi') {
-      await codeFetch.now(() => firstValueFrom(this.transloco.load('hi')));
+      await firstValueFrom(this.transloco.load('hi'));
     }
     this.transloco.setActiveLang(language);
     this.document.documentElement.lang = language;

@@ -4,7 +4,6 @@ import { type Observable, ReplaySubject, share } from 'rxjs';
 import { dayText } from '../day-text';
 import type { VisitorLogQuery, VisitorPage } from '../models';
 import { Repository } from '../repository/repository';
-import { codeFiles } from './code-files';
 import { screens } from './screens';
 
 /** The first page of a log, asked for before its screen is up. */
@@ -20,11 +19,6 @@ export interface FirstLogPage {
 @Injectable({ providedIn: 'root' })
 export class DayLog {
   private readonly repository = inject(Repository);
-
-  constructor() {
-    // Made with a dashboard: the list of the log's code files is then in before a tap.
-    void codeFiles.load();
-  }
 
   async open(nav: IonNav, date: Date, user: 'user' | 'admin'): Promise<void> {
     const day = dayText(date);

@@ -1,8 +1,6 @@
 import type { Type } from '@angular/core';
-import { type CodeLoad, codeFetch } from './code-fetch';
-import { codeFiles, lazyCode, sourceOf } from './code-files';
-import { currentPageTransition } from './late-chunks';
-import { deskTapCode } from '../../pages/Admin/home/tap-code';
+import { lazyCode } from '../loading/code-files';
+import { loadCode } from '../loading/load-code';
 import { laterTexts } from '../i18n/texts';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
@@ -105,77 +103,46 @@ const TEXTS_IN_FIRST_LOAD: ReadonlySet<string> = new Set<keyof Screens>([
 ]);
 
 /**
- * A screen's code with the page transition its push waits for and, with `texts` (its
- * texts are not all in the first load), the rest of English, fetched together: a
- * transition asked for only once the screen is in costs the push a round trip more.
+ * Screens that open without parameters from a dashboard, to which the app comes back
+ * when it had to reload itself for their code; the others come back on the dashboard.
  */
-async function withTransitionAndTexts<T>(load: () => Promise<T>, texts: boolean): Promise<T> {
-  const [screen] = await Promise.all([
-    load(),
-    // Should it not come, the toolkit's own import of it says so at the push.
-    currentPageTransition()().catch(() => undefined),
-    texts ? laterTexts() : undefined,
-  ]);
-  return screen;
+const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
+  'addMember',
+  'notificationMember',
+  'profile',
+  'invites',
+  'dailyHelp',
+  'gateAnswer',
+  'addVisitor',
+  'addFlatOwner',
+  'frequentVisitor',
+  'importFlats',
+  'enterCode',
+  'deskDailyHelp',
+  'insideNow',
+  'deskAccounts',
+  'gateList',
+  'gateSettings',
+  'visitorLog',
+]);
+
+export type ScreenName = keyof Screens;
+
+export function isReopenedScreen(name: string): name is ScreenName {
+  return REOPENED_AFTER_RELOAD.has(name);
 }
 
-/**
- * A screen's code and every file it imports, asked for at once. Then the import,
- * which finds them in the module map (or on their way there).
- */
-function withItsFiles<T>(load: () => Promise<T>): () => Promise<T> {
-  return () => {
-    void codeFiles.preload(sourceOf(load), 'high');
-    return load();
-  };
-}
-
-/** Each screen's code, fetched ahead of the prefetch when a screen is opened. */
+/** Each screen's code, with the rest of English where its texts need it, through the one door. */
 export const screens = Object.fromEntries(
   Object.entries(screenLoaders).map(([name, loader]) => [
     name,
-    () =>
-      codeFetch.now(() =>
-        withTransitionAndTexts(withItsFiles(loader), !TEXTS_IN_FIRST_LOAD.has(name)),
-      ),
+    async () => {
+      const reopen = REOPENED_AFTER_RELOAD.has(name) ? name : undefined;
+      const [screen] = await Promise.all([
+        loadCode(loader, { reopen }),
+        TEXTS_IN_FIRST_LOAD.has(name) ? undefined : laterTexts(),
+      ]);
+      return screen;
+    },
   ]),
 ) as Screens;
-
-/** The screens tapped most in a day, at the gate and in a flat, fetched first. */
-const MOST_OPENED: readonly (keyof Screens)[] = [
-  'visitorLog',
-  'addVisitor',
-  'gateWaiting',
-  'gateList',
-  'enterCode',
-  'gateAnswer',
-  'addMember',
-];
-
-/**
- * The screens opened first, the day's log (from either dashboard) before a new
- * visitor's (at the desk), fetched as soon as the first screen is up.
- */
-export function firstScreensCode(): [CodeLoad, ...CodeLoad[]] {
-  return [screenLoaders.visitorLog, screenLoaders.addVisitor];
-}
-
-/** The code of the screens tapped most, for the prefetch right after the overlays'. */
-export function mostOpenedScreenCode(): CodeLoad[] {
-  return MOST_OPENED.map((name) => screenLoaders[name]);
-}
-
-/**
- * The code of every other screen, and the date picker's, for the prefetch after the
- * first screen, so that what opens later still opens when the connection has dropped.
- */
-export function otherScreenCode(): CodeLoad[] {
-  return [
-    ...(Object.keys(screenLoaders) as (keyof Screens)[])
-      .filter((name) => !MOST_OPENED.includes(name))
-      .map((name) => screenLoaders[name]),
-    // What the desk's dashboard imports on a tap.
-    ...Object.values(deskTapCode),
-    () => import('../device/date-picker-modal'),
-  ];
-}

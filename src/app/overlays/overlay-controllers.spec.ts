@@ -5,7 +5,7 @@ import { Subject } from 'rxjs';
 import { LoginPage } from '../../pages/login/login';
 import { AppLifecycleDevice } from '../device/app-lifecycle';
 import { Progress } from '../flows/progress';
-import { sourceOf } from '../navigation/code-files';
+import { sourceOf } from '../loading/code-files';
 import { BackButtonService } from '../services/back-button';
 import { RootNav } from '../services/root-nav';
 import { ToastService } from '../services/toast-service';

@@ -2,8 +2,8 @@ import { Injectable, InjectionToken, Injector, type Type, inject } from '@angula
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { LoadingController } from '@ionic/angular/loading-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
-import { codeFetch } from '../navigation/code-fetch';
-import { lazyCode } from '../navigation/code-files';
+import { lazyCode } from '../loading/code-files';
+import { loadCode } from '../loading/load-code';
 
 /** Each overlay controller's code, fetched with a dynamic import. */
 export interface OverlayControllerLoaders {
@@ -15,8 +15,7 @@ export interface OverlayControllerLoaders {
 /**
  * The toolkit's toast, progress and dialog elements weigh more than the login
  * screen itself, and no screen shows one before a tap: their code stays out of
- * the first load and comes with the first use (or with the preload after the
- * first screen, which also lets them open offline).
+ * the first load and comes with the first use (offline, from the service worker).
  */
 export const overlayControllerLoaders: OverlayControllerLoaders = {
   toast: lazyCode('node_modules/@ionic/angular/dist/standalone/providers/toast-controller.js', () =>
@@ -30,11 +29,6 @@ export const overlayControllerLoaders: OverlayControllerLoaders = {
     import('@ionic/angular/alert-controller').then((m) => m.AlertController),
   ),
 };
-
-/** The overlays' code for the prefetch after the first screen. */
-export function overlayControllerCode(): (() => Promise<unknown>)[] {
-  return Object.values(overlayControllerLoaders);
-}
 
 export const OVERLAY_CONTROLLER_LOADERS = new InjectionToken<OverlayControllerLoaders>(
   'overlay controller loaders',
@@ -67,7 +61,7 @@ export class OverlayControllers {
     let loading = this.loaded.get(kind);
     if (!loading) {
       const load: () => Promise<Type<unknown>> = this.loaders[kind];
-      loading = codeFetch.now(load).then((type) => this.injector.get(type));
+      loading = loadCode(load).then((type) => this.injector.get(type));
       loading.catch(() => this.loaded.delete(kind));
       this.loaded.set(kind, loading);
     }

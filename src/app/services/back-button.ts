@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import type { AppLifecycleDevice } from '../device/app-lifecycle';
 import { deviceCode } from '../device/device-code';
+import { loadCode } from '../loading/load-code';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { RootNav } from './root-nav';
 import { Texts } from '../i18n/texts';
@@ -77,7 +78,7 @@ export class BackButtonService {
   }
 
   private async lifecycle(): Promise<AppLifecycleDevice> {
-    const { AppLifecycleDevice } = await deviceCode.appLifecycle();
+    const { AppLifecycleDevice } = await loadCode(deviceCode.appLifecycle);
     return this.injector.get(AppLifecycleDevice);
   }
 

@@ -1,4 +1,4 @@
-import { Component, Injector, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -31,10 +31,12 @@ import {
 } from 'ionicons/icons';
 import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
-import { codeFetch } from '../../../app/navigation/code-fetch';
 import { DayLog } from '../../../app/navigation/day-log';
 import { screens } from '../../../app/navigation/screens';
-import { deskTapCode as tapCode } from './tap-code';
+import { ShareDevice } from '../../../app/device/share';
+import { ChangePasswordDialog } from '../../../app/flows/change-password';
+import { GateEvents } from '../../../app/gate/gate-events';
+import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { Repository } from '../../../app/repository/repository';
 
 interface Tile {
@@ -67,7 +69,10 @@ export class AdminHomePage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly injector = inject(Injector);
+  private readonly gateEvents = inject(GateEvents);
+  private readonly pickedDayLog = inject(PickedDayLog);
+  private readonly changePasswordDialog = inject(ChangePasswordDialog);
+  private readonly shareSheet = inject(ShareDevice);
   private readonly dayLog = inject(DayLog);
 
   /** Rows of two; the shaded tiles make the checkerboard. */
@@ -173,12 +178,7 @@ export class AdminHomePage {
   }
 
   async logout(): Promise<void> {
-    try {
-      this.injector.get(await codeFetch.now(tapCode.gateEvents)).stop();
-    } catch (failure) {
-      // Its code never came, so nothing of it streams.
-      console.debug('gate events code not loaded', failure);
-    }
+    this.gateEvents.stop();
     this.repository.adminLogout();
     await this.nav.setRoot(await screens.login());
   }
@@ -192,8 +192,7 @@ export class AdminHomePage {
   }
 
   async visitorLog(): Promise<void> {
-    const pickedDayLog = this.injector.get(await codeFetch.now(tapCode.pickedDayLog));
-    return pickedDayLog.open(this.nav, 'admin');
+    return this.pickedDayLog.open(this.nav, 'admin');
   }
 
   async addFlatOwner(): Promise<void> {
@@ -226,15 +225,14 @@ export class AdminHomePage {
 
   /** The owner's dialog, for the desk's own password. */
   async changePassword(): Promise<void> {
-    // Made on first use, as on the owner's profile; its texts are no dashboard's.
-    const [dialog] = await Promise.all([codeFetch.now(tapCode.changePassword), laterTexts()]);
-    return this.injector.get(dialog).open('desk');
+    // Its texts are no dashboard's.
+    await laterTexts();
+    return this.changePasswordDialog.open('desk');
   }
 
   async share(): Promise<void> {
     try {
-      const shareSheet = this.injector.get(await codeFetch.now(tapCode.share));
-      await shareSheet.share(this.texts.t('adminHome.shareText'));
+      await this.shareSheet.share(this.texts.t('adminHome.shareText'));
       console.debug('shareViaWhatsApp: Success');
     } catch {
       console.error('shareViaWhatsApp: failed');

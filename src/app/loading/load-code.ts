@@ -1,0 +1,97 @@
+import { reloadApp } from './app-reload';
+import { codeFiles, sourceOf } from './code-files';
+
+/** An import of code, as the build splits it into files. */
+export type CodeLoad<T = unknown> = () => Promise<T>;
+
+/** A screen's code: on a failure that repeats, the app reloads and comes back on `reopen`. */
+export interface ScreenCode {
+  reopen?: string;
+}
+
+/** What the user is told, at most once in this time, however many imports fail together. */
+const NOTICE_GAP_MS = 4000;
+
+/** A browser's failed dynamic import, as each engine words it. */
+export function isImportFailure(failure: unknown): boolean {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return /dynamically imported module|module script failed|error loading dynamically/i.test(
+    message,
+  );
+}
+
+/**
+ * Some browsers remember a failed import for the life of the page, so a second try can
+ * fail without a request; others fetch the file again. A screen's code that fails again
+ * while the line is up reloads the app instead: the session is in storage, and the app
+ * comes back on the screen, its code now from the network or the service worker.
+ */
+export class CodeDoor {
+  private failedEarlier = false;
+  private notice: () => void = () => undefined;
+  private lastNoticeAt = -Infinity;
+
+  constructor(
+    private readonly reload: (screen?: string) => void,
+    private readonly online: () => boolean = () => navigator.onLine,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  async load<T>(load: CodeLoad<T>, screen?: ScreenCode): Promise<T> {
+    void codeFiles.preload(sourceOf(load));
+    try {
+      return await load();
+    } catch (failure) {
+      const again = this.failedEarlier;
+      this.notLoaded(failure);
+      if (again && screen && this.online()) this.reload(screen.reopen);
+      throw failure;
+    }
+  }
+
+  onNotLoaded(tell: () => void): void {
+    this.notice = tell;
+  }
+
+  /** Notes a failed import (through the door or the toolkit's own) and tells the user. */
+  notLoaded(failure: unknown): void {
+    console.error('code not loaded', failure);
+    this.failedEarlier = true;
+    const now = this.now();
+    if (now - this.lastNoticeAt < NOTICE_GAP_MS) return;
+    this.lastNoticeAt = now;
+    this.notice();
+  }
+
+  /**
+   * The toolkit imports some of its own files on first use (a page transition, a
+   * gesture); such an import that fails reaches no handler of the app, only this one.
+   */
+  watch(target: Window): void {
+    target.addEventListener('unhandledrejection', (event) => {
+      if (isImportFailure(event.reason)) this.notLoaded(event.reason);
+    });
+  }
+}
+
+const door = new CodeDoor(reloadApp);
+
+/**
+ * The one door for code that someone waits for: a screen, a dialog, an overlay's code,
+ * the other language. All of the module's files are asked for at once. Should the code
+ * not come, the user is told in words ("This screen could not be opened: check the
+ * connection") and the import rejects, so that the caller's own failure path runs.
+ */
+export function loadCode<T>(load: CodeLoad<T>, screen?: ScreenCode): Promise<T> {
+  return door.load(load, screen);
+}
+
+/** How the user is told that code could not be fetched; set once at start-up. */
+export function onCodeNotLoaded(tell: () => void): void {
+  door.onNotLoaded(tell);
+}
+
+/** Installed once at start-up. */
+export function watchForImportFailures(target: Window = window): void {
+  door.watch(target);
+}
