@@ -457,18 +457,12 @@ export async function moveServerClock(system: System, ms: number): Promise<Date>
 }
 
 /**
- * Waits until the app has fetched the code it loads after the first screen (its toasts and
- * dialogs among it): the service worker registers only then. A test that drops the
- * connection sooner sees the plain stand-ins instead, which their own test covers.
+ * Waits until the app's later code (its toasts and dialogs among it) can come offline: the
+ * service worker controls the page and holds every file of the build. A test that drops
+ * the connection sooner sees the plain stand-ins instead, which their own test covers.
  */
 export async function waitForAppCode(page: Page): Promise<void> {
-  await page.waitForFunction(
-    async () => !!(await navigator.serviceWorker.getRegistration()),
-    undefined,
-    {
-      timeout: 30_000,
-    },
-  );
+  await waitForOfflineCopy(page);
 }
 
 /** Waits until the service worker controls the page and holds every file of the app shell. */

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { after, before, test } from 'node:test';
@@ -169,16 +169,16 @@ test('losing and regaining the connection gives a red, then a green toast', asyn
   }
 });
 
-test("a browser whose line dropped before the notices' code and the worker came gets both once it is back", async () => {
-  // What a drop in the first seconds cuts off, held back until the line is back.
-  const codeFiles = JSON.parse(
-    readFileSync(path.join(repoRoot, 'www', 'code-files.json'), 'utf8'),
-  ) as Record<string, string[]>;
-  const held = new Set(
-    [...codeFiles['src/app/services/network.ts'], 'ngsw-worker.js']
-      .filter((file) => !file.startsWith('main-'))
-      .map((file) => `/${file}`),
+test("a browser whose line dropped before the toasts' code and the worker came tells of the drop, and gets both once it is back", async () => {
+  // What a drop in the first seconds cuts off, held back until the line is back: the worker
+  // and the chunk that defines the toast.
+  const toastChunk = readdirSync(path.join(repoRoot, 'www')).filter(
+    (file) =>
+      /^chunk-[\w-]+\.js$/.test(file) &&
+      /\[\d+,[`"']ion-toast[`"'],\{/.test(readFileSync(path.join(repoRoot, 'www', file), 'utf8')),
   );
+  assert.equal(toastChunk.length, 1, `chunks defining ion-toast: ${toastChunk.join(', ')}`);
+  const held = new Set([...toastChunk, 'ngsw-worker.js'].map((file) => `/${file}`));
   let lineDown = true;
   const app = await openApp(system, {
     beforeLoad: (context) =>
@@ -191,10 +191,14 @@ test("a browser whose line dropped before the notices' code and the worker came 
   try {
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
     await context.setOffline(true);
-    await waitForLine(consoleLines, 'connectivity notices not started', 30_000);
+    // Told at once, in plain words while the toast's code is out of reach.
+    await page
+      .locator('.plain-notice[role="alert"]', { hasText: 'please get connected to internet' })
+      .waitFor();
     await waitForLine(consoleLines, 'service worker not registered', 30_000);
     lineDown = false;
     await context.setOffline(false);
+    await waitForToast(page, 'connected to internet', 'success-alert');
     await waitForOfflineCopy(page);
     await dropAndRegainLine(page, context);
   } finally {

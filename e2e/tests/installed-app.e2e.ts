@@ -50,41 +50,23 @@ function lateChunkFiles(): Set<string> {
   return files;
 }
 
-test('once the first screen is up, every chunk that code imports later has been fetched', async () => {
+test('from the first visit the worker keeps every chunk that code imports later, the toolkit’s own among them', async () => {
   const expected = lateChunkFiles();
   assert.ok(expected.size >= 20, `only ${expected.size} late chunks found: is the build current?`);
+  const manifest = JSON.parse(readFileSync(path.join(www, 'ngsw.json'), 'utf8')) as {
+    assetGroups: { urls: string[] }[];
+  };
+  const listed = new Set(manifest.assetGroups.flatMap((group) => group.urls));
+  assert.deepEqual(
+    [...expected].filter((name) => !listed.has(`/${name}`)),
+    [],
+    'late chunks the worker is not told to keep',
+  );
   const app = await openApp(system);
   try {
-    const { page } = app;
-    await page.locator(visibleScreen('page-login')).waitFor();
-    const fetched = async () =>
-      new Set(
-        await page.evaluate(() =>
-          performance
-            .getEntriesByType('resource')
-            .map((entry) => new URL(entry.name).pathname.slice(1)),
-        ),
-      );
-    await page
-      .waitForFunction(
-        (names) => {
-          const loaded = new Set(
-            performance
-              .getEntriesByType('resource')
-              .map((entry) => new URL(entry.name).pathname.slice(1)),
-          );
-          return names.every((name) => loaded.has(name));
-        },
-        [...expected],
-        { timeout: 15_000 },
-      )
-      .catch(() => undefined);
-    const loaded = await fetched();
-    assert.deepEqual(
-      [...expected].filter((name) => !loaded.has(name)),
-      [],
-      'late chunks not fetched after the first screen',
-    );
+    await app.page.locator(visibleScreen('page-login')).waitFor();
+    // Every file the manifest lists, in the worker's cache.
+    await waitForOfflineCopy(app.page);
   } finally {
     await app.close();
   }

@@ -12,5 +12,4 @@ describe('the device code loaded on first use', () => {
     const module = (await load()) as Record<string, unknown>;
     expect(typeof module[exported]).toBe('function');
   });
-
 });

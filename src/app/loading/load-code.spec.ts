@@ -5,12 +5,13 @@ const importFailure = () =>
   new TypeError('Failed to fetch dynamically imported module: https://a/chunk-x.js');
 const failing = () => Promise.reject(importFailure());
 
-function door(online = true) {
+function door(online = true, filesAtHand = true) {
   const reloads: (string | undefined)[] = [];
   let clock = 0;
   const codeDoor = new CodeDoor(
     (screen) => reloads.push(screen),
     () => online,
+    () => filesAtHand,
     () => clock,
   );
   const notices = vi.fn();
@@ -24,9 +25,9 @@ describe('the one door for code someone waits for', () => {
 
   it('hands over the module, telling nobody anything', async () => {
     const { codeDoor, notices, reloads } = door();
-    await expect(codeDoor.load(async () => 'the screen', { reopen: 'addVisitor' })).resolves.toBe(
-      'the screen',
-    );
+    await expect(
+      codeDoor.load(async () => 'the screen', { screen: { reopen: 'addVisitor' } }),
+    ).resolves.toBe('the screen');
     expect(notices).not.toHaveBeenCalled();
     expect(reloads).toEqual([]);
   });
@@ -53,16 +54,36 @@ describe('the one door for code someone waits for', () => {
     { case: 'an overlay’s code', screen: undefined, online: true, reload: [] },
   ])('a second failure of $case reloads the app: $reload', async ({ screen, online, reload }) => {
     const { codeDoor, reloads } = door(online);
-    await expect(codeDoor.load(failing, screen)).rejects.toThrow();
+    await expect(codeDoor.load(failing, { screen })).rejects.toThrow();
     expect(reloads).toEqual([]);
-    await expect(codeDoor.load(failing, screen)).rejects.toThrow();
+    await expect(codeDoor.load(failing, { screen })).rejects.toThrow();
     expect(reloads).toEqual(reload);
+  });
+
+  it('offline with no copy of the files at hand, does not try the import, so a browser has no failure to remember', async () => {
+    const { codeDoor, notices, reloads } = door(false, false);
+    const load = vi.fn(failing);
+    await expect(codeDoor.load(load, { screen: { reopen: 'x' } })).rejects.toThrow(/out of reach/);
+    await expect(codeDoor.load(load, { screen: { reopen: 'x' } })).rejects.toThrow(/out of reach/);
+    await expect(codeDoor.load(load, { quiet: true })).rejects.toThrow(/out of reach/);
+    expect(load).not.toHaveBeenCalled();
+    expect(notices).toHaveBeenCalledTimes(1);
+    expect(reloads).toEqual([]);
+  });
+
+  it('notes but does not tell a failure of code with a stand-in of its own', async () => {
+    const { codeDoor, notices, reloads } = door();
+    await expect(codeDoor.load(failing, { quiet: true })).rejects.toThrow();
+    expect(notices).not.toHaveBeenCalled();
+    await expect(codeDoor.load(failing, { screen: { reopen: 'x' } })).rejects.toThrow();
+    expect(notices).toHaveBeenCalledTimes(1);
+    expect(reloads).toEqual(['x']);
   });
 
   it('a second try that comes (a browser that fetches a failed file again) reloads nothing', async () => {
     const { codeDoor, reloads } = door();
-    await expect(codeDoor.load(failing, { reopen: 'x' })).rejects.toThrow();
-    await expect(codeDoor.load(async () => 'in', { reopen: 'x' })).resolves.toBe('in');
+    await expect(codeDoor.load(failing, { screen: { reopen: 'x' } })).rejects.toThrow();
+    await expect(codeDoor.load(async () => 'in', { screen: { reopen: 'x' } })).resolves.toBe('in');
     expect(reloads).toEqual([]);
   });
 
@@ -80,7 +101,7 @@ describe('the one door for code someone waits for', () => {
     unhandled(importFailure());
     expect(notices).toHaveBeenCalledTimes(1);
     // The browser may hold that failure for good: the next screen that fails reloads at once.
-    await expect(codeDoor.load(failing, { reopen: 'x' })).rejects.toThrow();
+    await expect(codeDoor.load(failing, { screen: { reopen: 'x' } })).rejects.toThrow();
     expect(reloads).toEqual(['x']);
   });
 

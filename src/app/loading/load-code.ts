@@ -1,12 +1,16 @@
+import { inDeviceShell } from '../device/device-shell';
 import { reloadApp } from './app-reload';
 import { codeFiles, sourceOf } from './code-files';
 
 /** An import of code, as the build splits it into files. */
 export type CodeLoad<T = unknown> = () => Promise<T>;
 
-/** A screen's code: on a failure that repeats, the app reloads and comes back on `reopen`. */
-export interface ScreenCode {
-  reopen?: string;
+/** What the code is for, which decides what a failure does beyond rejecting. */
+export interface CodeUse {
+  /** A screen's: on a failure that repeats, the app reloads, back on `reopen` if named. */
+  screen?: { reopen?: string };
+  /** Code with a stand-in of its own (the overlays'): a failure is noted, not told. */
+  quiet?: boolean;
 }
 
 /** What the user is told, at most once in this time, however many imports fail together. */
@@ -34,17 +38,26 @@ export class CodeDoor {
   constructor(
     private readonly reload: (screen?: string) => void,
     private readonly online: () => boolean = () => navigator.onLine,
+    private readonly filesAtHand: () => boolean = () =>
+      inDeviceShell() || !!navigator.serviceWorker?.controller,
     private readonly now: () => number = () => performance.now(),
   ) {}
 
-  async load<T>(load: CodeLoad<T>, screen?: ScreenCode): Promise<T> {
+  async load<T>(load: CodeLoad<T>, use: CodeUse = {}): Promise<T> {
+    // Offline with no copy of the files at hand, the import cannot come: not trying
+    // leaves the browser nothing to remember, so the first try back on the line works.
+    if (!this.online() && !this.filesAtHand()) {
+      const failure = new Error('code out of reach: offline');
+      if (!use.quiet) this.tell();
+      throw failure;
+    }
     void codeFiles.preload(sourceOf(load));
     try {
       return await load();
     } catch (failure) {
       const again = this.failedEarlier;
-      this.notLoaded(failure);
-      if (again && screen && this.online()) this.reload(screen.reopen);
+      this.notLoaded(failure, !use.quiet);
+      if (again && use.screen && this.online()) this.reload(use.screen.reopen);
       throw failure;
     }
   }
@@ -54,9 +67,13 @@ export class CodeDoor {
   }
 
   /** Notes a failed import (through the door or the toolkit's own) and tells the user. */
-  notLoaded(failure: unknown): void {
+  notLoaded(failure: unknown, tell = true): void {
     console.error('code not loaded', failure);
     this.failedEarlier = true;
+    if (tell) this.tell();
+  }
+
+  private tell(): void {
     const now = this.now();
     if (now - this.lastNoticeAt < NOTICE_GAP_MS) return;
     this.lastNoticeAt = now;
@@ -82,8 +99,8 @@ const door = new CodeDoor(reloadApp);
  * not come, the user is told in words ("This screen could not be opened: check the
  * connection") and the import rejects, so that the caller's own failure path runs.
  */
-export function loadCode<T>(load: CodeLoad<T>, screen?: ScreenCode): Promise<T> {
-  return door.load(load, screen);
+export function loadCode<T>(load: CodeLoad<T>, use?: CodeUse): Promise<T> {
+  return door.load(load, use);
 }
 
 /** How the user is told that code could not be fetched; set once at start-up. */

@@ -139,7 +139,7 @@ export const screens = Object.fromEntries(
     async () => {
       const reopen = REOPENED_AFTER_RELOAD.has(name) ? name : undefined;
       const [screen] = await Promise.all([
-        loadCode(loader, { reopen }),
+        loadCode(loader, { screen: { reopen } }),
         TEXTS_IN_FIRST_LOAD.has(name) ? undefined : laterTexts(),
       ]);
       return screen;

@@ -61,7 +61,8 @@ export class OverlayControllers {
     let loading = this.loaded.get(kind);
     if (!loading) {
       const load: () => Promise<Type<unknown>> = this.loaders[kind];
-      loading = loadCode(load).then((type) => this.injector.get(type));
+      // Each has a plain stand-in (plain-overlays.ts), which says what the overlay would have.
+      loading = loadCode(load, { quiet: true }).then((type) => this.injector.get(type));
       loading.catch(() => this.loaded.delete(kind));
       this.loaded.set(kind, loading);
     }
