@@ -335,3 +335,99 @@ test('after a first visit the app opens offline: sign-in fails to its toast, and
     await app.close();
   }
 });
+
+const NOT_OPENED = 'This screen could not be opened: check the connection';
+
+/** The code files of a screen's module, from the build's list. */
+function filesOf(source: string): string[] {
+  const list = JSON.parse(readFileSync(path.join(www, 'code-files.json'), 'utf8')) as Record<
+    string,
+    string[]
+  >;
+  const files = list[source];
+  assert.ok(files && files.length > 0, `no files listed for ${source}`);
+  return files;
+}
+
+/** A notice with the text, as a toast or as its plain stand-in. */
+async function waitForNotice(page: Page, text: string): Promise<void> {
+  await page.waitForFunction(
+    (expected) =>
+      Array.from(document.querySelectorAll('ion-toast, .plain-notice')).some((notice) =>
+        (notice.shadowRoot?.querySelector('.toast-message') ?? notice).textContent?.includes(
+          expected,
+        ),
+      ),
+    text,
+  );
+}
+
+/** A first visit, before any worker holds the files: a phone whose line failed in its first minute. */
+async function firstVisitWithoutWorker() {
+  const browser = await launchChromium();
+  const context = await newPhoneContext(browser, { serviceWorkers: 'block' });
+  const page = await context.newPage();
+  let loads = 0;
+  page.on('load', () => loads++);
+  return { browser, context, page, loads: () => loads };
+}
+
+test('a screen whose code failed on the line says so, and opens on the next tap once the files come again, the session kept', async () => {
+  const screenFile = filesOf('src/pages/Admin/inside-now/inside-now.ts')[0];
+  const { browser, context, page, loads } = await firstVisitWithoutWorker();
+  try {
+    let failing = true;
+    let asked = 0;
+    await context.route(`**/${screenFile}`, (route) => {
+      asked++;
+      return failing ? route.abort('connectionreset') : route.fallback();
+    });
+    await page.goto(system.url);
+    await signIn(page, 'desk');
+    await page.getByText('Inside Now').click();
+    await waitForNotice(page, NOT_OPENED);
+    await waitForNoOverlay(page);
+    await screenshot(page, 'screen-not-opened');
+    assert.ok(asked > 0, 'the screen’s file was not asked for');
+    await screenTitle(page, 'Admin Dashboard').waitFor();
+
+    failing = false;
+    // A browser that remembers the failed file has the app reload itself, back on the screen.
+    await page.getByText('Inside Now').click();
+    await screenTitle(page, 'Inside now').waitFor({ timeout: 20_000 });
+    await waitForNoOverlay(page);
+    assert.notEqual(await page.evaluate(() => localStorage.getItem('admin')), null);
+    console.debug(`app loads: ${loads()} (2 when the browser kept the failed file)`);
+    // Back leads to the dashboard, which the reloaded app opened on.
+    await page.locator(`${visibleScreen('page-inside-now')} ion-back-button`).click();
+    await screenTitle(page, 'Admin Dashboard').waitFor();
+  } finally {
+    await browser.close();
+  }
+});
+
+test('offline before any worker holds the files, a tapped screen says so without asking for its code, and opens once the line is back', async () => {
+  const screenFile = filesOf('src/pages/Admin/inside-now/inside-now.ts')[0];
+  const { browser, context, page, loads } = await firstVisitWithoutWorker();
+  try {
+    let asked = 0;
+    await context.route(`**/${screenFile}`, (route) => {
+      asked++;
+      return route.fallback();
+    });
+    await page.goto(system.url);
+    await signIn(page, 'desk');
+    await context.setOffline(true);
+    await page.getByText('Inside Now').click();
+    await waitForNotice(page, NOT_OPENED);
+    await waitForNoOverlay(page);
+    assert.equal(asked, 0, 'the screen’s code was asked for with no line');
+
+    await context.setOffline(false);
+    await page.getByText('Inside Now').click();
+    await screenTitle(page, 'Inside now').waitFor();
+    assert.equal(loads(), 1, 'the app reloaded');
+  } finally {
+    await browser.close();
+  }
+});
