@@ -28,4 +28,21 @@ const run = spawnSync(
   ['--test', '--test-concurrency=4', ...files, ...process.argv.slice(2)],
   { cwd: root, stdio: 'inherit' },
 );
-process.exit(run.status ?? 1);
+if (run.status !== 0) process.exit(run.status ?? 1);
+
+// Phones run WebViews of many versions: where an older Chromium is at hand, the files
+// whose behaviour differs between versions (loading code, offline use) run on it too.
+const older = process.env['OLDER_CHROMIUM_PATH'];
+if (older) {
+  const onOlder = ['foundation', 'installed-app', 'offline'].map((name) =>
+    path.join('e2e', 'tests', `${name}.e2e.ts`),
+  );
+  console.log(`Browser tests on the older Chromium too (${older}): ${onOlder.join(', ')}`);
+  const again = spawnSync(
+    process.execPath,
+    ['--test', '--test-concurrency=4', ...onOlder, ...process.argv.slice(2)],
+    { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: older } },
+  );
+  process.exit(again.status ?? 1);
+}
+process.exit(0);

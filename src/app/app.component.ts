@@ -52,6 +52,7 @@ export class RootNavRegistration {
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
+  private readonly screenReopen = inject(ScreenReopen);
   private laterWorkStarted = false;
 
   /** Chosen once, from the persisted session alone; a dashboard shows once its code is in. */
@@ -99,7 +100,7 @@ export class MyApp implements AfterViewInit {
     if (this.laterWorkStarted) return;
     this.laterWorkStarted = true;
     const reopen = takeScreenToReopen();
-    if (reopen !== undefined) void this.injector.get(ScreenReopen).open(reopen);
+    if (reopen !== undefined) void this.screenReopen.open(reopen);
     whenIdle(() => this.startLaterWork());
   }
 

@@ -1,6 +1,6 @@
 /**
  * The English texts of every screen but the login, the dashboards and the day's log,
- * fetched after the first screen (see ./texts.ts).
+ * fetched with the first screen that needs them (see ./texts.ts).
  */
 export const enLater = {
   setPassword: {

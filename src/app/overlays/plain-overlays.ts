@@ -1,6 +1,6 @@
 /**
  * Stand-ins made of plain elements for when an overlay's code could not be
- * fetched (the line dropped before the preload finished): the notice or the
+ * fetched (the line dropped before the service worker held it): the notice or the
  * progress still shows, instead of nothing. Colours come from the theme.
  */
 
