@@ -19,59 +19,30 @@ describe('ConnectivityDevice', () => {
     inTheShell(false);
   });
 
-  describe('inside the device shell', () => {
-    beforeEach(() => inTheShell(true));
-
-    it.each([
-      { connected: false, heard: [false] },
-      { connected: true, heard: [true] },
-    ])(
-      'tells the state at the start of listening (connected: $connected), then every change',
-      async ({ connected, heard }) => {
-        vi.mocked(Network.getStatus).mockResolvedValue({ connected, connectionType: 'wifi' });
-        const listener = vi.fn();
-        new ConnectivityDevice().onChange(listener);
-        await vi.waitFor(() => expect(listener).toHaveBeenCalledTimes(1));
-        expect(listener.mock.calls.map(([c]) => c)).toEqual(heard);
-
-        const change = vi.mocked(Network.addListener).mock.calls[0]![1] as (s: {
-          connected: boolean;
-        }) => void;
-        change({ connected: !connected });
-        expect(listener).toHaveBeenLastCalledWith(!connected);
-      },
+  it('inside the device shell tells each change the plugin reports, and asks no state', async () => {
+    inTheShell(true);
+    const listener = vi.fn();
+    new ConnectivityDevice().onChange(listener);
+    await vi.waitFor(() =>
+      expect(Network.addListener).toHaveBeenCalledWith('networkStatusChange', expect.any(Function)),
     );
-
-    it('still listens when the state cannot be read', async () => {
-      vi.spyOn(console, 'debug').mockImplementation(() => {});
-      vi.mocked(Network.getStatus).mockRejectedValue(new Error('not available'));
-      const listener = vi.fn();
-      new ConnectivityDevice().onChange(listener);
-      await vi.waitFor(() =>
-        expect(Network.addListener).toHaveBeenCalledWith(
-          'networkStatusChange',
-          expect.any(Function),
-        ),
-      );
-      await new Promise((resolve) => setTimeout(resolve));
-      expect(listener).not.toHaveBeenCalled();
-    });
+    const change = vi.mocked(Network.addListener).mock.calls[0]![1] as (s: {
+      connected: boolean;
+    }) => void;
+    change({ connected: false });
+    change({ connected: true });
+    expect(listener.mock.calls).toEqual([[false], [true]]);
+    expect(Network.getStatus).not.toHaveBeenCalled();
   });
 
-  describe('in a browser', () => {
-    it.each([true, false])(
-      'tells the state at once (online: %s), then each online and offline event, without the plugin',
-      (online) => {
-        vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(online);
-        const listener = vi.fn();
-        new ConnectivityDevice().onChange(listener);
-        expect(listener.mock.calls).toEqual([[online]]);
-        window.dispatchEvent(new Event('offline'));
-        window.dispatchEvent(new Event('online'));
-        expect(listener.mock.calls.slice(1)).toEqual([[false], [true]]);
-        expect(Network.addListener).not.toHaveBeenCalled();
-        expect(Network.getStatus).not.toHaveBeenCalled();
-      },
-    );
+  it('in a browser tells each online and offline event of the window, without the plugin', () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const listener = vi.fn();
+    new ConnectivityDevice().onChange(listener);
+    expect(listener).not.toHaveBeenCalled();
+    window.dispatchEvent(new Event('offline'));
+    window.dispatchEvent(new Event('online'));
+    expect(listener.mock.calls).toEqual([[false], [true]]);
+    expect(Network.addListener).not.toHaveBeenCalled();
   });
 });

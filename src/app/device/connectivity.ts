@@ -11,24 +11,18 @@ import { inDeviceShell } from './device-shell';
 @Injectable({ providedIn: 'root' })
 export class ConnectivityDevice {
   /**
-   * Reports every change, and the state when listening starts: a phone that was already
-   * offline then must still be told.
+   * Reports every change from now on; listening starts with the app, so nothing asks for
+   * the state at the start (whether the OS reports one then is the plugin's affair).
    */
   onChange(listener: (connected: boolean) => void): void {
     if (!inDeviceShell()) {
       window.addEventListener('online', () => listener(true));
       window.addEventListener('offline', () => listener(false));
-      listener(navigator.onLine);
       return;
     }
     loadCode(() => import('@capacitor/network')).then(
-      ({ Network }) => {
-        void Network.addListener('networkStatusChange', (status) => listener(status.connected));
-        Network.getStatus().then(
-          (status) => listener(status.connected),
-          (error: unknown) => console.debug('connectivity not read', error),
-        );
-      },
+      ({ Network }) =>
+        void Network.addListener('networkStatusChange', (status) => listener(status.connected)),
       (error: unknown) => console.error('connectivity plugin not loaded', error),
     );
   }
