@@ -1,7 +1,7 @@
 import { bootstrapApplication } from '@angular/platform-browser';
 import { MyApp } from './app.component';
 import { appConfig } from './app.config';
-import './dashboard-kit';
+import './loading/dashboard-kit';
 import { START_SCREEN, startScreen } from './start-screen';
 
 // Before bootstrap: a stored session's dashboard code is on its way while the rest starts.
