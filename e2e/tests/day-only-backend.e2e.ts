@@ -163,7 +163,6 @@ describe('a backend that answers the log by day only', { concurrency: true }, ()
         // After the one request that found the backend out, only the day's requests went.
         const undatedAsks = seen.filter((ask) => !/\?date=\d{4}-\d\d-\d\d$/.test(ask));
         assert.equal(undatedAsks.length, 1, seen.join('\n'));
-        await page.screenshot({ path: `/tmp/day-only-backend-${undated.replace(' ', '-')}.png` });
       } finally {
         await app.close();
       }
