@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { dayAndMonth } from '../../app/i18n/local-format';
+import { Texts } from '../../app/i18n/texts';
 import type { LoggedVisit } from '../../app/models';
 import { BASE_URL } from '../../app/settings';
 import { VisitCardComponent } from './visit-card';
@@ -170,5 +172,19 @@ describe('VisitCardComponent', () => {
       'Visited 10 Feb',
     );
     expect(card(untimed, false, false).element.querySelector('.times')).toBeNull();
+  });
+
+  it("writes the day in Hindi's own words", async () => {
+    const texts = TestBed.inject(Texts);
+    await texts.choose('hi');
+    try {
+      const at = new Date(2026, 11, 23, 10, 0);
+      const { element } = card({ created_at: at.toISOString() }, true, true);
+      expect(element.querySelector('.arrived')?.textContent).toBe(
+        `${dayAndMonth(at, 'hi')}, 10:00 पर आए`,
+      );
+    } finally {
+      await texts.choose('en');
+    }
   });
 });
