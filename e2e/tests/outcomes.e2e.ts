@@ -163,7 +163,7 @@ describe('lists that did not come', { concurrency: true }, () => {
       await page.locator(visibleScreen('page-add-member')).locator('ion-spinner').waitFor();
       await page
         .locator(visibleScreen('page-add-member'))
-        .getByText('Your members could not be fetched; open the list again to retry')
+        .getByText('Your members could not be fetched')
         .waitFor({ timeout: 15_000 });
       assert.equal(await page.getByText('You have not added any member yet').count(), 0);
       assert.equal(await page.locator('page-add-member ion-spinner').count(), 0);
@@ -211,9 +211,7 @@ describe('lists that did not come', { concurrency: true }, () => {
       system.faults!.inject({ client, method: 'GET', path: '/api/members', kind: 'json-not-list' });
       await tapTile(page, 'Notifications Register');
       await waitForToast(page, '', 'error-alert');
-      await page
-        .getByText('Notification members could not be fetched; open the list again to retry')
-        .waitFor();
+      await page.getByText('Notification members could not be fetched').waitFor();
       assert.equal(
         await page.getByText('You have not added any notification member yet').count(),
         0,

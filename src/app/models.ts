@@ -91,6 +91,8 @@ export interface LoggedVisit extends VisitorRecord {
   decided_by?: string | null;
   decided_role?: 'owner' | 'desk' | 'timeout' | null;
   decided_at?: string | null;
+  /** The day the visit was asked for by, from a backend whose records carry no times. */
+  day?: string;
 }
 
 /** A logged visit's state at the gate ("left" is told by `left_at` instead). */

@@ -73,6 +73,7 @@ export const enLater = {
     notRemoved: 'The desk account could not be removed',
   },
   helpers: {
+    notLoaded: 'The daily help could not be loaded',
     name: 'Name',
     work: 'Work',
     flats: 'Flats',
@@ -172,6 +173,7 @@ export const enLater = {
   },
   invites: {
     title: 'Invite',
+    notLoaded: 'The invites could not be loaded',
     codeFor: 'Code for {{ name }} ({{ kind }})',
     texted: '{{ window }}. It was texted to {{ phone }}.',
     notTexted: '{{ window }}. The code could not be texted: share it yourself.',
@@ -211,7 +213,7 @@ export const enLater = {
   },
   notificationMembers: {
     title: 'Notification Member',
-    notFetched: 'Notification members could not be fetched; open the list again to retry',
+    notFetched: 'Notification members could not be fetched',
     noneYet: 'You have not added any notification member yet',
     getting: 'Getting Notification Member...',
   },
@@ -279,7 +281,7 @@ export const enLater = {
   members: {
     title: 'Members',
     fetching: 'Fetching Member List...',
-    notFetched: 'Your members could not be fetched; open the list again to retry',
+    notFetched: 'Your members could not be fetched',
     noneYet: 'You have not added any member yet',
     add: 'Add Member',
     error: 'Some Error Occured',

@@ -50,6 +50,7 @@ import type {
 import { RequestFailure } from '../services/request-failure';
 import { SessionExpiry } from '../services/session-expiry';
 import { Service, type GateRole } from '../services/service';
+import { VisitorLogReader } from './visitor-log-reader';
 import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate/gate-models';
 
 /** The one door from screens to the backend, the gateway and the member store. */
@@ -57,6 +58,7 @@ import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate
 export class Repository {
   private readonly service = inject(Service);
   private readonly store = inject<Store<RootState>>(Store);
+  private readonly logReader = inject(VisitorLogReader);
   /** Counts session changes, so a fetch begun for one session never fills the list of the next. */
   private session = 0;
 
@@ -220,7 +222,7 @@ export class Repository {
     query: VisitorLogQuery,
     cursor?: string,
   ): Observable<VisitorPage> {
-    return this.service.getVisitorPage(scope, query, cursor);
+    return this.logReader.page(scope, query, cursor);
   }
 
   markVisitorLeft(id: number): Observable<LoggedVisit> {

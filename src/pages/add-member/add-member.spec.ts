@@ -126,13 +126,23 @@ describe('AddMemberPage', () => {
     expect(setup.service.loadMembers).toHaveBeenCalledTimes(1);
   });
 
-  it('after a failed fetch shows the error toast and no claim of an empty household', async () => {
+  it('after a failed fetch shows the failure and its reason in place, not an empty household; "Try again" fetches again', async () => {
     const screen = await open(setUp());
     screen.fetches[0].error(new RequestFailure(0, null));
     expect(screen.toast.error).toHaveBeenCalledWith('Some Error Occured');
     expect(screen.render().textContent).not.toContain('You have not added any member yet');
     expect(screen.element.querySelectorAll('ion-card')).toHaveLength(0);
-    expect(screen.element.querySelector('.fetch-failed')?.textContent).toContain(FETCH_FAILED);
+    const failure = screen.element.querySelector('.load-failure');
+    expect(failure?.querySelector('.what')?.textContent).toContain(FETCH_FAILED);
+    expect(failure?.querySelector('.reason')?.textContent).toContain(
+      'The server could not be reached',
+    );
+
+    failure?.querySelector<HTMLElement>('.retry')?.click();
+    expect(screen.service.loadMembers).toHaveBeenCalledTimes(2);
+    screen.fetches[1].next([asha]);
+    expect(cards(screen.render())).toEqual([['Asha', 'asha@example.com', '9000000001']]);
+    expect(screen.element.querySelector('.load-failure')).toBeNull();
   });
 
   it('a screen reopened while the fetch runs shows its failure, and the next fetch clears it', async () => {

@@ -26,6 +26,11 @@ import { add } from 'ionicons/icons';
 import type { MemberRecord } from '../../app/models';
 import { type MembersFetch, getsTexts } from '../../app/reducers/member';
 import { screens } from '../../app/navigation/screens';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../app/components/load-failure';
 import { Repository } from '../../app/repository/repository';
 import { failureToast, serverErrorText } from '../../app/services/request-failure';
 import { SessionStorage } from '../../app/services/session-storage';
@@ -57,6 +62,7 @@ import { nameUntitledAlert } from '../../app/untitled-alert';
     IonFab,
     IonFabButton,
     IonSpinner,
+    LoadFailureComponent,
   ],
 })
 export class AddMemberPage implements OnInit {
@@ -72,6 +78,8 @@ export class AddMemberPage implements OnInit {
   readonly length = signal(0);
   /** As the store has it: an unfetched household is neither empty nor full. */
   readonly fetch = signal<MembersFetch>('loading');
+  /** Why the last fetch this screen started failed, shown while the store has no list. */
+  readonly failure = signal<LoadFailure>({ reason: '', retry: true });
   /** The signed-in owner, as the last sign-in stored it. */
   private readonly owner = inject(SessionStorage).readRecord('user') ?? {};
   /** A fetched household in which no one would hear of a visitor. */
@@ -94,14 +102,22 @@ export class AddMemberPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const [members, , fetch] = this.repository.getMembers((failure) =>
-      failureToast(this.toast, failure, this.texts.t('members.error')),
-    );
+    const [members, , fetch] = this.repository.getMembers((failure) => this.failed(failure));
     members.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((list) => {
       this.members.set(list);
       this.length.set(list.length);
     });
     fetch.pipe(takeUntilDestroyed(this.destroyRef)).subscribe((state) => this.fetch.set(state));
+  }
+
+  /** Asks the household again after a failed fetch. */
+  retry(): void {
+    this.repository.getMembers((failure) => this.failed(failure));
+  }
+
+  private failed(failure: unknown): void {
+    this.failure.set(loadFailure(failure, (key) => this.texts.t(key)));
+    failureToast(this.toast, failure, this.texts.t('members.error'));
   }
 
   async addMember(): Promise<void> {

@@ -20,6 +20,11 @@ import {
 } from '../../app/passes/models';
 import { PassProgress } from '../../app/passes/pass-progress';
 import { QrCodeComponent } from '../../app/passes/qr-code';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../app/components/load-failure';
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
@@ -43,6 +48,7 @@ import { ToastService } from '../../app/services/toast-service';
     IonCard,
     IonCardContent,
     IonButton,
+    LoadFailureComponent,
   ],
 })
 export class DailyHelpPage implements OnInit {
@@ -53,6 +59,8 @@ export class DailyHelpPage implements OnInit {
 
   readonly helpers = signal<readonly HelperRecord[]>([]);
   readonly loaded = signal(false);
+  /** Why the list did not come: shown in its place, never as an empty list. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly issued = signal<IssuedCode | undefined>(undefined);
   readonly flatText = flatText;
 
@@ -61,12 +69,14 @@ export class DailyHelpPage implements OnInit {
   }
 
   load(): void {
+    this.failure.set(undefined);
     listOnly(this.repository.loadFlatHelpers()).subscribe({
       next: (list) => {
         this.helpers.set(list);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => this.toast.error(this.progress.failureText(failure)),
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
   }
 

@@ -25,6 +25,11 @@ import { INVITE_KINDS, type InviteFormValue, type InviteRecord } from '../../app
 import { PassProgress } from '../../app/passes/pass-progress';
 import { QrCodeComponent } from '../../app/passes/qr-code';
 import { localDayText, windowText } from '../../app/passes/window-text';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../app/components/load-failure';
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
@@ -60,6 +65,7 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
     IonSelectOption,
     IonButton,
     FieldMessageComponent,
+    LoadFailureComponent,
   ],
 })
 export class InvitesPage implements OnInit {
@@ -76,6 +82,8 @@ export class InvitesPage implements OnInit {
   readonly lastAllowedDay = localDayText(new Date(), 30);
   readonly invites = signal<readonly InviteRecord[]>([]);
   readonly loaded = signal(false);
+  /** Why the list did not come: shown in its place, never as an empty list. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   /** The invite just made, shown with its code and QR code until the next one. */
   readonly made = signal<InviteRecord | undefined>(undefined);
 
@@ -108,12 +116,14 @@ export class InvitesPage implements OnInit {
   }
 
   load(): void {
+    this.failure.set(undefined);
     listOnly(this.repository.loadInvites()).subscribe({
       next: (list) => {
         this.invites.set(list);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => this.toast.error(this.progress.failureText(failure)),
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
   }
 

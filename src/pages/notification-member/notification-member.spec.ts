@@ -81,14 +81,23 @@ describe('NotificationMemberPage', () => {
       case: 'a failure',
       result: new RequestFailure(500, { error: 'Please try again' }) as unknown,
       toast: 'Please try again',
+      reason: 'Please try again',
     },
-    { case: 'a 2xx answer that is not a list', result: { members: [] } as unknown, toast: '' },
-  ])('after $case shows the error, not the empty text', async ({ result, toast }) => {
+    {
+      case: 'a 2xx answer that is not a list',
+      result: { members: [] } as unknown,
+      toast: '',
+      reason: 'Something went wrong; please try again',
+    },
+  ])('after $case shows the error, not the empty text', async ({ result, toast, reason }) => {
     const screen = await open(result as MemberRecord[] | RequestFailure);
     expect(screen.element.textContent).not.toContain(EMPTY);
-    expect(screen.element.querySelector('.fetch-failed')?.textContent).toContain(
+    const failure = screen.element.querySelector('.load-failure');
+    expect(failure?.querySelector('.what')?.textContent).toContain(
       'Notification members could not be fetched',
     );
+    expect(failure?.querySelector('.reason')?.textContent).toBe(reason);
+    expect(failure?.querySelector('.retry')).not.toBeNull();
     expect(screen.page.length()).toBe(0);
     expect(screen.overlay.dismiss).toHaveBeenCalled();
     expect(screen.toast.error).toHaveBeenCalledWith(toast);

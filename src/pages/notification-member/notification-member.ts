@@ -12,6 +12,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MemberLinesComponent } from '../../app/components/member-lines';
 import { Progress } from '../../app/flows/progress';
 import type { MemberRecord } from '../../app/models';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../app/components/load-failure';
 import { Repository } from '../../app/repository/repository';
 import { failureToast, listOnly } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
@@ -32,6 +37,7 @@ import { ToastService } from '../../app/services/toast-service';
     IonCard,
     IonCardContent,
     MemberLinesComponent,
+    LoadFailureComponent,
   ],
 })
 export class NotificationMemberPage implements OnInit {
@@ -44,10 +50,15 @@ export class NotificationMemberPage implements OnInit {
   readonly length = signal(0);
   readonly loading = signal(false);
   /** No list came: the screen must not claim that nobody is notified. */
-  readonly fetchFailed = signal(false);
+  readonly failure = signal<LoadFailure | undefined>(undefined);
 
   async ngOnInit(): Promise<void> {
+    await this.load();
+  }
+
+  async load(): Promise<void> {
     this.loading.set(true);
+    this.failure.set(undefined);
     await this.progress.run(
       this.texts.t('notificationMembers.getting'),
       listOnly(this.repository.getNotificationMember()),
@@ -59,7 +70,7 @@ export class NotificationMemberPage implements OnInit {
         },
         failed: (failure) => {
           failureToast(this.toast, failure);
-          this.fetchFailed.set(true);
+          this.failure.set(loadFailure(failure, (key) => this.texts.t(key)));
           this.loading.set(false);
         },
       },

@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
+import { dayAndMonth } from '../../app/i18n/local-format';
+import { Texts } from '../../app/i18n/texts';
 import type { LoggedVisit } from '../../app/models';
 import { BASE_URL } from '../../app/settings';
 import { VisitCardComponent } from './visit-card';
 
 const base = BASE_URL.replace(/\/$/, '');
 
-function card(fields: Partial<LoggedVisit>, admin = true) {
+function card(fields: Partial<LoggedVisit>, admin = true, withDay = false) {
   const fixture = TestBed.createComponent(VisitCardComponent);
   fixture.componentRef.setInput('visit', {
     id: 7,
@@ -22,6 +24,7 @@ function card(fields: Partial<LoggedVisit>, admin = true) {
     ...fields,
   } satisfies LoggedVisit);
   fixture.componentRef.setInput('admin', admin);
+  fixture.componentRef.setInput('withDay', withDay);
   fixture.detectChanges();
   return { fixture, element: fixture.nativeElement as HTMLElement };
 }
@@ -132,5 +135,56 @@ describe('VisitCardComponent', () => {
   it('falls back to the full photo for a visit from before thumbnails', () => {
     const { element } = card({ thumbnail: null });
     expect(element.querySelector('img')?.getAttribute('src')).toBe(`${base}/photos/abc.jpg`);
+  });
+
+  it.each([
+    {
+      what: 'a one-day list, left the same day',
+      withDay: false,
+      left: new Date(2026, 11, 23, 11, 5),
+      texts: ['Arrived 10:00', '· Left 11:05'],
+    },
+    {
+      what: 'a one-day list, left after midnight',
+      withDay: false,
+      left: new Date(2026, 11, 24, 0, 10),
+      texts: ['Arrived 10:00', '· Left 24 Dec, 00:10'],
+    },
+    {
+      what: 'a list of several days',
+      withDay: true,
+      left: new Date(2026, 11, 23, 11, 5),
+      texts: ['Arrived 23 Dec, 10:00', '· Left 23 Dec, 11:05'],
+    },
+  ])('in $what shows $texts', ({ withDay, left, texts }) => {
+    const { element } = card(
+      { created_at: new Date(2026, 11, 23, 10, 0).toISOString(), left_at: left.toISOString() },
+      true,
+      withDay,
+    );
+    const shown = ['.arrived', '.exited'].map((s) => element.querySelector(s)?.textContent?.trim());
+    expect(shown).toEqual(texts);
+  });
+
+  it('shows the day alone for a visit that came without a time, in a list of several days', () => {
+    const untimed = { created_at: '', day: '2026-02-10' };
+    expect(card(untimed, false, true).element.querySelector('.arrived')?.textContent).toBe(
+      'Visited 10 Feb',
+    );
+    expect(card(untimed, false, false).element.querySelector('.times')).toBeNull();
+  });
+
+  it("writes the day in Hindi's own words", async () => {
+    const texts = TestBed.inject(Texts);
+    await texts.choose('hi');
+    try {
+      const at = new Date(2026, 11, 23, 10, 0);
+      const { element } = card({ created_at: at.toISOString() }, true, true);
+      expect(element.querySelector('.arrived')?.textContent).toBe(
+        `${dayAndMonth(at, 'hi')}, 10:00 पर आए`,
+      );
+    } finally {
+      await texts.choose('en');
+    }
   });
 });

@@ -20,6 +20,8 @@ import {
   shieldCheckmark,
   time,
 } from 'ionicons/icons';
+import { dayText } from '../../app/day-text';
+import { dayAndMonth, shortDay } from '../../app/i18n/local-format';
 import { Texts } from '../../app/i18n/texts';
 import type { LoggedVisit } from '../../app/models';
 import { BASE_URL } from '../../app/settings';
@@ -40,14 +42,34 @@ export class VisitCardComponent {
   readonly admin = input(false);
   /** True while the exit of this visit is being sent. */
   readonly leaving = input(false);
+  /** The list spans more than one day: the card says which day it is of. */
+  readonly withDay = input(false);
   readonly left = output<LoggedVisit>();
   readonly photo = output<{ src: string; name: string }>();
 
   readonly photoMissing = signal(false);
-  readonly arrived = computed(() =>
-    this.visit().created_at ? timeOfDay(this.visit().created_at) : '',
-  );
-  readonly exited = computed(() => (this.visit().left_at ? timeOfDay(this.visit().left_at!) : ''));
+  /** "Arrived 22:12", with its day in a list of several days; a visit without a time, its day alone. */
+  readonly arrived = computed(() => {
+    const { created_at: at, day } = this.visit();
+    if (!at) {
+      return this.withDay() && day
+        ? this.texts.t('visitorLog.visitedOn', { day: shortDay(day, this.texts.localeId()) })
+        : '';
+    }
+    const time = timeOfDay(at);
+    return this.withDay()
+      ? this.texts.t('visitorLog.arrivedOn', { day: this.dayOf(at), time })
+      : this.texts.t('visitorLog.arrived', { time });
+  });
+  /** The exit's time, with its day too when that is not the arrival's. */
+  readonly exited = computed(() => {
+    const { created_at: at, left_at: left } = this.visit();
+    if (!left) return '';
+    const time = timeOfDay(left);
+    return this.withDay() || (at && dayText(new Date(at)) !== dayText(new Date(left)))
+      ? this.texts.t('visitorLog.leftOn', { day: this.dayOf(left), time })
+      : this.texts.t('visitorLog.leftAt', { time });
+  });
   readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
   readonly decision = computed(() => {
     const line = decisionLine(this.visit(), this.texts);
@@ -70,6 +92,10 @@ export class VisitCardComponent {
       hourglass,
       alertCircle,
     });
+  }
+
+  private dayOf(iso: string): string {
+    return dayAndMonth(new Date(iso), this.texts.localeId());
   }
 
   showPhoto(): void {

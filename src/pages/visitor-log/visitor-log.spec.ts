@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { Subject } from 'rxjs';
+import { type Observable, Subject, of } from 'rxjs';
 import { ModalController } from '@ionic/angular/modal-controller';
 import type { LoggedVisit, VisitorPage } from '../../app/models';
 import { DatePicker } from '../../app/device/date-picker';
@@ -46,7 +46,7 @@ const visitors: LoggedVisit[] = [
 function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
   const answer = new Subject<VisitorPage>();
   const repository = {
-    visitorPage: vi.fn(() => answer),
+    visitorPage: vi.fn((): Observable<VisitorPage> => answer),
     markVisitorLeft: vi.fn(),
     exportVisitors: vi.fn(),
   };
@@ -58,7 +58,7 @@ function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
       { provide: ToastService, useValue: toast },
       { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
       { provide: ModalController, useValue: { create: vi.fn() } },
-      { provide: DatePicker, useValue: { pickDate: vi.fn() } },
+      { provide: DatePicker, useValue: { pickDate: vi.fn(async () => new Date(2026, 2, 1)) } },
       { provide: FileDownload, useValue: { save: vi.fn() } },
     ],
   });
@@ -191,12 +191,53 @@ describe('VisitorLogPage', () => {
     expect(element.textContent).not.toContain('No visitors on your selected date');
   });
 
-  it('after a failure shows the server error text and nothing below the title', async () => {
+  it('after a failure shows the server error text in place of the list, with a retry', async () => {
     const setup = open('admin');
-    const element = await loaded(setup, new RequestFailure(401, { error: 'Please sign in again' }));
+    const element = await loaded(setup, new RequestFailure(503, { error: 'Try again later' }));
     expect(setup.overlay.dismiss).toHaveBeenCalled();
-    expect(setup.toast.error).toHaveBeenCalledWith('Please sign in again');
-    expect(element.querySelector('ion-content')?.textContent?.trim()).toBe('');
+    expect(setup.toast.error).toHaveBeenCalledWith('Try again later');
+    const failure = element.querySelector('.load-failure');
+    expect(failure?.querySelector('.what')?.textContent).toBe('The visits could not be loaded');
+    expect(failure?.querySelector('.reason')?.textContent).toBe('Try again later');
+    expect(element.querySelectorAll('app-visit-card')).toHaveLength(0);
+    expect(element.textContent).not.toContain('No visitors on your selected date');
     expect(setup.page.loading()).toBe(false);
+  });
+
+  /** Answers the screen's next request with `page`, as a request that completes does. */
+  function answerNext(setup: ReturnType<typeof open>, page: VisitorPage) {
+    setup.repository.visitorPage.mockImplementation(() => of(page));
+  }
+
+  it.each([
+    { case: 'a search', search: 'ravi', text: 'No visits found for “ravi”' },
+    { case: 'a range', search: '', text: 'No visitors on the selected days' },
+  ])('an empty answer to $case says "$text"', async ({ search, text }) => {
+    const setup = open('admin');
+    await loaded(setup, visitors);
+    answerNext(setup, { visitors: [], next: null, total: 0 });
+    if (search) setup.page.searchFor(search);
+    else await setup.page.pickDay('from');
+    setup.fixture.detectChanges();
+    const element = setup.fixture.nativeElement as HTMLElement;
+    expect(element.querySelectorAll('app-visit-card')).toHaveLength(0);
+    expect(element.querySelector('.empty')?.textContent).toBe(text);
+  });
+
+  it("shows each card's day once the list spans more than one day, and only then", async () => {
+    const setup = open('admin');
+    const element = await loaded(setup, visitors);
+    const arrived = () =>
+      [...element.querySelectorAll('.arrived')].map((line) => line.textContent?.trim());
+    expect(arrived()).toEqual([
+      expect.stringMatching(/^Arrived \d\d:\d\d$/),
+      expect.stringMatching(/^Arrived \d\d:\d\d$/),
+    ]);
+
+    const older = visit({ id: 9, created_at: new Date(2026, 1, 10, 22, 12).toISOString() });
+    answerNext(setup, { visitors: [older], next: null, total: 1 });
+    setup.page.searchFor('meena');
+    setup.fixture.detectChanges();
+    expect(arrived()).toEqual(['Arrived 10 Feb, 22:12']);
   });
 });

@@ -22,6 +22,11 @@ import { Progress } from '../../app/flows/progress';
 import { DatePicker } from '../../app/device/date-picker';
 import { FileDownload } from '../../app/device/file-download';
 import type { LoggedVisit, VisitorLogQuery } from '../../app/models';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../app/components/load-failure';
 import { Repository } from '../../app/repository/repository';
 import { failureToast, serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
@@ -71,6 +76,7 @@ interface InfiniteEvent {
     IonInfiniteScroll,
     IonInfiniteScrollContent,
     VisitCardComponent,
+    LoadFailureComponent,
   ],
 })
 export class VisitorLogPage implements OnInit {
@@ -96,6 +102,8 @@ export class VisitorLogPage implements OnInit {
   /** A later query's first page is on its way (the list stays until it comes). */
   readonly refreshing = signal(false);
   readonly leaving = signal<number | undefined>(undefined);
+  /** Why the list of the query did not come: shown in its place, never as an empty day. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly pages = new VisitPages((query, cursor) =>
     this.repository.visitorPage(this.isOwner ? 'flat' : 'society', query, cursor),
   );
@@ -112,6 +120,13 @@ export class VisitorLogPage implements OnInit {
     this.from() ? shortDay(this.from(), this.texts.localeId()) : '',
   );
   readonly toText = computed(() => (this.to() ? shortDay(this.to(), this.texts.localeId()) : ''));
+  /** The list is of more than one day, so each card says its day. */
+  readonly spansDays = computed(() => this.from() !== this.to());
+  /** What an empty answer means: nothing found, or nobody came on the day or days. */
+  readonly emptyText = computed(() => {
+    if (this.search()) return this.texts.t('visitorLog.noneFound', { search: this.search() });
+    return this.texts.t(this.spansDays() ? 'visitorLog.emptyDays' : 'visitorLog.empty');
+  });
   /** The range was picked by hand; a search then keeps it. */
   private rangeChosen = false;
 
@@ -148,7 +163,7 @@ export class VisitorLogPage implements OnInit {
         query,
         (failure) => {
           finished();
-          if (failure !== undefined) failureToast(this.toast, failure);
+          this.failed(failure);
           this.loading.set(false);
         },
         answer,
@@ -252,12 +267,24 @@ export class VisitorLogPage implements OnInit {
     return { from: this.from(), to: this.to(), search: this.search() };
   }
 
+  /** Asks the query's first page again after a failure. */
+  retry(): void {
+    this.reload();
+  }
+
   private reload(): void {
     this.refreshing.set(true);
+    this.failure.set(undefined);
     this.pages.first(this.query(), (failure) => {
       this.refreshing.set(false);
-      if (failure !== undefined) failureToast(this.toast, failure);
+      this.failed(failure);
     });
+  }
+
+  private failed(failure: unknown): void {
+    if (failure === undefined) return;
+    failureToast(this.toast, failure);
+    this.failure.set(loadFailure(failure, (key) => this.texts.t(key)));
   }
 }
 

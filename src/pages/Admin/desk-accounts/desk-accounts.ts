@@ -18,6 +18,11 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FieldMessageComponent } from '../../../app/components/field-message';
 import { Progress } from '../../../app/flows/progress';
 import type { DeskAccount } from '../../../app/models';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../../app/components/load-failure';
 import { Repository } from '../../../app/repository/repository';
 import { failureToast, listOnly, serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
@@ -43,6 +48,7 @@ import { ToastService } from '../../../app/services/toast-service';
     IonInput,
     IonButton,
     FieldMessageComponent,
+    LoadFailureComponent,
   ],
 })
 export class DeskAccountsPage implements OnInit {
@@ -53,8 +59,8 @@ export class DeskAccountsPage implements OnInit {
   private readonly alertController = inject(AlertController);
 
   readonly desks = signal<DeskAccount[] | undefined>(undefined);
-  /** Why the list cannot be shown (a desk account other than the first). */
-  readonly refusal = signal('');
+  /** Why the list cannot be shown: a desk account other than the first, or no answer. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
 
   readonly deskForm = inject(FormBuilder).nonNullable.group({
     username: [
@@ -69,11 +75,15 @@ export class DeskAccountsPage implements OnInit {
   });
 
   ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.failure.set(undefined);
     listOnly(this.repository.deskAccounts()).subscribe({
       next: (desks) => this.desks.set(desks),
-      error: (failure: unknown) => {
-        this.refusal.set(serverErrorText(failure) || this.texts.t('deskAccounts.notLoaded'));
-      },
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
   }
 

@@ -24,6 +24,11 @@ import {
 } from '../../../app/passes/models';
 import { PassProgress } from '../../../app/passes/pass-progress';
 import { screens } from '../../../app/navigation/screens';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../../app/components/load-failure';
 import { listOnly } from '../../../app/services/request-failure';
 import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
@@ -46,6 +51,7 @@ import { ToastService } from '../../../app/services/toast-service';
     IonCard,
     IonCardContent,
     IonButton,
+    LoadFailureComponent,
   ],
 })
 export class DeskDailyHelpPage implements OnInit {
@@ -59,6 +65,8 @@ export class DeskDailyHelpPage implements OnInit {
 
   readonly helpers = signal<readonly HelperRecord[]>([]);
   readonly loaded = signal(false);
+  /** Why the list did not come: shown in its place, never as an empty list. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly flatText = flatText;
   readonly photoLink = photoLink;
 
@@ -67,12 +75,14 @@ export class DeskDailyHelpPage implements OnInit {
   }
 
   load(): void {
+    this.failure.set(undefined);
     listOnly(this.repository.loadSocietyHelpers()).subscribe({
       next: (list) => {
         this.helpers.set(list);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => this.toast.error(this.progress.failureText(failure)),
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
   }
 

@@ -9,13 +9,17 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { GateVisitCardComponent } from '../../../app/components/gate-visit-card';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../../app/components/load-failure';
 import { GateEvents } from '../../../app/gate/gate-events';
 import type { GateVisit } from '../../../app/gate/gate-models';
 import { tickingClock } from '../../../app/gate/ticking-clock';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
-import { ToastService } from '../../../app/services/toast-service';
+import { listOnly } from '../../../app/services/request-failure';
 
 /** The desk's list of visits still at the gate: waiting for the flat, or with no answer yet decided. */
 @Component({
@@ -31,17 +35,19 @@ import { ToastService } from '../../../app/services/toast-service';
     IonTitle,
     IonContent,
     GateVisitCardComponent,
+    LoadFailureComponent,
   ],
 })
 export class GateListPage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
-  private readonly toast = inject(ToastService);
   private readonly events = inject(GateEvents);
 
   readonly now = tickingClock();
   readonly loaded = signal(false);
+  /** Why the list did not come; the screen then never claims that no one is waiting. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly atTheGate = computed(() =>
     [...this.events.visits().values()]
       .filter((v) => v.state === 'waiting' || v.state === 'no_answer')
@@ -50,15 +56,19 @@ export class GateListPage implements OnInit {
 
   ngOnInit(): void {
     this.events.start('admin');
-    this.repository.getVisitsAtTheGate('admin').subscribe({
+    this.load();
+  }
+
+  load(): void {
+    this.failure.set(undefined);
+    this.loaded.set(false);
+    listOnly(this.repository.getVisitsAtTheGate('admin')).subscribe({
       next: (visits) => {
-        this.events.remember(Array.isArray(visits) ? visits : []);
+        this.events.remember(visits);
         this.loaded.set(true);
       },
-      error: (failure: unknown) => {
-        this.loaded.set(true);
-        this.toast.error(serverErrorText(failure) || this.texts.t('common.gateVisitsNotLoaded'));
-      },
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
   }
 

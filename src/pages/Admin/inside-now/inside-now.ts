@@ -14,6 +14,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../../app/components/load-failure';
 import type { InsideVisit } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
 import { listOnly, serverErrorText } from '../../../app/services/request-failure';
@@ -40,6 +45,7 @@ import { durationText, timeOfDay } from '../../visitor-log/visit-times';
     IonItem,
     IonLabel,
     IonButton,
+    LoadFailureComponent,
   ],
 })
 export class InsideNowPage implements OnInit {
@@ -48,6 +54,8 @@ export class InsideNowPage implements OnInit {
   private readonly toast = inject(ToastService);
 
   readonly visits = signal<InsideVisit[] | undefined>(undefined);
+  /** Why no list came; the screen then never claims that nobody is inside. */
+  readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly leaving = signal<number | undefined>(undefined);
   timeOfDay(iso: string): string {
     return timeOfDay(iso);
@@ -58,12 +66,16 @@ export class InsideNowPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.failure.set(undefined);
+    this.visits.set(undefined);
     listOnly(this.repository.insideNow()).subscribe({
       next: (visits) => this.visits.set(visits),
-      error: (failure: unknown) => {
-        this.visits.set([]);
-        this.toast.error(serverErrorText(failure) || this.texts.t('insideNow.notLoaded'));
-      },
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
   }
 
