@@ -81,7 +81,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: loggerOptions(config),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    routerOptions: { maxParamLength: 200 },
+    // Every path parameter is checked by its route's schema, which answers a readable 400;
+    // the router's own cut-off would instead hand a long one to the app's files. Node's
+    // header limit (16 KB) bounds the whole address.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: (error, _request, reply) => {
+      reply
+        .status(400)
+        .type('application/json')
+        .send({
+          error:
+            error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+              ? 'A part of the address is too long'
+              : 'The address is not valid',
+        });
+    },
   });
 
   app.decorate('config', config);
@@ -139,6 +153,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
       await api.register(returningVisitorRoutes);
+      // An address under /api/ that names no action is a JSON 404, never one of the app's files.
+      api.route({
+        method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+        url: '/*',
+        handler: (_request, reply) => reply.callNotFound(),
+      });
     },
     { prefix: '/api' },
   );

@@ -1,5 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   auth,
   backends,
@@ -202,4 +205,91 @@ for (const backend of backends()) {
       }
     });
   });
+}
+
+for (const backend of backends()) {
+  describe(
+    `bad mobile numbers beside the app's files on ${backend.name}`,
+    { skip: backend.skip },
+    () => {
+      let server: TestServer;
+      let desk: string;
+      const web = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-www-'));
+
+      before(async () => {
+        // With the app's files served, an address the router gave up on fell to them.
+        fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+        server = await startServer(backend, { WEB_DIR: web });
+        await seedTwoSocieties(server);
+        desk = await signIn(server.app, 'desk', 'desk');
+      });
+      after(async () => {
+        await server.close();
+        fs.rmSync(web, { recursive: true, force: true });
+      });
+
+      const cases: { what: string; url: string; status: number; error: RegExp }[] = [
+        ...[5000, 201, 200, 11, 9, 0].map((n) => ({
+          what: `${n} digits`,
+          url: `/api/society/visitors/by-phone/${'9'.repeat(n)}`,
+          status: 400,
+          error: /must be exactly 10 digits/,
+        })),
+        {
+          what: 'ten Devanagari digits',
+          url: `/api/society/visitors/by-phone/${encodeURIComponent('९८११११२२२३')}`,
+          status: 400,
+          error: /must be exactly 10 digits/,
+        },
+        {
+          what: 'a broken escape',
+          url: '/api/society/visitors/by-phone/98111%E0%A4%A',
+          status: 400,
+          error: /not valid/,
+        },
+        {
+          what: 'a NUL byte',
+          url: '/api/society/visitors/by-phone/98111%0022233',
+          status: 400,
+          error: /./,
+        },
+        {
+          what: 'a path below the number',
+          url: '/api/society/visitors/by-phone/9811122233/x',
+          status: 404,
+          error: /no such page/,
+        },
+        {
+          what: 'a 5000-character visitor id',
+          url: `/api/society/visitors/${'1'.repeat(5000)}`,
+          status: 400,
+          error: /Visitor id must be a number/,
+        },
+        {
+          what: 'an unknown action with a long part',
+          url: `/api/society/nothing/${'x'.repeat(5000)}`,
+          status: 404,
+          error: /no such page/,
+        },
+      ];
+      for (const c of cases) {
+        it(`answers ${c.what} with ${c.status} and a JSON error`, async () => {
+          const res = await server.app.inject({ method: 'GET', url: c.url, headers: auth(desk) });
+          const { status, error } = refusal(res);
+          assert.equal(status, c.status, res.body);
+          assert.match(error, c.error);
+          assert.match(String(res.headers['content-type']), /application\/json/);
+        });
+      }
+
+      it('still serves the app and refuses the number to a caller without a session first', async () => {
+        assert.equal((await server.app.inject({ method: 'GET', url: '/' })).statusCode, 200);
+        const res = await server.app.inject({
+          method: 'GET',
+          url: `/api/society/visitors/by-phone/${'9'.repeat(5000)}`,
+        });
+        assert.equal(refusal(res).status, 401);
+      });
+    },
+  );
 }
