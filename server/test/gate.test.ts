@@ -375,6 +375,40 @@ for (const backend of backends()) {
       );
     });
 
+    it('records an exit only for a visit let in: waiting, denied and unanswered visits are refused', async () => {
+      const leave = (id: number) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/society/visitors/${id}/left`,
+          headers: auth(tokens.deskX),
+        });
+      const denied = await register(app, tokens.deskX, { name: 'Sent Away' });
+      await decideAs(app, tokens.deskX, 'desk', denied.id, { decision: 'deny' });
+      const unanswered = await register(app, tokens.deskX, { name: 'No Reply' });
+      server.clock.advance(90_000);
+      assert.equal((await app.gate.sweep()).length, 1);
+      const waiting = await register(app, tokens.deskX, { name: 'Just Arrived' });
+      const approved = await register(app, tokens.deskX, { name: 'Let In' });
+      await decideAs(app, tokens.deskX, 'desk', approved.id, { decision: 'approve' });
+      const notLetIn = 'This visitor was not let in; there is no exit to record';
+      for (const [id, error] of [
+        [waiting.id, 'This visitor is still waiting at the gate; there is no exit to record'],
+        [denied.id, notLetIn],
+        [unanswered.id, notLetIn],
+      ] as const) {
+        assert.deepEqual(refusal(await leave(id)), { status: 409, error }, `visit ${id}`);
+        const row = await app.db.kysely
+          .selectFrom('visitors')
+          .select('left_at')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        assert.equal(row.left_at, null, 'no exit stored');
+      }
+      const out = await leave(approved.id);
+      assert.equal(out.statusCode, 200, out.body);
+      assert.equal(out.json().left_at, server.clock.now.toISOString());
+    });
+
     it("streams only the caller's visits, by the Authorization header alone", async () => {
       const refused = [
         await openStream(base, {}),

@@ -48,6 +48,14 @@ export class VisitCardComponent {
     this.visit().created_at ? timeOfDay(this.visit().created_at) : '',
   );
   readonly exited = computed(() => (this.visit().left_at ? timeOfDay(this.visit().left_at!) : ''));
+  /**
+   * Only a visit let in can leave: not one waiting, sent away or unanswered. A backend
+   * that keeps no decisions lets every visit in.
+   */
+  readonly canLeave = computed(() => {
+    const v = this.visit();
+    return this.admin() && !v.left_at && !!v.created_at && (v.state ?? 'approved') === 'approved';
+  });
   readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
   readonly decision = computed(() => {
     const line = decisionLine(this.visit(), this.texts);
