@@ -1,4 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
@@ -85,8 +89,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // the router's own cut-off would instead hand a long one to the app's files. Node's
     // header limit (16 KB) bounds the whole address.
     routerOptions: { maxParamLength: 16 * 1024 },
-    frameworkErrors: (error, _request, reply) => {
-      reply
+    frameworkErrors: (error, _request, frameworkReply) => {
+      // Typed for any route's schema; this answer is the plain JSON refusal of every route.
+      const reply = frameworkReply as unknown as FastifyReply;
+      void reply
         .status(400)
         .type('application/json')
         .send({

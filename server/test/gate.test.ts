@@ -153,6 +153,7 @@ for (const backend of backends()) {
         policy: 'notify',
         answer_seconds: 90,
         overstay_minutes: 240,
+        repeat_code_minutes: 10,
       });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
@@ -185,6 +186,22 @@ for (const backend of backends()) {
         [
           { policy: 'ask', answer_seconds: 90, overstay_minutes: '60' },
           'The overstay time must be a number of minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: 0 },
+          'The time for a code shown again must be at least 1 minute',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: 121 },
+          'The time for a code shown again must be at most 120 minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: 2.5 },
+          'The time for a code shown again must be a whole number of minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: null },
+          'The time for a code shown again must be a number of minutes',
         ],
       ] as const) {
         const res = await app.inject({
@@ -860,6 +877,7 @@ for (const backend of backends()) {
         policy: before.policy,
         answer_seconds: 60,
         overstay_minutes: 30,
+        repeat_code_minutes: 10,
       });
 
       const ours = await register(app, tokens.deskX);
