@@ -145,7 +145,7 @@ export const enLater = {
     repeatCode: 'Minutes in which a code shown again asks first',
     repeatCodeRange: 'Between 1 and 120 minutes',
     repeatCodeHint:
-      'A pass code shown again this soon after its entry asks "… is inside since …. Mark as left?" instead of recording the exit.',
+      'A pass code shown again this soon after its entry asks the desk whether the visitor is leaving, instead of recording the exit.',
     save: 'Save',
     notLoaded: 'Gate settings could not be loaded',
     saved: 'Gate settings saved',
