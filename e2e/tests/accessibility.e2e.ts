@@ -21,6 +21,7 @@ import {
   chooseFlat,
   registerVisitApi,
   setGatePolicy,
+  societyDay,
   visibleScreen,
 } from '../harness.ts';
 
@@ -340,6 +341,40 @@ describe('accessibility', () => {
       }
       await page.locator('page-enter-code .refused').waitFor();
       await assertAccessible(page, 'a refused code', true);
+
+      // A code shown again at once asks the desk whether the guest is leaving.
+      const { token } = await system.signInApi('owner');
+      const invited = await system.api('flat/passes', {
+        method: 'POST',
+        headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          name: `Ravi ${colorScheme}`,
+          phone: colorScheme === 'dark' ? '9712340072' : '9712340071',
+          kind: 'guest',
+          first_day: societyDay(),
+          last_day: societyDay(),
+          from_time: '00:00',
+          until_time: '23:59',
+          repeat: 'once',
+          note: '',
+        }),
+      });
+      assert.equal(invited.status, 201, await invited.clone().text());
+      const { code } = (await invited.json()) as { code: string };
+      const typeCode = async () => {
+        for (const digit of code) {
+          await page
+            .locator('page-enter-code')
+            .getByRole('button', { name: digit, exact: true })
+            .click();
+        }
+      };
+      await typeCode();
+      await page.locator('page-enter-code .answer.welcome').waitFor();
+      await page.getByRole('button', { name: 'Next visitor' }).click();
+      await typeCode();
+      await page.locator('page-enter-code .answer.question').waitFor();
+      await assertAccessible(page, 'a code shown again');
       await back(page);
 
       await tile('Daily help');

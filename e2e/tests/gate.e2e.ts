@@ -7,6 +7,7 @@ import {
   chooseBlock,
   chooseFlat,
   openApp,
+  proveMobileApi,
   registerVisitApi,
   screenshot,
   screenTitle,
@@ -466,5 +467,142 @@ test("the owner's dashboard says who waits at the gate, live, and one tap opens 
     await notice.waitFor({ state: 'detached' });
   } finally {
     await owner.close();
+  }
+});
+
+/** The demo desk's answer at the gate for a visit, through the API. */
+async function deskDecides(id: number, decision: 'approve' | 'deny'): Promise<void> {
+  const { token } = await system.signInApi('desk');
+  const answered = await system.api(`society/visitors/${id}/decision`, {
+    method: 'POST',
+    headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ decision }),
+  });
+  assert.equal(answered.status, 200, await answered.clone().text());
+}
+
+test("a frequent visitor's return by id shows the earlier visit's photo on the desk's waiting card and the flat's answer screen", async () => {
+  await setGatePolicy(system, 'ask', 90);
+  const { token } = await system.signInApi('desk');
+  const phone = '9700000951';
+  await proveMobileApi(system, String(token), phone);
+  const form = new FormData();
+  for (const [key, value] of Object.entries({
+    name: 'Nikhil Joshi',
+    phone,
+    address: 'Pune',
+    block: 'A',
+    purpose: 'Tuition',
+    flat_num: '101',
+  })) {
+    form.append(key, value);
+  }
+  form.append('image', new Blob([new Uint8Array(photo)], { type: 'image/png' }), 'face.png');
+  const created = await system.api('society/visitors', {
+    method: 'POST',
+    headers: { Authorization: `Token ${String(token)}` },
+    body: form,
+  });
+  assert.equal(created.status, 201, await created.clone().text());
+  const first = (await created.json()) as { id: number; image: string };
+  await deskDecides(first.id, 'approve');
+
+  const owner = await ownerAtTheGate('owner-10');
+  const desk = await openApp(system, { client: 'desk-10' });
+  try {
+    const { page } = desk;
+    await signIn(page, 'desk');
+    await page.getByText('Frequent Visitor', { exact: true }).click();
+    await page.locator(visibleScreen('page-frequent-visitor')).waitFor();
+    await typeInto(page, 'visitorID', String(first.id));
+    await page.locator('page-frequent-visitor ion-button.add').click();
+    await screenTitle(page, 'Waiting for A-101').waitFor();
+    const card = deskCard(page, 'Nikhil Joshi');
+    const face = card.locator('img.photo');
+    await face.waitFor();
+    const src = (await face.getAttribute('src')) ?? '';
+    assert.match(src, /\/photos\/[A-Za-z0-9_-]{24}(\.t)?\.(png|webp)$/);
+    assert.ok(!src.endsWith(first.image), "the return's own copy, not the earlier visit's file");
+    await page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-gate-waiting img.photo');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await waitForNoOverlay(page);
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
+    await screenshot(page, 'gate-waiting-frequent');
+
+    const answer = flatCard(owner.page, 'Nikhil Joshi');
+    await waitForStatus(answer, 'Waiting for A-101');
+    await owner.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('page-gate-answer img.photo');
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+    await answer.getByRole('button', { name: 'Approve' }).click();
+    await waitForStatus(card, 'Approved by');
+  } finally {
+    await desk.close();
+    await owner.close();
+  }
+});
+
+test('the log offers "Left" only on visits let in: not on one sent away or still waiting', async () => {
+  await setGatePolicy(system, 'ask', 90);
+  const ids = {
+    in: Number(
+      await registerVisitApi(system, {
+        name: 'Lena Let-In',
+        phone: '9700000961',
+        block: 'A',
+        flat: '101',
+      }),
+    ),
+    away: Number(
+      await registerVisitApi(system, {
+        name: 'Sam Sent-Away',
+        phone: '9700000962',
+        block: 'A',
+        flat: '101',
+      }),
+    ),
+    waiting: Number(
+      await registerVisitApi(system, {
+        name: 'Will Waiting',
+        phone: '9700000963',
+        block: 'B',
+        flat: '202',
+      }),
+    ),
+  };
+  await deskDecides(ids.in, 'approve');
+  await deskDecides(ids.away, 'deny');
+  const desk = await openApp(system, { client: 'desk-11' });
+  try {
+    const { page } = desk;
+    await signIn(page, 'desk');
+    await page.getByText("Today's Log").click();
+    await screenTitle(page, 'Visitors').waitFor();
+    await waitForNoOverlay(page);
+    const logged = (name: string) =>
+      page.locator('page-visitor-log app-visit-card', { hasText: name });
+    for (const name of ['Lena Let-In', 'Sam Sent-Away', 'Will Waiting'])
+      await logged(name).waitFor();
+    assert.equal(await logged('Lena Let-In').getByRole('button', { name: 'Left' }).count(), 1);
+    assert.equal(await logged('Sam Sent-Away').getByRole('button', { name: 'Left' }).count(), 0);
+    assert.equal(await logged('Will Waiting').getByRole('button', { name: 'Left' }).count(), 0);
+    assert.equal(
+      (await logged('Sam Sent-Away').locator('.decision').textContent())?.trim(),
+      'Sent away by the desk',
+    );
+    await page.locator('page-admin-home.ion-page-hidden').waitFor({ state: 'attached' });
+    await page.waitForFunction(() =>
+      document.getAnimations().every((animation) => animation.playState !== 'running'),
+    );
+    await screenshot(page, 'visitor-log-left-let-in-only');
+    await logged('Lena Let-In').getByRole('button', { name: 'Left' }).click();
+    await waitForToast(page, 'Lena Let-In has left', 'success-alert');
+    await logged('Lena Let-In').locator('.exited').waitFor();
+  } finally {
+    await deskDecides(ids.waiting, 'deny');
+    await desk.close();
   }
 });

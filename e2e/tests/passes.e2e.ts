@@ -6,6 +6,8 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   demo,
+  fieldInput,
+  moveServerClock,
   openApp,
   screenTitle,
   screenshot,
@@ -26,7 +28,8 @@ const FACE = avatar([255, 224, 178], [121, 85, 72], 96);
 
 before(async () => {
   // A small cap on texts to one number, which the tests below stay under but the last reaches.
-  system = await startSystem({ env: { CAP_TEXTS_PER_NUMBER_HOUR: '3' } });
+  // The test clock lets a code be shown again past the society's minutes without waiting.
+  system = await startSystem({ env: { CAP_TEXTS_PER_NUMBER_HOUR: '3', TEST_CLOCK: 'true' } });
 });
 
 after(async () => {
@@ -114,9 +117,22 @@ test('the owner invites a guest, the desk types the code, and the visit is in bo
       '9811100002',
     ]);
 
-    // The same code on the way out records the exit, and the flat is told.
+    // The same code again at once records no exit: the desk is asked whether the guest is
+    // leaving, and "Mark as left" records it, and the flat is told.
+    const entered = (await welcome.locator('.kind').textContent())?.match(/\d\d:\d\d/)?.[0];
     await desk.page.getByRole('button', { name: 'Next visitor' }).click();
     await typeCode(desk.page, code);
+    const question = desk.page.locator('page-enter-code .answer.question');
+    await question.waitFor();
+    await waitForNoOverlay(desk.page);
+    assert.equal(
+      (await question.locator('.ask').textContent())?.trim(),
+      `Ravi Sharma is inside since ${entered}. Mark as left?`,
+    );
+    assert.deepEqual(await toldNumbers('Ravi Sharma, your guest, has left'), []);
+    await settled(desk.page);
+    await screenshot(desk.page, 'passes-inside-question');
+    await question.getByRole('button', { name: 'Mark as left' }).click();
     await welcome.waitFor();
     assert.equal(await welcome.locator('.name').textContent(), 'Ravi Sharma');
     assert.match((await welcome.locator('.kind').textContent()) ?? '', /Left \d\d:\d\d/);
@@ -253,6 +269,109 @@ test('a daily help serving two flats enters by QR code and both flats are told',
     await owner?.close();
     await gate?.close();
     await rm(videoDir, { recursive: true, force: true });
+  }
+});
+
+test("the desk sets the minutes for a code shown again; a daily help's repeated scan within them records no exit, and a code past them is the exit", async () => {
+  const { token } = await system.signInApi('desk');
+  const settings = () =>
+    system.api('society/gate-settings', { headers: { Authorization: `Token ${String(token)}` } });
+  const before = await (await settings()).json();
+  // The flats' texts may be held back by this file's small cap: "Inside now" tells the exit.
+  const insideCount = async (name: string) =>
+    (
+      (await (
+        await system.api('society/visitors/inside', {
+          headers: { Authorization: `Token ${String(token)}` },
+        })
+      ).json()) as { name: string }[]
+    ).filter((v) => v.name === name).length;
+  const desk = await openApp(system);
+  const { page } = desk;
+  try {
+    await signIn(page, 'desk');
+    await tapTile(page, 'Gate settings');
+    await screenTitle(page, 'Gate settings').waitFor();
+    const minutes = fieldInput(page, 'repeatCodeMinutes');
+    await minutes.waitFor();
+    assert.equal(await minutes.inputValue(), '10', 'ten minutes unless the desk changes it');
+    // Outside the range the screen says so and sends nothing.
+    await minutes.fill('0');
+    await minutes.blur();
+    await page.locator('page-gate-settings').getByRole('button', { name: 'Save' }).click();
+    await page.getByText('Between 1 and 120 minutes').waitFor();
+    await minutes.fill('121');
+    await page.getByText('Between 1 and 120 minutes').waitFor();
+    await minutes.fill('2');
+    await page.locator('page-gate-settings').getByRole('button', { name: 'Save' }).click();
+    await waitForToast(page, 'Gate settings saved', 'success-alert');
+    await page
+      .locator('page-gate-settings ion-content')
+      .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom(0));
+    await settled(page);
+    await screenshot(page, 'gate-settings-repeat-code');
+    const saved = (await (await settings()).json()) as { repeat_code_minutes: number };
+    assert.equal(saved.repeat_code_minutes, 2);
+    await back(page);
+
+    // A daily help serving A-101, confirmed by its owner.
+    const made = await system.api('society/daily-help', {
+      method: 'POST',
+      headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        name: 'Lata',
+        phone: '9555500031',
+        kind: 'maid',
+        flats: [{ block: 'A', flat_num: '101' }],
+      }),
+    });
+    assert.equal(made.status, 201);
+    const helper = (await made.json()) as { id: number; code: string };
+    const confirmed = await system.api(`flat/daily-help/${helper.id}/confirm`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Token ${await ownerToken(demo.ownerA)}`,
+        'Content-Type': 'application/json',
+      },
+      body: '{}',
+    });
+    assert.equal(confirmed.status, 200);
+
+    await tapTile(page, 'Enter code');
+    await screenTitle(page, 'Enter code').waitFor();
+    await typeCode(page, helper.code);
+    const welcome = page.locator('page-enter-code .answer.welcome');
+    await welcome.waitFor();
+    assert.match((await welcome.locator('.kind').textContent()) ?? '', /Maid · Arrived/);
+    const entered = (await welcome.locator('.kind').textContent())?.match(/\d\d:\d\d/)?.[0];
+
+    // Scanned again a moment later: a question, and "Cancel" records nothing.
+    await page.getByRole('button', { name: 'Next visitor' }).click();
+    await typeCode(page, helper.code);
+    const question = page.locator('page-enter-code .answer.question');
+    await question.waitFor();
+    assert.equal(
+      (await question.locator('.ask').textContent())?.trim(),
+      `Lata is inside since ${entered}. Mark as left?`,
+    );
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    await page.locator('page-enter-code .keypad').waitFor();
+    assert.equal(await insideCount('Lata'), 1, 'still inside');
+
+    // Past the society's two minutes the card is her exit, without a question.
+    await moveServerClock(system, 2 * 60_000 + 1_000);
+    await typeCode(page, helper.code);
+    await welcome.waitFor();
+    assert.match((await welcome.locator('.kind').textContent()) ?? '', /Maid · Left/);
+    assert.equal(await insideCount('Lata'), 0);
+  } finally {
+    await system.api('society/gate-settings', {
+      method: 'PUT',
+      headers: { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(before),
+    });
+    await desk.close();
   }
 });
 

@@ -1,4 +1,8 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
@@ -81,7 +85,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logger: loggerOptions(config),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
-    routerOptions: { maxParamLength: 200 },
+    // Every path parameter is checked by its route's schema, which answers a readable 400;
+    // the router's own cut-off would instead hand a long one to the app's files. Node's
+    // header limit (16 KB) bounds the whole address.
+    routerOptions: { maxParamLength: 16 * 1024 },
+    frameworkErrors: (error, _request, frameworkReply) => {
+      // Typed for any route's schema; this answer is the plain JSON refusal of every route.
+      const reply = frameworkReply as unknown as FastifyReply;
+      void reply
+        .status(400)
+        .type('application/json')
+        .send({
+          error:
+            error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+              ? 'A part of the address is too long'
+              : 'The address is not valid',
+        });
+    },
   });
 
   app.decorate('config', config);
@@ -139,6 +159,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
       await api.register(returningVisitorRoutes);
+      // An address under /api/ that names no action is a JSON 404, never one of the app's files.
+      api.route({
+        method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
+        url: '/*',
+        handler: (_request, reply) => reply.callNotFound(),
+      });
     },
     { prefix: '/api' },
   );

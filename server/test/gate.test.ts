@@ -153,6 +153,7 @@ for (const backend of backends()) {
         policy: 'notify',
         answer_seconds: 90,
         overstay_minutes: 240,
+        repeat_code_minutes: 10,
       });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
@@ -185,6 +186,22 @@ for (const backend of backends()) {
         [
           { policy: 'ask', answer_seconds: 90, overstay_minutes: '60' },
           'The overstay time must be a number of minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: 0 },
+          'The time for a code shown again must be at least 1 minute',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: 121 },
+          'The time for a code shown again must be at most 120 minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: 2.5 },
+          'The time for a code shown again must be a whole number of minutes',
+        ],
+        [
+          { policy: 'ask', answer_seconds: 90, repeat_code_minutes: null },
+          'The time for a code shown again must be a number of minutes',
         ],
       ] as const) {
         const res = await app.inject({
@@ -373,6 +390,40 @@ for (const backend of backends()) {
         [desk.statusCode, desk.json().state, desk.json().decided_by],
         [200, 'denied', 'the desk'],
       );
+    });
+
+    it('records an exit only for a visit let in: waiting, denied and unanswered visits are refused', async () => {
+      const leave = (id: number) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/society/visitors/${id}/left`,
+          headers: auth(tokens.deskX),
+        });
+      const denied = await register(app, tokens.deskX, { name: 'Sent Away' });
+      await decideAs(app, tokens.deskX, 'desk', denied.id, { decision: 'deny' });
+      const unanswered = await register(app, tokens.deskX, { name: 'No Reply' });
+      server.clock.advance(90_000);
+      assert.equal((await app.gate.sweep()).length, 1);
+      const waiting = await register(app, tokens.deskX, { name: 'Just Arrived' });
+      const approved = await register(app, tokens.deskX, { name: 'Let In' });
+      await decideAs(app, tokens.deskX, 'desk', approved.id, { decision: 'approve' });
+      const notLetIn = 'This visitor was not let in; there is no exit to record';
+      for (const [id, error] of [
+        [waiting.id, 'This visitor is still waiting at the gate; there is no exit to record'],
+        [denied.id, notLetIn],
+        [unanswered.id, notLetIn],
+      ] as const) {
+        assert.deepEqual(refusal(await leave(id)), { status: 409, error }, `visit ${id}`);
+        const row = await app.db.kysely
+          .selectFrom('visitors')
+          .select('left_at')
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+        assert.equal(row.left_at, null, 'no exit stored');
+      }
+      const out = await leave(approved.id);
+      assert.equal(out.statusCode, 200, out.body);
+      assert.equal(out.json().left_at, server.clock.now.toISOString());
     });
 
     it("streams only the caller's visits, by the Authorization header alone", async () => {
@@ -826,6 +877,7 @@ for (const backend of backends()) {
         policy: before.policy,
         answer_seconds: 60,
         overstay_minutes: 30,
+        repeat_code_minutes: 10,
       });
 
       const ours = await register(app, tokens.deskX);

@@ -123,8 +123,14 @@ for (const backend of backends()) {
       );
       assert.deepEqual(told.map((e) => e.to).sort(), ['9811100001', '9811100002']);
 
-      // Shown again on the way out it records the exit; after that it is dead.
-      const out = await w.redeem('deskX', code);
+      // Shown again at once, the desk is asked first; its "Mark as left" records the exit,
+      // and after that the code is dead.
+      const asked = await w.redeem('deskX', code);
+      assert.deepEqual([asked.statusCode, asked.json().reason], [409, 'inside']);
+      const out = await w.call('deskX', 'POST', '/api/society/passes/redeem', {
+        code,
+        mark_left: true,
+      });
       assert.equal(out.statusCode, 201, out.body);
       assert.equal(out.json().direction, 'out');
       const again = await w.redeem('deskX', code);
@@ -481,6 +487,215 @@ for (const backend of backends()) {
       assert.equal(bad.statusCode, 400, "another society's flat is not found");
     });
   });
+
+  describe(
+    `a code shown again soon after its entry on ${backend.name}`,
+    { skip: backend.skip },
+    () => {
+      let w: Awaited<ReturnType<typeof passWorld>>;
+      before(async () => {
+        w = await passWorld(backend);
+      });
+      after(() => w.server.close());
+
+      const markLeft = (code: string) =>
+        w.call('deskX', 'POST', '/api/society/passes/redeem', { code, mark_left: true });
+      const visitOf = (name: string) =>
+        w.server.app.db.kysely
+          .selectFrom('visitors')
+          .select(['id', 'left_at'])
+          .where('name', '=', name)
+          .orderBy('id')
+          .execute();
+      const tries = async () =>
+        Number(
+          (
+            await w.server.app.db.kysely
+              .selectFrom('pass_tries')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      const settings = (payload: Record<string, unknown>, who: Who = 'deskX') =>
+        w.server.app.inject({
+          method: 'PUT',
+          url: '/api/society/gate-settings',
+          headers: ownerHeaders(w.tokens[who as Exclude<Who, 'none'>]),
+          payload: { policy: 'notify', answer_seconds: 90, ...payload },
+        });
+
+      it('asks "… is inside since …. Mark as left?" for a one-time code again within ten minutes, and records the exit only when the desk confirms', async () => {
+        w.server.clock.set(new Date('2025-03-10T05:11:00.000Z')); // 10:41 in Kolkata
+        const { code } = await w.invite('ownerA', { name: 'Ravi' });
+        assert.equal((await w.redeem('deskX', code)).json().direction, 'in');
+        const triesBefore = await tries();
+        for (const later of [4, 5 * 60_000, 10 * 60_000 - 1]) {
+          w.server.clock.set(new Date(Date.parse('2025-03-10T05:11:00.000Z') + later));
+          const asked = await w.redeem('deskX', code);
+          assert.deepEqual(
+            [asked.statusCode, asked.json()],
+            [
+              409,
+              {
+                reason: 'inside',
+                error: 'Ravi is inside since 10:41. Mark as left?',
+                name: 'Ravi',
+                since: '10:41',
+              },
+            ],
+            `${later} ms after the entry`,
+          );
+        }
+        assert.deepEqual(
+          (await visitOf('Ravi')).map((v) => v.left_at),
+          [null],
+          'no exit is recorded by the repeat',
+        );
+        assert.equal(
+          (await w.outbox()).filter((e) => e.message.endsWith('Ravi, your guest, has left')).length,
+          0,
+        );
+        assert.equal(await tries(), triesBefore, 'a good code asked about is no wrong try');
+        const events = (await w.call('ownerA', 'GET', '/api/events/since?after=0')).json();
+        const ravi = (await visitOf('Ravi'))[0]!;
+        assert.ok(
+          !events.visits.some(
+            (v: { id: number; state: string }) => v.id === Number(ravi.id) && v.state === 'left',
+          ),
+        );
+
+        const out = await markLeft(code);
+        assert.equal(out.statusCode, 201, out.body);
+        assert.deepEqual([out.json().direction, out.json().at], ['out', '10:50']);
+        assert.equal((await visitOf('Ravi'))[0]!.left_at, w.server.clock.now.toISOString());
+        assert.equal(
+          (await w.outbox()).filter((e) => e.message.endsWith('Ravi, your guest, has left')).length,
+          2,
+        );
+        // Confirmed again, nothing more happens: the code is used and the guest has left.
+        const twice = await markLeft(code);
+        assert.deepEqual([twice.statusCode, twice.json().reason], [409, 'used']);
+      });
+
+      it("takes a one-time code as the exit without asking from ten minutes on, and by the society's own minutes", async () => {
+        w.server.clock.set(new Date('2025-03-10T06:00:00.000Z')); // 11:30
+        const first = await w.invite('ownerA', { name: 'Kabir' });
+        await w.redeem('deskX', first.code);
+        w.server.clock.advance(10 * 60_000);
+        const out = await w.redeem('deskX', first.code);
+        assert.equal(out.statusCode, 201, out.body);
+        assert.equal(out.json().direction, 'out');
+
+        // A society that waits half an hour asks at twenty minutes; the other society keeps ten.
+        const saved = await settings({ repeat_code_minutes: 30 });
+        assert.equal(saved.json().repeat_code_minutes, 30);
+        try {
+          const second = await w.invite('ownerA', { name: 'Tara' });
+          await w.redeem('deskX', second.code);
+          w.server.clock.advance(20 * 60_000);
+          assert.equal((await w.redeem('deskX', second.code)).json().reason, 'inside');
+          w.server.clock.advance(10 * 60_000);
+          assert.equal((await w.redeem('deskX', second.code)).json().direction, 'out');
+          const other = (await w.call('deskY', 'GET', '/api/society/gate-settings')).json();
+          assert.equal(other.repeat_code_minutes, 10);
+        } finally {
+          await settings({ repeat_code_minutes: 10 });
+        }
+      });
+
+      it('records nothing for "Mark as left" on a code whose visitor is not inside, and keeps the invite for its entry', async () => {
+        w.server.clock.set(new Date('2025-03-10T07:00:00.000Z'));
+        const { code } = await w.invite('ownerA', { name: 'Neha' });
+        const refused = await markLeft(code);
+        assert.deepEqual(
+          [refused.statusCode, refused.json().reason, refused.json().error],
+          [409, 'not_inside', 'Neha is not inside, so no exit was recorded.'],
+        );
+        assert.deepEqual(await visitOf('Neha'), []);
+        const entry = await w.redeem('deskX', code);
+        assert.deepEqual([entry.statusCode, entry.json().direction], [201, 'in']);
+        // Another society's desk cannot mark the guest left with the code either.
+        assert.equal(
+          (
+            await w.call('deskY', 'POST', '/api/society/passes/redeem', { code, mark_left: true })
+          ).json().reason,
+          'unknown',
+        );
+        assert.equal((await visitOf('Neha'))[0]!.left_at, null);
+        for (const bad of ['yes', 1, null]) {
+          const res = await w.call('deskX', 'POST', '/api/society/passes/redeem', {
+            code,
+            mark_left: bad,
+          });
+          assert.deepEqual(
+            [res.statusCode, res.json().error],
+            [400, 'mark_left must be true or false'],
+          );
+        }
+      });
+
+      it("never records a daily help's exit by a repeated scan within ten minutes; asked, only a confirmation does", async () => {
+        w.server.clock.set(new Date('2025-03-11T02:12:00.000Z')); // 07:42
+        const created = await w.call('deskX', 'POST', '/api/society/daily-help', {
+          name: 'Sunita',
+          phone: '9555500002',
+          kind: 'cook',
+          flats: [
+            { block: 'A', flat_num: '101' },
+            { block: 'B', flat_num: '202' },
+          ],
+        });
+        const { id, code } = created.json();
+        for (const owner of ['ownerA', 'ownerB'] as const) {
+          await w.call(owner, 'POST', `/api/flat/daily-help/${id}/confirm`);
+        }
+        assert.equal((await w.redeem('deskX', code)).json().direction, 'in');
+        for (const later of [60_000, 9 * 60_000]) {
+          w.server.clock.set(new Date(Date.parse('2025-03-11T02:12:00.000Z') + later));
+          const asked = await w.redeem('deskX', code);
+          assert.deepEqual(
+            [asked.statusCode, asked.json().reason, asked.json().error],
+            [409, 'inside', 'Sunita is inside since 07:42. Mark as left?'],
+          );
+        }
+        assert.deepEqual(
+          (await visitOf('Sunita')).map((v) => v.left_at),
+          [null, null],
+        );
+        assert.equal(
+          (await w.outbox()).filter((e) => e.message.includes('Sunita (cook) left')).length,
+          0,
+        );
+
+        const out = await markLeft(code);
+        assert.equal(out.json().direction, 'out');
+        assert.equal(out.json().flats.length, 2);
+        assert.equal(
+          (await w.outbox()).filter((e) => e.message.endsWith('Sunita (cook) left at 07:51'))
+            .length,
+          3,
+        );
+        // Confirmed once more, she is not inside: no new entry is made up.
+        assert.equal((await markLeft(code)).json().reason, 'not_inside');
+        assert.equal((await visitOf('Sunita')).length, 2);
+
+        // Back later, the card is an entry; scanned again past ten minutes, an exit without asking,
+        // even after the pass's hours: she may leave late.
+        w.server.clock.set(new Date('2025-03-11T05:30:00.000Z')); // 11:00
+        assert.equal((await w.redeem('deskX', code)).json().direction, 'in');
+        await w.server.app.db.kysely
+          .updateTable('passes')
+          .set({ until_time: '11:05' })
+          .where('person_id', '=', id)
+          .execute();
+        w.server.clock.advance(11 * 60_000);
+        const late = await w.redeem('deskX', code);
+        assert.deepEqual([late.statusCode, late.json().direction], [201, 'out']);
+        // Not inside and past the hours, the card lets no one in.
+        assert.equal((await w.redeem('deskX', code)).json().reason, 'outside_hours');
+      });
+    },
+  );
 
   describe(`pass code entry lock on ${backend.name}`, { skip: backend.skip }, () => {
     let w: Awaited<ReturnType<typeof passWorld>>;

@@ -1,5 +1,8 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import {
   auth,
   backends,
@@ -14,6 +17,8 @@ import {
 import { avatar } from '../src/admin/png.ts';
 import { insertVisitor } from '../src/model/visitors.ts';
 import { findFlat } from '../src/model/societies.ts';
+import { deleteExpiredVisits, setRetentionDays } from '../src/operations/retention.ts';
+import { forgetPerson } from '../src/operations/person.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -200,6 +205,203 @@ for (const backend of backends()) {
         assert.equal(status, 400, `${mobile}: ${res.body}`);
         assert.match(error, /10 digits/, mobile);
       }
+    });
+  });
+}
+
+for (const backend of backends()) {
+  describe(
+    `bad mobile numbers beside the app's files on ${backend.name}`,
+    { skip: backend.skip },
+    () => {
+      let server: TestServer;
+      let desk: string;
+      const web = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-www-'));
+
+      before(async () => {
+        // With the app's files served, an address the router gave up on fell to them.
+        fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
+        server = await startServer(backend, { WEB_DIR: web });
+        await seedTwoSocieties(server);
+        desk = await signIn(server.app, 'desk', 'desk');
+      });
+      after(async () => {
+        await server.close();
+        fs.rmSync(web, { recursive: true, force: true });
+      });
+
+      const cases: { what: string; url: string; status: number; error: RegExp }[] = [
+        ...[5000, 201, 200, 11, 9, 0].map((n) => ({
+          what: `${n} digits`,
+          url: `/api/society/visitors/by-phone/${'9'.repeat(n)}`,
+          status: 400,
+          error: /must be exactly 10 digits/,
+        })),
+        {
+          what: 'ten Devanagari digits',
+          url: `/api/society/visitors/by-phone/${encodeURIComponent('९८११११२२२३')}`,
+          status: 400,
+          error: /must be exactly 10 digits/,
+        },
+        {
+          what: 'a broken escape',
+          url: '/api/society/visitors/by-phone/98111%E0%A4%A',
+          status: 400,
+          error: /not valid/,
+        },
+        {
+          what: 'a NUL byte',
+          url: '/api/society/visitors/by-phone/98111%0022233',
+          status: 400,
+          error: /./,
+        },
+        {
+          what: 'a path below the number',
+          url: '/api/society/visitors/by-phone/9811122233/x',
+          status: 404,
+          error: /no such page/,
+        },
+        {
+          what: 'a 5000-character visitor id',
+          url: `/api/society/visitors/${'1'.repeat(5000)}`,
+          status: 400,
+          error: /Visitor id must be a number/,
+        },
+        {
+          what: 'an unknown action with a long part',
+          url: `/api/society/nothing/${'x'.repeat(5000)}`,
+          status: 404,
+          error: /no such page/,
+        },
+      ];
+      for (const c of cases) {
+        it(`answers ${c.what} with ${c.status} and a JSON error`, async () => {
+          const res = await server.app.inject({ method: 'GET', url: c.url, headers: auth(desk) });
+          const { status, error } = refusal(res);
+          assert.equal(status, c.status, res.body);
+          assert.match(error, c.error);
+          assert.match(String(res.headers['content-type']), /application\/json/);
+        });
+      }
+
+      it('still serves the app and refuses the number to a caller without a session first', async () => {
+        assert.equal((await server.app.inject({ method: 'GET', url: '/' })).statusCode, 200);
+        const res = await server.app.inject({
+          method: 'GET',
+          url: `/api/society/visitors/by-phone/${'9'.repeat(5000)}`,
+        });
+        assert.equal(refusal(res).status, 401);
+      });
+    },
+  );
+}
+
+for (const backend of backends()) {
+  describe(`a frequent visitor's return on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let desk: string;
+    let owner: string;
+    const FACE = avatar([200, 120, 80], [40, 60, 90], 64);
+
+    before(async () => {
+      server = await startServer(backend);
+      await seedTwoSocieties(server);
+      desk = await signIn(server.app, 'desk', 'desk');
+      owner = await signIn(server.app, 'owner', 'owner.a101');
+    });
+    after(() => server.close());
+
+    const photoBytes = async (image: string) => {
+      const res = await server.app.inject({ method: 'GET', url: `/api${image}` });
+      assert.equal(res.statusCode, 200, image);
+      return res.rawPayload;
+    };
+    const fileOf = (image: string) => path.join(server.config.photosDir, image.split('/').pop()!);
+    const photoFiles = () =>
+      fs.readdirSync(server.config.photosDir).filter((f) => !f.startsWith('.'));
+    async function comeBack(first: { id: number }, phone: string, image?: Buffer) {
+      const res = await registerVisit(server.app, desk, [
+        ...visitorParts({ name: 'Meena Das', phone }, image),
+        { name: 'visitor_id', value: String(first.id) },
+      ]);
+      assert.equal(res.statusCode, 201, res.body);
+      return res.json() as { id: number; image: string | null; thumbnail: string | null };
+    }
+
+    it("shows the earlier visit's face on the waiting card, the flat's answer screen and the log, in files of its own", async () => {
+      const phone = '9444400001';
+      const first = (
+        await registerVisit(server.app, desk, visitorParts({ name: 'Meena Das', phone }, FACE))
+      ).json();
+      assert.ok(first.image && first.thumbnail);
+      server.clock.advance(20 * DAY_MS);
+      const back = await comeBack(first, phone);
+      assert.ok(back.image && back.thumbnail, 'the return carries a photo and its small copy');
+      assert.notEqual(back.image, first.image, 'under a name of its own');
+      assert.ok((await photoBytes(back.image)).equals(await photoBytes(first.image)));
+      assert.ok((await photoBytes(back.thumbnail)).equals(await photoBytes(first.thumbnail)));
+      for (const [token, url] of [
+        [desk, `/api/society/gate/${back.id}`],
+        [owner, `/api/flat/gate/${back.id}`],
+        [desk, `/api/society/visitors/${back.id}`],
+      ] as const) {
+        const res = await server.app.inject({ method: 'GET', url, headers: auth(token) });
+        assert.equal(res.json().image, back.image, url);
+      }
+
+      // Retention deletes the first visit with its files; the return keeps its own.
+      const { society_id } = await server.app.db.kysely
+        .selectFrom('visitors')
+        .select('society_id')
+        .where('id', '=', first.id)
+        .executeTakeFirstOrThrow();
+      await setRetentionDays(server.app.db.kysely, Number(society_id), 30);
+      server.clock.advance(15 * DAY_MS);
+      await deleteExpiredVisits(server.app.db.kysely, server.config.photosDir, server.clock.now);
+      const left = await server.app.db.kysely
+        .selectFrom('visitors')
+        .select('id')
+        .where('id', 'in', [first.id, back.id])
+        .execute();
+      assert.deepEqual(
+        left.map((v) => Number(v.id)),
+        [back.id],
+      );
+      assert.equal(fs.existsSync(fileOf(first.image)), false);
+      assert.ok((await photoBytes(back.image)).equals(FACE));
+      assert.ok((await photoBytes(back.thumbnail)).length > 0);
+      // Forgetting the person removes the copies too.
+      await forgetPerson(server.app.db.kysely, server.config.photosDir, phone);
+      assert.equal(fs.existsSync(fileOf(back.image)), false);
+      assert.equal(fs.existsSync(fileOf(back.thumbnail)), false);
+    });
+
+    it('carries no photo the earlier visit lacks or has lost, and keeps a new one taken at the return', async () => {
+      const phone = '9444400002';
+      const without = (
+        await registerVisit(server.app, desk, visitorParts({ name: 'Meena Das', phone }))
+      ).json();
+      const before = photoFiles().length;
+      assert.deepEqual(
+        [(await comeBack(without, phone)).image, photoFiles().length],
+        [null, before],
+        'no photo to carry',
+      );
+
+      const lost = (
+        await registerVisit(server.app, desk, visitorParts({ name: 'Meena Das', phone }, FACE))
+      ).json();
+      fs.rmSync(fileOf(lost.image));
+      fs.rmSync(fileOf(lost.thumbnail));
+      const afterLoss = photoFiles().length;
+      const back = await comeBack(lost, phone);
+      assert.deepEqual([back.image, back.thumbnail], [null, null], 'a missing file is not carried');
+      assert.equal(photoFiles().length, afterLoss);
+
+      const other = avatar([10, 200, 10], [0, 0, 0], 32);
+      const fresh = await comeBack(without, phone, other);
+      assert.ok(fresh.image);
+      assert.ok((await photoBytes(fresh.image)).equals(other));
     });
   });
 }

@@ -39,6 +39,17 @@ async function register(
   return res.json();
 }
 
+/** The desk lets a waiting visit in: under "ask the flat" only a visit let in can leave. */
+async function letIn(server: TestServer, token: string, id: number): Promise<void> {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: `/api/society/visitors/${id}/decision`,
+    headers: auth(token),
+    payload: { decision: 'approve' },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+}
+
 async function get(server: TestServer, token: string, url: string) {
   return server.app.inject({ method: 'GET', url, headers: auth(token) });
 }
@@ -274,6 +285,7 @@ for (const backend of backends()) {
         .execute();
       server.clock.advance(600_000);
       const last = await register(server, desk, { name: 'Exit later' });
+      await letIn(server, desk, last.id);
       server.clock.advance(600_000);
       await server.app.inject({
         method: 'POST',
@@ -310,11 +322,8 @@ for (const backend of backends()) {
           ['\'=HYPERLINK("http://x","y")', 'Comma, inside'],
         ],
       );
-      // The decision turns from waiting to no answer by this server's own timer; the
-      // gate's tests check that column on a stopped sweep.
-      assert.match(rows[0]!.Decision!, /^(Waiting for the flat|No answer)$/);
       assert.deepEqual(
-        { ...rows[0], Mobile: undefined, Decision: undefined },
+        { ...rows[0], Mobile: undefined },
         {
           Arrived: '2025-03-12 10:40',
           Left: '2025-03-12 10:50',
@@ -326,7 +335,8 @@ for (const backend of backends()) {
           Purpose: 'Courier',
           Guard: 'desk',
           'Came by': 'OTP',
-          Decision: undefined,
+          // Let in before it left: only a visit let in has an exit.
+          Decision: 'Let in by the desk',
         },
       );
 
@@ -514,6 +524,7 @@ for (const backend of backends()) {
         log.map((v: { name: string; guard: string }) => [v.name, v.guard]),
         [['Night visit', 'gate.night']],
       );
+      await letIn(server, night, byNight.id);
       const left = await server.app.inject({
         method: 'POST',
         url: `/api/society/visitors/${byNight.id}/left`,

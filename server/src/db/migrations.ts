@@ -381,6 +381,14 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await sql`alter table desk_accounts add column removed_at text`.execute(db);
       },
     },
+    // A code shown again this soon after its entry asks the desk before recording an exit.
+    '0012_repeat_code_minutes': {
+      async up(db: Kysely<any>) {
+        await sql`alter table societies add column repeat_code_minutes integer not null default 10`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

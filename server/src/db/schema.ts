@@ -12,6 +12,8 @@ export interface SocietyTable {
   answer_seconds: Generated<number>;
   /** A visit inside longer than this is marked on the "Inside now" list. */
   overstay_minutes: Generated<number>;
+  /** A pass code shown again within this many minutes of its entry records an exit only when the desk confirms. */
+  repeat_code_minutes: Generated<number>;
 }
 
 /** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */

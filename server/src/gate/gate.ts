@@ -16,30 +16,37 @@ export interface GateSettings {
   answer_seconds: number;
   /** A visit inside longer than this is marked on "Inside now". */
   overstay_minutes: number;
+  /** A code shown again this soon after its entry asks the desk before recording an exit. */
+  repeat_code_minutes: number;
 }
+
+type OptionalSettings = 'overstay_minutes' | 'repeat_code_minutes';
 
 export const ANSWER_SECONDS = { min: 5, max: 600 } as const;
 /** A quarter hour up to a day: past a day a visit is no longer listed as inside at all. */
 export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60 } as const;
+/** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
+export const REPEAT_CODE_MINUTES = { min: 1, max: 120 } as const;
 
 export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
   const row = await db
     .selectFrom('societies')
-    .select(['gate_policy', 'answer_seconds', 'overstay_minutes'])
+    .select(['gate_policy', 'answer_seconds', 'overstay_minutes', 'repeat_code_minutes'])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
   return {
     policy: row.gate_policy,
     answer_seconds: Number(row.answer_seconds),
     overstay_minutes: Number(row.overstay_minutes),
+    repeat_code_minutes: Number(row.repeat_code_minutes),
   };
 }
 
-/** Saves the settings sent; a caller that sends no overstay time keeps the society's. */
+/** Saves the settings sent; a caller that leaves out a later setting keeps the society's. */
 export async function updateGateSettings(
   db: Reader,
   societyId: number,
-  settings: Omit<GateSettings, 'overstay_minutes'> & { overstay_minutes?: number },
+  settings: Omit<GateSettings, OptionalSettings> & Partial<Pick<GateSettings, OptionalSettings>>,
 ): Promise<GateSettings> {
   await db
     .updateTable('societies')
@@ -49,6 +56,9 @@ export async function updateGateSettings(
       ...(settings.overstay_minutes === undefined
         ? {}
         : { overstay_minutes: settings.overstay_minutes }),
+      ...(settings.repeat_code_minutes === undefined
+        ? {}
+        : { repeat_code_minutes: settings.repeat_code_minutes }),
     })
     .where('id', '=', societyId)
     .execute();

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Database, GateState } from '../db/schema.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
 import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 import { localTime } from '../passes/window.ts';
 import { localDay } from '../time.ts';
+import { HttpError } from '../errors.ts';
 
 /** A visit with no exit older than this is taken as gone unmarked, not as still inside. */
 export const INSIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -23,10 +24,25 @@ export interface Exit {
   event?: VisitEvent;
 }
 
+/** A visitor still waiting, sent away or never answered did not come in, so has no exit. */
+export class NotLetIn extends HttpError {
+  readonly state: GateState;
+  constructor(state: GateState) {
+    super(
+      409,
+      state === 'waiting'
+        ? 'This visitor is still waiting at the gate; there is no exit to record'
+        : 'This visitor was not let in; there is no exit to record',
+    );
+    this.state = state;
+  }
+}
+
 /**
  * Marks a visit of the society as left. A second mark keeps the first time:
  * the exit is when the visitor went, not when the desk last tapped. The first mark
- * is stored as the visit's "left" event, in the same transaction.
+ * is stored as the visit's "left" event, in the same transaction. Only a visit let in
+ * can leave: any other is refused with NotLetIn.
  */
 export async function markLeft(
   db: Kysely<Database>,
@@ -41,12 +57,14 @@ export async function markLeft(
       .where('society_id', '=', societyId)
       .where('id', '=', id)
       .where('left_at', 'is', null)
+      .where('state', '=', 'approved')
       .executeTakeFirst();
     const event = Number(result.numUpdatedRows) > 0 ? await recordEvent(trx, id, now) : undefined;
     const row = await visitorQuery(trx)
       .where('visitors.society_id', '=', societyId)
       .where('visitors.id', '=', id)
       .executeTakeFirst();
+    if (row && !event && row.state !== 'approved') throw new NotLetIn(row.state);
     return row ? { visit: toRecord(row), event } : undefined;
   });
 }

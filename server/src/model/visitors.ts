@@ -251,6 +251,22 @@ export async function readVisitor(
   return toRecord(row);
 }
 
+/** The photo files of a visit of the society made by the visitor with this phone. */
+export async function photoOfVisit(
+  db: Kysely<Database> | Transaction<Database>,
+  societyId: number,
+  visitId: number,
+  phone: string,
+): Promise<{ photo: string | null; thumbnail: string | null } | undefined> {
+  return db
+    .selectFrom('visitors')
+    .select(['photo', 'thumbnail'])
+    .where('society_id', '=', societyId)
+    .where('id', '=', visitId)
+    .where('phone', '=', phone)
+    .executeTakeFirst();
+}
+
 /** True when the society has the visit and it was made by the visitor with this phone. */
 export async function isVisitOf(
   db: Kysely<Database> | Transaction<Database>,

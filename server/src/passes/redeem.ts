@@ -9,19 +9,10 @@ import { kindLabel } from './kinds.ts';
 import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 import { arrivalTextsNotSent, tellFlat } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
+import { PassRefused } from './refusal.ts';
+import { askBeforeExit, notInside, repeatCodeMinutes } from './repeat-code.ts';
 
-export type Refusal =
-  'unknown' | 'cancelled' | 'replaced' | 'used' | 'not_yet' | 'ended' | 'outside_hours' | 'no_flat';
-
-export class PassRefused extends Error {
-  readonly reason: Refusal;
-  readonly statusCode: number;
-  constructor(reason: Refusal, message: string, statusCode = 409) {
-    super(message);
-    this.reason = reason;
-    this.statusCode = statusCode;
-  }
-}
+export { PassRefused } from './refusal.ts';
 
 export interface PassEntry {
   /** 'invite' for a flat's guest, 'daily_help' for a person with a permanent pass. */
@@ -41,18 +32,25 @@ export interface PassEntry {
 }
 
 /**
- * Lets in whoever a code names, or says in plain words why not. Everything is looked up
- * within the desk's own society.
+ * Lets in whoever a code names, or lets them out, or says in plain words why not.
+ * Everything is looked up within the desk's own society. `markLeft` is the desk's
+ * answer to "… is inside since …. Mark as left?": it records an exit or nothing.
  */
 export async function redeemCode(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   desk: DeskSession,
   code: string,
+  markLeft = false,
 ): Promise<PassEntry> {
   const { kysely } = app.db;
   const now = app.clock();
   const tz = desk.timeZone;
+  const exitRule = {
+    minutes: await repeatCodeMinutes(kysely, desk.societyId),
+    timeZone: tz,
+    confirmed: markLeft,
+  };
   const pass = await passByCode(kysely, desk.societyId, code);
   if (!pass) {
     throw new PassRefused(
@@ -77,7 +75,7 @@ export async function redeemCode(
   }
   if (pass.status === 'used') {
     // The guest let in by this one-time code shows it again on the way out.
-    const exit = await inviteExit(app, log, desk, pass, now);
+    const exit = await inviteExit(app, log, desk, pass, now, exitRule);
     if (exit) return exit;
     const at = pass.used_at ? new Date(pass.used_at) : now;
     const left = await visitOfPass(kysely, Number(pass.id));
@@ -88,6 +86,12 @@ export async function redeemCode(
         (leftAt ? `, and they left at ${localTime(leftAt, tz)}.` : '.'),
     );
   }
+  // A daily help inside goes out whatever the pass's hours: they may leave after them.
+  if (pass.person_id !== null) {
+    const exit = await dailyHelpExit(app, log, desk, pass, now, exitRule);
+    if (exit) return exit;
+  }
+  if (markLeft) throw notInside(pass.name);
   const verdict = pass.status === 'ended' ? 'ended' : windowVerdict(pass, now, tz);
   if (verdict === 'not_yet') {
     throw new PassRefused(
@@ -177,60 +181,97 @@ export async function redeemCode(
       `No flat has confirmed ${pass.name} yet; call the flat before letting them in.`,
     );
   }
-  const today = dayRange(localDay(now, tz), tz);
+  await kysely.transaction().execute(async (trx) => {
+    for (const f of flats) {
+      await insertVisitor(trx, {
+        societyId: desk.societyId,
+        flatId: f.flatId,
+        name: pass.name,
+        phone: pass.phone,
+        address: '',
+        purpose: `${label} (daily help)`,
+        photo: null,
+        createdAt: now,
+        ...entry,
+      });
+    }
+  });
+  return dailyHelpAnswer(app, log, desk, pass, 'in', flats, now);
+}
+
+type Db = FastifyInstance['db']['kysely'];
+type Pass = NonNullable<Awaited<ReturnType<typeof passByCode>>>;
+type ExitRule = Parameters<typeof askBeforeExit>[3];
+
+/**
+ * Records the exit of a daily help who came in today and has not left, from every flat
+ * they came to; undefined when they are not inside, so the code is an entry.
+ */
+async function dailyHelpExit(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  desk: DeskSession,
+  pass: Pass,
+  now: Date,
+  rule: ExitRule,
+): Promise<PassEntry | undefined> {
+  const { kysely } = app.db;
+  const today = dayRange(localDay(now, desk.timeZone), desk.timeZone);
   const inside = await kysely
     .selectFrom('visitors')
     .innerJoin('passes', 'passes.id', 'visitors.pass_id')
-    .select(['visitors.id as id', 'visitors.flat_id as flat_id'])
+    .select([
+      'visitors.id as id',
+      'visitors.flat_id as flat_id',
+      'visitors.created_at as created_at',
+    ])
     .where('passes.person_id', '=', pass.person_id)
     .where('visitors.society_id', '=', desk.societyId)
     .where('visitors.left_at', 'is', null)
     .where('visitors.created_at', '>=', today.start)
     .execute();
+  if (inside.length === 0) return undefined;
+  const entered = inside.reduce((a, b) => (a.created_at > b.created_at ? a : b)).created_at;
+  askBeforeExit(pass.name, new Date(entered), now, rule);
+  // Each exit is stored as that visit's "left" event with it, and published after commit.
+  const events = await kysely.transaction().execute(async (trx) => {
+    const left = await trx
+      .updateTable('visitors')
+      .set({ left_at: now.toISOString() })
+      .where(
+        'id',
+        'in',
+        inside.map((v) => v.id),
+      )
+      .where('left_at', 'is', null)
+      .returning('id')
+      .execute();
+    const stored: VisitEvent[] = [];
+    for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
+    return stored;
+  });
+  await app.gate.publish(events);
+  const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
+  const flats = (await confirmedFlats(kysely, pass.person_id!)).filter((f) =>
+    insideFlats.has(f.flatId),
+  );
+  return dailyHelpAnswer(app, log, desk, pass, 'out', flats, now);
+}
+
+/** Tells each flat of a daily help's entry or exit, and answers the desk with their photo. */
+async function dailyHelpAnswer(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  desk: DeskSession,
+  pass: Pass,
+  direction: 'in' | 'out',
+  told: FlatRef[],
+  now: Date,
+): Promise<PassEntry> {
+  const { kysely } = app.db;
+  const label = kindLabel(pass.kind);
+  const at = localTime(now, desk.timeZone);
   const who = `${pass.name} (${label.toLowerCase()})`;
-  let direction: 'in' | 'out';
-  let told: FlatRef[];
-  if (inside.length > 0) {
-    direction = 'out';
-    // Each exit is stored as that visit's "left" event with it, and published after commit.
-    const events = await kysely.transaction().execute(async (trx) => {
-      const left = await trx
-        .updateTable('visitors')
-        .set({ left_at: now.toISOString() })
-        .where(
-          'id',
-          'in',
-          inside.map((v) => v.id),
-        )
-        .where('left_at', 'is', null)
-        .returning('id')
-        .execute();
-      const stored: VisitEvent[] = [];
-      for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
-      return stored;
-    });
-    await app.gate.publish(events);
-    const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
-    told = flats.filter((f) => insideFlats.has(f.flatId));
-  } else {
-    direction = 'in';
-    await kysely.transaction().execute(async (trx) => {
-      for (const f of flats) {
-        await insertVisitor(trx, {
-          societyId: desk.societyId,
-          flatId: f.flatId,
-          name: pass.name,
-          phone: pass.phone,
-          address: '',
-          purpose: `${label} (daily help)`,
-          photo: null,
-          createdAt: now,
-          ...entry,
-        });
-      }
-    });
-    told = flats;
-  }
   const notSent = [];
   for (const f of told) {
     notSent.push(
@@ -257,16 +298,13 @@ export async function redeemCode(
         await kysely
           .selectFrom('people')
           .select('photo')
-          .where('id', '=', pass.person_id)
+          .where('id', '=', pass.person_id!)
           .executeTakeFirst()
       )?.photo ?? null,
     ),
     text_not_sent: arrivalTextsNotSent(notSent),
   };
 }
-
-type Db = FastifyInstance['db']['kysely'];
-type Pass = NonNullable<Awaited<ReturnType<typeof passByCode>>>;
 
 /** The latest visit a pass let in. */
 async function visitOfPass(db: Db, passId: number) {
@@ -291,12 +329,14 @@ async function inviteExit(
   desk: DeskSession,
   pass: Pass,
   now: Date,
+  rule: ExitRule,
 ): Promise<PassEntry | undefined> {
   if (pass.person_id !== null || pass.repeat !== 'once') return undefined;
   const { kysely } = app.db;
   const visit = await visitOfPass(kysely, Number(pass.id));
   if (!visit || visit.left_at !== null) return undefined;
   if (now.getTime() - Date.parse(visit.created_at) > INSIDE_WINDOW_MS) return undefined;
+  askBeforeExit(pass.name, new Date(visit.created_at), now, rule);
   // The exit is the visit's "left" event as well, streamed like a check-out at the desk.
   const events = await kysely.transaction().execute(async (trx) => {
     const marked = await trx

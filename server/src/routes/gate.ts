@@ -7,6 +7,7 @@ import { listMembers } from '../model/members.ts';
 import {
   ANSWER_SECONDS,
   OVERSTAY_MINUTES,
+  REPEAT_CODE_MINUTES,
   contactsOfVisit,
   decide,
   gateSettings,
@@ -45,6 +46,18 @@ const settingsBody = body({
     .int('The overstay time must be a whole number of minutes')
     .min(OVERSTAY_MINUTES.min, `The overstay time must be at least ${OVERSTAY_MINUTES.min} minutes`)
     .max(OVERSTAY_MINUTES.max, `The overstay time must be at most ${OVERSTAY_MINUTES.max} minutes`)
+    .optional(),
+  repeat_code_minutes: z
+    .number({ error: 'The time for a code shown again must be a number of minutes' })
+    .int('The time for a code shown again must be a whole number of minutes')
+    .min(
+      REPEAT_CODE_MINUTES.min,
+      `The time for a code shown again must be at least ${REPEAT_CODE_MINUTES.min} minute`,
+    )
+    .max(
+      REPEAT_CODE_MINUTES.max,
+      `The time for a code shown again must be at most ${REPEAT_CODE_MINUTES.max} minutes`,
+    )
     .optional(),
 });
 

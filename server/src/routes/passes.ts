@@ -39,6 +39,8 @@ const redeemBody = body({
     .string({ error: 'Type the 6-digit code' })
     .trim()
     .regex(/^\d{6}$/, 'The code has 6 digits'),
+  // The desk's "Mark as left" after being told the visitor is inside since a moment ago.
+  mark_left: z.boolean({ error: 'mark_left must be true or false' }).default(false),
 });
 const idParams = z.object({ id: positiveId('Pass id') });
 
@@ -145,11 +147,14 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
         });
       }
       try {
-        return reply.status(201).send(await redeemCode(app, request.log, desk, request.body.code));
+        const { code, mark_left } = request.body;
+        return reply.status(201).send(await redeemCode(app, request.log, desk, code, mark_left));
       } catch (error) {
         if (!(error instanceof PassRefused)) throw error;
-        await recordWrongTry(kysely, desk.deskId, now);
-        return reply.status(error.statusCode).send({ reason: error.reason, error: error.message });
+        if (error.wrongTry) await recordWrongTry(kysely, desk.deskId, now);
+        return reply
+          .status(error.statusCode)
+          .send({ ...error.details, reason: error.reason, error: error.message });
       }
     },
   );

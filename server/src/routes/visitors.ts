@@ -6,6 +6,7 @@ import {
   insertVisitor,
   isVisitOf,
   listVisitorsJson,
+  photoOfVisit,
   readVisitor,
   visitorInSociety,
 } from '../model/visitors.ts';
@@ -22,6 +23,7 @@ import type { VisitEvent } from '../gate/visit-event.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
+import { carryPhoto } from '../photos/carry.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
@@ -116,6 +118,17 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       if (photo && ext) pending = await stagePhoto(app.config.photosDir, photo, ext);
       const small = photo && pending ? await makeThumbnail(photo) : null;
       if (small && pending) thumb = await stagePhoto(app.config.photosDir, small, 'webp', pending);
+      // A frequent visitor's return brings no new photo: the earlier visit's face goes on
+      // showing to the desk, the flat and the log.
+      const earlier =
+        repeats !== undefined && !photo
+          ? await photoOfVisit(kysely, desk.societyId, repeats, fields.phone)
+          : undefined;
+      const carried = earlier && (await carryPhoto(app.config.photosDir, earlier));
+      if (carried) {
+        pending = carried.photo;
+        thumb = carried.thumbnail;
+      }
       visitor = await kysely.transaction().execute(async (trx) => {
         const now = app.clock();
         // A frequent visitor comes back by the id of an earlier visit, without an OTP;

@@ -30,10 +30,15 @@ export interface GateSettings {
   answer_seconds: number;
   /** Minutes inside before "Inside now" marks a visit; a backend without the setting leaves it out. */
   overstay_minutes?: number;
+  /** Minutes in which a pass code shown again asks before an exit; left out by an older backend. */
+  repeat_code_minutes?: number;
 }
 
 /** The overstay times the backend takes, in minutes. */
 export const OVERSTAY_MINUTES = { min: 15, max: 1440, usual: 240 } as const;
+
+/** The times the backend takes for a code shown again, in minutes. */
+export const REPEAT_CODE_MINUTES = { min: 1, max: 120, usual: 10 } as const;
 
 export type GateDecision = 'approve' | 'deny';
 

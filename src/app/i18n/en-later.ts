@@ -114,6 +114,8 @@ export const enLater = {
     scan: 'Scan',
     checking: 'Checking the code...',
     flatNotTexted: 'The flat could not be texted: call them if they need to know.',
+    insideSince: '{{ name }} is inside since {{ time }}. Mark as left?',
+    markLeft: 'Mark as left',
   },
   scan: {
     title: 'Scan',
@@ -141,6 +143,10 @@ export const enLater = {
     overstay: 'Minutes inside before "Over time"',
     overstayRange: 'Between 15 and 1440 minutes (a day)',
     overstayHint: '"Inside now" marks a visitor who has stayed longer than this.',
+    repeatCode: 'Minutes in which a code shown again asks first',
+    repeatCodeRange: 'Between 1 and 120 minutes',
+    repeatCodeHint:
+      'A pass code shown again this soon after its entry asks the desk whether the visitor is leaving, instead of recording the exit.',
     save: 'Save',
     notLoaded: 'Gate settings could not be loaded',
     saved: 'Gate settings saved',

@@ -1,9 +1,32 @@
-import { parseFlatList, passCodeIn } from './models';
+import { parseFlatList, passCodeIn, stillInsideIn } from './models';
+import { RequestFailure } from '../services/request-failure';
 import { TestBed } from '@angular/core/testing';
 import { Texts } from '../i18n/texts';
 import { windowText } from './window-text';
 
 describe('pass helpers', () => {
+  const inside = { reason: 'inside', error: 'Ravi is inside since 10:41. Mark as left?' };
+  it.each([
+    ['the question', new RequestFailure(409, { ...inside, name: 'Ravi', since: '10:41' }), true],
+    ['another status', new RequestFailure(410, { ...inside, name: 'Ravi', since: '10:41' }), false],
+    [
+      'another reason',
+      new RequestFailure(409, { reason: 'used', name: 'Ravi', since: '10:41' }),
+      false,
+    ],
+    ['no name', new RequestFailure(409, { ...inside, since: '10:41' }), false],
+    [
+      'a number for the time',
+      new RequestFailure(409, { ...inside, name: 'Ravi', since: 1041 }),
+      false,
+    ],
+    ['no body', new RequestFailure(409, null), false],
+    ['no answer at all', new RequestFailure(0, undefined), false],
+    ['not a request failure', new Error('inside'), false],
+  ])('reads "still inside" from %s', (_what, failure, asks) => {
+    expect(stillInsideIn(failure)).toEqual(asks ? { name: 'Ravi', since: '10:41' } : undefined);
+  });
+
   it.each([
     ['', []],
     ['A-101', [{ block: 'A', flat_num: '101' }]],

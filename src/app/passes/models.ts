@@ -1,3 +1,5 @@
+import { RequestFailure } from '../services/request-failure';
+
 /** An invite as the owner sees it; the code comes only in the answer that creates it. */
 export interface InviteRecord {
   id: number;
@@ -77,6 +79,24 @@ export interface PassEntry {
   image: string | null;
   /** Set when some of the flat's arrival texts were held back. */
   text_not_sent?: string | null;
+}
+
+/**
+ * A code shown again soon after its entry: the server records no exit until the desk
+ * confirms, and says who is inside since when (HH:MM, the society's time).
+ */
+export interface StillInside {
+  name: string;
+  since: string;
+}
+
+/** The "inside" answer of a redeem, or undefined for any other failure. */
+export function stillInsideIn(failure: unknown): StillInside | undefined {
+  if (!(failure instanceof RequestFailure) || failure.status !== 409) return undefined;
+  const body = failure.body as Partial<Record<string, unknown>> | null;
+  if (body?.['reason'] !== 'inside') return undefined;
+  const { name, since } = body;
+  return typeof name === 'string' && typeof since === 'string' ? { name, since } : undefined;
 }
 
 /** Each kind's words are the translations' "kinds.<value>". */

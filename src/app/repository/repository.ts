@@ -338,8 +338,8 @@ export class Repository {
     return this.service.uploadHelperPhoto(id, photo);
   }
 
-  redeemPass(code: string): Observable<PassEntry> {
-    return this.service.redeemPass(code);
+  redeemPass(code: string, markLeft = false): Observable<PassEntry> {
+    return this.service.redeemPass(code, markLeft);
   }
 
   /**

@@ -345,9 +345,10 @@ export class Service {
     }) as Observable<{ image: string }>;
   }
 
-  redeemPass(code: string): Observable<PassEntry> {
+  /** `markLeft` confirms the exit of a visitor the server said is inside since a moment ago. */
+  redeemPass(code: string, markLeft = false): Observable<PassEntry> {
     return this.send('POST', `${BASE_URL}society/passes/redeem`, {
-      body: { code },
+      body: markLeft ? { code, mark_left: true } : { code },
       headers: this.getAdminHeaders(),
     }) as Observable<PassEntry>;
   }

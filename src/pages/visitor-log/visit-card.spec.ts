@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { dayAndMonth } from '../../app/i18n/local-format';
 import { Texts } from '../../app/i18n/texts';
-import type { LoggedVisit } from '../../app/models';
+import type { LoggedState, LoggedVisit } from '../../app/models';
 import { BASE_URL } from '../../app/settings';
 import { VisitCardComponent } from './visit-card';
 
@@ -54,8 +54,33 @@ describe('VisitCardComponent', () => {
       exit: 1,
     },
     { what: 'an owner', admin: false, left_at: null, button: 0, exit: 0 },
-  ])('for $what shows $button "Left" button(s) and $exit exit time(s)', (row) => {
-    const { element } = card({ left_at: row.left_at }, row.admin);
+    { what: 'the desk, let in', admin: true, left_at: null, state: 'approved', button: 1, exit: 0 },
+    { what: 'the desk, waiting', admin: true, left_at: null, state: 'waiting', button: 0, exit: 0 },
+    {
+      what: 'the desk, sent away',
+      admin: true,
+      left_at: null,
+      state: 'denied',
+      button: 0,
+      exit: 0,
+    },
+    {
+      what: 'the desk, never answered',
+      admin: true,
+      left_at: null,
+      state: 'no_answer',
+      button: 0,
+      exit: 0,
+    },
+  ] as {
+    what: string;
+    admin: boolean;
+    left_at: string | null;
+    state?: LoggedState;
+    button: number;
+    exit: number;
+  }[])('for $what shows $button "Left" button(s) and $exit exit time(s)', (row) => {
+    const { element } = card({ left_at: row.left_at, state: row.state }, row.admin);
     expect(element.querySelectorAll('.left-button')).toHaveLength(row.button);
     expect(element.querySelectorAll('.exited')).toHaveLength(row.exit);
   });

@@ -70,6 +70,14 @@ export class VisitCardComponent {
       ? this.texts.t('visitorLog.leftOn', { day: this.dayOf(left), time })
       : this.texts.t('visitorLog.leftAt', { time });
   });
+  /**
+   * Only a visit let in can leave: not one waiting, sent away or unanswered. A backend
+   * that keeps no decisions lets every visit in.
+   */
+  readonly canLeave = computed(() => {
+    const v = this.visit();
+    return this.admin() && !v.left_at && !!v.created_at && (v.state ?? 'approved') === 'approved';
+  });
   readonly entry = computed(() => ENTRY_TEXT[this.visit().entry_method] ?? '');
   readonly decision = computed(() => {
     const line = decisionLine(this.visit(), this.texts);

@@ -112,6 +112,76 @@ describe('EnterCodePage', () => {
     expect(page.digits()).toBe('');
   });
 
+  it('asks whether a visitor shown again is leaving, and records the exit only on "Mark as left"', async () => {
+    const { element, repository, answers, press, fixture, page } = setUp();
+    await press('123456');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalledTimes(1));
+    answers.error(
+      new RequestFailure(409, {
+        reason: 'inside',
+        error: 'Ravi is inside since 10:41. Mark as left?',
+        name: 'Ravi',
+        since: '10:41',
+      }),
+    );
+    await fixture.whenStable();
+    const question = element.querySelector('.answer.question');
+    expect(question?.getAttribute('role')).toBe('alertdialog');
+    expect(question?.querySelector('.ask')?.textContent?.trim()).toBe(
+      'Ravi is inside since 10:41. Mark as left?',
+    );
+    expect(element.querySelector('.answer.refused')).toBeNull();
+    expect(element.querySelector('.keypad')).toBeNull();
+
+    const confirmed = new Subject<PassEntry>();
+    repository.redeemPass.mockImplementation(() => confirmed);
+    question!.querySelector<HTMLElement>('.mark-left')!.click();
+    expect(repository.redeemPass).toHaveBeenLastCalledWith('123456', true);
+    // Answered once the overlay is up and the request is under way.
+    await vi.waitFor(() => expect(confirmed.observed).toBe(true));
+    confirmed.next({ ...ENTRY, direction: 'out', at: '10:42' });
+    await fixture.whenStable();
+    expect(element.querySelector('.answer.question')).toBeNull();
+    expect(element.querySelector('.answer.welcome .kind')?.textContent).toMatch(/Left\s+10:42/);
+    expect(page.question()).toBeUndefined();
+  });
+
+  it('goes back to the keypad on "Cancel", recording nothing', async () => {
+    const { element, repository, answers, press, fixture } = setUp();
+    await press('123456');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalledTimes(1));
+    answers.error(
+      new RequestFailure(409, { reason: 'inside', error: 'x', name: 'Sunita', since: '07:42' }),
+    );
+    await fixture.whenStable();
+    element.querySelector<HTMLElement>('.answer.question .keep')!.click();
+    await fixture.whenStable();
+    expect(element.querySelector('.answer.question')).toBeNull();
+    expect(element.querySelector('.keypad')).not.toBeNull();
+    expect(repository.redeemPass).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows a refused confirmation in the server's words", async () => {
+    const { element, repository, answers, press, fixture, page } = setUp();
+    await press('123456');
+    await vi.waitFor(() => expect(repository.redeemPass).toHaveBeenCalledTimes(1));
+    answers.error(
+      new RequestFailure(409, { reason: 'inside', error: 'x', name: 'Ravi', since: '10:41' }),
+    );
+    await fixture.whenStable();
+    const confirmed = new Subject<PassEntry>();
+    repository.redeemPass.mockImplementation(() => confirmed);
+    void page.markLeft();
+    await vi.waitFor(() => expect(confirmed.observed).toBe(true));
+    // Another desk marked the guest out in the meantime.
+    const used = 'This pass for Ravi was already used on 10 Mar at 10:41, and they left at 10:42.';
+    confirmed.error(new RequestFailure(409, { reason: 'used', error: used }));
+    await fixture.whenStable();
+    expect(repository.redeemPass).toHaveBeenLastCalledWith('123456', true);
+    expect(element.querySelector('.answer.question')).toBeNull();
+    expect(element.querySelector('.answer.refused')?.textContent?.trim()).toBe(used);
+  });
+
   it('erases the last digit', async () => {
     const { page } = setUp();
     page.press('1');

@@ -13,7 +13,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { backspace, qrCode } from 'ionicons/icons';
-import { flatText, type PassEntry } from '../../../app/passes/models';
+import {
+  flatText,
+  stillInsideIn,
+  type PassEntry,
+  type StillInside,
+} from '../../../app/passes/models';
 import { PassProgress } from '../../../app/passes/pass-progress';
 import { photoLink } from '../../../app/passes/helper-photo';
 import { screens } from '../../../app/navigation/screens';
@@ -52,6 +57,8 @@ export class EnterCodePage {
   );
   readonly entry = signal<PassEntry | undefined>(undefined);
   readonly refusal = signal<string | undefined>(undefined);
+  /** A code shown again soon after its entry: is the visitor really leaving? */
+  readonly question = signal<(StillInside & { code: string }) | undefined>(undefined);
   readonly flatText = flatText;
   readonly photoLink = photoLink;
 
@@ -63,6 +70,7 @@ export class EnterCodePage {
     if (this.digits().length >= CODE_LENGTH) return;
     this.entry.set(undefined);
     this.refusal.set(undefined);
+    this.question.set(undefined);
     this.digits.update((d) => d + digit);
     if (this.digits().length === CODE_LENGTH) void this.check(this.digits());
   }
@@ -75,6 +83,15 @@ export class EnterCodePage {
     this.digits.set('');
     this.entry.set(undefined);
     this.refusal.set(undefined);
+    this.question.set(undefined);
+  }
+
+  /** "Mark as left": the same code again, now confirming the exit. */
+  async markLeft(): Promise<void> {
+    const asked = this.question();
+    if (!asked) return;
+    this.question.set(undefined);
+    await this.check(asked.code, true);
   }
 
   async scan(): Promise<void> {
@@ -87,17 +104,22 @@ export class EnterCodePage {
     });
   }
 
-  /** The whole answer stays on screen in large type until the next visitor. */
-  async check(code: string): Promise<void> {
+  /**
+   * The whole answer stays on screen in large type until the next visitor. A code shown
+   * again soon after its entry is a question for the desk, and no exit yet.
+   */
+  async check(code: string, markLeft = false): Promise<void> {
     await this.progress.run(
       this.texts.t('enterCode.checking'),
-      this.repository.redeemPass(code),
+      markLeft ? this.repository.redeemPass(code, true) : this.repository.redeemPass(code),
       (entry) => {
         this.entry.set(entry);
         this.digits.set('');
       },
       (failure) => {
-        this.refusal.set(this.progress.failureText(failure));
+        const inside = markLeft ? undefined : stillInsideIn(failure);
+        if (inside) this.question.set({ ...inside, code });
+        else this.refusal.set(this.progress.failureText(failure));
         this.digits.set('');
       },
     );

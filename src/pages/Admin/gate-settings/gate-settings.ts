@@ -18,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   OVERSTAY_MINUTES,
+  REPEAT_CODE_MINUTES,
   type GatePolicy,
   type GateSettings,
 } from '../../../app/gate/gate-models';
@@ -68,7 +69,16 @@ export class GateSettingsPage implements OnInit {
         Validators.max(OVERSTAY_MINUTES.max),
       ],
     ],
+    repeatCodeMinutes: [
+      REPEAT_CODE_MINUTES.usual as number,
+      [
+        Validators.required,
+        Validators.min(REPEAT_CODE_MINUTES.min),
+        Validators.max(REPEAT_CODE_MINUTES.max),
+      ],
+    ],
   });
+  readonly repeatCodeBounds = REPEAT_CODE_MINUTES;
 
   ngOnInit(): void {
     this.repository.getGateSettings().subscribe({
@@ -87,6 +97,7 @@ export class GateSettingsPage implements OnInit {
       policy: settings.policy,
       answerSeconds: settings.answer_seconds,
       overstayMinutes: settings.overstay_minutes ?? OVERSTAY_MINUTES.usual,
+      repeatCodeMinutes: settings.repeat_code_minutes ?? REPEAT_CODE_MINUTES.usual,
     });
   }
 
@@ -95,13 +106,14 @@ export class GateSettingsPage implements OnInit {
       this.form.markAllAsTouched();
       return;
     }
-    const { policy, answerSeconds, overstayMinutes } = this.form.getRawValue();
+    const { policy, answerSeconds, overstayMinutes, repeatCodeMinutes } = this.form.getRawValue();
     this.saving.set(true);
     this.repository
       .saveGateSettings({
         policy,
         answer_seconds: Math.round(Number(answerSeconds)),
         overstay_minutes: Math.round(Number(overstayMinutes)),
+        repeat_code_minutes: Math.round(Number(repeatCodeMinutes)),
       })
       .subscribe({
         next: (saved) => {
