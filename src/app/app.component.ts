@@ -9,6 +9,7 @@ import { SessionEnd } from './navigation/session-end';
 import { preloadCode, preloadFirstScreens } from './navigation/preload';
 import { BackButtonService } from './services/back-button';
 import { RootNav } from './services/root-nav';
+import { Service } from './services/service';
 import { START_SCREEN } from './start-screen';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
@@ -104,6 +105,7 @@ export class MyApp implements AfterViewInit {
   /** Their code too is no part of the first load. */
   private startLaterWork(): void {
     this.startConnectivityNotices();
+    this.injector.get(Service).keepSendingSignOuts();
     import('./device/photo-cleanup').then(
       (cleanup) => void this.injector.get(cleanup.PhotoCleanup).removeStaleCopies(),
       (error: unknown) => console.error('photo clean-up not started', error),

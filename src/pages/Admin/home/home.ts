@@ -34,6 +34,7 @@ import type { TextKey } from '../../../app/i18n/translation';
 import { codeFetch } from '../../../app/navigation/code-fetch';
 import { DayLog } from '../../../app/navigation/day-log';
 import { screens } from '../../../app/navigation/screens';
+import { SessionEnd } from '../../../app/navigation/session-end';
 import { deskTapCode as tapCode } from './tap-code';
 import { Repository } from '../../../app/repository/repository';
 
@@ -69,6 +70,7 @@ export class AdminHomePage {
   private readonly texts = inject(Texts);
   private readonly injector = inject(Injector);
   private readonly dayLog = inject(DayLog);
+  private readonly sessionEnd = inject(SessionEnd);
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -172,15 +174,8 @@ export class AdminHomePage {
     });
   }
 
-  async logout(): Promise<void> {
-    try {
-      this.injector.get(await codeFetch.now(tapCode.gateEvents)).stop();
-    } catch (failure) {
-      // Its code never came, so nothing of it streams.
-      console.debug('gate events code not loaded', failure);
-    }
-    this.repository.adminLogout();
-    await this.nav.setRoot(await screens.login());
+  logout(): Promise<void> {
+    return this.sessionEnd.logout();
   }
 
   async addVisitor(): Promise<void> {

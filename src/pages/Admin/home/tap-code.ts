@@ -2,7 +2,6 @@ import type { Type } from '@angular/core';
 import { lazyCode } from '../../../app/navigation/code-files';
 import type { ShareDevice } from '../../../app/device/share';
 import type { ChangePasswordDialog } from '../../../app/flows/change-password';
-import type { GateEvents } from '../../../app/gate/gate-events';
 import type { PickedDayLog } from '../../../app/navigation/picked-day-log';
 
 /**
@@ -22,8 +21,5 @@ export const deskTapCode = {
     'src/app/flows/change-password.ts',
     (): Promise<Type<ChangePasswordDialog>> =>
       import('../../../app/flows/change-password').then((m) => m.ChangePasswordDialog),
-  ),
-  gateEvents: lazyCode('src/app/gate/gate-events.ts', (): Promise<Type<GateEvents>> =>
-    import('../../../app/gate/gate-events').then((m) => m.GateEvents),
   ),
 };
