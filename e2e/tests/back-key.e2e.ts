@@ -1,9 +1,11 @@
 // The hardware back key around overlays: a progress overlay blocks only the pop,
-// and a toast above the date picker does not keep the key from closing it.
+// and a toast above the date picker does not keep the key from closing it; and a press
+// while a screen slides out.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  expectSoon,
   openApp,
   pressBack,
   screenTitle,
@@ -11,7 +13,10 @@ import {
   startSystem,
   toastTexts,
   typeInto,
+  visibleScreen,
+  waitForAppCode,
   waitForNoOverlay,
+  waitForSettledScreen,
   waitForToast,
   type System,
 } from '../harness.ts';
@@ -120,3 +125,54 @@ test('under a progress overlay the back key does not pop the screen; once it has
     await app.close();
   }
 });
+
+/** The ways a pop can begin. */
+const POP_STARTS = ["the header's back button", 'the back key'] as const;
+
+for (const way of POP_STARTS) {
+  test(`a back press while the member form slides out after ${way} pops nothing more`, async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'owner');
+      await page.locator('page-home .tile', { hasText: 'Add Member' }).click();
+      await screenTitle(page, 'Members').waitFor();
+      await waitForNoOverlay(page);
+      await page.locator(visibleScreen('page-add-member')).getByLabel('Add member').click();
+      await page.locator(visibleScreen('page-signup-member')).waitFor();
+      await waitForSettledScreen(page);
+      await waitForAppCode(page);
+
+      // The press comes once the stack's transition has begun, while the form is sliding out.
+      await page.evaluate(
+        (how) =>
+          new Promise<void>((resolve) => {
+            document.querySelector('ion-nav')?.addEventListener(
+              'ionNavWillChange',
+              () =>
+                setTimeout(() => {
+                  document.dispatchEvent(new Event('backbutton'));
+                  resolve();
+                }, 50),
+              { once: true },
+            );
+            if (how === 'the back key') {
+              document.dispatchEvent(new Event('backbutton'));
+            } else {
+              document.querySelector<HTMLElement>('page-signup-member ion-back-button')?.click();
+            }
+          }),
+        way,
+      );
+      await page.locator('page-signup-member').waitFor({ state: 'detached' });
+      await page.waitForTimeout(800);
+      await waitForSettledScreen(page);
+      await expectSoon(
+        () => page.locator('ion-nav > .ion-page').evaluateAll((s) => s.map((e) => e.tagName)),
+        ['PAGE-HOME', 'PAGE-ADD-MEMBER'],
+      );
+    } finally {
+      await app.close();
+    }
+  });
+}

@@ -51,8 +51,11 @@ export class BackButtonService {
     if (await nav.canGoBack()) {
       // A progress overlay's request still has handlers to run on the screen under it:
       // popping that screen is the one thing the back key must not do meanwhile.
+      // The screen under a pop still counts as on the stack until it has slid out, so a
+      // press during any transition, a tap on the header's back button included, would pop
+      // a second screen: the stack refuses a transition while one runs.
       if (!this.progressOverlayShowing()) {
-        await nav.pop();
+        await nav.pop({ skipIfBusy: true });
       }
       return;
     }
