@@ -126,11 +126,16 @@ test('under a progress overlay the back key does not pop the screen; once it has
   }
 });
 
-/** The ways a pop can begin. */
-const POP_STARTS = ["the header's back button", 'the back key'] as const;
+/** How a pop begins, and how the press during its slide comes. */
+const POP_CASES = [
+  { start: "the header's back button", press: 'the back key' },
+  { start: 'the back key', press: 'the back key' },
+  { start: "the browser's back", press: 'the back key' },
+  { start: "the header's back button", press: "the browser's back" },
+] as const;
 
-for (const way of POP_STARTS) {
-  test(`a back press while the member form slides out after ${way} pops nothing more`, async () => {
+for (const { start, press } of POP_CASES) {
+  test(`${press} while the member form slides out after ${start} pops nothing more`, async () => {
     const app = await openApp(system);
     const { page } = app;
     try {
@@ -145,24 +150,26 @@ for (const way of POP_STARTS) {
 
       // The press comes once the stack's transition has begun, while the form is sliding out.
       await page.evaluate(
-        (how) =>
-          new Promise<void>((resolve) => {
+        ([start, press]) => {
+          const act = (how: string) => {
+            if (how === 'the back key') document.dispatchEvent(new Event('backbutton'));
+            else if (how === "the browser's back") history.back();
+            else document.querySelector<HTMLElement>('page-signup-member ion-back-button')?.click();
+          };
+          return new Promise<void>((resolve) => {
             document.querySelector('ion-nav')?.addEventListener(
               'ionNavWillChange',
               () =>
                 setTimeout(() => {
-                  document.dispatchEvent(new Event('backbutton'));
+                  act(press);
                   resolve();
                 }, 50),
               { once: true },
             );
-            if (how === 'the back key') {
-              document.dispatchEvent(new Event('backbutton'));
-            } else {
-              document.querySelector<HTMLElement>('page-signup-member ion-back-button')?.click();
-            }
-          }),
-        way,
+            act(start);
+          });
+        },
+        [start, press],
       );
       await page.locator('page-signup-member').waitFor({ state: 'detached' });
       await page.waitForTimeout(800);
@@ -171,6 +178,10 @@ for (const way of POP_STARTS) {
         () => page.locator('ion-nav > .ion-page').evaluateAll((s) => s.map((e) => e.tagName)),
         ['PAGE-HOME', 'PAGE-ADD-MEMBER'],
       );
+      // The history is in step with the stack: the next browser's back pops the list.
+      await page.goBack();
+      await page.locator('page-add-member').waitFor({ state: 'detached' });
+      await screenTitle(page, 'User Dashboard').waitFor();
     } finally {
       await app.close();
     }

@@ -8,6 +8,7 @@ import { DeviceShell } from './device/device-shell';
 import { SessionEnd } from './navigation/session-end';
 import { preloadCode, preloadFirstScreens } from './navigation/preload';
 import { BackButtonService } from './services/back-button';
+import { BrowserBack } from './services/browser-back';
 import { RootNav } from './services/root-nav';
 import { Service } from './services/service';
 import { START_SCREEN } from './start-screen';
@@ -50,6 +51,7 @@ export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);
   private readonly injector = inject(Injector);
   private laterWorkStarted = false;
+  private readonly inShell: boolean;
 
   /** Chosen once, from the persisted session alone; a dashboard shows once its code is in. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
@@ -68,7 +70,8 @@ export class MyApp implements AfterViewInit {
     } else {
       this.rootPage.set(start);
     }
-    if (inject(DeviceShell).isNative()) {
+    this.inShell = inject(DeviceShell).isNative();
+    if (this.inShell) {
       void this.initializeApp();
     }
     inject(SessionEnd).start();
@@ -78,6 +81,11 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    // In a browser the back key is the browser's back, which the history's entries bring to
+    // the same policy; the device shell reports its key itself.
+    if (this.platform.is('android') && !this.inShell) {
+      this.injector.get(BrowserBack).start();
+    }
     // Should the first screen never report itself shown, the work still starts.
     setTimeout(() => this.firstScreenShown(), LATER_WORK_AT_THE_LATEST_MS);
   }

@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import type { AppLifecycleDevice } from '../device/app-lifecycle';
 import { deviceCode } from '../device/device-code';
@@ -25,8 +25,18 @@ export class BackButtonService {
   private readonly injector = inject(Injector);
   private readonly texts = inject(Texts);
 
+  private readonly pressWaiting = signal(0);
+  /** `counter`, to follow: the browser's history leaves the root's entry out while it is 1. */
+  readonly waiting = this.pressWaiting.asReadonly();
+
   /** 1 while a first press of the double-press rule waits for a second one. */
-  counter = 0;
+  get counter(): number {
+    return this.pressWaiting();
+  }
+
+  set counter(value: number) {
+    this.pressWaiting.set(value);
+  }
 
   handleBackButton(): void {
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackPress());
