@@ -1,4 +1,4 @@
-import { Injectable, Injector, effect, inject, untracked } from '@angular/core';
+import { DestroyRef, Injectable, Injector, effect, inject, untracked } from '@angular/core';
 import { BackButtonService } from './back-button';
 import { RootNav } from './root-nav';
 
@@ -26,6 +26,7 @@ export class BrowserBack {
   private readonly rootNav = inject(RootNav);
   private readonly backButton = inject(BackButtonService);
   private readonly injector = inject(Injector);
+  private readonly destroyRef = inject(DestroyRef);
 
   /** The entry the history is at: 0 the one the app was opened at, n the stack's nth screen. */
   private at = 0;
@@ -41,12 +42,18 @@ export class BrowserBack {
     const nav = this.rootNav.current;
     if (!nav) return;
     this.at = this.top = screenOf(history.state);
-    nav.ionNavWillChange.subscribe(() => (this.transitioning = true));
-    nav.ionNavDidChange.subscribe(() => {
+    const willChange = nav.ionNavWillChange.subscribe(() => (this.transitioning = true));
+    const didChange = nav.ionNavDidChange.subscribe(() => {
       this.transitioning = false;
       this.follow();
     });
-    window.addEventListener('popstate', (event) => this.moved(event.state));
+    const moved = (event: PopStateEvent) => this.moved(event.state);
+    window.addEventListener('popstate', moved);
+    this.destroyRef.onDestroy(() => {
+      willChange.unsubscribe();
+      didChange.unsubscribe();
+      window.removeEventListener('popstate', moved);
+    });
     effect(
       () => {
         this.backButton.waiting();
