@@ -4,8 +4,11 @@ import { RootNav } from './root-nav';
 
 /** The history entry's state: which screen of the stack it stands for, 1 for the root. */
 const SCREEN_KEY = 'appScreen';
-/** A move to an entry that is not there brings no event; it is given up after this. */
-const MOVE_GIVES_UP_MS = 1000;
+/**
+ * A move to an entry that is not there brings no event; it is given up after this. Long
+ * enough for a busy phone: an event of the app's own move coming later would read as a press.
+ */
+const MOVE_GIVES_UP_MS = 3000;
 
 function screenOf(state: unknown): number {
   const value = (state as Record<string, unknown> | null)?.[SCREEN_KEY];
