@@ -1,9 +1,11 @@
 // The hardware back key around overlays: a progress overlay blocks only the pop,
-// and a toast above the date picker does not keep the key from closing it.
+// and a toast above the date picker does not keep the key from closing it; and a press
+// while a screen slides out.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  expectSoon,
   openApp,
   pressBack,
   screenTitle,
@@ -11,7 +13,10 @@ import {
   startSystem,
   toastTexts,
   typeInto,
+  visibleScreen,
+  waitForAppCode,
   waitForNoOverlay,
+  waitForSettledScreen,
   waitForToast,
   type System,
 } from '../harness.ts';
@@ -120,3 +125,65 @@ test('under a progress overlay the back key does not pop the screen; once it has
     await app.close();
   }
 });
+
+/** How a pop begins, and how the press during its slide comes. */
+const POP_CASES = [
+  { start: "the header's back button", press: 'the back key' },
+  { start: 'the back key', press: 'the back key' },
+  { start: "the browser's back", press: 'the back key' },
+  { start: "the header's back button", press: "the browser's back" },
+] as const;
+
+for (const { start, press } of POP_CASES) {
+  test(`${press} while the member form slides out after ${start} pops nothing more`, async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'owner');
+      await page.locator('page-home .tile', { hasText: 'Add Member' }).click();
+      await screenTitle(page, 'Members').waitFor();
+      await waitForNoOverlay(page);
+      await page.locator(visibleScreen('page-add-member')).getByLabel('Add member').click();
+      await page.locator(visibleScreen('page-signup-member')).waitFor();
+      await waitForSettledScreen(page);
+      await waitForAppCode(page);
+
+      // The press comes once the stack's transition has begun, while the form is sliding out.
+      await page.evaluate(
+        ([start, press]) => {
+          const act = (how: string) => {
+            if (how === 'the back key') document.dispatchEvent(new Event('backbutton'));
+            else if (how === "the browser's back") history.back();
+            else document.querySelector<HTMLElement>('page-signup-member ion-back-button')?.click();
+          };
+          return new Promise<void>((resolve) => {
+            document.querySelector('ion-nav')?.addEventListener(
+              'ionNavWillChange',
+              () =>
+                setTimeout(() => {
+                  act(press);
+                  resolve();
+                }, 50),
+              { once: true },
+            );
+            act(start);
+          });
+        },
+        [start, press],
+      );
+      await page.locator('page-signup-member').waitFor({ state: 'detached' });
+      await page.waitForTimeout(800);
+      await waitForSettledScreen(page);
+      await expectSoon(
+        () => page.locator('ion-nav > .ion-page').evaluateAll((s) => s.map((e) => e.tagName)),
+        ['PAGE-HOME', 'PAGE-ADD-MEMBER'],
+      );
+      // The history is in step with the stack: the next browser's back pops the list.
+      await page.goBack();
+      await page.locator('page-add-member').waitFor({ state: 'detached' });
+      await screenTitle(page, 'User Dashboard').waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+}

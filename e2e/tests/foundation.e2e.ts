@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { after, before, test } from 'node:test';
 import {
+  expectSoon,
   openApp,
   pressBack,
   screenshot,
@@ -72,7 +73,8 @@ test("the desk signs in, reads today's log with photos and places, keeps the ses
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
     await page.reload();
     await page.locator('ion-input[formcontrolname="username"]').waitFor();
-    assert.equal(await page.evaluate(() => localStorage.length), 0);
+    // The ending is kept until the server has confirmed it; then nothing of the session is left.
+    await expectSoon(() => page.evaluate(() => localStorage.length), 0);
   } finally {
     await app.close();
   }

@@ -306,6 +306,45 @@ test('a purpose chip fills the purpose field, which stays free to type in', asyn
 /** 48 px, less what sub-pixel layout inside a modal can shave off a box's measure. */
 const MIN_TARGET = 48 - 0.01;
 
+/** What a thumb can tap on a screen: the toolkit's buttons, plain ones, chips and links. */
+const tappablesOf = (scope: Locator) =>
+  scope.locator(
+    'ion-button, ion-back-button, button:not([hidden]), ion-chip, .file-button, a[href], [role="button"]',
+  );
+
+/**
+ * Measures every visible tappable in `scope` once the screen has settled, and asserts each
+ * is at least 48 px high and wide; `least` of them must show, so an empty screen cannot pass.
+ */
+async function expectThumbSized(page: Page, scope: Locator, name: string, least: number) {
+  await waitForNoOverlay(page);
+  // Entrance animations change sizes; measure the settled screen. A dialog's finished
+  // entrance stays listed, holding its end state; a spinner's never ends.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' ||
+          animation.effect?.getComputedTiming().iterations === Infinity,
+      ),
+  );
+  const sizes: string[] = [];
+  for (const target of await tappablesOf(scope).all()) {
+    if (!(await target.isVisible())) continue;
+    const box = await target.boundingBox();
+    assert.ok(box);
+    const label =
+      ((await target.textContent()) ?? '').trim() || (await target.getAttribute('aria-label'));
+    sizes.push(`${label}: ${box.width.toFixed(2)}x${box.height.toFixed(2)}`);
+    assert.ok(
+      box.height >= MIN_TARGET && box.width >= MIN_TARGET,
+      `${name}, "${label}" is ${sizes.at(-1)}`,
+    );
+  }
+  assert.ok(sizes.length >= least, `${name} shows ${sizes.join(', ')}`);
+}
+
 describe("touch targets on the desk's screens", () => {
   let app: OpenApp;
   let page: Page;
@@ -351,10 +390,6 @@ describe("touch targets on the desk's screens", () => {
     await onScreen(selector).locator('ion-content').waitFor();
     return onScreen(selector);
   };
-
-  /** The buttons the guard can tap on a screen: the toolkit's, plain ones, and chips. */
-  const buttonsOf = (scope: Locator) =>
-    scope.locator('ion-button, ion-back-button, button:not([hidden]), ion-chip, .file-button');
 
   interface Screen {
     name: string;
@@ -477,6 +512,34 @@ describe("touch targets on the desk's screens", () => {
       least: 2,
     },
     {
+      name: "today's log",
+      open: async () => {
+        await tile("Today's Log");
+        await onScreen('page-visitor-log').locator('.left-button').first().waitFor();
+        return shown('page-visitor-log');
+      },
+      // The back button, From, To, Export and a visit's Left.
+      least: 5,
+    },
+    {
+      name: 'OTP dialog',
+      open: async () => {
+        await openRegistration(page);
+        await takeVisitorPhoto(page, photo);
+        await typeInto(page, 'name', 'Thumb Check');
+        await typeInto(page, 'mobile', '9700000558');
+        await chooseBlock(page, 'A');
+        await chooseFlat(page, '101');
+        await typeInto(page, 'purpose', 'Delivery');
+        await submitButton(page).click();
+        await page.locator('ion-alert input').waitFor();
+        await waitForNoOverlay(page);
+        return page.locator('ion-alert');
+      },
+      // Cancel and Verify; Resend comes later.
+      least: 2,
+    },
+    {
       name: 'date picker',
       open: async () => {
         await tile('Visitor Log');
@@ -493,25 +556,7 @@ describe("touch targets on the desk's screens", () => {
     test(`${screen.name}: every button at least 48 px high and wide`, async () => {
       try {
         const scope = await screen.open();
-        await waitForNoOverlay(page);
-        // Entrance animations change sizes; measure the settled screen.
-        await page.waitForFunction(() => document.getAnimations().length === 0);
-        const buttons = await buttonsOf(scope).all();
-        const sizes: string[] = [];
-        for (const button of buttons) {
-          if (!(await button.isVisible())) continue;
-          const box = await button.boundingBox();
-          assert.ok(box);
-          const label =
-            ((await button.textContent()) ?? '').trim() ||
-            (await button.getAttribute('aria-label'));
-          sizes.push(`${label}: ${box.width.toFixed(2)}x${box.height.toFixed(2)}`);
-          assert.ok(
-            box.height >= MIN_TARGET && box.width >= MIN_TARGET,
-            `${screen.name}, "${label}" is ${sizes.at(-1)}`,
-          );
-        }
-        assert.ok(sizes.length >= screen.least, `${screen.name} shows ${sizes.join(', ')}`);
+        await expectThumbSized(page, scope, screen.name, screen.least);
 
         if (screen.primary) {
           const primary = scope.locator(screen.primary);
@@ -532,7 +577,12 @@ describe("touch targets on the desk's screens", () => {
         if (screen.name === 'date picker') {
           await page.locator('ion-modal').getByRole('button', { name: 'Cancel' }).click();
           await page.locator('ion-modal').waitFor({ state: 'detached' });
-        } else {
+        }
+        if (screen.name === 'OTP dialog') {
+          await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
+          await page.locator('ion-alert').waitFor({ state: 'detached' });
+        }
+        if (screen.name !== 'date picker') {
           await waitForSettledScreen(page);
           while (!(await page.locator(visibleScreen('page-admin-home')).isVisible())) {
             await pressBack(page);
@@ -543,4 +593,52 @@ describe("touch targets on the desk's screens", () => {
       }
     });
   }
+});
+
+describe("touch targets on the login and the owner's screens", () => {
+  let app: OpenApp;
+  let page: Page;
+
+  before(async () => {
+    app = await openApp(system);
+    page = app.page;
+  });
+  after(() => app?.close());
+
+  const onScreen = (selector: string) => page.locator(visibleScreen(selector));
+
+  test('login: the language buttons, both sign-in buttons and the first sign-in link', async () => {
+    await onScreen('page-login').locator('ion-button').first().waitFor();
+    await expectThumbSized(page, onScreen('page-login'), 'login', 5);
+  });
+
+  test('first sign-in: the back button and "Set password and sign in"', async () => {
+    await page.getByRole('button', { name: 'First sign-in? Enter the code you received' }).click();
+    await screenTitle(page, 'First Sign-in').waitFor();
+    await expectThumbSized(page, onScreen('page-set-password'), 'first sign-in', 2);
+    await pressBack(page);
+    await page.locator('page-set-password').waitFor({ state: 'detached' });
+  });
+
+  test('invites: "Send invite", and an invite\'s own buttons', async () => {
+    await signIn(page, 'owner');
+    await onScreen('page-home').getByText('Invite', { exact: true }).click();
+    await screenTitle(page, 'Invite').waitFor();
+    await typeInto(page, 'name', 'Thumb Guest');
+    await typeInto(page, 'phone', '9712340558');
+    await onScreen('page-invites').locator('ion-button.submit').click();
+    await onScreen('page-invites').locator('.invite', { hasText: 'Thumb Guest' }).waitFor();
+    // The form's button, the new code's share, and the listed invite's share and cancel.
+    await expectThumbSized(page, onScreen('page-invites'), 'invites', 5);
+  });
+
+  test("the owner's log: the back button, From and To", async () => {
+    await pressBack(page);
+    await screenTitle(page, 'User Dashboard').waitFor();
+    await onScreen('page-home').getByText('Visitors Log', { exact: true }).click();
+    await page.locator('ion-modal').getByRole('button', { name: 'Done' }).click();
+    await page.locator('ion-modal').waitFor({ state: 'detached' });
+    await onScreen('page-visitor-log').locator('.range-to').waitFor();
+    await expectThumbSized(page, onScreen('page-visitor-log'), "owner's log", 3);
+  });
 });

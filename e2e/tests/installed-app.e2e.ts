@@ -1,20 +1,23 @@
 import assert from 'node:assert/strict';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { launchChromium, newPhoneContext } from '../../scripts/chromium.ts';
 import {
   openApp,
+  pressBack,
   repoRoot,
   screenshot,
   screenTitle,
   signIn,
   startSystem,
+  toastTexts,
   typeInto,
   visibleScreen,
   waitForNoOverlay,
   waitForOfflineCopy,
+  waitForSettledScreen,
   waitForToast,
   type System,
 } from '../harness.ts';
@@ -430,4 +433,119 @@ test('offline before any worker holds the files, a tapped screen says so without
   } finally {
     await browser.close();
   }
+});
+
+/** The browser's back, as the installed app's back key gives it; settles before and after. */
+async function browserBack(page: Page): Promise<void> {
+  await waitForSettledScreen(page);
+  await page.goBack();
+  await page.waitForTimeout(300);
+}
+
+/** The page still shows the app, on this screen. */
+async function stillOn(page: Page, screen: string): Promise<void> {
+  await waitForSettledScreen(page);
+  assert.equal(new URL(page.url()).origin, new URL(system.url).origin, 'the app was left');
+  await page.locator(visibleScreen(screen)).waitFor();
+}
+
+describe("the browser's back in the installed app follows the back key", () => {
+  test('it pops each pushed screen, then on the dashboard asks for a second press, which leaves', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'owner');
+      await page.locator('page-home .tile', { hasText: 'Add Member' }).click();
+      await page.locator(visibleScreen('page-add-member')).waitFor();
+      await page.locator(visibleScreen('page-add-member')).getByLabel('Add member').click();
+      await page.locator(visibleScreen('page-signup-member')).waitFor();
+      await typeInto(page, 'name', 'Half Filled');
+
+      await browserBack(page);
+      await stillOn(page, 'page-add-member');
+      await browserBack(page);
+      await stillOn(page, 'page-home');
+      await page.locator('page-add-member').waitFor({ state: 'detached' });
+      assert.ok(!(await toastTexts(page)).includes('Press back again to exit'));
+
+      await browserBack(page);
+      await waitForToast(page, 'Press back again to exit', 'general');
+      await stillOn(page, 'page-home');
+      await page.goBack();
+      assert.notEqual(new URL(page.url()).origin, new URL(system.url).origin, 'the app was left');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('after the window of the double press, a back asks again; a reload on a pushed screen starts at the dashboard', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'desk');
+      await browserBack(page);
+      await waitForToast(page, 'Press back again to exit', 'general');
+      await page.waitForTimeout(3200);
+      await browserBack(page);
+      await stillOn(page, 'page-admin-home');
+      await waitForToast(page, 'Press back again to exit', 'general');
+
+      await page.waitForTimeout(3200);
+      await page.locator(visibleScreen('page-admin-home')).getByText('Add Flat Owner').click();
+      await page.locator(visibleScreen('page-add-flat-owner')).waitFor();
+      await page.reload();
+      await screenTitle(page, 'Admin Dashboard').waitFor();
+      await browserBack(page);
+      await stillOn(page, 'page-admin-home');
+      await waitForToast(page, 'Press back again to exit', 'general');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('on the login screen it asks "Close App"; the next back closes the dialog and the app stays', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await page.locator(visibleScreen('page-login')).waitFor();
+      // The browser keeps an entry for a page only once the page has been touched.
+      await page.locator(visibleScreen('page-login')).locator('img').click();
+      await browserBack(page);
+      const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+      await dialog.getByText('Do you want to close the app?').waitFor();
+      await browserBack(page);
+      await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+      await stillOn(page, 'page-login');
+      await browserBack(page);
+      await dialog.getByText('Do you want to close the app?').waitFor();
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('it closes an open dialog first, then pops the screen; the hardware key keeps the history in step', async () => {
+    const app = await openApp(system);
+    const { page } = app;
+    try {
+      await signIn(page, 'owner');
+      await page.locator('page-home .tile', { hasText: 'Add Member' }).click();
+      const members = page.locator(visibleScreen('page-add-member'));
+      await members.locator('ion-card').first().click();
+      const dialog = page.locator('ion-alert:not(.overlay-hidden)');
+      await dialog.waitFor();
+      await browserBack(page);
+      await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
+      await stillOn(page, 'page-add-member');
+
+      // The key pops the screen; the browser's back is then the dashboard's first press.
+      await pressBack(page);
+      await stillOn(page, 'page-home');
+      await page.waitForTimeout(300);
+      await browserBack(page);
+      await waitForToast(page, 'Press back again to exit', 'general');
+      await stillOn(page, 'page-home');
+    } finally {
+      await app.close();
+    }
+  });
 });

@@ -4,11 +4,14 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  expectSoon,
   openApp,
+  pressBack,
   screenTitle,
   signIn,
   startSystem,
   toastTexts,
+  visibleScreen,
   waitForNoOverlay,
   waitForToast,
   type System,
@@ -188,5 +191,85 @@ describe('a start with a stored session', { concurrency: true }, () => {
         await app.close();
       }
     });
+  }
+});
+
+/** What the server answers the desk's token now: 200 while its session lives, 401 once ended. */
+async function deskSessionAnswer(token: string): Promise<number> {
+  const answer = await system.api('society/gate-settings', {
+    headers: { Authorization: `Token ${token}` },
+  });
+  await answer.body?.cancel();
+  return answer.status;
+}
+
+async function logoutOffline(page: Page): Promise<string> {
+  await signIn(page, 'desk');
+  const token = await storedToken(page, 'admin');
+  await page.context().setOffline(true);
+  await page.getByRole('button', { name: 'Logout' }).click();
+  await page.locator(visibleScreen('page-login')).waitFor();
+  assert.equal(await deskSessionAnswer(token), 200, 'the ending could not leave the phone');
+  return token;
+}
+
+describe('a logout while offline', { concurrency: true }, () => {
+  test('ends the session on the server once the line is back', async () => {
+    const app = await openApp(system);
+    try {
+      const token = await logoutOffline(app.page);
+      await app.page.waitForTimeout(500);
+      assert.equal(await deskSessionAnswer(token), 200);
+      await app.context.setOffline(false);
+      await expectSoon(() => deskSessionAnswer(token), 401);
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('ends it at the next start when the app was closed before the line came back', async () => {
+    const app = await openApp(system);
+    try {
+      const token = await logoutOffline(app.page);
+      await app.page.close();
+      await app.context.setOffline(false);
+      assert.equal(await deskSessionAnswer(token), 200, 'nothing was sent while the app was shut');
+      const reopened = await app.context.newPage();
+      await reopened.goto(system.url);
+      await reopened.locator(visibleScreen('page-login')).waitFor();
+      await expectSoon(() => deskSessionAnswer(token), 401);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+test("a logout from the Frequent Visitor screen ends the desk's live stream", async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    const open = new Set<unknown>();
+    const isStream = (url: string) => new URL(url).pathname === '/api/events';
+    page.on('request', (request) => void (isStream(request.url()) && open.add(request)));
+    page.on('requestfailed', (request) => void open.delete(request));
+    page.on('requestfinished', (request) => void open.delete(request));
+    await signIn(page, 'desk');
+    await page.locator(visibleScreen('page-admin-home')).getByText('At the gate').click();
+    await screenTitle(page, 'At the gate').waitFor();
+    await expectSoon(() => Promise.resolve(open.size), 1);
+    await pressBack(page);
+    await page.locator(visibleScreen('page-admin-home')).getByText('Frequent Visitor').click();
+    await page.locator(visibleScreen('page-frequent-visitor')).waitFor();
+    await page
+      .locator(visibleScreen('page-frequent-visitor'))
+      .getByRole('button', { name: 'Logout' })
+      .click();
+    await page.locator(visibleScreen('page-login')).waitFor();
+    await expectSoon(() => Promise.resolve(open.size), 0);
+    // Nor does another open later.
+    await page.waitForTimeout(1500);
+    assert.equal(open.size, 0);
+  } finally {
+    await app.close();
   }
 });

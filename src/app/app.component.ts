@@ -14,7 +14,9 @@ import { Texts } from './i18n/texts';
 import { NetworkService } from './services/network';
 import { ToastService } from './services/toast-service';
 import { BackButtonService } from './services/back-button';
+import { BrowserBack } from './services/browser-back';
 import { RootNav } from './services/root-nav';
+import { Service } from './services/service';
 import { START_SCREEN } from './start-screen';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
@@ -54,6 +56,7 @@ export class MyApp implements AfterViewInit {
   private readonly injector = inject(Injector);
   private readonly screenReopen = inject(ScreenReopen);
   private laterWorkStarted = false;
+  private readonly inShell: boolean;
 
   /** Chosen once, from the persisted session alone; a dashboard shows once its code is in. */
   readonly rootPage = signal<Type<unknown> | undefined>(undefined);
@@ -76,7 +79,8 @@ export class MyApp implements AfterViewInit {
     const texts = inject(Texts);
     onCodeNotLoaded(() => toast.error(texts.t('common.codeNotLoaded')));
     watchForImportFailures();
-    if (inject(DeviceShell).isNative()) {
+    this.inShell = inject(DeviceShell).isNative();
+    if (this.inShell) {
       void this.initializeApp();
     }
     inject(NetworkService).networkDetection();
@@ -87,6 +91,11 @@ export class MyApp implements AfterViewInit {
   }
 
   ngAfterViewInit(): void {
+    // In a browser the back key is the browser's back, which the history's entries bring to
+    // the same policy; the device shell reports its key itself.
+    if (this.platform.is('android') && !this.inShell) {
+      this.injector.get(BrowserBack).start();
+    }
     // Should the first screen never report itself shown, the work still starts.
     setTimeout(() => this.firstScreenShown(), LATER_WORK_AT_THE_LATEST_MS);
   }
@@ -107,6 +116,7 @@ export class MyApp implements AfterViewInit {
   private startLaterWork(): void {
     // The list of each screen's files, so that a tap asks for all of them at once.
     void codeFiles.load();
+    this.injector.get(Service).keepSendingSignOuts();
     import('./device/photo-cleanup').then(
       (cleanup) => void this.injector.get(cleanup.PhotoCleanup).removeStaleCopies(),
       (error: unknown) => console.error('photo clean-up not started', error),

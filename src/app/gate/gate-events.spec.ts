@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { of } from 'rxjs';
+import { Subject, of } from 'rxjs';
 import { Service } from '../services/service';
 import { GATE_SLEEP, GateEvents } from './gate-events';
 import type { GateVisit } from './gate-models';
@@ -32,14 +32,19 @@ function streamOf(frames: string): Response {
 
 function setUp(answers: (() => Response | Promise<Response>)[]) {
   const lastIds: (string | undefined)[] = [];
+  const signals: AbortSignal[] = [];
   const service = {
+    signedOut: new Subject<void>(),
     gateSessionToken: () => 'token-1',
-    openGateEventStream: vi.fn(async (_role: string, lastEventId: string | undefined) => {
-      lastIds.push(lastEventId);
-      const next = answers.shift();
-      if (!next) return new Promise<Response>(() => undefined);
-      return next();
-    }),
+    openGateEventStream: vi.fn(
+      async (_role: string, lastEventId: string | undefined, signal: AbortSignal) => {
+        lastIds.push(lastEventId);
+        signals.push(signal);
+        const next = answers.shift();
+        if (!next) return new Promise<Response>(() => undefined);
+        return next();
+      },
+    ),
     gateEventsSince: vi.fn(),
   };
   TestBed.configureTestingModule({
@@ -48,7 +53,7 @@ function setUp(answers: (() => Response | Promise<Response>)[]) {
       { provide: GATE_SLEEP, useValue: async () => undefined },
     ],
   });
-  return { events: TestBed.inject(GateEvents), service, lastIds };
+  return { events: TestBed.inject(GateEvents), service, lastIds, signals };
 }
 
 describe('GateEvents', () => {
@@ -64,6 +69,21 @@ describe('GateEvents', () => {
     await vi.waitFor(() => expect(lastIds.length).toBe(3));
     expect(lastIds).toEqual([undefined, '40', '41']);
     expect(events.visits().get(7)?.decided_by).toBe('Asha Menon');
+  });
+
+  it('ends the stream and forgets the visits at every sign-out, whichever screen it came from', async () => {
+    const { events, service, signals } = setUp([
+      () => streamOf(`id: 40\nevent: visit\ndata: ${JSON.stringify(base)}\n\n`),
+    ]);
+    events.start('admin');
+    // The first stream ended; the second is held open.
+    await vi.waitFor(() => expect(signals.length).toBe(2));
+    expect(events.visits().size).toBe(1);
+
+    service.signedOut.next();
+    expect(signals[1].aborted).toBe(true);
+    expect(events.visits().size).toBe(0);
+    expect(events.connection()).toBe('off');
   });
 
   it('stops for good when the sign-in is refused', async () => {

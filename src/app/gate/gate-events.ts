@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { createParser } from 'eventsource-parser';
 import { firstValueFrom } from 'rxjs';
 import { Service, type GateRole } from '../services/service';
@@ -40,6 +41,11 @@ export class GateEvents {
 
   private running?: { role: GateRole; token: string; abort: AbortController };
   private lastEventId: string | undefined;
+
+  constructor() {
+    // Whichever screen the logout was tapped on, the stream ends with the session.
+    this.service.signedOut.pipe(takeUntilDestroyed()).subscribe(() => this.stop());
+  }
 
   /** Starts the connection for the signed-in role; a running one for the same sign-in is kept. */
   start(role: GateRole): void {

@@ -2,12 +2,16 @@ import { DestroyRef, Injectable, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { PushDevice } from '../device/push';
 import { Texts } from '../i18n/texts';
+import { Repository } from '../repository/repository';
 import { RootNav } from '../services/root-nav';
 import { SessionExpiry } from '../services/session-expiry';
 import { ToastService } from '../services/toast-service';
 import { screens } from './screens';
 
-/** When the backend refuses the stored sign-in, the app goes back to the login screen and says why. */
+/**
+ * The ways a session ends on the phone: a logout, from whichever screen it is tapped on,
+ * and the backend refusing the stored sign-in, after which the app says why.
+ */
 @Injectable({ providedIn: 'root' })
 export class SessionEnd {
   private readonly expiry = inject(SessionExpiry);
@@ -16,6 +20,7 @@ export class SessionEnd {
   private readonly push = inject(PushDevice);
   private readonly destroyRef = inject(DestroyRef);
   private readonly texts = inject(Texts);
+  private readonly repository = inject(Repository);
 
   start(): void {
     this.expiry.ended
@@ -23,10 +28,25 @@ export class SessionEnd {
       .subscribe(() => void this.toLogin());
   }
 
+  /**
+   * Ends the session here and on the server (the live stream of the gate and the household
+   * go with it) and shows the login screen; the next sign-in opts the phone in again.
+   */
+  async logout(): Promise<void> {
+    // A signed-out phone shows none of the flat's visits.
+    this.push.optOut();
+    this.repository.adminLogout();
+    await this.showLogin();
+  }
+
   private async toLogin(): Promise<void> {
     // A phone without a session shows none of the flat's visits, as after a logout.
     this.push.optOut();
     this.toast.error(this.texts.t('common.sessionEnded'));
+    await this.showLogin();
+  }
+
+  private async showLogin(): Promise<void> {
     const nav = this.rootNav.current;
     if (nav) {
       await nav.setRoot(await screens.login());

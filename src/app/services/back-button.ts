@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import type { AppLifecycleDevice } from '../device/app-lifecycle';
 import { deviceCode } from '../device/device-code';
@@ -26,8 +26,18 @@ export class BackButtonService {
   private readonly injector = inject(Injector);
   private readonly texts = inject(Texts);
 
+  private readonly pressWaiting = signal(0);
+  /** `counter`, to follow: the browser's history leaves the root's entry out while it is 1. */
+  readonly waiting = this.pressWaiting.asReadonly();
+
   /** 1 while a first press of the double-press rule waits for a second one. */
-  counter = 0;
+  get counter(): number {
+    return this.pressWaiting();
+  }
+
+  set counter(value: number) {
+    this.pressWaiting.set(value);
+  }
 
   handleBackButton(): void {
     this.platform.backButton.subscribeWithPriority(BACK_BUTTON_PRIORITY, () => this.onBackPress());
@@ -52,8 +62,11 @@ export class BackButtonService {
     if (await nav.canGoBack()) {
       // A progress overlay's request still has handlers to run on the screen under it:
       // popping that screen is the one thing the back key must not do meanwhile.
+      // The screen under a pop still counts as on the stack until it has slid out, so a
+      // press during any transition, a tap on the header's back button included, would pop
+      // a second screen: the stack refuses a transition while one runs.
       if (!this.progressOverlayShowing()) {
-        await nav.pop();
+        await nav.pop({ skipIfBusy: true });
       }
       return;
     }

@@ -6,8 +6,18 @@ import {
   HttpParams,
   type HttpResponse,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
-import { Observable, TimeoutError, catchError, filter, map, tap, throwError, timeout } from 'rxjs';
+import { DestroyRef, Injectable, inject } from '@angular/core';
+import {
+  Observable,
+  Subject,
+  TimeoutError,
+  catchError,
+  filter,
+  map,
+  tap,
+  throwError,
+  timeout,
+} from 'rxjs';
 import type {
   BlockListAnswer,
   DeskAccount,
@@ -35,6 +45,7 @@ import type {
 } from '../gate/gate-models';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { GATEWAY_IS_RELAY } from './gateway-relay';
+import { PendingSignOuts } from './pending-sign-outs';
 import type { ImportReport, SetPasswordValue } from '../onboarding';
 import type {
   HelperFormValue,
@@ -81,6 +92,14 @@ export class Service {
   private sessionRefused = false;
   private readonly uploadHttp = inject(UploadHttp);
   private readonly registrationKeys = new SubmissionKeys();
+  private readonly pendingSignOuts = inject(PendingSignOuts);
+  private readonly destroyRef = inject(DestroyRef);
+  /** Sign-outs sent and not answered yet, so a second attempt does not send one twice. */
+  private readonly signOutsUnderWay = new Set<string>();
+  private readonly signOuts = new Subject<void>();
+
+  /** One event per sign-out on this phone: what belongs to the session ends with it. */
+  readonly signedOut: Observable<void> = this.signOuts.asObservable();
 
   // ---- session ----
 
@@ -95,6 +114,7 @@ export class Service {
   adminLogout(): void {
     this.signOut();
     this.storage.eraseAll();
+    this.signOuts.next();
   }
 
   // ---- credential headers ----
@@ -126,6 +146,7 @@ export class Service {
       map((answer) => {
         this.signOut();
         this.storage.eraseAll();
+        this.signOuts.next();
         return answer;
       }),
     );
@@ -430,6 +451,8 @@ export class Service {
         // Stored before the caller's handler runs, so the next screen finds the session.
         this.storage.write(key, JSON.stringify(answer ?? null));
         this.sessionRefused = false;
+        // The line is up: an earlier session's ending still to send goes now.
+        this.sendPendingSignOuts();
         return answer as SessionRecord;
       }),
     );
@@ -489,15 +512,46 @@ export class Service {
   /**
    * Ends the stored sessions on the server too. Nothing waits for it, and its answer,
    * however late, changes nothing here: the local records go by the logout's own rule.
+   * An ending the server has not confirmed is kept, and sent again by `sendPendingSignOuts`.
    */
   signOut(): void {
     for (const key of ['user', 'admin'] as const) {
       const record = this.storage.readRecord(key);
-      if (!hasToken(record)) continue;
+      if (hasToken(record)) this.pendingSignOuts.add(String(record?.token));
+    }
+    this.sendPendingSignOuts();
+  }
+
+  /** From start-up on: the endings still to send go now, and again each time the line is back. */
+  keepSendingSignOuts(): void {
+    this.sendPendingSignOuts();
+    const lineBack = () => this.sendPendingSignOuts();
+    window.addEventListener('online', lineBack);
+    this.destroyRef.onDestroy(() => window.removeEventListener('online', lineBack));
+  }
+
+  /** Sends every sign-out the server has not confirmed yet. */
+  sendPendingSignOuts(): void {
+    for (const token of this.pendingSignOuts.tokens()) {
+      if (this.signOutsUnderWay.has(token)) continue;
+      this.signOutsUnderWay.add(token);
       this.send('DELETE', `${BASE_URL}session`, {
-        headers: credentialHeaders(record, false),
+        headers: credentialHeaders({ token }, false),
       }).subscribe({
-        error: (failure: unknown) => console.debug('sign-out not confirmed', failure),
+        next: () => {
+          this.signOutsUnderWay.delete(token);
+          this.pendingSignOuts.remove(token);
+        },
+        error: (failure: unknown) => {
+          this.signOutsUnderWay.delete(token);
+          // Refused: the server holds no such session any more, which is what was asked.
+          const status = (failure as { status?: number } | null)?.status;
+          if (status === 401 || status === 403) {
+            this.pendingSignOuts.remove(token);
+          } else {
+            console.debug('sign-out not confirmed', failure);
+          }
+        },
       });
     }
   }

@@ -10,8 +10,11 @@ export function hasToken(record: SessionRecord | null): boolean {
 /** Where the phone remembers the chosen language. */
 export const LANGUAGE_KEY = 'language';
 
-/** The phone's settings, which are no part of a session. */
-const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY];
+/** Where the phone keeps the sign-outs the server has not confirmed yet. */
+export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
+
+/** The phone's settings, which are no part of a session, and the endings still to send. */
+const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY, PENDING_SIGN_OUTS_KEY];
 
 /**
  * The app's private persistent key-value storage. Reads are synchronous, which
@@ -43,7 +46,7 @@ export class SessionStorage {
     this.storage.setItem(key, value);
   }
 
-  /** Erases the sessions and everything else of the app's, except the phone's settings, which outlive a sign-out. */
+  /** Erases the sessions and everything else of the app's, except what outlives a sign-out. */
   eraseAll(): void {
     const kept = KEPT_OVER_SIGN_OUT.map((key) => [key, this.storage.getItem(key)] as const);
     this.storage.clear();

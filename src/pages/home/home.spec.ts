@@ -18,6 +18,7 @@ import { NotificationMemberPage } from '../notification-member/notification-memb
 import { ProfilePage } from '../profile/profile';
 import { VisitorLogPage } from '../visitor-log/visitor-log';
 import { HomePage } from './home';
+import { RootNav } from '../../app/services/root-nav';
 
 interface Options {
   register?: () => Promise<string | undefined>;
@@ -134,6 +135,8 @@ describe('HomePage', () => {
 
   it('logs out locally, opts the phone out of pushes and returns to the login screen', async () => {
     const { page, nav, repository, push } = setUp();
+    // The one navigation stack, as the app's root component registers it.
+    TestBed.inject(RootNav).register(nav as never);
     await page.logout();
     expect(push.optOut).toHaveBeenCalled();
     expect(repository.adminLogout).toHaveBeenCalled();

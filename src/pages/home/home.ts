@@ -19,6 +19,7 @@ import { NotificationsOff, PushDevice } from '../../app/device/push';
 import { GateEvents } from '../../app/gate/gate-events';
 import { GatePushActions } from '../../app/gate/gate-push-actions';
 import { screens } from '../../app/navigation/screens';
+import { SessionEnd } from '../../app/navigation/session-end';
 import { Repository } from '../../app/repository/repository';
 import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
@@ -57,6 +58,7 @@ export class HomePage {
   private readonly toast = inject(ToastService);
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly push = inject(PushDevice);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly gateEvents = inject(GateEvents);
 
   readonly rows: Tile[][] = [
@@ -122,12 +124,8 @@ export class HomePage {
     );
   }
 
-  async logout(): Promise<void> {
-    // A signed-out phone shows none of the flat's visits; the next sign-in opts it in again.
-    this.push.optOut();
-    this.gateEvents.stop();
-    this.repository.adminLogout();
-    await this.nav.setRoot(await screens.login());
+  logout(): Promise<void> {
+    return this.sessionEnd.logout();
   }
 
   async add(): Promise<void> {

@@ -8,6 +8,7 @@ import { RequestFailure } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { LoginPage } from '../../login/login';
 import { FrequentVisitorPage } from './frequent-visitor';
+import { RootNav } from '../../../app/services/root-nav';
 
 const KNOWN: VisitorRecord = {
   id: 17,
@@ -233,6 +234,8 @@ describe('FrequentVisitorPage', () => {
 
   it('the power button logs out locally and sets the login screen as root', async () => {
     const { page, repository, nav } = setUp();
+    // The one navigation stack, as the app's root component registers it.
+    TestBed.inject(RootNav).register(nav as never);
     await page.logout();
     expect(repository.adminLogout).toHaveBeenCalled();
     expect(nav.setRoot).toHaveBeenCalledWith(LoginPage);

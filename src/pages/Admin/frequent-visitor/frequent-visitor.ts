@@ -23,7 +23,7 @@ import {
   revisitOf,
 } from '../../../app/flows/visit-registration';
 import type { NotifyEntry, RegistrationResponse } from '../../../app/models';
-import { screens } from '../../../app/navigation/screens';
+import { SessionEnd } from '../../../app/navigation/session-end';
 import { GateRoad } from '../../../app/gate/gate-road';
 import { Repository } from '../../../app/repository/repository';
 
@@ -55,6 +55,7 @@ export class FrequentVisitorPage {
   private readonly registration = inject(VisitRegistration);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly gateRoad = inject(GateRoad);
+  private readonly sessionEnd = inject(SessionEnd);
 
   readonly frequentVisitorForm = inject(FormBuilder).nonNullable.group({
     visitorID: ['', [Validators.required, Validators.minLength(1)]],
@@ -68,9 +69,8 @@ export class FrequentVisitorPage {
     addIcons({ power });
   }
 
-  async logout(): Promise<void> {
-    this.repository.adminLogout();
-    await this.nav.setRoot(await screens.login());
+  logout(): Promise<void> {
+    return this.sessionEnd.logout();
   }
 
   /**

@@ -12,6 +12,7 @@ import { VisitorLogPage } from '../../visitor-log/visitor-log';
 import { DeskDailyHelpPage } from '../desk-daily-help/desk-daily-help';
 import { EnterCodePage } from '../enter-code/enter-code';
 import { AdminHomePage } from './home';
+import { RootNav } from '../../../app/services/root-nav';
 
 function setUp(
   picker: () => Promise<Date | undefined>,
@@ -180,6 +181,8 @@ describe('AdminHomePage', () => {
 
   it('logs out locally and returns to the login screen', async () => {
     const { page, nav, repository } = setUp(async () => undefined);
+    // The one navigation stack, as the app's root component registers it.
+    TestBed.inject(RootNav).register(nav as never);
     await page.logout();
     expect(repository.adminLogout).toHaveBeenCalled();
     expect(nav.setRoot).toHaveBeenCalledWith(LoginPage);

@@ -35,8 +35,8 @@ import { DayLog } from '../../../app/navigation/day-log';
 import { screens } from '../../../app/navigation/screens';
 import { ShareDevice } from '../../../app/device/share';
 import { ChangePasswordDialog } from '../../../app/flows/change-password';
-import { GateEvents } from '../../../app/gate/gate-events';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
+import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
 
 interface Tile {
@@ -69,11 +69,11 @@ export class AdminHomePage {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly gateEvents = inject(GateEvents);
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly changePasswordDialog = inject(ChangePasswordDialog);
   private readonly shareSheet = inject(ShareDevice);
   private readonly dayLog = inject(DayLog);
+  private readonly sessionEnd = inject(SessionEnd);
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -177,10 +177,8 @@ export class AdminHomePage {
     });
   }
 
-  async logout(): Promise<void> {
-    this.gateEvents.stop();
-    this.repository.adminLogout();
-    await this.nav.setRoot(await screens.login());
+  logout(): Promise<void> {
+    return this.sessionEnd.logout();
   }
 
   async addVisitor(): Promise<void> {
