@@ -28,6 +28,7 @@ import { localDayText, windowText } from '../../app/passes/window-text';
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
+import { MobileNumberDirective } from '../../app/components/mobile-number';
 
 const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
   active: 'invites.active',
@@ -43,6 +44,7 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
   styleUrl: 'invites.scss',
   imports: [
     TranslocoPipe,
+    MobileNumberDirective,
     KindLabelPipe,
     ReactiveFormsModule,
     QrCodeComponent,
