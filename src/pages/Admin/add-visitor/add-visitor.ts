@@ -9,7 +9,7 @@ import {
   FieldMessageComponent,
   KeyboardSubmitComponent,
 } from '../../../app/components/field-message';
-import { DigitsOnlyDirective } from '../../../app/components/digits-only';
+import { MobileNumberDirective } from '../../../app/components/mobile-number';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -36,7 +36,11 @@ import {
 import { VisitorPhoto, type VisitorPhotoCopy } from '../../../app/flows/visitor-photo';
 import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { failureToast } from '../../../app/services/request-failure';
+import {
+  RequestFailure,
+  failureMessage,
+  failureToast,
+} from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
@@ -77,7 +81,7 @@ function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, str
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,
-    DigitsOnlyDirective,
+    MobileNumberDirective,
     IonChip,
     IonHeader,
     IonToolbar,
@@ -109,6 +113,8 @@ export class AddVisitorPage implements OnInit {
 
   readonly loading = signal(true);
   readonly blocks = signal<string[]>([]);
+  /** Why the block list is missing, while it is. */
+  readonly blocksFailure = signal<string | undefined>(undefined);
   /** Each block's flats; absent while unknown or when the backend does not list them. */
   readonly flatsByBlock = signal<Record<string, string[]> | undefined>(undefined);
   readonly purposePresets = PURPOSE_PRESETS;
@@ -197,7 +203,15 @@ export class AddVisitorPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
-    await this.progress.run(
+    await this.loadBlocks();
+  }
+
+  /**
+   * Fetches the society's blocks. A failure is told beside the block field, with a retry,
+   * and leaves the rest of the form to fill in meanwhile.
+   */
+  loadBlocks(): Promise<void> {
+    return this.progress.run(
       this.texts.t('addVisitor.fetchingBlocks'),
       this.repository.getBlockList(),
       {
@@ -205,10 +219,16 @@ export class AddVisitorPage implements OnInit {
           this.blocks.set(Array.isArray(answer?.blocks) ? answer.blocks : []);
           this.flatsByBlock.set(flatsOf(answer));
           this.keepFlatInBlock(this.block.value);
+          this.blocksFailure.set(undefined);
           this.loading.set(false);
         },
         failed: (failure) => {
-          failureToast(this.toast, failure);
+          // An ended session has its own notice, and the login screen follows.
+          if (!(failure instanceof RequestFailure && failure.sessionEnded)) {
+            const reason = failureMessage(failure);
+            const what = this.texts.t('addVisitor.blocksNotLoaded');
+            this.blocksFailure.set(reason ? `${what}: ${reason}` : what);
+          }
           this.loading.set(false);
         },
       },
