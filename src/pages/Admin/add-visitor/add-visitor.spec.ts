@@ -535,6 +535,70 @@ describe('AddVisitorPage registration', () => {
   beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
+  describe('a retry after the upload failed', () => {
+    const WORDS = {
+      unreachable: 'Could not reach the server',
+      failed: 'Something went wrong; please try again',
+    };
+    const PROVEN = { type: 'success', proof_valid_seconds: 600 };
+    const cases = [
+      {
+        case: 'no answer, the proof still held: no second OTP',
+        verified: PROVEN,
+        first: new RequestFailure(0, undefined, false, WORDS),
+        shown: 'Could not reach the server',
+        otps: 1,
+      },
+      {
+        case: "the server's refusal of the form: the proof stays for the corrected one",
+        verified: PROVEN,
+        first: new RequestFailure(400, { error: 'There is no flat 101 registered in block A' }),
+        shown: 'There is no flat 101 registered in block A',
+        otps: 1,
+      },
+      {
+        case: 'the server holds no proof: a new OTP',
+        verified: PROVEN,
+        first: new RequestFailure(403, { error: "Verify the visitor's mobile number first" }),
+        shown: "Verify the visitor's mobile number first",
+        otps: 2,
+      },
+      {
+        case: 'a gateway that keeps no proof: a new OTP',
+        verified: { type: 'success' },
+        first: new RequestFailure(0, undefined, false, WORDS),
+        shown: 'Could not reach the server',
+        otps: 2,
+      },
+    ];
+    it.each(cases)('$case', async ({ verified, first, shown, otps }) => {
+      const uploads = [throwError(() => first), of(RESPONSE)];
+      const context = await started({
+        verified: () => of(verified),
+        registered: () => uploads.shift() ?? of(RESPONSE),
+      });
+      await register(context);
+      expect(context.toast.error).toHaveBeenLastCalledWith(shown);
+      expect(context.nav.pop).not.toHaveBeenCalled();
+
+      context.alerts.length = 0;
+      context.page.submit();
+      await settle();
+      if (context.alerts.length) await verify(context);
+      expect(context.repository.sendOtp).toHaveBeenCalledTimes(otps);
+      expect(context.repository.addVisitor).toHaveBeenCalledTimes(2);
+      const [firstBody, retryBody] = context.repository.addVisitor.mock.calls.map(([b]) => b);
+      expect(parts(retryBody)).toEqual(parts(firstBody));
+      expect(context.events).toContain('success: Visitor Added Successfully and Sms Sent');
+
+      // The proof went with the registration: the next visit of the number is proven anew.
+      context.alerts.length = 0;
+      context.page.submit();
+      await settle();
+      expect(context.repository.sendOtp).toHaveBeenCalledTimes(otps + 1);
+    });
+  });
+
   it('keeps the screen covered from the OTP to the texts, in the order the desk sees them', async () => {
     const otp = new Subject<unknown>();
     const check = new Subject<unknown>();

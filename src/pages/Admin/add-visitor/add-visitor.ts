@@ -27,6 +27,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/angular';
 import { OtpCheck } from '../../../app/flows/otp-check';
+import { OtpProofs } from '../../../app/flows/otp-proof';
 import { type Cover, Progress } from '../../../app/flows/progress';
 import {
   type VisitDetails,
@@ -107,6 +108,7 @@ export class AddVisitorPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
   private readonly otp = inject(OtpCheck);
+  private readonly proofs = inject(OtpProofs);
   private readonly registration = inject(VisitRegistration);
   private readonly photo = inject(VisitorPhoto);
   private readonly gateRoad = inject(GateRoad);
@@ -278,9 +280,15 @@ export class AddVisitorPage implements OnInit {
     }
   }
 
-  /** Proves the mobile number by an OTP; a proven number goes on to the registration. */
+  /**
+   * Proves the mobile number by an OTP; a proven number goes on to the registration. A
+   * number proven a moment ago, whose upload then failed, goes on at once: the server
+   * still holds its proof, and the visitor gets no second OTP.
+   */
   sendOtp(): Promise<void> {
-    return this.otp.send(this.mobileNumberTyped(), () => this.presentPrompt());
+    const mobile = this.mobileNumberTyped();
+    if (this.proofs.holds(mobile)) return this.addVisitor();
+    return this.otp.send(mobile, () => this.presentPrompt());
   }
 
   presentPrompt(): Promise<void> {
