@@ -119,6 +119,8 @@ export const enStart = {
     isLetIn: '{{ name }} is let in',
     isSentAway: '{{ name }} is sent away',
     callTheFlat: 'Call the flat',
+    callNow: 'Call the flat now',
+    nobodyTold: 'Nobody in the flat was told of this visitor',
     call: 'Call {{ name }}',
     callOwner: 'Call {{ name }} (owner)',
     letInAnyway: 'Let in anyway',

@@ -236,6 +236,8 @@ export const hi: Translation = {
     isLetIn: '{{ name }} को अंदर जाने दिया गया',
     isSentAway: '{{ name }} को लौटा दिया गया',
     callTheFlat: 'फ़्लैट में कॉल करें',
+    callNow: 'अभी फ़्लैट में कॉल करें',
+    nobodyTold: 'फ़्लैट में किसी को इस विज़िटर की ख़बर नहीं दी गई',
     call: '{{ name }} को कॉल करें',
     callOwner: '{{ name }} (मालिक) को कॉल करें',
     letInAnyway: 'फिर भी अंदर जाने दें',

@@ -350,7 +350,7 @@ export class AddVisitorPage implements OnInit {
       this.mobileNumber = notice.recipients;
       this.message = notice.message;
       void this.registration.conclude(notice, cover, () =>
-        this.gateRoad.leave(this.nav, response, photo.blob),
+        this.gateRoad.leave(this.nav, response, photo.blob, notice.outcome),
       );
     });
   }
