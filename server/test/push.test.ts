@@ -105,7 +105,11 @@ for (const backend of backends()) {
           payload: {},
         });
         const form = multipart(visitorParts({ name: 'Meena Das', phone, ...flat }));
-        const headers = { ...auth(desk), ...form.headers, 'idempotency-key': `registration-${phone}` };
+        const headers = {
+          ...auth(desk),
+          ...form.headers,
+          'idempotency-key': `registration-${phone}`,
+        };
         const send = () =>
           server.app.inject({
             method: 'POST',

@@ -225,6 +225,7 @@ export class AddVisitorPage implements OnInit {
           this.loading.set(false);
         },
         failed: (failure) => {
+          console.debug('block list not loaded', failure);
           // An ended session has its own notice, and the login screen follows.
           if (!(failure instanceof RequestFailure && failure.sessionEnded)) {
             const reason = failureMessage(failure);
