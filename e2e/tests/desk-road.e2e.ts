@@ -19,6 +19,7 @@ import {
   takeVisitorPhoto,
   typeInto,
   visibleScreen,
+  waitForAppCode,
   waitForNoOverlay,
   waitForToast,
   type System,
@@ -196,6 +197,8 @@ test('in Hindi, a sign-in with no server to answer says so in Hindi', async () =
   const app = await openApp(system);
   const { page } = app;
   try {
+    // The toasts' code comes after the first screen; without it a plain stand-in shows.
+    await waitForAppCode(page);
     await page.getByRole('button', { name: 'हिन्दी' }).click();
     const asSociety = page.getByRole('button', { name: 'सोसाइटी के रूप में लॉगिन करें' });
     await asSociety.waitFor();
