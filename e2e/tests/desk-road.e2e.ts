@@ -22,6 +22,7 @@ import {
   waitForAppCode,
   waitForNoOverlay,
   waitForToast,
+  waitForToastsGone,
   type System,
 } from '../harness.ts';
 
@@ -195,16 +196,18 @@ test("Today's Log with no server to answer says the server could not be reached"
 
 test('in Hindi, a sign-in with no server to answer says so in Hindi', async () => {
   const app = await openApp(system);
-  const { page } = app;
+  const { page, context } = app;
   try {
     // The toasts' code comes after the first screen; without it a plain stand-in shows.
     await waitForAppCode(page);
     await page.getByRole('button', { name: 'हिन्दी' }).click();
     const asSociety = page.getByRole('button', { name: 'सोसाइटी के रूप में लॉगिन करें' });
     await asSociety.waitFor();
-    await page.route('**/api/signin/**', (route: Route) => route.abort('internetdisconnected'));
     await typeInto(page, 'username', 'desk');
     await typeInto(page, 'password', system.password);
+    await context.setOffline(true);
+    await waitForToast(page, 'कृपया इंटरनेट से जुड़ें', 'error-alert');
+    await waitForToastsGone(page);
     await asSociety.click();
     await waitForToast(page, 'सर्वर तक नहीं पहुँच सके', 'error-alert');
     await waitForNoOverlay(page);

@@ -1,6 +1,6 @@
 import { type Observable, map } from 'rxjs';
 
-/** What the desk reads of a failure the server gave no words for, in the app's language. */
+/** How a failure the server gave no words for reads, in the app's language. */
 export interface FailureWords {
   /** No answer came (or only a proxy's, in the server's stead). */
   unreachable: string;
