@@ -87,7 +87,7 @@ test('under a progress overlay the back key still opens and closes the "Close Ap
     await page.waitForFunction(() => document.querySelectorAll('ion-alert').length === 0);
     assert.equal(await page.locator('ion-loading:not(.overlay-hidden)').count(), 1);
 
-    await waitForToast(page, '', 'error-alert');
+    await waitForToast(page, 'Could not reach the server', 'error-alert');
     await waitForNoOverlay(page);
   } finally {
     system.faults!.clear();
@@ -115,7 +115,7 @@ test('under a progress overlay the back key does not pop the screen; once it has
     await page.waitForTimeout(500);
     assert.equal(await screenTitle(page, 'Visitors').count(), 1, 'the log stays');
 
-    await waitForToast(page, '', 'error-alert');
+    await waitForToast(page, 'Could not reach the server', 'error-alert');
     await waitForNoOverlay(page);
     await pressBack(page);
     await screenTitle(page, 'Admin Dashboard').waitFor();

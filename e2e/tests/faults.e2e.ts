@@ -69,7 +69,7 @@ interface Scenario {
   arrive(page: Page, system: System, c: Case): Promise<void>;
   trigger(page: Page): Promise<void>;
   /** The error toast's text for a fault; `serverText` is the fault's own `error`, if it has one. */
-  toast(serverText: string): string | Unseen;
+  toast(serverText: string, kind: FaultKind): string | Unseen;
   /** What must still be there, and what must not have been stored. */
   afterwards(page: Page, system: System, c: Case): Promise<void>;
   /** Fault kinds that the app rightly takes for a success, and what that success shows. */
@@ -80,7 +80,15 @@ interface Scenario {
   };
 }
 
-const serverText = (text: string) => text;
+/** What a failure reads when the server sent no words of its own. */
+const WITHOUT_SERVER_TEXT: Partial<Record<FaultKind, string>> = {
+  'error-without-text': 'Something went wrong; please try again',
+  'not-json': 'Something went wrong; please try again',
+  dropped: 'Could not reach the server',
+  'no-answer': 'Could not reach the server',
+};
+/** The server's words, or the app's for a failure that came without any. */
+const serverText = (text: string, kind: FaultKind) => text || (WITHOUT_SERVER_TEXT[kind] ?? '');
 const fixed = (text: string) => () => text;
 /** A refused text says so, with the server's reason when it gave one. */
 const textNotSent = (text: string) =>
@@ -366,12 +374,21 @@ const scenarios: Scenario[] = [
     path: '/api/list_block',
     arrive: (page, system) => withSession(page, system, 'desk'),
     trigger: (page) => page.getByText('Add Visitor', { exact: true }).click(),
-    toast: serverText,
+    // Told beside the block field, with a retry, rather than in a toast.
+    toast: () => ({ debugLine: 'block list not loaded' }),
     afterwards: async (page) => {
       // The form still shows, with nothing to choose under "Block".
-      await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
+      const form = page.locator(visibleScreen('page-add-visitor'));
+      await form.locator('form').waitFor();
       assert.equal(await page.locator('page-add-visitor ion-select-option').count(), 0);
       assert.ok(await page.getByRole('button', { name: 'Get Image' }).isVisible());
+      assert.match(
+        (await form.locator('.blocks-failure [role="alert"]').textContent()) ?? '',
+        /^The blocks could not be loaded: \S/,
+      );
+      assert.ok(
+        await form.locator('.blocks-failure').getByRole('button', { name: 'Retry' }).isVisible(),
+      );
     },
   },
   {
@@ -754,7 +771,10 @@ describe('every request of every screen', { concurrency: 2 }, () => {
                 await waitForNoOverlay(page);
                 await accepted.afterwards(page, system, c);
               } else {
-                const expected = scenario.toast(kind === 'error-with-text' ? FAULT_ERROR_TEXT : '');
+                const expected = scenario.toast(
+                  kind === 'error-with-text' ? FAULT_ERROR_TEXT : '',
+                  kind,
+                );
                 if (typeof expected === 'string') {
                   await waitForToast(page, expected, 'error-alert');
                 } else {

@@ -278,7 +278,7 @@ test('after a first visit the app opens offline: sign-in fails to its toast, and
     await typeInto(page, 'username', 'desk');
     await typeInto(page, 'password', system.password);
     await page.getByRole('button', { name: 'Login as Society' }).click();
-    await waitForToast(page, '', 'error-alert');
+    await waitForToast(page, 'Could not reach the server', 'error-alert');
     await waitForNoOverlay(page);
     assert.equal(await page.evaluate(() => localStorage.getItem('admin')), null);
 

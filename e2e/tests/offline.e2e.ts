@@ -48,7 +48,7 @@ test('offline, a sign-in fails to its toast with nothing left spinning; back onl
     await waitForToast(page, 'please get connected to internet', 'error-alert');
     await waitForToastsGone(page);
     await page.getByRole('button', { name: 'Login as Society' }).click();
-    await waitForToast(page, '', 'error-alert');
+    await waitForToast(page, 'Could not reach the server', 'error-alert');
     await waitForNoOverlay(page);
     assert.equal(await page.evaluate(() => localStorage.getItem('admin')), null);
 
@@ -60,7 +60,7 @@ test('offline, a sign-in fails to its toast with nothing left spinning; back onl
     await context.setOffline(true);
     await waitForToastsGone(page);
     await page.getByText("Today's Log").click();
-    await waitForToast(page, '', 'error-alert');
+    await waitForToast(page, 'Could not reach the server', 'error-alert');
     await waitForNoOverlay(page);
     assert.equal(await page.locator('page-visitor-log ion-card').count(), 0);
 
@@ -86,7 +86,7 @@ async function goOnline({ page, context }: OpenApp): Promise<void> {
 }
 
 /** An error toast of a request that got no answer: nothing from a server to show. */
-async function failedWithoutAnswer(page: Page, text = ''): Promise<void> {
+async function failedWithoutAnswer(page: Page, text = 'Could not reach the server'): Promise<void> {
   await waitForToast(page, text, 'error-alert');
   await waitForNoOverlay(page);
 }
@@ -121,7 +121,13 @@ test("offline, each of the desk's screens fails its request to its toast; back o
     // Visitor registration: the block list, then the OTP.
     await goOffline(app);
     await page.getByText('Add Visitor', { exact: true }).click();
-    await failedWithoutAnswer(page);
+    const blocksFailure = page
+      .locator(visibleScreen('page-add-visitor'))
+      .locator('.blocks-failure');
+    await blocksFailure
+      .getByText('The blocks could not be loaded: Could not reach the server')
+      .waitFor();
+    await waitForNoOverlay(page);
     await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
     assert.equal(
       await page

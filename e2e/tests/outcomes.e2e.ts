@@ -193,7 +193,7 @@ describe('lists that did not come', { concurrency: true }, () => {
         kind: 'json-not-list',
       });
       await page.getByText("Today's Log").click();
-      await waitForToast(page, '', 'error-alert');
+      await waitForToast(page, 'Something went wrong; please try again', 'error-alert');
       await waitForNoOverlay(page);
       await screenTitle(page, 'Visitors').waitFor();
       assert.equal(await page.getByText('No visitors on your selected date').count(), 0);
@@ -210,7 +210,7 @@ describe('lists that did not come', { concurrency: true }, () => {
       await signIn(page, 'owner');
       system.faults!.inject({ client, method: 'GET', path: '/api/members', kind: 'json-not-list' });
       await tapTile(page, 'Notifications Register');
-      await waitForToast(page, '', 'error-alert');
+      await waitForToast(page, 'Something went wrong; please try again', 'error-alert');
       await page.getByText('Notification members could not be fetched').waitFor();
       assert.equal(
         await page.getByText('You have not added any notification member yet').count(),
@@ -256,7 +256,7 @@ describe('a member change answered without its record', { concurrency: true }, (
           kind: 'empty-body',
         });
         await page.locator('page-signup-member ion-button.submit').click();
-        await waitForToast(page, '', 'error-alert');
+        await waitForToast(page, 'Something went wrong; please try again', 'error-alert');
         await waitForNoOverlay(page);
         await page.locator('page-signup-member ion-back-button').click();
         await page.locator('page-signup-member').waitFor({ state: 'detached' });

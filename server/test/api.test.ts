@@ -249,8 +249,8 @@ for (const backend of backends()) {
           url: `/api/society/visitors/${v.id}`,
           headers: auth(desk),
         });
-        // The answer adds the flat's list and the gate's state to the visit record.
-        const { notify: _notify, gate: _gate, ...record } = v;
+        // The answer adds the flat's list, the gate's state and the phones pushed to the visit record.
+        const { notify: _notify, gate: _gate, pushed: _pushed, ...record } = v;
         assert.deepEqual(byId.json(), record);
       });
 

@@ -340,6 +340,7 @@ for (const backend of backends()) {
       assert.deepEqual(verified.json(), {
         type: 'success',
         message: 'number_verified_successfully',
+        proof_valid_seconds: 600,
       });
       const visit = await server.app.inject(visitForm(relayDesk));
       assert.equal(visit.statusCode, 201, 'the verify answer of the relay is a proof too');

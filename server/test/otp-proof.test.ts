@@ -7,9 +7,11 @@ import {
   proveMobile,
   refusal,
   seedTwoSocieties,
+  sendOtpRequest,
   signIn,
   startServer,
   visitorParts,
+  verifyOtpRequest,
   type TestServer,
 } from './helpers.ts';
 
@@ -79,6 +81,24 @@ for (const backend of backends()) {
         status: 403,
         error: VERIFY_FIRST,
       });
+    });
+
+    it('the verify answer says how long its proof stands, and a retry within it is accepted', async () => {
+      const phone = '9300000008';
+      const sent = await server.app.inject(sendOtpRequest(desk, phone));
+      assert.equal(sent.statusCode, 200);
+      const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
+      const otp = (outbox as { kind: string; to: string; otp?: string }[]).find(
+        (e) => e.kind === 'otp' && e.to === `91${phone}`,
+      )?.otp;
+      assert.ok(otp);
+      const verified = await server.app.inject(verifyOtpRequest(desk, phone, otp));
+      const answer = verified.json();
+      assert.equal(answer.type, 'success');
+      assert.equal(answer.proof_valid_seconds, 10 * 60);
+      // The upload that failed on the way never reached the server; its retry comes later.
+      server.clock.advance(answer.proof_valid_seconds * 1000 - 1000);
+      assert.equal((await register(desk, { phone })).statusCode, 201);
     });
 
     it('holds for the number and the society it was made for only', async () => {

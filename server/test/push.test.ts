@@ -95,5 +95,94 @@ for (const backend of backends()) {
       const counted = await server.app.metrics.getSingleMetricAsString('pushes_total');
       assert.match(counted, /pushes_total\{outcome="sent"\} 1/);
     });
+
+    it("the registration's answer says how many of the flat's phones were pushed, a replay too", async () => {
+      async function register(phone: string, flat: { block: string; flat_num: string }) {
+        await server.app.inject({
+          method: 'POST',
+          url: `/gateway/api/verifyRequestOTP.php?authkey=k&mobile=91${phone}&otp=1234`,
+          headers: { ...auth(desk), 'content-type': 'application/json' },
+          payload: {},
+        });
+        const form = multipart(visitorParts({ name: 'Meena Das', phone, ...flat }));
+        const headers = {
+          ...auth(desk),
+          ...form.headers,
+          'idempotency-key': `registration-${phone}`,
+        };
+        const send = () =>
+          server.app.inject({
+            method: 'POST',
+            url: '/api/society/visitors',
+            headers,
+            payload: form.payload,
+          });
+        const first = await send();
+        assert.equal(first.statusCode, 201, first.body);
+        const again = await send();
+        assert.equal(again.headers['idempotent-replayed'], 'true');
+        return [first.json().pushed, again.json().pushed];
+      }
+      assert.deepEqual(await register('9123455502', { block: 'A', flat_num: '101' }), [1, 1]);
+      // B-202 has no phone signed up for pushes: nobody is told but by text.
+      assert.deepEqual(await register('9123455503', { block: 'B', flat_num: '202' }), [0, 0]);
+    });
   });
+
+  describe(
+    `a push service that is not set up reaches nobody on ${backend.name}`,
+    {
+      skip: backend.skip,
+    },
+    () => {
+      let server: TestServer;
+
+      before(async () => {
+        server = await startServer(
+          backend,
+          {
+            GATEWAY_MODE: 'relay',
+            GATEWAY_AUTH_KEY: 'the-real-key',
+            PUSH_API_URL: PUSH_URL,
+          },
+          { fetch: fakeServices().fetch },
+        );
+        await seedTwoSocieties(server);
+      });
+      after(() => server.close());
+
+      it('answers pushed: 0 though the flat has a phone signed up', async () => {
+        const desk = await signIn(server.app, 'desk', 'desk');
+        const owner = await server.app.db.kysely
+          .selectFrom('owners')
+          .select('id')
+          .where('username', '=', 'owner.a101')
+          .executeTakeFirstOrThrow();
+        await server.app.db.kysely
+          .insertInto('devices')
+          .values({
+            owner_id: owner.id,
+            device_id: 'sub-a101',
+            created_at: server.clock.now.toISOString(),
+          })
+          .execute();
+        const phone = '9123455504';
+        await server.app.inject({
+          method: 'POST',
+          url: `/gateway/api/verifyRequestOTP.php?authkey=k&mobile=91${phone}&otp=1234`,
+          headers: { ...auth(desk), 'content-type': 'application/json' },
+          payload: {},
+        });
+        const form = multipart(visitorParts({ phone }));
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/society/visitors',
+          headers: { ...auth(desk), ...form.headers },
+          payload: form.payload,
+        });
+        assert.equal(res.statusCode, 201, res.body);
+        assert.equal(res.json().pushed, 0);
+      });
+    },
+  );
 }

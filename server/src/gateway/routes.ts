@@ -131,9 +131,14 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
         verified = answer.ok && answer.json.type === 'success';
       }
       if (!verified) return { type: 'error', message: 'otp_not_verified' };
-      // What the registration of this visitor will ask for.
+      // What the registration of this visitor will ask for. The app is told how long it
+      // stands, so that a retried upload goes without texting the visitor another OTP.
       await recordProof(kysely, desk.societyId, q.mobile.slice(2), now);
-      return { type: 'success', message: 'number_verified_successfully' };
+      return {
+        type: 'success',
+        message: 'number_verified_successfully',
+        proof_valid_seconds: config.gateway.otpProofMinutes * 60,
+      };
     },
   );
 

@@ -73,6 +73,7 @@ async function plugin(app: FastifyInstance): Promise<void> {
   // argument passes through: the gate's Approve and Deny buttons ride in the last one.
   const sender = app.push;
   app.push = {
+    reach: (deviceIds) => sender.reach(deviceIds),
     async send(...args) {
       try {
         await sender.send(...args);

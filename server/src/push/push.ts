@@ -15,10 +15,13 @@ export interface PushExtras {
 export interface PushSender {
   /** Resolves once the push is handed over; delivery failures are logged, never thrown at the desk. */
   send(deviceIds: string[], heading: string, message: string, extras?: PushExtras): Promise<void>;
+  /** How many of these phones a push is handed to: none when the sender is not set up. */
+  reach(deviceIds: string[]): number;
 }
 
 export function sandboxPush(db: Kysely<Database>, clock: Clock): PushSender {
   return {
+    reach: (deviceIds) => deviceIds.length,
     async send(deviceIds, heading, message) {
       const requestId = randomName(12);
       for (const to of deviceIds) {
@@ -40,6 +43,7 @@ export function restPush(
 ): PushSender {
   const { apiUrl, appId, apiKey } = config.push;
   return {
+    reach: (deviceIds) => (appId && apiKey ? deviceIds.length : 0),
     async send(deviceIds, heading, message, extras) {
       if (deviceIds.length === 0) return;
       if (!appId || !apiKey) {

@@ -92,9 +92,19 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     // A retry of a registration that went through answers the visit it made.
     const replay = async () => {
       const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
-      return first
-        ? reply.status(201).header('idempotent-replayed', 'true').send(first)
-        : undefined;
+      if (!first) return undefined;
+      // The phones the first registration pushed to, for the answer to say so again.
+      const flat = await findFlat(
+        kysely,
+        desk.societyId,
+        first.society.block,
+        first.society.flat_num,
+      );
+      const devices = flat === undefined ? [] : await devicesOfFlat(kysely, flat);
+      return reply
+        .status(201)
+        .header('idempotent-replayed', 'true')
+        .send({ ...first, pushed: app.push.reach(devices) });
     };
     const replayed = await replay();
     if (replayed) return replayed;
@@ -189,9 +199,10 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     }));
     if (gate) await app.gate.publish([gate]);
     const waiting = gate?.visit.state === 'waiting';
+    const devices = await devicesOfFlat(kysely, flatId);
     await app.push
       .send(
-        await devicesOfFlat(kysely, flatId),
+        devices,
         desk.societyName,
         waiting
           ? gateQuestion(fields.name, fields.purpose)
@@ -200,6 +211,10 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       )
       .catch((err: unknown) => request.log.error({ err }, 'push notification failed'));
 
-    return reply.status(201).send({ ...visitor, notify, gate: gateFields(gate) });
+    // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
+    // as well, nobody in the flat hears of the visitor unless the desk calls.
+    return reply
+      .status(201)
+      .send({ ...visitor, notify, gate: gateFields(gate), pushed: app.push.reach(devices) });
   });
 }

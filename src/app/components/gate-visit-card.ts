@@ -116,10 +116,22 @@ export class GateVisitCardComponent {
   /** The photo as the phone already has it (just taken and uploaded), shown instead of the server's. */
   readonly photoOnPhone = input<string | undefined>(undefined);
 
-  readonly status = computed(() => gateStatus(this.visit(), this.texts));
+  /**
+   * Nobody in the flat heard of the visit (no text went, no phone was pushed): while it
+   * waits, the card says so in place of a countdown nobody is answering.
+   */
+  readonly nobodyTold = input(false);
+
+  /** Waiting on a flat that does not know: there is no answer to count down to. */
+  private readonly unheard = computed(() => this.nobodyTold() && this.visit().state === 'waiting');
+  readonly status = computed(() =>
+    this.unheard()
+      ? { text: this.texts.t('gate.nobodyTold'), tone: 'no-answer' as const }
+      : gateStatus(this.visit(), this.texts),
+  );
   readonly flat = computed(() => flatLabel(this.visit()));
   readonly seconds = computed(() =>
-    this.visit().state === 'waiting'
+    this.visit().state === 'waiting' && !this.unheard()
       ? secondsLeft(this.visit().answer_due_at, this.now())
       : undefined,
   );

@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton } from '@ionic/angular';
 import { Repository } from '../repository/repository';
 import { ToastService } from '../services/toast-service';
+import { OtpProofs } from './otp-proof';
 import { Progress } from './progress';
 
 /** How long the desk waits for a text before it may ask for another. */
@@ -114,6 +115,7 @@ export class OtpCheck {
   private readonly alertController = inject(AlertController);
   private readonly loadingController = inject(LoadingController);
   private readonly texts = inject(Texts);
+  private readonly proofs = inject(OtpProofs);
 
   /** Has the OTP texted, then `ask` puts up the dialog before the overlay goes. */
   async send(mobile: string, ask: () => Promise<void>): Promise<void> {
@@ -192,6 +194,7 @@ export class OtpCheck {
       next: (answer) =>
         void this.progress.handOn(cover, async () => {
           if ((answer as { type?: unknown } | null | undefined)?.type === 'success') {
+            this.proofs.record(mobile, answer);
             // The dialog goes beneath the overlay; the registration's own overlay is up
             // before this one goes.
             dialog.dismiss();

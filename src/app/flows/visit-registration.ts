@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { Texts } from '../i18n/texts';
 import type { TextKey } from '../i18n/translation';
-import { type Observable, catchError, map, of } from 'rxjs';
+import { type Observable, catchError, map, of, tap } from 'rxjs';
 import type { NotifyEntry, RegistrationResponse, VisitorRecord } from '../models';
 import { Repository } from '../repository/repository';
-import { serverErrorText } from '../services/request-failure';
+import { RequestFailure, serverErrorText } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
+import { OtpProofs } from './otp-proof';
 import type { Cover } from './progress';
 import { arrivalText, recipientList } from './visit-texts';
 import { waitsAtTheGate } from '../gate/gate-road';
@@ -102,10 +103,27 @@ export class VisitRegistration {
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
   private readonly texts = inject(Texts);
+  private readonly proofs = inject(OtpProofs);
 
-  /** Uploads the visit; answers the registered visit, the flat's notify list among its fields. */
+  /**
+   * Uploads the visit; answers the registered visit, the flat's notify list among its fields.
+   * The number's proof is spent by a registration that went through, and gone when the
+   * server says it has none; any other failure leaves it for the retry.
+   */
   register(visit: VisitDetails, photo?: VisitPhotoPart): Observable<RegistrationResponse> {
-    return this.repository.addVisitor(visitBody(visit, photo));
+    const proven = visit.repeats === undefined;
+    return this.repository.addVisitor(visitBody(visit, photo)).pipe(
+      tap({
+        next: () => {
+          if (proven) this.proofs.forget(visit.phone);
+        },
+        error: (failure: unknown) => {
+          if (proven && failure instanceof RequestFailure && failure.status === 403) {
+            this.proofs.forget(visit.phone);
+          }
+        },
+      }),
+    );
   }
 
   /** Texts the flat's household of the arrival; never fails: a refused text is an outcome. */

@@ -1,7 +1,9 @@
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { GateWaitingPage } from '../../pages/Admin/gate-waiting/gate-waiting';
 import type { RegistrationResponse } from '../models';
-import { GateRoad, gateVisitOf } from './gate-road';
+import { TestBed } from '@angular/core/testing';
+import { GateVisitCardComponent } from '../components/gate-visit-card';
+import { GateRoad, flatWasTold, gateVisitOf } from './gate-road';
 
 const registered: RegistrationResponse = {
   id: 12,
@@ -62,6 +64,7 @@ describe('GateRoad, after a registration', () => {
       visit: gateVisitOf({ ...registered, gate }),
       afterRegistration: true,
       photo,
+      nobodyTold: false,
     });
     expect(gateVisitOf({ ...registered, gate })).toEqual({
       id: 12,
@@ -72,5 +75,83 @@ describe('GateRoad, after a registration', () => {
       created_at: '2026-03-05T10:00:00.000Z',
       ...gate,
     });
+  });
+});
+
+describe('whether the flat was told', () => {
+  it.each([
+    { arrival: 'sent', pushed: 0, told: true },
+    { arrival: 'not-sent', pushed: 1, told: true },
+    { arrival: 'nobody', pushed: 2, told: true },
+    // The gateway refused the text and no phone was pushed: nobody knows.
+    { arrival: 'not-sent', pushed: 0, told: false },
+    { arrival: 'nobody', pushed: 0, told: false },
+    { arrival: 'nobody', pushed: undefined, told: false },
+    { arrival: 'not-sent', pushed: '3', told: false },
+    // A road that does not say what became of the text raises no alarm.
+    { arrival: undefined, pushed: 0, told: true },
+  ] as const)('arrival $arrival, pushed $pushed: told $told', ({ arrival, pushed, told }) => {
+    expect(flatWasTold({ ...registered, pushed }, arrival)).toBe(told);
+  });
+
+  it('sends the waiting card word that nobody was told', async () => {
+    const gate = {
+      state: 'waiting',
+      answer_due_at: '2026-03-05T10:01:30.000Z',
+      decided_by: null,
+      decided_at: null,
+    };
+    const nav = fakeNav();
+    await new GateRoad().leave(
+      nav as unknown as IonNav,
+      { ...registered, gate, notify: [], pushed: 0 },
+      undefined,
+      'nobody',
+    );
+    expect(nav.push).toHaveBeenCalledWith(
+      GateWaitingPage,
+      expect.objectContaining({ nobodyTold: true }),
+    );
+  });
+});
+
+describe('GateVisitCardComponent, when nobody was told', () => {
+  const visit = {
+    ...gateVisitOf({
+      ...registered,
+      gate: {
+        state: 'waiting',
+        answer_due_at: '2026-03-05T10:01:30.000Z',
+        decided_by: null,
+        decided_at: null,
+      },
+    })!,
+  };
+  const now = Date.parse('2026-03-05T10:00:10.000Z');
+
+  function card(nobodyTold: boolean, state = visit.state) {
+    const fixture = TestBed.createComponent(GateVisitCardComponent);
+    fixture.componentRef.setInput('visit', { ...visit, state });
+    fixture.componentRef.setInput('now', now);
+    fixture.componentRef.setInput('nobodyTold', nobodyTold);
+    fixture.detectChanges();
+    const element = fixture.nativeElement as HTMLElement;
+    return {
+      status: element.querySelector('.status-text')?.textContent?.trim(),
+      countdown: element.querySelector('.countdown')?.textContent?.trim(),
+      tone: element.querySelector('ion-card')?.className,
+    };
+  }
+
+  it('says so in place of the countdown while the visit waits', () => {
+    expect(card(false)).toMatchObject({ status: 'Waiting for A-101', countdown: '1:20' });
+    const unheard = card(true);
+    expect(unheard.status).toBe('Nobody in the flat was told of this visitor');
+    expect(unheard.countdown).toBeUndefined();
+    expect(unheard.tone).toContain('tone-no-answer');
+  });
+
+  it('shows the decision as ever once there is one', () => {
+    expect(card(true, 'approved')).toMatchObject({ status: 'Approved', countdown: undefined });
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
+import type { ArrivalOutcome } from '../flows/visit-registration';
 import type { RegistrationResponse } from '../models';
 import { screens } from '../navigation/screens';
 import type { GateAnswer, GateVisit } from './gate-models';
@@ -30,16 +31,33 @@ export function waitsAtTheGate(response: RegistrationResponse | undefined): bool
 }
 
 /**
+ * Whether anybody in the flat heard of the visit: the arrival text went, or the server
+ * handed a push to one of the flat's phones. Unknown (no outcome given) counts as told.
+ */
+export function flatWasTold(
+  response: RegistrationResponse | undefined,
+  arrival: ArrivalOutcome | undefined,
+): boolean {
+  if (arrival === undefined || arrival === 'sent') return true;
+  const pushed = response?.['pushed'];
+  return typeof pushed === 'number' && pushed > 0;
+}
+
+/**
  * Where the desk goes after a registration: back to the dashboard, or, when the
  * visitor waits for the flat's answer, on to the waiting card in place of the form.
  */
 @Injectable({ providedIn: 'root' })
 export class GateRoad {
-  /** `photo` is the one just uploaded, which the waiting card then shows without a download. */
+  /**
+   * `photo` is the one just uploaded, which the waiting card then shows without a download;
+   * `arrival`, what became of the arrival text, tells the card whether the flat knows.
+   */
   async leave(
     nav: IonNav,
     response: RegistrationResponse | undefined,
     photo?: Blob,
+    arrival?: ArrivalOutcome,
   ): Promise<void> {
     const visit = gateVisitOf(response);
     if (visit?.state !== 'waiting') {
@@ -50,7 +68,8 @@ export class GateRoad {
     // The card slides in over the form, which then goes from beneath it: popping first
     // would flash the dashboard between the two.
     const form = await topIndex(nav);
-    await nav.push(page, { visit, afterRegistration: true, photo });
+    const nobodyTold = !flatWasTold(response, arrival);
+    await nav.push(page, { visit, afterRegistration: true, photo, nobodyTold });
     await nav.removeIndex(form, 1);
   }
 }

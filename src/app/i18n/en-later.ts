@@ -241,6 +241,7 @@ export const enLater = {
     frequent: 'Frequent Visitor',
     submit: 'Add Visitor',
     fetchingBlocks: 'Fetching Block List...Please Wait',
+    blocksNotLoaded: 'The blocks could not be loaded',
     registering: 'Registering Visitor',
     fileNotLoaded: 'File could not be loaded',
     noId: 'No visitor id came back for this visit.',

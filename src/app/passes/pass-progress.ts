@@ -3,17 +3,15 @@ import type { Observable } from 'rxjs';
 import { Progress } from '../flows/progress';
 import { Texts } from '../i18n/texts';
 import type { TextKey } from '../i18n/translation';
-import { RequestFailure, failureToast, serverErrorText } from '../services/request-failure';
+import { failureMessage, failureToast } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 
 /** The words for a failure: the server's own, or what went wrong on the way. */
 export function failureText(failure: unknown, t: (key: TextKey) => string): string {
-  const text = serverErrorText(failure);
-  if (text) return text;
-  if (failure instanceof RequestFailure && failure.status === 0) {
-    return t('common.unreachable');
-  }
-  return t('common.somethingWrong');
+  return failureMessage(failure, {
+    unreachable: t('common.unreachable'),
+    failed: t('common.somethingWrong'),
+  });
 }
 
 /**

@@ -40,6 +40,21 @@ describe('ToastService', () => {
   });
 });
 
+describe('ToastService error toasts', () => {
+  it.each(['', '  '])(
+    'never shows an empty one: %j reads that something went wrong',
+    async (text) => {
+      const { created } = setUp();
+      TestBed.inject(ToastService).error(text);
+      await vi.waitFor(() => expect(created).toHaveLength(1));
+      expect(created[0]).toMatchObject({
+        message: 'Something went wrong; please try again',
+        cssClass: 'error-alert',
+      });
+    },
+  );
+});
+
 describe('NetworkService', () => {
   it('gives a red toast on losing the connection and a green one on regaining it', async () => {
     const { created, emit } = setUp();

@@ -1,5 +1,16 @@
 import { type Observable, map } from 'rxjs';
 
+/** How a failure the server gave no words for reads, in the app's language. */
+export interface FailureWords {
+  /** No answer came (or only a proxy's, in the server's stead). */
+  unreachable: string;
+  /** An answer came, but not one the app can use. */
+  failed: string;
+}
+
+/** A proxy's answers for a server behind it that did not answer. */
+const NO_SERVER_STATUSES: readonly number[] = [502, 503, 504];
+
 /** A request that did not succeed: its status (0 when no answer came) and its parsed JSON body, if any. */
 export class RequestFailure {
   constructor(
@@ -7,7 +18,14 @@ export class RequestFailure {
     readonly body: unknown,
     /** The backend refused the sign-in this request carried; the session's end has its own notice. */
     readonly sessionEnded = false,
+    /** Set by the client that made the request, in the language of that moment. */
+    readonly words?: FailureWords,
   ) {}
+
+  /** The server was not reached: no answer, or a proxy's answer without the server's words. */
+  get unanswered(): boolean {
+    return this.status === 0 || (NO_SERVER_STATUSES.includes(this.status) && !this.errorText);
+  }
 
   /** The server error text: the body's `error` member, or nothing. */
   get errorText(): string {
@@ -20,19 +38,30 @@ export class RequestFailure {
   }
 }
 
-/** The text a failure toast shows for whatever reached a failure handler. */
+/** The server's own words for whatever reached a failure handler, or nothing. */
 export function serverErrorText(failure: unknown): string {
   return failure instanceof RequestFailure ? failure.errorText : '';
 }
 
 /**
- * A failure handler's error toast: `text`, by default the server's. A failure that
+ * What a failure says when the screen has nothing of its own to say: the server's words
+ * when it sent some, else that the server could not be reached, else that the request failed,
+ * in the words the failure came with (`fallback` for one that came with none).
+ */
+export function failureMessage(failure: unknown, fallback?: FailureWords): string {
+  if (!(failure instanceof RequestFailure)) return fallback?.failed ?? '';
+  const words = failure.words ?? fallback;
+  return failure.errorText || (failure.unanswered ? words?.unreachable : words?.failed) || '';
+}
+
+/**
+ * A failure handler's error toast: `text`, by default `failureMessage`. A failure that
  * ended the session shows none: its one notice comes with the login screen.
  */
 export function failureToast(
   toast: { error(message: string): void },
   failure: unknown,
-  text = serverErrorText(failure),
+  text = failureMessage(failure),
 ): void {
   if (failure instanceof RequestFailure && failure.sessionEnded) {
     return;

@@ -3,7 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { BASE_URL, REQUEST_TIME_LIMIT_MS } from '../settings';
-import { RequestFailure } from './request-failure';
+import { Texts } from '../i18n/texts';
+import { RequestFailure, failureMessage } from './request-failure';
 import { Service } from './service';
 import { SessionExpiry } from './session-expiry';
 import { UploadHttp } from './upload-http';
@@ -347,31 +348,75 @@ describe('Service answer rule', () => {
     expect(seen.value).toEqual(value);
   });
 
+  const SOMETHING_WRONG = 'Something went wrong; please try again';
+  const UNREACHABLE = 'Could not reach the server';
   it.each([
-    { answer: '200 whose body is not JSON', body: 'OK', status: 200, error: '' },
+    {
+      answer: '200 whose body is not JSON',
+      body: 'OK',
+      status: 200,
+      error: '',
+      reads: SOMETHING_WRONG,
+    },
     {
       answer: '400 with an error text',
       body: '{"error":"Phone must be 10 digits"}',
       status: 400,
       error: 'Phone must be 10 digits',
+      reads: 'Phone must be 10 digits',
     },
-    { answer: '500 without an error text', body: '{"detail":"x"}', status: 500, error: '' },
-    { answer: '502 whose body is HTML', body: '<html>bad gateway</html>', status: 502, error: '' },
-  ])('fails on $answer, with its status and parsed body', ({ body, status, error }) => {
-    const { service, http } = setUp();
-    const seen = outcome(service);
-    http.expectOne(() => true).flush(body, { status, statusText: 'X' });
-    expect(seen.value).toBeUndefined();
-    expect(seen.failure).toBeInstanceOf(RequestFailure);
-    expect(seen.failure?.status).toBe(status);
-    expect(seen.failure?.errorText).toBe(error);
-  });
+    {
+      answer: '500 without an error text',
+      body: '{"detail":"x"}',
+      status: 500,
+      error: '',
+      reads: SOMETHING_WRONG,
+    },
+    // A proxy's answer for a server it could not reach.
+    {
+      answer: '502 whose body is HTML',
+      body: '<html>bad gateway</html>',
+      status: 502,
+      error: '',
+      reads: UNREACHABLE,
+    },
+    { answer: '504 with no body', body: '', status: 504, error: '', reads: UNREACHABLE },
+    // The server's own 502 names what it could not reach.
+    {
+      answer: '502 with an error text',
+      body: '{"error":"The SMS gateway could not be reached"}',
+      status: 502,
+      error: 'The SMS gateway could not be reached',
+      reads: 'The SMS gateway could not be reached',
+    },
+  ])(
+    'fails on $answer, with its status, parsed body and words',
+    ({ body, status, error, reads }) => {
+      const { service, http } = setUp();
+      const seen = outcome(service);
+      http.expectOne(() => true).flush(body, { status, statusText: 'X' });
+      expect(seen.value).toBeUndefined();
+      expect(seen.failure).toBeInstanceOf(RequestFailure);
+      expect(seen.failure?.status).toBe(status);
+      expect(seen.failure?.errorText).toBe(error);
+      expect(failureMessage(seen.failure)).toBe(reads);
+    },
+  );
 
-  it('fails with status 0 when no answer comes at all', () => {
+  it('fails with status 0 when no answer comes at all, worded in the language on screen then', async () => {
     const { service, http } = setUp();
     const seen = outcome(service);
     http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0, statusText: '' });
     expect(seen.failure?.status).toBe(0);
+    expect(failureMessage(seen.failure)).toBe(UNREACHABLE);
+
+    await TestBed.inject(Texts).choose('hi');
+    const inHindi = outcome(service);
+    http.expectOne(() => true).error(new ProgressEvent('error'), { status: 0, statusText: '' });
+    expect(failureMessage(inHindi.failure)).toBe('सर्वर तक नहीं पहुँच सके');
+    // A failure keeps the words it came with.
+    expect(failureMessage(seen.failure)).toBe(UNREACHABLE);
+    await TestBed.inject(Texts).choose('en');
   });
 
   it('fails a request that has not answered within the time limit', () => {

@@ -43,6 +43,7 @@ import type {
   GateSettings,
   GateVisit,
 } from '../gate/gate-models';
+import { Texts } from '../i18n/texts';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { GATEWAY_IS_RELAY } from './gateway-relay';
 import { PendingSignOuts } from './pending-sign-outs';
@@ -56,7 +57,7 @@ import type {
   PassEntry,
 } from '../passes/models';
 import { queryParams } from './query-codec';
-import { RequestFailure } from './request-failure';
+import { type FailureWords, RequestFailure } from './request-failure';
 import { SessionExpiry } from './session-expiry';
 import { SessionStorage, hasToken } from './session-storage';
 import { SubmissionKeys } from './submission-key';
@@ -88,6 +89,7 @@ export class Service {
   private readonly storage = inject(SessionStorage);
   private readonly isRelay = inject(GATEWAY_IS_RELAY);
   private readonly expiry = inject(SessionExpiry);
+  private readonly texts = inject(Texts);
   /** From a refused sign-in until the next one. */
   private sessionRefused = false;
   private readonly uploadHttp = inject(UploadHttp);
@@ -502,7 +504,7 @@ export class Service {
           return answerRule(response.body ?? '', response.status);
         }),
         catchError((error: unknown) =>
-          throwError(() => this.judged(toFailure(error), options.headers)),
+          throwError(() => this.judged(toFailure(error, this.failureWords()), options.headers)),
         ),
       );
   }
@@ -609,7 +611,15 @@ export class Service {
     } else if (sent === null && !this.sessionRefused) {
       return failure;
     }
-    return new RequestFailure(failure.status, failure.body, true);
+    return new RequestFailure(failure.status, failure.body, true, failure.words);
+  }
+
+  /** How a failure without the server's words reads, in the language on screen now. */
+  private failureWords(): FailureWords {
+    return {
+      unreachable: this.texts.t('common.unreachable'),
+      failed: this.texts.t('common.somethingWrong'),
+    };
   }
 
   // ---- the gate ----
@@ -709,7 +719,7 @@ export class Service {
       .get(url, { headers: bypassServiceWorker(new HttpHeaders(), url), responseType: 'blob' })
       .pipe(
         timeout({ each: REQUEST_TIME_LIMIT_MS }),
-        catchError((error: unknown) => throwError(() => toFailure(error))),
+        catchError((error: unknown) => throwError(() => toFailure(error, this.failureWords()))),
       );
   }
 }
@@ -796,17 +806,16 @@ function gatewayAnswer(text: string, status: number): unknown {
   return parsed;
 }
 
-function toFailure(error: unknown): RequestFailure {
+/** Every failed request, as the screens see it: its status, its body, and how it reads. */
+function toFailure(error: unknown, words: FailureWords): RequestFailure {
   if (error instanceof RequestFailure) {
-    return error;
-  }
-  if (error instanceof TimeoutError) {
-    return new RequestFailure(0, undefined);
+    return new RequestFailure(error.status, error.body, error.sessionEnded, words);
   }
   if (error instanceof HttpErrorResponse) {
-    return new RequestFailure(error.status, parseJson(error.error));
+    return new RequestFailure(error.status, parseJson(error.error), false, words);
   }
-  return new RequestFailure(0, undefined);
+  // A timeout, or anything else that kept the answer from coming.
+  return new RequestFailure(0, undefined, false, words);
 }
 
 function parseJson(body: unknown): unknown {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Texts } from '../i18n/texts';
 import type { ToastOptions } from '@ionic/angular';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { showPlainNotice } from '../overlays/plain-overlays';
@@ -10,6 +11,7 @@ type ShownToast = ToastOptions & { message: string; duration: number };
 @Injectable({ providedIn: 'root' })
 export class ToastService {
   private readonly overlays = inject(OverlayControllers);
+  private readonly texts = inject(Texts);
 
   success(
     message: string,
@@ -24,8 +26,10 @@ export class ToastService {
     void this.show(options);
   }
 
+  /** A red notice; one with no words (an answer the app could not use, say) still says something failed. */
   error(message: string, duration = 3000): void {
-    void this.show({ message, duration, cssClass: 'error-alert' });
+    const text = message.trim() || this.texts.t('common.somethingWrong');
+    void this.show({ message: text, duration, cssClass: 'error-alert' });
   }
 
   generalToast(message: string, duration = 3000): void {

@@ -33,6 +33,7 @@ import {
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
+import { MobileNumberDirective } from '../../app/components/mobile-number';
 
 const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
   active: 'invites.active',
@@ -48,6 +49,7 @@ const STATE_TEXT: Record<InviteRecord['state'], TextKey> = {
   styleUrl: 'invites.scss',
   imports: [
     TranslocoPipe,
+    MobileNumberDirective,
     KindLabelPipe,
     ReactiveFormsModule,
     QrCodeComponent,

@@ -27,6 +27,7 @@ import type { MemberFormValue, MemberRecord } from '../../app/models';
 import { Progress } from '../../app/flows/progress';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
+import { MobileNumberDirective } from '../../app/components/mobile-number';
 
 type MemberForm = FormGroup<{
   name: FormControl<string>;
@@ -48,6 +49,7 @@ function isOn(flag: unknown): boolean {
   styleUrl: 'signup-member.scss',
   imports: [
     TranslocoPipe,
+    MobileNumberDirective,
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,

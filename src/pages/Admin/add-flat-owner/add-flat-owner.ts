@@ -22,6 +22,7 @@ import { Progress } from '../../../app/flows/progress';
 import type { OwnerFormValue } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
 import { ToastService } from '../../../app/services/toast-service';
+import { MobileNumberDirective } from '../../../app/components/mobile-number';
 
 /** The desk creates a flat owner's account; the owner then signs in with it. */
 @Component({
@@ -30,6 +31,7 @@ import { ToastService } from '../../../app/services/toast-service';
   styleUrl: 'add-flat-owner.scss',
   imports: [
     TranslocoPipe,
+    MobileNumberDirective,
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,

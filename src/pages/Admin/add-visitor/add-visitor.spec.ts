@@ -355,21 +355,6 @@ const failureTable: {
   survives: (context: Context) => void;
 }[] = [
   {
-    step: 'Block list',
-    cause: 'request fails',
-    options: { blocks: () => fails('Society not found') },
-    act: async () => {},
-    shows: ['error: Society not found'],
-    survives: ({ page, fixture }) => {
-      expect(page.blocks()).toEqual([]);
-      expect(page.loading()).toBe(false);
-      fixture.detectChanges();
-      const element = fixture.nativeElement as HTMLElement;
-      expect(element.querySelector('form')).not.toBeNull();
-      expect(element.querySelectorAll('ion-select-option').length).toBe(0);
-    },
-  },
-  {
     step: 'Camera',
     cause: 'no picture returned',
     options: {},
@@ -550,6 +535,70 @@ describe('AddVisitorPage registration', () => {
   beforeEach(() => vi.spyOn(console, 'debug').mockImplementation(() => {}));
   afterEach(() => vi.restoreAllMocks());
 
+  describe('a retry after the upload failed', () => {
+    const WORDS = {
+      unreachable: 'Could not reach the server',
+      failed: 'Something went wrong; please try again',
+    };
+    const PROVEN = { type: 'success', proof_valid_seconds: 600 };
+    const cases = [
+      {
+        case: 'no answer, the proof still held: no second OTP',
+        verified: PROVEN,
+        first: new RequestFailure(0, undefined, false, WORDS),
+        shown: 'Could not reach the server',
+        otps: 1,
+      },
+      {
+        case: "the server's refusal of the form: the proof stays for the corrected one",
+        verified: PROVEN,
+        first: new RequestFailure(400, { error: 'There is no flat 101 registered in block A' }),
+        shown: 'There is no flat 101 registered in block A',
+        otps: 1,
+      },
+      {
+        case: 'the server holds no proof: a new OTP',
+        verified: PROVEN,
+        first: new RequestFailure(403, { error: "Verify the visitor's mobile number first" }),
+        shown: "Verify the visitor's mobile number first",
+        otps: 2,
+      },
+      {
+        case: 'a gateway that keeps no proof: a new OTP',
+        verified: { type: 'success' },
+        first: new RequestFailure(0, undefined, false, WORDS),
+        shown: 'Could not reach the server',
+        otps: 2,
+      },
+    ];
+    it.each(cases)('$case', async ({ verified, first, shown, otps }) => {
+      const uploads = [throwError(() => first), of(RESPONSE)];
+      const context = await started({
+        verified: () => of(verified),
+        registered: () => uploads.shift() ?? of(RESPONSE),
+      });
+      await register(context);
+      expect(context.toast.error).toHaveBeenLastCalledWith(shown);
+      expect(context.nav.pop).not.toHaveBeenCalled();
+
+      context.alerts.length = 0;
+      context.page.submit();
+      await settle();
+      if (context.alerts.length) await verify(context);
+      expect(context.repository.sendOtp).toHaveBeenCalledTimes(otps);
+      expect(context.repository.addVisitor).toHaveBeenCalledTimes(2);
+      const [firstBody, retryBody] = context.repository.addVisitor.mock.calls.map(([b]) => b);
+      expect(parts(retryBody)).toEqual(parts(firstBody));
+      expect(context.events).toContain('success: Visitor Added Successfully and Sms Sent');
+
+      // The proof went with the registration: the next visit of the number is proven anew.
+      context.alerts.length = 0;
+      context.page.submit();
+      await settle();
+      expect(context.repository.sendOtp).toHaveBeenCalledTimes(otps + 1);
+    });
+  });
+
   it('keeps the screen covered from the OTP to the texts, in the order the desk sees them', async () => {
     const otp = new Subject<unknown>();
     const check = new Subject<unknown>();
@@ -654,6 +703,45 @@ describe('AddVisitorPage registration', () => {
       `file:///data/files/${context.page.imageName()}`,
       'image/*',
     );
+  });
+
+  it('tells a failed block list beside the block field, and Retry fetches it again', async () => {
+    const answers = [fails('Society not found'), of(BLOCK_LIST)];
+    const context = await started({ blocks: () => answers.shift() ?? of(BLOCK_LIST) });
+    const { page, fixture, repository } = context;
+    const element = fixture.nativeElement as HTMLElement;
+    fixture.detectChanges();
+    // The rest of the form stays to fill in; only the block waits.
+    expect(element.querySelector('form')).not.toBeNull();
+    expect(element.querySelector('.blocks-failure [role="alert"]')?.textContent?.trim()).toBe(
+      'The blocks could not be loaded: Society not found',
+    );
+    expect(context.toast.error).not.toHaveBeenCalled();
+    page.signupForm.patchValue({ name: 'Ravi Kumar' });
+
+    (element.querySelector('.blocks-failure ion-button') as HTMLElement).click();
+    await settle();
+    fixture.detectChanges();
+    expect(repository.getBlockList).toHaveBeenCalledTimes(2);
+    expect(element.querySelector('.blocks-failure')).toBeNull();
+    expect(page.blocks()).toEqual(['A', 'B', 'C']);
+    expect(
+      element.querySelectorAll('ion-select[formcontrolname="block"] ion-select-option').length,
+    ).toBe(3);
+    expect(page.name.value).toBe('Ravi Kumar');
+  });
+
+  it('says the server could not be reached when the block list got no answer', async () => {
+    const unreachable = new RequestFailure(0, undefined, false, {
+      unreachable: 'Could not reach the server',
+      failed: 'Something went wrong; please try again',
+    });
+    const { fixture } = await started({ blocks: () => throwError(() => unreachable) });
+    fixture.detectChanges();
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('.blocks-failure [role="alert"]')
+        ?.textContent,
+    ).toContain('The blocks could not be loaded: Could not reach the server');
   });
 
   it('asks for no OTP when the block list failed and no block could be chosen', async () => {
@@ -914,10 +1002,12 @@ describe('AddVisitorPage purpose chips and mobile digits', () => {
   });
 
   it.each([
-    { typed: '98765abcde', kept: '98765' },
-    { typed: '+91 98765-43210', kept: '919876543210' },
-    { typed: '9876543210', kept: '9876543210' },
-  ])('keeps "$kept" of a typed "$typed"', async ({ typed, kept }) => {
+    { typed: '98765abcde', kept: '98765', told: false },
+    { typed: '+91 98765-43210', kept: '9876543210', told: false },
+    { typed: '9876543210', kept: '9876543210', told: false },
+    // No digit is cut: a doubled one is told at once rather than made into another number.
+    { typed: '98765432101', kept: '98765432101', told: true },
+  ])('keeps "$kept" of a typed "$typed"', async ({ typed, kept, told }) => {
     const { fixture, page } = await started();
     fixture.detectChanges();
     const input = (fixture.nativeElement as HTMLElement).querySelector(
@@ -927,5 +1017,6 @@ describe('AddVisitorPage purpose chips and mobile digits', () => {
     input.dispatchEvent(new CustomEvent('ionInput', { detail: { value: typed } }));
     expect(page.mobile.value).toBe(kept);
     expect(input.value).toBe(kept);
+    expect(shownMessages(fixture).includes('Length should be 10')).toBe(told);
   });
 });

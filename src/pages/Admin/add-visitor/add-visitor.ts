@@ -9,7 +9,7 @@ import {
   FieldMessageComponent,
   KeyboardSubmitComponent,
 } from '../../../app/components/field-message';
-import { DigitsOnlyDirective } from '../../../app/components/digits-only';
+import { MobileNumberDirective } from '../../../app/components/mobile-number';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -27,6 +27,7 @@ import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { ToggleChangeEventDetail } from '@ionic/angular';
 import { OtpCheck } from '../../../app/flows/otp-check';
+import { OtpProofs } from '../../../app/flows/otp-proof';
 import { type Cover, Progress } from '../../../app/flows/progress';
 import {
   type VisitDetails,
@@ -36,7 +37,11 @@ import {
 import { VisitorPhoto, type VisitorPhotoCopy } from '../../../app/flows/visitor-photo';
 import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { failureToast } from '../../../app/services/request-failure';
+import {
+  RequestFailure,
+  failureMessage,
+  failureToast,
+} from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
@@ -77,7 +82,7 @@ function flatsOf(answer: BlockListAnswer | null | undefined): Record<string, str
     ReactiveFormsModule,
     FieldMessageComponent,
     KeyboardSubmitComponent,
-    DigitsOnlyDirective,
+    MobileNumberDirective,
     IonChip,
     IonHeader,
     IonToolbar,
@@ -103,12 +108,15 @@ export class AddVisitorPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
   private readonly otp = inject(OtpCheck);
+  private readonly proofs = inject(OtpProofs);
   private readonly registration = inject(VisitRegistration);
   private readonly photo = inject(VisitorPhoto);
   private readonly gateRoad = inject(GateRoad);
 
   readonly loading = signal(true);
   readonly blocks = signal<string[]>([]);
+  /** Why the block list is missing, while it is. */
+  readonly blocksFailure = signal<string | undefined>(undefined);
   /** Each block's flats; absent while unknown or when the backend does not list them. */
   readonly flatsByBlock = signal<Record<string, string[]> | undefined>(undefined);
   readonly purposePresets = PURPOSE_PRESETS;
@@ -197,7 +205,15 @@ export class AddVisitorPage implements OnInit {
 
   async ngOnInit(): Promise<void> {
     this.loading.set(true);
-    await this.progress.run(
+    await this.loadBlocks();
+  }
+
+  /**
+   * Fetches the society's blocks. A failure is told beside the block field, with a retry,
+   * and leaves the rest of the form to fill in meanwhile.
+   */
+  loadBlocks(): Promise<void> {
+    return this.progress.run(
       this.texts.t('addVisitor.fetchingBlocks'),
       this.repository.getBlockList(),
       {
@@ -205,10 +221,17 @@ export class AddVisitorPage implements OnInit {
           this.blocks.set(Array.isArray(answer?.blocks) ? answer.blocks : []);
           this.flatsByBlock.set(flatsOf(answer));
           this.keepFlatInBlock(this.block.value);
+          this.blocksFailure.set(undefined);
           this.loading.set(false);
         },
         failed: (failure) => {
-          failureToast(this.toast, failure);
+          console.debug('block list not loaded', failure);
+          // An ended session has its own notice, and the login screen follows.
+          if (!(failure instanceof RequestFailure && failure.sessionEnded)) {
+            const reason = failureMessage(failure);
+            const what = this.texts.t('addVisitor.blocksNotLoaded');
+            this.blocksFailure.set(reason ? `${what}: ${reason}` : what);
+          }
           this.loading.set(false);
         },
       },
@@ -258,9 +281,15 @@ export class AddVisitorPage implements OnInit {
     }
   }
 
-  /** Proves the mobile number by an OTP; a proven number goes on to the registration. */
+  /**
+   * Proves the mobile number by an OTP; a proven number goes on to the registration. A
+   * number proven a moment ago, whose upload then failed, goes on at once: the server
+   * still holds its proof, and the visitor gets no second OTP.
+   */
   sendOtp(): Promise<void> {
-    return this.otp.send(this.mobileNumberTyped(), () => this.presentPrompt());
+    const mobile = this.mobileNumberTyped();
+    if (this.proofs.holds(mobile)) return this.addVisitor();
+    return this.otp.send(mobile, () => this.presentPrompt());
   }
 
   presentPrompt(): Promise<void> {
@@ -322,7 +351,7 @@ export class AddVisitorPage implements OnInit {
       this.mobileNumber = notice.recipients;
       this.message = notice.message;
       void this.registration.conclude(notice, cover, () =>
-        this.gateRoad.leave(this.nav, response, photo.blob),
+        this.gateRoad.leave(this.nav, response, photo.blob, notice.outcome),
       );
     });
   }

@@ -18,6 +18,7 @@ import { power } from 'ionicons/icons';
 import { switchMap } from 'rxjs';
 import { Progress } from '../../../app/flows/progress';
 import {
+  type ArrivalNotice,
   type VisitDetails,
   VisitRegistration,
   revisitOf,
@@ -96,7 +97,7 @@ export class FrequentVisitorPage {
           this.notify = notice.notify;
           this.mobileNumber = notice.recipients;
           this.message = notice.message;
-          void this.registration.conclude(notice, cover, () => this.leave(notice.registered));
+          void this.registration.conclude(notice, cover, () => this.leave(notice));
         },
         error: (failure: unknown) => this.progress.failed(cover, failure),
       });
@@ -106,10 +107,10 @@ export class FrequentVisitorPage {
    * The outcome may come after the desk has gone back or logged out: leave
    * only while this screen is still the one showing, or another is popped.
    */
-  private async leave(registered: RegistrationResponse): Promise<void> {
+  private async leave(notice: ArrivalNotice): Promise<void> {
     const active = await this.nav.getActive();
     if (active?.element === this.host.nativeElement) {
-      void this.gateRoad.leave(this.nav, registered);
+      void this.gateRoad.leave(this.nav, notice.registered, undefined, notice.outcome);
     }
   }
 }

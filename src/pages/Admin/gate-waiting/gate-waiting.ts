@@ -51,6 +51,8 @@ export class GateWaitingPage implements OnInit {
   @Input() visit?: GateVisit;
   /** Opened right after the registration (the form is gone), rather than from the list. */
   @Input() afterRegistration = false;
+  /** Nobody in the flat was told of the visit just registered: the desk must call. */
+  @Input() nobodyTold = false;
   /** The photo just uploaded with the registration: shown from the phone, not fetched again. */
   @Input() photo?: Blob;
   readonly photoOnPhone = signal<string | undefined>(undefined);
