@@ -7,17 +7,7 @@ import {
   type HttpResponse,
 } from '@angular/common/http';
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import {
-  Observable,
-  Subject,
-  TimeoutError,
-  catchError,
-  filter,
-  map,
-  tap,
-  throwError,
-  timeout,
-} from 'rxjs';
+import { Observable, Subject, catchError, filter, map, tap, throwError, timeout } from 'rxjs';
 import type {
   BlockListAnswer,
   DeskAccount,
