@@ -134,9 +134,7 @@ describe('AddMemberPage', () => {
     expect(screen.element.querySelectorAll('ion-card')).toHaveLength(0);
     const failure = screen.element.querySelector('.load-failure');
     expect(failure?.querySelector('.what')?.textContent).toContain(FETCH_FAILED);
-    expect(failure?.querySelector('.reason')?.textContent).toContain(
-      'The server could not be reached',
-    );
+    expect(failure?.querySelector('.reason')?.textContent).toContain('Could not reach the server');
 
     failure?.querySelector<HTMLElement>('.retry')?.click();
     expect(screen.service.loadMembers).toHaveBeenCalledTimes(2);
