@@ -15,6 +15,7 @@ import {
   toastTexts,
   typeInto,
   visibleScreen,
+  waitForAppCode,
   waitForNoOverlay,
   waitForOfflineCopy,
   waitForSettledScreen,
@@ -508,6 +509,8 @@ describe("the browser's back in the installed app follows the back key", () => {
     const { page } = app;
     try {
       await page.locator(visibleScreen('page-login')).waitFor();
+      // The toolkit's back-key code is one of the files it imports after the first screen.
+      await waitForAppCode(page);
       // The browser keeps an entry for a page only once the page has been touched.
       await page.locator(visibleScreen('page-login')).locator('img').click();
       await browserBack(page);
