@@ -265,6 +265,18 @@ export async function waitForToast(
   );
 }
 
+/** Drops the connection; the red notice shows and goes before anything is tapped. */
+export async function goOffline({ page, context }: OpenApp): Promise<void> {
+  await context.setOffline(true);
+  await waitForToast(page, 'please get connected to internet', 'error-alert');
+  await waitForToastsGone(page);
+}
+
+export async function goOnline({ page, context }: OpenApp): Promise<void> {
+  await context.setOffline(false);
+  await waitForToast(page, 'connected to internet', 'success-alert');
+}
+
 /** Waits until the app has written a debug-log line containing the text. */
 export async function waitForLine(
   lines: string[],

@@ -12,10 +12,9 @@ import {
   startSystem,
   visibleScreen,
   waitForOfflineCopy,
-  waitForToast,
-  waitForToastsGone,
-  type OpenApp,
   type System,
+  goOffline,
+  goOnline,
 } from '../harness.ts';
 
 let system: System;
@@ -42,17 +41,6 @@ before(async () => {
 after(async () => {
   await system?.stop();
 });
-
-async function goOffline({ page, context }: OpenApp): Promise<void> {
-  await context.setOffline(true);
-  await waitForToast(page, 'please get connected to internet', 'error-alert');
-  await waitForToastsGone(page);
-}
-
-async function goOnline({ page, context }: OpenApp): Promise<void> {
-  await context.setOffline(false);
-  await waitForToast(page, 'connected to internet', 'success-alert');
-}
 
 interface ListScreen {
   tile: string;

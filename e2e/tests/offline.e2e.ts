@@ -17,11 +17,12 @@ import {
   waitForSettledScreen,
   waitForToast,
   waitForToastsGone,
-  type OpenApp,
   type System,
   screenTitle,
   setGatePolicy,
   waitForAppCode,
+  goOffline,
+  goOnline,
 } from '../harness.ts';
 
 let system: System;
@@ -72,18 +73,6 @@ test('offline, a sign-in fails to its toast with nothing left spinning; back onl
     await app.close();
   }
 });
-
-/** Drops the connection; the red notice shows and goes before anything is tapped. */
-async function goOffline({ page, context }: OpenApp): Promise<void> {
-  await context.setOffline(true);
-  await waitForToast(page, 'please get connected to internet', 'error-alert');
-  await waitForToastsGone(page);
-}
-
-async function goOnline({ page, context }: OpenApp): Promise<void> {
-  await context.setOffline(false);
-  await waitForToast(page, 'connected to internet', 'success-alert');
-}
 
 /** An error toast of a request that got no answer: nothing from a server to show. */
 async function failedWithoutAnswer(page: Page, text = 'Could not reach the server'): Promise<void> {
