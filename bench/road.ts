@@ -9,8 +9,9 @@ import { unionLength } from './lib/stats.ts';
 import { BLANK_READY, DASHBOARD_READY } from './startup.ts';
 
 export interface RoadSample {
-  /** Requests that started between the tap and the pop. */
+  /** Requests that started between the tap and the pop and went to the network. */
   roundTrips: number;
+  /** Every request in between; those the service worker answered from its cache are marked. */
   requests: string[];
   totalMs: number;
   networkMs: number;
@@ -80,7 +81,15 @@ async function collect(page: Page): Promise<RoadSample> {
       .filter(
         (e) => e.startTime >= w.__tapAt && e.startTime <= w.__popAt && /^https?:/.test(e.name),
       )
-      .map((e) => ({ name: e.name, start: e.startTime, end: Math.min(e.responseEnd, w.__popAt) }));
+      .map((e) => ({
+        name: e.name,
+        start: e.startTime,
+        end: Math.min(e.responseEnd, w.__popAt),
+        // Answered from the service worker's cache or the browser's: no trip on the line.
+        local: ['cache-storage', 'cache'].includes(
+          (e as PerformanceResourceTiming & { deliveryType?: string }).deliveryType ?? '',
+        ),
+      }));
     return { tapAt: w.__tapAt, popAt: w.__popAt, entries };
   });
   const totalMs = raw.popAt - raw.tapAt;
@@ -101,8 +110,8 @@ async function collect(page: Page): Promise<RoadSample> {
   }
   segments.push({ label: `${fromLabel} → pop`, ms: Math.max(0, raw.popAt - from) });
   return {
-    roundTrips: raw.entries.length,
-    requests: raw.entries.map((e) => new URL(e.name).pathname),
+    roundTrips: raw.entries.filter((e) => !e.local).length,
+    requests: raw.entries.map((e) => `${new URL(e.name).pathname}${e.local ? ' (cached)' : ''}`),
     totalMs,
     networkMs,
     ownMs: totalMs - networkMs,
