@@ -174,7 +174,8 @@ test('the desk marks a visitor as left on the log, and "Inside now" no longer li
     assert.equal(await inside.filter({ hasText: newest.name }).count(), 1);
     assert.match(
       (await inside.first().textContent()) ?? '',
-      /inside \d+ h \d\d min/,
+      // "inside 2 h 05 min", or just after midnight "inside 4 min".
+      /inside (\d+ h \d\d|\d+) min/,
       'longest inside first, with the time inside',
     );
     await page.locator('page-admin-home.ion-page-hidden').waitFor({ state: 'attached' });

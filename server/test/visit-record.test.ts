@@ -634,6 +634,30 @@ for (const backend of backends()) {
         await server.close();
       }
     });
+
+    it('minutes after midnight still has visitors who have left, and the rest inside', async () => {
+      const server = await startServer(backend, { DEMO_EXTRA_VISITS: '40' });
+      try {
+        // 00:05 in the society's zone (UTC+5:30).
+        server.clock.set(new Date('2025-03-09T18:35:00.000Z'));
+        await seedTwoSocieties(server);
+        const desk = await signIn(server.app, 'desk', 'desk');
+        const day = (await get(server, desk, '/api/society/visitors?date=2025-03-10')).json();
+        assert.equal(day.length, 43);
+        const left = day.filter((v: { left_at: string | null }) => v.left_at);
+        assert.ok(left.length >= 30, `left: ${left.length}`);
+        const now = server.clock.now.getTime();
+        assert.ok(
+          left.every(
+            (v: { left_at: string; created_at: string }) =>
+              Date.parse(v.left_at) > Date.parse(v.created_at) && Date.parse(v.left_at) < now,
+          ),
+          'each exit after its arrival and before now',
+        );
+      } finally {
+        await server.close();
+      }
+    });
   });
 }
 

@@ -104,8 +104,11 @@ export async function seedBusyDay(
         entryMethod: i % 4 === 0 ? 'frequent' : 'otp',
         createdAt: at,
       });
-      // Most visitors have gone again within the hour; the last few are still inside.
-      const leftAt = at.getTime() + (20 + (i % 50)) * 60_000;
+      // Most visitors have gone again within the hour; the last few are still inside. Just
+      // after midnight the day is minutes old: a stay then ends halfway to now, so the day
+      // still shows visitors who have left.
+      const stayMs = Math.min((20 + (i % 50)) * 60_000, (day.now.getTime() - at.getTime()) / 2);
+      const leftAt = at.getTime() + stayMs;
       await trx
         .updateTable('visitors')
         .set({
