@@ -17,6 +17,7 @@ import {
   screenTitle,
   societyDay,
   waitForOfflineCopy,
+  waitForSettledScreen,
   repoRoot,
 } from '../harness.ts';
 
@@ -64,6 +65,8 @@ test("the desk signs in, reads today's log with photos and places, keeps the ses
       return photos.length > 0 && photos.every((img) => img.complete && img.naturalWidth > 0);
     });
     assert.equal(await page.getByText('Image is Missing!').count(), 0);
+    // The log has slid in over the dashboard before the picture is taken.
+    await waitForSettledScreen(page);
     await screenshot(page, 'visitor-log');
 
     await page.reload();
