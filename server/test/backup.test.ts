@@ -3,13 +3,18 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { DatabaseSync } from 'node:sqlite';
 import pg from 'pg';
-import { create as createTar, extract as extractTar } from 'tar';
+import { create as createTar, extract as extractTar, Header } from 'tar';
 import { avatar } from '../src/admin/png.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { createBackup, restoreBackup } from '../src/operations/backup.ts';
+import { createBackup, restoreBackup, type Manifest } from '../src/operations/backup.ts';
+import { claimStaging } from '../src/operations/backup-leftovers.ts';
 import {
   addDailyHelp,
   backends,
@@ -64,6 +69,21 @@ async function rows(db: Db, table: string): Promise<Record<string, unknown>[]> {
   return all.map((r) => ({ ...(r as object) }));
 }
 
+/** A refused restore leaves no database rows or file and no photos. */
+async function assertNothingRestored(config: Config): Promise<void> {
+  assert.deepEqual(fs.existsSync(config.photosDir) ? fs.readdirSync(config.photosDir) : [], []);
+  if (config.databaseUrl) {
+    const db = await openDatabase(config);
+    try {
+      assert.equal(await tableRows(db), 0);
+    } finally {
+      await db.kysely.destroy();
+    }
+  } else {
+    assert.equal(fs.existsSync(path.join(config.dataDir, 'porvella.sqlite')), false);
+  }
+}
+
 async function tableRows(db: Db): Promise<number> {
   const [n] = await db.kysely
     .selectFrom('societies')
@@ -71,6 +91,58 @@ async function tableRows(db: Db): Promise<number> {
     .execute();
   return Number(n!.n);
 }
+
+interface RawEntry {
+  path: string;
+  type?: 'File' | 'SymbolicLink' | 'Link' | 'FIFO' | 'CharacterDevice';
+  body?: Buffer;
+  linkpath?: string;
+}
+
+/** A .tar.gz written header by header, so it can hold what no honest backup would. */
+function rawTarGz(entries: RawEntry[]): Buffer {
+  const blocks: Buffer[] = [];
+  for (const e of entries) {
+    const body = e.body ?? Buffer.alloc(0);
+    const header = Buffer.alloc(512);
+    new Header({
+      path: e.path,
+      type: e.type ?? 'File',
+      size: body.length,
+      mode: 0o644,
+      uid: 0,
+      gid: 0,
+      mtime: new Date(),
+      ...(e.linkpath ? { linkpath: e.linkpath } : {}),
+    }).encode(header, 0);
+    blocks.push(header, body, Buffer.alloc((512 - (body.length % 512)) % 512));
+  }
+  blocks.push(Buffer.alloc(1024));
+  return gzipSync(Buffer.concat(blocks));
+}
+
+/** A real archive's manifest and files, read back. */
+async function readArchive(
+  file: string,
+): Promise<{ manifest: Manifest; files: Map<string, Buffer> }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-read-'));
+  try {
+    await extractTar({ file, cwd: dir });
+    const manifest = JSON.parse(
+      fs.readFileSync(path.join(dir, 'manifest.json'), 'utf8'),
+    ) as Manifest;
+    const files = new Map(
+      Object.keys(manifest.files).map((f) => [f, fs.readFileSync(path.join(dir, f))]),
+    );
+    return { manifest, files };
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+/** A name the photo folder accepts: 24 random characters and an extension. */
+const photoName = () => `${randomBytes(18).toString('base64url')}.png`;
 
 for (const backend of backends()) {
   describe(`backup and restore on ${backend.name}`, { skip: backend.skip }, () => {
@@ -228,20 +300,201 @@ for (const backend of backends()) {
         const target = freshTarget(backend);
         targets.push(target);
         await assert.rejects(restoreBackup(target.config, file), why);
-        assert.deepEqual(
-          fs.existsSync(target.config.photosDir) ? fs.readdirSync(target.config.photosDir) : [],
-          [],
+        await assertNothingRestored(target.config);
+      }
+    });
+
+    it('refuses an archive holding a link, a device or a name outside it, and plants nothing', async () => {
+      const real = await readArchive(archive);
+      // The first file of the archive: the SQLite copy, or a PostgreSQL table.
+      const [firstFile, firstBytes] = [...real.files][0]!;
+      const liveDb = real.files.get('database.sqlite') ?? firstBytes;
+      const planted = path.join(os.tmpdir(), `porvella-planted-${randomBytes(6).toString('hex')}`);
+      const [linked, hardLinked, fifo, climbing] = [
+        photoName(),
+        photoName(),
+        photoName(),
+        photoName(),
+      ];
+      const cases: { entries: RawEntry[]; resolves: Record<string, Buffer>; why: RegExp }[] = [
+        // Checks out while unpacked (it reaches the archive's own porvella.sqlite); once in
+        // the photo folder it reaches the live database, served to anyone as a photo.
+        {
+          entries: [
+            { path: `photos/${linked}`, type: 'SymbolicLink', linkpath: '../porvella.sqlite' },
+            { path: 'porvella.sqlite', body: liveDb },
+          ],
+          resolves: { [`photos/${linked}`]: liveDb, 'porvella.sqlite': liveDb },
+          why: new RegExp(`photos/${linked} is a symbolic link; a backup holds only plain files`),
+        },
+        {
+          entries: [{ path: `photos/${hardLinked}`, type: 'Link', linkpath: firstFile }],
+          resolves: { [`photos/${hardLinked}`]: firstBytes },
+          why: new RegExp(`photos/${hardLinked} is a hard link`),
+        },
+        {
+          entries: [{ path: `photos/${fifo}`, type: 'FIFO' }],
+          resolves: { [`photos/${fifo}`]: Buffer.alloc(0) },
+          why: new RegExp(`photos/${fifo} is a FIFO entry`),
+        },
+        {
+          entries: [{ path: '../porvella.sqlite', body: liveDb }],
+          resolves: { '../porvella.sqlite': liveDb },
+          why: /\.\.\/porvella\.sqlite is not a file a backup holds/,
+        },
+        {
+          entries: [{ path: `photos/../../photos/${climbing}`, body: Buffer.from('x') }],
+          resolves: { [`photos/../../photos/${climbing}`]: Buffer.from('x') },
+          why: /photos\/\.\.\/\.\.\/photos\/\S+ is not a file a backup holds/,
+        },
+        {
+          entries: [{ path: planted, body: Buffer.from('x') }],
+          resolves: { [planted]: Buffer.from('x') },
+          why: new RegExp(`${planted} is not a file a backup holds`),
+        },
+      ];
+      for (const { entries, resolves, why } of cases) {
+        // The manifest recomputed to match, as an attacker would.
+        const files = { ...real.manifest.files };
+        for (const [name, bytes] of Object.entries(resolves))
+          files[name] = { bytes: bytes.length, sha256: sha256(bytes) };
+        const manifest = Buffer.from(JSON.stringify({ ...real.manifest, files }));
+        const forged = path.join(outDir, `forged-${randomBytes(4).toString('hex')}.tar.gz`);
+        fs.writeFileSync(
+          forged,
+          rawTarGz([
+            { path: 'manifest.json', body: manifest },
+            ...entries,
+            ...[...real.files].map(([p, body]) => ({ path: p, body })),
+          ]),
         );
-        if (backend.url) {
-          const db = await openDatabase(target.config);
-          try {
-            assert.equal(await tableRows(db), 0);
-          } finally {
-            await db.kysely.destroy();
-          }
-        } else {
-          assert.equal(fs.existsSync(path.join(target.config.dataDir, 'porvella.sqlite')), false);
+        const target = freshTarget(backend);
+        targets.push(target);
+        await assert.rejects(
+          restoreBackup(target.config, forged),
+          (error: Error) =>
+            why.test(error.message) &&
+            /^The archive is damaged or not a backup/.test(error.message),
+        );
+        await assertNothingRestored(target.config);
+        // Not even unpacked: the data folder is as it was.
+        assert.deepEqual(fs.readdirSync(target.config.dataDir), []);
+        assert.equal(fs.existsSync(planted), false);
+      }
+    });
+
+    it(
+      'refuses a data folder holding a log or journal of an earlier database, before writing',
+      { skip: backend.url ? 'only SQLite keeps files beside its database' : false },
+      async () => {
+        // A real write-ahead log of this very database in which the sessions were deleted,
+        // not yet checkpointed: replayed, it would change the restored rows.
+        const real = await readArchive(archive);
+        const work = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-wal-'));
+        const file = path.join(work, 'porvella.sqlite');
+        fs.writeFileSync(file, real.files.get('database.sqlite')!);
+        const db = new DatabaseSync(file);
+        db.exec('PRAGMA journal_mode = WAL');
+        db.exec('PRAGMA wal_autocheckpoint = 0');
+        db.exec('delete from tokens');
+        const left: [string, Buffer][] = [
+          ['porvella.sqlite-wal', fs.readFileSync(`${file}-wal`)],
+          ['porvella.sqlite-shm', fs.readFileSync(`${file}-shm`)],
+          ['porvella.sqlite-journal', Buffer.alloc(512, 1)],
+        ];
+        db.close();
+        fs.rmSync(work, { recursive: true, force: true });
+        assert.ok(left[0]![1].length > 0, 'the log holds the deletion');
+
+        for (const [name, bytes] of left) {
+          const target = freshTarget(backend);
+          targets.push(target);
+          fs.mkdirSync(target.config.dataDir, { recursive: true });
+          fs.writeFileSync(path.join(target.config.dataDir, name), bytes);
+          await assert.rejects(
+            restoreBackup(target.config, archive),
+            new RegExp(`still has ${name} from an earlier database`),
+          );
+          // Nothing written: no database, no photo folder, no unpacked archive, the file as it was.
+          assert.deepEqual(fs.readdirSync(target.config.dataDir), [name]);
+          assert.deepEqual(fs.readFileSync(path.join(target.config.dataDir, name)), bytes);
         }
+      },
+    );
+
+    it('writes the archive and the restored database for the owner only, whatever the umask', async () => {
+      const umask = process.umask(0);
+      try {
+        const { file } = await createBackup(
+          server.config,
+          server.app.db,
+          outDir,
+          new Date('2030-01-01T00:00:00Z'),
+        );
+        assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+        const target = freshTarget(backend);
+        targets.push(target);
+        await restoreBackup(target.config, file);
+        if (!backend.url) {
+          const db = path.join(target.config.dataDir, 'porvella.sqlite');
+          assert.equal(fs.statSync(db).mode & 0o777, 0o600);
+        }
+      } finally {
+        process.umask(umask);
+      }
+    });
+
+    it("a later backup removes what killed backups left, and not a running backup's work", async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-leftovers-'));
+      try {
+        // A backup process killed after it copied the database into its staging folder.
+        const child = spawnSync(
+          process.execPath,
+          [
+            '--input-type=module',
+            '-e',
+            `const { claimStaging } = await import(${JSON.stringify(
+              pathToFileURL(path.resolve('src/operations/backup-leftovers.ts')).href,
+            )});
+            const fs = await import('node:fs');
+            const staging = await claimStaging(${JSON.stringify(dir)});
+            fs.writeFileSync(staging + '/database.sqlite', 'a full copy');
+            console.log(staging);
+            process.kill(process.pid, 'SIGKILL');`,
+          ],
+          { encoding: 'utf8' },
+        );
+        assert.equal(child.signal, 'SIGKILL', child.stderr);
+        const killed = child.stdout.trim();
+        assert.ok(fs.existsSync(path.join(killed, 'database.sqlite')));
+
+        // Another backup, running now in this process.
+        const running = await claimStaging(dir);
+        fs.writeFileSync(path.join(running, 'database.sqlite'), 'in progress');
+        // Written by older versions: a half-written archive a day old, and one being written.
+        const dayAgo = new Date(Date.now() - 25 * 60 * 60 * 1000);
+        const oldPartial = path.join(dir, 'porvella-backup-20260101T023000Z.tar.gz.partial');
+        fs.writeFileSync(oldPartial, 'half');
+        fs.utimesSync(oldPartial, dayAgo, dayAgo);
+        const freshPartial = 'porvella-backup-20260102T023000Z.tar.gz.partial';
+        fs.writeFileSync(path.join(dir, freshPartial), 'being written');
+        // Staging folders naming no owner: one untouched for a day, one just made.
+        const ownerlessOld = path.join(dir, '.backup-OLD123');
+        fs.mkdirSync(ownerlessOld);
+        fs.writeFileSync(path.join(ownerlessOld, 'database.sqlite'), 'a full copy');
+        fs.utimesSync(path.join(ownerlessOld, 'database.sqlite'), dayAgo, dayAgo);
+        fs.utimesSync(ownerlessOld, dayAgo, dayAgo);
+        fs.mkdirSync(path.join(dir, '.backup-NEW123'));
+        const keep = fs.readFileSync(path.join(running, 'database.sqlite'));
+
+        const { file } = await createBackup(server.config, server.app.db, dir);
+        assert.deepEqual(
+          fs.readdirSync(dir).sort(),
+          [path.basename(running), '.backup-NEW123', path.basename(file), freshPartial].sort(),
+        );
+        assert.deepEqual(fs.readFileSync(path.join(running, 'database.sqlite')), keep);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
       }
     });
   });

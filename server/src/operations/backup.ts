@@ -1,16 +1,17 @@
 import fs from 'node:fs/promises';
-import { createReadStream, existsSync } from 'node:fs';
+import { constants as fsConstants, createReadStream, existsSync } from 'node:fs';
 import path from 'node:path';
 import { createHash } from 'node:crypto';
 import { backup as sqliteBackup, DatabaseSync } from 'node:sqlite';
 import { sql, type Kysely } from 'kysely';
-import { create as createTar, extract as extractTar } from 'tar';
+import { create as createTar, extract as extractTar, list as listTar } from 'tar';
 import type { Config } from '../config.ts';
 import { openDatabase, type Db, type DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { PHOTO_NAME } from '../photos/store.ts';
 import { sqliteFile } from '../db/database.ts';
+import { claimStaging, OWNER_FILE, removeLeftovers } from './backup-leftovers.ts';
 
 const FORMAT = 1;
 const MANIFEST = 'manifest.json';
@@ -130,7 +131,9 @@ async function copyPhotos(from: string, to: string, names: string[]): Promise<st
   const present = existsSync(from) ? await fs.readdir(from) : [];
   const found = new Set<string>();
   for (const entry of present) {
-    if (entry.startsWith('.') || !stems.has(entry.slice(0, 24))) continue;
+    // Only what a restore takes back: photo names, plain files (never a link found there).
+    if (!PHOTO_NAME.test(entry) || !stems.has(entry.slice(0, 24))) continue;
+    if (!(await fs.lstat(path.join(from, entry))).isFile()) continue;
     const target = path.join(to, entry);
     // A hard link costs no space when the archive is written on the photos' disk.
     await fs
@@ -146,7 +149,8 @@ async function listFiles(root: string, dir = ''): Promise<string[]> {
   for (const entry of await fs.readdir(path.join(root, dir), { withFileTypes: true })) {
     const rel = path.posix.join(dir, entry.name);
     if (entry.isDirectory()) out.push(...(await listFiles(root, rel)));
-    else out.push(rel);
+    else if (entry.isFile()) out.push(rel);
+    else throw damaged(`${rel} is not a plain file`);
   }
   return out.sort();
 }
@@ -166,7 +170,8 @@ export async function createBackup(
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
-  const staging = await fs.mkdtemp(path.join(outDir, '.backup-'));
+  await removeLeftovers(outDir);
+  const staging = await claimStaging(outDir);
   try {
     const snapshot =
       db.kind === 'sqlite'
@@ -178,7 +183,7 @@ export async function createBackup(
       snapshot.photos,
     );
     const files: Manifest['files'] = {};
-    for (const rel of await listFiles(staging)) {
+    for (const rel of (await listFiles(staging)).filter((f) => f !== OWNER_FILE)) {
       const abs = path.join(staging, rel);
       files[rel] = { bytes: (await fs.stat(abs)).size, sha256: await sha256(abs) };
     }
@@ -192,8 +197,9 @@ export async function createBackup(
     };
     await fs.writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
     const file = path.join(outDir, `porvella-backup-${stamp}.tar.gz`);
-    const partial = `${file}.partial`;
-    await createTar({ gzip: true, file: partial, cwd: staging, portable: true }, [
+    // Written inside the staging folder (0700), for the owner only, like the database.
+    const partial = path.join(staging, `${path.basename(file)}.partial`);
+    await createTar({ gzip: true, file: partial, cwd: staging, portable: true, mode: 0o600 }, [
       MANIFEST,
       ...Object.keys(files),
     ]);
@@ -205,13 +211,69 @@ export async function createBackup(
   }
 }
 
+/** The only names a backup writes; a table's as its database spells it. */
+const ENTRY_NAMES = [
+  /^(?:manifest\.json|database\.sqlite)$/,
+  /^tables\/[a-z_][a-z0-9_]*\.jsonl$/,
+  new RegExp(`^photos/${PHOTO_NAME.source.slice(1)}`),
+];
+const FOLDERS = new Set([TABLES_DIR, PHOTOS_DIR]);
+
+/**
+ * Why an archive entry is not one a backup writes, or undefined. Links of any kind,
+ * devices and unknown names are refused outright: a link that checks out inside the
+ * unpacked archive points elsewhere once it is moved, e.g. at the live database.
+ */
+function entryProblem(type: string, name: string, seen: Set<string>): string | undefined {
+  if (type === 'Directory') {
+    return FOLDERS.has(name.replace(/\/$/, ''))
+      ? undefined
+      : `${name} is not a folder a backup holds`;
+  }
+  if (type !== 'File' && type !== 'OldFile') {
+    const what =
+      type === 'SymbolicLink'
+        ? 'a symbolic link'
+        : type === 'Link'
+          ? 'a hard link'
+          : `a ${type} entry`;
+    return `${name} is ${what}; a backup holds only plain files`;
+  }
+  if (!ENTRY_NAMES.some((re) => re.test(name))) return `${name} is not a file a backup holds`;
+  if (seen.has(name)) return `${name} is in it twice`;
+  return undefined;
+}
+
 const damaged = (why: string) =>
   new HttpError(400, `The archive is damaged or not a backup: ${why}; nothing was restored`);
 
 /** Unpacks and checks every file against the manifest before anything is restored. */
 async function unpackChecked(archive: string, into: string): Promise<Manifest> {
+  // Every entry is read and judged before one byte is written.
+  const seen = new Set<string>();
+  let refused: string | undefined;
   try {
-    await extractTar({ file: archive, cwd: into, strict: true });
+    await listTar({
+      file: archive,
+      strict: true,
+      onReadEntry: (entry) => {
+        refused ??= entryProblem(entry.type, entry.path, seen);
+        seen.add(entry.path);
+      },
+    });
+  } catch (error) {
+    throw damaged((error as Error).message);
+  }
+  if (refused) throw damaged(refused);
+  try {
+    // The same rule again as it unpacks: what passes is a plain file or one of the two folders.
+    await extractTar({
+      file: archive,
+      cwd: into,
+      strict: true,
+      filter: (name, entry) =>
+        'type' in entry && entryProblem(entry.type, name, new Set()) === undefined,
+    });
   } catch (error) {
     throw damaged((error as Error).message);
   }
@@ -335,18 +397,34 @@ async function checkCounts(config: Config, manifest: Manifest): Promise<void> {
 }
 
 /**
+ * Checked before anything is written. A log or journal left beside a missing database
+ * belongs to an earlier one, and SQLite would replay it into the restored file.
+ */
+function refuseUnlessNoSqlite(file: string): void {
+  if (existsSync(file)) {
+    throw new HttpError(
+      409,
+      `The data folder already has a database (${file}); restore goes into an empty one`,
+    );
+  }
+  for (const left of [`${file}-wal`, `${file}-shm`, `${file}-journal`]) {
+    if (existsSync(left)) {
+      throw new HttpError(
+        409,
+        `The data folder still has ${path.basename(left)} from an earlier database, which SQLite would replay into the restored one; move it away, then restore`,
+      );
+    }
+  }
+}
+
+/**
  * Restores an archive into the configured, empty database and photo folder. The archive
  * is checked against its manifest first; a damaged one restores nothing.
  */
 export async function restoreBackup(config: Config, archive: string): Promise<Manifest> {
   if (!existsSync(archive)) throw new HttpError(400, `There is no file ${archive}`);
   await refuseUnlessEmptyFolder(config.photosDir, 'The photo folder');
-  if (!config.databaseUrl && existsSync(sqliteFile(config))) {
-    throw new HttpError(
-      409,
-      `The data folder already has a database (${sqliteFile(config)}); restore goes into an empty one`,
-    );
-  }
+  if (!config.databaseUrl) refuseUnlessNoSqlite(sqliteFile(config));
   await fs.mkdir(config.dataDir, { recursive: true });
   const unpacked = await fs.mkdtemp(path.join(config.dataDir, '.restore-'));
   try {
@@ -359,7 +437,11 @@ export async function restoreBackup(config: Config, archive: string): Promise<Ma
       );
     }
     if (kind === 'sqlite') {
-      await fs.copyFile(path.join(unpacked, SQLITE_COPY), sqliteFile(config));
+      // The copy takes the source's mode: the owner's only, as a fresh database is.
+      const copy = path.join(unpacked, SQLITE_COPY);
+      await fs.chmod(copy, 0o600);
+      await fs.copyFile(copy, sqliteFile(config), fsConstants.COPYFILE_EXCL);
+      await fs.chmod(sqliteFile(config), 0o600);
       // Brings an archive from an earlier version up to this one's schema.
       const db = await openDatabase(config);
       await db.kysely.destroy();
@@ -374,9 +456,12 @@ export async function restoreBackup(config: Config, archive: string): Promise<Ma
     await fs.mkdir(config.photosDir, { recursive: true });
     const photos = path.join(unpacked, PHOTOS_DIR);
     for (const entry of existsSync(photos) ? await fs.readdir(photos) : []) {
-      await fs
-        .rename(path.join(photos, entry), path.join(config.photosDir, entry))
-        .catch(() => fs.copyFile(path.join(photos, entry), path.join(config.photosDir, entry)));
+      const from = path.join(photos, entry);
+      // Checked on unpacking; checked again here, as the one step that leaves the archive's folder.
+      if (!PHOTO_NAME.test(entry) || !(await fs.lstat(from)).isFile())
+        throw damaged(`${PHOTOS_DIR}/${entry} is not a plain photo file`);
+      const to = path.join(config.photosDir, entry);
+      await fs.rename(from, to).catch(() => fs.copyFile(from, to, fsConstants.COPYFILE_EXCL));
     }
     await checkCounts(config, manifest);
     return manifest;
