@@ -15,6 +15,7 @@ import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
 import { createBackup, restoreBackup, type Manifest } from '../src/operations/backup.ts';
 import { claimStaging } from '../src/operations/backup-leftovers.ts';
+import { backupKeyFile } from '../src/operations/backup-key.ts';
 import {
   addDailyHelp,
   backends,
@@ -38,8 +39,10 @@ const SKIP = new Set([
   'otp_proofs',
 ]);
 
-function freshTarget(backend: Backend): { config: Config; drop(): Promise<void> } {
+/** An empty place to restore into; with the backup key of `keyOf`, as the operator brings it. */
+function freshTarget(backend: Backend, keyOf?: Config): { config: Config; drop(): Promise<void> } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-restore-'));
+  if (keyOf) fs.copyFileSync(backupKeyFile(keyOf), path.join(dataDir, 'backup.key'));
   const schema = `r_${randomBytes(6).toString('hex')}`;
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -121,10 +124,10 @@ function rawTarGz(entries: RawEntry[]): Buffer {
   return gzipSync(Buffer.concat(blocks));
 }
 
-/** A real archive's manifest and files, read back. */
+/** A real archive's manifest (and its seal) and files, read back. */
 async function readArchive(
   file: string,
-): Promise<{ manifest: Manifest; files: Map<string, Buffer> }> {
+): Promise<{ manifest: Manifest; seal: Buffer; files: Map<string, Buffer> }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-read-'));
   try {
     await extractTar({ file, cwd: dir });
@@ -134,7 +137,7 @@ async function readArchive(
     const files = new Map(
       Object.keys(manifest.files).map((f) => [f, fs.readFileSync(path.join(dir, f))]),
     );
-    return { manifest, files };
+    return { manifest, seal: fs.readFileSync(path.join(dir, 'manifest.hmac')), files };
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -222,7 +225,7 @@ for (const backend of backends()) {
     });
 
     it('restores into a fresh place to the same rows and photos', async () => {
-      const target = freshTarget(backend);
+      const target = freshTarget(backend, server.config);
       targets.push(target);
       const manifest = await restoreBackup(target.config, archive);
       const restored = await openDatabase(target.config);
@@ -297,7 +300,7 @@ for (const backend of backends()) {
         [flipped, /damaged/],
         [tampered, /does not match its checksum/],
       ] as const) {
-        const target = freshTarget(backend);
+        const target = freshTarget(backend, server.config);
         targets.push(target);
         await assert.rejects(restoreBackup(target.config, file), why);
         await assertNothingRestored(target.config);
@@ -383,6 +386,107 @@ for (const backend of backends()) {
       }
     });
 
+    it('refuses an archive changed with its manifest recomputed, or not sealed with this key', async () => {
+      const real = await readArchive(archive);
+      // A photo swapped for another picture, and the manifest made to match it.
+      const photo = [...real.files.keys()].find((f) => f.startsWith('photos/'))!;
+      const swapped = avatar([1, 2, 3], [9, 9, 9], 8);
+      const files = {
+        ...real.manifest.files,
+        [photo]: { bytes: swapped.length, sha256: sha256(swapped) },
+      };
+      const manifest = Buffer.from(JSON.stringify({ ...real.manifest, files }, null, 2));
+      const body = [...real.files].map(([p, b]) => ({ path: p, body: p === photo ? swapped : b }));
+      const write = (entries: RawEntry[]) => {
+        const file = path.join(outDir, `altered-${randomBytes(4).toString('hex')}.tar.gz`);
+        fs.writeFileSync(file, rawTarGz(entries));
+        return file;
+      };
+      const resealed = write([
+        { path: 'manifest.json', body: manifest },
+        { path: 'manifest.hmac', body: real.seal },
+        ...body,
+      ]);
+      const unsealed = write([{ path: 'manifest.json', body: manifest }, ...body]);
+
+      const thisKey = (dir: string) =>
+        fs.copyFileSync(backupKeyFile(server.config), path.join(dir, 'backup.key'));
+      const otherKey = (dir: string) =>
+        fs.writeFileSync(path.join(dir, 'backup.key'), `${randomBytes(32).toString('hex')}\n`);
+      const cases: [string, string, (dir: string) => void, RegExp][] = [
+        [
+          resealed,
+          'changed',
+          thisKey,
+          /does not match its manifest\.hmac .*it was changed, or made with another key/,
+        ],
+        [
+          unsealed,
+          'unsealed',
+          thisKey,
+          /is not authenticated \(it has no manifest\.hmac\).*--unauthenticated/,
+        ],
+        [archive, 'another key', otherKey, /does not match its manifest\.hmac/],
+        [
+          archive,
+          'no key',
+          () => undefined,
+          /There is no backup key \(\S+backup\.key\) to check the archive with/,
+        ],
+      ];
+      for (const [file, label, key, why] of cases) {
+        const target = freshTarget(backend);
+        targets.push(target);
+        key(target.config.dataDir);
+        await assert.rejects(restoreBackup(target.config, file), why, label);
+        await assertNothingRestored(target.config);
+      }
+
+      // The operator who knows where an archive has been can still restore it.
+      const target = freshTarget(backend);
+      targets.push(target);
+      await restoreBackup(target.config, unsealed, { unauthenticated: true });
+      assert.deepEqual(
+        fs.readFileSync(path.join(target.config.photosDir, photo.slice('photos/'.length))),
+        swapped,
+      );
+    });
+
+    it('makes its key on the first backup, signs with the first line and checks with every one', async () => {
+      const keyFile = backupKeyFile(server.config);
+      assert.equal(fs.statSync(keyFile).mode & 0o777, 0o600);
+      const before = fs.readFileSync(keyFile, 'utf8');
+      // Rotated: a new key on top, the old one kept below while its archives are kept.
+      const newKey = randomBytes(32).toString('hex');
+      fs.writeFileSync(keyFile, `${newKey}\n${before}`, { mode: 0o600 });
+      try {
+        const { file } = await createBackup(
+          server.config,
+          server.app.db,
+          outDir,
+          new Date('2030-01-03T00:00:00Z'),
+        );
+        const sealOf = async (f: string) =>
+          (JSON.parse((await readArchive(f)).seal.toString('utf8')) as { key_id: string }).key_id;
+        assert.notEqual(await sealOf(file), await sealOf(archive));
+        // Both archives restore where both keys are; with only the new one, the old archive does not.
+        for (const [made, keys, ok] of [
+          [archive, `${newKey}\n${before}`, true],
+          [file, `${newKey}\n${before}`, true],
+          [file, `${newKey}\n`, true],
+          [archive, `${newKey}\n`, false],
+        ] as const) {
+          const target = freshTarget(backend);
+          targets.push(target);
+          fs.writeFileSync(path.join(target.config.dataDir, 'backup.key'), keys);
+          if (ok) await restoreBackup(target.config, made);
+          else await assert.rejects(restoreBackup(target.config, made), /does not match/);
+        }
+      } finally {
+        fs.writeFileSync(keyFile, before);
+      }
+    });
+
     it(
       'refuses a data folder holding a log or journal of an earlier database, before writing',
       { skip: backend.url ? 'only SQLite keeps files beside its database' : false },
@@ -432,7 +536,7 @@ for (const backend of backends()) {
           new Date('2030-01-01T00:00:00Z'),
         );
         assert.equal(fs.statSync(file).mode & 0o777, 0o600);
-        const target = freshTarget(backend);
+        const target = freshTarget(backend, server.config);
         targets.push(target);
         await restoreBackup(target.config, file);
         if (!backend.url) {

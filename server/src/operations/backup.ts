@@ -12,9 +12,20 @@ import { HttpError } from '../errors.ts';
 import { PHOTO_NAME } from '../photos/store.ts';
 import { sqliteFile } from '../db/database.ts';
 import { claimStaging, OWNER_FILE, removeLeftovers } from './backup-leftovers.ts';
+import {
+  backupKeyFile,
+  keyId,
+  readBackupKeys,
+  seal,
+  sealMatches,
+  signingKey,
+  type ManifestSeal,
+} from './backup-key.ts';
 
 const FORMAT = 1;
 const MANIFEST = 'manifest.json';
+/** The manifest's HMAC, with the id of the key that made it. */
+const SEAL = 'manifest.hmac';
 const SQLITE_COPY = 'database.sqlite';
 const TABLES_DIR = 'tables';
 const PHOTOS_DIR = 'photos';
@@ -170,6 +181,7 @@ export async function createBackup(
     .toISOString()
     .replace(/[-:]/g, '')
     .replace(/\.\d+Z$/, 'Z');
+  const key = await signingKey(config);
   await removeLeftovers(outDir);
   const staging = await claimStaging(outDir);
   try {
@@ -195,12 +207,15 @@ export async function createBackup(
       files,
       missing_photos: missing,
     };
-    await fs.writeFile(path.join(staging, MANIFEST), JSON.stringify(manifest, null, 2));
+    const manifestBytes = Buffer.from(JSON.stringify(manifest, null, 2));
+    await fs.writeFile(path.join(staging, MANIFEST), manifestBytes);
+    await fs.writeFile(path.join(staging, SEAL), JSON.stringify(seal(manifestBytes, key)));
     const file = path.join(outDir, `porvella-backup-${stamp}.tar.gz`);
     // Written inside the staging folder (0700), for the owner only, like the database.
     const partial = path.join(staging, `${path.basename(file)}.partial`);
     await createTar({ gzip: true, file: partial, cwd: staging, portable: true, mode: 0o600 }, [
       MANIFEST,
+      SEAL,
       ...Object.keys(files),
     ]);
     // Renamed only when complete, so a half-written archive never looks like a backup.
@@ -213,7 +228,7 @@ export async function createBackup(
 
 /** The only names a backup writes; a table's as its database spells it. */
 const ENTRY_NAMES = [
-  /^(?:manifest\.json|database\.sqlite)$/,
+  /^(?:manifest\.json|manifest\.hmac|database\.sqlite)$/,
   /^tables\/[a-z_][a-z0-9_]*\.jsonl$/,
   new RegExp(`^photos/${PHOTO_NAME.source.slice(1)}`),
 ];
@@ -248,7 +263,11 @@ const damaged = (why: string) =>
   new HttpError(400, `The archive is damaged or not a backup: ${why}; nothing was restored`);
 
 /** Unpacks and checks every file against the manifest before anything is restored. */
-async function unpackChecked(archive: string, into: string): Promise<Manifest> {
+async function unpackChecked(
+  archive: string,
+  into: string,
+  authenticate: (manifest: Buffer, seal: string | undefined) => void,
+): Promise<Manifest> {
   // Every entry is read and judged before one byte is written.
   const seen = new Set<string>();
   let refused: string | undefined;
@@ -277,15 +296,22 @@ async function unpackChecked(archive: string, into: string): Promise<Manifest> {
   } catch (error) {
     throw damaged((error as Error).message);
   }
+  let manifestBytes: Buffer;
   let manifest: Manifest;
   try {
-    manifest = JSON.parse(await fs.readFile(path.join(into, MANIFEST), 'utf8')) as Manifest;
+    manifestBytes = await fs.readFile(path.join(into, MANIFEST));
+    manifest = JSON.parse(manifestBytes.toString('utf8')) as Manifest;
   } catch {
     throw damaged('the manifest is missing or unreadable');
   }
+  // Before the manifest is believed: a changed archive can carry a recomputed one.
+  authenticate(
+    manifestBytes,
+    await fs.readFile(path.join(into, SEAL), 'utf8').catch(() => undefined),
+  );
   if (manifest.format !== FORMAT || typeof manifest.files !== 'object')
     throw damaged('unknown manifest format');
-  const present = (await listFiles(into)).filter((f) => f !== MANIFEST);
+  const present = (await listFiles(into)).filter((f) => f !== MANIFEST && f !== SEAL);
   const listed = Object.keys(manifest.files).sort();
   if (JSON.stringify(present) !== JSON.stringify(listed))
     throw damaged('its files differ from the manifest');
@@ -417,18 +443,61 @@ function refuseUnlessNoSqlite(file: string): void {
   }
 }
 
+/** Checks an archive's seal with the data folder's backup keys, unless told to trust it. */
+function authenticator(
+  config: Config,
+  keys: Buffer[] | undefined,
+  unauthenticated: boolean,
+): (manifest: Buffer, sealText: string | undefined) => void {
+  const unchecked = 'restore it with --unauthenticated only if you know where it has been';
+  return (manifest, sealText) => {
+    if (unauthenticated) return;
+    if (sealText === undefined)
+      throw new HttpError(
+        400,
+        `The archive is not authenticated (it has no ${SEAL}); nothing was restored; ${unchecked}`,
+      );
+    let got: ManifestSeal;
+    try {
+      got = JSON.parse(sealText) as ManifestSeal;
+    } catch {
+      throw damaged(`${SEAL} is unreadable`);
+    }
+    if (!keys)
+      throw new HttpError(
+        400,
+        `There is no backup key (${backupKeyFile(config)}) to check the archive with: put the key that made it (id ${String(got.key_id)}) there; nothing was restored`,
+      );
+    if (!sealMatches(manifest, got, keys))
+      throw new HttpError(
+        400,
+        `The archive's manifest does not match its ${SEAL} under the backup key in ${backupKeyFile(config)} (id ${keys.map(keyId).join(', ')}; the archive names ${String(got.key_id)}): it was changed, or made with another key; nothing was restored`,
+      );
+  };
+}
+
 /**
  * Restores an archive into the configured, empty database and photo folder. The archive
- * is checked against its manifest first; a damaged one restores nothing.
+ * is checked against its manifest first, and the manifest against the backup key; a
+ * damaged or unauthenticated one restores nothing.
  */
-export async function restoreBackup(config: Config, archive: string): Promise<Manifest> {
+export async function restoreBackup(
+  config: Config,
+  archive: string,
+  options: { unauthenticated?: boolean } = {},
+): Promise<Manifest> {
   if (!existsSync(archive)) throw new HttpError(400, `There is no file ${archive}`);
+  const keys = await readBackupKeys(config);
   await refuseUnlessEmptyFolder(config.photosDir, 'The photo folder');
   if (!config.databaseUrl) refuseUnlessNoSqlite(sqliteFile(config));
   await fs.mkdir(config.dataDir, { recursive: true });
   const unpacked = await fs.mkdtemp(path.join(config.dataDir, '.restore-'));
   try {
-    const manifest = await unpackChecked(archive, unpacked);
+    const manifest = await unpackChecked(
+      archive,
+      unpacked,
+      authenticator(config, keys, options.unauthenticated === true),
+    );
     const kind: DatabaseKind = config.databaseUrl ? 'postgres' : 'sqlite';
     if (manifest.database !== kind) {
       throw new HttpError(

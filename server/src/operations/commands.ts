@@ -214,10 +214,19 @@ async function backupCommand(config: Config, args: string[]): Promise<number> {
   });
 }
 
-/** restore ARCHIVE: into the configured, empty database and photo folder. */
+/** restore ARCHIVE [--unauthenticated]: into the configured, empty database and photo folder. */
 async function restoreCommand(config: Config, args: string[]): Promise<number> {
-  if (args.length !== 1) throw new HttpError(400, 'restore needs one archive file');
-  const manifest = await restoreBackup(config, userPath(args[0]!));
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { unauthenticated: { type: 'boolean', default: false } },
+  });
+  if (positionals.length !== 1) throw new HttpError(400, 'restore needs one archive file');
+  const manifest = await restoreBackup(config, userPath(positionals[0]!), {
+    unauthenticated: values.unauthenticated,
+  });
+  if (values.unauthenticated)
+    console.log('Restored without checking the archive against the backup key.');
   console.log(
     `Restored the backup of ${manifest.created_at}: ${Object.entries(manifest.tables)
       .map(([t, n]) => `${t} ${n}`)
@@ -254,7 +263,8 @@ export const OPERATIONS_HELP = `  import-flats FILE.csv  create blocks, flats an
   forget-person MOBILE   delete its household members, invites and daily help, and its
       number and photos from visits
   backup DIR          write DIR/porvella-backup-<time>.tar.gz (database, photos, manifest)
-  restore ARCHIVE     restore into an empty data folder or database; refuses a damaged archive`;
+  restore ARCHIVE     restore into an empty data folder or database; refuses a damaged archive
+      and one the data folder's backup.key did not make  [--unauthenticated: restore unchecked]`;
 
 /** Each returns the process exit code. */
 export const operationCommands: Record<
