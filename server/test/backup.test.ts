@@ -433,6 +433,12 @@ for (const backend of backends()) {
           () => undefined,
           /There is no backup key \(\S+backup\.key\) to check the archive with/,
         ],
+        [
+          archive,
+          'a key file that holds no key',
+          (d) => fs.writeFileSync(path.join(d, 'backup.key'), 'secret\n'),
+          /backup\.key must hold keys of at least 64 hex digits/,
+        ],
       ];
       for (const [file, label, key, why] of cases) {
         const target = freshTarget(backend);

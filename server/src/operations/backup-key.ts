@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Config } from '../config.ts';
+import { HttpError } from '../errors.ts';
 
 /**
  * The key that authenticates backup archives: in the data folder, never in the database or
@@ -20,7 +21,8 @@ export interface ManifestSeal {
   hmac: string;
 }
 
-const KEY = /^[0-9a-f]{64,}$/;
+/** 32 bytes or more, as hex. */
+const KEY = /^(?:[0-9a-fA-F]{2}){32,}$/;
 
 export const keyId = (key: Buffer) =>
   createHash('sha256').update('porvella backup key').update(key).digest('hex').slice(0, 16);
@@ -40,7 +42,8 @@ export async function readBackupKeys(config: Config): Promise<Buffer[] | undefin
     .filter((l) => l && !l.startsWith('#'));
   const bad = lines.find((l) => !KEY.test(l));
   if (bad !== undefined || lines.length === 0)
-    throw new Error(
+    throw new HttpError(
+      400,
       `${backupKeyFile(config)} must hold keys of at least 64 hex digits, one a line`,
     );
   return lines.map((l) => Buffer.from(l, 'hex'));
