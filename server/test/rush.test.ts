@@ -15,6 +15,7 @@ import {
   verifyOtpRequest,
   visitorParts,
   type TestServer,
+  OUTBOX_REQUEST,
 } from './helpers.ts';
 
 /** The server's own limits, not the test helper's raised ones. */
@@ -41,7 +42,7 @@ const forged = (request: InjectOptions, i: number): InjectOptions => ({
 });
 
 async function latestOtp(app: FastifyInstance, phone: string): Promise<string> {
-  const outbox = (await app.inject({ method: 'GET', url: '/gateway/outbox' })).json() as {
+  const outbox = (await app.inject(OUTBOX_REQUEST)).json() as {
     kind: string;
     to: string;
     otp?: string;

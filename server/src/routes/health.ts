@@ -1,9 +1,7 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { checkHealth } from '../operations/health.ts';
-
-const digest = (s: string) => createHash('sha256').update(s).digest();
+import { sameSecret } from '../security/secrets.ts';
 
 /** /healthz for load balancers and monitors; /metrics for Prometheus, behind METRICS_TOKEN. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
@@ -19,8 +17,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     const token = app.config.metricsToken;
     if (!token) throw new HttpError(404, 'Metrics are off; set METRICS_TOKEN to turn them on');
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    // Compared as digests, so neither the length nor the bytes leak through timing.
-    if (!timingSafeEqual(digest(given), digest(token))) {
+    if (!sameSecret(given, token)) {
       throw new HttpError(401, 'The metrics token is missing or wrong');
     }
     return reply.type(app.metrics.contentType).send(await app.metrics.metrics());
