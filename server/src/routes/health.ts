@@ -1,12 +1,30 @@
 import type { FastifyInstance } from 'fastify';
+import { Counter } from 'prom-client';
 import { HttpError } from '../errors.ts';
-import { checkHealth } from '../operations/health.ts';
+import { checkHealth, sharedHealthCheck } from '../operations/health.ts';
 import { sameSecret } from '../security/secrets.ts';
+
+/** How long one check's answer stands for every caller of /healthz. */
+export const HEALTH_WINDOW_MS = 5000;
 
 /** /healthz for load balancers and monitors; /metrics for Prometheus, behind METRICS_TOKEN. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const probes = new Counter({
+    name: 'health_checks_total',
+    help: 'Checks of the database and the disks that /healthz ran (its answers are shared)',
+    registers: [app.metrics],
+  });
+  const currentHealth = sharedHealthCheck(
+    (now) => {
+      probes.inc();
+      return checkHealth(app.config, app.db, now);
+    },
+    app.clock,
+    HEALTH_WINDOW_MS,
+  );
+
   app.get('/healthz', async (_request, reply) => {
-    const health = await checkHealth(app.config, app.db, app.clock());
+    const health = await currentHealth();
     return reply
       .status(health.ok ? 200 : 503)
       .header('cache-control', 'no-store')
