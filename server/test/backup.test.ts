@@ -20,6 +20,7 @@ import {
   registerVisit,
   type Backend,
   type TestServer,
+  nthName,
   OUTBOX_TOKEN,
 } from './helpers.ts';
 

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { outboxToken, OUTBOX_TOKEN_FILE } from '../src/gateway/outbox-token.ts';
 import { issueToken } from '../src/model/sessions.ts';
+import { addToOutbox } from '../src/gateway/outbox.ts';
 import {
   auth,
   backends,
@@ -238,13 +239,17 @@ for (const backend of backends()) {
     }
 
     it('shows the outbox as a page that escapes what it shows', async () => {
-      await registerVisit(server.app, desk, visitorParts({ name: '<b>bold</b>' }));
-      const res = await server.app.inject({
-        method: 'GET',
-        url: smsUrl('9811100001', '<b>bold</b> is visiting your flat for Courier'),
-        headers: auth(desk),
-      });
-      assert.equal(res.statusCode, 200);
+      // The visitor form refuses such a name now; a message stored before may still hold one.
+      await addToOutbox(
+        server.app.db.kysely,
+        {
+          kind: 'sms',
+          to: '9811100001',
+          message: '<b>bold</b> is visiting your flat for Courier',
+          requestId: 'escape-check',
+        },
+        server.clock.now,
+      );
       const page = await server.app.inject({
         method: 'GET',
         url: `/gateway/outbox.html?token=${OUTBOX_TOKEN}`,

@@ -15,6 +15,16 @@ import { addMember } from '../src/model/members.ts';
 import { findFlat } from '../src/model/societies.ts';
 
 export const PASSWORD = 'demo-pass-123';
+/** A visitor's name for the i-th of many visits: names hold letters only, never digits. */
+export function nthName(first: string, i: number): string {
+  let word = '';
+  for (let n = i; ; n = Math.floor(n / 26) - 1) {
+    word = String.fromCharCode(97 + (n % 26)) + word;
+    if (n < 26) break;
+  }
+  return `${first} ${word[0]!.toUpperCase()}${word.slice(1)}`;
+}
+
 /** The sandbox outbox's token in every test server. */
 export const OUTBOX_TOKEN = 'outbox-token-for-tests';
 /** Reads the sandbox outbox as a script does, with its token. */
