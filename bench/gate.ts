@@ -89,7 +89,8 @@ export async function measureGateLatency(
     await owner.locator('page-gate-answer ion-title').waitFor();
     const system = asSystem(server);
     for (let run = 0; run < runs; run++) {
-      const name = `Bench Visitor ${run + 1}`;
+      // Visitor names hold letters only: the run's number is spelt as letters.
+      const name = `Bench Visitor ${String.fromCharCode(65 + Math.floor(run / 26))}${String.fromCharCode(97 + (run % 26))}`;
       await registerVisitApi(system, {
         name,
         phone: `97${String(run).padStart(8, '0')}`,
