@@ -17,8 +17,11 @@ ARG PUSH_SENDER_ID=
 RUN npm run build
 
 FROM node:24-bookworm-slim AS runtime
+# Inside the container the server must answer on every interface (the port is published);
+# outside one its default is this machine only.
 ENV NODE_ENV=production \
     DATA_DIR=/data \
+    HOST=0.0.0.0 \
     PORT=8100
 WORKDIR /app
 COPY package.json package-lock.json ./

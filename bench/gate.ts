@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { registerVisitApi, type OutboxEntry, type System } from '../e2e/harness.ts';
 import { launch, throttledPage, type NetworkProfile } from './lib/browser.ts';
 import { sleep } from './lib/proc.ts';
-import { DEMO_PASSWORD, type Running } from './lib/servers.ts';
+import { DEMO_PASSWORD, readOutbox, type Running } from './lib/servers.ts';
 
 export interface GateLatency {
   /** Owner's tap → desk's card green, one sample a visit. */
@@ -48,8 +48,7 @@ function asSystem(server: Running): System {
     api: (apiPath, init) => fetch(`${server.url}api/${apiPath}`, init),
     signInApi: (role) => session(server, role),
     // The registration walks the OTP road, which reads the code from the sandbox outbox.
-    outbox: async () =>
-      (await (await fetch(`${server.url}gateway/outbox`)).json()) as OutboxEntry[],
+    outbox: () => readOutbox<OutboxEntry>(server),
     stop: async () => undefined,
     log: () => '',
     revokeToken: () => {
@@ -90,7 +89,8 @@ export async function measureGateLatency(
     await owner.locator('page-gate-answer ion-title').waitFor();
     const system = asSystem(server);
     for (let run = 0; run < runs; run++) {
-      const name = `Bench Visitor ${run + 1}`;
+      // Visitor names hold letters only: the run's number is spelt as letters.
+      const name = `Bench Visitor ${String.fromCharCode(65 + Math.floor(run / 26))}${String.fromCharCode(97 + (run % 26))}`;
       await registerVisitApi(system, {
         name,
         phone: `97${String(run).padStart(8, '0')}`,

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launch, throttledPage, timeToReady, type NetworkProfile } from './lib/browser.ts';
-import { deskSession, type Running } from './lib/servers.ts';
+import { deskSession, readOutbox, type Running } from './lib/servers.ts';
 import { unionLength } from './lib/stats.ts';
 import { BLANK_READY, DASHBOARD_READY } from './startup.ts';
 
@@ -154,13 +154,7 @@ async function cameraJpeg(browser: Browser, bytes: number): Promise<Buffer> {
 async function latestOtp(app: Running, mobile: string, after: number): Promise<string> {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
-    const response = await fetch(`${app.url}gateway/outbox`);
-    const entries = (await response.json()) as {
-      id: number;
-      kind: string;
-      to: string;
-      otp?: string;
-    }[];
+    const entries = await readOutbox<{ id: number; kind: string; to: string; otp?: string }>(app);
     const otp = entries.find((e) => e.kind === 'otp' && e.to.endsWith(mobile) && e.id > after);
     if (otp?.otp) return otp.otp;
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -169,7 +163,7 @@ async function latestOtp(app: Running, mobile: string, after: number): Promise<s
 }
 
 async function lastOutboxId(app: Running): Promise<number> {
-  const entries = (await (await fetch(`${app.url}gateway/outbox`)).json()) as { id: number }[];
+  const entries = await readOutbox<{ id: number }>(app);
   return entries.reduce((a, e) => Math.max(a, Number(e.id)), 0);
 }
 

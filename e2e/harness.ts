@@ -86,7 +86,9 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
     password: DEMO_PASSWORD,
     api,
     async outbox() {
-      const response = await fetch(`${url}gateway/outbox`);
+      const response = await fetch(`${url}gateway/outbox`, {
+        headers: { Authorization: `Bearer ${server.outboxToken}` },
+      });
       if (!response.ok) {
         throw new Error(`outbox answered ${response.status}`);
       }

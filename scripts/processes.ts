@@ -2,7 +2,7 @@
 // server started as a child on a free port with a fresh data directory, waited
 // for, and stopped again.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -86,6 +86,17 @@ export interface ReferenceServer {
   dataDir: string;
   /** Its process id, for reading its memory. */
   pid: number;
+  /** What its sandbox outbox asks for, read where a user finds it ('' without a sandbox). */
+  outboxToken: string;
+}
+
+/** The outbox token the server keeps in its data folder, as a user reads it after start. */
+async function keptOutboxToken(dataDir: string): Promise<string> {
+  try {
+    return (await readFile(path.join(dataDir, 'outbox-token.txt'), 'utf8')).trim();
+  } catch {
+    return '';
+  }
 }
 
 /**
@@ -132,5 +143,6 @@ export async function startReferenceServer(
     await stop();
     throw error;
   }
-  return { url, output: () => output, stop, dataDir, pid: child.pid ?? 0 };
+  const outboxToken = options.env?.['OUTBOX_TOKEN'] || (await keptOutboxToken(dataDir));
+  return { url, output: () => output, stop, dataDir, pid: child.pid ?? 0, outboxToken };
 }

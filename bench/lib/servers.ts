@@ -8,6 +8,17 @@ import { tmpRoot } from './proc.ts';
 export interface Running {
   url: string;
   close(): Promise<void>;
+  /** The reference server's sandbox outbox token. */
+  outboxToken?: string;
+}
+
+/** The reference server's sandbox outbox, newest first, read with its token. */
+export async function readOutbox<T>(server: Running): Promise<T[]> {
+  const response = await fetch(`${server.url}gateway/outbox`, {
+    headers: { Authorization: `Bearer ${server.outboxToken ?? ''}` },
+  });
+  if (!response.ok) throw new Error(`outbox answered ${response.status}`);
+  return (await response.json()) as T[];
 }
 
 const TYPES: Record<string, string> = {
@@ -109,7 +120,13 @@ export async function startReferenceServer(
     readyPath: 'api/list_block',
     env: { LOG_LEVEL: 'warn', ...env },
   });
-  return { url: server.url, pid: server.pid, dataDir: server.dataDir, close: server.stop };
+  return {
+    url: server.url,
+    pid: server.pid,
+    dataDir: server.dataDir,
+    close: server.stop,
+    outboxToken: server.outboxToken,
+  };
 }
 
 /** Signs the demo desk in through the API and answers the session record as stored by the app. */

@@ -184,7 +184,7 @@ test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload
     mobile: '9700000011',
     block: 'A',
     flat: '101',
-    purpose: 'Parcel & papers #2',
+    purpose: 'Parcel & papers (urgent)',
   };
   try {
     await signIn(page, 'desk');
@@ -224,7 +224,7 @@ test('the desk registers a frequent visitor: photo, OTP from the sandbox, upload
 
     const texts = (await outboxSince(mark)).filter((entry) => entry.kind === 'sms');
     const arrival = texts.filter(
-      (entry) => entry.message === 'Ravi Kumar is visiting your flat for Parcel & papers #2',
+      (entry) => entry.message === 'Ravi Kumar is visiting your flat for Parcel & papers (urgent)',
     );
     assert.deepEqual(arrival.map((entry) => entry.to).sort(), await notifyPhones(demo.ownerA));
     assert.deepEqual(
@@ -421,6 +421,48 @@ test('an owner account created on "Add Owner" signs in', async () => {
     assert.equal(session?.block, 'C');
     assert.equal(session?.flat_num, '303');
     assert.equal(session?.gender, 'F');
+  } finally {
+    await app.close();
+  }
+});
+
+test('a name or purpose that is a message of its own shows why and sends nothing', async () => {
+  const app = await openApp(system);
+  const { page } = app;
+  const requests: string[] = [];
+  page.on('request', (r) => requests.push(new URL(r.url()).pathname));
+  try {
+    await signIn(page, 'desk');
+    await openRegistration(page);
+    await takeVisitorPhoto(page, photo);
+    await fillVisit(page, {
+      name: 'Call 9876543210 now',
+      mobile: '9700000077',
+      block: 'A',
+      flat: '101',
+      purpose: 'Refund: see pay.example',
+    });
+    // Leaving the purpose field touches it, so its message shows too.
+    await fieldInput(page, 'name').click();
+    const form = page.locator('page-add-visitor form');
+    await form.getByText("Name: letters, spaces and . ' - only").waitFor();
+    await form.getByText("Purpose: a few words, letters and . , ' - & ( ) only").waitFor();
+    const submit = page.locator('page-add-visitor ion-button[type="submit"]');
+    assert.equal(await submit.evaluate((b) => (b as HTMLIonButtonElement).disabled), true);
+    const sent = requests.length;
+    await page.keyboard.press('Enter');
+    await page.waitForTimeout(300);
+    assert.deepEqual(
+      requests.slice(sent).filter((p) => p.includes('sendotp') || p.endsWith('/visitors')),
+      [],
+    );
+
+    // Typed over with a name and a purpose, the form is whole again: nothing typed was lost.
+    await typeInto(page, 'name', "Anne-Marie O'Neil");
+    await typeInto(page, 'purpose', 'Parcel & papers');
+    assert.equal(await fieldValue(page, 'mobile'), '9700000077');
+    assert.equal(await submit.evaluate((b) => (b as HTMLIonButtonElement).disabled), false);
+    assert.equal(await form.getByText("Name: letters, spaces and . ' - only").count(), 0);
   } finally {
     await app.close();
   }

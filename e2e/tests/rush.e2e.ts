@@ -15,6 +15,10 @@ import {
   type System,
 } from '../harness.ts';
 
+/** The i-th guest's name: visitor names hold letters, never digits. */
+const partyGuest = (i: number) =>
+  `Party Guest ${String.fromCharCode(65 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`;
+
 let system: System;
 
 before(async () => {
@@ -48,7 +52,7 @@ test('a desk registers 60 visitors within an hour with OTPs and arrival texts an
     await proveMobileApi(system, String(token), phone);
     const form = new FormData();
     for (const [key, value] of Object.entries({
-      name: `Party Guest ${i}`,
+      name: partyGuest(i),
       phone,
       address: 'Pune',
       block: 'A',
@@ -71,7 +75,7 @@ test('a desk registers 60 visitors within an hour with OTPs and arrival texts an
       mobiles: visit.notify.map((n) => n.phone).join(','),
       authkey: 'placeholder',
       country: '91',
-      message: `Party Guest ${i} is visiting your flat for Birthday party`,
+      message: `${partyGuest(i)} is visiting your flat for Birthday party`,
     });
     const sent = await fetch(`${system.url}gateway/api/sendhttp.php?${text.toString()}`, {
       headers: deskAuth,

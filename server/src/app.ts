@@ -33,6 +33,7 @@ import { healthRoutes } from './routes/health.ts';
 import { countMessages, metricsPlugin } from './operations/metrics.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
+import { outboxToken } from './gateway/outbox-token.ts';
 import { restPush, sandboxPush } from './push/push.ts';
 import { startGate } from './gate/service.ts';
 import { gateRoutes } from './routes/gate.ts';
@@ -172,7 +173,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(healthRoutes);
   await app.register(gatewayRoutes, { prefix: '/gateway/api', fetch: fetchImpl });
   if (config.gateway.mode === 'sandbox' && !config.production) {
-    await app.register(outboxRoutes, { prefix: '/gateway' });
+    await app.register(outboxRoutes, { prefix: '/gateway', token: outboxToken(config) });
   }
   if (testClock) await app.register(testClockRoutes, { prefix: '/gateway', testClock });
 

@@ -30,6 +30,8 @@ export interface Config {
     arrivalWindowMinutes: number;
     /** How long a verified OTP stands for one registration of its number. */
     otpProofMinutes: number;
+    /** What the sandbox outbox asks for; unset, one is kept in the data folder. */
+    outboxToken: string | undefined;
   };
   /** Gateway caps, counted in the database so that every server process sees the same counts. */
   caps: {
@@ -167,6 +169,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     .map((o) => o.trim())
     .filter(Boolean);
 
+  const outboxToken = nonEmpty(env.OUTBOX_TOKEN);
+  if (outboxToken !== undefined && outboxToken.length < 16) {
+    throw new ConfigError('OUTBOX_TOKEN must be at least 16 characters');
+  }
+
   const metricsToken = nonEmpty(env.METRICS_TOKEN);
   if (metricsToken !== undefined && metricsToken.length < 16) {
     throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
@@ -174,7 +181,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 
   return {
     port: intSetting(env, 'PORT', 8100),
-    host: nonEmpty(env.HOST) ?? '0.0.0.0',
+    // This machine only: a phone on the network is let in by HOST=0.0.0.0 on purpose.
+    host: nonEmpty(env.HOST) ?? '127.0.0.1',
     production,
     dataDir,
     photosDir: path.resolve(dataDir, nonEmpty(env.PHOTOS_DIR) ?? 'photos'),
@@ -191,6 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       smsSender: senderSetting(env, 'GATEWAY_SMS_SENDER', 'Porvel'),
       arrivalWindowMinutes: intSetting(env, 'ARRIVAL_TEXT_WINDOW_MINUTES', 10, 1),
       otpProofMinutes: intSetting(env, 'OTP_PROOF_MINUTES', 10, 1),
+      outboxToken,
     },
     // A gate rush of 60 registrations an hour is one OTP, one arrival text to a few members
     // and perhaps an id text each: about 5 sends a registration, well inside these, even

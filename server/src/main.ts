@@ -1,8 +1,10 @@
 import './threadpool.ts';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
+import path from 'node:path';
 import { loadConfig, ConfigError, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { outboxToken, OUTBOX_TOKEN_FILE } from './gateway/outbox-token.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
 import { createSociety, usernameKey } from './model/societies.ts';
@@ -56,8 +58,12 @@ async function serve(config: Config): Promise<void> {
   console.log(
     `Database: ${app.db.kind === 'postgres' ? 'PostgreSQL (DATABASE_URL)' : config.dataDir}; gateway: ${config.gateway.mode}`,
   );
-  if (config.gateway.mode === 'sandbox')
-    console.log(`Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html`);
+  if (config.gateway.mode === 'sandbox') {
+    // The one place the token is shown: the person at this machine needs it to read the codes.
+    console.log(
+      `Sandbox outbox: http://${shown}:${config.port}/gateway/outbox.html?token=${outboxToken(config)}  (token kept in ${config.gateway.outboxToken ? 'OUTBOX_TOKEN' : path.join(config.dataDir, OUTBOX_TOKEN_FILE)})`,
+    );
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       stopJobs();

@@ -37,6 +37,33 @@ export function text(label: string, max: number, min = 1) {
     .max(max, `${label} must be at most ${max} characters`);
 }
 
+/*
+ * A visit's name and purpose go out in the arrival text to the flat's members, so they are
+ * held to what a name and a purpose are: a desk must not be able to text its own wording
+ * (a number to call, a web address) under the society's sender.
+ */
+export const VISITOR_NAME_MAX = 50;
+export const PURPOSE_MAX = 40;
+/** Letters of any script (with their marks), and spaces, dots, apostrophes and hyphens. */
+const NAME_CHARACTERS = /^[\p{L}\p{M} .'’-]+$/u;
+/** A purpose may also hold commas, "&" and brackets ("Guest (party)", "Plumber & helper"). */
+const PURPOSE_CHARACTERS = /^[\p{L}\p{M} .,'’&()-]+$/u;
+/** A dot that runs into a letter makes a web address ("pay.example"), never an initial. */
+const DOT_INTO_WORD = /\.[\p{L}\p{M}]/u;
+const A_LETTER = /\p{L}/u;
+
+export const visitorName = text('Visitor name', VISITOR_NAME_MAX)
+  .regex(NAME_CHARACTERS, "Visitor name may hold only letters, spaces and . ' -")
+  .refine((v) => A_LETTER.test(v) && !DOT_INTO_WORD.test(v), {
+    message: 'Visitor name must be a name: letters, with a dot only after an initial',
+  });
+
+export const visitPurpose = text('Purpose', PURPOSE_MAX)
+  .regex(PURPOSE_CHARACTERS, "Purpose may hold only letters, spaces and . , ' - & ( )")
+  .refine((v) => A_LETTER.test(v) && !DOT_INTO_WORD.test(v), {
+    message: 'Purpose must be a few words, with a dot only at the end of a word',
+  });
+
 export const phone = z
   .string({ error: 'Mobile number is required' })
   .trim()

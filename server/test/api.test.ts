@@ -16,6 +16,7 @@ import {
   visitorParts,
   type TestServer,
   proveMobile,
+  OUTBOX_REQUEST,
 } from './helpers.ts';
 
 const PNG = avatar([10, 20, 30], [200, 200, 200], 16);
@@ -533,7 +534,7 @@ for (const backend of backends()) {
           headers: { ...auth(desk), ...form.headers },
           payload: form.payload,
         });
-        const outbox = (await inject({ method: 'GET', url: '/gateway/outbox' })).json();
+        const outbox = (await inject(OUTBOX_REQUEST)).json();
         const push = outbox.find((e: { kind: string }) => e.kind === 'push');
         assert.deepEqual(
           [push.to, push.message],

@@ -26,6 +26,8 @@ import {
   registerVisit,
   type Backend,
   type TestServer,
+  nthName,
+  OUTBOX_TOKEN,
 } from './helpers.ts';
 
 /** Tables compared row by row, with the column that identifies a row. */
@@ -47,6 +49,7 @@ function freshTarget(backend: Backend, keyOf?: Config): { config: Config; drop()
   const config = loadConfig({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
+    OUTBOX_TOKEN,
     ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
   });
   return {
@@ -189,7 +192,10 @@ for (const backend of backends()) {
             server.app,
             desk,
             visitorParts(
-              { name: `Load ${registered}`, phone: `97${String(registered).padStart(8, '0')}` },
+              {
+                name: nthName('Load', registered),
+                phone: `97${String(registered).padStart(8, '0')}`,
+              },
               avatar([registered % 250, 9, 9], [1, 2, 3], 8),
             ),
           );

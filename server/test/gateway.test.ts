@@ -1,7 +1,12 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { loadConfig, ConfigError } from '../src/config.ts';
+import { outboxToken, OUTBOX_TOKEN_FILE } from '../src/gateway/outbox-token.ts';
 import { issueToken } from '../src/model/sessions.ts';
+import { addToOutbox } from '../src/gateway/outbox.ts';
 import {
   auth,
   backends,
@@ -12,6 +17,8 @@ import {
   startServer,
   visitorParts,
   type TestServer,
+  OUTBOX_REQUEST,
+  OUTBOX_TOKEN,
 } from './helpers.ts';
 
 const OTP_MESSAGE = encodeURIComponent('Your OTP is ##OTP##');
@@ -54,7 +61,7 @@ for (const backend of backends()) {
       });
       assert.equal(res.statusCode, 200);
       assert.equal(res.json().type, 'success');
-      const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
+      const outbox = (await server.app.inject(OUTBOX_REQUEST)).json();
       const entry = outbox[0];
       assert.deepEqual(
         [entry.kind, entry.mobile, entry.request_id],
@@ -149,7 +156,7 @@ for (const backend of backends()) {
       assert.equal(res.statusCode, 200);
       assert.match(String(res.headers['content-type']), /^text\/plain/);
       assert.match(res.body, /^[A-Za-z0-9_-]{16}$/);
-      const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
+      const outbox = (await server.app.inject(OUTBOX_REQUEST)).json();
       assert.deepEqual(
         outbox
           .slice(0, 2)
@@ -232,18 +239,54 @@ for (const backend of backends()) {
     }
 
     it('shows the outbox as a page that escapes what it shows', async () => {
-      await registerVisit(server.app, desk, visitorParts({ name: '<b>bold</b>' }));
-      const res = await server.app.inject({
+      // The visitor form refuses such a name now; a message stored before may still hold one.
+      await addToOutbox(
+        server.app.db.kysely,
+        {
+          kind: 'sms',
+          to: '9811100001',
+          message: '<b>bold</b> is visiting your flat for Courier',
+          requestId: 'escape-check',
+        },
+        server.clock.now,
+      );
+      const page = await server.app.inject({
         method: 'GET',
-        url: smsUrl('9811100001', '<b>bold</b> is visiting your flat for Courier'),
-        headers: auth(desk),
+        url: `/gateway/outbox.html?token=${OUTBOX_TOKEN}`,
       });
-      assert.equal(res.statusCode, 200);
-      const page = await server.app.inject({ method: 'GET', url: '/gateway/outbox.html' });
       assert.match(String(page.headers['content-type']), /^text\/html/);
       assert.ok(
         page.body.includes('&#60;b&#62;bold&#60;/b&#62;') && !page.body.includes('<b>bold'),
       );
+    });
+
+    it('refuses the outbox to anyone without its token', async () => {
+      // Someone on the same network reads OTPs and set-password codes unless the outbox asks.
+      await sendOtp('919000000077');
+      const wrong = 'x'.repeat(OUTBOX_TOKEN.length);
+      const attempts: [string, Record<string, string>][] = [
+        ['/gateway/outbox', {}],
+        ['/gateway/outbox.html', {}],
+        ['/gateway/outbox', { authorization: `Bearer ${wrong}` }],
+        ['/gateway/outbox', { authorization: `Bearer ${OUTBOX_TOKEN}x` }],
+        ['/gateway/outbox', { authorization: OUTBOX_TOKEN }],
+        [`/gateway/outbox.html?token=${wrong}`, {}],
+        [`/gateway/outbox.html?token=${OUTBOX_TOKEN.slice(0, -1)}`, {}],
+        ['/gateway/outbox.html?token=', {}],
+        [`/gateway/outbox?token[]=${OUTBOX_TOKEN}`, {}],
+      ];
+      for (const [url, headers] of attempts) {
+        const res = await server.app.inject({ method: 'GET', url, headers });
+        assert.equal(res.statusCode, 401, url);
+        assert.match(res.json().error, /outbox token/, url);
+        assert.ok(!res.body.includes('919000000077'), url);
+      }
+      const byQuery = await server.app.inject({
+        method: 'GET',
+        url: `/gateway/outbox?token=${OUTBOX_TOKEN}`,
+      });
+      assert.equal(byQuery.statusCode, 200);
+      assert.equal(byQuery.json()[0].mobile, '919000000077');
     });
 
     it('limits OTP requests per client address', async () => {
@@ -365,7 +408,7 @@ for (const backend of backends()) {
     });
 
     it('has no outbox', async () => {
-      const res = await server.app.inject({ method: 'GET', url: '/gateway/outbox' });
+      const res = await server.app.inject(OUTBOX_REQUEST);
       assert.equal(res.statusCode, 404);
     });
   });
@@ -383,5 +426,31 @@ describe('gateway settings', () => {
       'relay',
     );
     assert.equal(loadConfig({}).gateway.mode, 'sandbox');
+  });
+
+  it('listens on this machine only unless HOST opens it', () => {
+    assert.equal(loadConfig({}).host, '127.0.0.1');
+    assert.equal(loadConfig({ HOST: '0.0.0.0' }).host, '0.0.0.0');
+  });
+
+  it('keeps a made outbox token in the data folder, for its owner only', () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-outbox-'));
+    try {
+      const config = loadConfig({ DATA_DIR: dataDir });
+      const token = outboxToken(config);
+      assert.ok(token.length >= 32);
+      // The same token after a restart, and nobody else on the machine may read it.
+      assert.equal(outboxToken(loadConfig({ DATA_DIR: dataDir })), token);
+      const file = path.join(dataDir, OUTBOX_TOKEN_FILE);
+      assert.equal(fs.readFileSync(file, 'utf8').trim(), token);
+      assert.equal(fs.statSync(file).mode & 0o077, 0);
+      assert.equal(
+        outboxToken(loadConfig({ DATA_DIR: dataDir, OUTBOX_TOKEN: 'a-token-of-my-own-choice' })),
+        'a-token-of-my-own-choice',
+      );
+      assert.throws(() => loadConfig({ OUTBOX_TOKEN: 'short' }), ConfigError);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

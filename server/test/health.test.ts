@@ -13,8 +13,47 @@ import {
   visitorParts,
   type TestServer,
 } from './helpers.ts';
+import { HEALTH_WINDOW_MS } from '../src/routes/health.ts';
+import { sharedHealthCheck, type Health } from '../src/operations/health.ts';
 
 const TOKEN = 'metrics-token-0123456789';
+
+describe('shared health check', () => {
+  it('lets callers that come while a check runs wait for that check, even a failing one', async () => {
+    let runs = 0;
+    let finish: (h: Health) => void = () => {};
+    const check = sharedHealthCheck(
+      () => {
+        runs++;
+        return new Promise<Health>((resolve) => (finish = resolve));
+      },
+      () => new Date(0),
+      HEALTH_WINDOW_MS,
+    );
+    const waiting = [check(), check(), check()];
+    assert.equal(runs, 1);
+    const failing = { ok: false, checks: {} } as Health;
+    finish(failing);
+    for (const answer of await Promise.all(waiting)) assert.equal(answer, failing);
+    assert.equal(await check(), failing);
+    assert.equal(runs, 1);
+  });
+
+  it('keeps no answer from a check that threw', async () => {
+    let runs = 0;
+    const check = sharedHealthCheck(
+      async () => {
+        runs++;
+        throw new Error('probe crashed');
+      },
+      () => new Date(0),
+      HEALTH_WINDOW_MS,
+    );
+    await assert.rejects(check(), /probe crashed/);
+    await assert.rejects(check(), /probe crashed/);
+    assert.equal(runs, 2);
+  });
+});
 
 for (const backend of backends()) {
   describe(`health on ${backend.name}`, { skip: backend.skip }, () => {
@@ -82,6 +121,64 @@ for (const backend of backends()) {
         }
       });
     }
+  });
+
+  describe(`health under a flood on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(backend, { METRICS_TOKEN: TOKEN });
+    });
+    after(() => server.close());
+
+    /** How many times the database and disks were really probed. */
+    async function probes(): Promise<number> {
+      const res = await server.app.inject({
+        method: 'GET',
+        url: '/metrics',
+        headers: { authorization: `Bearer ${TOKEN}` },
+      });
+      return Number(/^health_checks_total (\d+)$/m.exec(res.body)?.[1] ?? NaN);
+    }
+    const flood = async (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, () => server.app.inject({ method: 'GET', url: '/healthz' })),
+      );
+
+    it('probes once for 200 parallel anonymous calls, and again only after the window', async () => {
+      const answers = await flood(200);
+      assert.deepEqual(new Set(answers.map((r) => r.statusCode)), new Set([200]));
+      assert.equal(await probes(), 1);
+      server.clock.advance(HEALTH_WINDOW_MS - 1);
+      await flood(20);
+      assert.equal(await probes(), 1);
+      server.clock.advance(1);
+      await flood(20);
+      assert.equal(await probes(), 2);
+    });
+
+    it('still reports a failure, and lets it go once the window has passed', async () => {
+      server.clock.advance(HEALTH_WINDOW_MS);
+      fs.rmSync(server.config.photosDir, { recursive: true, force: true });
+      fs.writeFileSync(server.config.photosDir, 'not a folder');
+      const before = await probes();
+      const failing = await flood(200);
+      assert.deepEqual(new Set(failing.map((r) => r.statusCode)), new Set([503]));
+      assert.equal(failing[0]!.json().photos.ok, false);
+      assert.equal(await probes(), before + 1);
+
+      fs.rmSync(server.config.photosDir);
+      server.clock.advance(HEALTH_WINDOW_MS);
+      const healed = await server.app.inject({ method: 'GET', url: '/healthz' });
+      assert.equal(healed.statusCode, 200);
+      assert.equal(await probes(), before + 2);
+    });
+
+    it('checks again when the clock is set back', async () => {
+      const before = await probes();
+      server.clock.advance(-1000);
+      await flood(5);
+      assert.equal(await probes(), before + 1);
+    });
   });
 
   describe(`metrics on ${backend.name}`, { skip: backend.skip }, () => {

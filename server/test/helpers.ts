@@ -15,6 +15,24 @@ import { addMember } from '../src/model/members.ts';
 import { findFlat } from '../src/model/societies.ts';
 
 export const PASSWORD = 'demo-pass-123';
+/** A visitor's name for the i-th of many visits: names hold letters only, never digits. */
+export function nthName(first: string, i: number): string {
+  let word = '';
+  for (let n = i; ; n = Math.floor(n / 26) - 1) {
+    word = String.fromCharCode(97 + (n % 26)) + word;
+    if (n < 26) break;
+  }
+  return `${first} ${word[0]!.toUpperCase()}${word.slice(1)}`;
+}
+
+/** The sandbox outbox's token in every test server. */
+export const OUTBOX_TOKEN = 'outbox-token-for-tests';
+/** Reads the sandbox outbox as a script does, with its token. */
+export const OUTBOX_REQUEST = {
+  method: 'GET',
+  url: '/gateway/outbox',
+  headers: { authorization: `Bearer ${OUTBOX_TOKEN}` },
+} as const;
 /** 10:00 in Kolkata on 10 March 2025. */
 export const START = new Date('2025-03-10T04:30:00.000Z');
 export const TODAY = '2025-03-10';
@@ -63,6 +81,7 @@ export async function startServer(
     CAP_TEXTS_PER_NUMBER_HOUR: '10000',
     DEMO_PASSWORD: PASSWORD,
     DEMO_EXTRA_VISITS: '0',
+    OUTBOX_TOKEN,
     ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });
@@ -263,7 +282,7 @@ export async function proveMobile(
 ): Promise<void> {
   const sent = await app.inject(sendOtpRequest(deskToken, phone));
   if (sent.statusCode !== 200) throw new Error(`OTP send for ${phone} failed: ${sent.body}`);
-  const outbox = (await app.inject({ method: 'GET', url: '/gateway/outbox' })).json() as {
+  const outbox = (await app.inject(OUTBOX_REQUEST)).json() as {
     kind: string;
     to: string;
     otp?: string;

@@ -8,6 +8,7 @@ import {
   signIn,
   startServer,
   type TestServer,
+  OUTBOX_REQUEST,
 } from './helpers.ts';
 import { readFlatFile } from '../src/operations/flat-file.ts';
 
@@ -15,7 +16,7 @@ const csvHeaders = (token: string) => ({ ...auth(token), 'content-type': 'text/c
 
 /** The n-th set-password text in the sandbox outbox for a mobile, newest first. */
 async function codeFor(server: TestServer, mobile: string): Promise<string> {
-  const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json() as {
+  const outbox = (await server.app.inject(OUTBOX_REQUEST)).json() as {
     kind: string;
     to: string;
     message: string;

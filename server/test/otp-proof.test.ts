@@ -13,6 +13,7 @@ import {
   visitorParts,
   verifyOtpRequest,
   type TestServer,
+  OUTBOX_REQUEST,
 } from './helpers.ts';
 
 const VERIFY_FIRST = "Verify the visitor's mobile number first";
@@ -87,7 +88,7 @@ for (const backend of backends()) {
       const phone = '9300000008';
       const sent = await server.app.inject(sendOtpRequest(desk, phone));
       assert.equal(sent.statusCode, 200);
-      const outbox = (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
+      const outbox = (await server.app.inject(OUTBOX_REQUEST)).json();
       const otp = (outbox as { kind: string; to: string; otp?: string }[]).find(
         (e) => e.kind === 'otp' && e.to === `91${phone}`,
       )?.otp;

@@ -15,6 +15,7 @@ import {
   startServer,
   TODAY,
   type TestServer,
+  OUTBOX_REQUEST,
 } from './helpers.ts';
 
 type Who = 'none' | 'ownerA' | 'ownerB' | 'ownerP' | 'deskX' | 'deskY';
@@ -49,7 +50,7 @@ async function passWorld(backend: ReturnType<typeof backends>[number]) {
       ...(payload === undefined ? {} : { payload: payload as object }),
     });
   const outbox = async (): Promise<OutboxEntry[]> =>
-    (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json();
+    (await server.app.inject(OUTBOX_REQUEST)).json();
   let guests = 0;
   /** Invites a guest with a fresh mobile and reads the code from the text the guest got. */
   const invite = async (who: Who, fields: Record<string, unknown> = {}) => {

@@ -14,6 +14,7 @@ import {
   startServer,
   visitorParts,
   type TestServer,
+  nthName,
 } from './helpers.ts';
 
 const json = { 'content-type': 'application/json' };
@@ -310,12 +311,15 @@ for (const backend of backends()) {
           const res = await registerVisit(
             rush.app,
             desk,
-            visitorParts({ name: `Rush ${i}`, phone }),
+            visitorParts({ name: nthName('Rush', i), phone }),
           );
           assert.equal(res.statusCode, 201, `registration ${i}: ${res.body}`);
           const text = await rush.app.inject({
             method: 'GET',
-            url: smsUrl('9811100001,9811100002', `Rush ${i} is visiting your flat for Courier`),
+            url: smsUrl(
+              '9811100001,9811100002',
+              `${nthName('Rush', i)} is visiting your flat for Courier`,
+            ),
             headers: auth(desk),
           });
           assert.equal(text.statusCode, 200, `arrival text ${i}: ${text.body}`);

@@ -15,6 +15,8 @@ import {
   verifyOtpRequest,
   visitorParts,
   type TestServer,
+  OUTBOX_REQUEST,
+  nthName,
 } from './helpers.ts';
 
 /** The server's own limits, not the test helper's raised ones. */
@@ -41,7 +43,7 @@ const forged = (request: InjectOptions, i: number): InjectOptions => ({
 });
 
 async function latestOtp(app: FastifyInstance, phone: string): Promise<string> {
-  const outbox = (await app.inject({ method: 'GET', url: '/gateway/outbox' })).json() as {
+  const outbox = (await app.inject(OUTBOX_REQUEST)).json() as {
     kind: string;
     to: string;
     otp?: string;
@@ -83,7 +85,7 @@ for (const backend of backends()) {
           const verified = await server.app.inject(verifyOtpRequest(desk, phone, otp));
           assert.equal(verified.json().type, 'success', `OTP check ${i}: ${verified.body}`);
           // Everyone visits the same flat, as at a party: its members get all 60 texts.
-          const form = multipart(visitorParts({ name: `Guest ${i}`, phone }));
+          const form = multipart(visitorParts({ name: nthName('Guest', i), phone }));
           const registered = await server.app.inject({
             method: 'POST',
             url: '/api/society/visitors',
@@ -95,7 +97,7 @@ for (const backend of backends()) {
           assert.ok(visit.notify.length > 0, 'the flat has members to text');
           const members = visit.notify.map((n) => n.phone).join(',');
           const arrival = await server.app.inject(
-            smsRequest(desk, members, `Guest ${i} is visiting your flat for Courier`),
+            smsRequest(desk, members, `${nthName('Guest', i)} is visiting your flat for Courier`),
           );
           note('arrival', arrival.statusCode);
           const idText = await server.app.inject(

@@ -11,6 +11,7 @@ import {
   TODAY,
   visitorParts,
   type TestServer,
+  OUTBOX_REQUEST,
 } from './helpers.ts';
 
 const CAP = 3;
@@ -36,9 +37,9 @@ for (const backend of backends()) {
     after(() => server.close());
 
     const textsTo = async (mobile: string) =>
-      (
-        (await server.app.inject({ method: 'GET', url: '/gateway/outbox' })).json() as OutboxEntry[]
-      ).filter((e) => e.kind === 'sms' && e.to === mobile);
+      ((await server.app.inject(OUTBOX_REQUEST)).json() as OutboxEntry[]).filter(
+        (e) => e.kind === 'sms' && e.to === mobile,
+      );
     const counted = async (kind: string, outcome: 'sent' | 'refused') => {
       const text = await server.app.metrics.getSingleMetricAsString('gateway_messages_total');
       const line = text

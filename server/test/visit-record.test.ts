@@ -15,6 +15,7 @@ import {
   startServer,
   visitorParts,
   type TestServer,
+  nthName,
 } from './helpers.ts';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -76,7 +77,7 @@ for (const backend of backends()) {
       // Three visits share every instant, so page edges fall inside ties.
       for (let i = 0; i < 111; i++) {
         if (i % 3 === 0) server.clock.advance(60_000);
-        made.push((await register(server, desk, { name: `Paged ${i}` })).id);
+        made.push((await register(server, desk, { name: nthName('Paged', i) })).id);
       }
       const url = (extra = '') => `/api/society/visitors?date=${DAY}&limit=50${extra}`;
       const first = (await get(server, desk, url())).json();
@@ -135,17 +136,21 @@ for (const backend of backends()) {
           block: 'B',
           flat_num: '202',
         }),
-        percent: await register(server, desk, {
-          name: 'Anita 100%_off',
-          phone: '9700011122',
-          purpose: 'Sale (50%) \'quote\' "dq"',
-        }),
-        plain: await register(server, desk, {
-          name: 'Anita 1000 off',
-          phone: '9700011133',
-          purpose: 'Delivery',
-        }),
+        percent: await register(server, desk, { name: 'Anita Percent', phone: '9700011122' }),
+        plain: await register(server, desk, { name: 'Anita Plain', phone: '9700011133' }),
       };
+      // The form takes letters only now; rows stored before may hold digits and metacharacters.
+      const stored: [number, string, string][] = [
+        [visits.percent.id, 'Anita 100%_off', 'Sale (50%) \'quote\' "dq"'],
+        [visits.plain.id, 'Anita 1000 off', 'Delivery'],
+      ];
+      for (const [id, name, purpose] of stored) {
+        await server.app.db.kysely
+          .updateTable('visitors')
+          .set({ name, purpose })
+          .where('id', '=', id)
+          .execute();
+      }
       const range = `from=${DAY}&to=${DAY}`;
       const cases: [string, number[]][] = [
         ['jose', [visits.jose.id]],
@@ -200,7 +205,7 @@ for (const backend of backends()) {
       for (let d = 0; d < 20; d++) {
         server.clock.set(new Date(Date.parse('2025-05-01T04:00:00.000Z') + d * 86_400_000));
         for (let i = 0; i < 2; i++) {
-          made.push((await register(server, desk, { name: `Wide Walker ${d}` })).id);
+          made.push((await register(server, desk, { name: nthName('Wide Walker', d) })).id);
         }
         await register(server, desk, { name: 'Someone Else' });
         await register(server, deskY, { name: 'Wide Walker', block: 'P', flat_num: '1' });
@@ -276,13 +281,17 @@ for (const backend of backends()) {
         { name: 'Quote "me"', purpose: 'Plain' },
       ];
       const made = [];
-      for (const t of tricky) made.push(await register(server, desk, t));
-      // The form refuses control characters now; rows stored before may still hold a line break.
-      await server.app.db.kysely
-        .updateTable('visitors')
-        .set({ name: 'Line\nbreak' })
-        .where('id', '=', made[1]!.id)
-        .execute();
+      // The form takes letters only now, and refuses control characters; rows stored before
+      // may still hold formulas and a line break.
+      for (const t of tricky) {
+        const visit = await register(server, desk, { name: 'Stored Before' });
+        await server.app.db.kysely
+          .updateTable('visitors')
+          .set(t.name === 'Line break' ? { ...t, name: 'Line\nbreak' } : t)
+          .where('id', '=', visit.id)
+          .execute();
+        made.push({ ...visit, ...t });
+      }
       server.clock.advance(600_000);
       const last = await register(server, desk, { name: 'Exit later' });
       await letIn(server, desk, last.id);

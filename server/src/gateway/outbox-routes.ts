@@ -1,5 +1,15 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.ts';
+import { sameSecret } from '../security/secrets.ts';
 import { readOutbox, type OutboxEntry } from './outbox.ts';
+
+/** A script sends the token as a bearer header; the page opened in a browser carries it as ?token=. */
+function givenToken(request: FastifyRequest): string {
+  const bearer = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1];
+  if (bearer) return bearer;
+  const query = request.query as Record<string, unknown> | undefined;
+  return typeof query?.['token'] === 'string' ? query['token'] : '';
+}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
@@ -25,8 +35,23 @@ td,th{border:1px solid #ccc;padding:.3rem .5rem;text-align:left;vertical-align:t
 <tbody>${rows || '<tr><td colspan="6">Nothing sent yet.</td></tr>'}</tbody></table></body></html>`;
 }
 
-/** Registered only in sandbox mode, which production refuses. */
-export async function outboxRoutes(app: FastifyInstance): Promise<void> {
+/**
+ * Registered only in sandbox mode, which production refuses. The outbox holds OTPs and
+ * set-password codes, so it answers only to its token (the request log keeps no query string
+ * and no authorization header).
+ */
+export async function outboxRoutes(
+  app: FastifyInstance,
+  options: { token: string },
+): Promise<void> {
+  app.addHook('onRequest', async (request) => {
+    if (!sameSecret(givenToken(request), options.token)) {
+      throw new HttpError(
+        401,
+        'The outbox token is missing or wrong: use the address the server printed at start',
+      );
+    }
+  });
   app.get('/outbox', async () => readOutbox(app.db.kysely));
   app.get('/outbox.html', async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(page(await readOutbox(app.db.kysely))),

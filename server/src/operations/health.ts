@@ -74,3 +74,32 @@ export async function checkHealth(config: Config, db: Db, now: Date): Promise<He
   );
   return { ok: database.ok && photos.ok && disk.ok, checks: { database, photos, disk } };
 }
+
+/**
+ * /healthz writes the database and the disk, and anyone may call it: one check runs at a
+ * time, callers meanwhile wait for that one, and its answer (a failure too) stands for
+ * `windowMs`, so a flood costs one probe per window instead of one per call.
+ */
+export function sharedHealthCheck(
+  check: (now: Date) => Promise<Health>,
+  clock: () => Date,
+  windowMs: number,
+): () => Promise<Health> {
+  let last: { at: number; health: Health } | undefined;
+  let running: Promise<Health> | undefined;
+  return () => {
+    const now = clock();
+    const age = last ? now.getTime() - last.at : -1;
+    // A clock set back makes the age negative: check again rather than keep an old answer.
+    if (last && age >= 0 && age < windowMs) return Promise.resolve(last.health);
+    running ??= check(now)
+      .then((health) => {
+        last = { at: now.getTime(), health };
+        return health;
+      })
+      .finally(() => {
+        running = undefined;
+      });
+    return running;
+  };
+}

@@ -1,14 +1,30 @@
-import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+import { Counter } from 'prom-client';
 import { HttpError } from '../errors.ts';
-import { checkHealth } from '../operations/health.ts';
+import { checkHealth, sharedHealthCheck } from '../operations/health.ts';
+import { sameSecret } from '../security/secrets.ts';
 
-const digest = (s: string) => createHash('sha256').update(s).digest();
+/** How long one check's answer stands for every caller of /healthz. */
+export const HEALTH_WINDOW_MS = 5000;
 
 /** /healthz for load balancers and monitors; /metrics for Prometheus, behind METRICS_TOKEN. */
 export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const probes = new Counter({
+    name: 'health_checks_total',
+    help: 'Checks of the database and the disks that /healthz ran (its answers are shared)',
+    registers: [app.metrics],
+  });
+  const currentHealth = sharedHealthCheck(
+    (now) => {
+      probes.inc();
+      return checkHealth(app.config, app.db, now);
+    },
+    app.clock,
+    HEALTH_WINDOW_MS,
+  );
+
   app.get('/healthz', async (_request, reply) => {
-    const health = await checkHealth(app.config, app.db, app.clock());
+    const health = await currentHealth();
     return reply
       .status(health.ok ? 200 : 503)
       .header('cache-control', 'no-store')
@@ -19,8 +35,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     const token = app.config.metricsToken;
     if (!token) throw new HttpError(404, 'Metrics are off; set METRICS_TOKEN to turn them on');
     const given = /^Bearer (.+)$/.exec(request.headers.authorization ?? '')?.[1] ?? '';
-    // Compared as digests, so neither the length nor the bytes leak through timing.
-    if (!timingSafeEqual(digest(given), digest(token))) {
+    if (!sameSecret(given, token)) {
       throw new HttpError(401, 'The metrics token is missing or wrong');
     }
     return reply.type(app.metrics.contentType).send(await app.metrics.metrics());

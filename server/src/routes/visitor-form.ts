@@ -4,7 +4,15 @@ import { badRequest, HttpError } from '../errors.ts';
 import { MAX_PHOTO_BYTES } from '../photos/store.ts';
 import { CONTROL_CHARACTER } from '../plugins/control-characters.ts';
 import { readUpload } from './upload.ts';
-import { blockName, flatNumber, parseOrRefuse, phone, positiveId, text } from '../validation.ts';
+import {
+  blockName,
+  flatNumber,
+  parseOrRefuse,
+  phone,
+  positiveId,
+  visitorName,
+  visitPurpose,
+} from '../validation.ts';
 
 // "visitor_id" names the earlier visit that a frequent visitor's registration repeats.
 const TEXT_PARTS = [
@@ -18,7 +26,7 @@ const TEXT_PARTS = [
 ] as const;
 
 const visitorFields = z.object({
-  name: text('Visitor name', 100),
+  name: visitorName,
   phone,
   address: z.string().trim().max(200, 'Address must be at most 200 characters').default(''),
   // The app sends the text "null" when no block was picked.
@@ -27,7 +35,7 @@ const visitorFields = z.object({
     .trim()
     .refine((b) => b !== '' && b !== 'null', 'Choose the block the visitor is going to')
     .pipe(blockName),
-  purpose: text('Purpose', 200),
+  purpose: visitPurpose,
   flat_num: flatNumber,
   visitor_id: positiveId('Visitor id').optional(),
 });

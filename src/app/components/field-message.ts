@@ -4,7 +4,8 @@ import { type Subscription, startWith } from 'rxjs';
 
 /**
  * The red line under a form field: shown while the field is invalid and touched,
- * with `required` for an empty field and `other` for any other broken rule.
+ * with `required` for an empty field, the entry of `byError` named by the broken rule,
+ * and `other` for any other broken rule.
  */
 @Component({
   selector: 'app-field-message',
@@ -18,6 +19,8 @@ export class FieldMessageComponent implements OnChanges {
   @Input({ required: true }) control!: AbstractControl;
   @Input({ required: true }) required!: string;
   @Input() other = '';
+  /** Messages of particular rules, by their error key (e.g. `maxlength`). */
+  @Input() byError: Record<string, string> = {};
 
   /** Follows the control's touched, value and validity changes. */
   readonly message = signal<string | undefined>(undefined);
@@ -37,7 +40,9 @@ export class FieldMessageComponent implements OnChanges {
   private current(): string | undefined {
     const control = this.control;
     if (!control.touched || control.valid) return undefined;
-    return control.hasError('required') ? this.required : this.other;
+    if (control.hasError('required')) return this.required;
+    const named = Object.keys(control.errors ?? {}).find((key) => this.byError[key]);
+    return named ? this.byError[named] : this.other;
   }
 }
 

@@ -212,6 +212,16 @@ describe('AddVisitorPage form rules', () => {
     { field: 'name', value: '', message: 'User Name is Required' },
     { field: 'name', value: 'Ra', message: 'Minlength should be 3' },
     { field: 'name', value: 'Ram', message: undefined },
+    // A desk must not text its own wording to a flat under the society's name.
+    {
+      field: 'name',
+      value: 'Call 9876543210 now',
+      message: "Name: letters, spaces and . ' - only",
+    },
+    { field: 'name', value: 'pay.example', message: "Name: letters, spaces and . ' - only" },
+    { field: 'name', value: 'x'.repeat(51), message: 'Maxlength should be 50' },
+    { field: 'name', value: "Dr. Anne-Marie O'Neil", message: undefined },
+    { field: 'name', value: 'सुनीता देवी', message: undefined },
     { field: 'mobile', value: '', message: 'Mobile Number is Required' },
     { field: 'mobile', value: '987654321', message: 'Length should be 10' },
     { field: 'mobile', value: '98765432101', message: 'Length should be 10' },
@@ -219,6 +229,18 @@ describe('AddVisitorPage form rules', () => {
     { field: 'mobile', value: '98765abcde', message: 'Length should be 10' },
     { field: 'flatNumber', value: '', message: 'Flat Number is Required' },
     { field: 'purpose', value: '', message: 'Purpose is Required' },
+    {
+      field: 'purpose',
+      value: 'KYC expired: see http://pay.ex',
+      message: "Purpose: a few words, letters and . , ' - & ( ) only",
+    },
+    {
+      field: 'purpose',
+      value: 'Refund, call 1800',
+      message: "Purpose: a few words, letters and . , ' - & ( ) only",
+    },
+    { field: 'purpose', value: 'a'.repeat(41), message: 'Maxlength should be 40' },
+    { field: 'purpose', value: 'Plumber & helper (kitchen)', message: undefined },
     { field: 'block', value: null, message: 'Block is Required' },
     { field: 'photo', value: '', message: 'Photo is Required' },
   ] as const)('$field "$value" touched: $message', async ({ field, value, message }) => {

@@ -4,6 +4,7 @@ import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, DestroyRef, OnInit, computed, effect, inject, signal } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { FormBuilder, ReactiveFormsModule, TouchedChangeEvent, Validators } from '@angular/forms';
+import { purposeValidators, visitorNameValidators } from '../../../app/forms/visit-fields';
 import { filter } from 'rxjs';
 import {
   FieldMessageComponent,
@@ -133,7 +134,7 @@ export class AddVisitorPage implements OnInit {
   message = '';
 
   readonly signupForm = inject(FormBuilder).group({
-    name: ['', [Validators.required, Validators.minLength(3)]],
+    name: ['', visitorNameValidators],
     mobile: [
       '',
       [
@@ -146,7 +147,7 @@ export class AddVisitorPage implements OnInit {
     ],
     // No input edits it: every registration says "delhi".
     address: ['delhi', Validators.required],
-    purpose: ['', Validators.required],
+    purpose: ['', purposeValidators],
     block: [null as string | null, Validators.required],
     flatNumber: ['', Validators.required],
     // The latest photo's stored copy; the registration uploads it.
