@@ -111,7 +111,7 @@ test('the owner sees the household, adds, updates and deletes members, and the l
     await screenshot(page, 'member-list');
 
     // Add: the new member stands at the end when the form closes.
-    await page.getByRole('button', { name: 'Add Member' }).click();
+    await page.locator('page-add-member').getByRole('button', { name: 'Add Member' }).click();
     await screenTitle(page, 'Add Member').waitFor();
     await typeInto(page, 'name', 'Dev');
     await typeInto(page, 'email', 'dev.menon@example');
