@@ -148,12 +148,15 @@ export async function openApp(
     colorScheme?: 'light' | 'dark';
     /** Runs before the app is loaded, to route its requests say. */
     beforeLoad?: (context: BrowserContext) => Promise<unknown>;
+    /** 'block' keeps the app's service worker out, whose requests the context's routes miss. */
+    serviceWorkers?: 'allow' | 'block';
   } = {},
 ): Promise<OpenApp> {
   const browser = await launchChromium(options.browserArgs);
   const context = await newPhoneContext(browser, {
     extraHTTPHeaders: options.client ? { [CLIENT_HEADER]: options.client } : {},
     colorScheme: options.colorScheme ?? 'light',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
   });
   await options.beforeLoad?.(context);
   const page = await context.newPage();

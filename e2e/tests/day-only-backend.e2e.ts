@@ -110,7 +110,8 @@ const cardTexts = (page: Page) =>
 describe('a backend that answers the log by day only', { concurrency: true }, () => {
   for (const undated of ['finds nothing', 'refuses'] as const) {
     test(`(one that ${undated} without a date) shows the day's visits in the flat's log`, async () => {
-      const app = await openApp(system);
+      // The worker, once it controls the page, would take the log's requests past the routes.
+      const app = await openApp(system, { serviceWorkers: 'block' });
       const { page, context } = app;
       const seen = await standIn(context, undated);
       try {
@@ -131,7 +132,8 @@ describe('a backend that answers the log by day only', { concurrency: true }, ()
     });
 
     test(`(one that ${undated} without a date) shows the day's visits in the society's log, and a search over its days`, async () => {
-      const app = await openApp(system);
+      // The worker, once it controls the page, would take the log's requests past the routes.
+      const app = await openApp(system, { serviceWorkers: 'block' });
       const { page, context } = app;
       const seen = await standIn(context, undated);
       try {

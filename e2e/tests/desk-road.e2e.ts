@@ -90,7 +90,7 @@ const otpsTo = async (mobile: string) =>
   (await system.outbox()).filter((e) => e.kind === 'otp' && e.to === `91${mobile}`).length;
 
 test('a block list that did not come is told beside the block field; Retry brings it, and nothing typed is lost', async () => {
-  const app = await openApp(system);
+  const app = await openApp(system, { serviceWorkers: 'block' });
   const { page } = app;
   try {
     await signIn(page, 'desk');
@@ -131,7 +131,7 @@ test('a block list that did not come is told beside the block field; Retry bring
 });
 
 test('an upload lost after the OTP was verified says so; the retry sends the same registration without a second OTP', async () => {
-  const app = await openApp(system);
+  const app = await openApp(system, { serviceWorkers: 'block' });
   const { page } = app;
   const mobile = '9700000602';
   try {
@@ -179,7 +179,7 @@ test('an upload lost after the OTP was verified says so; the retry sends the sam
 });
 
 test("Today's Log with no server to answer says the server could not be reached", async () => {
-  const app = await openApp(system);
+  const app = await openApp(system, { serviceWorkers: 'block' });
   const { page } = app;
   try {
     await signIn(page, 'desk');
@@ -336,7 +336,7 @@ describe('the waiting card when nobody in the flat was told', () => {
   ];
   for (const c of cases) {
     test(`${c.case}: the card says nobody was told, and the calls come first, with no countdown`, async () => {
-      const app = await openApp(system);
+      const app = await openApp(system, { serviceWorkers: 'block' });
       const { page } = app;
       try {
         await signIn(page, 'desk');

@@ -120,7 +120,7 @@ test("one tap on a card turns a member's visitor texts on or off, in place, and 
 });
 
 test("a refused change turns the toggle back and shows the server's text", async () => {
-  const app = await openApp(system);
+  const app = await openApp(system, { serviceWorkers: 'block' });
   const { page } = app;
   try {
     await openMembers(page, demo.ownerB);

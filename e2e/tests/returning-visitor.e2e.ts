@@ -222,7 +222,7 @@ test('a returning visitor is offered once the number is complete, filled by one 
 });
 
 test('a number nobody came with, or a failed look-up, offers nothing and leaves the form as typed', async () => {
-  const app = await openApp(system);
+  const app = await openApp(system, { serviceWorkers: 'block' });
   const { page } = app;
   try {
     await signIn(page, 'desk');
