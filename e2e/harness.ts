@@ -196,7 +196,25 @@ export async function pressBack(page: Page): Promise<void> {
   // toolkit's back-key code is one of the chunks it fetches after the first screen.
   await waitForSettledScreen(page);
   await waitForAppCode(page);
-  await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+  // The toolkit starts listening for the key in an idle moment after its first screen, so
+  // a press can come before anyone listens. Unheard, it does nothing: pressed again until
+  // the toolkit hands it on as its own event.
+  const deadline = Date.now() + 10_000;
+  while (!(await pressHeard(page))) {
+    if (Date.now() > deadline) throw new Error('nothing listens for the back key');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function pressHeard(page: Page): Promise<boolean> {
+  return page.evaluate(() => {
+    let heard = false;
+    const hear = () => (heard = true);
+    document.addEventListener('ionBackButton', hear);
+    document.dispatchEvent(new Event('backbutton'));
+    document.removeEventListener('ionBackButton', hear);
+    return heard;
+  });
 }
 
 /**
