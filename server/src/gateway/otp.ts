@@ -10,19 +10,29 @@ export function newOtpCode(): string {
   return String(randomInt(0, 10_000)).padStart(4, '0');
 }
 
-/** Issues a fresh OTP for a mobile; an earlier one for the same mobile stops working. */
+/**
+ * Issues a fresh OTP for a mobile; the society's earlier one for it stops working. Each
+ * society's OTP for a number is its own: another society's desk neither replaces it nor
+ * uses up its tries.
+ */
 export async function issueOtp(
   db: Kysely<Database>,
+  societyId: number,
   mobile: string,
   now: Date,
 ): Promise<{ requestId: string; code: string }> {
   const code = newOtpCode();
   const requestId = randomName(12);
   await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('otps').where('mobile', '=', mobile).execute();
+    await trx
+      .deleteFrom('otps')
+      .where('society_id', '=', societyId)
+      .where('mobile', '=', mobile)
+      .execute();
     await trx
       .insertInto('otps')
       .values({
+        society_id: societyId,
         request_id: requestId,
         mobile,
         code,
@@ -43,12 +53,13 @@ function sameCode(expected: string, given: string): boolean {
 }
 
 /**
- * True once for the right code within its lifetime. Every check uses up one of the
- * tries in a single atomic update, so parallel guesses cannot exceed the limit; a used,
- * expired or exhausted OTP is gone.
+ * True once for the right code within its lifetime, of the society's own OTP for the
+ * number. Every check uses up one of the tries in a single atomic update, so parallel
+ * guesses cannot exceed the limit; a used, expired or exhausted OTP is gone.
  */
 export async function verifyOtp(
   db: Kysely<Database>,
+  societyId: number,
   mobile: string,
   code: string,
   now: Date,
@@ -57,6 +68,7 @@ export async function verifyOtp(
   const row = await db
     .updateTable('otps')
     .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('society_id', '=', societyId)
     .where('mobile', '=', mobile)
     .where('tries', '<', OTP_MAX_TRIES)
     .where('expires_at', '>', nowIso)
@@ -65,6 +77,7 @@ export async function verifyOtp(
   if (!row) {
     await db
       .deleteFrom('otps')
+      .where('society_id', '=', societyId)
       .where('mobile', '=', mobile)
       .where((eb) => eb.or([eb('tries', '>=', OTP_MAX_TRIES), eb('expires_at', '<=', nowIso)]))
       .execute();

@@ -95,7 +95,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
         if (!answer.ok) throw new HttpError(502, 'The SMS gateway did not send the OTP');
         return { type: 'success', message: 'otp_sent' };
       }
-      const { requestId, code } = await issueOtp(kysely, q.mobile, now);
+      const { requestId, code } = await issueOtp(kysely, desk.societyId, q.mobile, now);
       await addToOutbox(
         kysely,
         {
@@ -120,7 +120,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
       const now = app.clock();
       let verified: boolean;
       if (sandbox) {
-        verified = await verifyOtp(kysely, q.mobile, q.otp, now);
+        verified = await verifyOtp(kysely, desk.societyId, q.mobile, q.otp, now);
       } else {
         const answer = await forward(config.gateway.otpBaseUrl, 'verifyRequestOTP.php', 'POST', {
           authkey: q.authkey,
