@@ -97,3 +97,61 @@ for (const backend of backends()) {
     });
   });
 }
+
+for (const backend of backends()) {
+  describe(
+    `one number's OTPs in two societies through the relay on ${backend.name}`,
+    { skip: backend.skip },
+    () => {
+      let server: TestServer;
+      let deskA: string;
+      let deskB: string;
+      /** The verify calls that reached the real gateway, which keeps one OTP per number. */
+      const checked: string[] = [];
+      const fetch = (async (url: URL | string) => {
+        const call = new URL(String(url));
+        if (call.pathname.endsWith('verifyRequestOTP.php'))
+          checked.push(call.searchParams.get('otp')!);
+        return new Response('{"type":"success","message":"ok"}', {
+          status: 200,
+          headers: { 'content-type': 'application/json' },
+        });
+      }) as typeof globalThis.fetch;
+
+      before(async () => {
+        server = await startServer(
+          backend,
+          { GATEWAY_MODE: 'relay', GATEWAY_AUTH_KEY: 'the-real-key' },
+          { fetch },
+        );
+        await seedTwoSocieties(server);
+        deskA = await signIn(server.app, 'desk', 'desk');
+        deskB = await signIn(server.app, 'desk', 'desk.y');
+      });
+      after(() => server.close());
+
+      const send = (desk: string, phone: string) => server.app.inject(sendOtpRequest(desk, phone));
+      const verify = async (desk: string, phone: string, otp: string) =>
+        (await server.app.inject(verifyOtpRequest(desk, phone, otp))).json().message as string;
+
+      it("passes on only the checks of the society whose desk sent the number's OTP", async () => {
+        const phone = '9400000011';
+        assert.equal((await send(deskA, phone)).statusCode, 200);
+        // B's guesses never reach the gateway: they would use up A's tries there, or verify A's code.
+        for (const otp of ['1111', '2222', '3333', '4444', '5555', '6666']) {
+          assert.equal(await verify(deskB, phone, otp), 'otp_not_verified');
+        }
+        assert.deepEqual(checked, []);
+        assert.equal(await verify(deskA, phone, '1234'), 'number_verified_successfully');
+        assert.deepEqual(checked, ['1234']);
+        // Verified, the OTP is gone: nobody's check goes on to the gateway until the next send.
+        assert.equal(await verify(deskA, phone, '1234'), 'otp_not_verified');
+        // B sends its own: the gateway now holds B's, and only B's desk checks it.
+        assert.equal((await send(deskB, phone)).statusCode, 200);
+        assert.equal(await verify(deskA, phone, '4321'), 'otp_not_verified');
+        assert.equal(await verify(deskB, phone, '4321'), 'number_verified_successfully');
+        assert.deepEqual(checked, ['1234', '4321']);
+      });
+    },
+  );
+}

@@ -87,3 +87,61 @@ export async function verifyOtp(
   const used = await db.deleteFrom('otps').where('id', '=', row.id).executeTakeFirst();
   return Number(used.numDeletedRows) === 1;
 }
+
+/**
+ * Through the relay the real gateway keeps one OTP per number, whoever asked for it. The
+ * relay keeps which society's desk sent the number's OTP last, without its code, so that
+ * only that desk's checks reach the gateway: another society's desk can neither verify the
+ * code nor use up its tries there.
+ */
+export async function noteRelayedOtp(
+  db: Kysely<Database>,
+  societyId: number,
+  mobile: string,
+  now: Date,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('otps').where('mobile', '=', mobile).execute();
+    await trx
+      .insertInto('otps')
+      .values({
+        society_id: societyId,
+        request_id: randomName(12),
+        mobile,
+        code: '',
+        tries: 0,
+        expires_at: new Date(now.getTime() + OTP_LIFETIME_MS).toISOString(),
+        created_at: now.toISOString(),
+      })
+      .execute();
+  });
+}
+
+/** Whether the number's OTP at the gateway is this society's, sent within its lifetime. */
+export async function relayedOtpIsOurs(
+  db: Kysely<Database>,
+  societyId: number,
+  mobile: string,
+  now: Date,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('otps')
+    .select('society_id')
+    .where('mobile', '=', mobile)
+    .where('expires_at', '>', now.toISOString())
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined && Number(row.society_id) === societyId;
+}
+
+/** A verified OTP is used up at the gateway too. */
+export async function forgetRelayedOtp(db: Kysely<Database>, mobile: string): Promise<void> {
+  await db.deleteFrom('otps').where('mobile', '=', mobile).execute();
+}
+
+/** OTPs past their lifetime; each number's latest is also replaced by its next one. */
+export async function deleteExpiredOtps(db: Kysely<Database>, now: Date): Promise<void> {
+  await db.deleteFrom('otps').where('expires_at', '<=', now.toISOString()).execute();
+}
