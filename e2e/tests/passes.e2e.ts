@@ -423,3 +423,64 @@ test('an invite whose code the cap held back says so, and asks the owner to shar
     await owner.close();
   }
 });
+
+test("a desk typing wrong codes is told a dead code's state without whose it was, then is locked", async () => {
+  // An hour on, the wrong codes of the tests before are no longer counted.
+  const now = await moveServerClock(system, 61 * 60_000);
+  const { token } = await system.signInApi('owner');
+  const headers = { Authorization: `Token ${String(token)}`, 'Content-Type': 'application/json' };
+  const made = await system.api('flat/passes', {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      name: 'Kavita Rao',
+      phone: '9712340077',
+      kind: 'guest',
+      first_day: societyDay(now),
+      last_day: societyDay(now),
+      from_time: '00:00',
+      until_time: '23:59',
+      repeat: 'once',
+      note: '',
+    }),
+  });
+  assert.equal(made.status, 201, await made.clone().text());
+  const invite = (await made.json()) as { id: number; code: string };
+  const cancelled = await system.api(`flat/passes/${invite.id}/cancel`, {
+    method: 'POST',
+    headers,
+    body: '{}',
+  });
+  assert.equal(cancelled.status, 200);
+  const desk = await openApp(system);
+  try {
+    const { page } = desk;
+    await signIn(page, 'desk');
+    await tapTile(page, 'Enter code');
+    await screenTitle(page, 'Enter code').waitFor();
+    const refused = page.locator('page-enter-code .answer.refused');
+    /** Types a code and waits for the refusal that matches; a key pressed clears the last. */
+    const answer = async (code: string, expected: RegExp) => {
+      await typeCode(page, code);
+      await page.locator('page-enter-code .answer.refused', { hasText: expected }).waitFor();
+      await settled(page);
+      return (await refused.textContent())?.trim() ?? '';
+    };
+    const wrong = (i: number) => String(i).padStart(6, '0');
+    const unknown = (code: string) => new RegExp(`No pass has the code ${code}`);
+    for (let i = 1; i <= 3; i++) await answer(wrong(i), unknown(wrong(i)));
+    // Three wrong codes in the hour: the cancelled code says what it is, not whose.
+    const dead = await answer(invite.code, /cancelled by the flat/);
+    assert.equal(dead, 'This pass was cancelled by the flat.');
+    await screenshot(page, 'passes-guessing-refused');
+    for (let i = 4; i <= 9; i++) await answer(wrong(i), unknown(wrong(i)));
+    // The cancelled code was the tenth wrong try: the next code is refused unchecked.
+    assert.equal(
+      await answer(wrong(10), /Too many wrong codes/),
+      'Too many wrong codes at this desk. Code entry is locked; try again in 60 seconds.',
+    );
+    await screenshot(page, 'passes-guessing-locked');
+  } finally {
+    await desk.close();
+  }
+});

@@ -40,6 +40,7 @@ import { gateRoutes } from './routes/gate.ts';
 import { eventRoutes } from './routes/events.ts';
 import { textSender } from './gateway/texts.ts';
 import { passRoutes } from './routes/passes.ts';
+import { codesNotUnderCurrentKey, loadPassCodeKeys, type PassCodeKeys } from './passes/code-key.ts';
 import { dailyHelpRoutes } from './routes/daily-help.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
@@ -82,6 +83,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const clock = options.clock ?? testClock?.clock ?? systemClock;
   const fetchImpl = options.fetch ?? fetch;
 
+  let passCodes: PassCodeKeys;
+  try {
+    passCodes = await loadPassCodeKeys(config, db.kysely);
+  } catch (error) {
+    if (!options.db) await db.kysely.destroy();
+    throw error;
+  }
+
   const app = Fastify({
     logger: loggerOptions(config),
     trustProxy: config.trustProxy,
@@ -108,6 +117,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  app.decorate('passCodes', passCodes);
   app.decorate(
     'push',
     config.gateway.mode === 'sandbox'
@@ -184,6 +194,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await startHousekeeping(app);
     }
     await app.ready();
+    for (const older of await codesNotUnderCurrentKey(db.kysely, passCodes)) {
+      if (older.known) {
+        app.log.info(older, 'live pass codes not yet under the first pass-code key');
+      } else {
+        app.log.warn(older, 'live pass codes under a pass-code key this server does not have');
+      }
+    }
   } catch (error) {
     // A server that will not start lets go of its database and its event listener.
     await app.close();

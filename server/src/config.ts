@@ -12,6 +12,8 @@ export interface Config {
   host: string;
   production: boolean;
   dataDir: string;
+  /** The keys pass codes are stored under, comma-separated; unset, they are kept in the data folder. */
+  passCodeKeys: string | undefined;
   photosDir: string;
   databaseUrl: string | undefined;
   /** PostgreSQL schema to use instead of the default search path (tests isolate runs with it). */
@@ -35,7 +37,10 @@ export interface Config {
   };
   /** Gateway caps, counted in the database so that every server process sees the same counts. */
   caps: {
+    /** OTPs to one number from one society's desks. */
     otpsPerNumberHour: number;
+    /** OTPs to one number from every society together: the phone's own protection from a flood. */
+    otpsPerNumberHourAll: number;
     textsPerNumberHour: number;
     sendsPerDeskHour: number;
     sendsPerSocietyDay: number;
@@ -179,12 +184,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('METRICS_TOKEN must be at least 16 characters');
   }
 
+  const otpsPerNumberHour = intSetting(env, 'CAP_OTPS_PER_NUMBER_HOUR', 5, 1);
+
   return {
     port: intSetting(env, 'PORT', 8100),
     // This machine only: a phone on the network is let in by HOST=0.0.0.0 on purpose.
     host: nonEmpty(env.HOST) ?? '127.0.0.1',
     production,
     dataDir,
+    passCodeKeys: nonEmpty(env.PASS_CODE_KEYS),
     photosDir: path.resolve(dataDir, nonEmpty(env.PHOTOS_DIR) ?? 'photos'),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
@@ -205,7 +213,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // and perhaps an id text each: about 5 sends a registration, well inside these, even
     // when all 60 go to one flat (a party).
     caps: {
-      otpsPerNumberHour: intSetting(env, 'CAP_OTPS_PER_NUMBER_HOUR', 5, 1),
+      otpsPerNumberHour,
+      otpsPerNumberHourAll: intSetting(
+        env,
+        'CAP_OTPS_PER_NUMBER_HOUR_ALL',
+        3 * otpsPerNumberHour,
+        otpsPerNumberHour,
+      ),
       textsPerNumberHour: intSetting(env, 'CAP_TEXTS_PER_NUMBER_HOUR', 60, 1),
       sendsPerDeskHour: intSetting(env, 'CAP_SENDS_PER_DESK_HOUR', 500, 1),
       sendsPerSocietyDay: intSetting(env, 'CAP_SENDS_PER_SOCIETY_DAY', 5000, 1),

@@ -6,6 +6,7 @@ import type { PushSender } from './push/push.ts';
 import type { GateService } from './gate/service.ts';
 import type { TextSender } from './gateway/texts.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
+import type { PassCodeKeys } from './passes/code-key.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -19,6 +20,8 @@ declare module 'fastify' {
     /** Either role; sets request.owner or request.desk. */
     requireSignedIn: onRequestAsyncHookHandler;
     gate: GateService;
+    /** The keys pass codes are stored under. */
+    passCodes: PassCodeKeys;
   }
   interface FastifyRequest {
     owner: OwnerSession | null;

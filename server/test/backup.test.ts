@@ -16,8 +16,10 @@ import { openDatabase, type Db } from '../src/db/database.ts';
 import { createBackup, restoreBackup, type Manifest } from '../src/operations/backup.ts';
 import { claimStaging } from '../src/operations/backup-leftovers.ts';
 import { backupKeyFile } from '../src/operations/backup-key.ts';
+import { PASS_CODE_KEY_FILE } from '../src/passes/code-key.ts';
 import {
   addDailyHelp,
+  auth,
   backends,
   seedTwoSocieties,
   signIn,
@@ -41,10 +43,17 @@ const SKIP = new Set([
   'otp_proofs',
 ]);
 
-/** An empty place to restore into; with the backup key of `keyOf`, as the operator brings it. */
+/**
+ * An empty place to restore into; with the backup key and the pass-code key of `keyOf`,
+ * as the operator brings them.
+ */
 function freshTarget(backend: Backend, keyOf?: Config): { config: Config; drop(): Promise<void> } {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-restore-'));
-  if (keyOf) fs.copyFileSync(backupKeyFile(keyOf), path.join(dataDir, 'backup.key'));
+  if (keyOf) {
+    fs.copyFileSync(backupKeyFile(keyOf), path.join(dataDir, 'backup.key'));
+    const passKey = path.join(keyOf.dataDir, PASS_CODE_KEY_FILE);
+    if (fs.existsSync(passKey)) fs.copyFileSync(passKey, path.join(dataDir, PASS_CODE_KEY_FILE));
+  }
   const schema = `r_${randomBytes(6).toString('hex')}`;
   const config = loadConfig({
     DATA_DIR: dataDir,
@@ -158,6 +167,7 @@ for (const backend of backends()) {
     let registeredBefore = 0;
     let registeredDuring = 0;
     let helpPhoto: string;
+    let helpCode: string;
     const targets: { drop(): Promise<void> }[] = [];
 
     before(async () => {
@@ -181,6 +191,7 @@ for (const backend of backends()) {
         avatar([250, 9, 9], [3, 2, 1], 8),
       );
       helpPhoto = help.photo!;
+      helpCode = help.code;
       let registered = 0;
       let writing = false;
       let stop = false;
@@ -278,6 +289,14 @@ for (const backend of backends()) {
         const desk = await signIn(app, 'desk', 'desk');
         const res = await registerVisit(app, desk, visitorParts({ name: 'After restore' }));
         assert.equal(res.statusCode, 201, res.body);
+        // The daily help's card is still found, under the pass-code key brought along.
+        const card = await app.inject({
+          method: 'POST',
+          url: '/api/society/passes/redeem',
+          headers: { ...auth(desk), 'content-type': 'application/json' },
+          payload: { code: helpCode },
+        });
+        assert.equal(card.json().reason, 'no_flat', card.body);
       } finally {
         await app.close();
       }

@@ -5,13 +5,22 @@ import {
   backends,
   multipart,
   seedTwoSocieties,
+  sendOtpRequest,
   signIn,
   startServer,
   visitorParts,
   type TestServer,
+  verifyOtpRequest,
 } from './helpers.ts';
 
 const PUSH_URL = 'https://push.example/notifications';
+
+/** The OTP road through the relay: the gateway checks only the OTP this desk sent. */
+async function proveThroughRelay(server: TestServer, desk: string, phone: string) {
+  assert.equal((await server.app.inject(sendOtpRequest(desk, phone))).statusCode, 200);
+  const verified = await server.app.inject(verifyOtpRequest(desk, phone, '1234'));
+  assert.equal(verified.json().type, 'success', verified.body);
+}
 
 /** The push service and the gateway as the relay meets them: every call is recorded. */
 function fakeServices() {
@@ -68,12 +77,7 @@ for (const backend of backends()) {
 
     it("carries the gate's Approve and Deny buttons through the counting wrapper", async () => {
       const phone = '9123455501';
-      await server.app.inject({
-        method: 'POST',
-        url: `/gateway/api/verifyRequestOTP.php?authkey=k&mobile=91${phone}&otp=1234`,
-        headers: { ...auth(desk), 'content-type': 'application/json' },
-        payload: {},
-      });
+      await proveThroughRelay(server, desk, phone);
       const form = multipart(visitorParts({ name: 'Meena Das', phone }));
       const res = await server.app.inject({
         method: 'POST',
@@ -98,12 +102,7 @@ for (const backend of backends()) {
 
     it("the registration's answer says how many of the flat's phones were pushed, a replay too", async () => {
       async function register(phone: string, flat: { block: string; flat_num: string }) {
-        await server.app.inject({
-          method: 'POST',
-          url: `/gateway/api/verifyRequestOTP.php?authkey=k&mobile=91${phone}&otp=1234`,
-          headers: { ...auth(desk), 'content-type': 'application/json' },
-          payload: {},
-        });
+        await proveThroughRelay(server, desk, phone);
         const form = multipart(visitorParts({ name: 'Meena Das', phone, ...flat }));
         const headers = {
           ...auth(desk),
@@ -167,12 +166,7 @@ for (const backend of backends()) {
           })
           .execute();
         const phone = '9123455504';
-        await server.app.inject({
-          method: 'POST',
-          url: `/gateway/api/verifyRequestOTP.php?authkey=k&mobile=91${phone}&otp=1234`,
-          headers: { ...auth(desk), 'content-type': 'application/json' },
-          payload: {},
-        });
+        await proveThroughRelay(server, desk, phone);
         const form = multipart(visitorParts({ phone }));
         const res = await server.app.inject({
           method: 'POST',

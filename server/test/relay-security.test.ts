@@ -235,6 +235,8 @@ for (const backend of backends()) {
     }
 
     async function registerVisitWithRelayProof(token: string, name: string, phone: string) {
+      // The relay passes on the checks of the desk that sent the number's OTP only.
+      assert.equal((await inject(sendOtpRequest(token, phone))).statusCode, 200);
       await inject({
         method: 'POST',
         url: `/gateway/api/verifyRequestOTP.php?authkey=k&mobile=91${phone}&otp=1234`,

@@ -143,6 +143,7 @@ for (const backend of backends()) {
         const day = addDays(today, lastDay);
         const { id } = await issuePass(
           db,
+          server.app.passCodes,
           {
             societyId: where === 'Y' ? y : await societyId(server, X.society),
             flatId: where === 'Y' ? yFlat : xFlat,
@@ -209,14 +210,58 @@ for (const backend of backends()) {
             .execute()
         ).map((r) => Number(r.id));
       // Cards made 40 days ago, replaced 35 days ago, and replaced again 10 days ago.
-      const serving = await createPerson(db, help('Sunita'), [yFlat], yFlat, ago(40), tz);
-      await reissueCode(db, { ...help('Sunita'), id: serving.id }, ago(35), tz);
-      await reissueCode(db, { ...help('Sunita'), id: serving.id }, ago(10), tz);
+      const serving = await createPerson(
+        db,
+        server.app.passCodes,
+        help('Sunita'),
+        [yFlat],
+        yFlat,
+        ago(40),
+        tz,
+      );
+      await reissueCode(
+        db,
+        server.app.passCodes,
+        { ...help('Sunita'), id: serving.id },
+        ago(35),
+        tz,
+      );
+      await reissueCode(
+        db,
+        server.app.passCodes,
+        { ...help('Sunita'), id: serving.id },
+        ago(10),
+        tz,
+      );
       const [firstCard, secondCard, liveCard] = await passIdsOf(serving.id);
       // No flat serves these three any more.
-      const gone = await createPerson(db, help('Meena'), [yFlat], yFlat, ago(40), tz);
-      const cameLately = await createPerson(db, help('Lata'), [yFlat], yFlat, ago(40), tz);
-      const newlyAdded = await createPerson(db, help('Kamla'), [yFlat], yFlat, ago(5), tz);
+      const gone = await createPerson(
+        db,
+        server.app.passCodes,
+        help('Meena'),
+        [yFlat],
+        yFlat,
+        ago(40),
+        tz,
+      );
+      const cameLately = await createPerson(
+        db,
+        server.app.passCodes,
+        help('Lata'),
+        [yFlat],
+        yFlat,
+        ago(40),
+        tz,
+      );
+      const newlyAdded = await createPerson(
+        db,
+        server.app.passCodes,
+        help('Kamla'),
+        [yFlat],
+        yFlat,
+        ago(5),
+        tz,
+      );
       for (const p of [gone, cameLately, newlyAdded]) await removeLink(db, p.id, yFlat);
       const photo = await stagePhoto(server.config.photosDir, PNG, 'png');
       await photo.publish();

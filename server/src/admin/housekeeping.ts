@@ -3,11 +3,12 @@ import { deleteExpiredTokens } from '../model/sessions.ts';
 import { deleteStaleProofs } from '../model/otp-proofs.ts';
 import { deleteOldSends } from '../gateway/caps.ts';
 import { deleteOldTries } from '../passes/rate-lock.ts';
+import { deleteExpiredOtps } from '../gateway/otp.ts';
 import { sweepPhotos } from './storage.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-/** Expired sign-ins, used-up OTP proofs, old gateway counts and old wrong pass codes go. */
+/** Expired sign-ins and OTPs, used-up OTP proofs, old gateway counts and old wrong pass codes go. */
 export async function tidy(app: FastifyInstance): Promise<void> {
   const now = app.clock();
   const { kysely } = app.db;
@@ -15,6 +16,7 @@ export async function tidy(app: FastifyInstance): Promise<void> {
   await deleteStaleProofs(kysely, now, app.config.gateway.otpProofMinutes * 60_000);
   await deleteOldSends(kysely, now);
   await deleteOldTries(kysely, now);
+  await deleteExpiredOtps(kysely, now);
   if (tokens > 0) app.log.info({ tokens }, 'expired sign-ins removed');
 }
 

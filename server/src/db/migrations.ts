@@ -389,6 +389,36 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         );
       },
     },
+    // Pass codes under a key kept outside the database (code_key names it; null: the earlier
+    // unkeyed SHA-256, found until the code is next shown). Wrong tries count per society too.
+    '0013_pass_code_keys': {
+      async up(db: Kysely<any>) {
+        await sql`alter table passes add column code_key text`.execute(db);
+        await sql`alter table pass_tries add column society_id integer references societies(id) on delete cascade`.execute(
+          db,
+        );
+        await sql`update pass_tries set society_id = (
+          select society_id from desk_accounts where desk_accounts.id = pass_tries.desk_account_id
+        )`.execute(db);
+        await sql`create index pass_tries_society on pass_tries (society_id, created_at)`.execute(
+          db,
+        );
+      },
+    },
+    // Each society's OTP for a number is its own. A pending one (ten minutes at most) was
+    // asked for by a society the row does not name: the desk sends the visitor another.
+    '0014_otps_per_society': {
+      async up(db: Kysely<any>) {
+        await sql`delete from otps`.execute(db);
+        await sql`alter table otps add column society_id integer references societies(id) on delete cascade`.execute(
+          db,
+        );
+        await sql`create index otps_society_mobile on otps (society_id, mobile)`.execute(db);
+        await sql`create index gateway_sends_society_recipient on gateway_sends (society_id, recipient, created_at)`.execute(
+          db,
+        );
+      },
+    },
   };
 }
 

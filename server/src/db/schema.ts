@@ -128,6 +128,8 @@ export type EntryMethod = 'otp' | 'frequent' | 'pass';
 
 export interface OtpTable {
   id: Generated<number>;
+  /** The society whose desk asked for it: each society's OTP for a number is its own. */
+  society_id: number;
   request_id: string;
   mobile: string;
   code: string;
@@ -214,7 +216,9 @@ export interface PassTable {
   name: string;
   phone: string;
   note: string;
+  /** HMAC-SHA256 of the society and the code under the key code_key names; SHA-256 when that is null. */
   code_hash: string;
+  code_key: string | null;
   /** Society-local days (YYYY-MM-DD); last_day is null for a pass without an end. */
   first_day: string;
   last_day: string | null;
@@ -231,6 +235,7 @@ export interface PassTable {
 export interface PassTryTable {
   id: Generated<number>;
   desk_account_id: number;
+  society_id: number;
   created_at: string;
 }
 

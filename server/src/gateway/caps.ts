@@ -23,7 +23,14 @@ export interface Send {
 async function count(
   db: Transaction<Database>,
   since: Date,
-  where: { recipient?: string; otp?: boolean; deskId?: number; societyId?: number },
+  where: {
+    recipient?: string;
+    otp?: boolean;
+    deskId?: number;
+    societyId?: number;
+    /** Sends of this society's, of any kind. */
+    fromSociety?: number;
+  },
 ): Promise<number> {
   let query = db
     .selectFrom('gateway_sends')
@@ -32,6 +39,7 @@ async function count(
   if (where.recipient !== undefined) query = query.where('recipient', '=', where.recipient);
   if (where.otp !== undefined) query = query.where('kind', where.otp ? '=' : '!=', 'otp');
   if (where.deskId !== undefined) query = query.where('desk_account_id', '=', where.deskId);
+  if (where.fromSociety !== undefined) query = query.where('society_id', '=', where.fromSociety);
   if (where.societyId !== undefined) {
     query = query.where('society_id', '=', where.societyId).where('kind', 'in', DESK_KINDS);
   }
@@ -101,8 +109,17 @@ export async function countSend(
   await db.transaction().execute(async (trx) => {
     await lockCounts(trx, kind, send.recipients, send.societyId);
     for (const recipient of send.recipients) {
-      if ((await count(trx, hourAgo, { recipient, otp })) >= perNumber) {
+      // A society's OTPs to a number count against it alone, so that another society's desk
+      // cannot use up its OTPs; all of them together meet a higher line, which keeps the
+      // phone itself from a flood.
+      const mine = otp ? { fromSociety: send.societyId } : {};
+      if ((await count(trx, hourAgo, { recipient, otp, ...mine })) >= perNumber) {
         throw perNumberRefusal(otp, perNumber);
+      }
+      if (otp && (await count(trx, hourAgo, { recipient, otp })) >= caps.otpsPerNumberHourAll) {
+        throw tooMany(
+          `Too many OTPs for this number in the last hour from all societies (at most ${caps.otpsPerNumberHourAll}); try again later`,
+        );
       }
     }
     const n = send.recipients.length;

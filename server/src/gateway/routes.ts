@@ -5,7 +5,7 @@ import { randomName } from '../security/tokens.ts';
 import { deskOf } from '../types.ts';
 import { recordProof } from '../model/otp-proofs.ts';
 import { addToOutbox } from './outbox.ts';
-import { issueOtp, verifyOtp } from './otp.ts';
+import { forgetRelayedOtp, issueOtp, noteRelayedOtp, relayedOtpIsOurs, verifyOtp } from './otp.ts';
 import { relay, type RelayAnswer } from './relay.ts';
 import { countSend } from './caps.ts';
 import { checkOtpText, checkText } from './messages.ts';
@@ -93,9 +93,10 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
           mobile: q.mobile,
         });
         if (!answer.ok) throw new HttpError(502, 'The SMS gateway did not send the OTP');
+        await noteRelayedOtp(kysely, desk.societyId, q.mobile, now);
         return { type: 'success', message: 'otp_sent' };
       }
-      const { requestId, code } = await issueOtp(kysely, q.mobile, now);
+      const { requestId, code } = await issueOtp(kysely, desk.societyId, q.mobile, now);
       await addToOutbox(
         kysely,
         {
@@ -120,8 +121,11 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
       const now = app.clock();
       let verified: boolean;
       if (sandbox) {
-        verified = await verifyOtp(kysely, q.mobile, q.otp, now);
+        verified = await verifyOtp(kysely, desk.societyId, q.mobile, q.otp, now);
       } else {
+        if (!(await relayedOtpIsOurs(kysely, desk.societyId, q.mobile, now))) {
+          return { type: 'error', message: 'otp_not_verified' };
+        }
         const answer = await forward(config.gateway.otpBaseUrl, 'verifyRequestOTP.php', 'POST', {
           authkey: q.authkey,
           mobile: q.mobile,
@@ -129,6 +133,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
         });
         if (!answer.json) throw new HttpError(502, 'The SMS gateway could not check the code');
         verified = answer.ok && answer.json.type === 'success';
+        if (verified) await forgetRelayedOtp(kysely, q.mobile);
       }
       if (!verified) return { type: 'error', message: 'otp_not_verified' };
       // What the registration of this visitor will ask for. The app is told how long it

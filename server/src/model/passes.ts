@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, PassRepeat, PassStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { hashPassCode, newPassCode } from '../passes/codes.ts';
+import { newPassCode } from '../passes/codes.ts';
+import { codeHashes, storedCode, type PassCodeKeys } from '../passes/code-key.ts';
 import { windowVerdict, type PassWindow } from '../passes/window.ts';
 import { localDay } from '../time.ts';
 
@@ -37,16 +38,22 @@ const CODE_ATTEMPTS = 20;
  * Stores a pass under a fresh code that no live pass of the society holds, and answers
  * the code once. A live pass whose days are over gives its code up.
  */
-export async function issuePass(db: Db, pass: NewPass, now: Date, timeZone: string) {
+export async function issuePass(
+  db: Db,
+  keys: PassCodeKeys,
+  pass: NewPass,
+  now: Date,
+  timeZone: string,
+) {
   const today = localDay(now, timeZone);
   for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
     const code = newPassCode();
-    const codeHash = hashPassCode(pass.societyId, code);
+    // A live pass may hold the code under an older key, or unkeyed.
     const holder = await db
       .selectFrom('passes')
       .select(['id', 'last_day'])
       .where('society_id', '=', pass.societyId)
-      .where('code_hash', '=', codeHash)
+      .where('code_hash', 'in', codeHashes(keys, pass.societyId, code))
       .where('status', '=', 'live')
       .executeTakeFirst();
     if (holder) {
@@ -63,7 +70,7 @@ export async function issuePass(db: Db, pass: NewPass, now: Date, timeZone: stri
         name: pass.name,
         phone: pass.phone,
         note: pass.note,
-        code_hash: codeHash,
+        ...storedCode(keys, pass.societyId, code),
         first_day: pass.first_day,
         last_day: pass.last_day,
         from_time: pass.from_time,
@@ -163,15 +170,27 @@ export async function cancelInvite(
   return 'cancelled';
 }
 
-/** The pass a code names in a society: the live one, else the latest that held it. */
-export async function passByCode(db: Db, societyId: number, code: string) {
+/**
+ * The pass a code names in a society: the live one, else the latest that held it. Passes
+ * that hold the code under an older key, or unkeyed, are stored under the current key
+ * now that the code is known, so that they outlive the older key.
+ */
+export async function passByCode(db: Db, keys: PassCodeKeys, societyId: number, code: string) {
   const rows = await db
     .selectFrom('passes')
     .selectAll()
     .where('society_id', '=', societyId)
-    .where('code_hash', '=', hashPassCode(societyId, code))
+    .where('code_hash', 'in', codeHashes(keys, societyId, code))
     .orderBy('id', 'desc')
     .limit(20)
     .execute();
+  const stale = rows.filter((r) => r.code_key !== keys.current.id).map((r) => r.id);
+  if (stale.length > 0) {
+    await db
+      .updateTable('passes')
+      .set(storedCode(keys, societyId, code))
+      .where('id', 'in', stale)
+      .execute();
+  }
   return rows.find((r) => r.status === 'live') ?? rows[0];
 }

@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { issuePass } from './passes.ts';
+import type { PassCodeKeys } from '../passes/code-key.ts';
 import { localDay } from '../time.ts';
 import { photoPath } from './visitors.ts';
 
@@ -34,12 +35,14 @@ const asBoolean = (v: boolean | number) => v === true || v === 1;
 /** A permanent pass: every day, all day, from today on. */
 async function issuePermanentPass(
   db: Db,
+  keys: PassCodeKeys,
   person: NewPerson & { id: number },
   now: Date,
   timeZone: string,
 ) {
   return issuePass(
     db,
+    keys,
     {
       societyId: person.societyId,
       flatId: null,
@@ -65,6 +68,7 @@ async function issuePermanentPass(
  */
 export async function createPerson(
   db: Kysely<Database>,
+  keys: PassCodeKeys,
   person: NewPerson,
   flatIds: number[],
   confirmedFlatId: number | null,
@@ -96,7 +100,7 @@ export async function createPerson(
         })
         .execute();
     }
-    const pass = await issuePermanentPass(trx, { ...person, id }, now, timeZone);
+    const pass = await issuePermanentPass(trx, keys, { ...person, id }, now, timeZone);
     return { id, code: pass.code };
   });
 }
@@ -207,6 +211,7 @@ export async function confirmedFlats(db: Db, personId: number): Promise<FlatRef[
 /** A new card: the old code stops working, the new one is answered once. */
 export async function reissueCode(
   db: Kysely<Database>,
+  keys: PassCodeKeys,
   person: NewPerson & { id: number },
   now: Date,
   timeZone: string,
@@ -218,6 +223,6 @@ export async function reissueCode(
       .where('person_id', '=', person.id)
       .where('status', '=', 'live')
       .execute();
-    return (await issuePermanentPass(trx, person, now, timeZone)).code;
+    return (await issuePermanentPass(trx, keys, person, now, timeZone)).code;
   });
 }

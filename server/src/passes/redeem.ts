@@ -31,17 +31,26 @@ export interface PassEntry {
   text_not_sent: string | null;
 }
 
+export interface RedeemOptions {
+  /** The desk's answer to "… is inside since …. Mark as left?": it records an exit or nothing. */
+  markLeft?: boolean;
+  /**
+   * Whether a refusal may say whose the code is. Not while the society's desks are
+   * guessing: a dead code they hit would tell them a guest's name and visit.
+   */
+  nameGuest?: boolean;
+}
+
 /**
  * Lets in whoever a code names, or lets them out, or says in plain words why not.
- * Everything is looked up within the desk's own society. `markLeft` is the desk's
- * answer to "… is inside since …. Mark as left?": it records an exit or nothing.
+ * Everything is looked up within the desk's own society.
  */
 export async function redeemCode(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   desk: DeskSession,
   code: string,
-  markLeft = false,
+  { markLeft = false, nameGuest = true }: RedeemOptions = {},
 ): Promise<PassEntry> {
   const { kysely } = app.db;
   const now = app.clock();
@@ -51,7 +60,7 @@ export async function redeemCode(
     timeZone: tz,
     confirmed: markLeft,
   };
-  const pass = await passByCode(kysely, desk.societyId, code);
+  const pass = await passByCode(kysely, app.passCodes, desk.societyId, code);
   if (!pass) {
     throw new PassRefused(
       'unknown',
@@ -59,17 +68,16 @@ export async function redeemCode(
       404,
     );
   }
+  const thisPass = nameGuest ? `This pass for ${pass.name}` : 'This pass';
   if (pass.status === 'cancelled') {
-    throw new PassRefused(
-      'cancelled',
-      `This pass for ${pass.name} was cancelled by the flat.`,
-      410,
-    );
+    throw new PassRefused('cancelled', `${thisPass} was cancelled by the flat.`, 410);
   }
   if (pass.status === 'replaced') {
     throw new PassRefused(
       'replaced',
-      `This is an old card of ${pass.name}; a new card replaced it.`,
+      nameGuest
+        ? `This is an old card of ${pass.name}; a new card replaced it.`
+        : 'This is an old card; a new card replaced it.',
       410,
     );
   }
@@ -77,6 +85,7 @@ export async function redeemCode(
     // The guest let in by this one-time code shows it again on the way out.
     const exit = await inviteExit(app, log, desk, pass, now, exitRule);
     if (exit) return exit;
+    if (!nameGuest) throw new PassRefused('used', 'This pass was already used.');
     const at = pass.used_at ? new Date(pass.used_at) : now;
     const left = await visitOfPass(kysely, Number(pass.id));
     const leftAt = left?.left_at ? new Date(left.left_at) : null;
@@ -91,25 +100,22 @@ export async function redeemCode(
     const exit = await dailyHelpExit(app, log, desk, pass, now, exitRule);
     if (exit) return exit;
   }
-  if (markLeft) throw notInside(pass.name);
+  if (markLeft) throw notInside(nameGuest ? pass.name : undefined);
   const verdict = pass.status === 'ended' ? 'ended' : windowVerdict(pass, now, tz);
   if (verdict === 'not_yet') {
-    throw new PassRefused(
-      'not_yet',
-      `This pass for ${pass.name} starts on ${dayText(pass.first_day)}.`,
-    );
+    throw new PassRefused('not_yet', `${thisPass} starts on ${dayText(pass.first_day)}.`);
   }
   if (verdict === 'ended') {
     throw new PassRefused(
       'ended',
-      `This pass for ${pass.name} has expired: it ended on ${dayText(pass.last_day ?? pass.first_day)}.`,
+      `${thisPass} has expired: it ended on ${dayText(pass.last_day ?? pass.first_day)}.`,
       410,
     );
   }
   if (verdict === 'outside_hours') {
     throw new PassRefused(
       'outside_hours',
-      `This pass for ${pass.name} works ${hoursText(pass)} only; it is ${localTime(now, tz)} now.`,
+      `${thisPass} works ${hoursText(pass)} only; it is ${localTime(now, tz)} now.`,
     );
   }
 
@@ -138,7 +144,7 @@ export async function redeemCode(
           .where('status', '=', 'live')
           .executeTakeFirst();
         if (Number(claimed.numUpdatedRows) === 0) {
-          throw new PassRefused('used', `This pass for ${pass.name} was already used.`);
+          throw new PassRefused('used', `${thisPass} was already used.`);
         }
       }
       await insertVisitor(trx, {
@@ -178,7 +184,7 @@ export async function redeemCode(
   if (flats.length === 0) {
     throw new PassRefused(
       'no_flat',
-      `No flat has confirmed ${pass.name} yet; call the flat before letting them in.`,
+      `No flat has confirmed ${nameGuest ? pass.name : 'this person'} yet; call the flat before letting them in.`,
     );
   }
   await kysely.transaction().execute(async (trx) => {

@@ -34,8 +34,9 @@ export function askBeforeExit(
 }
 
 /** The desk confirmed an exit, but no one by this code is inside: nothing is recorded. */
-export function notInside(name: string): PassRefused {
-  return new PassRefused('not_inside', `${name} is not inside, so no exit was recorded.`, 409, {
+export function notInside(name: string | undefined): PassRefused {
+  const who = name === undefined ? 'No one by this code is' : `${name} is not`;
+  return new PassRefused('not_inside', `${who} inside, so no exit was recorded.`, 409, {
     wrongTry: false,
   });
 }

@@ -73,6 +73,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
       const others = await flatIds(owner.societyId, request.body.flats);
       const person = await createPerson(
         kysely,
+        app.passCodes,
         { societyId: owner.societyId, ...request.body },
         [owner.flatId, ...others],
         owner.flatId,
@@ -118,6 +119,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
       const ids = await flatIds(desk.societyId, request.body.flats);
       const person = await createPerson(
         kysely,
+        app.passCodes,
         { societyId: desk.societyId, ...request.body },
         ids,
         null,
@@ -180,6 +182,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
       if (!person) throw notFound('No daily help with that id in your society');
       const code = await reissueCode(
         kysely,
+        app.passCodes,
         { ...person, id: Number(person.id), societyId: desk.societyId },
         app.clock(),
         desk.timeZone,

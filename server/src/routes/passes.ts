@@ -6,7 +6,7 @@ import { cancelInvite, invitesCreatedSince, invitesOfFlat, issuePass } from '../
 import { INVITE_KINDS, kindLabel, type InviteKind } from '../passes/kinds.ts';
 import { addDays, windowText } from '../passes/window.ts';
 import { PassRefused, redeemCode } from '../passes/redeem.ts';
-import { lockRemaining, recordWrongTry } from '../passes/rate-lock.ts';
+import { claimTry, releaseTry } from '../passes/rate-lock.ts';
 import { localDay } from '../time.ts';
 import { deskOf, ownerOf } from '../types.ts';
 
@@ -80,6 +80,7 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
       };
       const pass = await issuePass(
         kysely,
+        app.passCodes,
         {
           societyId: owner.societyId,
           flatId: owner.flatId,
@@ -138,23 +139,34 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const desk = deskOf(request);
       const now = app.clock();
-      const wait = await lockRemaining(kysely, desk.deskId, now);
-      if (wait > 0) {
-        const seconds = Math.ceil(wait / 1000);
+      const claim = await claimTry(kysely, app.db.kind, desk, now);
+      if (claim.locked) {
+        const seconds = Math.ceil(claim.waitMs / 1000);
+        const where =
+          claim.locked === 'desk'
+            ? 'Too many wrong codes at this desk. Code entry is locked'
+            : "Too many wrong codes at this society's desks. Code entry is locked at every desk";
         return reply.status(429).send({
           reason: 'locked',
-          error: `Too many wrong codes at this desk. Code entry is locked; try again in ${seconds} seconds.`,
+          error: `${where}; try again in ${seconds} seconds.`,
         });
       }
+      let wrongTry = false;
       try {
         const { code, mark_left } = request.body;
-        return reply.status(201).send(await redeemCode(app, request.log, desk, code, mark_left));
+        const entry = await redeemCode(app, request.log, desk, code, {
+          markLeft: mark_left,
+          nameGuest: claim.nameGuest,
+        });
+        return reply.status(201).send(entry);
       } catch (error) {
         if (!(error instanceof PassRefused)) throw error;
-        if (error.wrongTry) await recordWrongTry(kysely, desk.deskId, now);
+        wrongTry = error.wrongTry;
         return reply
           .status(error.statusCode)
           .send({ ...error.details, reason: error.reason, error: error.message });
+      } finally {
+        if (!wrongTry) await releaseTry(kysely, claim.tryId);
       }
     },
   );
