@@ -3,6 +3,7 @@ import { deleteExpiredTokens } from '../model/sessions.ts';
 import { deleteStaleProofs } from '../model/otp-proofs.ts';
 import { deleteOldSends } from '../gateway/caps.ts';
 import { deleteOldTries } from '../passes/rate-lock.ts';
+import { deleteForgottenTries } from '../model/try-limits.ts';
 import { sweepPhotos } from './storage.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -15,6 +16,7 @@ export async function tidy(app: FastifyInstance): Promise<void> {
   await deleteStaleProofs(kysely, now, app.config.gateway.otpProofMinutes * 60_000);
   await deleteOldSends(kysely, now);
   await deleteOldTries(kysely, now);
+  await deleteForgottenTries(kysely, now);
   if (tokens > 0) app.log.info({ tokens }, 'expired sign-ins removed');
 }
 
