@@ -31,10 +31,6 @@ async function textFor(
   return { username, code };
 }
 
-async function codeFor(server: TestServer, mobile: string): Promise<string> {
-  return (await textFor(server, mobile)).code;
-}
-
 describe('flat file reading', () => {
   it('takes a spreadsheet export: BOM, semicolons, quoted fields, header aliases, blank lines', () => {
     const csv =
