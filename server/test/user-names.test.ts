@@ -12,6 +12,7 @@ import {
 } from './helpers.ts';
 import { usernameProblem } from '../src/validation.ts';
 import { NAME_PROBES } from '../src/model/name-probes.ts';
+import { createSociety } from '../src/model/societies.ts';
 
 describe('the user name rule', () => {
   const cases: [string, RegExp | null][] = [
@@ -201,6 +202,28 @@ for (const backend of backends()) {
       const res = await importCsv(desk, `block,flat,mobile,username\n${rows.join('\n')}\n`);
       assert.equal(res.statusCode, 429, res.body.slice(0, 300));
       assert.doesNotMatch(res.body, /hill\.owner/);
+    });
+
+    it('parallel probes from a society of its own spend the same allowance: no more names are told', async () => {
+      const z = await createSociety(
+        server.app.db.kysely,
+        {
+          name: 'River Side',
+          timeZone: 'Asia/Kolkata',
+          blocks: ['R'],
+          deskUsername: 'desk.z',
+          deskPassword: PASSWORD,
+        },
+        server.clock.now,
+      );
+      assert.ok(z > 0);
+      const deskZ = await signIn(server.app, 'desk', 'desk.z');
+      // X's desk names probe.x0 … (made above), each tried twice at once.
+      const names = Array.from({ length: NAME_PROBES.free }, (_, i) => `probe.x${i}`);
+      const answers = await Promise.all([...names, ...names].map((n) => addDesk(deskZ, n)));
+      const statuses = answers.map((a) => a.statusCode);
+      assert.equal(statuses.filter((st) => st === 409).length, NAME_PROBES.free, String(statuses));
+      assert.equal(statuses.filter((st) => st === 429).length, NAME_PROBES.free);
     });
   });
 }
