@@ -3,6 +3,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   expectSoon,
+  fieldInput,
   fieldValue,
   openApp,
   screenTitle,
@@ -13,6 +14,7 @@ import {
   waitForToast,
   waitForToastsGone,
   typeInto,
+  visibleScreen,
   type System,
 } from '../harness.ts';
 
@@ -194,6 +196,33 @@ test('the desk texts a fresh code to an owner whose code was lost; the old code 
       });
     if (oldCode !== codes[0]) assert.equal((await tryCode(oldCode!)).status, 400);
     assert.equal((await tryCode(codes[0]!)).status, 200);
+  } finally {
+    await close();
+  }
+});
+
+test('Add Owner tells the desk at once that a user name may not carry wording', async () => {
+  const { page, close } = await openApp(system);
+  try {
+    await signIn(page, 'desk');
+    await page.locator('page-admin-home .tile', { hasText: 'Add Flat Owner' }).click();
+    const screen = page.locator(visibleScreen('page-add-flat-owner'));
+    await screen.locator('ion-input[formcontrolname="name"]').waitFor();
+    await waitForNoOverlay(page);
+    const nameMessage = () =>
+      screen
+        .locator('ion-item:has(ion-input[formcontrolname="name"]) + app-field-message')
+        .innerText()
+        .then((t) => t.trim());
+    await typeInto(page, 'name', 'URGENT call 1800');
+    await fieldInput(page, 'email').click();
+    await expectSoon(
+      nameMessage,
+      'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
+    );
+    await screenshot(page, 'add-owner-user-name-rule');
+    await typeInto(page, 'name', 'owner.c51');
+    await expectSoon(nameMessage, '');
   } finally {
     await close();
   }
