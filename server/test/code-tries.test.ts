@@ -10,6 +10,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
+import { senderOf } from '../src/model/password-codes.ts';
 
 /** Every set-password text in the outbox for a mobile, newest first: user name and code. */
 async function textsFor(server: TestServer, mobile: string) {
@@ -26,6 +27,21 @@ async function textsFor(server: TestServer, mobile: string) {
 }
 
 const OWNERS = 8;
+
+describe('the sender a wrong code is counted against', () => {
+  const cases: [string, string][] = [
+    ['203.0.113.9', '203.0.113.9'],
+    ['::ffff:203.0.113.9', '203.0.113.9'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::7', '2001:db8:1:2::/64'],
+    ['2001:0DB8:0001:0002:abcd::1', '2001:db8:1:2::/64'],
+    ['2001:db8::', '2001:db8:0:0::/64'],
+    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
+  ];
+  for (const [address, sender] of cases) {
+    it(`${address} counts as ${sender}`, () => assert.equal(senderOf(address), sender));
+  }
+});
 
 for (const backend of backends()) {
   describe(`set-password codes under attack on ${backend.name}`, { skip: backend.skip }, () => {
@@ -93,6 +109,22 @@ for (const backend of backends()) {
         const res = await setPassword(o.username, o.code, `198.51.100.${i + 1}`);
         assert.equal(res.statusCode, 200, res.body);
       }
+    });
+
+    it('the addresses of one IPv6 network share one count', async () => {
+      const owner = (await textsFor(server, phone(6)))[0]!;
+      const wrong = String((Number(owner.code) + 1) % 1_000_000).padStart(6, '0');
+      const statuses = (
+        await Promise.all(
+          Array.from({ length: 12 }, (_, i) =>
+            setPassword(owner.username, wrong, `2001:db8:77:1::${(i + 1).toString(16)}`),
+          ),
+        )
+      ).map((r) => r.statusCode);
+      assert.equal(statuses.filter((st) => st === 400).length, 5, String(statuses));
+      assert.equal(statuses.filter((st) => st === 429).length, 7);
+      // Another network is a sender of its own.
+      assert.equal((await setPassword(owner.username, wrong, '2001:db8:77:2::1')).statusCode, 400);
     });
 
     it('many addresses at one code: the code holds them all back past its free tries, then takes its owner', async () => {
