@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
+  expectSoon,
+  fieldInput,
+  fieldValue,
   openApp,
   screenTitle,
   screenshot,
@@ -10,6 +13,8 @@ import {
   waitForNoOverlay,
   waitForToast,
   waitForToastsGone,
+  typeInto,
+  visibleScreen,
   type System,
 } from '../harness.ts';
 
@@ -79,7 +84,8 @@ test('the desk imports a flat list and an imported owner sets a password with th
     const text = (await system.outbox()).find((e) => e.kind === 'sms' && e.to === '9876512345');
     const [, username, code] =
       /User name: (\S+)\. First sign-in code: (\d{6})/.exec(text?.message ?? '') ?? [];
-    assert.equal(username, 'owner.c31');
+    // The flat's name with a random tag, so no other society's names show through it.
+    assert.match(username ?? '', /^owner\.c31\.[a-z]{4}$/);
     assert.ok(code, `no code in ${text?.message}`);
 
     // The owner, on the sign-in screen: a wrong code is refused with the server's words, the right one signs in.
@@ -113,6 +119,110 @@ test('the desk imports a flat list and an imported owner sets a password with th
     });
     assert.equal(signin.status, 200);
     assert.deepEqual([(await signin.json()).block, 'C'], ['C', 'C']);
+  } finally {
+    await close();
+  }
+});
+
+test('the desk texts a fresh code to an owner whose code was lost; the old code stops working', async () => {
+  // An owner imported earlier, whose text never reached them.
+  const desk = await system.signInApi('desk');
+  const imported = await system.api('flats/import', {
+    method: 'POST',
+    headers: { 'Content-Type': 'text/csv', Authorization: `Token ${String(desk.token)}` },
+    body: 'block,flat,mobile,username\nC,41,9876512441,meera.c41\n',
+  });
+  assert.equal(imported.status, 200, await imported.text());
+  const codesOf = async () =>
+    (await system.outbox())
+      .filter((e) => e.to === '9876512441')
+      .map((e) => /First sign-in code: (\d{6})/.exec(e.message)?.[1] ?? '');
+  const [oldCode] = await codesOf();
+  assert.ok(oldCode);
+
+  const { page, close } = await openApp(system);
+  try {
+    await signIn(page, 'desk');
+    await page.locator('page-admin-home .tile', { hasText: 'Import Flats' }).click();
+    await screenTitle(page, 'Import Flats').waitFor();
+    const section = page.locator('page-import-flats form.fresh-code');
+    await section.getByText('Send a fresh code', { exact: true }).waitFor();
+
+    // An empty user name is not sent.
+    await section.getByRole('button', { name: 'Send code' }).click();
+    await section.getByText('User Name is Required').waitFor();
+
+    await typeInto(page, 'username', 'meera.c41');
+    await section.getByRole('button', { name: 'Send code' }).click();
+    const alert = page.locator('ion-alert');
+    await alert.getByText('Send a fresh code to meera.c41?').waitFor();
+    await expectSoon(
+      () => alert.locator('.alert-wrapper').evaluate((el) => getComputedStyle(el).opacity),
+      '1',
+    );
+    await screenshot(page, 'import-flats-fresh-code');
+    // Cancelled: nothing is texted.
+    await alert.getByRole('button', { name: 'Cancel' }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.equal((await codesOf()).length, 1);
+
+    await section.getByRole('button', { name: 'Send code' }).click();
+    await alert.getByRole('button', { name: 'Send', exact: true }).click();
+    await waitForToast(page, 'A fresh code was texted to meera.c41', 'success-alert');
+    await waitForNoOverlay(page);
+    const codes = await codesOf();
+    assert.equal(codes.length, 2);
+    assert.equal(await fieldValue(page, 'username'), '');
+
+    // A name this society has no owner for: the server's words, the name stays to be corrected.
+    await waitForToastsGone(page);
+    await typeInto(page, 'username', 'owner.nobody');
+    await section.getByRole('button', { name: 'Send code' }).click();
+    await alert.getByRole('button', { name: 'Send', exact: true }).click();
+    await waitForToast(
+      page,
+      'This society has no owner with the user name "owner.nobody"',
+      'error-alert',
+    );
+    await waitForNoOverlay(page);
+    assert.equal(await fieldValue(page, 'username'), 'owner.nobody');
+
+    // The old code no longer sets a password; the fresh one does.
+    const tryCode = (code: string) =>
+      system.api('signin/set-password', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'meera.c41', code, password: 'meera-pass-1' }),
+      });
+    if (oldCode !== codes[0]) assert.equal((await tryCode(oldCode!)).status, 400);
+    assert.equal((await tryCode(codes[0]!)).status, 200);
+  } finally {
+    await close();
+  }
+});
+
+test('Add Owner tells the desk at once that a user name may not carry wording', async () => {
+  const { page, close } = await openApp(system);
+  try {
+    await signIn(page, 'desk');
+    await page.locator('page-admin-home .tile', { hasText: 'Add Flat Owner' }).click();
+    const screen = page.locator(visibleScreen('page-add-flat-owner'));
+    await screen.locator('ion-input[formcontrolname="name"]').waitFor();
+    await waitForNoOverlay(page);
+    const nameMessage = () =>
+      screen
+        .locator('ion-item:has(ion-input[formcontrolname="name"]) + app-field-message')
+        .innerText()
+        .then((t) => t.trim());
+    await typeInto(page, 'name', 'URGENT call 1800');
+    await fieldInput(page, 'email').click();
+    await expectSoon(
+      nameMessage,
+      'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
+    );
+    await screenshot(page, 'add-owner-user-name-rule');
+    await typeInto(page, 'name', 'owner.c51');
+    await expectSoon(nameMessage, '');
   } finally {
     await close();
   }

@@ -64,6 +64,39 @@ export const visitPurpose = text('Purpose', PURPOSE_MAX)
     message: 'Purpose must be a few words, with a dot only at the end of a word',
   });
 
+/*
+ * A user name goes out in the set-password text and shows on the desk's screens, so it is
+ * a name and nothing else: no spaces, no wording, no phone number. Names stored before
+ * this rule still sign in; only new ones are held to it.
+ */
+export const USERNAME_MIN = 3;
+export const USERNAME_MAX = 32;
+/** Enough for a flat number or a year, too few for a phone number. */
+export const USERNAME_MAX_DIGITS = 8;
+const USERNAME_CHARACTERS = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/** Why a new user name breaks the rule, or null when it keeps it. */
+export function usernameProblem(value: string): string | null {
+  if (value.length < USERNAME_MIN) return `User name must be at least ${USERNAME_MIN} characters`;
+  if (value.length > USERNAME_MAX) return `User name must be at most ${USERNAME_MAX} characters`;
+  if (!USERNAME_CHARACTERS.test(value)) {
+    return 'User name may hold only letters a-z, digits, ".", "_" and "-", starting with a letter or digit';
+  }
+  if (value.replace(/\D/g, '').length > USERNAME_MAX_DIGITS) {
+    return `User name may hold at most ${USERNAME_MAX_DIGITS} digits`;
+  }
+  return null;
+}
+
+export const username = z
+  .string({ error: 'User name is required' })
+  .trim()
+  .min(1, 'User name is required')
+  .superRefine((value, ctx) => {
+    const problem = usernameProblem(value);
+    if (problem) ctx.addIssue({ code: 'custom', message: problem });
+  });
+
 export const phone = z
   .string({ error: 'Mobile number is required' })
   .trim()

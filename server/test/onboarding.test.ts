@@ -14,8 +14,11 @@ import { readFlatFile } from '../src/operations/flat-file.ts';
 
 const csvHeaders = (token: string) => ({ ...auth(token), 'content-type': 'text/csv' });
 
-/** The n-th set-password text in the sandbox outbox for a mobile, newest first. */
-async function codeFor(server: TestServer, mobile: string): Promise<string> {
+/** The newest set-password text in the sandbox outbox for a mobile: its user name and code. */
+async function textFor(
+  server: TestServer,
+  mobile: string,
+): Promise<{ username: string; code: string }> {
   const outbox = (await server.app.inject(OUTBOX_REQUEST)).json() as {
     kind: string;
     to: string;
@@ -23,8 +26,9 @@ async function codeFor(server: TestServer, mobile: string): Promise<string> {
   }[];
   const text = outbox.find((e) => e.kind === 'sms' && e.to === mobile);
   const code = /sign-in code: (\d{6})/.exec(text?.message ?? '')?.[1];
-  if (!code) throw new Error(`no set-password text for ${mobile}`);
-  return code;
+  const username = /User name: (\S+)\. /.exec(text?.message ?? '')?.[1];
+  if (!code || !username) throw new Error(`no set-password text for ${mobile}`);
+  return { username, code };
 }
 
 describe('flat file reading', () => {
@@ -36,6 +40,8 @@ describe('flat file reading', () => {
       'D;G-1;;;;\r\n';
     const { rows, problems } = readFlatFile(csv);
     assert.deepEqual(problems, []);
+    // The made user name is the flat's with a random tag of four letters.
+    assert.match(rows[0]!.owner!.username!, /^owner\.a301\.[a-z]{4}$/);
     assert.deepEqual(rows, [
       {
         line: 2,
@@ -46,7 +52,8 @@ describe('flat file reading', () => {
           phone: '9876500001',
           email: 'kr@example.com',
           gender: 'F',
-          username: 'owner.a301',
+          username: rows[0]!.owner!.username,
+          madeName: true,
         },
       },
       { line: 4, block: 'D', flatNum: 'G-1', owner: null },
@@ -201,25 +208,26 @@ for (const backend of backends()) {
       });
       assert.deepEqual(blocks.json().blocks, ['A', 'B', 'C', 'F']);
 
+      const { username, code } = await textFor(server, '9876500021');
+      assert.match(username, /^owner\.c11\.[a-z]{4}$/);
       // No password works before the code is used.
       const early = await server.app.inject({
         method: 'POST',
         url: '/api/signin/owneruser',
-        payload: { username: 'owner.c11', password: 'unset' },
+        payload: { username, password: 'unset' },
       });
       assert.equal(early.statusCode, 401);
 
-      const code = await codeFor(server, '9876500021');
       const set = await server.app.inject({
         method: 'POST',
         url: '/api/signin/set-password',
-        payload: { username: 'Owner.C11', code, password: 'my-new-pass-1' },
+        payload: { username: username.toUpperCase(), code, password: 'my-new-pass-1' },
       });
       assert.equal(set.statusCode, 200, set.body);
       const signin = await server.app.inject({
         method: 'POST',
         url: '/api/signin/owneruser',
-        payload: { username: 'owner.c11', password: 'my-new-pass-1' },
+        payload: { username, password: 'my-new-pass-1' },
       });
       assert.equal(signin.statusCode, 200);
       assert.deepEqual(
@@ -236,35 +244,42 @@ for (const backend of backends()) {
       const again = await server.app.inject({
         method: 'POST',
         url: '/api/signin/set-password',
-        payload: { username: 'owner.c11', code, password: 'someone-else-1' },
+        payload: { username, code, password: 'someone-else-1' },
       });
       assert.match(refusal(again).error, /wrong or has expired/);
     });
 
-    it('a code expires, and dies after five wrong tries', async () => {
+    it('a code expires; wrong tries hold their sender back and leave the code to its owner', async () => {
       await importCsv('block,flat,mobile\nC,21,9876500031\nC,22,9876500032\n');
-      const setPassword = (username: string, code: string) =>
+      const setPassword = (username: string, code: string, remoteAddress: string) =>
         server.app.inject({
           method: 'POST',
           url: '/api/signin/set-password',
+          remoteAddress,
           payload: { username, code, password: 'chosen-pass-1' },
         });
-      const right = await codeFor(server, '9876500031');
-      const wrong = String((Number(right) + 1) % 1_000_000).padStart(6, '0');
+      const first = await textFor(server, '9876500031');
+      const wrong = String((Number(first.code) + 1) % 1_000_000).padStart(6, '0');
       for (let i = 0; i < 5; i++)
-        assert.equal((await setPassword('owner.c21', wrong)).statusCode, 400);
-      assert.match(refusal(await setPassword('owner.c21', right)).error, /wrong or has expired/);
+        assert.equal((await setPassword(first.username, wrong, '10.1.0.1')).statusCode, 400);
+      const held = await setPassword(first.username, first.code, '10.1.0.1');
+      assert.equal(held.statusCode, 429);
+      assert.match(refusal(held).error, /Too many wrong codes; try again in 1 minute/);
+      assert.equal((await setPassword(first.username, first.code, '10.1.0.2')).statusCode, 200);
 
-      const other = await codeFor(server, '9876500032');
+      const other = await textFor(server, '9876500032');
       server.clock.advance(server.config.passwordCodeTtlHours * 3_600_000 + 1000);
-      assert.match(refusal(await setPassword('owner.c22', other)).error, /wrong or has expired/);
+      assert.match(
+        refusal(await setPassword(other.username, other.code, '10.1.0.3')).error,
+        /wrong or has expired/,
+      );
       // A code never sent, and a user name that does not exist, answer the same.
       assert.match(
-        refusal(await setPassword('owner.a101', '123456')).error,
+        refusal(await setPassword('owner.a101', '123456', '10.1.0.3')).error,
         /wrong or has expired/,
       );
       assert.match(
-        refusal(await setPassword('nobody.here', '123456')).error,
+        refusal(await setPassword('nobody.here', '123456', '10.1.0.3')).error,
         /wrong or has expired/,
       );
     });

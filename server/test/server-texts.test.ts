@@ -149,7 +149,12 @@ for (const backend of backends()) {
       });
       assert.equal(res.statusCode, 200, res.body);
       assert.equal(res.json().texts.sent, CAP);
-      assert.deepEqual(res.json().texts.failed, [{ line: CAP + 2, username: `owner.g${CAP + 1}` }]);
+      const failed = res.json().texts.failed as { line: number; username: string }[];
+      assert.deepEqual(
+        failed.map((f) => f.line),
+        [CAP + 2],
+      );
+      assert.match(failed[0]!.username, new RegExp(`^owner\\.g${CAP + 1}\\.[a-z]{4}$`));
       assert.equal((await textsTo(phone)).length, CAP);
       assert.equal(await counted('password_code', 'sent'), CAP);
       assert.equal(await counted('password_code', 'refused'), 1);

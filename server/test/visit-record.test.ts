@@ -507,7 +507,7 @@ for (const backend of backends()) {
       const refusals: [string, Record<string, string>, number, RegExp][] = [
         [desk, { username: 'GATE.NIGHT', password: PASSWORD }, 409, /taken/],
         [desk, { username: 'desk.y', password: PASSWORD }, 409, /taken/],
-        [desk, { username: 'g', password: PASSWORD }, 400, /3 to 40/],
+        [desk, { username: 'g', password: PASSWORD }, 400, /at least 3 characters/],
         [desk, { username: 'gate.two', password: 'short' }, 400, /at least 8/],
         [deskY, { username: 'gate.y2', password: PASSWORD }, 201, /./],
       ];

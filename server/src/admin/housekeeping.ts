@@ -4,6 +4,7 @@ import { deleteStaleProofs } from '../model/otp-proofs.ts';
 import { deleteOldSends } from '../gateway/caps.ts';
 import { deleteOldTries } from '../passes/rate-lock.ts';
 import { deleteExpiredOtps } from '../gateway/otp.ts';
+import { deleteForgottenTries } from '../model/try-limits.ts';
 import { sweepPhotos } from './storage.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -17,6 +18,7 @@ export async function tidy(app: FastifyInstance): Promise<void> {
   await deleteOldSends(kysely, now);
   await deleteOldTries(kysely, now);
   await deleteExpiredOtps(kysely, now);
+  await deleteForgottenTries(kysely, now);
   if (tokens > 0) app.log.info({ tokens }, 'expired sign-ins removed');
 }
 

@@ -419,6 +419,17 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         );
       },
     },
+    // Wrong tries held back by a waiting time instead of by killing what was guessed at.
+    '0015_try_limits': {
+      async up(db: Kysely<any>) {
+        await sql`create table try_limits (
+          key text primary key,
+          failures integer not null,
+          held_until text,
+          updated_at text not null
+        )`.execute(db);
+      },
+    },
   };
 }
 

@@ -178,6 +178,14 @@ export interface PasswordCodeTable {
   created_at: string;
 }
 
+/** Wrong tries of one address, account or society, and until when it must wait. */
+export interface TryLimitTable {
+  key: string;
+  failures: number;
+  held_until: string | null;
+  updated_at: string;
+}
+
 export interface HealthProbeTable {
   id: number;
   checked_at: string;
@@ -262,6 +270,7 @@ export interface Database {
   otp_proofs: OtpProofTable;
   gateway_sends: GatewaySendTable;
   password_codes: PasswordCodeTable;
+  try_limits: TryLimitTable;
   health_probe: HealthProbeTable;
   visit_events: VisitEventTable;
   people: PersonTable;

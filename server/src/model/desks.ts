@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { retryOnUniqueRace } from '../db/unique.ts';
+import { usernameProblem } from '../validation.ts';
 import { usernameKey } from './societies.ts';
 import { revokeAccountTokens } from './sessions.ts';
 
@@ -12,8 +14,6 @@ export interface DeskAccountRecord {
   /** The society's first desk account, which manages the others. */
   first: boolean;
 }
-
-export const DESK_USERNAME = /^[A-Za-z0-9][A-Za-z0-9._-]{2,39}$/;
 
 export async function listDesks(
   db: Kysely<Database>,
@@ -87,24 +87,21 @@ export async function createDesk(
   now: Date,
 ): Promise<DeskAccountRecord> {
   const username = input.username.trim();
-  if (!DESK_USERNAME.test(username)) {
-    throw badRequest(
-      'The desk user name needs 3 to 40 letters, digits, ".", "_" or "-", starting with a letter or digit',
-    );
-  }
+  const problem = usernameProblem(username);
+  if (problem) throw badRequest(problem);
   if (input.password.length < 8)
     throw badRequest('The desk password must be at least 8 characters');
   if (input.password.length > 200) throw badRequest('The desk password is too long');
   const key = usernameKey(username);
-  const taken = await db
-    .selectFrom('desk_accounts')
-    .select('id')
-    .where('username_key', '=', key)
-    .executeTakeFirst();
-  if (taken) throw conflict(`The desk user name "${username}" is taken`);
   const passwordHash = await hashPassword(input.password);
   const createdAt = now.toISOString();
-  try {
+  return retryOnUniqueRace(async () => {
+    const taken = await db
+      .selectFrom('desk_accounts')
+      .select('id')
+      .where('username_key', '=', key)
+      .executeTakeFirst();
+    if (taken) throw conflict(`The desk user name "${username}" is taken`);
     const row = await db
       .insertInto('desk_accounts')
       .values({
@@ -117,11 +114,5 @@ export async function createDesk(
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), username, created_at: createdAt, first: false };
-  } catch (error) {
-    // Two requests for one name at once: the unique key decides.
-    if (/unique|duplicate/i.test(String((error as Error).message))) {
-      throw conflict(`The desk user name "${username}" is taken`);
-    }
-    throw error;
-  }
+  });
 }

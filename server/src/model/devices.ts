@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { retryOnUniqueRace } from '../db/unique.ts';
 
 /**
  * A push id belongs to one owner at a time: a phone handed on within the society stops
@@ -12,22 +13,25 @@ export async function checkIn(
   deviceId: string,
   now: Date,
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const holder = await trx
-      .selectFrom('devices')
-      .innerJoin('owners', 'owners.id', 'devices.owner_id')
-      .innerJoin('flats', 'flats.id', 'owners.flat_id')
-      .select('flats.society_id as societyId')
-      .where('devices.device_id', '=', deviceId)
-      .executeTakeFirst();
-    if (holder && holder.societyId !== owner.societyId) return false;
-    await trx.deleteFrom('devices').where('device_id', '=', deviceId).execute();
-    await trx
-      .insertInto('devices')
-      .values({ owner_id: owner.ownerId, device_id: deviceId, created_at: now.toISOString() })
-      .execute();
-    return true;
-  });
+  // Two check-ins of one phone at once: on PostgreSQL the later insert meets the first's row.
+  return retryOnUniqueRace(() =>
+    db.transaction().execute(async (trx) => {
+      const holder = await trx
+        .selectFrom('devices')
+        .innerJoin('owners', 'owners.id', 'devices.owner_id')
+        .innerJoin('flats', 'flats.id', 'owners.flat_id')
+        .select('flats.society_id as societyId')
+        .where('devices.device_id', '=', deviceId)
+        .executeTakeFirst();
+      if (holder && holder.societyId !== owner.societyId) return false;
+      await trx.deleteFrom('devices').where('device_id', '=', deviceId).execute();
+      await trx
+        .insertInto('devices')
+        .values({ owner_id: owner.ownerId, device_id: deviceId, created_at: now.toISOString() })
+        .execute();
+      return true;
+    }),
+  );
 }
 
 /** Forgets a device only when it is registered to the named owner of that society and flat. */

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { retryOnUniqueRace } from '../db/unique.ts';
 import { blockExists, usernameKey } from './societies.ts';
 
 export interface NewOwner {
@@ -29,39 +30,41 @@ export async function createOwner(
   }
   const key = usernameKey(input.username);
   const passwordHash = await hashPassword(input.password);
-  return db.transaction().execute(async (trx) => {
-    const taken = await trx
-      .selectFrom('owners')
-      .select('id')
-      .where('username_key', '=', key)
-      .executeTakeFirst();
-    if (taken) throw conflict(`The user name "${input.username}" is already taken`);
-    let flat = await trx
-      .selectFrom('flats')
-      .select('id')
-      .where('society_id', '=', societyId)
-      .where('block', '=', input.block)
-      .where('flat_num', '=', input.flat_num)
-      .executeTakeFirst();
-    flat ??= await trx
-      .insertInto('flats')
-      .values({ society_id: societyId, block: input.block, flat_num: input.flat_num })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const owner = await trx
-      .insertInto('owners')
-      .values({
-        flat_id: flat.id,
-        username: input.username,
-        username_key: key,
-        password_hash: passwordHash,
-        email: input.email,
-        phone: input.phone,
-        gender: input.gender,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return owner.id;
-  });
+  return retryOnUniqueRace(() =>
+    db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .selectFrom('owners')
+        .select('id')
+        .where('username_key', '=', key)
+        .executeTakeFirst();
+      if (taken) throw conflict(`The user name "${input.username}" is already taken`);
+      let flat = await trx
+        .selectFrom('flats')
+        .select('id')
+        .where('society_id', '=', societyId)
+        .where('block', '=', input.block)
+        .where('flat_num', '=', input.flat_num)
+        .executeTakeFirst();
+      flat ??= await trx
+        .insertInto('flats')
+        .values({ society_id: societyId, block: input.block, flat_num: input.flat_num })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const owner = await trx
+        .insertInto('owners')
+        .values({
+          flat_id: flat.id,
+          username: input.username,
+          username_key: key,
+          password_hash: passwordHash,
+          email: input.email,
+          phone: input.phone,
+          gender: input.gender,
+          created_at: now.toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return owner.id;
+    }),
+  );
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { conflict, badRequest } from '../errors.ts';
 import { hashPassword } from '../security/passwords.ts';
+import { retryOnUniqueRace } from '../db/unique.ts';
+import { usernameProblem } from '../validation.ts';
 import { isValidTimeZone } from '../time.ts';
 
 export interface NewSociety {
@@ -28,45 +30,51 @@ export async function createSociety(
   if (!isValidTimeZone(input.timeZone))
     throw badRequest(`"${input.timeZone}" is not a known time zone`);
   if (blocks.length === 0) throw badRequest('The society needs at least one block');
+  const deskProblem = usernameProblem(input.deskUsername.trim());
+  if (deskProblem) throw badRequest(deskProblem);
   if (input.deskPassword.length < 8)
     throw badRequest('The desk password must be at least 8 characters');
   const passwordHash = await hashPassword(input.deskPassword);
   const createdAt = now.toISOString();
 
-  return db.transaction().execute(async (trx) => {
-    const existing = await trx
-      .selectFrom('societies')
-      .select('id')
-      .where('name', '=', name)
-      .executeTakeFirst();
-    if (existing) throw conflict(`A society named "${name}" already exists`);
-    const taken = await trx
-      .selectFrom('desk_accounts')
-      .select('id')
-      .where('username_key', '=', usernameKey(input.deskUsername))
-      .executeTakeFirst();
-    if (taken) throw conflict(`The desk user name "${input.deskUsername}" is taken`);
-    const society = await trx
-      .insertInto('societies')
-      .values({ name, time_zone: input.timeZone, created_at: createdAt })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('blocks')
-      .values(blocks.map((block, position) => ({ society_id: society.id, name: block, position })))
-      .execute();
-    await trx
-      .insertInto('desk_accounts')
-      .values({
-        society_id: society.id,
-        username: input.deskUsername.trim(),
-        username_key: usernameKey(input.deskUsername),
-        password_hash: passwordHash,
-        created_at: createdAt,
-      })
-      .execute();
-    return society.id;
-  });
+  return retryOnUniqueRace(() =>
+    db.transaction().execute(async (trx) => {
+      const existing = await trx
+        .selectFrom('societies')
+        .select('id')
+        .where('name', '=', name)
+        .executeTakeFirst();
+      if (existing) throw conflict(`A society named "${name}" already exists`);
+      const taken = await trx
+        .selectFrom('desk_accounts')
+        .select('id')
+        .where('username_key', '=', usernameKey(input.deskUsername))
+        .executeTakeFirst();
+      if (taken) throw conflict(`The desk user name "${input.deskUsername}" is taken`);
+      const society = await trx
+        .insertInto('societies')
+        .values({ name, time_zone: input.timeZone, created_at: createdAt })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('blocks')
+        .values(
+          blocks.map((block, position) => ({ society_id: society.id, name: block, position })),
+        )
+        .execute();
+      await trx
+        .insertInto('desk_accounts')
+        .values({
+          society_id: society.id,
+          username: input.deskUsername.trim(),
+          username_key: usernameKey(input.deskUsername),
+          password_hash: passwordHash,
+          created_at: createdAt,
+        })
+        .execute();
+      return society.id;
+    }),
+  );
 }
 
 export async function listBlocks(db: Kysely<Database>, societyId: number): Promise<string[]> {

@@ -5,10 +5,9 @@ import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { textSender } from '../gateway/texts.ts';
-import { codeText, importFlats, NO_PASSWORD_YET, type ImportReport } from './import-flats.ts';
-import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
-import { ownerByUsername } from '../model/accounts.ts';
-import { usernameKey } from '../model/societies.ts';
+import { importFlats, type ImportReport } from './import-flats.ts';
+import { sendFreshCode } from './fresh-code.ts';
+import { retryOnUniqueRace } from '../db/unique.ts';
 import { societyFor } from './society-option.ts';
 import { runRetention, setRetentionDays, type FullRetentionResult } from './retention.ts';
 import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
@@ -69,14 +68,17 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
   }
   return withDatabase(config, async (db) => {
     const society = await societyFor(db.kysely, values.society);
-    const report = await importFlats(db.kysely, {
-      societyId: society.id,
-      csv,
-      check: values.check,
-      now: new Date(),
-      codeTtlHours: config.passwordCodeTtlHours,
-      texts: textSender(config, db, () => new Date()),
-    });
+    const report = await retryOnUniqueRace(() =>
+      importFlats(db.kysely, {
+        societyId: society.id,
+        kind: db.kind,
+        csv,
+        check: values.check,
+        now: new Date(),
+        codeTtlHours: config.passwordCodeTtlHours,
+        texts: textSender(config, db, () => new Date()),
+      }),
+    );
     printImportReport(report);
     return report.problems.length > 0 || report.texts.failed.length > 0 ? 1 : 0;
   });
@@ -86,45 +88,16 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
 async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<number> {
   if (args.length !== 1) throw new HttpError(400, 'send-password-code needs one user name');
   return withDatabase(config, async (db) => {
-    const owner = await ownerByUsername(db.kysely, usernameKey(args[0]!));
-    if (!owner) throw new HttpError(400, `There is no owner "${args[0]}"`);
-    // Not a password reset: an owner who has a password keeps it.
-    if (owner.passwordHash !== NO_PASSWORD_YET) {
-      throw new HttpError(400, `${owner.username} has already chosen a password`);
-    }
-    const code = newPasswordCode();
     const now = new Date();
-    await storePasswordCodes(
+    const { username, sent } = await sendFreshCode(
       db.kysely,
-      [{ ownerId: owner.ownerId, code }],
+      textSender(config, db, () => now),
+      { username: args[0]! },
       now,
       config.passwordCodeTtlHours,
     );
-    const row = {
-      line: 0,
-      block: owner.block,
-      flatNum: owner.flatNum,
-      owner: {
-        name: null,
-        phone: owner.phone,
-        email: '',
-        gender: '' as const,
-        username: owner.username,
-      },
-    };
-    const [sent] = await textSender(config, db, () => now).sendAll(
-      { kind: 'password-code', societyId: owner.societyId },
-      [
-        {
-          to: owner.phone,
-          message: codeText(owner.societyName, row, code, config.passwordCodeTtlHours),
-        },
-      ],
-    );
     console.log(
-      sent
-        ? `A new code was texted to ${owner.username}.`
-        : `The text to ${owner.username} could not be sent.`,
+      sent ? `A new code was texted to ${username}.` : `The text to ${username} could not be sent.`,
     );
     return sent ? 0 : 1;
   });

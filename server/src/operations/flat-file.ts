@@ -1,6 +1,17 @@
 import { parse } from 'csv-parse/sync';
 import { z } from 'zod';
-import { blockName, email, firstMessage, flatNumber, phone, text } from '../validation.ts';
+import { randomInt } from 'node:crypto';
+import {
+  blockName,
+  email,
+  firstMessage,
+  flatNumber,
+  phone,
+  text,
+  username,
+  usernameProblem,
+  USERNAME_MAX,
+} from '../validation.ts';
 
 /** Most flats a single import takes; a larger society imports in parts. */
 export const MAX_IMPORT_ROWS = 20_000;
@@ -15,6 +26,8 @@ export interface FlatRow {
     email: string;
     gender: 'M' | 'F' | '';
     username: string | null;
+    /** True when the file gave no user name and the import made one. */
+    madeName?: boolean;
   } | null;
 }
 
@@ -57,7 +70,7 @@ const ownerFields = {
   name: text('Owner name', 100),
   mobile: phone,
   email,
-  username: text('User name', 60, 3),
+  username,
 };
 
 /** Spreadsheets in many locales export with semicolons; pick what the header line uses. */
@@ -215,7 +228,15 @@ export function readFlatFile(csv: string): {
         seenFlats.set(key, line);
       }
     }
-    const wanted = owner ? (owner.username ?? defaultUsername(block ?? '', flatNum ?? '')) : null;
+    const made = owner !== null && owner.username === null;
+    const wanted = owner ? (owner.username ?? madeUsername(block ?? '', flatNum ?? '')) : null;
+    if (made && wanted && problems.length === before && usernameProblem(wanted)) {
+      problems.push({
+        line,
+        field: 'username',
+        message: `No user name can be made from block ${block} and flat ${flatNum}; give this owner one in a username column`,
+      });
+    }
     if (wanted && problems.length === before) {
       const earlier = seenUsernames.get(wanted.toLowerCase());
       if (earlier !== undefined) {
@@ -229,13 +250,35 @@ export function readFlatFile(csv: string): {
       }
     }
     if (problems.length === before && block !== undefined && flatNum !== undefined) {
-      rows.push({ line, block, flatNum, owner: owner && { ...owner, username: wanted } });
+      rows.push({
+        line,
+        block,
+        flatNum,
+        owner: owner && { ...owner, username: wanted, ...(made ? { madeName: true } : {}) },
+      });
     }
   }
   return { rows, problems, lines: body.length };
 }
 
-/** "owner.a101" for block A, flat 101: the name the demo owners have, and easy to say on the phone. */
-export function defaultUsername(block: string, flatNum: string): string {
-  return `owner.${`${block}${flatNum}`.toLowerCase().replace(/[^a-z0-9]+/g, '')}`;
+// Letters only, none that reads like a digit or another letter (i, l, o).
+const TAG_LETTERS = 'abcdefghjkmnpqrstuvwxyz';
+const TAG_LENGTH = 4;
+
+/**
+ * "owner.a101.kqmt" for block A, flat 101: the flat, easy to say on the phone, and a tag
+ * drawn at random. The tag keeps made names apart from every other society's (which a
+ * desk is never told about) and keeps them from being guessed from the flat alone.
+ */
+export function madeUsername(block: string, flatNum: string): string {
+  const tag = Array.from(
+    { length: TAG_LENGTH },
+    () => TAG_LETTERS[randomInt(TAG_LETTERS.length)],
+  ).join('');
+  const room = USERNAME_MAX - 'owner.'.length - 1 - TAG_LENGTH;
+  const flat = `${block}${flatNum}`
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '')
+    .slice(0, room);
+  return flat ? `owner.${flat}.${tag}` : `owner.${tag}`;
 }

@@ -3,7 +3,9 @@ import type { Database } from '../db/schema.ts';
 import { usernameKey } from '../model/societies.ts';
 import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
 import type { TextSender } from '../gateway/texts.ts';
-import { readFlatFile, type FlatRow, type RowProblem } from './flat-file.ts';
+import { madeUsername, readFlatFile, type FlatRow, type RowProblem } from './flat-file.ts';
+import { takenNames } from '../model/name-probes.ts';
+import type { DatabaseKind } from '../db/database.ts';
 
 export interface ImportReport {
   /** True for a dry run: nothing was changed. */
@@ -19,6 +21,8 @@ export interface ImportReport {
 
 export interface ImportOptions {
   societyId: number;
+  /** For the locks that hold the society's count of taken names. */
+  kind: DatabaseKind;
   csv: string;
   check: boolean;
   now: Date;
@@ -36,12 +40,16 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
-/** Problems only the database can tell: flats that already exist and user names taken elsewhere. */
+/**
+ * Problems only the database can tell: flats that already exist and chosen user names
+ * that are taken. A name the import made that is taken is silently made again.
+ */
 async function conflicts(
   db: Kysely<Database>,
-  societyId: number,
+  options: ImportOptions,
   rows: FlatRow[],
 ): Promise<RowProblem[]> {
+  const { societyId } = options;
   const problems: RowProblem[] = [];
   const existing = await db
     .selectFrom('flats')
@@ -49,16 +57,16 @@ async function conflicts(
     .where('society_id', '=', societyId)
     .execute();
   const flats = new Set(existing.map((f) => `${f.block}\u0000${f.flat_num.toLowerCase()}`));
-  const usernames = rows.flatMap((r) => (r.owner?.username ? [usernameKey(r.owner.username)] : []));
-  const taken = new Set<string>();
-  for (const part of chunks(usernames)) {
-    const found = await db
-      .selectFrom('owners')
-      .select('username_key')
-      .where('username_key', 'in', part)
-      .execute();
-    for (const f of found) taken.add(f.username_key);
-  }
+  const chosen = rows.filter((r) => r.owner?.username && !r.owner.madeName);
+  const taken = await takenNames(
+    db,
+    options.kind,
+    societyId,
+    'owners',
+    chosen.map((r) => usernameKey(r.owner!.username!)),
+    options.now,
+  );
+  await remakeTakenNames(db, rows);
   for (const r of rows) {
     if (flats.has(`${r.block}\u0000${r.flatNum.toLowerCase()}`)) {
       problems.push({
@@ -67,7 +75,7 @@ async function conflicts(
         message: `Flat ${r.block}-${r.flatNum} already exists in this society`,
       });
     }
-    if (r.owner?.username && taken.has(usernameKey(r.owner.username))) {
+    if (r.owner?.username && !r.owner.madeName && taken.has(usernameKey(r.owner.username))) {
       problems.push({
         line: r.line,
         field: 'username',
@@ -76,6 +84,37 @@ async function conflicts(
     }
   }
   return problems;
+}
+
+/** Made names carry a random tag, so one is rarely taken; such a one is drawn again. */
+async function remakeTakenNames(db: Kysely<Database>, rows: FlatRow[]): Promise<void> {
+  const inFile = new Set(
+    rows.flatMap((r) => (r.owner?.username ? [usernameKey(r.owner.username)] : [])),
+  );
+  let made = rows.filter((r) => r.owner?.madeName);
+  for (let round = 0; made.length > 0 && round < 10; round++) {
+    const taken = new Set<string>();
+    for (const part of chunks(made)) {
+      const found = await db
+        .selectFrom('owners')
+        .select('username_key')
+        .where(
+          'username_key',
+          'in',
+          part.map((r) => usernameKey(r.owner!.username!)),
+        )
+        .execute();
+      for (const f of found) taken.add(f.username_key);
+    }
+    made = made.filter((r) => taken.has(usernameKey(r.owner!.username!)));
+    for (const r of made) {
+      let name: string;
+      do name = madeUsername(r.block, r.flatNum);
+      while (inFile.has(usernameKey(name)));
+      inFile.add(usernameKey(name));
+      r.owner!.username = name;
+    }
+  }
 }
 
 export function codeText(
@@ -104,7 +143,7 @@ export async function importFlats(
 ): Promise<ImportReport> {
   const { societyId, now } = options;
   const { rows, problems, lines } = readFlatFile(options.csv);
-  problems.push(...(await conflicts(db, societyId, rows)));
+  problems.push(...(await conflicts(db, options, rows)));
   problems.sort((a, b) => a.line - b.line);
 
   const knownBlocks = await db

@@ -1,6 +1,7 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { isStorageFull } from '../admin/storage.ts';
+import { isUniqueViolation, sameMomentConflict } from '../db/unique.ts';
 
 /** Fastify's and its plugins' own refusals, reworded for the person at the desk. */
 const FRIENDLY: Record<string, string> = {
@@ -31,6 +32,14 @@ function messageFor(status: number, error: FastifyError): string {
 
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // A unique key that refused a parallel write is a conflict, never a fault of the server.
+    if (isUniqueViolation(error)) {
+      request.log.info({ status: 409 }, 'write refused by a unique key');
+      return reply
+        .status(409)
+        .type('application/json')
+        .send({ error: sameMomentConflict().message });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       // Multipart parse failures and the like come from clients; no stack needed.

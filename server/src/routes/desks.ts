@@ -1,12 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, notFound } from '../errors.ts';
-import { body, positiveId, text } from '../validation.ts';
+import { body, positiveId, username } from '../validation.ts';
 import { deskOf } from '../types.ts';
+import { takenNames } from '../model/name-probes.ts';
+import { usernameKey } from '../model/societies.ts';
 import { createDesk, isFirstDesk, listDesks, removeDesk } from '../model/desks.ts';
 
 const newDesk = body({
-  username: text('User name', 40),
+  username,
   password: z
     .string({ error: 'Password is required' })
     .min(8, 'The desk password must be at least 8 characters')
@@ -37,6 +39,14 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: newDesk }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
     async (request, reply) => {
       const desk = deskOf(request);
+      await takenNames(
+        kysely,
+        app.db.kind,
+        desk.societyId,
+        'desk_accounts',
+        [usernameKey(request.body.username)],
+        app.clock(),
+      );
       const created = await createDesk(kysely, desk.societyId, request.body, app.clock());
       return reply.status(201).send(created);
     },

@@ -6,12 +6,23 @@ import { deskOf } from '../types.ts';
 import { usernameKey } from '../model/societies.ts';
 import { redeemPasswordCode } from '../model/password-codes.ts';
 import { importFlats } from '../operations/import-flats.ts';
+import { retryOnUniqueRace } from '../db/unique.ts';
+import { sendFreshCode } from '../operations/fresh-code.ts';
+import { body } from '../validation.ts';
 
 /** A 20,000-flat list with owners is well under this. */
 const MAX_CSV_BYTES = 4 * 1024 * 1024;
 
 const importQuery = z.object({
   check: z.enum(['true', 'false'], { error: 'check must be true or false' }).default('false'),
+});
+
+const freshCodeBody = body({
+  username: z
+    .string({ error: "Enter the owner's user name" })
+    .trim()
+    .min(1, "Enter the owner's user name")
+    .max(100, "Enter the owner's user name as it was texted"),
 });
 
 const setPasswordBody = z.object(
@@ -64,14 +75,18 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
       if (csv === undefined) {
         throw new HttpError(400, 'Send the flat list as a CSV file (Content-Type: text/csv)');
       }
-      const report = await importFlats(kysely, {
-        societyId: deskOf(request).societyId,
-        csv,
-        check: request.query.check === 'true',
-        now: app.clock(),
-        codeTtlHours: app.config.passwordCodeTtlHours,
-        texts,
-      });
+      // A parallel import of the same new names or blocks: the rerun reports them taken.
+      const report = await retryOnUniqueRace(() =>
+        importFlats(kysely, {
+          societyId: deskOf(request).societyId,
+          kind: app.db.kind,
+          csv,
+          check: request.query.check === 'true',
+          now: app.clock(),
+          codeTtlHours: app.config.passwordCodeTtlHours,
+          texts,
+        }),
+      );
       if (!report.check && report.problems.length > 0) {
         const n = new Set(report.problems.map((p) => p.line)).size;
         return reply.status(400).send({
@@ -86,12 +101,39 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  // The desk texts a fresh code to an owner of its society whose code was lost or expired.
+  app.post<{ Body: z.infer<typeof freshCodeBody> }>(
+    '/flats/password-code',
+    { schema: { body: freshCodeBody }, onRequest: app.requireDesk },
+    async (request) => {
+      const { username, sent } = await sendFreshCode(
+        kysely,
+        texts,
+        { username: request.body.username, societyId: deskOf(request).societyId },
+        app.clock(),
+        app.config.passwordCodeTtlHours,
+      );
+      if (!sent) {
+        throw new HttpError(
+          429,
+          `The code for ${username} could not be texted now (too many texts to the number); try again later`,
+        );
+      }
+      return { username, message: `A new code was texted to ${username}` };
+    },
+  );
+
   app.post<{ Body: z.infer<typeof setPasswordBody> }>(
     '/signin/set-password',
     { schema: { body: setPasswordBody }, config: limited(app) },
     async (request) => {
       const { username, code, password } = request.body;
-      await redeemPasswordCode(kysely, usernameKey(username), code, password, app.clock());
+      await redeemPasswordCode(
+        kysely,
+        app.db.kind,
+        { usernameKey: usernameKey(username), code, password, address: request.ip },
+        app.clock(),
+      );
       return { message: 'Your password is set; sign in with it now' };
     },
   );

@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { blockName, email, flatNumber, gender, phone, text } from '../validation.ts';
+import { blockName, email, flatNumber, gender, phone, username } from '../validation.ts';
 import { createOwner } from '../model/owners.ts';
 import { ownerById } from '../model/accounts.ts';
 import { deskOf } from '../types.ts';
+import { takenNames } from '../model/name-probes.ts';
+import { usernameKey } from '../model/societies.ts';
 
 const ownerBody = z.object(
   {
-    username: text('User name', 60, 3),
+    username,
     email,
     phone,
     password: z
@@ -28,6 +30,14 @@ export async function ownerRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: ownerBody }, onRequest: app.requireDesk },
     async (request, reply) => {
       const desk = deskOf(request);
+      await takenNames(
+        app.db.kysely,
+        app.db.kind,
+        desk.societyId,
+        'owners',
+        [usernameKey(request.body.username)],
+        app.clock(),
+      );
       const id = await createOwner(app.db.kysely, desk.societyId, request.body, app.clock());
       const owner = (await ownerById(app.db.kysely, id))!;
       return reply.status(201).send({

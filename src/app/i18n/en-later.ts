@@ -50,6 +50,7 @@ export const enLater = {
     flatRequired: 'Flat Number is Required',
     adding: 'Adding Member...',
     added: 'Flat Owner Added Successfully',
+    usernameRule: 'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
   },
   deskAccounts: {
     title: 'Desk accounts',
@@ -57,7 +58,7 @@ export const enLater = {
     first: 'First account: manages the others',
     addHeading: 'Add a desk account',
     submit: 'Add desk account',
-    usernameRule: 'Use 3 to 40 letters, digits, ".", "_" or "-"',
+    usernameRule: 'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
     notLoaded: 'The desk accounts could not be loaded',
     adding: 'Adding desk account...',
     added: 'Desk account "{{ name }}" added',
@@ -176,6 +177,18 @@ export const enLater = {
     checking: 'Checking the file...',
     importing: 'Importing flats...',
     done: 'Imported {{ flats }} flats; {{ sent }} codes texted',
+    sendAgain: 'Send a fresh code',
+    freshHeading: 'Send a fresh code',
+    freshHint:
+      'An owner who has not chosen a password yet and lost the code, or whose code expired, gets a new one by text.',
+    freshSubmit: 'Send code',
+    freshQuestion: 'Send a fresh code to {{ name }}?',
+    freshEffect:
+      'The earlier code stops working. The text counts against the society’s text limits.',
+    freshConfirm: 'Send',
+    freshSending: 'Sending the code...',
+    freshSent: 'A fresh code was texted to {{ name }}',
+    freshNotSent: 'The code could not be sent',
   },
   invites: {
     title: 'Invite',

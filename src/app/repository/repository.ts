@@ -261,6 +261,10 @@ export class Repository {
     return this.service.importFlats(csv, check);
   }
 
+  sendFreshCode(username: string): Observable<{ username: string; message: string }> {
+    return this.service.sendFreshCode(username);
+  }
+
   setPassword(data: SetPasswordValue): Observable<unknown> {
     return this.service.setPassword(data);
   }

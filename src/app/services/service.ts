@@ -576,6 +576,14 @@ export class Service {
     }) as Observable<ImportReport>;
   }
 
+  /** Texts a fresh set-password code to one of the society's imported owners. */
+  sendFreshCode(username: string): Observable<{ username: string; message: string }> {
+    return this.send('POST', `${BASE_URL}flats/password-code`, {
+      body: { username },
+      headers: this.getAdminHeaders(),
+    }) as Observable<{ username: string; message: string }>;
+  }
+
   setPassword(data: SetPasswordValue): Observable<unknown> {
     return this.send('POST', `${BASE_URL}signin/set-password`, { body: data });
   }

@@ -63,6 +63,23 @@ describe('AddFlatOwnerPage form rules', () => {
   it.each([
     { field: 'name', value: '', message: 'User Name is Required' },
     { field: 'name', value: 'ab', message: 'Minlength should be 3' },
+    // A new user name goes out in texts: no spaces, no wording, no phone number.
+    {
+      field: 'name',
+      value: 'URGENT call 1800',
+      message: 'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
+    },
+    {
+      field: 'name',
+      value: 'call.18005550100',
+      message: 'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
+    },
+    {
+      field: 'name',
+      value: 'x'.repeat(33),
+      message: 'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
+    },
+    { field: 'name', value: 'owner.a101', message: undefined },
     { field: 'email', value: '', message: 'Email is Required' },
     { field: 'email', value: 'not-an-address', message: 'Email is Invalid' },
     { field: 'email', value: 'a@b.in', message: undefined },

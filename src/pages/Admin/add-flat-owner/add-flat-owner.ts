@@ -2,6 +2,7 @@ import { Component, inject } from '@angular/core';
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { newUsernameValidators, USERNAME_MAX } from '../../../app/forms/user-name';
 import {
   FieldMessageComponent,
   KeyboardSubmitComponent,
@@ -55,8 +56,9 @@ export class AddFlatOwnerPage {
   private readonly progress = inject(Progress);
   private readonly texts = inject(Texts);
 
+  readonly usernameMax = USERNAME_MAX;
   readonly signupForm = inject(FormBuilder).nonNullable.group({
-    name: ['', [Validators.required, Validators.minLength(3)]],
+    name: ['', newUsernameValidators],
     email: ['', [Validators.required, Validators.email]],
     password: ['', [Validators.required, Validators.minLength(8)]],
     mobile: ['', [Validators.required, Validators.minLength(10), Validators.maxLength(10)]],

@@ -76,12 +76,15 @@ describe('DeskAccountsPage', () => {
     {
       username: 'ab',
       password: 'short',
-      shown: ['Use 3 to 40 letters, digits, ".", "_" or "-"', 'Minimum Length should be 8'],
+      shown: [
+        'Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits',
+        'Minimum Length should be 8',
+      ],
     },
     {
       username: '.night',
       password: 'long-enough',
-      shown: ['Use 3 to 40 letters, digits, ".", "_" or "-"'],
+      shown: ['Use 3 to 32 letters a-z, digits, ".", "_" or "-", with at most 8 digits'],
     },
   ])('sends nothing for "$username" / "$password" and says why under the field', (row) => {
     const { page, repository, messages } = setUp();

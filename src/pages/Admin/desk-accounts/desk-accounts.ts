@@ -2,6 +2,7 @@ import { Component, OnInit, inject, signal } from '@angular/core';
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { newUsernameValidators, USERNAME_MAX } from '../../../app/forms/user-name';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -62,15 +63,9 @@ export class DeskAccountsPage implements OnInit {
   /** Why the list cannot be shown: a desk account other than the first, or no answer. */
   readonly failure = signal<LoadFailure | undefined>(undefined);
 
+  readonly usernameMax = USERNAME_MAX;
   readonly deskForm = inject(FormBuilder).nonNullable.group({
-    username: [
-      '',
-      [
-        Validators.required,
-        Validators.minLength(3),
-        Validators.pattern(/^[A-Za-z0-9][A-Za-z0-9._-]*$/),
-      ],
-    ],
+    username: ['', newUsernameValidators],
     password: ['', [Validators.required, Validators.minLength(8)]],
   });
 

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ReplaySubject } from 'rxjs';
 import type { ImportReport } from '../../../app/onboarding';
@@ -23,14 +24,29 @@ function report(overrides: Partial<ImportReport> = {}): ImportReport {
   };
 }
 
+interface Button {
+  text: string;
+  role?: string;
+  handler?: () => void;
+}
+
 function setUp() {
   const answers: ReplaySubject<ImportReport>[] = [];
+  const fresh = new ReplaySubject<{ username: string; message: string }>();
   const repository = {
     importFlats: vi.fn(() => {
       // Replays to the late subscriber, as a cold HTTP request would.
       const answer = new ReplaySubject<ImportReport>();
       answers.push(answer);
       return answer;
+    }),
+    sendFreshCode: vi.fn(() => fresh),
+  };
+  const asked: { header: string; buttons: Button[] }[] = [];
+  const alerts = {
+    create: vi.fn(async (options: { header: string; buttons: Button[] }) => {
+      asked.push(options);
+      return { present: vi.fn(async () => {}) };
     }),
   };
   const toast = { error: vi.fn(), success: vi.fn() };
@@ -40,11 +56,21 @@ function setUp() {
       { provide: Repository, useValue: repository },
       { provide: ToastService, useValue: toast },
       { provide: LoadingController, useValue: { create: vi.fn(async () => overlay) } },
+      { provide: AlertController, useValue: alerts },
     ],
   });
   const fixture = TestBed.createComponent(ImportFlatsPage);
   fixture.detectChanges();
-  return { fixture, page: fixture.componentInstance, answers, repository, toast, overlay };
+  return {
+    fixture,
+    page: fixture.componentInstance,
+    answers,
+    fresh,
+    asked,
+    repository,
+    toast,
+    overlay,
+  };
 }
 
 /** A chosen file as the page reads it (jsdom's File cannot read its text). */
@@ -174,5 +200,81 @@ describe('ImportFlatsPage hint', () => {
     expect(hint.textContent).toBe(
       'A CSV file with one line per flat. The first line names the columns: block and flat, and optionally name, mobile, email and gender of the owner. Owners get a text with a code to choose their password.',
     );
+  });
+});
+
+describe('ImportFlatsPage fresh code', () => {
+  const confirm = (asked: { buttons: Button[] }[]) =>
+    asked.at(-1)!.buttons.find((b) => b.role !== 'cancel')!.handler!();
+
+  it('sends nothing for an empty user name and shows why', async () => {
+    const { page, asked, repository, fixture } = setUp();
+    page.submitFreshCode();
+    await settle();
+    fixture.detectChanges();
+    expect(asked).toHaveLength(0);
+    expect(repository.sendFreshCode).not.toHaveBeenCalled();
+    const form = (fixture.nativeElement as HTMLElement).querySelector('form.fresh-code')!;
+    expect(form.querySelector('.field-error')?.textContent?.trim()).toBe('User Name is Required');
+  });
+
+  it('asks first; cancelled sends nothing, confirmed texts the code and clears the field', async () => {
+    const { page, asked, fresh, repository, toast, overlay } = setUp();
+    page.freshCodeForm.setValue({ username: ' meera.c41 ' });
+    page.submitFreshCode();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]!.header).toBe('Send a fresh code to meera.c41?');
+    expect(asked[0]!.buttons.find((b) => b.role === 'cancel')!.handler).toBeUndefined();
+    expect(repository.sendFreshCode).not.toHaveBeenCalled();
+
+    confirm(asked);
+    await vi.waitFor(() => expect(repository.sendFreshCode).toHaveBeenCalledWith('meera.c41'));
+    fresh.next({ username: 'meera.c41', message: 'A new code was texted to meera.c41' });
+    fresh.complete();
+    await vi.waitFor(() =>
+      expect(toast.success).toHaveBeenCalledWith('A fresh code was texted to meera.c41'),
+    );
+    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(page.freshCodeForm.controls.username.value).toBe('');
+  });
+
+  it("shows the server's refusal and keeps the name to be corrected", async () => {
+    const { page, asked, fresh, toast, overlay } = setUp();
+    page.freshCodeForm.setValue({ username: 'owner.nobody' });
+    page.submitFreshCode();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    confirm(asked);
+    await settle();
+    fresh.error(
+      new RequestFailure(400, {
+        error: 'This society has no owner with the user name "owner.nobody"',
+      }),
+    );
+    await vi.waitFor(() =>
+      expect(toast.error).toHaveBeenCalledWith(
+        'This society has no owner with the user name "owner.nobody"',
+      ),
+    );
+    expect(overlay.dismiss).toHaveBeenCalled();
+    expect(page.freshCodeForm.controls.username.value).toBe('owner.nobody');
+  });
+
+  it('offers a fresh code beside each line whose text was not sent', async () => {
+    const { page, asked, fixture } = setUp();
+    page.report.set(
+      report({
+        check: false,
+        imported: true,
+        texts: { sent: 0, failed: [{ line: 2, username: 'owner.d1.kqmt' }] },
+      }),
+    );
+    fixture.detectChanges();
+    const again = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button.send-again',
+    ) as HTMLElement;
+    expect(again.textContent?.trim()).toBe('Send a fresh code');
+    again.click();
+    await vi.waitFor(() => expect(asked).toHaveLength(1));
+    expect(asked[0]!.header).toBe('Send a fresh code to owner.d1.kqmt?');
   });
 });

@@ -1,6 +1,14 @@
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { Component, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonInput } from '@ionic/angular/ion-input';
+import {
+  FieldMessageComponent,
+  KeyboardSubmitComponent,
+} from '../../../app/components/field-message';
+import { failureToast, serverErrorText } from '../../../app/services/request-failure';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -62,6 +70,10 @@ const MAX_FILE_BYTES = 4 * 1024 * 1024;
     IonList,
     IonItem,
     IonLabel,
+    IonInput,
+    ReactiveFormsModule,
+    FieldMessageComponent,
+    KeyboardSubmitComponent,
   ],
 })
 export class ImportFlatsPage {
@@ -69,8 +81,13 @@ export class ImportFlatsPage {
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
+  private readonly alertController = inject(AlertController);
 
   readonly boldParts = boldParts;
+  /** An owner whose code was lost, expired or not sent: the desk texts a fresh one. */
+  readonly freshCodeForm = inject(FormBuilder).nonNullable.group({
+    username: ['', [Validators.required, Validators.maxLength(100)]],
+  });
   readonly fileName = signal<string | null>(null);
   readonly report = signal<ImportReport | null>(null);
   private csv: string | null = null;
@@ -138,5 +155,48 @@ export class ImportFlatsPage {
   /** A failed request shows the server's words; the report stays as it was. */
   private async run(request: Observable<ImportReport>, message: string): Promise<void> {
     await this.progress.runToEnd(message, request, { done: (report) => this.report.set(report) });
+  }
+
+  submitFreshCode(): void {
+    const control = this.freshCodeForm.controls.username;
+    control.markAsTouched();
+    const username = control.value.trim();
+    if (this.freshCodeForm.invalid || username === '') return;
+    void this.confirmFreshCode(username);
+  }
+
+  /** Asked first: the owner's earlier code stops working, and the text counts against the caps. */
+  async confirmFreshCode(username: string): Promise<void> {
+    const alert = await this.alertController.create({
+      header: this.texts.t('importFlats.freshQuestion', { name: username }),
+      message: this.texts.t('importFlats.freshEffect'),
+      buttons: [
+        { text: this.texts.t('common.cancel'), role: 'cancel' },
+        {
+          text: this.texts.t('importFlats.freshConfirm'),
+          handler: () => void this.sendFreshCode(username),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  private async sendFreshCode(username: string): Promise<void> {
+    await this.progress.run(
+      this.texts.t('importFlats.freshSending'),
+      this.repository.sendFreshCode(username),
+      {
+        done: (answer) => {
+          this.freshCodeForm.reset();
+          this.toast.success(this.texts.t('importFlats.freshSent', { name: answer.username }));
+        },
+        failed: (failure) =>
+          failureToast(
+            this.toast,
+            failure,
+            serverErrorText(failure) || this.texts.t('importFlats.freshNotSent'),
+          ),
+      },
+    );
   }
 }
