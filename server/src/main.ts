@@ -10,7 +10,8 @@ import { HttpError } from './errors.ts';
 import { createSociety, usernameKey } from './model/societies.ts';
 import { createDesk } from './model/desks.ts';
 import { deskByUsername, ownerByUsername } from './model/accounts.ts';
-import { revokeAccountTokens } from './model/sessions.ts';
+import { revokeAccountTokens, type Role } from './model/sessions.ts';
+import { notifySessionEnd } from './gate/session-end.ts';
 import { StorageError } from './admin/storage.ts';
 import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
 import { operationCommands, OPERATIONS_HELP, startDailyJobs } from './operations/commands.ts';
@@ -173,8 +174,14 @@ async function revokeSessionsCommand(config: Config, args: string[]): Promise<vo
     const desk = await deskByUsername(db.kysely, key);
     if (!owner && !desk) throw new HttpError(404, `There is no account "${username}"`);
     let ended = 0;
-    if (owner) ended += await revokeAccountTokens(db.kysely, 'owner', owner.ownerId);
-    if (desk) ended += await revokeAccountTokens(db.kysely, 'desk', desk.deskId);
+    const accounts: [Role, number][] = [];
+    if (owner) accounts.push(['owner', owner.ownerId]);
+    if (desk) accounts.push(['desk', desk.deskId]);
+    for (const [role, accountId] of accounts) {
+      ended += await revokeAccountTokens(db.kysely, role, accountId);
+      // The server processes close the account's open streams when they hear of it.
+      await notifySessionEnd(db, config.databaseSchema, { role, accountId });
+    }
     console.log(`Signed out ${ended} session(s) of "${username}".`);
   } finally {
     await db.kysely.destroy();
