@@ -6,6 +6,7 @@ import { openBus, type EventBus } from './bus.ts';
 import { expireOverdue } from './gate.ts';
 import type { VisitEvent } from './visit-event.ts';
 import type { SessionEnd } from './session-end.ts';
+import { DatabaseUnwritable } from '../db/writable.ts';
 
 /** The gate's moving parts: the event bus and the timer that turns unanswered visits into "no answer". */
 export interface GateService {
@@ -54,7 +55,11 @@ export async function startGate(
   const timer =
     config.gate.sweepMs > 0
       ? setInterval(() => {
-          sweep().catch((err: Error) => log.error({ err }, 'waiting visits not checked'));
+          sweep().catch((err: Error) => {
+            // Said once where the files stopped being writable, not every second here.
+            if (!(err instanceof DatabaseUnwritable))
+              log.error({ err }, 'waiting visits not checked');
+          });
         }, config.gate.sweepMs)
       : undefined;
   timer?.unref();

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from '../time.ts';
+import { DatabaseUnwritable } from '../db/writable.ts';
 import type { EventBus } from './bus.ts';
 import { endsSession, type StreamSession } from './session-end.ts';
 
@@ -58,7 +59,10 @@ export function streamRegistry(
   let checking: Promise<void> | undefined;
   const checkOnce = () =>
     (checking ??= check()
-      .catch((err: Error) => log.warn({ err }, 'event stream sign-ins not checked'))
+      .catch((err: Error) => {
+        if (!(err instanceof DatabaseUnwritable))
+          log.warn({ err }, 'event stream sign-ins not checked');
+      })
       .finally(() => (checking = undefined)));
   const stopResync = bus.onResync(checkOnce);
   const timer = setInterval(() => void checkOnce(), checkMs);
