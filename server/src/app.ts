@@ -114,6 +114,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
+  // Said once when it happens and once when it is over; requests meanwhile answer 503.
+  db.writable?.onChange((reason) => {
+    if (reason) {
+      app.log.error(
+        { reason },
+        'the database files cannot be written; requests are answered 503 until they can',
+      );
+    } else {
+      app.log.warn('the database files can be written again');
+    }
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);

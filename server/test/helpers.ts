@@ -351,7 +351,7 @@ export async function addDailyHelp(
   return { id, code, photo: (uploaded.json() as { image: string }).image.split('/').pop()! };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);

@@ -662,6 +662,33 @@ describe('Service refused sign-in', () => {
     expect(localStorage.getItem('user')).toBe(JSON.stringify(next));
   });
 
+  it.each([
+    { case: 'a 401 ends that session, as any refusal does', status: 401, ends: 1 },
+    { case: 'a 429 (too many streams) leaves it alone', status: 429, ends: 0 },
+    { case: 'an open stream leaves it alone', status: 200, ends: 0 },
+  ])('reopening the event stream of an ended session: $case', async ({ status, ends }) => {
+    const { service } = setUp();
+    localStorage.setItem('admin', JSON.stringify(DESK));
+    const endings = watchEndings();
+    const fetched = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValue(new Response(status === 200 ? '' : '{"error":"no"}', { status }));
+    try {
+      const response = await service.openGateEventStream(
+        'admin',
+        '40',
+        new AbortController().signal,
+      );
+      expect(response.status).toBe(status);
+      const sent = fetched.mock.calls[0]?.[1]?.headers as Record<string, string>;
+      expect(sent['Authorization']).toBe('Token desk-token');
+    } finally {
+      fetched.mockRestore();
+    }
+    expect(endings.count).toBe(ends);
+    expect(localStorage.getItem('admin')).toBe(ends ? null : JSON.stringify(DESK));
+  });
+
   it('a login refused with 401 is no ended session', () => {
     const { service, http } = setUp();
     localStorage.setItem('admin', JSON.stringify(DESK));

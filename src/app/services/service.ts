@@ -679,8 +679,13 @@ export class Service {
    * Opens the live event stream of the signed-in role. Read with fetch: a browser's
    * EventSource cannot send the Authorization header, and a token never goes in a URL.
    */
-  openGateEventStream(role: GateRole, lastEventId: string | undefined, signal: AbortSignal) {
-    const authorization = this.gateHeaders(role).get('Authorization');
+  async openGateEventStream(
+    role: GateRole,
+    lastEventId: string | undefined,
+    signal: AbortSignal,
+  ): Promise<Response> {
+    const credentials = this.gateHeaders(role);
+    const authorization = credentials.get('Authorization');
     const headers: Record<string, string> = { Accept: 'text/event-stream' };
     if (authorization) headers['Authorization'] = authorization;
     if (lastEventId !== undefined) headers['Last-Event-ID'] = lastEventId;
@@ -688,7 +693,13 @@ export class Service {
     // A live stream goes straight to the network, past the installed app's worker.
     const bypass = bypassServiceWorker(new HttpHeaders(), url).get('ngsw-bypass');
     if (bypass) headers['ngsw-bypass'] = bypass;
-    return fetch(url, { headers, signal, cache: 'no-store' });
+    const response = await fetch(url, { headers, signal, cache: 'no-store' });
+    // The server closes a stream when its session ends; the refused reopening ends it here,
+    // as any other request's refusal would.
+    if (response.status === 401) {
+      this.judged(new RequestFailure(401, null, false, this.failureWords()), credentials);
+    }
+    return response;
   }
 
   /** The signed-in role's token, or nothing: a stream restarts when it changes. */
