@@ -1,6 +1,14 @@
 // A proxy in front of the reference server that makes a named endpoint
-// misbehave, so browser tests can walk every failure path of the app.
-import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+// misbehave, so browser tests can walk every failure path of the app, and that can
+// hold every byte back by a line's one-way time, as a slow line does.
+import {
+  createServer,
+  request as forward,
+  type ClientRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type FaultKind =
@@ -45,7 +53,36 @@ export interface FaultProxy {
   close(): Promise<void>;
 }
 
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
+export interface ProxyOptions {
+  /**
+   * Every byte passed through, both ways, goes on this many ms after the proxy got it:
+   * the request's headers and body to the server, the answer's headers and every chunk
+   * of it to the client, the events of a stream already open among them.
+   */
+  oneWayMs?: number;
+}
+
+/** Runs each step `ms` after it was handed over, in the order handed over. */
+export function delayLine(ms: number): (step: () => void) => void {
+  const queue: { at: number; step: () => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.at <= now) queue.shift()!.step();
+    if (queue.length > 0) timer = setTimeout(run, queue[0]!.at - now);
+  };
+  return (step) => {
+    queue.push({ at: performance.now() + ms, step });
+    timer ??= setTimeout(run, ms);
+  };
+}
+
+export async function startFaultProxy(
+  target: string,
+  options: ProxyOptions = {},
+): Promise<FaultProxy> {
+  const oneWayMs = options.oneWayMs ?? 0;
   const targetUrl = new URL(target);
   const faults: Fault[] = [];
   const counts = new Map<string, number>();
@@ -64,7 +101,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       (f) => f.client === client && f.method === incoming.method && f.path === path,
     );
     if (!fault || incoming.method === 'OPTIONS') {
-      pass(incoming, outgoing);
+      if (oneWayMs > 0) passLate(incoming, outgoing);
+      else pass(incoming, outgoing);
       return;
     }
     // Drain the body so the client has finished sending before it is answered.
@@ -106,7 +144,49 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     });
   });
 
-  function pass(incoming: IncomingMessage, outgoing: import('node:http').ServerResponse) {
+  /** The answer's headers as the client should see them. */
+  function answerHeaders(answer: IncomingMessage) {
+    // Connection headers are the server's, not the proxy's: the server's
+    // "Keep-Alive: timeout=72" passed on would have clients reuse a socket
+    // the proxy closed after its own 5 s, and their next request reset.
+    const headers = { ...answer.headers };
+    for (const hop of ['connection', 'keep-alive']) delete headers[hop];
+    return headers;
+  }
+
+  /** As pass(), with every step going on one line's one-way time later. */
+  function passLate(incoming: IncomingMessage, outgoing: ServerResponse) {
+    const up = delayLine(oneWayMs);
+    const down = delayLine(oneWayMs);
+    let upstream: ClientRequest | undefined;
+    up(() => {
+      upstream = forward(
+        {
+          host: targetUrl.hostname,
+          port: targetUrl.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+        },
+        (answer) => {
+          // Steps that come due after the client has gone are dropped.
+          const toClient = (step: () => void) => down(() => outgoing.destroyed || step());
+          toClient(() => outgoing.writeHead(answer.statusCode ?? 502, answerHeaders(answer)));
+          answer.on('data', (chunk: Buffer) => toClient(() => outgoing.write(chunk)));
+          answer.on('end', () => toClient(() => outgoing.end()));
+        },
+      );
+      upstream.on('error', () => outgoing.destroy());
+    });
+    const toServer = (step: (to: ClientRequest) => void) =>
+      up(() => upstream && !upstream.destroyed && step(upstream));
+    incoming.on('data', (chunk: Buffer) => toServer((to) => to.write(chunk)));
+    incoming.on('end', () => toServer((to) => to.end()));
+    // A client that leaves (a closed page's event stream) lets go of the server's end too.
+    outgoing.once('close', () => up(() => upstream?.destroy()));
+  }
+
+  function pass(incoming: IncomingMessage, outgoing: ServerResponse) {
     const upstream = forward(
       {
         host: targetUrl.hostname,
@@ -116,12 +196,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: incoming.headers,
       },
       (answer) => {
-        // Connection headers are the server's, not the proxy's: the server's
-        // "Keep-Alive: timeout=72" passed on would have clients reuse a socket
-        // the proxy closed after its own 5 s, and their next request reset.
-        const headers = { ...answer.headers };
-        for (const hop of ['connection', 'keep-alive']) delete headers[hop];
-        outgoing.writeHead(answer.statusCode ?? 502, headers);
+        outgoing.writeHead(answer.statusCode ?? 502, answerHeaders(answer));
         answer.pipe(outgoing);
       },
     );
