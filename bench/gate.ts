@@ -3,7 +3,7 @@
 // how much memory one server process needs to hold many open event streams.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { startFaultProxy } from '../e2e/fault-proxy.ts';
+import { startFaultProxy, type FaultProxy } from '../e2e/fault-proxy.ts';
 import { registerVisitApi, type OutboxEntry, type System } from '../e2e/harness.ts';
 import { launch, throttledPage, type BenchBrowser, type NetworkProfile } from './lib/browser.ts';
 import { sleep } from './lib/proc.ts';
@@ -14,6 +14,8 @@ export interface GateLatency {
   tapToGreenMs: number[];
   /** One plain API round trip from the owner's phone on the same line: the floor. */
   roundTripMs: number[];
+  /** The line's one-way time the proxy held every byte back by. */
+  oneWayMs: number;
 }
 
 export interface StreamMemory {
@@ -78,6 +80,17 @@ async function phone(
   return page;
 }
 
+/** Waits until the proxy has seen no new request for a second (at most a minute). */
+async function quiet(line: FaultProxy): Promise<void> {
+  const total = () => [...line.counts().values()].reduce((a, b) => a + b, 0);
+  const until = Date.now() + 60_000;
+  let seen = -1;
+  while (Date.now() < until && total() !== seen) {
+    seen = total();
+    await sleep(1000);
+  }
+}
+
 /**
  * Chromium's line emulation holds back each answer's headers only: not a request on its
  * way out, nor the data of a stream already open, on which the desk hears of the
@@ -90,17 +103,26 @@ export async function measureGateLatency(
   runs: number,
   network: NetworkProfile,
 ): Promise<GateLatency> {
-  const line = await startFaultProxy(server.url, { oneWayMs: network.latencyMs / 2 });
+  // The phones open on a fast line, as a phone long on the gate has its service worker's
+  // files already: on a fresh start that worker fetches every file of the build one at a
+  // time, and the app's own requests wait for it.
+  const line = await startFaultProxy(server.url, { oneWayMs: 0 });
   const speedOnly: NetworkProfile = {
     ...network,
     name: `${network.name}, its latency in a proxy`,
     latencyMs: 0,
   };
   const browser = await launch(chromium);
-  const result: GateLatency = { tapToGreenMs: [], roundTripMs: [] };
+  const result: GateLatency = {
+    tapToGreenMs: [],
+    roundTripMs: [],
+    oneWayMs: network.latencyMs / 2,
+  };
   try {
     const desk = await phone(browser, server, line.url, speedOnly, 'admin');
     const owner = await phone(browser, server, line.url, speedOnly, 'user');
+    await quiet(line);
+    line.setOneWay(result.oneWayMs);
     await owner.locator('page-home .tile', { hasText: 'At the gate' }).click();
     await owner.locator('page-gate-answer ion-title').waitFor();
     const system = asSystem(server);

@@ -414,6 +414,10 @@ function gateLatencyFigures(
       met: median(g.tapToGreenMs) < GATE_LATENCY_TARGET_MS,
     },
   });
+  if (r.notes.some((n) => n.startsWith('Gate, tap to green:'))) return;
+  r.notes.push(
+    `Gate, tap to green: the phones reach the server through a proxy that holds every byte back by the line's one-way time (${g.oneWayMs} ms each way, open event streams included); the browser keeps only the line's speed. They open on a fast line and wait until their service workers have fetched the build's files, then the line turns slow.`,
+  );
 }
 
 function streamMemoryFigures(r: Report, m: Awaited<ReturnType<typeof measureStreamMemory>>): void {

@@ -50,6 +50,8 @@ export interface FaultProxy {
   resetCounts(): void;
   /** Cuts the open connections of a client's requests to a path: long answers and hanging ones. */
   cut(client: string, method: string, path: string): void;
+  /** Changes the line's one-way time from the next step on (a proxy started with `oneWayMs`). */
+  setOneWay(ms: number): void;
   close(): Promise<void>;
 }
 
@@ -57,13 +59,14 @@ export interface ProxyOptions {
   /**
    * Every byte passed through, both ways, goes on this many ms after the proxy got it:
    * the request's headers and body to the server, the answer's headers and every chunk
-   * of it to the client, the events of a stream already open among them.
+   * of it to the client, the events of a stream already open among them. Given at all
+   * (0 too), the proxy is a line whose time `setOneWay` changes, open streams included.
    */
   oneWayMs?: number;
 }
 
-/** Runs each step `ms` after it was handed over, in the order handed over. */
-export function delayLine(ms: number): (step: () => void) => void {
+/** Runs each step `ms()` after it was handed over, in the order handed over. */
+export function delayLine(ms: () => number): (step: () => void) => void {
   const queue: { at: number; step: () => void }[] = [];
   let timer: ReturnType<typeof setTimeout> | undefined;
   const run = () => {
@@ -73,8 +76,9 @@ export function delayLine(ms: number): (step: () => void) => void {
     if (queue.length > 0) timer = setTimeout(run, queue[0]!.at - now);
   };
   return (step) => {
-    queue.push({ at: performance.now() + ms, step });
-    timer ??= setTimeout(run, ms);
+    const wait = ms();
+    queue.push({ at: performance.now() + wait, step });
+    timer ??= setTimeout(run, wait);
   };
 }
 
@@ -82,7 +86,9 @@ export async function startFaultProxy(
   target: string,
   options: ProxyOptions = {},
 ): Promise<FaultProxy> {
-  const oneWayMs = options.oneWayMs ?? 0;
+  const line = options.oneWayMs !== undefined;
+  let oneWayMs = options.oneWayMs ?? 0;
+  const oneWay = () => oneWayMs;
   const targetUrl = new URL(target);
   const faults: Fault[] = [];
   const counts = new Map<string, number>();
@@ -101,7 +107,7 @@ export async function startFaultProxy(
       (f) => f.client === client && f.method === incoming.method && f.path === path,
     );
     if (!fault || incoming.method === 'OPTIONS') {
-      if (oneWayMs > 0) passLate(incoming, outgoing);
+      if (line) passLate(incoming, outgoing);
       else pass(incoming, outgoing);
       return;
     }
@@ -156,8 +162,8 @@ export async function startFaultProxy(
 
   /** As pass(), with every step going on one line's one-way time later. */
   function passLate(incoming: IncomingMessage, outgoing: ServerResponse) {
-    const up = delayLine(oneWayMs);
-    const down = delayLine(oneWayMs);
+    const up = delayLine(oneWay);
+    const down = delayLine(oneWay);
     let upstream: ClientRequest | undefined;
     up(() => {
       upstream = forward(
@@ -167,11 +173,17 @@ export async function startFaultProxy(
           method: incoming.method,
           path: incoming.url,
           headers: incoming.headers,
+          // A connection of its own: ending it when the client leaves must not cut a
+          // pooled socket that another request has taken over meanwhile.
+          agent: false,
         },
         (answer) => {
           // Steps that come due after the client has gone are dropped.
           const toClient = (step: () => void) => down(() => outgoing.destroyed || step());
-          toClient(() => outgoing.writeHead(answer.statusCode ?? 502, answerHeaders(answer)));
+          // The headers go on at their own time, not with the first chunk of the body.
+          toClient(() =>
+            outgoing.writeHead(answer.statusCode ?? 502, answerHeaders(answer)).flushHeaders(),
+          );
           answer.on('data', (chunk: Buffer) => toClient(() => outgoing.write(chunk)));
           answer.on('end', () => toClient(() => outgoing.end()));
         },
@@ -182,8 +194,11 @@ export async function startFaultProxy(
       up(() => upstream && !upstream.destroyed && step(upstream));
     incoming.on('data', (chunk: Buffer) => toServer((to) => to.write(chunk)));
     incoming.on('end', () => toServer((to) => to.end()));
-    // A client that leaves (a closed page's event stream) lets go of the server's end too.
-    outgoing.once('close', () => up(() => upstream?.destroy()));
+    // A client that leaves before its answer is done (a closed page's event stream) lets
+    // go of the server's end too.
+    outgoing.once('close', () => {
+      if (!outgoing.writableFinished) up(() => upstream?.destroy());
+    });
   }
 
   function pass(incoming: IncomingMessage, outgoing: ServerResponse) {
@@ -224,6 +239,10 @@ export async function startFaultProxy(
     cut: (client, method, path) => {
       const key = `${client} ${method} ${path}`;
       for (const [socket, opened] of open) if (opened === key) socket.destroy();
+    },
+    setOneWay: (ms) => {
+      if (!line) throw new Error('a proxy started without oneWayMs passes straight through');
+      oneWayMs = ms;
     },
     close: async () => {
       for (const socket of hanging) {

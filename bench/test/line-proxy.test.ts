@@ -8,7 +8,7 @@ const ONE_WAY_MS = 120;
 
 describe('the delay line', () => {
   it('runs every step its time after it was handed over, in the order handed over', async () => {
-    const line = delayLine(60);
+    const line = delayLine(() => 60);
     const started = performance.now();
     const ran: [number, number][] = [];
     await new Promise<void>((resolve) => {
@@ -103,6 +103,32 @@ describe('the fault proxy as a slow line', () => {
     for (const [i, [, at]] of received.entries()) {
       const late = at - written[i]!;
       assert.ok(late >= ONE_WAY_MS - 2, `event ${i} came ${late.toFixed(0)} ms after it was sent`);
+    }
+  });
+
+  it("turns a fast line slow mid-stream: the open stream's later events wait too", async () => {
+    const { port } = server.address() as AddressInfo;
+    const line = await startFaultProxy(`http://127.0.0.1:${port}/`, { oneWayMs: 0 });
+    try {
+      written.length = 0;
+      const received: number[] = [];
+      let headersAt = 0;
+      await new Promise<void>((resolve, reject) => {
+        http
+          .get(new URL('events', line.url), (answer) => {
+            headersAt = performance.now();
+            // Before the first event (50 ms on): every event goes over the slow line.
+            line.setOneWay(ONE_WAY_MS);
+            answer.on('data', () => received.push(performance.now()));
+            answer.on('end', resolve);
+          })
+          .on('error', reject);
+      });
+      assert.ok(headersAt - written[0]! < 0, 'the headers came after the first event');
+      assert.ok(received.length >= 1);
+      assert.ok(received[0]! - written[0]! >= ONE_WAY_MS - 2, 'the first event was not held back');
+    } finally {
+      await line.close();
     }
   });
 
