@@ -5,8 +5,7 @@ import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { textSender } from '../gateway/texts.ts';
-import { codeText, importFlats, NO_PASSWORD_YET, type ImportReport } from './import-flats.ts';
-import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
+import { importFlats, NO_PASSWORD_YET, type ImportReport } from './import-flats.ts';
 import { ownerByUsername } from '../model/accounts.ts';
 import { usernameKey } from '../model/societies.ts';
 import { societyFor } from './society-option.ts';
@@ -41,8 +40,10 @@ export function printImportReport(report: ImportReport, log = console.log): void
     log(`Check passed: ${summary} would be imported. Nothing was changed.`);
   } else {
     log(`Imported ${summary}. Set-password codes texted: ${report.texts.sent}.`);
-    for (const f of report.texts.failed) {
-      log(`  line ${f.line}: the code for ${f.username} could not be texted`);
+    if (report.texts.waiting > 0) {
+      log(
+        `  ${report.texts.waiting} wait (${report.texts.reason}); the server sends them as the caps allow.`,
+      );
     }
   }
 }
@@ -74,11 +75,11 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
       csv,
       check: values.check,
       now: new Date(),
-      codeTtlHours: config.passwordCodeTtlHours,
       texts: textSender(config, db, () => new Date()),
+      deskId: null,
     });
     printImportReport(report);
-    return report.problems.length > 0 || report.texts.failed.length > 0 ? 1 : 0;
+    return report.problems.length > 0 ? 1 : 0;
   });
 }
 
@@ -92,41 +93,25 @@ async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<
     if (owner.passwordHash !== NO_PASSWORD_YET) {
       throw new HttpError(400, `${owner.username} has already chosen a password`);
     }
-    const code = newPasswordCode();
-    const now = new Date();
-    await storePasswordCodes(
-      db.kysely,
-      [{ ownerId: owner.ownerId, code }],
-      now,
-      config.passwordCodeTtlHours,
-    );
-    const row = {
-      line: 0,
-      block: owner.block,
-      flatNum: owner.flatNum,
-      owner: {
-        name: null,
-        phone: owner.phone,
-        email: '',
-        gender: '' as const,
-        username: owner.username,
+    // The code is made as the text goes, and replaces any earlier one.
+    const texts = textSender(config, db, () => new Date());
+    const ids = await texts.queue(db.kysely, [
+      {
+        societyId: owner.societyId,
+        deskId: null,
+        kind: 'password-code',
+        to: owner.phone,
+        message: null,
+        ownerId: owner.ownerId,
       },
-    };
-    const [sent] = await textSender(config, db, () => now).sendAll(
-      { kind: 'password-code', societyId: owner.societyId },
-      [
-        {
-          to: owner.phone,
-          message: codeText(owner.societyName, row, code, config.passwordCodeTtlHours),
-        },
-      ],
-    );
+    ]);
+    const { waiting, reason } = await texts.sendNow(ids, { wait: true });
     console.log(
-      sent
+      waiting === 0
         ? `A new code was texted to ${owner.username}.`
-        : `The text to ${owner.username} could not be sent.`,
+        : `The text to ${owner.username} waits (${reason}); the server sends it as the caps allow.`,
     );
-    return sent ? 0 : 1;
+    return waiting === 0 ? 0 : 1;
   });
 }
 

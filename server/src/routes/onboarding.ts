@@ -69,8 +69,8 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
         csv,
         check: request.query.check === 'true',
         now: app.clock(),
-        codeTtlHours: app.config.passwordCodeTtlHours,
         texts,
+        deskId: deskOf(request).deskId,
       });
       if (!report.check && report.problems.length > 0) {
         const n = new Set(report.problems.map((p) => p.line)).size;
