@@ -14,7 +14,8 @@ export interface ImportReport {
   newBlocks: string[];
   flats: number;
   owners: number;
-  texts: { sent: number; failed: { line: number; username: string }[] };
+  /** Set-password texts sent now, and those waiting for the text caps (they go on their own). */
+  texts: { sent: number; waiting: number; reason: string | null };
 }
 
 export interface SetPasswordValue {

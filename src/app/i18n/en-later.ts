@@ -160,7 +160,8 @@ export const enLater = {
     imported: 'Imported',
     importedSummary:
       '{{ flats }} flats and {{ owners }} owners were added; {{ sent }} set-password codes were texted.',
-    notSent: 'Line {{ line }}: the code for {{ username }} was not sent',
+    waiting:
+      '{{ waiting }} more codes wait for the text limits of the desk and the society; they are texted by themselves as the limits allow.',
     correct: 'Correct these lines in the file and choose it again.',
     where: 'Line {{ line }}, {{ field }}',
     ready: 'The file is ready',
@@ -176,6 +177,7 @@ export const enLater = {
     checking: 'Checking the file...',
     importing: 'Importing flats...',
     done: 'Imported {{ flats }} flats; {{ sent }} codes texted',
+    doneWaiting: 'Imported {{ flats }} flats; {{ sent }} codes texted, {{ waiting }} wait',
   },
   invites: {
     title: 'Invite',

@@ -283,7 +283,8 @@ export const hi: Translation = {
     imported: 'इम्पोर्ट हो गया',
     importedSummary:
       '{{ flats }} फ़्लैट और {{ owners }} मालिक जोड़े गए; पासवर्ड सेट करने के {{ sent }} कोड मैसेज से भेजे गए।',
-    notSent: 'लाइन {{ line }}: {{ username }} का कोड नहीं भेजा जा सका',
+    waiting:
+      '{{ waiting }} और कोड डेस्क और सोसाइटी की मैसेज सीमा के कारण रुके हैं; सीमा के अनुसार वे अपने आप भेजे जाएँगे।',
     correct: 'फ़ाइल में ये लाइनें ठीक करें और उसे फिर से चुनें।',
     where: 'लाइन {{ line }}, {{ field }}',
     ready: 'फ़ाइल तैयार है',
@@ -297,6 +298,7 @@ export const hi: Translation = {
     checking: 'फ़ाइल जाँची जा रही है...',
     importing: 'फ़्लैट इम्पोर्ट हो रहे हैं...',
     done: '{{ flats }} फ़्लैट इम्पोर्ट हुए; {{ sent }} कोड मैसेज से भेजे गए',
+    doneWaiting: '{{ flats }} फ़्लैट इम्पोर्ट हुए; {{ sent }} कोड मैसेज से भेजे गए, {{ waiting }} रुके हैं',
   },
   insideNow: {
     title: 'अभी अंदर',

@@ -129,8 +129,11 @@ export class ImportFlatsPage {
     );
     const report = this.report();
     if (report?.imported) {
+      const { sent, waiting } = report.texts;
       this.toast.success(
-        this.texts.t('importFlats.done', { flats: report.flats, sent: report.texts.sent }),
+        waiting > 0
+          ? this.texts.t('importFlats.doneWaiting', { flats: report.flats, sent, waiting })
+          : this.texts.t('importFlats.done', { flats: report.flats, sent }),
       );
     }
   }
