@@ -1,5 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import {
   auth,
   backends,
@@ -390,19 +392,53 @@ function childDatabase(backend: Backend, server: TestServer): Record<string, str
     : {};
 }
 
+/** A stand-in for the real SMS gateway on this machine: counts the texts it takes per number. */
+async function slowGateway() {
+  const taken = new Map<string, number>();
+  let delayMs = 0;
+  const gateway = http.createServer((request, response) => {
+    const to = new URL(request.url ?? '/', 'http://gateway').searchParams.get('mobiles') ?? '';
+    setTimeout(() => {
+      taken.set(to, (taken.get(to) ?? 0) + 1);
+      response.end('3763646c3058373530393832');
+    }, delayMs);
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  const { port } = gateway.address() as AddressInfo;
+  return {
+    taken,
+    env: {
+      GATEWAY_MODE: 'relay',
+      GATEWAY_AUTH_KEY: 'the-real-key',
+      GATEWAY_OTP_URL: `http://127.0.0.1:${port}/`,
+      GATEWAY_SMS_URL: `http://127.0.0.1:${port}/`,
+    },
+    slow: (ms: number) => (delayMs = ms),
+    close: () => {
+      gateway.closeAllConnections();
+      return new Promise((resolve) => gateway.close(resolve));
+    },
+  };
+}
+
 for (const backend of backends()) {
   describe(`a server killed during an import on ${backend.name}`, { skip: backend.skip }, () => {
-    it('sends every text of the committed import once after a restart', async () => {
+    it('sends every text of the committed import after a restart: none lost, twice only what was on its way', async () => {
+      const gateway = await slowGateway();
       const env = {
         CAP_SENDS_PER_DESK_HOUR: '100000',
         CAP_SENDS_PER_SOCIETY_DAY: '100000',
         CAP_TEXTS_PER_NUMBER_HOUR: '100',
+        ...gateway.env,
       };
-      // This process's clock stands in 2025, so its own sender never finds the texts due.
       const server = await startServer(backend, env);
       const children: { stop: (signal?: NodeJS.Signals) => void }[] = [];
       try {
         await seedTwoSocieties(server);
+        // This process only looks: the server processes send.
+        await server.app.texts.stop();
+        // A slow gateway, so that the kill finds the texts on their way.
+        gateway.slow(50);
         const first = await serverProcess(server, { ...env, ...childDatabase(backend, server) });
         children.push(first);
         const signin = await fetch(`${first.base}/api/signin/admin`, {
@@ -419,34 +455,51 @@ for (const backend of backends()) {
           (r) => r.status,
           () => 'killed',
         );
-        // Killed the moment the owners are committed, with the texts on their way.
-        const owners = () =>
-          server.app.db.kysely
-            .selectFrom('owners')
-            .select((eb) => eb.fn.countAll<string | number>().as('n'))
-            .where('username', 'like', 'owner.w%')
-            .executeTakeFirstOrThrow();
-        for (let i = 0; Number((await owners()).n) < 20000; i++) {
-          assert.ok(i < 3000, 'the import did not commit');
+        // Killed with the owners committed and the first texts taken, more on their way.
+        const takenNow = () => [...gateway.taken.keys()].filter((to) => to.startsWith('97')).length;
+        for (let i = 0; takenNow() < 8; i++) {
+          assert.ok(i < 3000, 'no text went');
           await new Promise((resolve) => setTimeout(resolve, 10));
         }
         first.stop('SIGKILL');
         assert.equal(await importing, 'killed');
-        const before = (await textsUnder(server, '97')).length;
+        const owners = await server.app.db.kysely
+          .selectFrom('owners')
+          .select((eb) => eb.fn.countAll<string | number>().as('n'))
+          .where('username', 'like', 'owner.w%')
+          .executeTakeFirstOrThrow();
+        assert.equal(Number(owners.n), 20000);
+        const before = takenNow();
         const waiting = await queued(server);
-        console.log(`# ${backend.name}: killed with ${before} texts sent, ${waiting} waiting`);
-        assert.equal(before + waiting, 20000, 'a text was lost in the kill');
+        assert.ok(waiting >= 20000 - before, `${before} taken, ${waiting} waiting: texts lost`);
+        // Five minutes on, the claim of the texts the killed process was sending runs out.
+        const held = await server.app.db.kysely
+          .updateTable('queued_texts')
+          .set({ claimed_until: new Date(Date.now() - 1000).toISOString() })
+          .where('claimed_until', 'is not', null)
+          .executeTakeFirst();
+        console.log(
+          `# ${backend.name}: killed with ${before} texts taken by the gateway, ${waiting} waiting (${held.numUpdatedRows} of them on their way)`,
+        );
 
         // A restarted server sends the rest on its own.
+        gateway.slow(0);
         children.push(await serverProcess(server, { ...env, ...childDatabase(backend, server) }));
         for (let i = 0; (await queued(server)) > 0; i++) {
-          assert.ok(i < 600, 'the restarted server did not send the waiting texts');
+          assert.ok(i < 1800, 'the restarted server did not send the waiting texts');
           await new Promise((resolve) => setTimeout(resolve, 100));
         }
-        oncePerNumber(await textsUnder(server, '97'), 20000);
+        const counts = [...gateway.taken].filter(([to]) => to.startsWith('97'));
+        assert.equal(counts.length, 20000, 'a number got no text');
+        // Only what the gateway answered the killed process a moment before the kill, four
+        // at once, can go twice: it could not note them sent.
+        const twice = counts.filter(([, n]) => n > 1).length;
+        console.log(`# ${backend.name}: ${twice} numbers texted twice`);
+        assert.ok(twice <= 4, `${twice} numbers texted twice`);
       } finally {
         for (const child of children) child.stop('SIGKILL');
         await server.close();
+        await gateway.close();
       }
     });
   });

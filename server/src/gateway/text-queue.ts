@@ -33,8 +33,8 @@ export interface Claim {
   texts: ClaimedText[];
   /** Why texts were held back, one reason per cap that held some. */
   held: string[];
-  /** Texts dropped as too late. */
-  stale: number;
+  /** The kinds of the texts dropped as too late. */
+  stale: ServerTextKind[];
 }
 
 /** Long enough for a batch to reach the gateway; a sender that died frees its texts after it. */
@@ -108,7 +108,7 @@ export async function claimDue(
       .orderBy('id')
       .limit(options.limit);
     if (options.ids) {
-      if (options.ids.length === 0) return { token, texts: [], held: [], stale: 0 };
+      if (options.ids.length === 0) return { token, texts: [], held: [], stale: [] };
       query = query.where('id', 'in', options.ids);
     }
     if (kind === 'postgres') query = query.forUpdate().skipLocked();
@@ -176,7 +176,7 @@ export async function claimDue(
       token,
       texts,
       held: [...new Set([...held.values()].map((g) => g.reason))],
-      stale: stale.length,
+      stale: stale.map((r) => r.kind),
     };
   });
 }

@@ -155,8 +155,9 @@ export function textSender(
 
   /**
    * The real gateway: the codes are written first, then each text is handed over and
-   * leaves the queue once taken. A process stopped in between sends those texts again
-   * once its claim runs out (with fresh codes): twice rather than never.
+   * leaves the queue once taken. A process stopped in between (at most the four texts on
+   * their way) sends those again once its claim runs out, with fresh codes: twice rather
+   * than never.
    */
   async function toGateway(token: string, texts: ClaimedText[]): Promise<void> {
     const said = await kysely.transaction().execute(async (trx) => {
@@ -182,13 +183,8 @@ export function textSender(
     const worker = async () => {
       for (let t = queue.shift(); t; t = queue.shift()) {
         const message = said.get(t.id);
-        if (!message) {
-          sent.push(t.id);
-          continue;
-        }
         try {
-          await sendOne(t.recipient, message);
-          sent.push(t.id);
+          if (message) await sendOne(t.recipient, message);
         } catch (err) {
           log?.warn(
             { kind: t.kind, err: (err as Error).message },
@@ -197,11 +193,14 @@ export function textSender(
           if ((await retryLater(kysely, token, t, clock(), MAX_ATTEMPTS)) === 'dropped') {
             dropped.push(t);
           }
+          continue;
         }
+        // Noted at once, so that a stop sends again only the texts on their way.
+        await removeSent(kysely, token, [t.id]);
+        sent.push(t.id);
       }
     };
     await Promise.all(Array.from({ length: RELAY_CONCURRENCY }, worker));
-    await removeSent(kysely, token, sent);
     tally(
       texts.filter((t) => sent.includes(t.id) && said.get(t.id)),
       'sent',
@@ -234,9 +233,12 @@ export function textSender(
       limit: ids?.length ?? batchSize,
       ...(ids ? { ids } : {}),
     });
-    if (claimed.stale > 0) {
-      countMessages('pass_arrival', 'refused', claimed.stale);
-      log?.warn({ texts: claimed.stale }, 'texts dropped: too late to be of use');
+    if (claimed.stale.length > 0) {
+      tally(
+        claimed.stale.map((kind) => ({ kind })),
+        'refused',
+      );
+      log?.warn({ texts: claimed.stale.length }, 'texts dropped: too late to be of use');
     }
     return claimed;
   }
@@ -250,11 +252,14 @@ export function textSender(
         return claimed;
       });
       sent += done.texts.length;
-      if (done.texts.length + done.held.length + done.stale === 0) return sent;
+      // Held texts wait for a later time and failed ones back off, so each round ends.
+      if (stopped || done.texts.length + done.held.length + done.stale.length === 0) return sent;
     }
   }
 
   let timer: NodeJS.Timeout | undefined;
+  // A stopping process leaves the rest of the queue to the next one after its batch.
+  let stopped = false;
   let polling: Promise<unknown> = Promise.resolve();
   let draining = false;
 
@@ -286,6 +291,7 @@ export function textSender(
     drain,
     start() {
       if (timer) return;
+      stopped = false;
       timer = setInterval(() => {
         if (draining) return;
         draining = true;
@@ -296,6 +302,7 @@ export function textSender(
       timer.unref();
     },
     async stop() {
+      stopped = true;
       clearInterval(timer);
       timer = undefined;
       await polling;
