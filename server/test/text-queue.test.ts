@@ -132,6 +132,10 @@ for (const backend of backends()) {
       assert.equal((await textsUnder(server, '91')).length, 400);
       assert.equal((await textsUnder(server, '92')).length, 400);
       assert.equal(await queued(server), 5200);
+      assert.match(
+        await server.app.metrics.getSingleMetricAsString('texts_waiting'),
+        /^texts_waiting\{kind="password_code"\} 5200$/m,
+      );
 
       // The import leaves the gate places of its own: the desk's OTPs still go.
       const otp = await server.app.inject(sendOtpRequest(deskA, '9123456780'));

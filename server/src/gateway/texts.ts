@@ -243,7 +243,8 @@ export function textSender(
     return claimed;
   }
 
-  async function drain(): Promise<number> {
+  /** Rounds of batches until nothing is due (or `enough` says so between batches). */
+  async function drain(enough: () => boolean = () => false): Promise<number> {
     let sent = 0;
     for (;;) {
       const done = await exclusive(async () => {
@@ -253,7 +254,7 @@ export function textSender(
       });
       sent += done.texts.length;
       // Held texts wait for a later time and failed ones back off, so each round ends.
-      if (stopped || done.texts.length + done.held.length + done.stale.length === 0) return sent;
+      if (enough() || done.texts.length + done.held.length + done.stale.length === 0) return sent;
     }
   }
 
@@ -288,14 +289,14 @@ export function textSender(
           : ([...held][0] ?? 'the SMS gateway has not taken them yet; they are tried again');
       return { waiting, reason };
     },
-    drain,
+    drain: () => drain(),
     start() {
       if (timer) return;
       stopped = false;
       timer = setInterval(() => {
         if (draining) return;
         draining = true;
-        polling = drain()
+        polling = drain(() => stopped)
           .catch((err: unknown) => log?.error({ err }, 'queued texts not sent'))
           .finally(() => (draining = false));
       }, POLL_MS);
