@@ -42,7 +42,7 @@ export function printImportReport(report: ImportReport, log = console.log): void
     log(`Imported ${summary}. Set-password codes texted: ${report.texts.sent}.`);
     if (report.texts.waiting > 0) {
       log(
-        `  ${report.texts.waiting} wait (${report.texts.reason}); the server sends them as the caps allow.`,
+        `  ${report.texts.waiting} wait: ${report.texts.reason}. The server sends them as the caps allow.`,
       );
     }
   }
@@ -109,7 +109,7 @@ async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<
     console.log(
       waiting === 0
         ? `A new code was texted to ${owner.username}.`
-        : `The text to ${owner.username} waits (${reason}); the server sends it as the caps allow.`,
+        : `The text to ${owner.username} waits: ${reason}. The server sends it as the caps allow.`,
     );
     return waiting === 0 ? 0 : 1;
   });
