@@ -145,6 +145,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       countMessages(app, kind, outcome, n),
     ),
   );
+  // The queue's sender runs in every serving process; it stops before the database closes.
+  app.addHook('onReady', async () => app.texts.start());
+  app.addHook('onClose', async () => app.texts.stop());
   if (!options.db) {
     app.addHook('onClose', async () => {
       await db.readers?.close();

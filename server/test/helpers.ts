@@ -392,7 +392,7 @@ export async function serverProcess(server: TestServer, env: Record<string, stri
     const base = `http://127.0.0.1:${port}`;
     for (let i = 0; !exited; i++) {
       if (await fetch(`${base}/api/nothing`).catch(() => undefined)) {
-        return { base, stop: () => child.kill() };
+        return { base, stop: (signal?: NodeJS.Signals) => child.kill(signal) };
       }
       if (i > 300) {
         child.kill();

@@ -38,7 +38,7 @@ import {
   membersLoaded,
   membersLoading,
 } from '../reducers/member';
-import type { ImportReport, SetPasswordValue } from '../onboarding';
+import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -261,7 +261,7 @@ export class Repository {
     return this.service.importFlats(csv, check);
   }
 
-  sendFreshCode(username: string): Observable<{ username: string; message: string }> {
+  sendFreshCode(username: string): Observable<FreshCodeAnswer> {
     return this.service.sendFreshCode(username);
   }
 

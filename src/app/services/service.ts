@@ -37,7 +37,7 @@ import { Texts } from '../i18n/texts';
 import { Auth_Key, BASE_URL, MSG_BASE_URL, REQUEST_TIME_LIMIT_MS, SMS_BASE_URL } from '../settings';
 import { GATEWAY_IS_RELAY } from './gateway-relay';
 import { PendingSignOuts } from './pending-sign-outs';
-import type { ImportReport, SetPasswordValue } from '../onboarding';
+import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -577,11 +577,11 @@ export class Service {
   }
 
   /** Texts a fresh set-password code to one of the society's imported owners. */
-  sendFreshCode(username: string): Observable<{ username: string; message: string }> {
+  sendFreshCode(username: string): Observable<FreshCodeAnswer> {
     return this.send('POST', `${BASE_URL}flats/password-code`, {
       body: { username },
       headers: this.getAdminHeaders(),
-    }) as Observable<{ username: string; message: string }>;
+    }) as Observable<FreshCodeAnswer>;
   }
 
   setPassword(data: SetPasswordValue): Observable<unknown> {

@@ -146,8 +146,11 @@ export class ImportFlatsPage {
     );
     const report = this.report();
     if (report?.imported) {
+      const { sent, waiting } = report.texts;
       this.toast.success(
-        this.texts.t('importFlats.done', { flats: report.flats, sent: report.texts.sent }),
+        waiting > 0
+          ? this.texts.t('importFlats.doneWaiting', { flats: report.flats, sent, waiting })
+          : this.texts.t('importFlats.done', { flats: report.flats, sent }),
       );
     }
   }
@@ -188,7 +191,8 @@ export class ImportFlatsPage {
       {
         done: (answer) => {
           this.freshCodeForm.reset();
-          this.toast.success(this.texts.t('importFlats.freshSent', { name: answer.username }));
+          const key = answer.waiting > 0 ? 'importFlats.freshWaits' : 'importFlats.freshSent';
+          this.toast.success(this.texts.t(key, { name: answer.username }));
         },
         failed: (failure) =>
           failureToast(
