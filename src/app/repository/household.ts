@@ -13,10 +13,9 @@ import {
   MemberTextsSetAction,
 } from '../actions/member';
 import type { MemberFormValue, MemberRecord } from '../models';
+import type { MembersFetch, RootState } from '../reducers/member';
 import {
-  type MembersFetch,
-  type RootState,
-  getMembers as selectMembers,
+  getMembers,
   getsTexts,
   membersFetch,
   membersLoaded,
@@ -83,7 +82,7 @@ export class Household {
       this.fetch(onFetchFailure);
     }
     return [
-      this.store.select(selectMembers),
+      this.store.select(getMembers),
       this.store.select(membersLoading),
       this.store.select(membersFetch),
     ];

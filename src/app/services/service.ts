@@ -1,4 +1,3 @@
-import type { HttpHeaders } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { DailyHelpClient } from '../clients/daily-help-client';
@@ -10,39 +9,17 @@ import { OnboardingClient } from '../clients/onboarding-client';
 import { PassesClient } from '../clients/passes-client';
 import { SessionClient } from '../clients/session-client';
 import { VisitsClient } from '../clients/visits-client';
+import type { GateDecision, GateSettings } from '../gate/gate-models';
 import type {
-  GateContact,
-  GateDecision,
-  GateEventsSince,
-  GateSettings,
-  GateVisit,
-} from '../gate/gate-models';
-import type {
-  BlockListAnswer,
-  DeskAccount,
   DeskAccountFormValue,
-  InsideVisit,
-  LoggedVisit,
   LoginFormValue,
   MemberFormValue,
-  MemberRecord,
   OwnerFormValue,
   PasswordAccount,
-  RegistrationResponse,
-  SessionRecord,
   VisitorLogQuery,
-  VisitorPage,
-  VisitorRecord,
 } from '../models';
-import type { ImportReport, SetPasswordValue } from '../onboarding';
-import type {
-  HelperFormValue,
-  HelperRecord,
-  InviteFormValue,
-  InviteRecord,
-  IssuedCode,
-  PassEntry,
-} from '../passes/models';
+import type { SetPasswordValue } from '../onboarding';
+import type { HelperFormValue, InviteFormValue } from '../passes/models';
 
 export type { GateRole } from '../clients/gate-client';
 
@@ -67,268 +44,251 @@ export class Service {
 
   // ---- session ----
 
-  hasLoginTokenUser(): boolean {
+  hasLoginTokenUser() {
     return this.session.signedIn('user');
   }
 
-  hasLoginTokenAdmin(): boolean {
+  hasLoginTokenAdmin() {
     return this.session.signedIn('admin');
   }
 
-  adminLogout(): void {
+  adminLogout() {
     this.session.endHere();
   }
 
-  getHeaders(): HttpHeaders {
+  getHeaders() {
     return this.session.headers('user', true);
   }
 
-  getAdminHeaders(): HttpHeaders {
+  getAdminHeaders() {
     return this.session.headers('admin', true);
   }
 
-  getAdminHeader(): HttpHeaders {
+  getAdminHeader() {
     return this.session.headers('admin', false);
   }
 
-  loginUser(data: LoginFormValue): Observable<SessionRecord> {
+  loginUser(data: LoginFormValue) {
     return this.session.login('signin/owneruser', 'user', data);
   }
 
-  loginAdmin(data: LoginFormValue): Observable<SessionRecord> {
+  loginAdmin(data: LoginFormValue) {
     return this.session.login('signin/admin', 'admin', data);
   }
 
-  logout(deviceId: string): Observable<unknown> {
+  logout(deviceId: string) {
     return this.session.checkOut(deviceId);
   }
 
-  addOneSignalId(deviceId: string): Observable<unknown> {
+  addOneSignalId(deviceId: string) {
     return this.session.checkIn(deviceId);
   }
 
-  signOut(): void {
+  signOut() {
     this.session.signOut();
   }
 
-  keepSendingSignOuts(): void {
+  keepSendingSignOuts() {
     this.session.keepSendingSignOuts();
   }
 
-  sendPendingSignOuts(): void {
+  sendPendingSignOuts() {
     this.session.sendPendingSignOuts();
   }
 
-  changePassword(
-    oldPassword: string,
-    newPassword: string,
-    account: PasswordAccount = 'owner',
-  ): Observable<unknown> {
+  changePassword(oldPassword: string, newPassword: string, account: PasswordAccount = 'owner') {
     return this.session.changePassword(oldPassword, newPassword, account);
   }
 
   // ---- members ----
 
-  addMember(data: MemberFormValue): Observable<MemberRecord> {
+  addMember(data: MemberFormValue) {
     return this.members.add(data);
   }
 
-  loadMembers(): Observable<MemberRecord[]> {
+  loadMembers() {
     return this.members.list();
   }
 
-  deleteMember(id: number | string): Observable<unknown> {
+  deleteMember(id: number | string) {
     return this.members.remove(id);
   }
 
-  updateMember(memberId: number | string, data: MemberFormValue): Observable<MemberRecord> {
+  updateMember(memberId: number | string, data: MemberFormValue) {
     return this.members.update(memberId, data);
   }
 
-  getNotificationMember(): Observable<MemberRecord[]> {
+  getNotificationMember() {
     return this.members.notified();
   }
 
   // ---- visits ----
 
-  getVisitor(date: string): Observable<VisitorRecord[]> {
+  getVisitor(date: string) {
     return this.visits.ofDay('flat', date);
   }
 
-  getAllVisitor(date: string): Observable<VisitorRecord[]> {
+  getAllVisitor(date: string) {
     return this.visits.ofDay('society', date);
   }
 
-  getVisitorById(id: string): Observable<VisitorRecord> {
+  getVisitorById(id: string) {
     return this.visits.byId(id);
   }
 
-  addVisitor(data: FormData): Observable<RegistrationResponse> {
+  addVisitor(data: FormData) {
     return this.visits.register(data);
   }
 
-  getBlockList(): Observable<BlockListAnswer> {
+  getBlockList() {
     return this.visits.blocks();
   }
 
-  getVisitorPage(
-    scope: 'flat' | 'society',
-    query: VisitorLogQuery,
-    cursor?: string,
-  ): Observable<VisitorPage> {
+  getVisitorPage(scope: 'flat' | 'society', query: VisitorLogQuery, cursor?: string) {
     return this.visits.page(scope, query, cursor);
   }
 
-  markVisitorLeft(id: number): Observable<LoggedVisit> {
+  markVisitorLeft(id: number) {
     return this.visits.markLeft(id);
   }
 
-  getInsideNow(): Observable<InsideVisit[]> {
+  getInsideNow() {
     return this.visits.insideNow();
   }
 
-  exportVisitors(query: VisitorLogQuery): Observable<string> {
+  exportVisitors(query: VisitorLogQuery) {
     return this.visits.export(query);
   }
 
-  getReturningVisitors(mobile: string): Observable<VisitorRecord[]> {
+  getReturningVisitors(mobile: string) {
     return this.visits.returning(mobile);
   }
 
-  getVisitPhoto(path: string): Observable<Blob> {
+  getVisitPhoto(path: string) {
     return this.visits.photo(path);
   }
 
   // ---- onboarding and desks ----
 
-  addOwner(data: OwnerFormValue): Observable<unknown> {
+  addOwner(data: OwnerFormValue) {
     return this.onboarding.addOwner(data);
   }
 
-  importFlats(csv: string, check: boolean): Observable<ImportReport> {
+  importFlats(csv: string, check: boolean) {
     return this.onboarding.importFlats(csv, check);
   }
 
-  setPassword(data: SetPasswordValue): Observable<unknown> {
+  setPassword(data: SetPasswordValue) {
     return this.onboarding.setPassword(data);
   }
 
-  getDeskAccounts(): Observable<DeskAccount[]> {
+  getDeskAccounts() {
     return this.desks.list();
   }
 
-  addDeskAccount(data: DeskAccountFormValue): Observable<DeskAccount> {
+  addDeskAccount(data: DeskAccountFormValue) {
     return this.desks.add(data);
   }
 
-  removeDeskAccount(id: number): Observable<unknown> {
+  removeDeskAccount(id: number) {
     return this.desks.remove(id);
   }
 
   // ---- SMS gateway ----
 
-  sendOtp(mobileNumber: string): Observable<unknown> {
+  sendOtp(mobileNumber: string) {
     return this.gateway.sendOtp(mobileNumber);
   }
 
-  verifyOtp(otp: string, mobileNumber: string): Observable<unknown> {
+  verifyOtp(otp: string, mobileNumber: string) {
     return this.gateway.verifyOtp(otp, mobileNumber);
   }
 
-  sendSms(mobileNumber: string, message: string): Observable<unknown> {
+  sendSms(mobileNumber: string, message: string) {
     return this.gateway.sendSms(mobileNumber, message);
   }
 
   // ---- passes and daily help ----
 
-  createInvite(data: InviteFormValue): Observable<InviteRecord> {
+  createInvite(data: InviteFormValue) {
     return this.passes.create(data);
   }
 
-  loadInvites(): Observable<InviteRecord[]> {
+  loadInvites() {
     return this.passes.list();
   }
 
-  cancelInvite(id: number): Observable<unknown> {
+  cancelInvite(id: number) {
     return this.passes.cancel(id);
   }
 
-  redeemPass(code: string, markLeft = false): Observable<PassEntry> {
+  redeemPass(code: string, markLeft = false) {
     return this.passes.redeem(code, markLeft);
   }
 
-  loadFlatHelpers(): Observable<HelperRecord[]> {
+  loadFlatHelpers() {
     return this.dailyHelp.list('flat');
   }
 
-  addFlatHelper(data: HelperFormValue): Observable<IssuedCode> {
+  addFlatHelper(data: HelperFormValue) {
     return this.dailyHelp.add('flat', data);
   }
 
-  confirmHelper(id: number): Observable<unknown> {
+  confirmHelper(id: number) {
     return this.dailyHelp.confirm(id);
   }
 
-  loadSocietyHelpers(): Observable<HelperRecord[]> {
+  loadSocietyHelpers() {
     return this.dailyHelp.list('society');
   }
 
-  addSocietyHelper(data: HelperFormValue): Observable<IssuedCode> {
+  addSocietyHelper(data: HelperFormValue) {
     return this.dailyHelp.add('society', data);
   }
 
-  newHelperCard(id: number): Observable<IssuedCode> {
+  newHelperCard(id: number) {
     return this.dailyHelp.newCard(id);
   }
 
-  uploadHelperPhoto(id: number, photo: Blob): Observable<{ image: string }> {
+  uploadHelperPhoto(id: number, photo: Blob) {
     return this.dailyHelp.uploadPhoto(id, photo);
   }
 
   // ---- the gate ----
 
-  getGateSettings(): Observable<GateSettings> {
+  getGateSettings() {
     return this.gate.settings();
   }
 
-  saveGateSettings(settings: GateSettings): Observable<GateSettings> {
+  saveGateSettings(settings: GateSettings) {
     return this.gate.saveSettings(settings);
   }
 
-  getVisitsAtTheGate(role: GateRole): Observable<GateVisit[]> {
+  getVisitsAtTheGate(role: GateRole) {
     return this.gate.visits(role);
   }
 
-  getGateVisit(role: GateRole, id: number): Observable<GateVisit> {
+  getGateVisit(role: GateRole, id: number) {
     return this.gate.visit(role, id);
   }
 
-  decideVisit(
-    role: GateRole,
-    id: number,
-    decision: GateDecision,
-    memberId?: number,
-  ): Observable<GateVisit> {
+  decideVisit(role: GateRole, id: number, decision: GateDecision, memberId?: number) {
     return this.gate.decide(role, id, decision, memberId);
   }
 
-  getGateContacts(id: number): Observable<GateContact[]> {
+  getGateContacts(id: number) {
     return this.gate.contacts(id);
   }
 
-  gateEventsSince(role: GateRole, after: string): Observable<GateEventsSince> {
+  gateEventsSince(role: GateRole, after: string) {
     return this.gate.eventsSince(role, after);
   }
 
-  openGateEventStream(
-    role: GateRole,
-    lastEventId: string | undefined,
-    signal: AbortSignal,
-  ): Promise<Response> {
+  openGateEventStream(role: GateRole, lastEventId: string | undefined, signal: AbortSignal) {
     return this.gate.openEventStream(role, lastEventId, signal);
   }
 
-  gateSessionToken(role: GateRole): string | undefined {
+  gateSessionToken(role: GateRole) {
     return this.session.token(role);
   }
 }
