@@ -12,7 +12,7 @@ import {
 import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
 import { type Observable, catchError, filter, map, throwError } from 'rxjs';
 import { Texts } from '../i18n/texts';
-import type { FailureWords } from '../services/request-failure';
+import { type FailureWords, wordsIn } from '../services/request-failure';
 import { UploadHttp } from '../services/upload-http';
 import { type AnswerRule, jsonAnswer, toFailure } from './answers';
 import { API_INTERCEPTORS, SIGN_IN, type SignIn, UPLOAD } from './interceptors';
@@ -91,9 +91,6 @@ export class ApiHttp {
 
   /** How a failure without the server's words reads, in the language on screen now. */
   private failureWords(): FailureWords {
-    return {
-      unreachable: this.texts.t('common.unreachable'),
-      failed: this.texts.t('common.somethingWrong'),
-    };
+    return wordsIn((key) => this.texts.t(key));
   }
 }
