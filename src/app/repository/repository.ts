@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { type Observable, tap } from 'rxjs';
 import type { GateRole } from '../clients/gate-client';
 import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate/gate-models';
@@ -40,13 +40,8 @@ import { VisitorLogReader } from './visitor-log-reader';
 @Injectable({ providedIn: 'root' })
 export class Repository {
   private readonly service = inject(Service);
-  private readonly injector = inject(Injector);
+  private readonly household = inject(Household);
   private readonly logReader = inject(VisitorLogReader);
-
-  /** The household store comes with its first use: the gate's own callers never need it. */
-  private get household(): Household {
-    return this.injector.get(Household);
-  }
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
