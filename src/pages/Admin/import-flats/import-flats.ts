@@ -8,7 +8,6 @@ import {
   FieldMessageComponent,
   KeyboardSubmitComponent,
 } from '../../../app/components/field-message';
-import { failureToast, serverErrorText } from '../../../app/services/request-failure';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -195,11 +194,7 @@ export class ImportFlatsPage {
           this.toast.success(this.texts.t(key, { name: answer.username }));
         },
         failed: (failure) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) || this.texts.t('importFlats.freshNotSent'),
-          ),
+          this.progress.tell(failure, { otherwise: this.texts.t('importFlats.freshNotSent') }),
       },
     );
   }
