@@ -258,11 +258,12 @@ for (const backend of backends()) {
 
         const found = async (start: string, end: string, q: string) =>
           (
-            await logPage(db, kind, {
-              societyId: x.society,
-              range: { start, end },
-              search: q,
-            })
+            await logPage(
+              db,
+              kind,
+              { societyId: x.society, range: { start, end }, search: q },
+              undefined,
+            )
           ).visitors.map((v) => v.id);
         assert.deepEqual(
           await found('2025-02-01T00:00:00.000Z', '2025-03-01T00:00:00.000Z', 'backfilled'),
