@@ -419,8 +419,12 @@ async function searchTermsIndex(db: Kysely<any>): Promise<void> {
         from generate_series(1, char_length(words) - 2) i
       )
     $$`.execute(db);
+  // Written through at once: a search scans every month of its range, and each scan would
+  // read the whole list of pending insertions again (up to 4 MB) before its own terms.
   await sql`create index visitors_search_terms on visitors
-    using gin (visit_search_terms(society_id, created_at, search_text))`.execute(db);
+    using gin (visit_search_terms(society_id, created_at, search_text)) with (fastupdate = off)`.execute(
+    db,
+  );
   await sql`drop index if exists visitors_search_trgm`.execute(db);
 }
 
