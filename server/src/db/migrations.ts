@@ -439,9 +439,11 @@ async function searchKeyIndex(db: Kysely<any>): Promise<void> {
   const hourOf = (at: string) => `(unixepoch(${at}) / 3600)`;
   const base = (row: string) =>
     `(${row}.society_id * ${societyShift} + ${hourOf(`${row}.created_at`)} * ${hourShift})`;
+  // The hour's last key read from the index's end, not counted up through the hour.
   const nextKey = `coalesce(
-      (select max(search_key) + 1 from visitors
-        where search_key >= ${base('new')} and search_key < ${base('new')} + ${hourShift}),
+      (select search_key + 1 from visitors
+        where search_key >= ${base('new')} and search_key < ${base('new')} + ${hourShift}
+        order by search_key desc limit 1),
       ${base('new')})`;
   await sql`alter table visitors add column search_key integer`.execute(db);
   await sql
