@@ -46,7 +46,7 @@ export function ftsPhrase(folded: string): string {
  * society · hour (UTC, since 1970) · a count within that hour, high bits first. A
  * society's hours are then one run of row numbers, which the index seeks into and stops
  * at, instead of reading every visit in the table that the text matches. The count
- * allows 2^20 visits of one society in one hour.
+ * allows 2^20 visits of one society in one hour, the 64-bit key 2^22 societies.
  *
  * PostgreSQL: the trigram index's terms carry the society and the month (UTC) of the
  * visit ("1/2026-12/lak"), so a search looks up its trigrams once for each month of
