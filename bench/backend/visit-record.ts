@@ -1,9 +1,10 @@
 // The visit record's own figures on the full database: the first page of a busy
-// day, search over a year, and the CSV export's speed and the server's memory.
+// day, search over a month and a year, and the CSV export's speed and the server's memory.
 import fs from 'node:fs';
 import type { Db } from '../../server/src/db/database.ts';
 import type { Report } from '../lib/report.ts';
 import { median, summarise } from '../lib/stats.ts';
+import { ratioFigure, withinLimit } from '../lib/targets.ts';
 import { addBusyDay, dayBefore, TIME_ZONE, type Base, type Tokens } from './dataset.ts';
 import { load, type ServerProcess, type Target } from './load.ts';
 import { BROWSER_ENCODING, FIRST_PAGE, firstPagePath } from './log-pages.ts';
@@ -20,7 +21,9 @@ export interface VisitRecordPlan {
 }
 
 const FIRST_PAGE_P99_MS = 10;
-const SEARCH_P99_MS = 50;
+const SEARCH_P99_MS = 20;
+/** A month's search at most this share of a year's (p50). */
+const MONTH_TO_YEAR = 0.3;
 const EXPORT_ROWS_PER_S = 20_000;
 const BUSY_DAY_AGO = 45;
 
@@ -40,22 +43,32 @@ async function peakRss(pid: number, work: () => Promise<void>): Promise<number> 
   return Math.max(peak, rss());
 }
 
-async function p99Rounds(url: string, target: Target, plan: VisitRecordPlan): Promise<number[]> {
-  const out: number[] = [];
+interface Rounds {
+  p50: number[];
+  p99: number[];
+}
+
+/**
+ * Every target's p50 and p99 over the rounds, the targets taking turns within each round
+ * so that a burst of load from elsewhere falls on all of them alike.
+ */
+async function roundsOf(url: string, targets: Target[], plan: VisitRecordPlan): Promise<Rounds[]> {
+  const out = targets.map(() => ({ p50: [] as number[], p99: [] as number[] }));
+  const options = { connections: plan.connections, duration: plan.duration };
   // One round first, unrecorded: the busy day was just written, and its first reads are
   // the database's first look at those rows, which no later read of the day is.
-  await load(url, target, { connections: plan.connections, duration: plan.duration });
+  for (const target of targets) await load(url, target, options);
   for (let r = 0; r < plan.rounds; r++) {
-    const result = await load(url, target, {
-      connections: plan.connections,
-      duration: plan.duration,
-    });
-    if (result.failures > 0 || result.count === 0) {
-      throw new Error(
-        `${target.name}: ${result.failures} failed (${JSON.stringify(result.statuses)})`,
-      );
+    for (const [i, target] of targets.entries()) {
+      const result = await load(url, target, options);
+      if (result.failures > 0 || result.count === 0) {
+        throw new Error(
+          `${target.name}: ${result.failures} failed (${JSON.stringify(result.statuses)})`,
+        );
+      }
+      out[i]!.p50.push(result.p50);
+      out[i]!.p99.push(result.p99);
     }
-    out.push(result.p99);
   }
   return out;
 }
@@ -89,7 +102,7 @@ export async function benchVisitRecord(
   if (page.visitors.length !== Math.min(FIRST_PAGE, plan.busyDay) || page.total < plan.busyDay) {
     throw new Error(`first page answered ${page.visitors.length} of ${page.total}`);
   }
-  const pageP99 = await p99Rounds(server.url, firstPage, plan);
+  const [{ p99: pageP99 }] = (await roundsOf(server.url, [firstPage], plan)) as [Rounds];
   report.figures.push({
     section,
     name: `${firstPage.name} p99`,
@@ -99,36 +112,63 @@ export async function benchVisitRecord(
     target: { text: `≤ ${FIRST_PAGE_P99_MS} ms`, met: median(pageP99) <= FIRST_PAGE_P99_MS },
   });
 
-  // A year back, as the committee searches: a name, part of a mobile, a flat.
+  // A month and a year back, as the committee searches: a name, part of a mobile, a flat.
+  // Each search's cost should follow what the society holds in the range, so the month
+  // stands beside the year.
   const flat = tokens.flat;
-  const year = `from=${dayBefore(today, 364)}&to=${today}`;
+  const ranges = {
+    month: `from=${dayBefore(today, 29)}&to=${today}`,
+    year: `from=${dayBefore(today, 364)}&to=${today}`,
+  };
   const searches: [string, string][] = [
     ['a name', 'Lakshmi Iy'],
     ['part of a mobile', '4242'],
     ['a flat', `${flat.block}-${flat.flatNum}`],
   ];
   for (const [what, q] of searches) {
-    const target: Target = {
-      name: `search over a year by ${what} ("${q}")`,
+    const name = `search by ${what} ("${q}")`;
+    const targets = (['month', 'year'] as const).map((range): Target => ({
+      name: `${name} over a ${range}`,
       method: 'GET',
-      path: `/api/society/visitors?${year}&q=${encodeURIComponent(q)}`,
+      path: `/api/society/visitors?${ranges[range]}&q=${encodeURIComponent(q)}`,
       headers: desk,
       status: 200,
-    };
-    const found = (await (
-      await fetch(new URL(target.path, server.url), { headers: desk })
-    ).json()) as {
-      total: number;
-    };
-    const p99 = await p99Rounds(server.url, target, plan);
-    report.figures.push({
-      section,
-      name: `${target.name} p99, ${found.total.toLocaleString('en')} found`,
-      unit: 'ms',
-      value: median(p99),
-      spread: summarise(p99),
-      target: { text: `≤ ${SEARCH_P99_MS} ms`, met: median(p99) <= SEARCH_P99_MS },
-    });
+    }));
+    const found: number[] = [];
+    for (const target of targets) {
+      const answer = await fetch(new URL(target.path, server.url), { headers: desk });
+      found.push(((await answer.json()) as { total: number }).total);
+    }
+    const [month, year] = (await roundsOf(server.url, targets, plan)) as [Rounds, Rounds];
+    const counted = (i: number) => `${found[i]!.toLocaleString('en')} found`;
+    report.figures.push(
+      ratioFigure({
+        section,
+        name: `${name} p50, a month (${counted(0)}) against a year (${counted(1)})`,
+        unit: 'ms',
+        value: median(month.p50),
+        spread: summarise(month.p50),
+        baseline: { name: 'a year', value: median(year.p50) },
+        atMost: MONTH_TO_YEAR,
+      }),
+      {
+        section,
+        name: `${name} p99, a month (${counted(0)})`,
+        unit: 'ms',
+        value: median(month.p99),
+        spread: summarise(month.p99),
+        baseline: { name: 'a year', value: median(year.p99) },
+        ratio: median(month.p99) / median(year.p99),
+      },
+      {
+        section,
+        name: `${name} p99, a year (${counted(1)})`,
+        unit: 'ms',
+        value: median(year.p99),
+        spread: summarise(year.p99),
+        target: withinLimit(median(year.p99), SEARCH_P99_MS, `≤ ${SEARCH_P99_MS} ms`),
+      },
+    );
   }
 
   // A range back from yesterday that holds about exportRows of the first society.

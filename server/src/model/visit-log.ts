@@ -4,7 +4,17 @@ import type { DatabaseKind } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
 import { visitorArrayJson } from './visit-json.ts';
-import { containsPattern, flatFromSearch, foldText, ftsPhrase } from './visit-search.ts';
+import {
+  containsPattern,
+  flatFromSearch,
+  foldText,
+  ftsPhrase,
+  monthTerms,
+  SEARCH_KEY_HOUR_BITS,
+  SEARCH_KEY_SOCIETY_BITS,
+  searchKeyHours,
+  searchMonths,
+} from './visit-search.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
 export const PAGE_SIZE = 50;
@@ -90,10 +100,10 @@ async function filtered(
   const days = (Date.parse(filter.range.end) - Date.parse(filter.range.start)) / 86_400_000;
   // Over weeks of a whole society either database would walk every visit of the range and
   // test each against the text; looking up the visits the text index names is far cheaper.
-  // The unary plus keeps SQLite off the day indexes for that, onto the society's ids
-  // (visitors_society_id), which answers society and day without reading the visits;
-  // PostgreSQL, kept off both the society's and the day's indexes, filters the trigram
-  // index's matches instead of walking a year's days of every society newest first.
+  // The unary plus keeps SQLite off the day indexes for that, onto the search keys
+  // (visitors_search_key), which answer society and instant without reading the visits;
+  // PostgreSQL, kept off both the society's and the day's indexes, starts from the
+  // society's month terms instead of walking a year's days of every society newest first.
   const textFirst = textSearch && filter.flatId === undefined && days > TEXT_FIRST_DAYS;
   const createdAt = !textFirst
     ? sql<string>`visitors.created_at`
@@ -114,8 +124,26 @@ async function filtered(
     if (flatIds.length > 0) {
       conditions.push(sql<boolean>`visitors.flat_id in (${sql.join(flatIds)})`);
     } else if (textIndex) {
+      // Only the society's run of search keys over the range's hours; the exact instants
+      // are checked on the key's index after.
+      const hours = searchKeyHours(filter.range);
+      const keyOf = (hour: number) =>
+        sql`(cast(${filter.societyId} as integer) * ${sql.lit(2 ** SEARCH_KEY_SOCIETY_BITS)} + cast(${hour} as integer) * ${sql.lit(2 ** SEARCH_KEY_HOUR_BITS)})`;
       conditions.push(
-        sql<boolean>`visitors.id in (select rowid from visitors_fts where visitors_fts match ${ftsPhrase(search)})`,
+        sql<boolean>`visitors.search_key in (select rowid from visitors_fts
+          where visitors_fts match ${ftsPhrase(search)}
+            and rowid >= ${keyOf(hours.first)} and rowid < ${keyOf(hours.last + 1)})`,
+      );
+    } else if (textFirst) {
+      // The society's own trigram lists of each month of the range; the text itself is
+      // matched on the visits they name.
+      const months = searchMonths(filter.range).map(
+        (month) =>
+          sql<boolean>`visit_search_terms(visitors.society_id, visitors.created_at, visitors.search_text) @> ${monthTerms(filter.societyId, month, search)}::text[]`,
+      );
+      conditions.push(sql<boolean>`(${sql.join(months, sql` or `)})`);
+      conditions.push(
+        sql<boolean>`visitors.search_text like ${containsPattern(search)} escape '\\'`,
       );
     } else {
       conditions.push(

@@ -37,3 +37,61 @@ export function containsPattern(folded: string): string {
 export function ftsPhrase(folded: string): string {
   return `"${folded.replace(/"/g, '""')}"`;
 }
+
+/*
+ * Where a visit sits in the text index, so that a search reads only its own society's
+ * visits of the range it asks for.
+ *
+ * SQLite: the full-text index's row number is the visit's search key, laid out as
+ * society · hour (UTC, since 1970) · a count within that hour, high bits first. A
+ * society's hours are then one run of row numbers, which the index seeks into and stops
+ * at, instead of reading every visit in the table that the text matches. The count
+ * allows 2^20 visits of one society in one hour, the 64-bit key 2^22 societies.
+ *
+ * PostgreSQL: the trigram index's terms carry the society and the month (UTC) of the
+ * visit ("1/2026-12/lak"), so a search looks up its trigrams once for each month of
+ * the range, in the society's own lists.
+ */
+export const SEARCH_KEY_HOUR_BITS = 20;
+export const SEARCH_KEY_SOCIETY_BITS = 41;
+
+/** The search keys a society's visits in [start, end) may have (whole hours around it). */
+export function searchKeyHours(range: { start: string; end: string }): {
+  first: number;
+  last: number;
+} {
+  return {
+    first: Math.floor(Date.parse(range.start) / 3_600_000),
+    last: Math.floor((Date.parse(range.end) - 1) / 3_600_000),
+  };
+}
+
+/** The months (UTC, "YYYY-MM") that [start, end) touches, as created_at begins. */
+export function searchMonths(range: { start: string; end: string }): string[] {
+  const first = new Date(range.start);
+  const last = new Date(Date.parse(range.end) - 1);
+  const months: string[] = [];
+  let y = first.getUTCFullYear();
+  let m = first.getUTCMonth();
+  while (y < last.getUTCFullYear() || (y === last.getUTCFullYear() && m <= last.getUTCMonth())) {
+    months.push(`${String(y).padStart(4, '0')}-${String(m + 1).padStart(2, '0')}`);
+    if (++m === 12) {
+      m = 0;
+      y++;
+    }
+  }
+  return months;
+}
+
+/** Every three characters in a row of the folded text, once each. */
+export function trigrams(folded: string): string[] {
+  const chars = [...folded];
+  const out = new Set<string>();
+  for (let i = 0; i + 3 <= chars.length; i++) out.add(chars.slice(i, i + 3).join(''));
+  return [...out];
+}
+
+/** The index terms a visit of `month` in the society must hold to contain the text. */
+export function monthTerms(societyId: number, month: string, folded: string): string[] {
+  return trigrams(folded).map((t) => `${societyId}/${month}/${t}`);
+}
