@@ -28,6 +28,7 @@ import { refuseControlCharacters } from './plugins/control-characters.ts';
 import { hashing } from './security/passwords.ts';
 import { startHousekeeping } from './admin/housekeeping.ts';
 import { checkStorage } from './admin/storage.ts';
+import { openPhotoStore } from './photos/open-store.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
 import { healthRoutes } from './routes/health.ts';
 import { countMessages, metricsPlugin } from './operations/metrics.ts';
@@ -117,6 +118,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  const photos = openPhotoStore(config);
+  app.decorate('photos', photos);
+  app.addHook('onClose', async () => photos.close());
   app.decorate('passCodes', passCodes);
   app.decorate(
     'push',
@@ -190,7 +194,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await installWeb(app);
   try {
     if (!options.db) {
-      await checkStorage(config, db);
+      await checkStorage(config, db, photos);
       await startHousekeeping(app);
     }
     await app.ready();

@@ -29,7 +29,7 @@ export async function tidy(app: FastifyInstance): Promise<void> {
 export async function startHousekeeping(app: FastifyInstance): Promise<void> {
   await tidy(app);
   // File ages are real time, whatever clock the app runs on.
-  const swept = await sweepPhotos(app.config, app.db, new Date());
+  const swept = await sweepPhotos(app.photos, app.db, new Date());
   if (swept > 0) app.log.info({ files: swept }, 'left-over photo files removed');
 }
 
