@@ -54,6 +54,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** An already open database (the CLI shares one between commands). */
   db?: Db;
+  /** Where log lines go instead of standard output; tests read what was logged. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** A photo's name is its access key: the log keeps that a photo was asked for, not which. */
@@ -63,10 +65,14 @@ export function loggedPath(url: string): string {
 }
 
 // Query strings carry OTPs and gateway keys: log the path only.
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(
+  config: Config,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: ['req.headers.authorization'],
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -93,7 +99,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // Every path parameter is checked by its route's schema, which answers a readable 400;
