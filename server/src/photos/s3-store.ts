@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import {
   DeleteObjectCommand,
@@ -50,6 +51,23 @@ export class S3PhotoStore implements PhotoStore {
       responseChecksumValidation: 'WHEN_REQUIRED',
       maxAttempts: 3,
     });
+    // A batch delete must carry a checksum of its list. AWS takes the SDK's CRC32; Swift's
+    // S3 API (and other older engines) insist on Content-MD5, which AWS takes too.
+    this.client.middlewareStack.add(
+      (next, context) => async (args) => {
+        const request = args.request as { headers?: Record<string, string>; body?: unknown };
+        const body = request.body;
+        if (
+          context.commandName === 'DeleteObjectsCommand' &&
+          request.headers &&
+          (typeof body === 'string' || body instanceof Uint8Array)
+        ) {
+          request.headers['content-md5'] = createHash('md5').update(body).digest('base64');
+        }
+        return next(args);
+      },
+      { step: 'build', name: 'deleteObjectsContentMd5' },
+    );
   }
 
   private key(name: string): string {
