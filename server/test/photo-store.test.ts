@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { inspect } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import {
@@ -27,6 +28,7 @@ import { S3PhotoStore } from '../src/photos/s3-store.ts';
 import { stagePhoto, thumbnailName, type PhotoStore } from '../src/photos/store.ts';
 import {
   OUTBOX_TOKEN,
+  addDailyHelp,
   auth,
   backends,
   multipart,
@@ -321,6 +323,40 @@ for (const backend of backends()) {
         }
       });
 
+      it(`${kind}: a daily help's photo is served, and a new one replaces it in the store`, async () => {
+        const server = await start(kind);
+        try {
+          const desk = await signIn(server.app, 'desk', 'desk');
+          const help = await addDailyHelp(
+            server.app,
+            desk,
+            { name: 'Sunita', phone: '9222200001', flats: [{ block: 'A', flat_num: '101' }] },
+            PHOTO,
+          );
+          const first = help.photo!;
+          const served = await server.app.inject({ method: 'GET', url: `/api/photos/${first}` });
+          assert.equal(served.statusCode, 200);
+          assert.deepEqual(served.rawPayload, PHOTO);
+          const other = avatar([10, 200, 10], [0, 0, 0], 48);
+          const form = multipart([
+            { name: 'image', value: other, filename: 'face.png', contentType: 'image/png' },
+          ]);
+          const replaced = await server.app.inject({
+            method: 'PUT',
+            url: `/api/society/daily-help/${help.id}/photo`,
+            headers: { ...auth(desk), ...form.headers },
+            payload: form.payload,
+          });
+          assert.equal(replaced.statusCode, 200, replaced.body);
+          const second = nameOf(replaced.json().image);
+          assert.deepEqual(await server.app.photos.read(second), other);
+          assert.equal(await server.app.photos.read(first), undefined, 'the old photo is deleted');
+          assert.deepEqual(await pendingUploads(server), []);
+        } finally {
+          await server.close();
+        }
+      });
+
       it(`${kind}: /healthz writes a probe and deletes it`, async () => {
         const server = await start(kind);
         try {
@@ -392,6 +428,40 @@ for (const backend of backends()) {
     });
   });
 }
+
+describe('photo store settings', () => {
+  const s3 = {
+    PHOTO_STORE: 's3',
+    S3_BUCKET: 'photos',
+    S3_ACCESS_KEY_ID: 'key-id',
+    S3_SECRET_ACCESS_KEY: SECRET,
+  };
+  it('refuses a half-set or malformed store in words', () => {
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ PHOTO_STORE: 'disk' }, /PHOTO_STORE must be "folder" or "s3"/],
+      [{ ...s3, S3_BUCKET: '' }, /PHOTO_STORE=s3 needs S3_BUCKET/],
+      [{ ...s3, S3_SECRET_ACCESS_KEY: '' }, /needs S3_SECRET_ACCESS_KEY/],
+      [{ ...s3, S3_ENDPOINT: 'ftp://x' }, /S3_ENDPOINT must be an http/],
+      [{ ...s3, S3_FORCE_PATH_STYLE: 'yes' }, /S3_FORCE_PATH_STYLE must be true or false/],
+      [{ ...s3, S3_PREFIX: 'photos' }, /S3_PREFIX must be folder names ending in "\/"/],
+      [{ ...s3, S3_PREFIX: '../x/' }, /S3_PREFIX/],
+    ];
+    for (const [env, why] of cases) assert.throws(() => loadConfig(env), why, JSON.stringify(env));
+  });
+
+  it('defaults to the folder, and keeps the secret out of anything printed', () => {
+    assert.deepEqual(loadConfig({}).photoStore, { kind: 'folder' });
+    const config = loadConfig({ ...s3, S3_ENDPOINT: 'http://127.0.0.1:9000' });
+    const settings = config.photoStore as Extract<Config['photoStore'], { kind: 's3' }>;
+    assert.equal(settings.forcePathStyle, true, 'an own endpoint is addressed by path');
+    assert.equal(settings.region, 'us-east-1');
+    assert.equal(settings.secretAccessKey(), SECRET);
+    assert.ok(!JSON.stringify(config).includes(SECRET));
+    assert.ok(!inspect(config, { depth: 10 }).includes(SECRET));
+    const aws = loadConfig(s3).photoStore as typeof settings;
+    assert.equal(aws.forcePathStyle, false, 'AWS itself is addressed by bucket host');
+  });
+});
 
 /** An empty place to restore into, on a store of the same kind (an empty bucket), with the backup key. */
 async function restoreTarget(backend: Backend, kind: StoreKind, from: Config, engine: Engine) {
