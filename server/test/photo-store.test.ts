@@ -389,6 +389,33 @@ for (const backend of backends()) {
       }
     });
 
+    it('s3: a long list of photos goes in calls of at most 1000 keys', async () => {
+      const server = await start('s3');
+      const store = server.app.photos as S3PhotoStore;
+      try {
+        const names = Array.from({ length: 2100 }, (_, i) => `${String(i).padStart(24, 'k')}.png`);
+        await store.put(names[0]!, PHOTO);
+        await store.put(names[2099]!, PHOTO);
+        const calls: number[] = [];
+        store['client'].middlewareStack.add(
+          (next, context) => async (args) => {
+            const input = args.input as { Delete?: { Objects?: unknown[] } };
+            if (context.commandName === 'DeleteObjectsCommand') {
+              calls.push(input.Delete?.Objects?.length ?? 0);
+            }
+            return next(args);
+          },
+          { step: 'initialize', name: 'countDeletes' },
+        );
+        assert.equal(await store.remove(names), 2100);
+        assert.deepEqual(calls, [1000, 1000, 100]);
+        assert.equal(await store.read(names[0]!), undefined);
+        assert.equal(await store.read(names[2099]!), undefined);
+      } finally {
+        await server.close();
+      }
+    });
+
     it('a thumbnail that cannot be made is logged and counted, and the photo kept', async () => {
       const lines: string[] = [];
       const logStream = new Writable({
