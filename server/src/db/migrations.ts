@@ -431,7 +431,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       },
     },
     // Photos put in the store before their row commits, so a crash in between is swept by name.
-    '0016_photo_store_uploads': {
+    '0017_photo_store_uploads': {
       async up(db: Kysely<any>) {
         await sql`create table photo_uploads (
           name text primary key,
