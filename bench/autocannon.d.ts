@@ -5,6 +5,8 @@ declare module 'autocannon' {
     method?: string;
     headers?: Record<string, string>;
     body?: string | Buffer;
+    /** Requests each connection sends in turn; what they leave out comes from the options above. */
+    requests?: { path?: string }[];
     connections?: number;
     duration?: number;
     amount?: number;

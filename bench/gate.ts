@@ -3,8 +3,9 @@
 // how much memory one server process needs to hold many open event streams.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
+import { startFaultProxy, type FaultProxy } from '../e2e/fault-proxy.ts';
 import { registerVisitApi, type OutboxEntry, type System } from '../e2e/harness.ts';
-import { launch, throttledPage, type NetworkProfile } from './lib/browser.ts';
+import { launch, throttledPage, type BenchBrowser, type NetworkProfile } from './lib/browser.ts';
 import { sleep } from './lib/proc.ts';
 import { DEMO_PASSWORD, readOutbox, type Running } from './lib/servers.ts';
 
@@ -13,6 +14,8 @@ export interface GateLatency {
   tapToGreenMs: number[];
   /** One plain API round trip from the owner's phone on the same line: the floor. */
   roundTripMs: number[];
+  /** The line's one-way time the proxy held every byte back by. */
+  oneWayMs: number;
 }
 
 export interface StreamMemory {
@@ -57,34 +60,69 @@ function asSystem(server: Running): System {
   };
 }
 
+/** A phone on `url` (the line's proxy in front of the server), signed in as `key`. */
 async function phone(
   browser: Browser,
   server: Running,
+  url: string,
   network: NetworkProfile,
   key: 'admin' | 'user',
 ): Promise<Page> {
   const record = await session(server, key === 'admin' ? 'desk' : 'owner');
   const { page } = await throttledPage(browser, network, {
-    origin: server.url.replace(/\/$/, ''),
+    origin: url.replace(/\/$/, ''),
     items: { [key]: JSON.stringify(record) },
   });
-  await page.goto(server.url);
+  await page.goto(url);
   await page
     .locator('ion-title', { hasText: key === 'admin' ? 'Admin Dashboard' : 'User Dashboard' })
     .waitFor({ timeout: 120_000 });
   return page;
 }
 
+/** Waits until the proxy has seen no new request for a second (at most a minute). */
+async function quiet(line: FaultProxy): Promise<void> {
+  const total = () => [...line.counts().values()].reduce((a, b) => a + b, 0);
+  const until = Date.now() + 60_000;
+  let seen = -1;
+  while (Date.now() < until && total() !== seen) {
+    seen = total();
+    await sleep(1000);
+  }
+}
+
+/**
+ * Chromium's line emulation holds back each answer's headers only: not a request on its
+ * way out, nor the data of a stream already open, on which the desk hears of the
+ * decision. So the phones reach the server through a proxy that holds every byte back
+ * by the line's one-way time, both ways, and the browser keeps only the line's speed.
+ */
 export async function measureGateLatency(
+  chromium: BenchBrowser,
   server: Running,
   runs: number,
   network: NetworkProfile,
 ): Promise<GateLatency> {
-  const browser = await launch();
-  const result: GateLatency = { tapToGreenMs: [], roundTripMs: [] };
+  // The phones open on a fast line, as a phone long on the gate has its service worker's
+  // files already: on a fresh start that worker fetches every file of the build one at a
+  // time, and the app's own requests wait for it.
+  const line = await startFaultProxy(server.url, { oneWayMs: 0 });
+  const speedOnly: NetworkProfile = {
+    ...network,
+    name: `${network.name}, its latency in a proxy`,
+    latencyMs: 0,
+  };
+  const browser = await launch(chromium);
+  const result: GateLatency = {
+    tapToGreenMs: [],
+    roundTripMs: [],
+    oneWayMs: network.latencyMs / 2,
+  };
   try {
-    const desk = await phone(browser, server, network, 'admin');
-    const owner = await phone(browser, server, network, 'user');
+    const desk = await phone(browser, server, line.url, speedOnly, 'admin');
+    const owner = await phone(browser, server, line.url, speedOnly, 'user');
+    await quiet(line);
+    line.setOneWay(result.oneWayMs);
     await owner.locator('page-home .tile', { hasText: 'At the gate' }).click();
     await owner.locator('page-gate-answer ion-title').waitFor();
     const system = asSystem(server);
@@ -159,6 +197,7 @@ export async function measureGateLatency(
     }
   } finally {
     await browser.close();
+    await line.close();
   }
   return result;
 }

@@ -5,7 +5,6 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.ts';
@@ -15,45 +14,20 @@ import { insertVisitor } from '../server/src/model/visitors.ts';
 import { PHOTO_NAME } from '../server/src/photos/store.ts';
 import { makeThumbnail } from '../server/src/photos/thumbnail.ts';
 import { dayRange, localDay } from '../server/src/time.ts';
-import { launch, throttledPage, timeToReady, type NetworkProfile } from './lib/browser.ts';
+import {
+  launch,
+  throttledPage,
+  timeToReady,
+  type BenchBrowser,
+  type NetworkProfile,
+} from './lib/browser.ts';
+import { cameraPhoto } from './lib/photos.ts';
 import { deskSession, type Running } from './lib/servers.ts';
 import { DASHBOARD_READY } from './startup.ts';
 
 const TIME_ZONE = 'Asia/Kolkata';
 /** Distinct camera-sized photos; the visits share their files through hard links. */
 const PHOTO_TEMPLATES = 12;
-
-/** A photo-like JPEG (a gradient with a figure, 960 × 1280), different for each seed. */
-async function cameraPhoto(seed: number): Promise<Buffer> {
-  const hue = (seed * 47) % 360;
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="960" height="1280">
-    <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
-      <stop offset="0" stop-color="hsl(${hue},55%,70%)"/>
-      <stop offset="1" stop-color="hsl(${(hue + 140) % 360},45%,25%)"/>
-    </linearGradient></defs>
-    <rect width="960" height="1280" fill="url(#g)"/>
-    <circle cx="480" cy="470" r="210" fill="hsl(${(hue + 30) % 360},35%,60%)"/>
-    <rect x="220" y="720" width="520" height="560" rx="200" fill="hsl(${(hue + 200) % 360},40%,35%)"/>
-  </svg>`;
-  // Texture at the thumbnail's scale (a face, clothes, a background are never flat), so that
-  // the list's thumbnails weigh what a camera photo's do rather than a flat drawing's.
-  const texture = await sharp({
-    create: {
-      width: 240,
-      height: 320,
-      channels: 3,
-      background: { r: 128, g: 128, b: 128 },
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .resize(960, 1280, { kernel: 'cubic' })
-    .png()
-    .toBuffer();
-  return sharp(Buffer.from(svg))
-    .composite([{ input: texture, blend: 'soft-light' }])
-    .jpeg({ quality: 80 })
-    .toBuffer();
-}
 
 let templatesMade: Promise<{ photo: Buffer; thumbnail: Buffer }[]> | undefined;
 
@@ -297,12 +271,13 @@ async function firstCard(
  * visit of the first day comes first.
  */
 export async function measureFirstCard(
+  chromium: BenchBrowser,
   days: { visits: number; server: Running }[],
   runs: number,
   fast: NetworkProfile,
   line: NetworkProfile,
 ): Promise<Map<number, FirstCardSample[]>> {
-  const browser = await launch();
+  const browser = await launch(chromium);
   try {
     const sessions = await Promise.all(days.map((d) => deskSession(d.server)));
     await firstCard(browser, days[0]!.server, sessions[0]!, fast, fast);
@@ -342,11 +317,12 @@ async function visitAndBack(page: Page, caption: string, screen: string, ready: 
  * keeps once a screen is gone.
  */
 export async function measureHeap(
+  chromium: BenchBrowser,
   server: Running,
   rounds: number,
   network: NetworkProfile,
 ): Promise<{ afterWarmUp: number; afterRounds: number[] }> {
-  const browser = await launch();
+  const browser = await launch(chromium);
   try {
     const session = await deskSession(server);
     const origin = server.url.replace(/\/$/, '');

@@ -3,7 +3,13 @@
 // own time: the road's length less the time during which a request was on the wire.
 import fs from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launch, throttledPage, timeToReady, type NetworkProfile } from './lib/browser.ts';
+import {
+  launch,
+  throttledPage,
+  timeToReady,
+  type BenchBrowser,
+  type NetworkProfile,
+} from './lib/browser.ts';
 import { deskSession, readOutbox, type Running } from './lib/servers.ts';
 import { unionLength } from './lib/stats.ts';
 import { BLANK_READY, DASHBOARD_READY } from './startup.ts';
@@ -305,6 +311,7 @@ async function baselineRoad(
 }
 
 export async function measureRoad(
+  chromium: BenchBrowser,
   blank: Running,
   app: Running,
   runs: number,
@@ -313,7 +320,7 @@ export async function measureRoad(
   /** Writes a CPU profile (.cpuprofile, for DevTools) of the last run's road. */
   profileFile?: string,
 ): Promise<{ app: RoadSample[]; baseline: RoadSample[] }> {
-  const browser = await launch();
+  const browser = await launch(chromium);
   try {
     const session = await deskSession(app);
     const photo = await cameraJpeg(browser, 200_000);

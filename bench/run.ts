@@ -7,6 +7,10 @@
 //   node bench/run.ts --app-source=head   build the last commit instead of the working tree
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //   node bench/run.ts --only=backend --skip-sqlite   the backend on PostgreSQL alone
+//   node bench/run.ts --older-chromium=/path/to/chromium   the browser rows on it as well
+//
+// The browser rows run on the installed Chromium and, when OLDER_CHROMIUM_PATH (or
+// --older-chromium) names one, on that older Chromium too; each row names its version.
 //
 // PostgreSQL is measured when BENCH_DATABASE_URL (or DATABASE_URL, or TEST_DATABASE_URL)
 // names a database; the run uses a schema of its own and drops it at the end.
@@ -16,7 +20,15 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { benchBackend, type BackendPlan } from './backend/index.ts';
 import { FULL_SHAPE, SMOKE_SHAPE } from './backend/dataset.ts';
-import { CPU_SLOWDOWN, FAST_NETWORK, SLOW_NETWORK, chromiumPath } from './lib/browser.ts';
+import {
+  CPU_SLOWDOWN,
+  FAST_NETWORK,
+  SLOW_NETWORK,
+  browserLabel,
+  chromiumPath,
+  probeBrowser,
+  type BenchBrowser,
+} from './lib/browser.ts';
 import { benchDir, repoRoot, tmpRoot } from './lib/proc.ts';
 import { newReport, toMarkdown, toText, writeResults, type Report } from './lib/report.ts';
 import { median, ratio, summarise } from './lib/stats.ts';
@@ -74,6 +86,7 @@ const { values: args } = parseArgs({
     connections: { type: 'string' },
     'profile-road': { type: 'string' },
     'skip-sqlite': { type: 'boolean', default: false },
+    'older-chromium': { type: 'string' },
   },
 });
 
@@ -100,6 +113,7 @@ const heapRounds = smoke ? 2 : 5;
 /** The desk's log on days of these sizes; the first is the baseline of the others. */
 const logDays = smoke ? [50, 100, 200] : [50, 514, 5_000];
 const connections = Number(args.connections ?? 4);
+const olderChromium = args['older-chromium'] ?? process.env.OLDER_CHROMIUM_PATH;
 const pgUrl =
   process.env.BENCH_DATABASE_URL || process.env.DATABASE_URL || process.env.TEST_DATABASE_URL;
 
@@ -159,6 +173,11 @@ const runStarted = Date.now();
 const log = (line: string) =>
   console.log(`[${((Date.now() - runStarted) / 1000).toFixed(0).padStart(3)} s] ${line}`);
 const wants = (s: Section) => only.has(s);
+
+/** A browser row's section names the Chromium it ran on. */
+function on(section: string, b: BenchBrowser): string {
+  return `${section} · ${browserLabel(b)}`;
+}
 
 function kb(n: number): string {
   return `${(n / 1000).toFixed(1)} kB`;
@@ -238,8 +257,9 @@ function loadedFigures(
   r: Report,
   builds: { app: Build; floor: Build },
   loaded: { app: string[]; floor: string[] },
+  b: BenchBrowser,
 ): void {
-  const section = 'Weight';
+  const section = on('Weight', b);
   const a = measureWeight(builds.app, loaded.app);
   const f = measureWeight(builds.floor, loaded.floor);
   r.figures.push(
@@ -262,12 +282,12 @@ function loadedFigures(
   const list = (w: Weight) =>
     w.files.map((x) => `${x.file} (${kb(x.raw)}, gzip ${kb(x.gzip)})`).join(', ');
   r.notes.push(
-    `Weight, as loaded before the first screen was ready: login ${list(a)}; login floor ${list(f)}.`,
+    `Weight, as loaded before the first screen was ready (${browserLabel(b)}): login ${list(a)}; login floor ${list(f)}.`,
   );
 }
 
-function startupFigures(r: Report, s: StartupSamples): void {
-  const section = 'Start-up';
+function startupFigures(r: Report, s: StartupSamples, b: BenchBrowser): void {
+  const section = on('Start-up', b);
   const blank = median(s.blank);
   r.figures.push({
     section,
@@ -317,8 +337,12 @@ function startupFigures(r: Report, s: StartupSamples): void {
   );
 }
 
-function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): void {
-  const section = 'Registration road';
+function roadFigures(
+  r: Report,
+  road: Awaited<ReturnType<typeof measureRoad>>,
+  b: BenchBrowser,
+): void {
+  const section = on('Registration road', b);
   const trips = road.app.map((s) => s.roundTrips);
   r.figures.push({
     section,
@@ -354,12 +378,12 @@ function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): 
     ratio: ratio(median(total), median(baseTotal)),
   });
   r.notes.push(
-    `Registration road requests: ${[...new Set(road.app.map((s) => s.requests.join(' → ')))].join(' | ')}.`,
+    `Registration road requests (${browserLabel(b)}): ${[...new Set(road.app.map((s) => s.requests.join(' → ')))].join(' | ')}.`,
   );
   // Where the app's own time goes, as medians over the runs.
   const labels = [...new Set(road.app.flatMap((s) => s.segments.map((g) => g.label)))];
   r.notes.push(
-    `Registration road, the app's own stretches (median ms): ${labels
+    `Registration road, the app's own stretches (${browserLabel(b)}, median ms): ${labels
       .map((label) => {
         const ms = road.app.flatMap((s) =>
           s.segments.filter((g) => g.label === label).map((g) => g.ms),
@@ -370,8 +394,12 @@ function roadFigures(r: Report, road: Awaited<ReturnType<typeof measureRoad>>): 
   );
 }
 
-function gateLatencyFigures(r: Report, g: Awaited<ReturnType<typeof measureGateLatency>>): void {
-  const section = 'Gate';
+function gateLatencyFigures(
+  r: Report,
+  g: Awaited<ReturnType<typeof measureGateLatency>>,
+  b: BenchBrowser,
+): void {
+  const section = on('Gate', b);
   const floor = median(g.roundTripMs);
   r.figures.push({
     section,
@@ -386,6 +414,10 @@ function gateLatencyFigures(r: Report, g: Awaited<ReturnType<typeof measureGateL
       met: median(g.tapToGreenMs) < GATE_LATENCY_TARGET_MS,
     },
   });
+  if (r.notes.some((n) => n.startsWith('Gate, tap to green:'))) return;
+  r.notes.push(
+    `Gate, tap to green: the phones reach the server through a proxy that holds every byte back by the line's one-way time (${g.oneWayMs} ms each way, open event streams included); the browser keeps only the line's speed. They open on a fast line and wait until their service workers have fetched the build's files, then the line turns slow.`,
+  );
 }
 
 function streamMemoryFigures(r: Report, m: Awaited<ReturnType<typeof measureStreamMemory>>): void {
@@ -416,8 +448,9 @@ function firstCardFigures(
   r: Report,
   samples: Map<number, FirstCardSample[]>,
   seeded: SeededDay | undefined,
+  b: BenchBrowser,
 ): void {
-  const section = 'Log screen';
+  const section = on('Log screen', b);
   const [smallest] = [...samples.keys()];
   const base = median(samples.get(smallest!)!.map((s) => s.firstCardMs));
   for (const [visits, list] of samples) {
@@ -453,7 +486,7 @@ function firstCardFigures(
     });
   }
   r.notes.push(
-    `Log screen, at the first card (median): ${[...samples]
+    `Log screen, at the first card (${browserLabel(b)}, median): ${[...samples]
       .map(
         ([visits, list]) =>
           `${visits} visits: ${median(list.map((s) => s.requests))} requests sent since the tap, ${median(list.map((s) => s.elements))} elements in the document`,
@@ -464,8 +497,12 @@ function firstCardFigures(
   );
 }
 
-function heapFigures(r: Report, heap: Awaited<ReturnType<typeof measureHeap>>): void {
-  const section = 'App memory';
+function heapFigures(
+  r: Report,
+  heap: Awaited<ReturnType<typeof measureHeap>>,
+  b: BenchBrowser,
+): void {
+  const section = on('App memory', b);
   r.figures.push({
     section,
     name: 'JS heap on the dashboard after a warm-up round trip',
@@ -483,7 +520,7 @@ function heapFigures(r: Report, heap: Awaited<ReturnType<typeof measureHeap>>): 
     }),
   );
   r.notes.push(
-    `App heap after a garbage collection, each round trip the day's log and back, then the registration screen and back: warm-up ${(heap.afterWarmUp / 1e6).toFixed(2)} MB, then ${heap.afterRounds.map((b) => (b / 1e6).toFixed(2)).join(' → ')} MB.`,
+    `App heap after a garbage collection (${browserLabel(b)}), each round trip the day's log and back, then the registration screen and back: warm-up ${(heap.afterWarmUp / 1e6).toFixed(2)} MB, then ${heap.afterRounds.map((b) => (b / 1e6).toFixed(2)).join(' → ')} MB.`,
   );
 }
 
@@ -514,15 +551,19 @@ function gitCommit(): string {
   }
 }
 
-function chromiumVersion(): string {
-  try {
-    return execFileSync(chromiumPath(), ['--version'], {
-      encoding: 'utf8',
-      stdio: ['ignore', 'pipe', 'ignore'],
-    }).trim();
-  } catch {
-    return 'Chromium not found';
+/** The installed Chromium, and the older one when given; one that does not start is reported. */
+async function browsersToRun(): Promise<BenchBrowser[]> {
+  const out: BenchBrowser[] = [];
+  const paths: [string, () => string][] = [['installed', chromiumPath]];
+  if (olderChromium) paths.push(['older', () => olderChromium]);
+  for (const [which, pathOf] of paths) {
+    try {
+      out.push(await probeBrowser(pathOf()));
+    } catch (error) {
+      fail(`The ${which} Chromium`, error);
+    }
   }
+  return out;
 }
 
 async function main(): Promise<void> {
@@ -545,6 +586,12 @@ async function main(): Promise<void> {
     wants('log') ||
     wants('heap') ||
     wants('gate');
+  const browsers = needBuilds ? await browsersToRun() : [];
+  if (browsers.length > 0) {
+    log(
+      `Browser rows on ${browsers.map((b) => `${browserLabel(b)} (${b.executablePath})`).join(' and ')}`,
+    );
+  }
   if (needBuilds) {
     log(
       `Building the app (${appSource === 'head' ? 'last commit' : 'working tree'}), the blank app and the login floor…`,
@@ -583,10 +630,12 @@ async function main(): Promise<void> {
       report.notes.push(
         `Start-up: the reference server sends the app's scripts ${encoding ? `${encoding}-compressed` : 'uncompressed'}; the servers of the blank app and the login floor do the same.`,
       );
-      if (wants('weight')) {
+      // What the first load weighs is the build's; which files it loads, the installed browser's.
+      const installed = browsers[0];
+      if (wants('weight') && installed) {
         log('Weight: the files the login and the login floor load before they are ready…');
         try {
-          const [appUrls, floorUrls] = await loadedBeforeReady([
+          const [appUrls, floorUrls] = await loadedBeforeReady(installed, [
             { server: appServer, when: LOGIN_READY },
             { server: floorServer, when: FLOOR_READY },
           ]);
@@ -597,47 +646,63 @@ async function main(): Promise<void> {
               app: buildFilesAmong(appUrls!, appServer.url),
               floor: buildFilesAmong(floorUrls!, floorServer.url),
             },
+            installed,
           );
         } catch (error) {
           fail('Weight · files loaded', error);
         }
       }
-      if (wants('startup')) {
-        const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
-        log(`Start-up: ${startupRuns} runs each, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`);
+      const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
+      for (const b of wants('startup') ? browsers : []) {
+        log(
+          `Start-up on ${browserLabel(b)}: ${startupRuns} runs each, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`,
+        );
         try {
           startupFigures(
             report,
-            await measureStartup(blankServer, floorServer, appServer, startupRuns, network, !smoke),
+            await measureStartup(
+              b,
+              blankServer,
+              floorServer,
+              appServer,
+              startupRuns,
+              network,
+              !smoke,
+            ),
+            b,
           );
         } catch (error) {
-          fail('Start-up', error);
+          fail(on('Start-up', b), error);
         }
       }
-      if (wants('road')) {
-        const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
-        log(`Registration road: ${roadRuns} registrations, CPU ${CPU_SLOWDOWN}× slower…`);
+      for (const b of wants('road') ? browsers : []) {
+        log(
+          `Registration road on ${browserLabel(b)}: ${roadRuns} registrations, CPU ${CPU_SLOWDOWN}× slower…`,
+        );
         try {
           roadFigures(
             report,
             await measureRoad(
+              b,
               blankServer,
               appServer,
               roadRuns,
               FAST_NETWORK,
               network,
-              args['profile-road'] && path.resolve(args['profile-road']),
+              // One profile, of the installed browser's road.
+              b === browsers[0] && args['profile-road'] ? path.resolve(args['profile-road']) : '',
             ),
+            b,
           );
         } catch (error) {
           if (error instanceof ScreenMissing) {
             report.skipped.push({
-              section: 'Registration road',
+              section: on('Registration road', b),
               reason: `${error.message}; the measurement is ready and runs once the screen is there.`,
             });
             log(`Registration road not measured: ${error.message}`);
           } else {
-            fail('Registration road', error);
+            fail(on('Registration road', b), error);
           }
         }
       }
@@ -661,27 +726,30 @@ async function main(): Promise<void> {
         seeded = await seedLogDay(server.dataDir, visits);
       }
       const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
-      if (wants('log')) {
+      for (const b of wants('log') ? browsers : []) {
         log(
-          `Log screen: ${logRuns} first cards a day, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`,
+          `Log screen on ${browserLabel(b)}: ${logRuns} first cards a day, CPU ${CPU_SLOWDOWN}× slower, ${network.name}…`,
         );
         try {
           firstCardFigures(
             report,
-            await measureFirstCard(days, logRuns, FAST_NETWORK, network),
+            await measureFirstCard(b, days, logRuns, FAST_NETWORK, network),
             seeded,
+            b,
           );
         } catch (error) {
-          fail('Log screen', error);
+          fail(on('Log screen', b), error);
         }
       }
-      if (wants('heap')) {
+      for (const b of wants('heap') ? browsers : []) {
         const day = days[1] ?? days[0]!;
-        log(`App memory: ${heapRounds} round trips on a day of ${day.visits} visits…`);
+        log(
+          `App memory on ${browserLabel(b)}: ${heapRounds} round trips on a day of ${day.visits} visits…`,
+        );
         try {
-          heapFigures(report, await measureHeap(day.server, heapRounds, FAST_NETWORK));
+          heapFigures(report, await measureHeap(b, day.server, heapRounds, FAST_NETWORK), b);
         } catch (error) {
-          fail('App memory', error);
+          fail(on('App memory', b), error);
         }
       }
     } catch (error) {
@@ -698,11 +766,15 @@ async function main(): Promise<void> {
         EVENT_STREAMS_PER_ACCOUNT: String(gateStreams + 10),
       });
       const network = smoke ? FAST_NETWORK : SLOW_NETWORK;
-      log(`Gate: ${gateRuns} approvals from a second phone, CPU ${CPU_SLOWDOWN}× slower…`);
-      try {
-        gateLatencyFigures(report, await measureGateLatency(gateServer, gateRuns, network));
-      } catch (error) {
-        fail('Gate · tap to green', error);
+      for (const b of browsers) {
+        log(
+          `Gate on ${browserLabel(b)}: ${gateRuns} approvals from a second phone, CPU ${CPU_SLOWDOWN}× slower, the line's latency in a proxy…`,
+        );
+        try {
+          gateLatencyFigures(report, await measureGateLatency(b, gateServer, gateRuns, network), b);
+        } catch (error) {
+          fail(`${on('Gate', b)} · tap to green`, error);
+        }
       }
       log(`Gate: ${gateStreams} open event streams on one server process…`);
       try {
@@ -755,7 +827,8 @@ async function main(): Promise<void> {
   const context = [
     `Run: ${started.toISOString()} (${seconds.toFixed(0)} s)${smoke ? ', smoke mode: tiny sizes, the figures only prove the bench runs' : ''}`,
     `Commit: ${gitCommit()}; app built from the ${appSource === 'head' ? 'last commit' : 'working tree'}`,
-    `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load average at start ${load}; Node ${process.version}; ${chromiumVersion()}`,
+    `Machine: ${os.cpus().length} × ${os.cpus()[0]?.model ?? 'CPU'}, load average at start ${load}; Node ${process.version}`,
+    `Browsers (each browser row names its own): ${browsers.length > 0 ? browsers.map((b) => `${browserLabel(b)} (${b.executablePath})`).join('; ') : 'none run'}${olderChromium ? '' : '; no older Chromium given (OLDER_CHROMIUM_PATH)'}`,
     `Browser figures: CPU ${CPU_SLOWDOWN}× slower (CDP), ${smoke ? FAST_NETWORK.name : SLOW_NETWORK.name}; ${startupRuns} start-up runs each, ${roadRuns} registrations, ${logRuns} first cards a day; medians, as these few samples bear no p99`,
     `Backend figures: autocannon on 127.0.0.1, ${connections} connections, ${backendPlan.rounds} interleaved rounds of ${backendPlan.duration} s (sign-in ${backendPlan.signinAmount}, registration ${backendPlan.registrationAmount} requests a round); medians over rounds`,
   ];

@@ -7,6 +7,7 @@ import {
   loadedUntilReady,
   throttledPage,
   timeToReady,
+  type BenchBrowser,
   type NetworkProfile,
   type ReadyWhen,
 } from './lib/browser.ts';
@@ -42,6 +43,7 @@ export interface StartupSamples {
  * fresh browser context: nothing cached, as on a first visit.
  */
 export async function measureStartup(
+  chromium: BenchBrowser,
   blank: Running,
   floor: Running,
   app: Running,
@@ -51,7 +53,7 @@ export async function measureStartup(
 ): Promise<StartupSamples> {
   const session = await deskSession(app);
   const origin = app.url.replace(/\/$/, '');
-  const browser = await launch();
+  const browser = await launch(chromium);
   const samples: StartupSamples = { blank: [], floor: [], login: [], dashboard: [] };
   try {
     const once = async (
@@ -91,9 +93,10 @@ export async function measureStartup(
  * first load really costs, including chunks the entry script imports on the way.
  */
 export async function loadedBeforeReady(
+  chromium: BenchBrowser,
   cases: { server: Running; when: ReadyWhen }[],
 ): Promise<string[][]> {
-  const browser = await launch();
+  const browser = await launch(chromium);
   try {
     const out: string[][] = [];
     for (const { server, when } of cases) {

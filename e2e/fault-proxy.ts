@@ -1,6 +1,14 @@
 // A proxy in front of the reference server that makes a named endpoint
-// misbehave, so browser tests can walk every failure path of the app.
-import { createServer, request as forward, type IncomingMessage, type Server } from 'node:http';
+// misbehave, so browser tests can walk every failure path of the app, and that can
+// hold every byte back by a line's one-way time, as a slow line does.
+import {
+  createServer,
+  request as forward,
+  type ClientRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
 export type FaultKind =
@@ -42,10 +50,45 @@ export interface FaultProxy {
   resetCounts(): void;
   /** Cuts the open connections of a client's requests to a path: long answers and hanging ones. */
   cut(client: string, method: string, path: string): void;
+  /** Changes the line's one-way time from the next step on (a proxy started with `oneWayMs`). */
+  setOneWay(ms: number): void;
   close(): Promise<void>;
 }
 
-export async function startFaultProxy(target: string): Promise<FaultProxy> {
+export interface ProxyOptions {
+  /**
+   * Every byte passed through, both ways, goes on this many ms after the proxy got it:
+   * the request's headers and body to the server, the answer's headers and every chunk
+   * of it to the client, the events of a stream already open among them. Given at all
+   * (0 too), the proxy is a line whose time `setOneWay` changes, open streams included.
+   */
+  oneWayMs?: number;
+}
+
+/** Runs each step `ms()` after it was handed over, in the order handed over. */
+export function delayLine(ms: () => number): (step: () => void) => void {
+  const queue: { at: number; step: () => void }[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const run = () => {
+    timer = undefined;
+    const now = performance.now();
+    while (queue.length > 0 && queue[0]!.at <= now) queue.shift()!.step();
+    if (queue.length > 0) timer = setTimeout(run, queue[0]!.at - now);
+  };
+  return (step) => {
+    const wait = ms();
+    queue.push({ at: performance.now() + wait, step });
+    timer ??= setTimeout(run, wait);
+  };
+}
+
+export async function startFaultProxy(
+  target: string,
+  options: ProxyOptions = {},
+): Promise<FaultProxy> {
+  const line = options.oneWayMs !== undefined;
+  let oneWayMs = options.oneWayMs ?? 0;
+  const oneWay = () => oneWayMs;
   const targetUrl = new URL(target);
   const faults: Fault[] = [];
   const counts = new Map<string, number>();
@@ -64,7 +107,8 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       (f) => f.client === client && f.method === incoming.method && f.path === path,
     );
     if (!fault || incoming.method === 'OPTIONS') {
-      pass(incoming, outgoing);
+      if (line) passLate(incoming, outgoing);
+      else pass(incoming, outgoing);
       return;
     }
     // Drain the body so the client has finished sending before it is answered.
@@ -106,7 +150,58 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     });
   });
 
-  function pass(incoming: IncomingMessage, outgoing: import('node:http').ServerResponse) {
+  /** The answer's headers as the client should see them. */
+  function answerHeaders(answer: IncomingMessage) {
+    // Connection headers are the server's, not the proxy's: the server's
+    // "Keep-Alive: timeout=72" passed on would have clients reuse a socket
+    // the proxy closed after its own 5 s, and their next request reset.
+    const headers = { ...answer.headers };
+    for (const hop of ['connection', 'keep-alive']) delete headers[hop];
+    return headers;
+  }
+
+  /** As pass(), with every step going on one line's one-way time later. */
+  function passLate(incoming: IncomingMessage, outgoing: ServerResponse) {
+    const up = delayLine(oneWay);
+    const down = delayLine(oneWay);
+    let upstream: ClientRequest | undefined;
+    up(() => {
+      upstream = forward(
+        {
+          host: targetUrl.hostname,
+          port: targetUrl.port,
+          method: incoming.method,
+          path: incoming.url,
+          headers: incoming.headers,
+          // A connection of its own: ending it when the client leaves must not cut a
+          // pooled socket that another request has taken over meanwhile.
+          agent: false,
+        },
+        (answer) => {
+          // Steps that come due after the client has gone are dropped.
+          const toClient = (step: () => void) => down(() => outgoing.destroyed || step());
+          // The headers go on at their own time, not with the first chunk of the body.
+          toClient(() =>
+            outgoing.writeHead(answer.statusCode ?? 502, answerHeaders(answer)).flushHeaders(),
+          );
+          answer.on('data', (chunk: Buffer) => toClient(() => outgoing.write(chunk)));
+          answer.on('end', () => toClient(() => outgoing.end()));
+        },
+      );
+      upstream.on('error', () => outgoing.destroy());
+    });
+    const toServer = (step: (to: ClientRequest) => void) =>
+      up(() => upstream && !upstream.destroyed && step(upstream));
+    incoming.on('data', (chunk: Buffer) => toServer((to) => to.write(chunk)));
+    incoming.on('end', () => toServer((to) => to.end()));
+    // A client that leaves before its answer is done (a closed page's event stream) lets
+    // go of the server's end too.
+    outgoing.once('close', () => {
+      if (!outgoing.writableFinished) up(() => upstream?.destroy());
+    });
+  }
+
+  function pass(incoming: IncomingMessage, outgoing: ServerResponse) {
     const upstream = forward(
       {
         host: targetUrl.hostname,
@@ -116,12 +211,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         headers: incoming.headers,
       },
       (answer) => {
-        // Connection headers are the server's, not the proxy's: the server's
-        // "Keep-Alive: timeout=72" passed on would have clients reuse a socket
-        // the proxy closed after its own 5 s, and their next request reset.
-        const headers = { ...answer.headers };
-        for (const hop of ['connection', 'keep-alive']) delete headers[hop];
-        outgoing.writeHead(answer.statusCode ?? 502, headers);
+        outgoing.writeHead(answer.statusCode ?? 502, answerHeaders(answer));
         answer.pipe(outgoing);
       },
     );
@@ -149,6 +239,10 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
     cut: (client, method, path) => {
       const key = `${client} ${method} ${path}`;
       for (const [socket, opened] of open) if (opened === key) socket.destroy();
+    },
+    setOneWay: (ms) => {
+      if (!line) throw new Error('a proxy started without oneWayMs passes straight through');
+      oneWayMs = ms;
     },
     close: async () => {
       for (const socket of hanging) {

@@ -9,16 +9,24 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, SOCIETY_TIME_ZONE } from '../scripts/chromium.ts';
 import { startReferenceServer } from '../scripts/processes.ts';
+import { repoRoot } from '../scripts/repo-root.ts';
 import { hashToken } from '../server/src/security/tokens.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 
-export const repoRoot = path.resolve(import.meta.dirname, '..');
+export { repoRoot };
 
 // The phone at the gate and the test process both read days in the demo society's zone, so
 // "today" is the society's day whatever the machine's clock zone is.
 export { SOCIETY_TIME_ZONE };
 process.env['TZ'] = SOCIETY_TIME_ZONE;
-export const screenshotDir = path.join(repoRoot, 'docs', 'screenshots');
+/**
+ * Where the tests' screenshots go: the tracked pictures of docs/screenshots only when they
+ * are being made again on purpose (`npm run screenshots`), else the ignored artifacts.
+ */
+export const screenshotDir =
+  process.env['E2E_SCREENSHOTS'] === '1'
+    ? path.join(repoRoot, 'docs', 'screenshots')
+    : path.join(repoRoot, 'e2e', 'artifacts', 'screenshots');
 
 /** Every demo account uses it in browser tests. */
 export const DEMO_PASSWORD = 'e2e-demo-pass-8';
@@ -316,6 +324,7 @@ export async function waitForLine(
 }
 
 export async function screenshot(page: Page, name: string): Promise<void> {
+  // Playwright makes the folder.
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`) });
 }
 

@@ -38,9 +38,12 @@ export function chromiumPath(): string {
   );
 }
 
-export function launchChromium(extraArgs: string[] = []): Promise<Browser> {
+export function launchChromium(
+  extraArgs: string[] = [],
+  executablePath = chromiumPath(),
+): Promise<Browser> {
   return chromium.launch({
-    executablePath: chromiumPath(),
+    executablePath,
     args: [...OFFLINE_FRIENDLY_ARGS, ...extraArgs],
   });
 }

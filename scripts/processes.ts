@@ -6,8 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-
-const repoRoot = path.resolve(import.meta.dirname, '..');
+import { repoRoot } from './repo-root.ts';
 
 /** A port nobody listens on now, on the loopback interface. */
 export async function freePort(): Promise<number> {

@@ -33,7 +33,8 @@ export const SMOKE_SHAPE: Shape = {
   blocksPerSociety: 2,
   flatsPerBlock: 5,
   members: [3, 5],
-  fullVisits: 3_000,
+  // 27 visits a society on the probed day: a first page of the log and one after it.
+  fullVisits: 20_000,
 };
 
 export const TIME_ZONE = 'Asia/Kolkata';

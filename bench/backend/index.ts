@@ -6,7 +6,7 @@ import path from 'node:path';
 import { CompiledQuery, sql, type KyselyPlugin, type RootOperationNode } from 'kysely';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
-import { listVisitorsJson } from '../../server/src/model/visitors.ts';
+import { logPageJson } from '../../server/src/model/visit-log.ts';
 import { dayRange } from '../../server/src/time.ts';
 import { tmpRoot } from '../lib/proc.ts';
 import type { Figure, Report } from '../lib/report.ts';
@@ -22,9 +22,17 @@ import {
   type Shape,
   type Tokens,
 } from './dataset.ts';
+import { photoOfSize } from '../lib/photos.ts';
+import {
+  BROWSER_ENCODING,
+  FIRST_PAGE,
+  NEXT_PAGE,
+  firstPagePath,
+  readDayPages,
+  wholeDayPath,
+} from './log-pages.ts';
 import {
   BARE_PATH,
-  jpegOf,
   load,
   registrationForm,
   startServer,
@@ -69,35 +77,60 @@ async function seedProofs(db: Db, societyId: number, mobile: string, count: numb
 const ROUTE_RATIO_TARGET = 4;
 const GROWTH_RATIO_TARGET = 1.5;
 
-function targetsFor(tokens: Tokens, probeDay: string, photoBytes: number): Record<string, Target> {
-  const desk = { Authorization: `Token ${tokens.desk}` };
-  const owner = { Authorization: `Token ${tokens.owner}` };
+const REGISTRATION_NAME = 'Ravi Kumar';
+
+/**
+ * The routes as the app calls them: every request asks for compression, as a browser's
+ * always does, and the logs are read by pages as the log screen reads them.
+ */
+async function targetsFor(
+  tokens: Tokens,
+  probeDay: string,
+  photoBytes: number,
+): Promise<Record<string, Target>> {
+  const desk = { Authorization: `Token ${tokens.desk}`, ...BROWSER_ENCODING };
+  const owner = { Authorization: `Token ${tokens.owner}`, ...BROWSER_ENCODING };
+  // A real camera JPEG, so that the server makes its list thumbnail as it does for the app's.
+  const photo = await photoOfSize(photoBytes);
   const form = registrationForm(
     [
-      ['name', 'Ravi Kumar'],
+      ['name', REGISTRATION_NAME],
       ['phone', REGISTRATION_PHONE],
       ['address', 'delhi'],
       ['block', tokens.flat.block],
       ['purpose', 'Parcel delivery'],
       ['flat_num', tokens.flat.flatNum],
     ],
-    jpegOf(photoBytes),
+    photo,
     '1700000000000.jpg',
   );
   return {
-    bare: { name: 'bare route', method: 'GET', path: BARE_PATH, status: 200 },
-    society: {
-      name: 'society/visitors?date=',
+    bare: {
+      name: 'bare route',
       method: 'GET',
-      path: `/api/society/visitors?date=${probeDay}`,
+      path: BARE_PATH,
+      headers: { ...BROWSER_ENCODING },
+      status: 200,
+    },
+    society: {
+      name: `society log, first page (limit=${FIRST_PAGE})`,
+      method: 'GET',
+      path: firstPagePath('society', probeDay),
       headers: desk,
       status: 200,
     },
     flat: {
-      name: 'flat/visitors?date=',
+      name: `flat log, first page (limit=${FIRST_PAGE})`,
       method: 'GET',
-      path: `/api/flat/visitors?date=${probeDay}`,
+      path: firstPagePath('flat', probeDay),
       headers: owner,
+      status: 200,
+    },
+    wholeDay: {
+      name: 'society/visitors?date=, the whole day in one answer (no screen reads it)',
+      method: 'GET',
+      path: wholeDayPath('society', probeDay),
+      headers: desk,
       status: 200,
     },
     members: { name: 'members', method: 'GET', path: '/api/members', headers: owner, status: 200 },
@@ -105,12 +138,12 @@ function targetsFor(tokens: Tokens, probeDay: string, photoBytes: number): Recor
       name: 'sign-in (signin/owneruser)',
       method: 'POST',
       path: '/api/signin/owneruser',
-      headers: { 'Content-Type': 'application/json' },
+      headers: { 'Content-Type': 'application/json', ...BROWSER_ENCODING },
       body: JSON.stringify({ username: tokens.ownerUsername, password: PASSWORD }),
       status: 200,
     },
     registration: {
-      name: `registration (multipart, ${Math.round(photoBytes / 1000)} KB photo)`,
+      name: `registration (multipart, ${Math.round(photo.length / 1000)} kB JPEG photo)`,
       method: 'POST',
       path: '/api/society/visitors',
       headers: { ...desk, 'Content-Type': form.contentType },
@@ -142,13 +175,22 @@ async function checkAnswers(
       );
     }
     const body: unknown = JSON.parse(text);
+    const expected = probeVisitsPerSociety(shape);
+    if (key === 'wholeDay' && (!Array.isArray(body) || body.length !== expected)) {
+      throw new Error(
+        `the whole day answered ${Array.isArray(body) ? body.length : '?'} visits, expected ${expected}`,
+      );
+    }
     if (key === 'society') {
-      const expected = probeVisitsPerSociety(shape);
-      if (!Array.isArray(body) || body.length !== expected) {
+      const page = body as { visitors?: unknown[]; total?: number };
+      if (page.visitors?.length !== Math.min(FIRST_PAGE, expected) || page.total !== expected) {
         throw new Error(
-          `society/visitors answered ${Array.isArray(body) ? body.length : '?'} visits, expected ${expected}`,
+          `the first page answered ${page.visitors?.length ?? '?'} of ${page.total ?? '?'} visits, expected ${Math.min(FIRST_PAGE, expected)} of ${expected}`,
         );
       }
+    }
+    if (key === 'flat' && !Array.isArray((body as { visitors?: unknown }).visitors)) {
+      throw new Error(`the flat log answered no page: ${text.slice(0, 200)}`);
     }
     if (key === 'members') {
       const flatMembers = Array.isArray(body) ? body.length : -1;
@@ -156,13 +198,17 @@ async function checkAnswers(
         throw new Error(`members answered ${flatMembers} members for ${tokens.flat.flatNum}`);
       }
     }
-    if (key === 'registration' && !Array.isArray((body as { notify?: unknown }).notify)) {
-      throw new Error('registration answered no notify list');
+    if (key === 'registration') {
+      const visit = body as { notify?: unknown; thumbnail?: unknown };
+      if (!Array.isArray(visit.notify)) throw new Error('registration answered no notify list');
+      if (typeof visit.thumbnail !== 'string') {
+        throw new Error('registration answered a visit without a thumbnail of its photo');
+      }
     }
   }
 }
 
-/** Captures the SQL that the server's own visitor-log query sends. */
+/** Captures the SQL of the server's own query for the log's first page. */
 async function logQuery(db: Db, base: Base, tokens: Tokens, flat: boolean): Promise<CompiledQuery> {
   let captured: RootOperationNode | undefined;
   const spy: KyselyPlugin = {
@@ -170,11 +216,12 @@ async function logQuery(db: Db, base: Base, tokens: Tokens, flat: boolean): Prom
     transformResult: async (args) => args.result,
   };
   const range = dayRange(base.probeDay, TIME_ZONE);
-  await listVisitorsJson(
+  await logPageJson(
     db.kysely.withPlugin(spy),
     db.kind,
-    { societyId: tokens.society.id, ...(flat ? { flatId: tokens.flat.id } : {}) },
-    range,
+    { societyId: tokens.society.id, ...(flat ? { flatId: tokens.flat.id } : {}), range },
+    undefined,
+    FIRST_PAGE,
   );
   if (!captured) throw new Error('the visitor-log query was not seen');
   return db.kysely.getExecutor().compileQuery(captured, { queryId: 'bench-plan' } as never);
@@ -268,7 +315,7 @@ export async function benchBackend(
     const t0 = Date.now();
     const base = await seedBase(db, plan.shape, new Date());
     const tokens = await tokensFor(db, base, new Date());
-    const targets = targetsFor(tokens, base.probeDay, plan.photoBytes);
+    const targets = await targetsFor(tokens, base.probeDay, plan.photoBytes);
     // One proof for each registration the run sends: the answer check, the warm-up, the rounds.
     await seedProofs(
       db,
@@ -283,6 +330,7 @@ export async function benchBackend(
     const logTargets = [targets.society!, targets.flat!];
 
     server = await startServer(env);
+    const registrationsFrom = new Date().toISOString();
     const rssAtStart = rssOf(server.child.pid!);
     const quick = { connections: plan.connections, duration: plan.growthDuration };
     const growth = new Map<number, Map<Target, Rounds>>();
@@ -295,6 +343,25 @@ export async function benchBackend(
       );
       if (i === 0) {
         await checkAnswers(server.url, targets, plan.shape, tokens);
+        // The pages after the first, by the cursors the server gives: the probed day is
+        // whole from the first step on, so they stay the same at every size.
+        const pages = await readDayPages(
+          server.url,
+          'society',
+          base.probeDay,
+          targets.society!.headers!,
+        );
+        if (pages.nextPaths.length === 0 || pages.visits !== pages.total) {
+          throw new Error(
+            `the probed day read ${pages.visits} of ${pages.total} visits over ${pages.nextPaths.length + 1} page(s): it needs more than one page`,
+          );
+        }
+        targets.societyNext = {
+          ...targets.society!,
+          name: `society log, next pages (limit=${NEXT_PAGE}, the day's ${pages.nextPaths.length} in turn)`,
+          path: pages.nextPaths[0]!,
+          paths: pages.nextPaths,
+        };
         // Warm the server's code paths before anything is recorded.
         for (const target of Object.values(targets)) {
           await load(server.url, target, {
@@ -313,7 +380,16 @@ export async function benchBackend(
     log(
       `  ${label}: every route under load, ${plan.rounds} round(s), ${plan.connections} connections`,
     );
-    const all = Object.values(targets);
+    const all = [
+      'bare',
+      'society',
+      'societyNext',
+      'wholeDay',
+      'flat',
+      'members',
+      'signin',
+      'registration',
+    ].map((key) => targets[key]!);
     const measured = await roundsOf(server.url, all, plan.rounds, (t) => ({
       connections: plan.connections,
       duration: plan.duration,
@@ -331,12 +407,33 @@ export async function benchBackend(
         signin: targets.signin!,
         registration: targets.registration!,
       },
-      { Authorization: `Token ${tokens.desk}` },
+      { Authorization: `Token ${tokens.desk}`, ...BROWSER_ENCODING },
       rssAtStart,
       plan.sweep,
       label,
       report,
       log,
+    );
+
+    // The registrations' photos are real JPEGs: the server made a list thumbnail of each.
+    const registered = await db.kysely
+      .selectFrom('visitors')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('visits'),
+        eb.fn.count<number | string>('thumbnail').as('thumbnails'),
+      ])
+      .where('phone', '=', REGISTRATION_PHONE)
+      .where('name', '=', REGISTRATION_NAME)
+      .where('created_at', '>=', registrationsFrom)
+      .executeTakeFirstOrThrow();
+    const visits = Number(registered.visits);
+    if (visits === 0 || Number(registered.thumbnails) !== visits) {
+      throw new Error(
+        `${registered.thumbnails} of ${visits} registrations got a thumbnail of their photo`,
+      );
+    }
+    report.notes.push(
+      `${label}: each of the run's ${visits.toLocaleString('en')} registrations uploaded a ${(targets.registration!.body!.length / 1000).toFixed(0)} kB multipart body with a camera-sized JPEG, and the server made a list thumbnail of every one.`,
     );
 
     await benchVisitRecord(db, server, base, tokens, plan.visitRecord, label, report, log);
@@ -373,7 +470,8 @@ export async function benchBackend(
       const p50 = median(m.p50);
       const p99 = median(m.p99);
       const rps = median(m.rps);
-      const isLog = t === targets.society || t === targets.flat;
+      // What the log screens wait for; the whole day in one answer no screen reads.
+      const isLog = t === targets.society || t === targets.societyNext || t === targets.flat;
       push({
         section,
         name: `${t.name} p50`,

@@ -13,6 +13,8 @@ export interface Target {
   name: string;
   method: 'GET' | 'POST';
   path: string;
+  /** Paths each connection asks for in turn instead of `path` alone (a list read page by page). */
+  paths?: string[];
   headers?: Record<string, string>;
   body?: string | Buffer;
   /** The answer every request must get. */
@@ -66,6 +68,7 @@ export function startLoad(baseUrl: string, target: Target, options: LoadOptions)
     headers: target.headers,
     body: target.body,
     connections: options.connections,
+    ...(target.paths ? { requests: target.paths.map((p) => ({ path: p })) } : {}),
     ...(options.amount ? { amount: options.amount } : { duration: options.duration }),
     // Sign-in takes tens of milliseconds on purpose; nothing here should take seconds.
     timeout: 30,
@@ -101,22 +104,6 @@ export function startLoad(baseUrl: string, target: Target, options: LoadOptions)
       return done;
     },
   };
-}
-
-/** A JPEG by its bytes (start and end markers, a JFIF header), of the given size. */
-export function jpegOf(size: number): Buffer {
-  const head = Buffer.from([
-    0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46, 0x00, 0x01, 0x01, 0x00, 0x00, 0x01,
-    0x00, 0x01, 0x00, 0x00,
-  ]);
-  const body = Buffer.alloc(Math.max(0, size - head.length - 2));
-  // Camera output does not compress; neither should the filler.
-  let x = 12345;
-  for (let i = 0; i < body.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    body[i] = x >>> 24;
-  }
-  return Buffer.concat([head, body, Buffer.from([0xff, 0xd9])]);
 }
 
 /** The registration form as the app sends it: six text parts, then the photo. */

@@ -1,12 +1,15 @@
-// The society log across day sizes and connection counts, registration while a crowd
-// signs in, and the server's memory after the load. Every p99 here is taken over the
-// answers of all rounds together, and each rests on at least a hundred of them.
+// The society log across day sizes and connection counts, read by pages as the log
+// screen reads it, registration while a crowd signs in, and the server's memory after
+// the load. Every p99 here is taken over the answers of all rounds together, and each
+// rests on at least a hundred of them.
 import fs from 'node:fs';
+import http from 'node:http';
 import type { Db } from '../../server/src/db/database.ts';
 import type { Figure, Report } from '../lib/report.ts';
 import { median, quantile, ratio, summarise } from '../lib/stats.ts';
 import { addBusyDay, dayBefore, TIME_ZONE, type Base } from './dataset.ts';
 import { load, startLoad, type ServerProcess, type Target } from './load.ts';
+import { FIRST_PAGE, firstPagePath, NEXT_PAGE, readDayPages } from './log-pages.ts';
 import { localDay } from '../../server/src/time.ts';
 
 export interface SweepPlan {
@@ -82,6 +85,26 @@ function rssOf(pid: number): number {
 
 const n = (x: number) => x.toLocaleString('en');
 
+/** An answer's size on the wire (compressed, if the server compressed it) and its encoding. */
+function wireSize(
+  baseUrl: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ bytes: number; encoding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(new URL(path, baseUrl), { headers }, (answer) => {
+        let bytes = 0;
+        answer.on('data', (chunk: Buffer) => (bytes += chunk.length));
+        answer.on('end', () =>
+          resolve({ bytes, encoding: String(answer.headers['content-encoding'] ?? 'identity') }),
+        );
+        answer.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 export async function benchSweep(
   db: Db,
   server: ServerProcess,
@@ -109,56 +132,69 @@ export async function benchSweep(
     });
   };
 
-  // Day sizes: the society log of a day with 50, 514, 5,000 visits.
+  // Day sizes: the society log of a day with 50, 514, 5,000 visits, its first page and
+  // the pages after it, as the log screen reads them.
   const daySection = `Day sizes · ${label}`;
-  const logOf = (day: string, visits: number): Target => ({
-    ...targets.society,
-    name: `society log, ${n(visits)} visits that day`,
-    path: `/api/society/visitors?date=${day}`,
-    headers: deskHeaders,
-  });
   const days = new Map<number, Target>();
   log(`  ${label}: day sizes ${plan.daySizes.map(n).join(' / ')}, ${plan.connections} connections`);
   for (const [i, visits] of plan.daySizes.entries()) {
     const day = dayBefore(today, FIRST_SWEEP_DAY_AGO + i);
     await addBusyDay(db, base, 0, day, visits, 500 + i);
-    const target = logOf(day, visits);
-    const answer = await fetch(new URL(target.path, server.url), { headers: deskHeaders });
-    const body = await answer.text();
-    const count = (JSON.parse(body) as unknown[]).length;
-    if (answer.status !== 200 || count !== visits) {
-      throw new Error(`${target.name}: answered ${answer.status} with ${count} visits`);
+    const pages = await readDayPages(server.url, 'society', day, deskHeaders);
+    if (pages.total !== visits || pages.visits !== visits) {
+      throw new Error(`a day of ${visits} visits read ${pages.visits} of ${pages.total}`);
     }
-    days.set(visits, target);
-    const m = await pooled(server.url, target, plan.connections, plan);
-    push({
-      section: daySection,
-      name: `${target.name} p50`,
-      unit: 'ms',
-      value: m.p50,
-    });
-    p99Figure(daySection, target.name, m, {
-      ...(visits === plan.concurrencyDay
+    const first: Target = {
+      ...targets.society,
+      name: `society log, ${n(visits)} visits that day, first page`,
+      path: firstPagePath('society', day),
+      headers: deskHeaders,
+    };
+    const next: Target | undefined =
+      pages.nextPaths.length > 0
         ? {
-            target: {
-              text: `≤ ${LOG_P99_TARGET_MS} ms at ${plan.connections} connections`,
-              met: m.p99 <= LOG_P99_TARGET_MS,
-            },
+            ...first,
+            name: `society log, ${n(visits)} visits that day, next pages (${n(pages.nextPaths.length)} in turn)`,
+            path: pages.nextPaths[0]!,
+            paths: pages.nextPaths,
           }
-        : {}),
-    });
-    push({
-      section: daySection,
-      name: `${target.name} throughput (answer ${(Buffer.byteLength(body) / 1000).toFixed(0)} kB)`,
-      unit: 'req/s',
-      value: median(m.rps),
-      spread: summarise(m.rps),
-    });
+        : undefined;
+    days.set(visits, first);
+    for (const [target, size, path] of [
+      [first, FIRST_PAGE, first.path],
+      ...(next ? [[next, NEXT_PAGE, next.path] as const] : []),
+    ] as const) {
+      const m = await pooled(server.url, target, plan.connections, plan);
+      const wire = await wireSize(server.url, path, deskHeaders);
+      push({ section: daySection, name: `${target.name} p50`, unit: 'ms', value: m.p50 });
+      p99Figure(daySection, target.name, m, {
+        ...(visits === plan.concurrencyDay
+          ? {
+              target: {
+                text: `≤ ${LOG_P99_TARGET_MS} ms at ${plan.connections} connections`,
+                met: m.p99 <= LOG_P99_TARGET_MS,
+              },
+            }
+          : {}),
+      });
+      push({
+        section: daySection,
+        name: `${target.name} throughput (a page of ${size}: ${(wire.bytes / 1000).toFixed(1)} kB ${wire.encoding})`,
+        unit: 'req/s',
+        value: median(m.rps),
+        spread: summarise(m.rps),
+      });
+    }
   }
 
-  // Connections: the bare route and the society log side by side.
+  // Connections: the bare route and the society log's first page side by side.
   const concSection = `Connections · ${label}`;
-  const dayTarget = days.get(plan.concurrencyDay) ?? logOf(base.probeDay, plan.concurrencyDay);
+  const dayTarget = days.get(plan.concurrencyDay) ?? {
+    ...targets.society,
+    name: `society log, ${n(plan.concurrencyDay)} visits that day, first page`,
+    path: firstPagePath('society', base.probeDay),
+    headers: deskHeaders,
+  };
   log(`  ${label}: ${plan.concurrencies.join(' / ')} connections`);
   for (const connections of plan.concurrencies) {
     const bare = await pooled(server.url, targets.bare, connections, plan);

@@ -6,6 +6,7 @@ import type { Report } from '../lib/report.ts';
 import { median, summarise } from '../lib/stats.ts';
 import { addBusyDay, dayBefore, TIME_ZONE, type Base, type Tokens } from './dataset.ts';
 import { load, type ServerProcess, type Target } from './load.ts';
+import { BROWSER_ENCODING, FIRST_PAGE, firstPagePath } from './log-pages.ts';
 import { localDay } from '../../server/src/time.ts';
 
 export interface VisitRecordPlan {
@@ -70,7 +71,7 @@ export async function benchVisitRecord(
   log: (line: string) => void,
 ): Promise<void> {
   const section = `Visit record · ${label}`;
-  const desk = { Authorization: `Token ${tokens.desk}`, 'Accept-Encoding': 'gzip, br' };
+  const desk = { Authorization: `Token ${tokens.desk}`, ...BROWSER_ENCODING };
   const today = localDay(new Date(), TIME_ZONE);
   const busyDay = dayBefore(today, BUSY_DAY_AGO);
   await addBusyDay(db, base, 0, busyDay, plan.busyDay, 77);
@@ -79,13 +80,13 @@ export async function benchVisitRecord(
   const firstPage: Target = {
     name: `society log first page (${plan.busyDay.toLocaleString('en')} visits that day)`,
     method: 'GET',
-    path: `/api/society/visitors?date=${busyDay}&limit=50`,
+    path: firstPagePath('society', busyDay),
     headers: desk,
     status: 200,
   };
   const check = await fetch(new URL(firstPage.path, server.url), { headers: desk });
   const page = (await check.json()) as { visitors: unknown[]; total: number };
-  if (page.visitors.length !== Math.min(50, plan.busyDay) || page.total < plan.busyDay) {
+  if (page.visitors.length !== Math.min(FIRST_PAGE, plan.busyDay) || page.total < plan.busyDay) {
     throw new Error(`first page answered ${page.visitors.length} of ${page.total}`);
   }
   const pageP99 = await p99Rounds(server.url, firstPage, plan);

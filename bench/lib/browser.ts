@@ -27,7 +27,37 @@ export const FAST_NETWORK: NetworkProfile = {
   uploadBytesPerSecond: 40_000_000 / 8,
 };
 
-export { chromiumPath, launchChromium as launch };
+export { chromiumPath };
+
+/** A Chromium build the browser figures run on, with the version it reports of itself. */
+export interface BenchBrowser {
+  executablePath: string;
+  /** As Playwright's `browser.version()` gives it, e.g. "156.0.8078.159". */
+  version: string;
+}
+
+/** How a figure names the browser it ran on. */
+export function browserLabel(b: BenchBrowser): string {
+  return `Chromium ${b.version}`;
+}
+
+/** Starts the given Chromium as the bench's phones use it. */
+export function launch(b: BenchBrowser): Promise<Browser> {
+  return launchChromium([], b.executablePath);
+}
+
+/**
+ * Starts a Chromium once to read its version, so that a path that does not start fails
+ * before the run rather than halfway through it.
+ */
+export async function probeBrowser(executablePath: string): Promise<BenchBrowser> {
+  const browser = await launchChromium([], executablePath);
+  try {
+    return { executablePath, version: browser.version() };
+  } finally {
+    await browser.close();
+  }
+}
 
 export interface ThrottledPage {
   context: BrowserContext;

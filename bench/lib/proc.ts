@@ -1,7 +1,8 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
+import { repoRoot } from '../../scripts/repo-root.ts';
 
-export const repoRoot = path.resolve(import.meta.dirname, '..', '..');
+export { repoRoot };
 export const benchDir = path.join(repoRoot, 'bench');
 /** Builds, databases and photos of a run; git-ignored. */
 export const tmpRoot = path.join(benchDir, 'results', 'tmp');

@@ -5,6 +5,7 @@ import {
   expectSoon,
   fieldInput,
   fieldValue,
+  moveServerClock,
   openApp,
   screenTitle,
   screenshot,
@@ -225,5 +226,46 @@ test('Add Owner tells the desk at once that a user name may not carry wording', 
     await expectSoon(nameMessage, '');
   } finally {
     await close();
+  }
+});
+
+test('an import past the desk’s text limit says how many codes wait, and they go out later', async () => {
+  // Four of the desk's five messages an hour may go to an import.
+  const capped = await startSystem({ env: { CAP_SENDS_PER_DESK_HOUR: '5', TEST_CLOCK: 'true' } });
+  const { page, close } = await openApp(capped);
+  try {
+    await signIn(page, 'desk');
+    await page.locator('page-admin-home .tile', { hasText: 'Import Flats' }).click();
+    await screenTitle(page, 'Import Flats').waitFor();
+    const lines = Array.from({ length: 6 }, (_, i) => `H;${i + 1};Owner ${i + 1};987650100${i}`);
+    await chooseCsv(page, `block;flat;name;mobile\n${lines.join('\n')}\n`);
+    await page.locator('page-import-flats .result.ok', { hasText: 'The file is ready' }).waitFor();
+    await waitForNoOverlay(page);
+    await page.getByRole('button', { name: 'Import 6 flats' }).click();
+    await waitForToast(page, 'Imported 6 flats; 4 codes texted, 2 wait', 'success-alert');
+    assert.equal(
+      (await page.locator('page-import-flats .waiting').innerText()).trim(),
+      '2 more codes wait for the text limits of the desk and the society; they are texted by themselves as the limits allow.',
+    );
+    await waitForNoOverlay(page);
+    await screenshot(page, 'import-flats-waiting');
+    const texted = (await capped.outbox()).filter(
+      (e) => e.kind === 'sms' && e.to.startsWith('98765010'),
+    );
+    assert.equal(texted.length, 4);
+
+    // An hour on, the server sends the two that waited, by itself.
+    await moveServerClock(capped, 61 * 60_000);
+    for (let i = 0; ; i++) {
+      const now = (await capped.outbox()).filter(
+        (e) => e.kind === 'sms' && e.to.startsWith('98765010'),
+      );
+      if (now.length === 6) break;
+      assert.ok(i < 100, `${now.length} of 6 codes texted`);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  } finally {
+    await close();
+    await capped.stop();
   }
 });

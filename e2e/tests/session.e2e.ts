@@ -273,3 +273,47 @@ test("a logout from the Frequent Visitor screen ends the desk's live stream", as
     await app.close();
   }
 });
+
+test('a desk account removed while its phone watches the gate: the stream closes, and the phone says the session ended', async () => {
+  const first = String((await system.signInApi('desk')).token);
+  const asFirst = { Authorization: `Token ${first}`, 'Content-Type': 'application/json' };
+  const made = await system.api('society/desks', {
+    method: 'POST',
+    headers: asFirst,
+    body: JSON.stringify({ username: 'desk.watch', password: system.password }),
+  });
+  assert.equal(made.status, 201, await made.clone().text());
+  const { id } = (await made.json()) as { id: number };
+
+  const app = await openApp(system);
+  const { page } = app;
+  try {
+    const open = new Set<unknown>();
+    const opened: number[] = [];
+    const isStream = (url: string) => new URL(url).pathname === '/api/events';
+    page.on('request', (request) => {
+      if (!isStream(request.url())) return;
+      open.add(request);
+      opened.push(Date.now());
+    });
+    page.on('requestfailed', (request) => void open.delete(request));
+    page.on('requestfinished', (request) => void open.delete(request));
+    await signIn(page, 'desk', 'desk.watch');
+    await page.locator(visibleScreen('page-admin-home')).getByText('At the gate').click();
+    await screenTitle(page, 'At the gate').waitFor();
+    await expectSoon(() => Promise.resolve(open.size), 1);
+
+    const removed = await system.api(`society/desks/${id}`, { method: 'DELETE', headers: asFirst });
+    assert.equal(removed.status, 204);
+    // Closed by the server at once; the one try to open it again is refused, and that is the end.
+    await expectSoon(() => Promise.resolve(open.size), 0);
+    await waitForToast(page, EXPIRED, 'error-alert');
+    await backAtLogin(page, 'admin');
+    const tries = opened.length;
+    await page.waitForTimeout(3000);
+    assert.equal(opened.length, tries, 'no stream is opened again with the ended sign-in');
+    assert.ok(tries <= 2, `streams opened: ${tries}`);
+  } finally {
+    await app.close();
+  }
+});

@@ -121,6 +121,17 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
+  // Said once when it happens and once when it is over; requests meanwhile answer 503.
+  db.writable?.onChange((reason) => {
+    if (reason) {
+      app.log.error(
+        { reason },
+        'the database files cannot be written; requests are answered 503 until they can',
+      );
+    } else {
+      app.log.warn('the database files can be written again');
+    }
+  });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
@@ -144,6 +155,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       countMessages(app, kind, outcome, n),
     ),
   );
+  // The queue's sender runs in every serving process; it stops before the database closes.
+  app.addHook('onReady', async () => app.texts.start());
+  app.addHook('onClose', async () => app.texts.stop());
   if (!options.db) {
     app.addHook('onClose', async () => {
       await db.readers?.close();

@@ -135,6 +135,11 @@ export interface Config {
     sweepMs: number;
     /** A comment line on every open event stream this often keeps proxies from closing it. */
     heartbeatMs: number;
+    /**
+     * How often a process checks that its open streams' sign-ins still exist, for those that
+     * ended without being announced to it (expiry, the command line on SQLite).
+     */
+    sessionCheckMs: number;
     /** Open event streams one signed-in account may hold at once. */
     streamsPerAccount: number;
   };
@@ -314,6 +319,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     gate: {
       sweepMs: intSetting(env, 'GATE_SWEEP_MS', 1000, 0),
       heartbeatMs: intSetting(env, 'EVENT_HEARTBEAT_MS', 20_000, 100),
+      sessionCheckMs: intSetting(env, 'EVENT_SESSION_CHECK_MS', 2000, 100),
       streamsPerAccount: intSetting(env, 'EVENT_STREAMS_PER_ACCOUNT', 8, 1),
     },
     // Tests count the demo's visits; they ask for a busy day when they want one.

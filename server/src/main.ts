@@ -2,6 +2,7 @@ import './threadpool.ts';
 import { parseArgs } from 'node:util';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { loadConfig, ConfigError, type Config } from './config.ts';
 import { buildApp } from './app.ts';
 import { outboxToken, OUTBOX_TOKEN_FILE } from './gateway/outbox-token.ts';
@@ -10,8 +11,11 @@ import { HttpError } from './errors.ts';
 import { createSociety, usernameKey } from './model/societies.ts';
 import { createDesk } from './model/desks.ts';
 import { deskByUsername, ownerByUsername } from './model/accounts.ts';
-import { revokeAccountTokens } from './model/sessions.ts';
+import { revokeAccountTokens, type Role } from './model/sessions.ts';
+import { notifySessionEnd } from './gate/session-end.ts';
 import { StorageError } from './admin/storage.ts';
+import { DatabaseUnwritable } from './db/writable.ts';
+import { followSupervisor, supervise, SUPERVISED } from './supervisor.ts';
 import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
 import { operationCommands, OPERATIONS_HELP, startDailyJobs } from './operations/commands.ts';
 
@@ -173,8 +177,14 @@ async function revokeSessionsCommand(config: Config, args: string[]): Promise<vo
     const desk = await deskByUsername(db.kysely, key);
     if (!owner && !desk) throw new HttpError(404, `There is no account "${username}"`);
     let ended = 0;
-    if (owner) ended += await revokeAccountTokens(db.kysely, 'owner', owner.ownerId);
-    if (desk) ended += await revokeAccountTokens(db.kysely, 'desk', desk.deskId);
+    const accounts: [Role, number][] = [];
+    if (owner) accounts.push(['owner', owner.ownerId]);
+    if (desk) accounts.push(['desk', desk.deskId]);
+    for (const [role, accountId] of accounts) {
+      ended += await revokeAccountTokens(db.kysely, role, accountId);
+      // The server processes close the account's open streams when they hear of it.
+      await notifySessionEnd(db, config.databaseSchema, { role, accountId });
+    }
     console.log(`Signed out ${ended} session(s) of "${username}".`);
   } finally {
     await db.kysely.destroy();
@@ -185,7 +195,12 @@ async function main(argv: string[]): Promise<void> {
   const [command = 'serve', ...rest] = argv;
   if (command === 'help' || command === '--help') return void console.log(HELP);
   const config = loadConfig();
-  if (command === 'serve') return serve(config);
+  if (command === 'serve') {
+    if (!process.env[SUPERVISED])
+      return supervise(config, fileURLToPath(import.meta.url), ['serve']);
+    followSupervisor();
+    return serve(config);
+  }
   if (command === 'seed-demo') return seedCommand(config);
   if (command === 'create-society') return createSocietyCommand(config, rest);
   if (command === 'create-desk') return createDeskCommand(config, rest);
@@ -199,7 +214,13 @@ async function main(argv: string[]): Promise<void> {
 }
 
 main(process.argv.slice(2)).catch((error: unknown) => {
-  if (error instanceof ConfigError || error instanceof HttpError || error instanceof StorageError) {
+  if (error instanceof DatabaseUnwritable) {
+    console.error(`Error: the database cannot be used: ${error.reason}`);
+  } else if (
+    error instanceof ConfigError ||
+    error instanceof HttpError ||
+    error instanceof StorageError
+  ) {
     console.error(`Error: ${error.message}`);
   } else {
     console.error(error);

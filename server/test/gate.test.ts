@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { AddressInfo } from 'node:net';
-import { createParser, type EventSourceMessage } from 'eventsource-parser';
+import type { EventSourceMessage } from 'eventsource-parser';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
@@ -20,6 +20,7 @@ import {
   visitorParts,
   type TestServer,
 } from './helpers.ts';
+import { openStream } from './event-streams.ts';
 
 type Who = 'ownerA' | 'ownerB' | 'ownerP' | 'deskX' | 'deskY';
 
@@ -50,64 +51,6 @@ function decideAs(
     headers: ownerHeaders(token),
     payload,
   });
-}
-
-/** An open event stream read through the same parser the app uses. */
-interface Stream {
-  status: number;
-  events: EventSourceMessage[];
-  /** Waits until an event passes the test. */
-  next(test: (e: EventSourceMessage) => boolean, timeoutMs?: number): Promise<EventSourceMessage>;
-  close(): void;
-}
-
-async function openStream(
-  base: string,
-  headers: Record<string, string>,
-  path = 'api/events',
-): Promise<Stream> {
-  const abort = new AbortController();
-  const response = await fetch(base + path, { headers, signal: abort.signal });
-  const events: EventSourceMessage[] = [];
-  const waiters: (() => void)[] = [];
-  if (response.ok && response.body) {
-    const parser = createParser({
-      onEvent: (event) => {
-        events.push(event);
-        for (const wake of waiters.splice(0)) wake();
-      },
-    });
-    void (async () => {
-      const decoder = new TextDecoder();
-      try {
-        for await (const chunk of response.body as AsyncIterable<Uint8Array>) {
-          parser.feed(decoder.decode(chunk, { stream: true }));
-        }
-      } catch {
-        // aborted
-      }
-    })();
-  } else {
-    await response.text();
-  }
-  return {
-    status: response.status,
-    events,
-    async next(test, timeoutMs = 3000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
-        const found = events.find(test);
-        if (found) return found;
-        const left = deadline - Date.now();
-        if (left <= 0) throw new Error(`no such event in ${JSON.stringify(events)}`);
-        await new Promise<void>((resolve) => {
-          waiters.push(resolve);
-          setTimeout(resolve, left).unref();
-        });
-      }
-    },
-    close: () => abort.abort(),
-  };
 }
 
 const visitOf = (e: EventSourceMessage) =>

@@ -351,7 +351,7 @@ export async function addDailyHelp(
   return { id, code, photo: (uploaded.json() as { image: string }).image.split('/').pop()! };
 }
 
-function freePort(): Promise<number> {
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();
     probe.once('error', reject);
@@ -392,7 +392,7 @@ export async function serverProcess(server: TestServer, env: Record<string, stri
     const base = `http://127.0.0.1:${port}`;
     for (let i = 0; !exited; i++) {
       if (await fetch(`${base}/api/nothing`).catch(() => undefined)) {
-        return { base, stop: () => child.kill() };
+        return { base, stop: (signal?: NodeJS.Signals) => child.kill(signal) };
       }
       if (i > 300) {
         child.kill();

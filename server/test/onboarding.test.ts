@@ -199,7 +199,7 @@ for (const backend of backends()) {
           res.json().newBlocks,
           res.json().texts,
         ],
-        [true, 2, 1, ['F'], { sent: 1, failed: [] }],
+        [true, 2, 1, ['F'], { sent: 1, waiting: 0, reason: null }],
       );
       const blocks = await server.app.inject({
         method: 'GET',
@@ -284,7 +284,7 @@ for (const backend of backends()) {
       );
     });
 
-    it('imports 5,000 flats with owners in one run', async () => {
+    it('imports 5,000 flats with owners in one run; their texts go as the caps allow', async () => {
       const lines = ['block,flat,mobile'];
       for (let i = 0; i < 5000; i++) lines.push(`Z${i % 10},${1000 + i},9${String(100000000 + i)}`);
       const before = await countFlats();
@@ -292,9 +292,10 @@ for (const backend of backends()) {
       const res = await importCsv(`${lines.join('\n')}\n`);
       const ms = performance.now() - started;
       assert.equal(res.statusCode, 200, res.body.slice(0, 500));
+      // Four fifths of the desk's 500 messages an hour; the others wait for their places.
       assert.deepEqual(
-        [res.json().flats, res.json().owners, res.json().texts.sent],
-        [5000, 5000, 5000],
+        [res.json().flats, res.json().owners, res.json().texts.sent, res.json().texts.waiting],
+        [5000, 5000, 400, 4600],
       );
       assert.equal(await countFlats(), before + 5000);
       console.log(`# ${backend.name}: 5,000-flat import with texts took ${Math.round(ms)} ms`);

@@ -64,7 +64,7 @@ for (const backend of backends()) {
         },
       });
 
-    it("holds invites to a number's text cap, counts them, and tells the owner when one did not go", async () => {
+    it("holds invites to a number's text cap, counts them, and sends the one held back when the hour allows", async () => {
       const guest = '9712300001';
       for (let i = 0; i < CAP; i++) {
         const res = await invite(guest);
@@ -76,16 +76,21 @@ for (const backend of backends()) {
       assert.match(over.json().code, /^\d{6}$/);
       assert.equal(
         over.json().text_not_sent,
-        `The code was not texted to the guest: too many texts to the number in the last hour (at most ${CAP}). Share it yourself.`,
+        `The code's text to the guest waits: too many texts to the number in the last hour (at most ${CAP}). It goes when the cap allows; share the code yourself if the guest needs it sooner.`,
       );
       assert.equal((await textsTo(guest)).length, CAP);
       assert.equal(await counted('invite', 'sent'), CAP);
-      assert.equal(await counted('invite', 'refused'), 1);
+      assert.equal(await counted('invite', 'refused'), 0, 'held back, not dropped');
 
-      // An hour on, the number may be texted again.
+      // An hour on, the held text goes, with the code the owner was shown, and the number
+      // may be texted again.
       server.clock.advance(61 * 60_000);
+      await server.app.texts.drain();
+      const texts = await textsTo(guest);
+      assert.equal(texts.length, CAP + 1);
+      assert.ok(texts.some((t) => t.message.includes(`code is ${over.json().code} `)));
       assert.equal((await invite(guest)).json().text_not_sent, null);
-      assert.equal((await textsTo(guest)).length, CAP + 1);
+      assert.equal((await textsTo(guest)).length, CAP + 2);
     });
 
     it("shares each member's cap between the desk's arrival texts and the server's pass arrivals", async () => {
@@ -120,7 +125,7 @@ for (const backend of backends()) {
       const refused = await arrive('9712300102');
       assert.equal(
         refused.text_not_sent,
-        `2 arrival texts were not sent: too many texts to the number in the last hour (at most ${CAP})`,
+        `2 arrival texts wait: too many texts to the number in the last hour (at most ${CAP})`,
       );
       for (const member of members.split(',')) {
         const texts = await textsTo(member);
@@ -128,7 +133,7 @@ for (const backend of backends()) {
         assert.equal(texts.filter((t) => t.message.includes('has arrived')).length, 1);
       }
       assert.equal(await counted('pass_arrival', 'sent'), 2);
-      assert.equal(await counted('pass_arrival', 'refused'), 2);
+      assert.equal(await counted('pass_arrival', 'refused'), 0);
 
       // The server's texts count against the desk's too: the next arrival text is refused.
       const after = await deskText('Kiran Shah');
@@ -136,7 +141,7 @@ for (const backend of backends()) {
       assert.match(after.json().error, /Too many texts to one of these numbers/);
     });
 
-    it('holds set-password codes to the cap and lists the owners whose code did not go', async () => {
+    it('holds set-password codes to the cap and says how many wait', async () => {
       const phone = '9876500031';
       const csv =
         'block,flat,name,mobile\n' +
@@ -148,16 +153,14 @@ for (const backend of backends()) {
         payload: csv,
       });
       assert.equal(res.statusCode, 200, res.body);
-      assert.equal(res.json().texts.sent, CAP);
-      const failed = res.json().texts.failed as { line: number; username: string }[];
-      assert.deepEqual(
-        failed.map((f) => f.line),
-        [CAP + 2],
-      );
-      assert.match(failed[0]!.username, new RegExp(`^owner\\.g${CAP + 1}\\.[a-z]{4}$`));
+      assert.deepEqual(res.json().texts, {
+        sent: CAP,
+        waiting: 1,
+        reason: `too many texts to the number in the last hour (at most ${CAP})`,
+      });
       assert.equal((await textsTo(phone)).length, CAP);
       assert.equal(await counted('password_code', 'sent'), CAP);
-      assert.equal(await counted('password_code', 'refused'), 1);
+      assert.equal(await counted('password_code', 'refused'), 0);
     });
   });
 }

@@ -14,7 +14,15 @@ export interface ImportReport {
   newBlocks: string[];
   flats: number;
   owners: number;
-  texts: { sent: number; failed: { line: number; username: string }[] };
+  /** Set-password texts sent now, and those waiting for the text caps (they go on their own). */
+  texts: { sent: number; waiting: number; reason: string | null };
+}
+
+/** A fresh set-password code: texted now, or waiting for the text caps (it goes on its own). */
+export interface FreshCodeAnswer {
+  username: string;
+  waiting: number;
+  message: string;
 }
 
 export interface SetPasswordValue {

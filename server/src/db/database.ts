@@ -6,6 +6,7 @@ import type { Config } from '../config.ts';
 import type { Database } from './schema.ts';
 import { openSqlite } from './node-sqlite.ts';
 import { SqliteReaders } from './sqlite-readers.ts';
+import { writeGuard, type WriteGuard } from './writable.ts';
 import { callbackQueryPool } from './pg-callback-pool.ts';
 import { migrate } from './migrations.ts';
 import { OwnSchemaPostgresDialect } from './own-schema-dialect.ts';
@@ -19,6 +20,8 @@ export interface Db {
   pool?: pg.Pool;
   /** SQLite's read connections off the main thread, for long searches. */
   readers?: SqliteReaders;
+  /** SQLite: refuses each statement while the database's files cannot be written. */
+  writable?: WriteGuard;
 }
 
 /** Searches a year at a time; more threads than the desks that search at once buy nothing. */
@@ -51,11 +54,17 @@ export async function openDatabase(config: Config): Promise<Db> {
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const file = sqliteFile(config);
+  const writable = writeGuard(file);
   const kysely = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: openSqlite(file) }),
+    dialect: new SqliteDialect({ database: openSqlite(file, writable) }),
   });
   await migrate(kysely, 'sqlite');
-  return { kysely, kind: 'sqlite', readers: new SqliteReaders(file, SQLITE_READERS) };
+  return {
+    kysely,
+    kind: 'sqlite',
+    readers: new SqliteReaders(file, SQLITE_READERS, writable),
+    writable,
+  };
 }
 
 /** SQLite answers integers as 0/1 and PostgreSQL counts as text; normalise both. */

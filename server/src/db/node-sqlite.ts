@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlite';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import { writeGuard, type WriteGuard } from './writable.ts';
 
 /** node:sqlite takes no booleans or undefined; store booleans as 0/1 like SQLite itself does. */
 export function toSqlite(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
@@ -12,25 +13,33 @@ export function toSqlite(parameters: ReadonlyArray<unknown>): SQLInputValue[] {
   });
 }
 
-function wrapStatement(statement: StatementSync): SqliteStatement {
+function wrapStatement(statement: StatementSync, guard: WriteGuard): SqliteStatement {
   return {
     // A statement that yields columns (a SELECT, or anything with RETURNING) is read with all().
     reader: statement.columns().length > 0,
-    all: (parameters) => statement.all(...toSqlite(parameters)),
+    all: (parameters) => {
+      guard.check();
+      return statement.all(...toSqlite(parameters));
+    },
     run: (parameters) => {
+      guard.check();
       const result = statement.run(...toSqlite(parameters));
       return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
     },
-    iterate: (parameters) => statement.iterate(...toSqlite(parameters)),
+    iterate: (parameters) => {
+      guard.check();
+      return statement.iterate(...toSqlite(parameters));
+    },
   };
 }
 
 const STATEMENT_CACHE_SIZE = 500;
 
 /** Presents node:sqlite's DatabaseSync in the shape Kysely's SqliteDialect expects. */
-export function openSqlite(file: string): SqliteDatabase {
+export function openSqlite(file: string, guard: WriteGuard = writeGuard(file)): SqliteDatabase {
   // Created private: the file holds password hashes and visitors' numbers.
   if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  guard.check();
   const db = new DatabaseSync(file);
   db.exec('PRAGMA journal_mode = WAL');
   db.exec('PRAGMA foreign_keys = ON');
@@ -38,7 +47,17 @@ export function openSqlite(file: string): SqliteDatabase {
   db.exec('PRAGMA synchronous = NORMAL');
   const statements = new Map<string, SqliteStatement>();
   return {
-    close: () => db.close(),
+    // Closing checkpoints the log into the file: a write, so the files are looked at first.
+    // Closing checkpoints the log into the file, a write: with the files unwritable the
+    // log stays, and the next start reads it as after any stop.
+    close: () => {
+      try {
+        guard.check();
+      } catch {
+        return;
+      }
+      db.close();
+    },
     get inTransaction() {
       return db.isTransaction;
     },
@@ -54,7 +73,9 @@ export function openSqlite(file: string): SqliteDatabase {
       if (statement) {
         statements.delete(sql);
       } else {
-        statement = wrapStatement(db.prepare(sql));
+        // Preparing reads the schema, which touches the mapped file as a statement does.
+        guard.check();
+        statement = wrapStatement(db.prepare(sql), guard);
         if (statements.size >= STATEMENT_CACHE_SIZE) {
           statements.delete(statements.keys().next().value as string);
         }

@@ -168,6 +168,33 @@ export interface GatewaySendTable {
   created_at: string;
 }
 
+/**
+ * A text the server sends by itself, waiting for its caps and the gateway. A set-password
+ * text has no message: its code is made when it goes, so no code waits here in the clear.
+ */
+export interface QueuedTextTable {
+  id: Generated<number>;
+  society_id: number;
+  /** The desk whose hourly cap counts it; null for an owner's invite or a command's import. */
+  desk_account_id: number | null;
+  kind: Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code'>;
+  recipient: string;
+  message: string | null;
+  /** The owner a set-password text is for. */
+  owner_id: number | null;
+  /** After this the text is of no more use and goes no more (an arrival told too late). */
+  send_by: string | null;
+  /** Not tried before this: a cap's window or a failed try's back-off. */
+  not_before: string;
+  attempts: Generated<number>;
+  /** The sender that holds it now, until claimed_until. */
+  claim: string | null;
+  claimed_until: string | null;
+  /** When the caps counted it (its gateway_sends row), once they let it go. */
+  counted_at: string | null;
+  created_at: string;
+}
+
 /** A one-time code that lets an imported owner choose a first password; only its hash is kept. */
 export interface PasswordCodeTable {
   id: Generated<number>;
@@ -275,6 +302,7 @@ export interface Database {
   outbox: OutboxTable;
   otp_proofs: OtpProofTable;
   gateway_sends: GatewaySendTable;
+  queued_texts: QueuedTextTable;
   password_codes: PasswordCodeTable;
   try_limits: TryLimitTable;
   health_probe: HealthProbeTable;

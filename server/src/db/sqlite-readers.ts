@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { type CompiledQuery } from 'kysely';
 import { toSqlite } from './node-sqlite.ts';
+import { DatabaseUnwritable, type WriteGuard } from './writable.ts';
 
 interface Pending {
   resolve: (rows: Record<string, unknown>[]) => void;
@@ -26,15 +27,19 @@ export class SqliteReaders {
 
   private readonly file: string;
   private readonly size: number;
+  private readonly guard: WriteGuard | undefined;
 
-  constructor(file: string, size: number) {
+  constructor(file: string, size: number, guard?: WriteGuard) {
     this.file = file;
     this.size = size;
+    this.guard = guard;
   }
 
   /** The rows of one compiled SELECT, read on the least busy thread. */
   async all<R>(query: CompiledQuery<R>): Promise<R[]> {
     if (this.closed) throw new Error('The database is closed');
+    // Here for the log and the answer; the thread looks again just before it reads.
+    this.guard?.check();
     const reader = this.pick();
     const id = this.nextId++;
     return new Promise<R[]>((resolve, reject) => {
@@ -63,11 +68,17 @@ export class SqliteReaders {
     const reader: Reader = { worker, pending: new Map() };
     worker.on(
       'message',
-      (answer: { id: number; rows?: Record<string, unknown>[]; error?: string }) => {
+      (answer: {
+        id: number;
+        rows?: Record<string, unknown>[];
+        error?: string;
+        unwritable?: string;
+      }) => {
         const call = reader.pending.get(answer.id);
         if (!call) return;
         reader.pending.delete(answer.id);
-        if (answer.error !== undefined) call.reject(new Error(answer.error));
+        if (answer.unwritable !== undefined) call.reject(new DatabaseUnwritable(answer.unwritable));
+        else if (answer.error !== undefined) call.reject(new Error(answer.error));
         else call.resolve(answer.rows ?? []);
       },
     );

@@ -5,13 +5,35 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { VisitEvent } from './visit-event.ts';
 import { eventsAfter, latestEventId } from './visit-event.ts';
+import {
+  notifySessionEnd,
+  parseSessionEnd,
+  sessionEndChannel,
+  type SessionEnd,
+} from './session-end.ts';
 
 /** Carries visit events from the process that wrote them to every stream of every server process. */
 export interface EventBus {
   /** Hands an event (already stored) to every listener, in this process and, on PostgreSQL, in others. */
   publish(event: VisitEvent): Promise<void>;
   subscribe(listener: (event: VisitEvent) => void): () => void;
+  /**
+   * Tells the streams of ended sessions to close: in this process before it returns, and on
+   * PostgreSQL in every other process ahead of any event written after it.
+   */
+  announceSessionEnd(end: SessionEnd): Promise<void>;
+  onSessionEnd(listener: (end: SessionEnd) => void): () => void;
+  /**
+   * Runs after a lost listening connection is back, before the events it missed are
+   * delivered: sessions that ended meanwhile went unannounced here.
+   */
+  onResync(check: () => Promise<void>): () => void;
   close(): Promise<void>;
+}
+
+function listen<T>(emitter: EventEmitter, name: string, listener: (value: T) => void): () => void {
+  emitter.on(name, listener);
+  return () => emitter.off(name, listener);
 }
 
 /** SQLite: one server process, so the bus is an emitter. */
@@ -23,10 +45,13 @@ export function inProcessBus(): EventBus {
     async publish(event) {
       emitter.emit('event', event);
     },
-    subscribe(listener) {
-      emitter.on('event', listener);
-      return () => emitter.off('event', listener);
+    subscribe: (listener) => listen(emitter, 'event', listener),
+    async announceSessionEnd(end) {
+      emitter.emit('session-end', end);
     },
+    onSessionEnd: (listener) => listen(emitter, 'session-end', listener),
+    // One process, one emitter: nothing is ever missed.
+    onResync: () => () => undefined,
     async close() {
       emitter.removeAllListeners();
     },
@@ -55,6 +80,7 @@ export async function postgresBus(
   log: FastifyBaseLogger,
 ): Promise<EventBus> {
   const channel = channelName(config.databaseSchema);
+  const endChannel = sessionEndChannel(config.databaseSchema);
   const emitter = new EventEmitter();
   emitter.setMaxListeners(0);
   let client: pg.Client | undefined;
@@ -63,6 +89,9 @@ export async function postgresBus(
   let attempt = 0;
   // Processes commit in their own order, so ids may arrive out of order: remember the recent ones.
   const seen = new Set<number>();
+  const resyncs = new Set<() => Promise<void>>();
+  // While a re-opened connection catches up, live events wait behind the missed ones.
+  let waiting: VisitEvent[] | undefined;
 
   const deliver = (event: VisitEvent) => {
     if (seen.has(event.id)) return;
@@ -75,9 +104,19 @@ export async function postgresBus(
   async function connect(): Promise<void> {
     const next = new pg.Client({ connectionString: config.databaseUrl });
     next.on('notification', (message) => {
-      if (message.channel !== channel || !message.payload) return;
+      if (!message.payload) return;
+      if (message.channel === endChannel) {
+        // Closing a stream early is always safe, so an end never waits behind a catch-up.
+        const end = parseSessionEnd(message.payload);
+        if (end) emitter.emit('session-end', end);
+        else log.warn('unreadable session end notification');
+        return;
+      }
+      if (message.channel !== channel) return;
       try {
-        deliver(JSON.parse(message.payload) as VisitEvent);
+        const event = JSON.parse(message.payload) as VisitEvent;
+        if (waiting) waiting.push(event);
+        else deliver(event);
       } catch (err) {
         log.warn({ err }, 'unreadable visit event notification');
       }
@@ -91,12 +130,21 @@ export async function postgresBus(
       }
     });
     await next.connect();
-    await next.query(`listen ${channel}`);
-    client = next;
-    attempt = 0;
-    // Events written while no connection listened are read from the log.
-    const from = Math.max(startedAt, lastId - CATCH_UP_WINDOW);
-    for (const event of await eventsAfter(db.kysely, {}, from)) deliver(event);
+    waiting = [];
+    try {
+      await next.query(`listen ${endChannel}`);
+      await next.query(`listen ${channel}`);
+      client = next;
+      attempt = 0;
+      for (const check of resyncs) await check();
+      // Events written while no connection listened are read from the log.
+      const from = Math.max(startedAt, lastId - CATCH_UP_WINDOW);
+      for (const event of await eventsAfter(db.kysely, {}, from)) deliver(event);
+    } finally {
+      const live = waiting;
+      waiting = undefined;
+      for (const event of live) deliver(event);
+    }
   }
 
   function scheduleReconnect(): void {
@@ -124,9 +172,16 @@ export async function postgresBus(
         )
         .execute();
     },
-    subscribe(listener) {
-      emitter.on('event', listener);
-      return () => emitter.off('event', listener);
+    subscribe: (listener) => listen(emitter, 'event', listener),
+    async announceSessionEnd(end) {
+      // Here at once; the other processes hear it in commit order, before any later event.
+      emitter.emit('session-end', end);
+      await notifySessionEnd(db, config.databaseSchema, end);
+    },
+    onSessionEnd: (listener) => listen(emitter, 'session-end', listener),
+    onResync(check) {
+      resyncs.add(check);
+      return () => resyncs.delete(check);
     },
     async close() {
       closed = true;

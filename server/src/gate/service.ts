@@ -5,12 +5,20 @@ import type { Clock } from '../time.ts';
 import { openBus, type EventBus } from './bus.ts';
 import { expireOverdue } from './gate.ts';
 import type { VisitEvent } from './visit-event.ts';
+import type { SessionEnd } from './session-end.ts';
+import { DatabaseUnwritable } from '../db/writable.ts';
 
 /** The gate's moving parts: the event bus and the timer that turns unanswered visits into "no answer". */
 export interface GateService {
   bus: EventBus;
   /** Publishes stored events; a failure is logged, as the change itself is already committed. */
   publish(events: VisitEvent[]): Promise<void>;
+  /**
+   * The one place a session's end is announced: its open event streams close here before
+   * this returns, and in the other processes before any later event reaches them. A failure
+   * is logged, as the sign-in is already gone and the streams' own checks close them soon.
+   */
+  endSessions(end: SessionEnd): Promise<void>;
   /** Expires overdue visits now (the timer calls it; tests call it after moving the clock). */
   sweep(): Promise<VisitEvent[]>;
   close(): Promise<void>;
@@ -47,7 +55,11 @@ export async function startGate(
   const timer =
     config.gate.sweepMs > 0
       ? setInterval(() => {
-          sweep().catch((err: Error) => log.error({ err }, 'waiting visits not checked'));
+          sweep().catch((err: Error) => {
+            // Said once where the files stopped being writable, not every second here.
+            if (!(err instanceof DatabaseUnwritable))
+              log.error({ err }, 'waiting visits not checked');
+          });
         }, config.gate.sweepMs)
       : undefined;
   timer?.unref();
@@ -55,6 +67,11 @@ export async function startGate(
   return {
     bus,
     publish,
+    async endSessions(end) {
+      await bus
+        .announceSessionEnd(end)
+        .catch((err: Error) => log.error({ err }, 'session end not announced'));
+    },
     sweep,
     async close() {
       if (timer) clearInterval(timer);

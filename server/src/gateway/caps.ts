@@ -7,10 +7,11 @@ import { HttpError } from '../errors.ts';
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
 
-/** What the desks send through the gateway: the only sends the per-desk and per-society caps count. */
-const DESK_KINDS: GatewaySendKind[] = ['otp', 'arrival', 'visitor-id'];
-
-/** Texts the server sends by itself; they share each number's text cap with the desks' texts. */
+/**
+ * Texts the server sends by itself. They share each number's text cap with the desks'
+ * texts, the society's daily cap with every send of the society, and the hourly cap of
+ * the desk whose work they tell of (its import, its pass entries).
+ */
 export type ServerTextKind = Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code'>;
 
 export interface Send {
@@ -27,9 +28,8 @@ async function count(
     recipient?: string;
     otp?: boolean;
     deskId?: number;
-    societyId?: number;
     /** Sends of this society's, of any kind. */
-    fromSociety?: number;
+    societyId?: number;
   },
 ): Promise<number> {
   let query = db
@@ -39,10 +39,7 @@ async function count(
   if (where.recipient !== undefined) query = query.where('recipient', '=', where.recipient);
   if (where.otp !== undefined) query = query.where('kind', where.otp ? '=' : '!=', 'otp');
   if (where.deskId !== undefined) query = query.where('desk_account_id', '=', where.deskId);
-  if (where.fromSociety !== undefined) query = query.where('society_id', '=', where.fromSociety);
-  if (where.societyId !== undefined) {
-    query = query.where('society_id', '=', where.societyId).where('kind', 'in', DESK_KINDS);
-  }
+  if (where.societyId !== undefined) query = query.where('society_id', '=', where.societyId);
   const row = await query.executeTakeFirstOrThrow();
   return Number(row.n);
 }
@@ -68,11 +65,11 @@ async function lockCounts(
   trx: Transaction<Database>,
   kind: DatabaseKind,
   recipients: string[],
-  societyId: number | undefined,
+  societies: number[],
 ): Promise<void> {
   if (kind !== 'postgres') return;
   const keys = [...new Set(recipients.map(numberLock))];
-  if (societyId !== undefined) keys.push(LOCK_SPACE + SOCIETY_LOCKS + BigInt(societyId));
+  for (const id of new Set(societies)) keys.push(LOCK_SPACE + SOCIETY_LOCKS + BigInt(id));
   keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   if (keys.length === 0) return;
   // unnest hands the keys over in the array's order, and each lock is taken as its row comes.
@@ -107,12 +104,12 @@ export async function countSend(
   const otp = send.kind === 'otp';
   const perNumber = otp ? caps.otpsPerNumberHour : caps.textsPerNumberHour;
   await db.transaction().execute(async (trx) => {
-    await lockCounts(trx, kind, send.recipients, send.societyId);
+    await lockCounts(trx, kind, send.recipients, [send.societyId]);
     for (const recipient of send.recipients) {
       // A society's OTPs to a number count against it alone, so that another society's desk
       // cannot use up its OTPs; all of them together meet a higher line, which keeps the
       // phone itself from a flood.
-      const mine = otp ? { fromSociety: send.societyId } : {};
+      const mine = otp ? { societyId: send.societyId } : {};
       if ((await count(trx, hourAgo, { recipient, otp, ...mine })) >= perNumber) {
         throw perNumberRefusal(otp, perNumber);
       }
@@ -153,58 +150,149 @@ export function textCapReason(caps: Config['caps']): string {
   return `too many texts to the number in the last hour (at most ${caps.textsPerNumberHour})`;
 }
 
-const ADMIT_BATCH = 500;
+/** A waiting text the caps are asked about. */
+export interface QueuedSend {
+  societyId: number;
+  deskId: number | null;
+  kind: ServerTextKind;
+  recipient: string;
+}
+
+/** A bulk text (an import's codes) leaves part of the desk's and the society's caps free. */
+const isBulk = (send: QueuedSend) => send.kind === 'password-code';
+
+export type Admission = { admitted: true } | { admitted: false; retryAt: Date; reason: string };
 
 /**
- * Holds the server's own texts to each number's hourly text cap, the one the desks'
- * texts count against: answers, in order, whether each may go, and counts those that
- * may, under the same locks as the desks' sends. They are not the desks' sends, so
- * the per-desk and per-society caps neither count nor stop them (a society's import
- * texts every owner a code at once).
+ * What bulk texts may use of a desk's or a society's cap: four fifths, so that an import
+ * never takes the places the gate needs for its visitors' OTPs and arrival texts.
  */
-export async function admitServerTexts(
-  db: Kysely<Database>,
+export function bulkShare(cap: number): number {
+  return Math.max(1, Math.floor((cap * 4) / 5));
+}
+
+/** Each scope's sends within its window, and the oldest of them (when a place frees). */
+type Used = Map<string | number, { n: number; oldest: string }>;
+
+async function usedBy(
+  trx: Transaction<Database>,
+  column: 'recipient' | 'desk_account_id' | 'society_id',
+  keys: (string | number)[],
+  since: string,
+): Promise<Used> {
+  const used: Used = new Map();
+  if (keys.length === 0) return used;
+  let query = trx
+    .selectFrom('gateway_sends')
+    .select((eb) => [
+      `${column} as key`,
+      eb.fn.countAll<string | number>().as('n'),
+      eb.fn.min('created_at').as('oldest'),
+    ])
+    .where(column, 'in', keys as never[])
+    .where('created_at', '>', since);
+  if (column === 'recipient') query = query.where('kind', '!=', 'otp');
+  for (const row of await query.groupBy(column).execute()) {
+    used.set(row.key as string | number, { n: Number(row.n), oldest: String(row.oldest) });
+  }
+  return used;
+}
+
+/**
+ * Holds waiting server texts to every cap a desk's send meets: answers, in order, whether
+ * each may go now, and counts those that may, in the transaction the caller commits with
+ * its claim on them, under the same locks as the desks' sends. A text held back is told
+ * when a place in the full window frees.
+ */
+export async function admitQueued(
+  trx: Transaction<Database>,
   kind: DatabaseKind,
   caps: Config['caps'],
-  send: { societyId: number; kind: ServerTextKind; recipients: string[] },
+  sends: QueuedSend[],
   now: Date,
-): Promise<boolean[]> {
+): Promise<Admission[]> {
+  if (sends.length === 0) return [];
   const hourAgo = new Date(now.getTime() - HOUR_MS).toISOString();
-  const admitted: boolean[] = [];
-  for (let i = 0; i < send.recipients.length; i += ADMIT_BATCH) {
-    const part = send.recipients.slice(i, i + ADMIT_BATCH);
-    const verdicts = await db.transaction().execute(async (trx) => {
-      await lockCounts(trx, kind, part, undefined);
-      const rows = await trx
-        .selectFrom('gateway_sends')
-        .select((eb) => ['recipient', eb.fn.countAll<string | number>().as('n')])
-        .where('recipient', 'in', [...new Set(part)])
-        .where('kind', '!=', 'otp')
-        .where('created_at', '>', hourAgo)
-        .groupBy('recipient')
-        .execute();
-      const used = new Map(rows.map((r) => [r.recipient, Number(r.n)]));
-      const verdicts = part.map((recipient) => {
-        const n = used.get(recipient) ?? 0;
-        if (n >= caps.textsPerNumberHour) return false;
-        used.set(recipient, n + 1);
-        return true;
-      });
-      const counted = part
-        .filter((_, j) => verdicts[j])
-        .map((recipient) => ({
+  const dayAgo = new Date(now.getTime() - DAY_MS).toISOString();
+  const societies = [...new Set(sends.map((s) => s.societyId))];
+  const recipients = [...new Set(sends.map((s) => s.recipient))];
+  const desks = [...new Set(sends.flatMap((s) => (s.deskId === null ? [] : [s.deskId])))];
+  await lockCounts(trx, kind, recipients, societies);
+  const numbers = await usedBy(trx, 'recipient', recipients, hourAgo);
+  const deskUse = await usedBy(trx, 'desk_account_id', desks, hourAgo);
+  const societyUse = await usedBy(trx, 'society_id', societies, dayAgo);
+  const stamp = now.toISOString();
+  const later = (used: { oldest: string } | undefined, windowMs: number) =>
+    new Date(Date.parse(used?.oldest ?? stamp) + windowMs);
+
+  const verdicts = sends.map((send): Admission => {
+    const number = numbers.get(send.recipient);
+    if ((number?.n ?? 0) >= caps.textsPerNumberHour) {
+      return { admitted: false, retryAt: later(number, HOUR_MS), reason: textCapReason(caps) };
+    }
+    const desk = send.deskId === null ? undefined : deskUse.get(send.deskId);
+    const deskCap = isBulk(send) ? bulkShare(caps.sendsPerDeskHour) : caps.sendsPerDeskHour;
+    if (send.deskId !== null && (desk?.n ?? 0) >= deskCap) {
+      return {
+        admitted: false,
+        retryAt: later(desk, HOUR_MS),
+        reason: `the desk's texts for the hour are used (at most ${deskCap} of its ${caps.sendsPerDeskHour} messages)`,
+      };
+    }
+    const society = societyUse.get(send.societyId);
+    const societyCap = isBulk(send) ? bulkShare(caps.sendsPerSocietyDay) : caps.sendsPerSocietyDay;
+    if ((society?.n ?? 0) >= societyCap) {
+      return {
+        admitted: false,
+        retryAt: later(society, DAY_MS),
+        reason: `the society's texts for the day are used (at most ${societyCap} of its ${caps.sendsPerSocietyDay} messages)`,
+      };
+    }
+    const take = (map: Used, key: string | number) => {
+      const used = map.get(key);
+      map.set(key, { n: (used?.n ?? 0) + 1, oldest: used?.oldest ?? stamp });
+    };
+    take(numbers, send.recipient);
+    if (send.deskId !== null) take(deskUse, send.deskId);
+    take(societyUse, send.societyId);
+    return { admitted: true };
+  });
+  const counted = sends.filter((_, i) => verdicts[i]!.admitted);
+  for (let i = 0; i < counted.length; i += 500) {
+    await trx
+      .insertInto('gateway_sends')
+      .values(
+        counted.slice(i, i + 500).map((send) => ({
           society_id: send.societyId,
-          desk_account_id: null,
+          desk_account_id: send.deskId,
           kind: send.kind,
-          recipient,
-          created_at: now.toISOString(),
-        }));
-      if (counted.length > 0) await trx.insertInto('gateway_sends').values(counted).execute();
-      return verdicts;
-    });
-    admitted.push(...verdicts);
+          recipient: send.recipient,
+          created_at: stamp,
+        })),
+      )
+      .execute();
   }
-  return admitted;
+  return verdicts;
+}
+
+/** Takes back the count of a text the gateway did not take, so that its retries cost no place. */
+export async function uncount(
+  trx: Transaction<Database>,
+  send: QueuedSend,
+  countedAt: string,
+): Promise<void> {
+  let one = trx
+    .selectFrom('gateway_sends')
+    .select('id')
+    .where('society_id', '=', send.societyId)
+    .where('kind', '=', send.kind)
+    .where('recipient', '=', send.recipient)
+    .where('created_at', '=', countedAt);
+  one =
+    send.deskId === null
+      ? one.where('desk_account_id', 'is', null)
+      : one.where('desk_account_id', '=', send.deskId);
+  await trx.deleteFrom('gateway_sends').where('id', '=', one.limit(1)).execute();
 }
 
 /** Counts older than any cap's window are of no more use. */

@@ -1,39 +1,53 @@
 import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import type { Database } from '../db/schema.ts';
 import { randomName } from '../security/tokens.ts';
-import { admitServerTexts, textCapReason, type ServerTextKind } from './caps.ts';
+import { writePasswordCodes } from '../operations/set-password-texts.ts';
 import { relay } from './relay.ts';
+import {
+  claimDue,
+  queueTexts,
+  removeSent,
+  retryLater,
+  stillWaiting,
+  type ClaimedText,
+  type NewText,
+} from './text-queue.ts';
 
 /** One text, as the gateway's single-part limit allows. */
 export const MAX_TEXT_LENGTH = 320;
 
+export type { NewText } from './text-queue.ts';
+
 /**
  * Texts the server itself writes (set-password codes, pass codes, arrivals by pass): to the
- * outbox in the sandbox, to the real gateway with the server's key otherwise. Each number's
- * hourly text cap holds for them as for the desks' texts, and every one is counted in the
- * metrics, sent or refused.
+ * outbox in the sandbox, to the real gateway with the server's key otherwise. They are
+ * written to a queue in the transaction of what they tell of, so a crash loses none, and
+ * leave it as the caps allow (the number's, the desk's and the society's, as for the
+ * desks' own sends); a text over a cap waits for its window, a text the gateway did not
+ * take is tried again later. Every process on the database sends from the one queue.
  */
 export interface TextSender {
-  /** Sends each text the caps allow; answers, in order, whether each one went out. */
-  sendAll(batch: TextBatch, texts: { to: string; message: string }[]): Promise<boolean[]>;
+  /** Writes texts to send in the caller's transaction; answers their ids for sendNow. */
+  queue(db: Kysely<Database> | Transaction<Database>, texts: NewText[]): Promise<number[]>;
   /**
-   * One message to several 10-digit mobiles. The real gateway is not waited for, so a
-   * desk's answer never hangs on it; its failures are logged, never thrown at the caller.
-   * Answers what the caps refused, so the caller can say so.
+   * Sends what the caps allow of these texts now, once their transaction has committed;
+   * answers how many wait and why. `wait` waits for the real gateway too (an import);
+   * otherwise its answer is not waited for, so a desk's answer never hangs on it.
    */
-  send(batch: TextBatch, mobiles: string[], message: string): Promise<NotSent>;
+  sendNow(ids: number[], options?: { wait?: boolean }): Promise<Waiting>;
+  /** Sends every due text the caps allow; answers how many went. */
+  drain(): Promise<number>;
+  /** Sends due texts every few seconds until stop. */
+  start(): void;
+  stop(): Promise<void>;
 }
 
-export interface TextBatch {
-  kind: ServerTextKind;
-  /** The society whose flat, owner or guest the texts are for. */
-  societyId: number;
-}
-
-/** Texts the caps held back (none: 0 and no reason). */
-export interface NotSent {
-  refused: number;
+/** Texts still waiting (none: 0 and no reason). */
+export interface Waiting {
+  waiting: number;
   reason: string | null;
 }
 
@@ -42,6 +56,12 @@ export type MessageCounter = (kind: string, outcome: 'sent' | 'refused', n: numb
 
 /** The real gateway takes a handful of calls at once, not thousands. */
 const RELAY_CONCURRENCY = 4;
+/** Texts claimed at once: the outbox takes many in one write, the real gateway a few at a time. */
+const SANDBOX_BATCH = 200;
+const RELAY_BATCH = 20;
+const POLL_MS = 5_000;
+/** Tries of a text the gateway keeps refusing, over about three hours, before it is given up. */
+const MAX_ATTEMPTS = 10;
 
 export function textSender(
   config: Config,
@@ -53,25 +73,13 @@ export function textSender(
 ): TextSender {
   const sandbox = config.gateway.mode === 'sandbox';
   const { kysely } = db;
+  const batchSize = sandbox ? SANDBOX_BATCH : RELAY_BATCH;
 
-  async function toOutbox(texts: { to: string; message: string }[]): Promise<void> {
-    const now = clock().toISOString();
-    for (let i = 0; i < texts.length; i += 500) {
-      await kysely
-        .insertInto('outbox')
-        .values(
-          texts.slice(i, i + 500).map((t) => ({
-            kind: 'sms' as const,
-            recipient: t.to,
-            message: t.message,
-            otp: null,
-            request_id: randomName(12),
-            created_at: now,
-          })),
-        )
-        .execute();
-    }
-  }
+  const tally = (texts: { kind: string }[], outcome: 'sent' | 'refused') => {
+    const byKind = new Map<string, number>();
+    for (const t of texts) byKind.set(t.kind, (byKind.get(t.kind) ?? 0) + 1);
+    for (const [kind, n] of byKind) countMessages(kind.replaceAll('-', '_'), outcome, n);
+  };
 
   async function sendOne(to: string, message: string): Promise<void> {
     const answer = await relay(
@@ -92,97 +100,214 @@ export function textSender(
     }
   }
 
-  /** Hands texts already within their caps to the outbox or the gateway. */
-  async function deliver(texts: { to: string; message: string }[]): Promise<boolean[]> {
-    if (sandbox) {
-      await toOutbox(texts);
-      return texts.map(() => true);
+  /** Each text's words; a set-password text gets its code now. */
+  async function words(
+    trx: Transaction<Database>,
+    texts: ClaimedText[],
+  ): Promise<Map<number, string | null>> {
+    const codes = await writePasswordCodes(
+      trx,
+      texts.filter((t) => t.kind === 'password-code'),
+      clock(),
+      config.passwordCodeTtlHours,
+    );
+    const all = new Map(codes);
+    for (const t of texts) {
+      if (t.kind !== 'password-code') all.set(t.id, (t.message ?? '').slice(0, MAX_TEXT_LENGTH));
     }
-    const sent = texts.map(() => false);
-    let next = 0;
+    return all;
+  }
+
+  /**
+   * The sandbox phone: the texts leave the queue and land in the outbox in one write, so
+   * each lands once whatever stops the process.
+   */
+  async function toOutbox(token: string, texts: ClaimedText[]): Promise<void> {
+    const now = clock().toISOString();
+    const landed = await kysely.transaction().execute(async (trx) => {
+      const gone = await removeSent(
+        trx,
+        token,
+        texts.map((t) => t.id),
+      );
+      const mine = texts.filter((t) => gone.has(t.id));
+      const said = await words(trx, mine);
+      const going = mine.filter((t) => said.get(t.id));
+      for (let i = 0; i < going.length; i += 500) {
+        await trx
+          .insertInto('outbox')
+          .values(
+            going.slice(i, i + 500).map((t) => ({
+              kind: 'sms' as const,
+              recipient: t.recipient,
+              message: said.get(t.id)!,
+              otp: null,
+              request_id: randomName(12),
+              created_at: now,
+            })),
+          )
+          .execute();
+      }
+      return going;
+    });
+    tally(landed, 'sent');
+  }
+
+  /**
+   * The real gateway: the codes are written first, then each text is handed over and
+   * leaves the queue once taken. A process stopped in between (at most the four texts on
+   * their way) sends those again once its claim runs out, with fresh codes: twice rather
+   * than never.
+   */
+  async function toGateway(token: string, texts: ClaimedText[]): Promise<void> {
+    const said = await kysely.transaction().execute(async (trx) => {
+      const held = await trx
+        .selectFrom('queued_texts')
+        .select('id')
+        .where('claim', '=', token)
+        .where(
+          'id',
+          'in',
+          texts.map((t) => t.id),
+        )
+        .execute();
+      const ids = new Set(held.map((r) => Number(r.id)));
+      return words(
+        trx,
+        texts.filter((t) => ids.has(t.id)),
+      );
+    });
+    const sent: number[] = [];
+    const dropped: ClaimedText[] = [];
+    const queue = texts.filter((t) => said.has(t.id));
     const worker = async () => {
-      while (next < texts.length) {
-        const i = next++;
-        sent[i] = await sendOne(texts[i]!.to, texts[i]!.message).then(
-          () => true,
-          () => false,
-        );
+      for (let t = queue.shift(); t; t = queue.shift()) {
+        const message = said.get(t.id);
+        try {
+          if (message) await sendOne(t.recipient, message);
+        } catch (err) {
+          log?.warn(
+            { kind: t.kind, err: (err as Error).message },
+            'text not taken; tried again later',
+          );
+          if ((await retryLater(kysely, token, t, clock(), MAX_ATTEMPTS)) === 'dropped') {
+            dropped.push(t);
+          }
+          continue;
+        }
+        // Noted at once, so that a stop sends again only the texts on their way.
+        await removeSent(kysely, token, [t.id]);
+        sent.push(t.id);
       }
     };
     await Promise.all(Array.from({ length: RELAY_CONCURRENCY }, worker));
-    return sent;
-  }
-
-  /** Which texts the caps let go (counting them); the rest are counted as refused and logged. */
-  async function admit(
-    batch: TextBatch,
-    texts: { to: string; message: string }[],
-  ): Promise<boolean[]> {
-    const valid = texts.map((t) => MOBILE.test(t.to));
-    const checked = await admitServerTexts(
-      kysely,
-      db.kind,
-      config.caps,
-      { ...batch, recipients: texts.filter((_, i) => valid[i]).map((t) => t.to) },
-      clock(),
+    tally(
+      texts.filter((t) => sent.includes(t.id) && said.get(t.id)),
+      'sent',
     );
-    let k = 0;
-    const admitted = valid.map((v) => (v ? checked[k++]! : false));
-    const refused = admitted.filter((a) => !a).length;
-    if (refused > 0) {
-      countMessages(metricKind(batch), 'refused', refused);
-      log?.warn({ kind: batch.kind, refused }, 'texts over the per-number cap not sent');
+    if (dropped.length > 0) {
+      tally(dropped, 'refused');
+      log?.error({ texts: dropped.length }, 'texts given up after their last try');
     }
-    return admitted;
   }
 
-  function counted(batch: TextBatch, sent: boolean[]): boolean[] {
-    const failed = sent.filter((s) => !s).length;
-    countMessages(metricKind(batch), 'sent', sent.length - failed);
-    countMessages(metricKind(batch), 'refused', failed);
-    return sent;
+  const deliver = (token: string, texts: ClaimedText[]) =>
+    texts.length === 0
+      ? Promise.resolve()
+      : sandbox
+        ? toOutbox(token, texts)
+        : toGateway(token, texts);
+
+  // One batch at a time in this process, so that what a request counts as waiting is not
+  // in the middle of a send here; other processes skip the texts this one holds.
+  let turn: Promise<unknown> = Promise.resolve();
+  function exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = turn.then(work, work);
+    turn = run.catch(() => undefined);
+    return run;
+  }
+  const inFlight = new Set<Promise<void>>();
+
+  async function claim(ids?: number[]) {
+    const claimed = await claimDue(kysely, db.kind, config.caps, clock(), {
+      limit: ids?.length ?? batchSize,
+      ...(ids ? { ids } : {}),
+    });
+    if (claimed.stale.length > 0) {
+      tally(
+        claimed.stale.map((kind) => ({ kind })),
+        'refused',
+      );
+      log?.warn({ texts: claimed.stale.length }, 'texts dropped: too late to be of use');
+    }
+    return claimed;
   }
 
-  async function sendAll(
-    batch: TextBatch,
-    texts: { to: string; message: string }[],
-  ): Promise<boolean[]> {
-    const admitted = await admit(batch, texts);
-    const going = texts.filter((_, i) => admitted[i]);
-    const sent = counted(batch, await deliver(going));
-    let k = 0;
-    return admitted.map((a) => (a ? sent[k++]! : false));
+  /** Rounds of batches until nothing is due (or `enough` says so between batches). */
+  async function drain(enough: () => boolean = () => false): Promise<number> {
+    let sent = 0;
+    for (;;) {
+      const done = await exclusive(async () => {
+        const claimed = await claim();
+        await deliver(claimed.token, claimed.texts);
+        return claimed;
+      });
+      sent += done.texts.length;
+      // Held texts wait for a later time and failed ones back off, so each round ends.
+      if (enough() || done.texts.length + done.held.length + done.stale.length === 0) return sent;
+    }
   }
+
+  let timer: NodeJS.Timeout | undefined;
+  // A stopping process leaves the rest of the queue to the next one after its batch.
+  let stopped = false;
+  let polling: Promise<unknown> = Promise.resolve();
+  let draining = false;
 
   return {
-    sendAll,
-    async send(batch, mobiles, message) {
-      const to = [...new Set(mobiles)].filter((m) => MOBILE.test(m));
-      if (to.length === 0) return { refused: 0, reason: null };
-      const texts = to.map((mobile) => ({
-        to: mobile,
-        message: message.slice(0, MAX_TEXT_LENGTH),
-      }));
-      const admitted = await admit(batch, texts);
-      const refused = admitted.filter((a) => !a).length;
-      const going = texts.filter((_, i) => admitted[i]);
-      if (going.length > 0) {
-        const sending = deliver(going).then((sent) => {
-          counted(batch, sent);
-          if (sent.includes(false))
-            log?.warn({ refused: sent.filter((s) => !s).length }, 'texts not sent');
+    queue: (trx, texts) => queueTexts(trx, texts, clock()),
+    async sendNow(ids, options = {}) {
+      const held = new Set<string>();
+      const tokens: string[] = [];
+      for (let i = 0; i < ids.length; i += batchSize) {
+        const part = ids.slice(i, i + batchSize);
+        await exclusive(async () => {
+          const claimed = await claim(part);
+          for (const reason of claimed.held) held.add(reason);
+          if (sandbox || options.wait) return deliver(claimed.token, claimed.texts);
+          tokens.push(claimed.token);
+          const sending = deliver(claimed.token, claimed.texts)
+            .catch((err: unknown) => log?.error({ err }, 'texts not sent'))
+            .finally(() => inFlight.delete(sending));
+          inFlight.add(sending);
         });
-        sending.catch((err: Error) => log?.warn({ err: err.message }, 'text not sent'));
-        if (sandbox) await sending.catch(() => undefined);
       }
-      return { refused, reason: refused > 0 ? textCapReason(config.caps) : null };
+      const waiting = await stillWaiting(kysely, ids, tokens);
+      const reason =
+        waiting === 0
+          ? null
+          : ([...held][0] ?? 'the SMS gateway has not taken them yet; they are tried again');
+      return { waiting, reason };
+    },
+    drain: () => drain(),
+    start() {
+      if (timer) return;
+      stopped = false;
+      timer = setInterval(() => {
+        if (draining) return;
+        draining = true;
+        polling = drain(() => stopped)
+          .catch((err: unknown) => log?.error({ err }, 'queued texts not sent'))
+          .finally(() => (draining = false));
+      }, POLL_MS);
+      timer.unref();
+    },
+    async stop() {
+      stopped = true;
+      clearInterval(timer);
+      timer = undefined;
+      await polling;
+      await Promise.all(inFlight);
     },
   };
-}
-
-const MOBILE = /^\d{10}$/;
-
-/** The metrics' kind of a server text: "pass_arrival", as the gateway's "otp_verify". */
-function metricKind(batch: TextBatch): string {
-  return batch.kind.replaceAll('-', '_');
 }

@@ -39,13 +39,17 @@ export async function findToken(
   return row ? { role: row.role, accountId: row.account_id } : undefined;
 }
 
-/** Ends one session; true when it was still there. */
-export async function revokeToken(db: Kysely<Database>, token: string): Promise<boolean> {
-  const result = await db
+/** Ends one session; answers whose it was, when it was still there. */
+export async function revokeToken(
+  db: Kysely<Database>,
+  token: string,
+): Promise<{ role: Role; accountId: number } | undefined> {
+  const row = await db
     .deleteFrom('tokens')
     .where('token_hash', '=', hashToken(token))
+    .returning(['role', 'account_id'])
     .executeTakeFirst();
-  return Number(result.numDeletedRows) > 0;
+  return row ? { role: row.role, accountId: row.account_id } : undefined;
 }
 
 /** Ends every session of an account, except the one named (the caller's own), if any. */

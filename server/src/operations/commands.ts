@@ -52,8 +52,10 @@ export function printImportReport(report: ImportReport, log = console.log): void
     log(`Check passed: ${summary} would be imported. Nothing was changed.`);
   } else {
     log(`Imported ${summary}. Set-password codes texted: ${report.texts.sent}.`);
-    for (const f of report.texts.failed) {
-      log(`  line ${f.line}: the code for ${f.username} could not be texted`);
+    if (report.texts.waiting > 0) {
+      log(
+        `  ${report.texts.waiting} wait: ${report.texts.reason}. The server sends them as the caps allow.`,
+      );
     }
   }
 }
@@ -87,12 +89,12 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
         csv,
         check: values.check,
         now: new Date(),
-        codeTtlHours: config.passwordCodeTtlHours,
         texts: textSender(config, db, () => new Date()),
+        deskId: null,
       }),
     );
     printImportReport(report);
-    return report.problems.length > 0 || report.texts.failed.length > 0 ? 1 : 0;
+    return report.problems.length > 0 ? 1 : 0;
   });
 }
 
@@ -100,18 +102,17 @@ export async function importFlatsCommand(config: Config, args: string[]): Promis
 async function sendPasswordCodeCommand(config: Config, args: string[]): Promise<number> {
   if (args.length !== 1) throw new HttpError(400, 'send-password-code needs one user name');
   return withDatabase(config, async (db) => {
-    const now = new Date();
-    const { username, sent } = await sendFreshCode(
+    const { username, waiting, reason } = await sendFreshCode(
       db.kysely,
-      textSender(config, db, () => now),
-      { username: args[0]! },
-      now,
-      config.passwordCodeTtlHours,
+      textSender(config, db, () => new Date()),
+      { username: args[0]!, deskId: null },
     );
     console.log(
-      sent ? `A new code was texted to ${username}.` : `The text to ${username} could not be sent.`,
+      waiting === 0
+        ? `A new code was texted to ${username}.`
+        : `The text to ${username} waits: ${reason}. The server sends it as the caps allow.`,
     );
-    return sent ? 0 : 1;
+    return waiting === 0 ? 0 : 1;
   });
 }
 

@@ -1,26 +1,23 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { retryOnUniqueRace } from '../db/unique.ts';
 import { badRequest } from '../errors.ts';
 import { ownerByUsername } from '../model/accounts.ts';
-import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
 import { usernameKey } from '../model/societies.ts';
-import type { TextSender } from '../gateway/texts.ts';
-import { codeText, NO_PASSWORD_YET } from './import-flats.ts';
+import type { TextSender, Waiting } from '../gateway/texts.ts';
+import { NO_PASSWORD_YET } from './import-flats.ts';
 
 /**
- * Texts a fresh set-password code to an imported owner who has not chosen a password yet,
- * replacing the earlier code and the wrong tries made at it. Not a password reset: an
- * owner who has a password keeps it. With a society, only that society's owners are
- * found, and an owner of another society reads as no owner at all.
+ * Texts a fresh set-password code to an imported owner who has not chosen a password yet.
+ * The code is made as the text goes, and then replaces the earlier code and the wrong
+ * tries made at it. Not a password reset: an owner who has a password keeps it. With a
+ * society, only that society's owners are found, and an owner of another society reads
+ * as no owner at all.
  */
 export async function sendFreshCode(
   db: Kysely<Database>,
   texts: TextSender,
-  who: { username: string; societyId?: number },
-  now: Date,
-  ttlHours: number,
-): Promise<{ username: string; sent: boolean }> {
+  who: { username: string; societyId?: number; deskId: number | null },
+): Promise<{ username: string } & Waiting> {
   const owner = await ownerByUsername(db, usernameKey(who.username));
   if (!owner || (who.societyId !== undefined && owner.societyId !== who.societyId)) {
     throw badRequest(
@@ -32,27 +29,15 @@ export async function sendFreshCode(
   if (owner.passwordHash !== NO_PASSWORD_YET) {
     throw badRequest(`${owner.username} has already chosen a password`);
   }
-  const code = newPasswordCode();
-  // Two desks sending at once: each replaces the other's code, the last one stands.
-  await retryOnUniqueRace(() =>
-    db
-      .transaction()
-      .execute((trx) => storePasswordCodes(trx, [{ ownerId: owner.ownerId, code }], now, ttlHours)),
-  );
-  const row = {
-    line: 0,
-    block: owner.block,
-    flatNum: owner.flatNum,
-    owner: {
-      name: null,
-      phone: owner.phone,
-      email: '',
-      gender: '' as const,
-      username: owner.username,
+  const ids = await texts.queue(db, [
+    {
+      societyId: owner.societyId,
+      deskId: who.deskId,
+      kind: 'password-code',
+      to: owner.phone,
+      message: null,
+      ownerId: owner.ownerId,
     },
-  };
-  const [sent] = await texts.sendAll({ kind: 'password-code', societyId: owner.societyId }, [
-    { to: owner.phone, message: codeText(owner.societyName, row, code, ttlHours) },
   ]);
-  return { username: owner.username, sent: sent === true };
+  return { username: owner.username, ...(await texts.sendNow(ids, { wait: true })) };
 }

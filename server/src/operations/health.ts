@@ -4,6 +4,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { storeFailure } from '../photos/open-store.ts';
 import type { PhotoStore } from '../photos/store.ts';
+import { DatabaseUnwritable } from '../db/writable.ts';
 
 export interface HealthCheck {
   ok: boolean;
@@ -26,7 +27,8 @@ async function databaseCheck(db: Db, now: Date): Promise<HealthCheck> {
     if (Number(row.rows[0]?.n) !== 1) return { ok: false, error: 'the probe row is missing' };
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: `the database cannot be written: ${(error as Error).message}` };
+    const why = error instanceof DatabaseUnwritable ? error.reason : (error as Error).message;
+    return { ok: false, error: `the database cannot be written: ${why}` };
   }
 }
 

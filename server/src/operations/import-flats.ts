@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { usernameKey } from '../model/societies.ts';
-import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
 import type { TextSender } from '../gateway/texts.ts';
 import { madeUsername, readFlatFile, type FlatRow, type RowProblem } from './flat-file.ts';
 import { takenNames } from '../model/name-probes.ts';
@@ -16,7 +15,8 @@ export interface ImportReport {
   newBlocks: string[];
   flats: number;
   owners: number;
-  texts: { sent: number; failed: { line: number; username: string }[] };
+  /** Set-password texts: sent now, and waiting for the caps (they go on their own). */
+  texts: { sent: number; waiting: number; reason: string | null };
 }
 
 export interface ImportOptions {
@@ -26,8 +26,9 @@ export interface ImportOptions {
   csv: string;
   check: boolean;
   now: Date;
-  codeTtlHours: number;
   texts: TextSender;
+  /** The desk importing, whose hourly cap the texts count against; null from the command line. */
+  deskId: number | null;
 }
 
 // Owners choose their own password through the texted code; this never matches one.
@@ -162,17 +163,11 @@ export async function importFlats(
     newBlocks,
     flats: rows.length,
     owners: withOwner.length,
-    texts: { sent: 0, failed: [] },
+    texts: { sent: 0, waiting: 0, reason: null },
   };
   if (options.check || problems.length > 0 || rows.length === 0) return report;
 
-  const codes = new Map<FlatRow, string>();
-  const society = await db
-    .selectFrom('societies')
-    .select('name')
-    .where('id', '=', societyId)
-    .executeTakeFirstOrThrow();
-  await db.transaction().execute(async (trx) => {
+  const queued = await db.transaction().execute(async (trx) => {
     let position = Math.max(-1, ...knownBlocks.map((b) => b.position));
     if (newBlocks.length > 0) {
       await trx
@@ -190,7 +185,7 @@ export async function importFlats(
       const byKey = new Map(inserted.map((f) => [`${f.block}\u0000${f.flat_num}`, Number(f.id)]));
       for (const r of part) flatIds.set(r, byKey.get(`${r.block}\u0000${r.flatNum}`)!);
     }
-    const ownerCodes: { ownerId: number; code: string }[] = [];
+    const ownerIds: number[] = [];
     for (const part of chunks(withOwner)) {
       const inserted = await trx
         .insertInto('owners')
@@ -210,26 +205,25 @@ export async function importFlats(
         .returning(['id', 'username_key'])
         .execute();
       const byKey = new Map(inserted.map((o) => [o.username_key, Number(o.id)]));
-      for (const r of part) {
-        const code = newPasswordCode();
-        codes.set(r, code);
-        ownerCodes.push({ ownerId: byKey.get(usernameKey(r.owner!.username!))!, code });
-      }
+      for (const r of part) ownerIds.push(byKey.get(usernameKey(r.owner!.username!))!);
     }
-    await storePasswordCodes(trx, ownerCodes, now, options.codeTtlHours);
+    // Each owner's text is written with the owner: a stop after the commit loses none.
+    // Its code is made when it goes (see set-password-texts.ts).
+    return options.texts.queue(
+      trx,
+      withOwner.map((r, i) => ({
+        societyId,
+        deskId: options.deskId,
+        kind: 'password-code' as const,
+        to: r.owner!.phone,
+        message: null,
+        ownerId: ownerIds[i]!,
+      })),
+    );
   });
   report.imported = true;
 
-  const sent = await options.texts.sendAll(
-    { kind: 'password-code', societyId: options.societyId },
-    [...codes].map(([row, code]) => ({
-      to: row.owner!.phone,
-      message: codeText(society.name, row, code, options.codeTtlHours),
-    })),
-  );
-  for (const [i, row] of [...codes.keys()].entries()) {
-    if (sent[i]) report.texts.sent++;
-    else report.texts.failed.push({ line: row.line, username: row.owner!.username! });
-  }
+  const { waiting, reason } = await options.texts.sendNow(queued, { wait: true });
+  report.texts = { sent: queued.length - waiting, waiting, reason };
   return report;
 }

@@ -59,6 +59,21 @@ async function plugin(app: FastifyInstance): Promise<void> {
     help: 'Photos kept without a list-size copy because the copy could not be made',
     registers: [registry],
   });
+  new Gauge({
+    name: 'texts_waiting',
+    help: "The server's own texts waiting for a cap's window or the gateway, by kind",
+    labelNames: ['kind'] as const,
+    registers: [registry],
+    async collect() {
+      const rows = await app.db.kysely
+        .selectFrom('queued_texts')
+        .select((eb) => ['kind', eb.fn.countAll<string | number>().as('n')])
+        .groupBy('kind')
+        .execute();
+      this.reset();
+      for (const r of rows) this.set({ kind: r.kind.replaceAll('-', '_') }, Number(r.n));
+    },
+  });
   const pool = app.db.pool;
   if (pool) {
     new Gauge({

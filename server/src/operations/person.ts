@@ -282,6 +282,8 @@ export async function forgetPerson(
       .deleteFrom('gateway_sends')
       .where('recipient', 'in', gatewayForms)
       .executeTakeFirst();
+    // Texts still waiting for the number go no more: they name its holder's visits.
+    await trx.deleteFrom('queued_texts').where('recipient', 'in', gatewayForms).execute();
     return {
       photos: photos.map((p) => p.photo!),
       members: Number(members.numDeletedRows),

@@ -7,7 +7,7 @@ import { INSIDE_WINDOW_MS } from '../model/visit-exit.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
 import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
-import { arrivalTextsNotSent, tellFlat } from './tell-flat.ts';
+import { arrivalTextsNotSent, queueFlatTexts, tellFlat, type FlatNews } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
 import { PassRefused } from './refusal.ts';
 import { askBeforeExit, notInside, repeatCodeMinutes } from './repeat-code.ts';
@@ -134,7 +134,14 @@ export async function redeemCode(
       .where('id', '=', pass.flat_id!)
       .where('society_id', '=', desk.societyId)
       .executeTakeFirstOrThrow();
-    await kysely.transaction().execute(async (trx) => {
+    const news: FlatNews = {
+      societyId: desk.societyId,
+      flatId: Number(flat.id),
+      deskId: desk.deskId,
+      heading: desk.societyName,
+      message: `${pass.name}, your ${label.toLowerCase()}, has arrived`,
+    };
+    const texts = await kysely.transaction().execute(async (trx) => {
       // Claimed inside the transaction so one code lets in one visit even when two desks race.
       if (pass.repeat === 'once') {
         const claimed = await trx
@@ -158,14 +165,9 @@ export async function redeemCode(
         createdAt: now,
         ...entry,
       });
+      return queueFlatTexts(app, trx, news);
     });
-    const notSent = await tellFlat(
-      app,
-      log,
-      { societyId: desk.societyId, flatId: Number(flat.id) },
-      desk.societyName,
-      `${pass.name}, your ${label.toLowerCase()}, has arrived`,
-    );
+    const notSent = await tellFlat(app, log, news, texts);
     return {
       pass: 'invite',
       direction: 'in',
@@ -187,7 +189,9 @@ export async function redeemCode(
       `No flat has confirmed ${nameGuest ? pass.name : 'this person'} yet; call the flat before letting them in.`,
     );
   }
-  await kysely.transaction().execute(async (trx) => {
+  const told = flats.map((f) => dailyHelpNews(desk, pass, 'in', f.flatId, now));
+  const texts = await kysely.transaction().execute(async (trx) => {
+    const ids: number[][] = [];
     for (const f of flats) {
       await insertVisitor(trx, {
         societyId: desk.societyId,
@@ -201,8 +205,10 @@ export async function redeemCode(
         ...entry,
       });
     }
+    for (const news of told) ids.push(await queueFlatTexts(app, trx, news));
+    return ids;
   });
-  return dailyHelpAnswer(app, log, desk, pass, 'in', flats, now);
+  return dailyHelpAnswer(app, log, desk, pass, 'in', flats, told, texts, now);
 }
 
 type Db = FastifyInstance['db']['kysely'];
@@ -239,8 +245,13 @@ async function dailyHelpExit(
   if (inside.length === 0) return undefined;
   const entered = inside.reduce((a, b) => (a.created_at > b.created_at ? a : b)).created_at;
   askBeforeExit(pass.name, new Date(entered), now, rule);
+  const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
+  const flats = (await confirmedFlats(kysely, pass.person_id!)).filter((f) =>
+    insideFlats.has(f.flatId),
+  );
+  const told = flats.map((f) => dailyHelpNews(desk, pass, 'out', f.flatId, now));
   // Each exit is stored as that visit's "left" event with it, and published after commit.
-  const events = await kysely.transaction().execute(async (trx) => {
+  const { events, texts } = await kysely.transaction().execute(async (trx) => {
     const left = await trx
       .updateTable('visitors')
       .set({ left_at: now.toISOString() })
@@ -254,14 +265,30 @@ async function dailyHelpExit(
       .execute();
     const stored: VisitEvent[] = [];
     for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
-    return stored;
+    const ids: number[][] = [];
+    for (const news of told) ids.push(await queueFlatTexts(app, trx, news));
+    return { events: stored, texts: ids };
   });
   await app.gate.publish(events);
-  const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
-  const flats = (await confirmedFlats(kysely, pass.person_id!)).filter((f) =>
-    insideFlats.has(f.flatId),
-  );
-  return dailyHelpAnswer(app, log, desk, pass, 'out', flats, now);
+  return dailyHelpAnswer(app, log, desk, pass, 'out', flats, told, texts, now);
+}
+
+/** What a flat is told of its daily help's entry or exit. */
+function dailyHelpNews(
+  desk: DeskSession,
+  pass: Pass,
+  direction: 'in' | 'out',
+  flatId: number,
+  now: Date,
+): FlatNews {
+  const who = `${pass.name} (${kindLabel(pass.kind).toLowerCase()})`;
+  return {
+    societyId: desk.societyId,
+    flatId,
+    deskId: desk.deskId,
+    heading: desk.societyName,
+    message: `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${localTime(now, desk.timeZone)}`,
+  };
 }
 
 /** Tells each flat of a daily help's entry or exit, and answers the desk with their photo. */
@@ -271,24 +298,17 @@ async function dailyHelpAnswer(
   desk: DeskSession,
   pass: Pass,
   direction: 'in' | 'out',
-  told: FlatRef[],
+  flats: FlatRef[],
+  told: FlatNews[],
+  texts: number[][],
   now: Date,
 ): Promise<PassEntry> {
   const { kysely } = app.db;
   const label = kindLabel(pass.kind);
   const at = localTime(now, desk.timeZone);
-  const who = `${pass.name} (${label.toLowerCase()})`;
   const notSent = [];
-  for (const f of told) {
-    notSent.push(
-      await tellFlat(
-        app,
-        log,
-        { societyId: desk.societyId, flatId: f.flatId },
-        desk.societyName,
-        `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${at}`,
-      ),
-    );
+  for (const [i, news] of told.entries()) {
+    notSent.push(await tellFlat(app, log, news, texts[i]!));
   }
   return {
     pass: 'daily_help',
@@ -297,7 +317,7 @@ async function dailyHelpAnswer(
     kind: pass.kind,
     kind_label: label,
     note: '',
-    flats: told.map((f) => ({ block: f.block, flat_num: f.flat_num })),
+    flats: flats.map((f) => ({ block: f.block, flat_num: f.flat_num })),
     at,
     image: photoPath(
       (
@@ -343,8 +363,16 @@ async function inviteExit(
   if (!visit || visit.left_at !== null) return undefined;
   if (now.getTime() - Date.parse(visit.created_at) > INSIDE_WINDOW_MS) return undefined;
   askBeforeExit(pass.name, new Date(visit.created_at), now, rule);
+  const label = kindLabel(pass.kind);
+  const news: FlatNews = {
+    societyId: desk.societyId,
+    flatId: Number(visit.flat_id),
+    deskId: desk.deskId,
+    heading: desk.societyName,
+    message: `${pass.name}, your ${label.toLowerCase()}, has left`,
+  };
   // The exit is the visit's "left" event as well, streamed like a check-out at the desk.
-  const events = await kysely.transaction().execute(async (trx) => {
+  const { events, texts } = await kysely.transaction().execute(async (trx) => {
     const marked = await trx
       .updateTable('visitors')
       .set({ left_at: now.toISOString() })
@@ -352,8 +380,9 @@ async function inviteExit(
       .where('society_id', '=', desk.societyId)
       .where('left_at', 'is', null)
       .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 0) return [];
-    return [await recordEvent(trx, Number(visit.id), now)];
+    if (Number(marked.numUpdatedRows) === 0) return { events: [], texts: [] };
+    const event = await recordEvent(trx, Number(visit.id), now);
+    return { events: [event], texts: await queueFlatTexts(app, trx, news) };
   });
   if (events.length === 0) return undefined;
   await app.gate.publish(events);
@@ -362,14 +391,7 @@ async function inviteExit(
     .select(['block', 'flat_num'])
     .where('id', '=', visit.flat_id)
     .executeTakeFirstOrThrow();
-  const label = kindLabel(pass.kind);
-  const notSent = await tellFlat(
-    app,
-    log,
-    { societyId: desk.societyId, flatId: Number(visit.flat_id) },
-    desk.societyName,
-    `${pass.name}, your ${label.toLowerCase()}, has left`,
-  );
+  const notSent = await tellFlat(app, log, news, texts);
   return {
     pass: 'invite',
     direction: 'out',

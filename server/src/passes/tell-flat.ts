@@ -1,36 +1,71 @@
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
-import { listMembers } from '../model/members.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { devicesOfFlat } from '../model/devices.ts';
-import type { NotSent } from '../gateway/texts.ts';
+import type { Waiting } from '../gateway/texts.ts';
+
+/** A flat told of its visitor later than this hears nothing: by then it is no news. */
+const ARRIVAL_TEXT_MINUTES = 90;
+
+export interface FlatNews {
+  societyId: number;
+  flatId: number;
+  /** The desk at which it happened, whose hourly cap counts the texts. */
+  deskId: number;
+  heading: string;
+  message: string;
+}
 
 /**
- * Tells a flat what happened at the gate: a push to its owners' phones and a text to the
- * household members who asked to be told of visitors. Answers the texts the numbers'
- * caps held back.
+ * Writes the texts to the household members who asked to be told of visitors, in the
+ * transaction that records what happened at the gate, so that a stop loses none.
+ */
+export async function queueFlatTexts(
+  app: FastifyInstance,
+  trx: Transaction<Database>,
+  news: FlatNews,
+): Promise<number[]> {
+  const members = await trx
+    .selectFrom('members')
+    .select('phone')
+    .where('flat_id', '=', news.flatId)
+    .where('is_notification_member', '=', true)
+    .execute();
+  const phones = [...new Set(members.map((m) => m.phone))].filter((p) => /^\d{10}$/.test(p));
+  const sendBy = new Date(app.clock().getTime() + ARRIVAL_TEXT_MINUTES * 60_000);
+  return app.texts.queue(
+    trx,
+    phones.map((to) => ({
+      societyId: news.societyId,
+      deskId: news.deskId,
+      kind: 'pass-arrival' as const,
+      to,
+      message: `${news.heading}: ${news.message}`,
+      sendBy,
+    })),
+  );
+}
+
+/**
+ * Tells a flat what happened at the gate, once it is committed: a push to its owners'
+ * phones, and the texts written with it sent as the caps allow. Answers the texts that wait.
  */
 export async function tellFlat(
   app: FastifyInstance,
   log: FastifyBaseLogger,
-  where: { societyId: number; flatId: number },
-  heading: string,
-  message: string,
-): Promise<NotSent> {
-  const { kysely } = app.db;
+  news: FlatNews,
+  textIds: number[],
+): Promise<Waiting> {
   await app.push
-    .send(await devicesOfFlat(kysely, where.flatId), heading, message)
+    .send(await devicesOfFlat(app.db.kysely, news.flatId), news.heading, news.message)
     .catch((err: unknown) => log.error({ err }, 'push notification failed'));
-  const members = await listMembers(kysely, where.flatId, true);
-  return app.texts.send(
-    { kind: 'pass-arrival', societyId: where.societyId },
-    members.map((m) => m.phone),
-    `${heading}: ${message}`,
-  );
+  return app.texts.sendNow(textIds);
 }
 
-/** The desk's word for arrival texts the caps held back; null when every one went. */
-export function arrivalTextsNotSent(notSent: NotSent[]): string | null {
-  const refused = notSent.reduce((n, s) => n + s.refused, 0);
-  const reason = notSent.find((s) => s.reason)?.reason;
-  if (refused === 0 || !reason) return null;
-  return `${refused === 1 ? 'An arrival text was' : `${refused} arrival texts were`} not sent: ${reason}`;
+/** The desk's word for arrival texts that wait for a cap; null when every one went. */
+export function arrivalTextsNotSent(waiting: Waiting[]): string | null {
+  const n = waiting.reduce((sum, w) => sum + w.waiting, 0);
+  const reason = waiting.find((w) => w.reason)?.reason;
+  if (n === 0 || !reason) return null;
+  return `${n === 1 ? 'An arrival text waits' : `${n} arrival texts wait`}: ${reason}`;
 }

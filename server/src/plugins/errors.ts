@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { isStorageFull } from '../admin/storage.ts';
 import { isUniqueViolation, sameMomentConflict } from '../db/unique.ts';
+import { DatabaseUnwritable, isWriteFailure } from '../db/writable.ts';
 
 /** Fastify's and its plugins' own refusals, reworded for the person at the desk. */
 const FRIENDLY: Record<string, string> = {
@@ -55,6 +56,16 @@ export function installErrorHandling(app: FastifyInstance): void {
         .status(507)
         .type('application/json')
         .send({ error: "The server's storage is full" });
+    }
+    if (error instanceof DatabaseUnwritable || isWriteFailure(error)) {
+      // The cause is logged once when the files stop being writable; a write the disk
+      // refused for another reason is logged here.
+      if (error instanceof DatabaseUnwritable) request.log.warn('database unwritable');
+      else request.log.error({ err: error }, 'the database refused a write');
+      return reply
+        .status(503)
+        .type('application/json')
+        .send({ error: new DatabaseUnwritable('').message });
     }
     request.log.error({ err: error }, 'unexpected fault');
     return reply.status(500).type('application/json').send({ error: 'Something went wrong' });

@@ -60,6 +60,7 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
       if (!(await removeDesk(kysely, desk.societyId, request.params.id, app.clock()))) {
         throw notFound('No desk account with that id in your society');
       }
+      await app.gate.endSessions({ role: 'desk', accountId: request.params.id });
       return reply.status(204).send();
     },
   );

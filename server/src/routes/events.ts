@@ -2,6 +2,9 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError } from '../errors.ts';
 import { findToken } from '../model/sessions.ts';
+import { hashToken } from '../security/tokens.ts';
+import { sessionRef } from '../gate/session-end.ts';
+import { streamRegistry } from '../gate/stream-registry.ts';
 import {
   eventsAfter,
   inScope,
@@ -19,15 +22,26 @@ const afterQuery = z.object({
 
 const EVENT_ID = /^\d{1,12}$/;
 
+interface StreamOwner {
+  scope: EventScope;
+  role: 'owner' | 'desk';
+  accountId: number;
+}
+
 /** A desk's stream carries its society's visits; an owner's, the flat's. */
-function scopeOf(request: FastifyRequest): { scope: EventScope; account: string } {
+function scopeOf(request: FastifyRequest): StreamOwner {
   if (request.desk) {
-    return { scope: { societyId: request.desk.societyId }, account: `desk:${request.desk.deskId}` };
+    return {
+      scope: { societyId: request.desk.societyId },
+      role: 'desk',
+      accountId: request.desk.deskId,
+    };
   }
   if (request.owner) {
     return {
       scope: { societyId: request.owner.societyId, flatId: request.owner.flatId },
-      account: `owner:${request.owner.ownerId}`,
+      role: 'owner',
+      accountId: request.owner.ownerId,
     };
   }
   throw new Error('event route without requireSignedIn');
@@ -45,11 +59,15 @@ function frame(event: VisitEvent): string {
 export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
   const open = new Map<string, number>();
-  const streams = new Set<() => void>();
+  const registry = streamRegistry(
+    app.gate.bus,
+    kysely,
+    app.clock,
+    app.log,
+    app.config.gate.sessionCheckMs,
+  );
 
-  app.addHook('preClose', async () => {
-    for (const end of [...streams]) end();
-  });
+  app.addHook('preClose', async () => registry.close());
 
   app.get<{ Querystring: z.infer<typeof afterQuery> }>(
     '/events/since',
@@ -63,7 +81,8 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.get('/events', { onRequest: app.requireSignedIn }, async (request, reply) => {
-    const { scope, account } = scopeOf(request);
+    const { scope, role, accountId } = scopeOf(request);
+    const account = `${role}:${accountId}`;
     const count = open.get(account) ?? 0;
     if (count >= app.config.gate.streamsPerAccount) {
       throw new HttpError(429, 'Too many live connections for this sign-in; close another window');
@@ -87,12 +106,15 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       'x-accel-buffering': 'no',
     });
 
+    let ended = false;
+    // Nothing goes out once the stream has ended, whatever was still on its way.
+    const send = (text: string) => void (ended || raw.write(text));
     // Live events are held until the replay is out, so the stream stays in order without gaps.
     let sent = resumeFrom ?? 0;
     let held: VisitEvent[] | undefined = [];
     const write = (event: VisitEvent) => {
       sent = Math.max(sent, event.id);
-      raw.write(frame(event));
+      send(frame(event));
     };
     const unsubscribe = app.gate.bus.subscribe((event) => {
       if (!inScope(event, scope)) return;
@@ -100,39 +122,42 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       else write(event);
     });
 
-    let ended = false;
     const end = () => {
       if (ended) return;
       ended = true;
       unsubscribe();
       clearInterval(heartbeat);
-      streams.delete(end);
+      unregister();
       const left = (open.get(account) ?? 1) - 1;
       if (left > 0) open.set(account, left);
       else open.delete(account);
       raw.end();
     };
-    streams.add(end);
+    // The stream closes with its session: at once when the end is announced, else at a check.
+    const unregister = registry.add({
+      role,
+      accountId,
+      ref: sessionRef(token),
+      tokenHash: hashToken(token),
+      end,
+    });
     raw.on('close', end);
 
-    // A comment line keeps idle connections open and ends the stream once the sign-in is gone.
-    const heartbeat = setInterval(() => {
-      void findToken(kysely, token, app.clock()).then(
-        (found) => (found ? raw.write(': keep-alive\n\n') : end()),
-        () => undefined,
-      );
-    }, app.config.gate.heartbeatMs);
+    // A comment line keeps idle connections open.
+    const heartbeat = setInterval(() => send(': keep-alive\n\n'), app.config.gate.heartbeatMs);
     heartbeat.unref();
 
     try {
+      // A session that ended while this request was being signed in was announced to no one here.
+      if (!(await findToken(kysely, token, app.clock()))) return end();
       // The retry hint makes the browser-style reconnect wait a little rather than hammer.
-      raw.write('retry: 2000\n\n');
+      send('retry: 2000\n\n');
       if (resumeFrom !== undefined) {
         for (const event of await eventsAfter(kysely, scope, resumeFrom)) write(event);
       } else {
         // A fresh stream starts at "now": the ready event gives the app its cursor.
         sent = await latestEventId(kysely, scope);
-        raw.write(`id: ${sent}\nevent: ready\ndata: {}\n\n`);
+        send(`id: ${sent}\nevent: ready\ndata: {}\n\n`);
       }
       const pending = held;
       held = undefined;

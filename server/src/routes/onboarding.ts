@@ -83,8 +83,8 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
           csv,
           check: request.query.check === 'true',
           now: app.clock(),
-          codeTtlHours: app.config.passwordCodeTtlHours,
           texts,
+          deskId: deskOf(request).deskId,
         }),
       );
       if (!report.check && report.problems.length > 0) {
@@ -106,20 +106,20 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
     '/flats/password-code',
     { schema: { body: freshCodeBody }, onRequest: app.requireDesk },
     async (request) => {
-      const { username, sent } = await sendFreshCode(
-        kysely,
-        texts,
-        { username: request.body.username, societyId: deskOf(request).societyId },
-        app.clock(),
-        app.config.passwordCodeTtlHours,
-      );
-      if (!sent) {
-        throw new HttpError(
-          429,
-          `The code for ${username} could not be texted now (too many texts to the number); try again later`,
-        );
-      }
-      return { username, message: `A new code was texted to ${username}` };
+      const desk = deskOf(request);
+      const { username, waiting } = await sendFreshCode(kysely, texts, {
+        username: request.body.username,
+        societyId: desk.societyId,
+        deskId: desk.deskId,
+      });
+      return {
+        username,
+        waiting,
+        message:
+          waiting > 0
+            ? `The code for ${username} waits for the text limits; it is texted as they allow`
+            : `A new code was texted to ${username}`,
+      };
     },
   );
 

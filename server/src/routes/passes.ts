@@ -78,29 +78,39 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
         from_time: input.from_time,
         until_time: input.until_time,
       };
-      const pass = await issuePass(
-        kysely,
-        app.passCodes,
-        {
-          societyId: owner.societyId,
-          flatId: owner.flatId,
-          personId: null,
-          kind: input.kind,
-          name: input.name,
-          phone: input.phone,
-          note: input.note,
-          repeat: input.repeat,
-          ...window,
-        },
-        now,
-        owner.timeZone,
-      );
       const days = input.repeat === 'daily' ? ', every day' : '';
-      const notSent = await app.texts.send(
-        { kind: 'invite', societyId: owner.societyId },
-        [input.phone],
-        `${owner.societyName}: your gate pass code is ${pass.code} for flat ${owner.block}-${owner.flatNum}, valid ${windowText(window)}${days}. Show it at the gate.`,
-      );
+      // The guest's text is written with the pass. It is the one place the code waits in
+      // the clear, and only until the text goes: a sent text leaves the queue.
+      const { pass, texts } = await kysely.transaction().execute(async (trx) => {
+        const pass = await issuePass(
+          trx,
+          app.passCodes,
+          {
+            societyId: owner.societyId,
+            flatId: owner.flatId,
+            personId: null,
+            kind: input.kind,
+            name: input.name,
+            phone: input.phone,
+            note: input.note,
+            repeat: input.repeat,
+            ...window,
+          },
+          now,
+          owner.timeZone,
+        );
+        const texts = await app.texts.queue(trx, [
+          {
+            societyId: owner.societyId,
+            deskId: null,
+            kind: 'invite',
+            to: input.phone,
+            message: `${owner.societyName}: your gate pass code is ${pass.code} for flat ${owner.block}-${owner.flatNum}, valid ${windowText(window)}${days}. Show it at the gate.`,
+          },
+        ]);
+        return { pass, texts };
+      });
+      const notSent = await app.texts.sendNow(texts);
       const invites = await invitesOfFlat(kysely, owner.flatId, now, owner.timeZone);
       const invite = invites.find((i) => i.id === pass.id)!;
       return reply.status(201).send({
@@ -109,7 +119,7 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
         kind_label: kindLabel(input.kind),
         // The invite stands either way; the owner shares the code when the text cannot go.
         text_not_sent: notSent.reason
-          ? `The code was not texted to the guest: ${notSent.reason}. Share it yourself.`
+          ? `The code's text to the guest waits: ${notSent.reason}. It goes when the cap allows; share the code yourself if the guest needs it sooner.`
           : null,
       });
     },

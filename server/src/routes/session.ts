@@ -5,6 +5,7 @@ import { limited } from '../plugins/security.ts';
 import { tokenOf } from '../plugins/auth.ts';
 import { setPasswordHash } from '../model/accounts.ts';
 import { revokeAccountTokens, revokeToken } from '../model/sessions.ts';
+import { sessionRef } from '../gate/session-end.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { body } from '../validation.ts';
 
@@ -28,7 +29,8 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   app.delete('/session', async (request, reply) => {
     const token = tokenOf(request);
     if (!token) throw new HttpError(401, 'Please sign in first');
-    await revokeToken(kysely, token);
+    const ended = await revokeToken(kysely, token);
+    if (ended) await app.gate.endSessions({ ...ended, only: sessionRef(token) });
     return reply.status(204).send();
   });
 
@@ -48,7 +50,13 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
       }
       await setPasswordHash(kysely, account.role, account.id, await hashPassword(new_password));
       // A lost phone still signed in is exactly what a password change is for.
-      const ended = await revokeAccountTokens(kysely, account.role, account.id, tokenOf(request));
+      const kept = tokenOf(request);
+      const ended = await revokeAccountTokens(kysely, account.role, account.id, kept);
+      await app.gate.endSessions({
+        role: account.role,
+        accountId: account.id,
+        except: kept && sessionRef(kept),
+      });
       return { changed: true, other_sessions_ended: ended };
     },
   );

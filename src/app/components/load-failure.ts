@@ -2,8 +2,7 @@ import { Component, input, output } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
 import type { TextKey } from '../i18n/translation';
-import { failureText } from '../passes/pass-progress';
-import { RequestFailure } from '../services/request-failure';
+import { RequestFailure, failureText, wordsIn } from '../services/request-failure';
 
 /** Why a list is not shown, and whether asking again could help. */
 export interface LoadFailure {
@@ -15,7 +14,7 @@ export interface LoadFailure {
 export function loadFailure(failure: unknown, t: (key: TextKey) => string): LoadFailure {
   // A refusal of this account stays a refusal however often it is asked.
   const refused = failure instanceof RequestFailure && failure.status === 403;
-  return { reason: failureText(failure, t), retry: !refused };
+  return { reason: failureText(failure, {}, wordsIn(t)), retry: !refused };
 }
 
 /**

@@ -5,7 +5,6 @@ import { OverlayControllers } from '../overlays/overlay-controllers';
 import type { TextKey } from '../i18n/translation';
 import type { PasswordAccount } from '../models';
 import { Repository } from '../repository/repository';
-import { failureToast, serverErrorText } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 import { Progress } from './progress';
 
@@ -79,11 +78,7 @@ export class ChangePasswordDialog {
       {
         done: () => this.toast.success(this.texts.t('changePassword.changed')),
         failed: (failure) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) || this.texts.t('changePassword.failed'),
-          ),
+          this.progress.tell(failure, { otherwise: this.texts.t('changePassword.failed') }),
       },
     );
   }

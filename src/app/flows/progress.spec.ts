@@ -5,7 +5,7 @@ import {
   overlayControllerLoaders,
 } from '../overlays/overlay-controllers';
 import { Subject, type Observable, of, throwError } from 'rxjs';
-import { RequestFailure } from '../services/request-failure';
+import { type FailureSay, RequestFailure } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 import { Progress, type ProgressSteps } from './progress';
 
@@ -157,5 +157,55 @@ describe('work under a cover that comes when its code does', () => {
     await covering;
     expect(overlay.present).not.toHaveBeenCalled();
     expect(overlay.remove).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('Progress.tell, the one rule of what a failure says', () => {
+  const UNREACHABLE = 'Could not reach the server';
+  const serverWords = new RequestFailure(400, { error: 'Phone must be 10 digits' });
+  const noWords = new RequestFailure(0, undefined, false, {
+    unreachable: UNREACHABLE,
+    failed: 'Something went wrong; please try again',
+  });
+
+  it.each<{ case: string; failure: unknown; say?: FailureSay; shown: string[] }>([
+    { case: "the server's words", failure: serverWords, shown: ['error: Phone must be 10 digits'] },
+    {
+      case: "the server's words before the screen's",
+      failure: serverWords,
+      say: { otherwise: 'Settings not saved' },
+      shown: ['error: Phone must be 10 digits'],
+    },
+    {
+      case: "the screen's words where the server sent none",
+      failure: noWords,
+      say: { otherwise: 'Settings not saved' },
+      shown: ['error: Settings not saved'],
+    },
+    { case: 'an unanswered request as such', failure: noWords, shown: [`error: ${UNREACHABLE}`] },
+    {
+      case: "the screen's fixed words over the server's",
+      failure: serverWords,
+      say: { instead: 'Could not subscribe' },
+      shown: ['error: Could not subscribe'],
+    },
+    {
+      case: 'nothing for a failure that ended the session, whatever the screen would say',
+      failure: new RequestFailure(401, { error: 'Please sign in first' }, true),
+      say: { otherwise: 'Settings not saved' },
+      shown: [],
+    },
+  ])('toasts $case', ({ failure, say, shown }) => {
+    const { progress, events } = setUp();
+    progress.tell(failure, say);
+    expect(events).toEqual(shown);
+  });
+
+  it("words a failure shown in place in the app's language when it came with no words", () => {
+    const { progress } = setUp();
+    expect(progress.failureText(new RequestFailure(200, 'not a list'))).toBe(
+      'Something went wrong; please try again',
+    );
+    expect(progress.failureText(serverWords, { instead: 'Code refused' })).toBe('Code refused');
   });
 });

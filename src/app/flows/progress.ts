@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { OverlayControllers } from '../overlays/overlay-controllers';
 import { showPlainCover } from '../overlays/plain-overlays';
-import { failureToast } from '../services/request-failure';
+import { Texts } from '../i18n/texts';
+import { type FailureSay, endedSession, failureText, wordsIn } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 
 /** A progress overlay that is up; closing it twice changes nothing. */
@@ -17,6 +18,8 @@ export interface ProgressSteps<T> {
   failed?: (failure: unknown) => void;
   /** The default failure toast's text instead of the server's. */
   failureText?: string;
+  /** The default failure toast's text when the server sent no words. */
+  otherwise?: string;
   /**
    * The request starts without waiting for the overlay's entrance; the toolkit holds
    * the dismissal back until the entrance has finished.
@@ -32,6 +35,7 @@ export interface ProgressSteps<T> {
 export class Progress {
   private readonly overlays = inject(OverlayControllers);
   private readonly toast = inject(ToastService);
+  private readonly texts = inject(Texts);
 
   async run<T>(
     message: string,
@@ -49,7 +53,7 @@ export class Progress {
           cover.close();
           steps.failed(failure);
         } else {
-          this.failed(cover, failure, steps.failureText);
+          this.failed(cover, failure, sayOf(steps));
         }
       },
     });
@@ -77,7 +81,7 @@ export class Progress {
         failed: (failure) => {
           try {
             if (steps.failed) steps.failed(failure);
-            else failureToast(this.toast, failure, steps.failureText);
+            else this.tell(failure, sayOf(steps));
           } finally {
             resolve(false);
           }
@@ -87,9 +91,27 @@ export class Progress {
   }
 
   /** The default end of a failed request: the overlay goes, then the error toast shows. */
-  failed(cover: Cover, failure: unknown, text?: string): void {
+  failed(cover: Cover, failure: unknown, say?: FailureSay): void {
     cover.close();
-    failureToast(this.toast, failure, text);
+    this.tell(failure, say);
+  }
+
+  /** A failure's error toast, in `failureText`'s words; none for one that ended the session. */
+  tell(failure: unknown, say?: FailureSay): void {
+    if (endedSession(failure)) return;
+    this.toast.error(failureText(failure, say));
+  }
+
+  /**
+   * What a failure says (see `failureText`), in the app's language unless it is the
+   * server's, for a screen that shows it in place.
+   */
+  failureText(failure: unknown, say?: FailureSay): string {
+    return failureText(
+      failure,
+      say,
+      wordsIn((key) => this.texts.t(key)),
+    );
   }
 
   /**
@@ -154,4 +176,8 @@ export class Progress {
       cover.close();
     }
   }
+}
+
+function sayOf<T>(steps: ProgressSteps<T>): FailureSay {
+  return { instead: steps.failureText, otherwise: steps.otherwise };
 }

@@ -2,7 +2,8 @@ import { Injectable, InjectionToken, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { createParser } from 'eventsource-parser';
 import { firstValueFrom } from 'rxjs';
-import { Service, type GateRole } from '../services/service';
+import type { GateRole } from '../clients/gate-client';
+import { Service } from '../services/service';
 import type { GateVisit } from './gate-models';
 import { RECONNECT, nextStep, type StreamOutcome } from './reconnect';
 

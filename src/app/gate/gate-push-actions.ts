@@ -4,11 +4,11 @@ import type { Subscription } from 'rxjs';
 import { PushDevice, type GateTap } from '../device/push';
 import { screens } from '../navigation/screens';
 import { Repository } from '../repository/repository';
-import { serverErrorText } from '../services/request-failure';
 import { RootNav } from '../services/root-nav';
 import { ToastService } from '../services/toast-service';
 import { AnsweringAs } from './answering-as';
 import { GateEvents } from './gate-events';
+import { Progress } from '../flows/progress';
 
 /**
  * What a tap on a gate question does: Approve or Deny send the flat's answer at once;
@@ -19,6 +19,7 @@ export class GatePushActions {
   private readonly push = inject(PushDevice);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
   private readonly rootNav = inject(RootNav);
   private readonly answeringAs = inject(AnsweringAs);
   private readonly events = inject(GateEvents);
@@ -47,7 +48,7 @@ export class GatePushActions {
           );
         },
         error: (failure: unknown) => {
-          this.toast.error(serverErrorText(failure) || this.texts.t('common.answerNotSent'));
+          this.progress.tell(failure, { otherwise: this.texts.t('common.answerNotSent') });
           void this.open(tap.visitorId);
         },
       });

@@ -161,7 +161,8 @@ export const enLater = {
     imported: 'Imported',
     importedSummary:
       '{{ flats }} flats and {{ owners }} owners were added; {{ sent }} set-password codes were texted.',
-    notSent: 'Line {{ line }}: the code for {{ username }} was not sent',
+    waiting:
+      '{{ waiting }} more codes wait for the text limits of the desk and the society; they are texted by themselves as the limits allow.',
     correct: 'Correct these lines in the file and choose it again.',
     where: 'Line {{ line }}, {{ field }}',
     ready: 'The file is ready',
@@ -177,7 +178,6 @@ export const enLater = {
     checking: 'Checking the file...',
     importing: 'Importing flats...',
     done: 'Imported {{ flats }} flats; {{ sent }} codes texted',
-    sendAgain: 'Send a fresh code',
     freshHeading: 'Send a fresh code',
     freshHint:
       'An owner who has not chosen a password yet and lost the code, or whose code expired, gets a new one by text.',
@@ -188,7 +188,9 @@ export const enLater = {
     freshConfirm: 'Send',
     freshSending: 'Sending the code...',
     freshSent: 'A fresh code was texted to {{ name }}',
+    freshWaits: 'The code for {{ name }} waits for the text limits; it is texted as they allow',
     freshNotSent: 'The code could not be sent',
+    doneWaiting: 'Imported {{ flats }} flats; {{ sent }} codes texted, {{ waiting }} wait',
   },
   invites: {
     title: 'Invite',

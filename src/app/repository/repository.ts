@@ -1,17 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { Store } from '@ngrx/store';
-import { type Observable, defer, map, take, tap } from 'rxjs';
-import {
-  MemberAddAction,
-  MemberDeleteAction,
-  MemberUpdateAction,
-  MembersLoadAction,
-  MembersLoadFailedAction,
-  MembersLoadedAction,
-  MembersResetAction,
-  MemberTextsSetAction,
-} from '../actions/member';
+import { type Observable, tap } from 'rxjs';
+import type { GateRole } from '../clients/gate-client';
+import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate/gate-models';
 import type {
   BlockListAnswer,
   DeskAccount,
@@ -29,16 +19,9 @@ import type {
   MemberRecord,
   VisitorRecord,
 } from '../models';
-import {
-  type RootState,
-  type MembersFetch,
-  getMembers as selectMembers,
-  getsTexts,
-  membersFetch,
-  membersLoaded,
-  membersLoading,
-} from '../reducers/member';
-import type { ImportReport, SetPasswordValue } from '../onboarding';
+import type { MembersFetch } from '../reducers/member';
+import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
+import { OnboardingClient } from '../clients/onboarding-client';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -47,27 +30,20 @@ import type {
   IssuedCode,
   PassEntry,
 } from '../passes/models';
-import { RequestFailure } from '../services/request-failure';
-import { SessionExpiry } from '../services/session-expiry';
-import { Service, type GateRole } from '../services/service';
+import { Service } from '../services/service';
+import { Household } from './household';
 import { VisitorLogReader } from './visitor-log-reader';
-import type { GateContact, GateDecision, GateSettings, GateVisit } from '../gate/gate-models';
 
-/** The one door from screens to the backend, the gateway and the member store. */
+/**
+ * The one door from screens to the backend, the gateway and the member store. Each
+ * request is its client's; a new one goes into its client and here.
+ */
 @Injectable({ providedIn: 'root' })
 export class Repository {
   private readonly service = inject(Service);
-  private readonly store = inject<Store<RootState>>(Store);
+  private readonly household = inject(Household);
   private readonly logReader = inject(VisitorLogReader);
-  /** Counts session changes, so a fetch begun for one session never fills the list of the next. */
-  private session = 0;
-
-  constructor() {
-    // A refused sign-in ends the session as a logout does: its household goes with it.
-    inject(SessionExpiry)
-      .ended.pipe(takeUntilDestroyed())
-      .subscribe(() => this.resetMembers());
-  }
+  private readonly onboarding = inject(OnboardingClient);
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -79,15 +55,15 @@ export class Repository {
 
   adminLogout(): void {
     this.service.adminLogout();
-    this.resetMembers();
+    this.household.reset();
   }
 
   loginUser(data: LoginFormValue): Observable<SessionRecord> {
-    return this.service.loginUser(data).pipe(tap(() => this.resetMembers()));
+    return this.service.loginUser(data).pipe(tap(() => this.household.reset()));
   }
 
   loginAdmin(data: LoginFormValue): Observable<SessionRecord> {
-    return this.service.loginAdmin(data).pipe(tap(() => this.resetMembers()));
+    return this.service.loginAdmin(data).pipe(tap(() => this.household.reset()));
   }
 
   logout(deviceId: string): Observable<unknown> {
@@ -97,78 +73,27 @@ export class Repository {
   // ---- household members: each answer reaches the store before the caller's handler ----
 
   addMember(data: MemberFormValue): Observable<MemberRecord> {
-    return this.service.addMember(data).pipe(
-      map(memberAnswer),
-      tap((member) => this.store.dispatch(new MemberAddAction(member))),
-    );
+    return this.household.add(data);
   }
 
   updateMember(memberId: MemberRecord['id'], data: MemberFormValue): Observable<MemberRecord> {
-    return this.service.updateMember(memberId, data).pipe(
-      map(memberAnswer),
-      tap((member) => this.store.dispatch(new MemberUpdateAction(member))),
-    );
+    return this.household.update(memberId, data);
   }
 
   deleteMember(id: MemberRecord['id']): Observable<unknown> {
-    return this.service
-      .deleteMember(id)
-      .pipe(tap(() => this.store.dispatch(new MemberDeleteAction(id))));
+    return this.household.remove(id);
   }
 
-  /**
-   * The household list, the store's loading flag and where the fetch stands. The
-   * list is fetched once per session; a failed fetch returns the store to not
-   * loading, so the next call fetches again, and is reported to `onFetchFailure`
-   * when this call started it.
-   */
+  /** See `Household.members`. */
   getMembers(
     onFetchFailure?: (failure: unknown) => void,
   ): [Observable<readonly MemberRecord[]>, Observable<boolean>, Observable<MembersFetch>] {
-    let busy = false;
-    this.store
-      .select(membersLoading)
-      .pipe(take(1))
-      .subscribe((loading) => (busy ||= loading));
-    this.store
-      .select(membersLoaded)
-      .pipe(take(1))
-      .subscribe((loaded) => (busy ||= loaded));
-    if (!busy) {
-      this.fetchMembers(onFetchFailure);
-    }
-    return [
-      this.store.select(selectMembers),
-      this.store.select(membersLoading),
-      this.store.select(membersFetch),
-    ];
+    return this.household.members(onFetchFailure);
   }
 
-  private fetchMembers(onFailure?: (failure: unknown) => void): void {
-    const session = this.session;
-    this.store.dispatch(new MembersLoadAction());
-    this.service.loadMembers().subscribe({
-      next: (members) => {
-        if (session !== this.session) return;
-        if (Array.isArray(members)) {
-          this.store.dispatch(new MembersLoadedAction(members));
-        } else {
-          // Anything but a list would pass for an empty household.
-          this.store.dispatch(new MembersLoadFailedAction());
-          onFailure?.(new RequestFailure(200, members));
-        }
-      },
-      error: (failure: unknown) => {
-        if (session !== this.session) return;
-        this.store.dispatch(new MembersLoadFailedAction());
-        onFailure?.(failure);
-      },
-    });
-  }
-
-  private resetMembers(): void {
-    this.session += 1;
-    this.store.dispatch(new MembersResetAction());
+  /** See `Household.setTexts`. */
+  setMemberTexts(member: MemberRecord, on: boolean): Observable<MemberRecord> {
+    return this.household.setTexts(member, on);
   }
 
   getVisitor(date: string): Observable<VisitorRecord[]> {
@@ -261,8 +186,8 @@ export class Repository {
     return this.service.importFlats(csv, check);
   }
 
-  sendFreshCode(username: string): Observable<{ username: string; message: string }> {
-    return this.service.sendFreshCode(username);
+  sendFreshCode(username: string): Observable<FreshCodeAnswer> {
+    return this.onboarding.sendFreshCode(username);
   }
 
   setPassword(data: SetPasswordValue): Observable<unknown> {
@@ -346,31 +271,6 @@ export class Repository {
     return this.service.redeemPass(code, markLeft);
   }
 
-  /**
-   * Turns a member's visitor texts on or off in the store at once; the update request
-   * follows, and a refusal puts the member back as it was. Nothing changes until subscribed.
-   */
-  setMemberTexts(member: MemberRecord, on: boolean): Observable<MemberRecord> {
-    return defer(() => {
-      const was = getsTexts(member);
-      const set = (value: boolean) =>
-        this.store.dispatch(new MemberTextsSetAction({ id: member.id, on: value }));
-      set(on);
-      return this.service
-        .updateMember(member.id, {
-          name: member.name,
-          email: member.email,
-          mobile: member.phone,
-          gender: member.gender,
-          is_notification_member: on,
-        })
-        .pipe(
-          map(memberAnswer),
-          tap({ next: (saved) => set(getsTexts(saved)), error: () => set(was) }),
-        );
-    });
-  }
-
   returningVisitors(mobile: string): Observable<VisitorRecord[]> {
     return this.service.getReturningVisitors(mobile);
   }
@@ -378,12 +278,4 @@ export class Repository {
   visitPhoto(path: string): Observable<Blob> {
     return this.service.getVisitPhoto(path);
   }
-}
-
-/** An add or update answered without the member record failed: the store cannot hold nothing. */
-function memberAnswer(answer: unknown): MemberRecord {
-  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) {
-    throw new RequestFailure(200, answer);
-  }
-  return answer as MemberRecord;
 }

@@ -54,19 +54,35 @@ export function failureMessage(failure: unknown, fallback?: FailureWords): strin
   return failure.errorText || (failure.unanswered ? words?.unreachable : words?.failed) || '';
 }
 
+/** A screen's own words for a failure. */
+export interface FailureSay {
+  /** What did not happen, said when the server sent no words of its own. */
+  otherwise?: string;
+  /** Said in place of anything else, the server's words too. */
+  instead?: string;
+}
+
+/** How a failure without the server's words reads, in the words of `t`. */
+export function wordsIn(
+  t: (key: 'common.unreachable' | 'common.somethingWrong') => string,
+): FailureWords {
+  return { unreachable: t('common.unreachable'), failed: t('common.somethingWrong') };
+}
+
 /**
- * A failure handler's error toast: `text`, by default `failureMessage`. A failure that
- * ended the session shows none: its one notice comes with the login screen.
+ * What a failure says, the app's one rule: the screen's words `instead` of all else;
+ * else the server's own words; else the screen's words for what did not happen; else
+ * whether the server was reached, in the words the failure came with (`words` for one
+ * that came with none).
  */
-export function failureToast(
-  toast: { error(message: string): void },
-  failure: unknown,
-  text = failureMessage(failure),
-): void {
-  if (failure instanceof RequestFailure && failure.sessionEnded) {
-    return;
-  }
-  toast.error(text);
+export function failureText(failure: unknown, say: FailureSay = {}, words?: FailureWords): string {
+  if (say.instead !== undefined) return say.instead;
+  return serverErrorText(failure) || say.otherwise || failureMessage(failure, words);
+}
+
+/** A failure that ended the session says nothing: its one notice comes with the login screen. */
+export function endedSession(failure: unknown): boolean {
+  return failure instanceof RequestFailure && failure.sessionEnded;
 }
 
 /** A list answer: a 2xx answer that is not a list fails, as it would pass for an empty list. */

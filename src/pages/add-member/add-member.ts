@@ -32,7 +32,6 @@ import {
   type LoadFailure,
 } from '../../app/components/load-failure';
 import { Repository } from '../../app/repository/repository';
-import { failureToast, serverErrorText } from '../../app/services/request-failure';
 import { SessionStorage } from '../../app/services/session-storage';
 import { ToastService } from '../../app/services/toast-service';
 import { nameUntitledAlert } from '../../app/untitled-alert';
@@ -117,7 +116,7 @@ export class AddMemberPage implements OnInit {
 
   private failed(failure: unknown): void {
     this.failure.set(loadFailure(failure, (key) => this.texts.t(key)));
-    failureToast(this.toast, failure, this.texts.t('members.error'));
+    this.progress.tell(failure, { instead: this.texts.t('members.error') });
   }
 
   async addMember(): Promise<void> {
@@ -156,12 +155,9 @@ export class AddMemberPage implements OnInit {
       .pipe(finalize(() => changing(false)))
       .subscribe({
         error: (failure: unknown) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) ||
-              this.texts.t('members.textsNotChanged', { name: member.name }),
-          ),
+          this.progress.tell(failure, {
+            otherwise: this.texts.t('members.textsNotChanged', { name: member.name }),
+          }),
       });
   }
 

@@ -27,8 +27,8 @@ import type { GateDecision, GateVisit } from '../../app/gate/gate-models';
 import { tickingClock } from '../../app/gate/ticking-clock';
 import type { MemberRecord } from '../../app/models';
 import { Repository } from '../../app/repository/repository';
-import { serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
+import { Progress } from '../../app/flows/progress';
 
 /** The flat's "At the gate": each visitor waiting for the flat's answer, with Approve and Deny. */
 @Component({
@@ -54,6 +54,7 @@ export class GateAnswerPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
   private readonly events = inject(GateEvents);
   private readonly answeringAs = inject(AnsweringAs);
 
@@ -98,7 +99,7 @@ export class GateAnswerPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.loaded.set(true);
-        this.toast.error(serverErrorText(failure) || this.texts.t('common.gateVisitsNotLoaded'));
+        this.progress.tell(failure, { otherwise: this.texts.t('common.gateVisitsNotLoaded') });
       },
     });
     if (this.visitorId !== undefined) this.refresh(this.visitorId);
@@ -135,7 +136,7 @@ export class GateAnswerPage implements OnInit {
       },
       error: (failure: unknown) => {
         done();
-        this.toast.error(serverErrorText(failure) || this.texts.t('common.answerNotSent'));
+        this.progress.tell(failure, { otherwise: this.texts.t('common.answerNotSent') });
         this.refresh(visit.id);
       },
     });

@@ -21,10 +21,10 @@ import { GatePushActions } from '../../app/gate/gate-push-actions';
 import { screens } from '../../app/navigation/screens';
 import { SessionEnd } from '../../app/navigation/session-end';
 import { Repository } from '../../app/repository/repository';
-import { failureToast } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import type { TextKey } from '../../app/i18n/translation';
 import { PUSH_APP_ID } from '../../app/settings';
+import { Progress } from '../../app/flows/progress';
 
 interface Tile {
   caption: TextKey;
@@ -56,6 +56,7 @@ export class HomePage {
   private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
   private readonly pickedDayLog = inject(PickedDayLog);
   private readonly push = inject(PushDevice);
   private readonly sessionEnd = inject(SessionEnd);
@@ -111,7 +112,7 @@ export class HomePage {
         this.repository.addOneSignalId(deviceId).subscribe({
           next: () => this.toast.success(this.texts.t('push.subscribed')),
           error: (failure: unknown) =>
-            failureToast(this.toast, failure, this.texts.t('push.notSubscribed')),
+            this.progress.tell(failure, { instead: this.texts.t('push.notSubscribed') }),
         });
       },
       (failure: unknown) => {

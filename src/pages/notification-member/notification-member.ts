@@ -18,7 +18,7 @@ import {
   type LoadFailure,
 } from '../../app/components/load-failure';
 import { Repository } from '../../app/repository/repository';
-import { failureToast, listOnly } from '../../app/services/request-failure';
+import { listOnly } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 
 /** The members who are texted when a visitor comes; asked afresh at each opening. */
@@ -69,7 +69,7 @@ export class NotificationMemberPage implements OnInit {
           this.loading.set(false);
         },
         failed: (failure) => {
-          failureToast(this.toast, failure);
+          this.progress.tell(failure);
           this.failure.set(loadFailure(failure, (key) => this.texts.t(key)));
           this.loading.set(false);
         },

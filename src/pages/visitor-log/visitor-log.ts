@@ -28,7 +28,6 @@ import {
   type LoadFailure,
 } from '../../app/components/load-failure';
 import { Repository } from '../../app/repository/repository';
-import { failureToast, serverErrorText } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { PhotoViewerModal } from './photo-viewer';
 import { VisitCardComponent } from './visit-card';
@@ -174,7 +173,7 @@ export class VisitorLogPage implements OnInit {
   loadMore(event: InfiniteEvent): void {
     this.pages.more((failure) => {
       void event.target.complete();
-      if (failure !== undefined) failureToast(this.toast, failure);
+      if (failure !== undefined) this.progress.tell(failure);
     });
   }
 
@@ -222,11 +221,7 @@ export class VisitorLogPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.leaving.set(undefined);
-        failureToast(
-          this.toast,
-          failure,
-          serverErrorText(failure) || this.texts.t('common.exitNotSaved'),
-        );
+        this.progress.tell(failure, { otherwise: this.texts.t('common.exitNotSaved') });
       },
     });
   }
@@ -254,11 +249,7 @@ export class VisitorLogPage implements OnInit {
             .catch(() => this.toast.error(this.texts.t('visitorLog.fileNotSaved')));
         },
         failed: (failure) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) || this.texts.t('visitorLog.exportFailed'),
-          ),
+          this.progress.tell(failure, { otherwise: this.texts.t('visitorLog.exportFailed') }),
       },
     );
   }
@@ -283,7 +274,7 @@ export class VisitorLogPage implements OnInit {
 
   private failed(failure: unknown): void {
     if (failure === undefined) return;
-    failureToast(this.toast, failure);
+    this.progress.tell(failure);
     this.failure.set(loadFailure(failure, (key) => this.texts.t(key)));
   }
 }

@@ -879,7 +879,12 @@ describe('AddVisitorPage frequent visitor', () => {
       expect(context.events.indexOf('dialog: Ravi Kumar')).toBeLessThan(
         context.events.indexOf('pop'),
       );
-      expect(console.debug).toHaveBeenCalledWith('show', { ...RESPONSE, id, notify: [] });
+      // The visitor's record stays out of the console.
+      expect(vi.mocked(console.debug).mock.calls.flat()).not.toContainEqual({
+        ...RESPONSE,
+        id,
+        notify: [],
+      });
     },
   );
 

@@ -38,11 +38,7 @@ import {
 import { VisitorPhoto, type VisitorPhotoCopy } from '../../../app/flows/visitor-photo';
 import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import {
-  RequestFailure,
-  failureMessage,
-  failureToast,
-} from '../../../app/services/request-failure';
+import { RequestFailure, failureMessage } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
@@ -318,7 +314,7 @@ export class AddVisitorPage implements OnInit {
       next: (response) => void this.registered(response, cover, visit, photo),
       error: (failure: unknown) => {
         cover.close();
-        failureToast(this.toast, failure);
+        this.progress.tell(failure);
       },
     });
   }
@@ -367,18 +363,15 @@ export class AddVisitorPage implements OnInit {
     this.repository.sendSms(String(this.visitor.phone), visitorIdText(id)).subscribe({
       error: (failure: unknown) => {
         console.debug('visitor id not texted', failure);
-        failureToast(
-          this.toast,
-          failure,
-          refusalText(this.texts.t('addVisitor.idNotTexted'), failure),
-        );
+        this.progress.tell(failure, {
+          instead: refusalText(this.texts.t('addVisitor.idNotTexted'), failure),
+        });
       },
     });
   }
 
   /** Shows the visitor id; the dialog outlives the screen until "OK". */
   async showVisitorID(): Promise<void> {
-    console.debug('show', this.visitor);
     const id = visitorIdOf(this.visitor);
     const alert = await this.alertController.create({
       header: String(this.visitor?.name ?? ''),

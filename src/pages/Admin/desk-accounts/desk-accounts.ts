@@ -25,7 +25,7 @@ import {
   type LoadFailure,
 } from '../../../app/components/load-failure';
 import { Repository } from '../../../app/repository/repository';
-import { failureToast, listOnly, serverErrorText } from '../../../app/services/request-failure';
+import { listOnly } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 
 /** The society's desk accounts (one per guard or shift), kept by its first desk account. */
@@ -117,11 +117,7 @@ export class DeskAccountsPage implements OnInit {
           this.toast.success(this.texts.t('deskAccounts.removed', { name: desk.username }));
         },
         failed: (failure) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) || this.texts.t('deskAccounts.notRemoved'),
-          ),
+          this.progress.tell(failure, { otherwise: this.texts.t('deskAccounts.notRemoved') }),
       },
     );
   }
@@ -137,11 +133,7 @@ export class DeskAccountsPage implements OnInit {
           this.toast.success(this.texts.t('deskAccounts.added', { name: desk.username }));
         },
         failed: (failure) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) || this.texts.t('deskAccounts.notAdded'),
-          ),
+          this.progress.tell(failure, { otherwise: this.texts.t('deskAccounts.notAdded') }),
       },
     );
   }

@@ -23,8 +23,8 @@ import {
   type GateSettings,
 } from '../../../app/gate/gate-models';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
+import { Progress } from '../../../app/flows/progress';
 
 /** The desk's choice of what happens at the gate: notify the flat only, or ask it and wait. */
 @Component({
@@ -54,6 +54,7 @@ export class GateSettingsPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
 
   readonly loaded = signal(false);
   readonly saving = signal(false);
@@ -87,7 +88,7 @@ export class GateSettingsPage implements OnInit {
         this.loaded.set(true);
       },
       error: (failure: unknown) => {
-        this.toast.error(serverErrorText(failure) || this.texts.t('gateSettings.notLoaded'));
+        this.progress.tell(failure, { otherwise: this.texts.t('gateSettings.notLoaded') });
       },
     });
   }
@@ -124,7 +125,7 @@ export class GateSettingsPage implements OnInit {
         },
         error: (failure: unknown) => {
           this.saving.set(false);
-          this.toast.error(serverErrorText(failure) || this.texts.t('gateSettings.notSaved'));
+          this.progress.tell(failure, { otherwise: this.texts.t('gateSettings.notSaved') });
         },
       });
   }

@@ -19,8 +19,8 @@ import type { GateContact, GateDecision, GateVisit } from '../../../app/gate/gat
 import { flatLabel } from '../../../app/gate/gate-status';
 import { tickingClock } from '../../../app/gate/ticking-clock';
 import { Repository } from '../../../app/repository/repository';
-import { serverErrorText } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
+import { Progress } from '../../../app/flows/progress';
 
 /** The desk's card for one visit waiting at the gate: the live answer, calls, and the desk's own decision. */
 @Component({
@@ -45,6 +45,7 @@ export class GateWaitingPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
   private readonly events = inject(GateEvents);
 
   /** Pushed parameters arrive as plain property assignments. */
@@ -100,7 +101,7 @@ export class GateWaitingPage implements OnInit {
     this.repository.getGateContacts(visit.id).subscribe({
       next: (contacts) => this.contacts.set(Array.isArray(contacts) ? contacts : []),
       error: (failure: unknown) =>
-        this.toast.error(serverErrorText(failure) || this.texts.t('gate.numbersNotLoaded')),
+        this.progress.tell(failure, { otherwise: this.texts.t('gate.numbersNotLoaded') }),
     });
   }
 
@@ -119,7 +120,7 @@ export class GateWaitingPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.deciding.set(false);
-        this.toast.error(serverErrorText(failure) || this.texts.t('gate.decisionNotSaved'));
+        this.progress.tell(failure, { otherwise: this.texts.t('gate.decisionNotSaved') });
         // A 409 means someone else decided: show what they did.
         this.repository.getGateVisit('admin', visit.id).subscribe({
           next: (fresh) => this.events.remember([fresh]),

@@ -166,14 +166,14 @@ describe('AdminHomePage', () => {
     expect(ok.shareSheet.share).toHaveBeenCalledWith(
       'Download this awesome app. The app is awaited to come on playstore.',
     );
-    expect(debug).toHaveBeenCalledWith('shareViaWhatsApp: Success');
+    expect(debug).toHaveBeenCalledWith('share sheet: app shared');
     TestBed.resetTestingModule();
     const failing = setUp(
       async () => undefined,
       async () => Promise.reject(new Error('no sheet')),
     );
     await failing.page.share();
-    expect(error).toHaveBeenCalledWith('shareViaWhatsApp: failed');
+    expect(error).toHaveBeenCalledWith('share sheet: app not shared');
     expect(failing.toast.error).not.toHaveBeenCalled();
     debug.mockRestore();
     error.mockRestore();

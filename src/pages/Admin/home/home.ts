@@ -231,9 +231,9 @@ export class AdminHomePage {
   async share(): Promise<void> {
     try {
       await this.shareSheet.share(this.texts.t('adminHome.shareText'));
-      console.debug('shareViaWhatsApp: Success');
+      console.debug('share sheet: app shared');
     } catch {
-      console.error('shareViaWhatsApp: failed');
+      console.error('share sheet: app not shared');
     }
   }
 

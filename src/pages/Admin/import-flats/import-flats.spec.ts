@@ -19,7 +19,7 @@ function report(overrides: Partial<ImportReport> = {}): ImportReport {
     newBlocks: ['D'],
     flats: 2,
     owners: 1,
-    texts: { sent: 0, failed: [] },
+    texts: { sent: 0, waiting: 0, reason: null },
     ...overrides,
   };
 }
@@ -106,10 +106,40 @@ describe('ImportFlatsPage', () => {
     const imported = page.importNow();
     await vi.waitFor(() => expect(answers).toHaveLength(2));
     expect(repository.importFlats).toHaveBeenLastCalledWith(CSV, false);
-    answers[1]!.next(report({ check: false, imported: true, texts: { sent: 1, failed: [] } }));
+    answers[1]!.next(
+      report({ check: false, imported: true, texts: { sent: 1, waiting: 0, reason: null } }),
+    );
     await imported;
     expect(toast.success).toHaveBeenCalledWith('Imported 2 flats; 1 codes texted');
     expect(page.canImport).toBe(false);
+  });
+
+  it('says how many codes wait for the text limits, on the screen and in the toast', async () => {
+    const { page, answers, toast, fixture } = setUp();
+    const checked = page.fileChosen(choose(csvFile('flats.csv', CSV)));
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]!.next(report({ flats: 3000, owners: 3000 }));
+    await checked;
+    const imported = page.importNow();
+    await vi.waitFor(() => expect(answers).toHaveLength(2));
+    const waiting = {
+      sent: 400,
+      waiting: 2600,
+      reason: "the desk's texts for the hour are used (at most 400 of its 500 messages)",
+    };
+    answers[1]!.next(
+      report({ check: false, imported: true, flats: 3000, owners: 3000, texts: waiting }),
+    );
+    await imported;
+    fixture.detectChanges();
+    expect(toast.success).toHaveBeenCalledWith('Imported 3000 flats; 400 codes texted, 2600 wait');
+    const element = fixture.nativeElement as HTMLElement;
+    expect(element.querySelector('.report')?.textContent).toContain(
+      '3000 flats and 3000 owners were added; 400 set-password codes were texted.',
+    );
+    expect(element.querySelector('.waiting')?.textContent?.trim()).toBe(
+      '2600 more codes wait for the text limits of the desk and the society; they are texted by themselves as the limits allow.',
+    );
   });
 
   it('lists the problems of a bad file and offers no import', async () => {
@@ -257,24 +287,5 @@ describe('ImportFlatsPage fresh code', () => {
     );
     expect(overlay.dismiss).toHaveBeenCalled();
     expect(page.freshCodeForm.controls.username.value).toBe('owner.nobody');
-  });
-
-  it('offers a fresh code beside each line whose text was not sent', async () => {
-    const { page, asked, fixture } = setUp();
-    page.report.set(
-      report({
-        check: false,
-        imported: true,
-        texts: { sent: 0, failed: [{ line: 2, username: 'owner.d1.kqmt' }] },
-      }),
-    );
-    fixture.detectChanges();
-    const again = (fixture.nativeElement as HTMLElement).querySelector(
-      'ion-button.send-again',
-    ) as HTMLElement;
-    expect(again.textContent?.trim()).toBe('Send a fresh code');
-    again.click();
-    await vi.waitFor(() => expect(asked).toHaveLength(1));
-    expect(asked[0]!.header).toBe('Send a fresh code to owner.d1.kqmt?');
   });
 });

@@ -8,7 +8,6 @@ import {
   FieldMessageComponent,
   KeyboardSubmitComponent,
 } from '../../../app/components/field-message';
-import { failureToast, serverErrorText } from '../../../app/services/request-failure';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -146,8 +145,11 @@ export class ImportFlatsPage {
     );
     const report = this.report();
     if (report?.imported) {
+      const { sent, waiting } = report.texts;
       this.toast.success(
-        this.texts.t('importFlats.done', { flats: report.flats, sent: report.texts.sent }),
+        waiting > 0
+          ? this.texts.t('importFlats.doneWaiting', { flats: report.flats, sent, waiting })
+          : this.texts.t('importFlats.done', { flats: report.flats, sent }),
       );
     }
   }
@@ -188,14 +190,11 @@ export class ImportFlatsPage {
       {
         done: (answer) => {
           this.freshCodeForm.reset();
-          this.toast.success(this.texts.t('importFlats.freshSent', { name: answer.username }));
+          const key = answer.waiting > 0 ? 'importFlats.freshWaits' : 'importFlats.freshSent';
+          this.toast.success(this.texts.t(key, { name: answer.username }));
         },
         failed: (failure) =>
-          failureToast(
-            this.toast,
-            failure,
-            serverErrorText(failure) || this.texts.t('importFlats.freshNotSent'),
-          ),
+          this.progress.tell(failure, { otherwise: this.texts.t('importFlats.freshNotSent') }),
       },
     );
   }

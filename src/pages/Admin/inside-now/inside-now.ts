@@ -21,9 +21,10 @@ import {
 } from '../../../app/components/load-failure';
 import type { InsideVisit } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { listOnly, serverErrorText } from '../../../app/services/request-failure';
+import { listOnly } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { durationText, timeOfDay } from '../../visitor-log/visit-times';
+import { Progress } from '../../../app/flows/progress';
 
 /** Visitors who came in and have not been marked as left, longest inside first. */
 @Component({
@@ -52,6 +53,7 @@ export class InsideNowPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
 
   readonly visits = signal<InsideVisit[] | undefined>(undefined);
   /** Why no list came; the screen then never claims that nobody is inside. */
@@ -89,7 +91,7 @@ export class InsideNowPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.leaving.set(undefined);
-        this.toast.error(serverErrorText(failure) || this.texts.t('common.exitNotSaved'));
+        this.progress.tell(failure, { otherwise: this.texts.t('common.exitNotSaved') });
       },
     });
   }
