@@ -169,7 +169,8 @@ setsid swift-proxy-server "$dir/proxy-server.conf" -v </dev/null >"$dir/run/prox
 echo $! >>"$dir/pids"
 
 for _ in $(seq 150); do
-  if curl -fsS "http://127.0.0.1:$port/healthcheck" >/dev/null 2>&1; then
+  # Swift's own Python answers whether the proxy is up: no other client is needed.
+  if /usr/bin/python3 -c "import urllib.request; urllib.request.urlopen('http://127.0.0.1:$port/healthcheck', timeout=1)" 2>/dev/null; then
     echo "S3_ENDPOINT=http://127.0.0.1:$port"
     echo "S3_ACCESS_KEY_ID=test:tester"
     echo "S3_SECRET_ACCESS_KEY=testing"
