@@ -28,6 +28,7 @@ import { refuseControlCharacters } from './plugins/control-characters.ts';
 import { hashing } from './security/passwords.ts';
 import { startHousekeeping } from './admin/housekeeping.ts';
 import { checkStorage } from './admin/storage.ts';
+import { openPhotoStore } from './photos/open-store.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
 import { healthRoutes } from './routes/health.ts';
 import { countMessages, metricsPlugin } from './operations/metrics.ts';
@@ -53,6 +54,8 @@ export interface AppOptions {
   fetch?: typeof fetch;
   /** An already open database (the CLI shares one between commands). */
   db?: Db;
+  /** Where log lines go instead of standard output; tests read what was logged. */
+  logStream?: NodeJS.WritableStream;
 }
 
 /** A photo's name is its access key: the log keeps that a photo was asked for, not which. */
@@ -62,10 +65,14 @@ export function loggedPath(url: string): string {
 }
 
 // Query strings carry OTPs and gateway keys: log the path only.
-function loggerOptions(config: Config): FastifyServerOptions['logger'] {
+function loggerOptions(
+  config: Config,
+  stream?: NodeJS.WritableStream,
+): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent') return false;
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: ['req.headers.authorization'],
     serializers: {
       req: (req: { method: string; url: string; ip?: string }) => ({
@@ -92,7 +99,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
 
   const app = Fastify({
-    logger: loggerOptions(config),
+    logger: loggerOptions(config, options.logStream),
     trustProxy: config.trustProxy,
     bodyLimit: 64 * 1024,
     // Every path parameter is checked by its route's schema, which answers a readable 400;
@@ -128,6 +135,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('clock', clock);
+  const photos = openPhotoStore(config);
+  app.decorate('photos', photos);
+  app.addHook('onClose', async () => photos.close());
   app.decorate('passCodes', passCodes);
   app.decorate(
     'push',
@@ -204,7 +214,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await installWeb(app);
   try {
     if (!options.db) {
-      await checkStorage(config, db);
+      await checkStorage(config, db, photos);
       await startHousekeeping(app);
     }
     await app.ready();

@@ -7,6 +7,7 @@ import type { GateService } from './gate/service.ts';
 import type { TextSender } from './gateway/texts.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { PassCodeKeys } from './passes/code-key.ts';
+import type { PhotoStore } from './photos/store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -22,6 +23,8 @@ declare module 'fastify' {
     gate: GateService;
     /** The keys pass codes are stored under. */
     passCodes: PassCodeKeys;
+    /** Where photos are kept: the photo folder or a bucket. */
+    photos: PhotoStore;
   }
   interface FastifyRequest {
     owner: OwnerSession | null;

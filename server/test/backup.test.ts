@@ -34,13 +34,15 @@ import {
 
 /** Tables compared row by row, with the column that identifies a row. */
 const KEYS: Record<string, string> = { tokens: 'token_hash' };
-// OTPs and their proofs are used up (deleted) by the registrations that go on after the snapshot.
+// OTPs and their proofs are used up (deleted) by the registrations that go on after the
+// snapshot, and so are the pending uploads of registrations under way at its moment.
 const SKIP = new Set([
   'kysely_migration',
   'kysely_migration_lock',
   'health_probe',
   'otps',
   'otp_proofs',
+  'photo_uploads',
 ]);
 
 /**

@@ -51,8 +51,8 @@ async function visitAged(
 ): Promise<{ id: number; files: string[] }> {
   const sid = await societyId(server, where.society);
   const flatId = (await findFlat(server.app.db.kysely, sid, where.block, where.flat))!;
-  const photo = await stagePhoto(server.config.photosDir, PNG, 'png');
-  await photo.publish();
+  const photo = await stagePhoto(server.app.photos, server.app.db.kysely, PNG, 'png');
+  await photo.publish(server.app.db.kysely);
   const thumb = `${photo.name.slice(0, 24)}.t.webp`;
   fs.writeFileSync(path.join(server.config.photosDir, thumb), 'thumb');
   const v = await insertVisitor(server.app.db.kysely, {
@@ -105,7 +105,7 @@ for (const backend of backends()) {
 
       const result = await deleteExpiredVisits(
         server.app.db.kysely,
-        server.config.photosDir,
+        server.app.photos,
         server.clock.now,
         2,
       );
@@ -120,7 +120,7 @@ for (const backend of backends()) {
         for (const f of kept.files) assert.equal(exists(server, f), true, f);
 
       assert.deepEqual(
-        await deleteExpiredVisits(server.app.db.kysely, server.config.photosDir, server.clock.now),
+        await deleteExpiredVisits(server.app.db.kysely, server.app.photos, server.clock.now),
         { visits: 0, photoFiles: 0 },
       );
     });
@@ -263,8 +263,8 @@ for (const backend of backends()) {
         tz,
       );
       for (const p of [gone, cameLately, newlyAdded]) await removeLink(db, p.id, yFlat);
-      const photo = await stagePhoto(server.config.photosDir, PNG, 'png');
-      await photo.publish();
+      const photo = await stagePhoto(server.app.photos, db, PNG, 'png');
+      await photo.publish(db);
       const photoCopy = `${photo.name.slice(0, 24)}.t.webp`;
       fs.writeFileSync(path.join(server.config.photosDir, photoCopy), 'thumb');
       await db.updateTable('people').set({ photo: photo.name }).where('id', '=', gone.id).execute();
@@ -282,7 +282,7 @@ for (const backend of backends()) {
         passId: (await passIdsOf(cameLately.id))[0]!,
       });
 
-      const result = await runRetention(db, server.config.photosDir, now, 2);
+      const result = await runRetention(db, server.app.photos, now, 2);
       assert.deepEqual(result, {
         visits: 0,
         photoFiles: 0,
@@ -304,7 +304,7 @@ for (const backend of backends()) {
       assert.deepEqual(await passIdsOf(gone.id), [], 'their card went with them');
       for (const f of [photo.name, photoCopy]) assert.equal(exists(server, f), false, f);
 
-      assert.deepEqual((await runRetention(db, server.config.photosDir, now)).passes, {
+      assert.deepEqual((await runRetention(db, server.app.photos, now)).passes, {
         invites: 0,
         oldCards: 0,
         dailyHelp: 0,
@@ -380,7 +380,7 @@ for (const backend of backends()) {
       );
       assert.equal(exported.messages, 2);
 
-      const result = await forgetPerson(server.app.db.kysely, server.config.photosDir, person);
+      const result = await forgetPerson(server.app.db.kysely, server.app.photos, person);
       assert.deepEqual(
         { ...result, ownersKept: result.ownersKept.length },
         {
@@ -500,12 +500,12 @@ for (const backend of backends()) {
       );
       assert.deepEqual(cookRecords.invites, []);
 
-      const forgotGuest = await forgetPerson(db, server.config.photosDir, guest);
+      const forgotGuest = await forgetPerson(db, server.app.photos, guest);
       assert.equal(forgotGuest.invites, 1);
       assert.equal(forgotGuest.visits, 1);
       assert.ok(forgotGuest.gatewayRecords >= 2, "the gateway's count of the OTP, and its proof");
       assert.ok(forgotGuest.otps + forgotGuest.messages >= 2, 'the OTP and the texts');
-      const forgotCook = await forgetPerson(db, server.config.photosDir, cook);
+      const forgotCook = await forgetPerson(db, server.app.photos, cook);
       assert.deepEqual(
         [forgotCook.dailyHelp, forgotCook.invites, forgotCook.visits, forgotCook.photoFiles],
         [1, 0, 1, 1],
@@ -561,11 +561,7 @@ for (const backend of backends()) {
     });
 
     it('names the owner account that holds the number and keeps it', async () => {
-      const result = await forgetPerson(
-        server.app.db.kysely,
-        server.config.photosDir,
-        '9800000101',
-      );
+      const result = await forgetPerson(server.app.db.kysely, server.app.photos, '9800000101');
       assert.deepEqual(result.ownersKept, [
         { society: X.society, block: 'A', flat_num: '101', username: 'owner.a101' },
       ]);

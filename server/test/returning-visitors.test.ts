@@ -357,7 +357,7 @@ for (const backend of backends()) {
         .executeTakeFirstOrThrow();
       await setRetentionDays(server.app.db.kysely, Number(society_id), 30);
       server.clock.advance(15 * DAY_MS);
-      await deleteExpiredVisits(server.app.db.kysely, server.config.photosDir, server.clock.now);
+      await deleteExpiredVisits(server.app.db.kysely, server.app.photos, server.clock.now);
       const left = await server.app.db.kysely
         .selectFrom('visitors')
         .select('id')
@@ -371,7 +371,7 @@ for (const backend of backends()) {
       assert.ok((await photoBytes(back.image)).equals(FACE));
       assert.ok((await photoBytes(back.thumbnail)).length > 0);
       // Forgetting the person removes the copies too.
-      await forgetPerson(server.app.db.kysely, server.config.photosDir, phone);
+      await forgetPerson(server.app.db.kysely, server.app.photos, phone);
       assert.equal(fs.existsSync(fileOf(back.image)), false);
       assert.equal(fs.existsSync(fileOf(back.thumbnail)), false);
     });

@@ -452,7 +452,7 @@ for (const backend of backends()) {
       );
       const hourAgo = new Date(Date.now() - 60 * 60_000);
       fs.utimesSync(thumbFile, hourAgo, hourAgo);
-      await sweepPhotos(server.config, server.app.db, new Date());
+      await sweepPhotos(server.app.photos, server.app.db, new Date());
       assert.ok(fs.existsSync(thumbFile), 'the thumbnail survives the sweep');
 
       // A PNG from the desk's camera gets one too; a visit without a photo has none.

@@ -149,7 +149,7 @@ for (const backend of backends()) {
         .set({ name: 'Corrected Mohan' })
         .where('id', '=', corrected)
         .execute();
-      await forgetPerson(db, server.config.photosDir, '9812345670');
+      await forgetPerson(db, server.app.photos, '9812345670');
       await db.deleteFrom('visitors').where('id', '=', deleted).execute();
       // Later visits in the same hour take the places the changed visits left.
       const later = [
@@ -176,7 +176,7 @@ for (const backend of backends()) {
       // must not be found by their words.
       const retained = await deleteExpiredVisits(
         db,
-        server.config.photosDir,
+        server.app.photos,
         at('2026-11-20T00:00:00.000Z'),
       );
       assert.ok(retained.visits >= 5);

@@ -1,7 +1,7 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { insertVisitor } from '../model/visitors.ts';
-import { stagePhoto } from '../photos/store.ts';
+import { stagePhoto, type PhotoStore } from '../photos/store.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { avatar } from './png.ts';
 
@@ -53,6 +53,7 @@ const FLATS: [string, string][] = [
 export async function seedBusyDay(
   config: Config,
   db: Db,
+  photos: PhotoStore,
   societyId: number,
   day: { start: number; end: number; count: number; now: Date },
 ): Promise<void> {
@@ -81,13 +82,14 @@ export async function seedBusyDay(
       let thumbnail: string | null = null;
       if (i % 5 === 0) {
         const bytes = avatar([(i * 37) % 256, (i * 91) % 256, 200], [30, 40, 60]);
-        const staged = await stagePhoto(config.photosDir, bytes, 'png');
-        await staged.publish();
+        // Recorded and published in the one transaction: a seed leaves no pending upload.
+        const staged = await stagePhoto(photos, trx, bytes, 'png');
+        await staged.publish(trx);
         photo = staged.name;
         const small = await makeThumbnail(bytes);
         if (small) {
-          const thumb = await stagePhoto(config.photosDir, small, 'webp', staged);
-          await thumb.publish();
+          const thumb = await stagePhoto(photos, trx, small, 'webp', staged);
+          await thumb.publish(trx);
           thumbnail = thumb.name;
         }
       }

@@ -9,7 +9,8 @@ import { addMember } from '../model/members.ts';
 import { insertVisitor } from '../model/visitors.ts';
 import { findFlat, usernameKey } from '../model/societies.ts';
 import { deskByUsername } from '../model/accounts.ts';
-import { stagePhoto } from '../photos/store.ts';
+import { stagePhoto, type PhotoStore } from '../photos/store.ts';
+import { openPhotoStore } from '../photos/open-store.ts';
 import { dayRange, localDay } from '../time.ts';
 import { avatar } from './png.ts';
 import { updateGateSettings } from '../gate/gate.ts';
@@ -194,10 +195,27 @@ export async function seedDemo(
     for (const m of h.members) await addMember(db.kysely, flatId, m, now);
   }
   // Spread over the morning of today (society time), never later than now.
+  const photos = openPhotoStore(config);
+  try {
+    await seedVisits(config, db, photos, societyId, now, timeZone);
+  } finally {
+    photos.close();
+  }
+  return { created: true, password };
+}
+
+async function seedVisits(
+  config: Config,
+  db: Db,
+  photos: PhotoStore,
+  societyId: number,
+  now: Date,
+  timeZone: string,
+): Promise<void> {
   const deskId = (await deskByUsername(db.kysely, usernameKey('desk')))?.deskId ?? null;
   const dayStart = Date.parse(dayRange(localDay(now, timeZone), timeZone).start);
   const firstVisitAt = Math.max(dayStart + 1000, now.getTime() - VISITS.length * 45 * 60_000);
-  await seedBusyDay(config, db, societyId, {
+  await seedBusyDay(config, db, photos, societyId, {
     start: dayStart,
     end: firstVisitAt,
     count: config.demoExtraVisits,
@@ -208,11 +226,11 @@ export async function seedDemo(
       Math.max(dayStart + 1000 * (i + 1), now.getTime() - (VISITS.length - i) * 45 * 60_000),
     );
     const flatId = (await findFlat(db.kysely, societyId, v.block, v.flat))!;
-    const photo = await stagePhoto(config.photosDir, avatar(v.colours[0], v.colours[1]), 'png');
-    await photo.publish();
+    const photo = await stagePhoto(photos, db.kysely, avatar(v.colours[0], v.colours[1]), 'png');
+    await photo.publish(db.kysely);
     const small = await makeThumbnail(avatar(v.colours[0], v.colours[1]));
-    const thumb = small ? await stagePhoto(config.photosDir, small, 'webp', photo) : null;
-    await thumb?.publish();
+    const thumb = small ? await stagePhoto(photos, db.kysely, small, 'webp', photo) : null;
+    await thumb?.publish(db.kysely);
     await insertVisitor(db.kysely, {
       societyId,
       flatId,
@@ -227,5 +245,4 @@ export async function seedDemo(
       entryMethod: 'otp',
     });
   }
-  return { created: true, password };
 }

@@ -6,6 +6,7 @@ import { deleteOldTries } from '../passes/rate-lock.ts';
 import { deleteExpiredOtps } from '../gateway/otp.ts';
 import { deleteForgottenTries } from '../model/try-limits.ts';
 import { sweepPhotos } from './storage.ts';
+import { storeFailure } from '../photos/open-store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 
@@ -29,8 +30,13 @@ export async function tidy(app: FastifyInstance): Promise<void> {
 export async function startHousekeeping(app: FastifyInstance): Promise<void> {
   await tidy(app);
   // File ages are real time, whatever clock the app runs on.
-  const swept = await sweepPhotos(app.config, app.db, new Date());
-  if (swept > 0) app.log.info({ files: swept }, 'left-over photo files removed');
+  try {
+    const swept = await sweepPhotos(app.photos, app.db, new Date());
+    if (swept > 0) app.log.info({ files: swept }, 'left-over photo files removed');
+  } catch (error) {
+    // The store answered the start-up probe; a refused delete waits for the daily round.
+    app.log.warn({ reason: storeFailure(error) }, 'left-over photos not removed yet');
+  }
 }
 
 export interface DailyJob {

@@ -4,7 +4,10 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { PHOTO_NAME } from '../photos/store.ts';
+import { FolderPhotoStore } from '../photos/folder-store.ts';
+import { storeFailure } from '../photos/open-store.ts';
+import { DELETE_BATCH } from '../photos/s3-store.ts';
+import { PHOTO_NAME, photoStem, type PhotoStore } from '../photos/store.ts';
 
 /** Storage the server cannot write to: it says so at start-up instead of failing every upload. */
 export class StorageError extends Error {}
@@ -13,16 +16,26 @@ export function sqliteFile(config: Config): string {
   return path.join(config.dataDir, 'porvella.sqlite');
 }
 
-export async function checkStorage(config: Config, db: Db): Promise<void> {
-  try {
-    fs.mkdirSync(config.photosDir, { recursive: true });
-    const probe = path.join(config.photosDir, `.write-check-${process.pid}`);
-    fs.writeFileSync(probe, '');
-    fs.rmSync(probe);
-  } catch (error) {
-    throw new StorageError(
-      `The photo folder ${config.photosDir} is not writable (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); fix its permissions or set PHOTOS_DIR`,
-    );
+export async function checkStorage(config: Config, db: Db, store: PhotoStore): Promise<void> {
+  if (store instanceof FolderPhotoStore) {
+    try {
+      fs.mkdirSync(config.photosDir, { recursive: true });
+      const probe = path.join(config.photosDir, `.write-check-${process.pid}`);
+      fs.writeFileSync(probe, '');
+      fs.rmSync(probe);
+    } catch (error) {
+      throw new StorageError(
+        `The photo folder ${config.photosDir} is not writable (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}); fix its permissions or set PHOTOS_DIR`,
+      );
+    }
+  } else {
+    try {
+      await store.probe();
+    } catch (error) {
+      throw new StorageError(
+        `${store.description} cannot be written (${storeFailure(error)}); check the S3_ settings and that the bucket exists`,
+      );
+    }
   }
   if (db.kind === 'postgres') {
     const { rows } = await sql<{
@@ -55,19 +68,40 @@ export function isStorageFull(error: unknown): boolean {
 
 const STALE_MS = 10 * 60 * 1000;
 
-/** The random part a photo's name begins with, which every file made from it shares. */
-const stem = (name: string) => name.slice(0, 24);
-
 /**
- * Removes what crashes leave behind: half-written ".part" files, and photos that no
- * record names (a visit's photo and thumbnail, a daily help's photo), with any file made
- * from a named photo kept too. Only files older than a few minutes go, so an upload
- * under way in another process keeps its photo.
+ * Removes what crashes leave behind. On every store: photos put whose row never committed,
+ * found by their pending-upload record, never by listing the store. In the photo folder
+ * also half-written ".part" files, and photos no record names (from before the records).
+ * Only what is older than a few minutes goes, so an upload under way elsewhere keeps its photo.
  */
-export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<number> {
+export async function sweepPhotos(store: PhotoStore, db: Db, now: Date): Promise<number> {
+  let removed = await sweepPendingUploads(store, db, now);
+  if (store instanceof FolderPhotoStore) removed += await sweepFolder(store.dir, db, now);
+  return removed;
+}
+
+async function sweepPendingUploads(store: PhotoStore, db: Db, now: Date): Promise<number> {
+  const cutoff = new Date(now.getTime() - STALE_MS).toISOString();
+  let removed = 0;
+  for (;;) {
+    const stale = await db.kysely
+      .selectFrom('photo_uploads')
+      .select('name')
+      .where('created_at', '<', cutoff)
+      .orderBy('created_at')
+      .limit(DELETE_BATCH)
+      .execute();
+    if (stale.length === 0) return removed;
+    const names = stale.map((r) => r.name);
+    removed += await store.remove(names);
+    await db.kysely.deleteFrom('photo_uploads').where('name', 'in', names).execute();
+  }
+}
+
+async function sweepFolder(dir: string, db: Db, now: Date): Promise<number> {
   let names: string[];
   try {
-    names = await fsp.readdir(config.photosDir);
+    names = await fsp.readdir(dir);
   } catch {
     return 0;
   }
@@ -80,19 +114,22 @@ export async function sweepPhotos(config: Config, db: Db, now: Date): Promise<nu
     .where((eb) => eb.or([eb('photo', 'is not', null), eb('thumbnail', 'is not', null)]))
     .execute();
   for (const r of visits) {
-    if (r.photo) named.add(stem(r.photo));
-    if (r.thumbnail) named.add(stem(r.thumbnail));
+    if (r.photo) named.add(photoStem(r.photo));
+    if (r.thumbnail) named.add(photoStem(r.thumbnail));
   }
   const people = await db.kysely
     .selectFrom('people')
     .select('photo')
     .where('photo', 'is not', null)
     .execute();
-  for (const r of people) if (r.photo) named.add(stem(r.photo));
+  for (const r of people) if (r.photo) named.add(photoStem(r.photo));
+  // A pending upload is the pending sweep's to judge.
+  const pending = await db.kysely.selectFrom('photo_uploads').select('name').execute();
+  for (const r of pending) named.add(photoStem(r.name));
   let removed = 0;
   for (const name of candidates) {
-    if (!name.endsWith('.part') && named.has(stem(name))) continue;
-    const file = path.join(config.photosDir, name);
+    if (!name.endsWith('.part') && named.has(photoStem(name))) continue;
+    const file = path.join(dir, name);
     const stat = await fsp.stat(file).catch(() => undefined);
     if (!stat || now.getTime() - stat.mtimeMs < STALE_MS) continue;
     await fsp.rm(file, { force: true });

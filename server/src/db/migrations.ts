@@ -466,6 +466,16 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         else await searchKeyIndex(db);
       },
     },
+    // Photos put in the store before their row commits, so a crash in between is swept by name.
+    '0018_photo_store_uploads': {
+      async up(db: Kysely<any>) {
+        await sql`create table photo_uploads (
+          name text primary key,
+          created_at text not null
+        )`.execute(db);
+        await sql`create index photo_uploads_created on photo_uploads (created_at)`.execute(db);
+      },
+    },
   };
 }
 

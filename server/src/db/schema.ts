@@ -282,6 +282,12 @@ export interface IdempotencyKeyTable {
   created_at: string;
 }
 
+/** A photo put in the store whose row has not committed yet; the sweep deletes stale ones. */
+export interface PhotoUploadTable {
+  name: string;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -306,4 +312,5 @@ export interface Database {
   passes: PassTable;
   pass_tries: PassTryTable;
   idempotency_keys: IdempotencyKeyTable;
+  photo_uploads: PhotoUploadTable;
 }

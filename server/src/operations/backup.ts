@@ -9,7 +9,9 @@ import type { Config } from '../config.ts';
 import { openDatabase, type Db, type DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
-import { PHOTO_NAME } from '../photos/store.ts';
+import { PHOTO_NAME, thumbnailName, type PhotoStore } from '../photos/store.ts';
+import { FolderPhotoStore } from '../photos/folder-store.ts';
+import { openPhotoStore } from '../photos/open-store.ts';
 import { sqliteFile } from '../db/database.ts';
 import { claimStaging, OWNER_FILE, removeLeftovers } from './backup-leftovers.ts';
 import {
@@ -135,9 +137,28 @@ async function snapshotPostgres(
     });
 }
 
-/** Copies each named photo and every file made from it (thumbnails share its random part). */
-async function copyPhotos(from: string, to: string, names: string[]): Promise<string[]> {
+/**
+ * Copies each named photo and every file made from it into the archive: from the folder,
+ * every file sharing its random part; from a bucket, the photo and its list-size copy
+ * (objects are never listed, so each is fetched by its name).
+ */
+async function copyPhotos(store: PhotoStore, to: string, names: string[]): Promise<string[]> {
   await fs.mkdir(to, { recursive: true });
+  if (store instanceof FolderPhotoStore) return linkPhotos(store.dir, to, names);
+  const found = new Set<string>();
+  for (const name of new Set(names.filter((n) => PHOTO_NAME.test(n)))) {
+    for (const file of [name, thumbnailName(name)]) {
+      if (found.has(file)) continue;
+      const bytes = await store.read(file);
+      if (!bytes) continue;
+      await fs.writeFile(path.join(to, file), bytes, { flag: 'wx', mode: 0o600 });
+      found.add(file);
+    }
+  }
+  return names.filter((n) => !found.has(n));
+}
+
+async function linkPhotos(from: string, to: string, names: string[]): Promise<string[]> {
   const stems = new Set(names.filter((n) => PHOTO_NAME.test(n)).map((n) => n.slice(0, 24)));
   const present = existsSync(from) ? await fs.readdir(from) : [];
   const found = new Set<string>();
@@ -189,11 +210,12 @@ export async function createBackup(
       db.kind === 'sqlite'
         ? await snapshotSqlite(config, staging)
         : await snapshotPostgres(db, staging);
+    const store = openPhotoStore(config);
     const missing = await copyPhotos(
-      config.photosDir,
+      store,
       path.join(staging, PHOTOS_DIR),
       snapshot.photos,
-    );
+    ).finally(() => store.close());
     const files: Manifest['files'] = {};
     for (const rel of (await listFiles(staging)).filter((f) => f !== OWNER_FILE)) {
       const abs = path.join(staging, rel);
@@ -322,12 +344,6 @@ async function unpackChecked(
     }
   }
   return manifest;
-}
-
-async function refuseUnlessEmptyFolder(dir: string, what: string): Promise<void> {
-  const entries = existsSync(dir) ? (await fs.readdir(dir)).filter((e) => !e.startsWith('.')) : [];
-  if (entries.length > 0)
-    throw new HttpError(409, `${what} ${dir} is not empty; restore goes into an empty one`);
 }
 
 /** Tables in an order that puts every referenced table before the tables that refer to it. */
@@ -487,8 +503,29 @@ export async function restoreBackup(
   options: { unauthenticated?: boolean } = {},
 ): Promise<Manifest> {
   if (!existsSync(archive)) throw new HttpError(400, `There is no file ${archive}`);
+  const store = openPhotoStore(config);
+  try {
+    if (!(await store.isEmpty())) {
+      throw new HttpError(
+        409,
+        `${capitalised(store.description)} is not empty; restore goes into an empty one`,
+      );
+    }
+    return await restoreInto(config, store, archive, options);
+  } finally {
+    store.close();
+  }
+}
+
+const capitalised = (s: string) => s[0]!.toUpperCase() + s.slice(1);
+
+async function restoreInto(
+  config: Config,
+  store: PhotoStore,
+  archive: string,
+  options: { unauthenticated?: boolean },
+): Promise<Manifest> {
   const keys = await readBackupKeys(config);
-  await refuseUnlessEmptyFolder(config.photosDir, 'The photo folder');
   if (!config.databaseUrl) refuseUnlessNoSqlite(sqliteFile(config));
   await fs.mkdir(config.dataDir, { recursive: true });
   const unpacked = await fs.mkdtemp(path.join(config.dataDir, '.restore-'));
@@ -522,15 +559,19 @@ export async function restoreBackup(
         await db.kysely.destroy();
       }
     }
-    await fs.mkdir(config.photosDir, { recursive: true });
+    if (store instanceof FolderPhotoStore) await fs.mkdir(store.dir, { recursive: true });
     const photos = path.join(unpacked, PHOTOS_DIR);
     for (const entry of existsSync(photos) ? await fs.readdir(photos) : []) {
       const from = path.join(photos, entry);
       // Checked on unpacking; checked again here, as the one step that leaves the archive's folder.
       if (!PHOTO_NAME.test(entry) || !(await fs.lstat(from)).isFile())
         throw damaged(`${PHOTOS_DIR}/${entry} is not a plain photo file`);
-      const to = path.join(config.photosDir, entry);
-      await fs.rename(from, to).catch(() => fs.copyFile(from, to, fsConstants.COPYFILE_EXCL));
+      if (store instanceof FolderPhotoStore) {
+        const to = store.file(entry);
+        await fs.rename(from, to).catch(() => fs.copyFile(from, to, fsConstants.COPYFILE_EXCL));
+      } else {
+        await store.put(entry, await fs.readFile(from));
+      }
     }
     await checkCounts(config, manifest);
     return manifest;

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { openPhotoStore } from '../photos/open-store.ts';
+import type { PhotoStore } from '../photos/store.ts';
+import { sweepPhotos } from '../admin/storage.ts';
 import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
@@ -26,6 +29,15 @@ async function withDatabase<T>(config: Config, work: (db: Db) => Promise<T>): Pr
     return await work(db);
   } finally {
     await db.kysely.destroy();
+  }
+}
+
+async function withPhotos<T>(config: Config, work: (store: PhotoStore) => Promise<T>): Promise<T> {
+  const store = openPhotoStore(config);
+  try {
+    return await work(store);
+  } finally {
+    store.close();
   }
 }
 
@@ -115,7 +127,8 @@ export function retentionSummary(r: FullRetentionResult): string {
 /** retention: delete visits, and invites and cards over, older than each society keeps them, now. */
 async function retentionCommand(config: Config): Promise<number> {
   return withDatabase(config, async (db) => {
-    console.log(retentionSummary(await runRetention(db.kysely, config.photosDir, new Date())));
+    const r = await withPhotos(config, (store) => runRetention(db.kysely, store, new Date()));
+    console.log(retentionSummary(r));
     return 0;
   });
 }
@@ -157,7 +170,7 @@ async function exportPersonCommand(config: Config, args: string[]): Promise<numb
 async function forgetPersonCommand(config: Config, args: string[]): Promise<number> {
   const mobile = mobileArgument('forget-person', args);
   return withDatabase(config, async (db) => {
-    const r = await forgetPerson(db.kysely, config.photosDir, mobile);
+    const r = await withPhotos(config, (store) => forgetPerson(db.kysely, store, mobile));
     console.log(
       `Removed ${r.mobile}: ${r.members} household member(s), ${r.invites} invite(s) and ${r.dailyHelp} daily help (with their cards) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s), ${r.otps} OTP(s) and ${r.gatewayRecords} gateway record(s) deleted.`,
     );
@@ -217,8 +230,16 @@ export function startDailyJobs(app: FastifyInstance): () => void {
       {
         name: 'retention',
         run: async () => {
-          const r = await runRetention(app.db.kysely, app.config.photosDir, app.clock());
+          const r = await runRetention(app.db.kysely, app.photos, app.clock());
           app.log.info(r, 'retention: old visits and passes deleted');
+        },
+      },
+      {
+        // Uploads another server left uncommitted when it stopped: this one may never restart.
+        name: 'photo sweep',
+        run: async () => {
+          const files = await sweepPhotos(app.photos, app.db, new Date());
+          if (files > 0) app.log.info({ files }, 'left-over photo files removed');
         },
       },
     ],

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
-import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
-import { randomName } from '../security/tokens.ts';
+import { storeFailure } from '../photos/open-store.ts';
+import type { PhotoStore } from '../photos/store.ts';
 import { DatabaseUnwritable } from '../db/writable.ts';
 
 export interface HealthCheck {
@@ -32,18 +32,14 @@ async function databaseCheck(db: Db, now: Date): Promise<HealthCheck> {
   }
 }
 
-async function photosCheck(dir: string): Promise<HealthCheck> {
-  const probe = path.join(dir, `.healthz-${randomName(6)}`);
+/** A probe photo written and deleted: in the folder, or as an object in the bucket. */
+async function photosCheck(store: PhotoStore): Promise<HealthCheck> {
   try {
-    await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(probe, 'ok', { flag: 'wx' });
-    await fs.rm(probe);
+    await store.probe();
     return { ok: true };
   } catch (error) {
-    return {
-      ok: false,
-      error: `the photo folder cannot be written: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
-    };
+    const what = store.kind === 'folder' ? 'the photo folder' : 'the photo bucket';
+    return { ok: false, error: `${what} cannot be written: ${storeFailure(error)}` };
   }
 }
 
@@ -65,15 +61,19 @@ async function diskCheck(dirs: string[], minFreeMb: number): Promise<HealthCheck
   }
 }
 
-export async function checkHealth(config: Config, db: Db, now: Date): Promise<Health> {
-  const [database, photos] = await Promise.all([
-    databaseCheck(db, now),
-    photosCheck(config.photosDir),
-  ]);
-  const disk = await diskCheck(
-    db.kind === 'sqlite' ? [config.dataDir, config.photosDir] : [config.photosDir],
-    config.minFreeDiskMb,
-  );
+export async function checkHealth(
+  config: Config,
+  db: Db,
+  store: PhotoStore,
+  now: Date,
+): Promise<Health> {
+  const [database, photos] = await Promise.all([databaseCheck(db, now), photosCheck(store)]);
+  // The disks this machine writes: a bucket's space is its service's to watch.
+  const dirs = [
+    ...(db.kind === 'sqlite' ? [config.dataDir] : []),
+    ...(store.kind === 'folder' ? [config.photosDir] : []),
+  ];
+  const disk = dirs.length > 0 ? await diskCheck(dirs, config.minFreeDiskMb) : { ok: true };
   return { ok: database.ok && photos.ok && disk.ok, checks: { database, photos, disk } };
 }
 

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
 declare module 'fastify' {
@@ -52,6 +52,11 @@ async function plugin(app: FastifyInstance): Promise<void> {
     name: 'pushes_total',
     help: 'Push notifications handed to the push service, by outcome',
     labelNames: ['outcome'] as const,
+    registers: [registry],
+  });
+  new Counter({
+    name: 'photo_thumbnail_failures_total',
+    help: 'Photos kept without a list-size copy because the copy could not be made',
     registers: [registry],
   });
   new Gauge({
@@ -127,4 +132,16 @@ export function countMessages(
 ): void {
   const counter = app.metrics.getSingleMetric('gateway_messages_total') as Counter | undefined;
   if (n > 0) counter?.inc({ kind, outcome }, n);
+}
+
+/** A photo kept without its list-size copy: lists then show the full photo, so it is only logged. */
+export function countThumbnailFailure(
+  app: FastifyInstance,
+  log: FastifyBaseLogger,
+  reason: string,
+): void {
+  log.warn({ reason }, 'thumbnail could not be made; the photo is kept without one');
+  const counter = app.metrics.getSingleMetric('photo_thumbnail_failures_total') as
+    Counter | undefined;
+  counter?.inc();
 }

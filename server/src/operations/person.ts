@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
-import { removePhotos } from '../photos/remove.ts';
+import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.ts';
 
 /** 10 digits, with or without the country code the gateway adds. */
 export function normaliseMobile(raw: string): string {
@@ -220,7 +220,7 @@ export interface ForgetResult {
  */
 export async function forgetPerson(
   db: Kysely<Database>,
-  photosDir: string,
+  store: PhotoStore,
   raw: string,
 ): Promise<ForgetResult> {
   const mobile = normaliseMobile(raw);
@@ -233,12 +233,24 @@ export async function forgetPerson(
       .where('photo', 'is not', null)
       .union(
         trx
+          .selectFrom('visitors')
+          .select('thumbnail as photo')
+          .where('phone', '=', mobile)
+          .where('thumbnail', 'is not', null),
+      )
+      .union(
+        trx
           .selectFrom('people')
           .select('photo')
           .where('phone', '=', mobile)
           .where('photo', 'is not', null),
       )
       .execute();
+    // With the rows' change: a store down now leaves the names for the sweep.
+    await markForRemoval(
+      trx,
+      photos.map((p) => p.photo!),
+    );
     const members = await trx.deleteFrom('members').where('phone', '=', mobile).executeTakeFirst();
     // The visits a pass let in keep their row; deleting the pass only clears their pass_id.
     const invites = await trx
@@ -283,7 +295,7 @@ export async function forgetPerson(
       gatewayRecords: Number(proofs.numDeletedRows) + Number(sends.numDeletedRows),
     };
   });
-  const photoFiles = await removePhotos(photosDir, photos);
+  const photoFiles = await removeMarked(store, db, photos);
   const { owners } = await exportPerson(db, mobile);
   return {
     mobile,

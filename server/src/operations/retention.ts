@@ -1,7 +1,7 @@
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { removePhotos } from '../photos/remove.ts';
+import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.ts';
 import { localDay } from '../time.ts';
 
 export const DEFAULT_BATCH = 500;
@@ -18,20 +18,20 @@ export interface RetentionResult {
  * never served; a row whose photo is gone would show a broken one). Answers what went.
  */
 async function deleteInBatches(
-  photosDir: string,
-  pick: () => Promise<{ id: number; photo?: string | null }[]>,
+  db: Kysely<Database>,
+  photos: PhotoStore,
+  pick: () => Promise<{ id: number; photo?: string | null; thumbnail?: string | null }[]>,
   remove: (ids: number[]) => Promise<unknown>,
 ): Promise<{ rows: number; photoFiles: number }> {
   const removed = { rows: 0, photoFiles: 0 };
   for (;;) {
     const batch = await pick();
     if (batch.length === 0) return removed;
+    const names = batch.flatMap((row) => [row.photo, row.thumbnail].filter((n) => !!n) as string[]);
+    await markForRemoval(db, names);
     await remove(batch.map((row) => row.id));
     removed.rows += batch.length;
-    removed.photoFiles += await removePhotos(
-      photosDir,
-      batch.flatMap((row) => (row.photo ? [row.photo] : [])),
-    );
+    removed.photoFiles += await removeMarked(photos, db, names);
     await yieldToRequests();
   }
 }
@@ -52,7 +52,7 @@ function noVisitNamesIt({ not, exists, selectFrom }: ExpressionBuilder<Database,
  */
 export async function deleteExpiredVisits(
   db: Kysely<Database>,
-  photosDir: string,
+  photos: PhotoStore,
   now: Date,
   batchSize = DEFAULT_BATCH,
 ): Promise<RetentionResult> {
@@ -61,11 +61,12 @@ export async function deleteExpiredVisits(
   for (const society of societies) {
     const cutoff = new Date(now.getTime() - Number(society.retention_days) * DAY_MS).toISOString();
     const removed = await deleteInBatches(
-      photosDir,
+      db,
+      photos,
       () =>
         db
           .selectFrom('visitors')
-          .select(['id', 'photo'])
+          .select(['id', 'photo', 'thumbnail'])
           .where('society_id', '=', society.id)
           .where('created_at', '<', cutoff)
           .orderBy('id')
@@ -99,7 +100,7 @@ export interface PassRetentionResult {
  */
 export async function deleteExpiredPasses(
   db: Kysely<Database>,
-  photosDir: string,
+  photos: PhotoStore,
   now: Date,
   batchSize = DEFAULT_BATCH,
 ): Promise<PassRetentionResult> {
@@ -116,7 +117,7 @@ export async function deleteExpiredPasses(
       pick: () => Promise<{ id: number }[]>,
       count: 'invites' | 'oldCards',
     ) => {
-      const removed = await deleteInBatches(photosDir, pick, (ids) =>
+      const removed = await deleteInBatches(db, photos, pick, (ids) =>
         db.deleteFrom('passes').where('id', 'in', ids).execute(),
       );
       result[count] += removed.rows;
@@ -160,7 +161,8 @@ export async function deleteExpiredPasses(
       'oldCards',
     );
     const gone = await deleteInBatches(
-      photosDir,
+      db,
+      photos,
       () =>
         db
           .selectFrom('people')
@@ -205,12 +207,12 @@ export interface FullRetentionResult extends RetentionResult {
 /** The daily retention job: old visits first, then what the passes tables keep about them. */
 export async function runRetention(
   db: Kysely<Database>,
-  photosDir: string,
+  photos: PhotoStore,
   now: Date,
   batchSize = DEFAULT_BATCH,
 ): Promise<FullRetentionResult> {
-  const visits = await deleteExpiredVisits(db, photosDir, now, batchSize);
-  const passes = await deleteExpiredPasses(db, photosDir, now, batchSize);
+  const visits = await deleteExpiredVisits(db, photos, now, batchSize);
+  const passes = await deleteExpiredPasses(db, photos, now, batchSize);
   return { ...visits, passes };
 }
 

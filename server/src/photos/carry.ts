@@ -1,5 +1,6 @@
-import fs from 'node:fs/promises';
-import { PHOTO_NAME, photoFile, stagePhoto, type PendingPhoto } from './store.ts';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+import { PHOTO_NAME, stagePhoto, type PendingPhoto, type PhotoStore } from './store.ts';
 
 export interface CarriedPhoto {
   photo: PendingPhoto;
@@ -13,21 +14,22 @@ export interface CarriedPhoto {
  * earlier visit has no photo or its file is gone: a missing photo is not carried.
  */
 export async function carryPhoto(
-  dir: string,
+  store: PhotoStore,
+  db: Kysely<Database>,
   earlier: { photo: string | null; thumbnail: string | null },
 ): Promise<CarriedPhoto | undefined> {
   const source = earlier.photo;
   if (!source || !PHOTO_NAME.test(source)) return undefined;
-  const bytes = await readIfThere(dir, source);
+  const bytes = await store.read(source);
   if (!bytes) return undefined;
-  const photo = await stagePhoto(dir, bytes, extensionOf(source));
+  const photo = await stagePhoto(store, db, bytes, extensionOf(source));
   try {
     const small =
       earlier.thumbnail && PHOTO_NAME.test(earlier.thumbnail)
-        ? await readIfThere(dir, earlier.thumbnail)
+        ? await store.read(earlier.thumbnail)
         : undefined;
     const thumbnail = small
-      ? await stagePhoto(dir, small, extensionOf(earlier.thumbnail!), photo)
+      ? await stagePhoto(store, db, small, extensionOf(earlier.thumbnail!), photo)
       : null;
     return { photo, thumbnail };
   } catch (error) {
@@ -37,12 +39,3 @@ export async function carryPhoto(
 }
 
 const extensionOf = (name: string) => name.slice(name.lastIndexOf('.') + 1);
-
-async function readIfThere(dir: string, name: string): Promise<Buffer | undefined> {
-  try {
-    return await fs.readFile(photoFile(dir, name));
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
-}

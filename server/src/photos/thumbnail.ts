@@ -5,9 +5,13 @@ export const THUMBNAIL_SIZE = 320;
 
 /**
  * A small WebP copy of a photo for lists, turned upright by its EXIF orientation;
- * null when the image library cannot read it (a HEIC photo), and lists then show the original.
+ * null when the image library cannot read it (a HEIC photo, a damaged one), told to `failed`;
+ * lists then show the original.
  */
-export async function makeThumbnail(photo: Buffer): Promise<Buffer | null> {
+export async function makeThumbnail(
+  photo: Buffer,
+  failed: (reason: string) => void = () => undefined,
+): Promise<Buffer | null> {
   try {
     return await sharp(photo, { limitInputPixels: 40_000_000 })
       .rotate()
@@ -19,7 +23,8 @@ export async function makeThumbnail(photo: Buffer): Promise<Buffer | null> {
       })
       .webp({ quality: 70 })
       .toBuffer();
-  } catch {
+  } catch (error) {
+    failed((error as Error).message);
     return null;
   }
 }

@@ -13,9 +13,8 @@ import {
   removeLink,
 } from '../model/people.ts';
 import { HELP_KINDS, kindLabel, type HelpKind } from '../passes/kinds.ts';
-import { MAX_PHOTO_BYTES, photoFile, sniffPhoto, stagePhoto } from '../photos/store.ts';
+import { MAX_PHOTO_BYTES, sniffPhoto, stagePhoto } from '../photos/store.ts';
 import { HttpError } from '../errors.ts';
-import fs from 'node:fs/promises';
 import { deskOf, ownerOf } from '../types.ts';
 import { photoPath } from '../model/visitors.ts';
 import { readUpload } from './upload.ts';
@@ -153,21 +152,21 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
         }
         return file.toBuffer();
       });
-      const pending = await stagePhoto(app.config.photosDir, bytes, await sniffPhoto(bytes));
+      const pending = await stagePhoto(app.photos, kysely, bytes, await sniffPhoto(bytes));
       try {
-        await kysely
-          .updateTable('people')
-          .set({ photo: pending.name })
-          .where('id', '=', person.id)
-          .execute();
-        await pending.publish();
+        await kysely.transaction().execute(async (trx) => {
+          await trx
+            .updateTable('people')
+            .set({ photo: pending.name })
+            .where('id', '=', person.id)
+            .execute();
+          await pending.publish(trx);
+        });
       } catch (error) {
         await pending.discard().catch(() => undefined);
         throw error;
       }
-      if (person.photo) {
-        await fs.rm(photoFile(app.config.photosDir, person.photo), { force: true });
-      }
+      if (person.photo) await app.photos.remove([person.photo]);
       return { image: photoPath(pending.name) };
     },
   );

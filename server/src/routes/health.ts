@@ -17,7 +17,7 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   const currentHealth = sharedHealthCheck(
     (now) => {
       probes.inc();
-      return checkHealth(app.config, app.db, now);
+      return checkHealth(app.config, app.db, app.photos, now);
     },
     app.clock,
     HEALTH_WINDOW_MS,

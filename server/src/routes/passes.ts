@@ -161,23 +161,29 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
           error: `${where}; try again in ${seconds} seconds.`,
         });
       }
-      let wrongTry = false;
+      // The try is handed back before the answer goes, so that whoever reads the answer
+      // finds the count as it stands.
+      let outcome;
       try {
         const { code, mark_left } = request.body;
         const entry = await redeemCode(app, request.log, desk, code, {
           markLeft: mark_left,
           nameGuest: claim.nameGuest,
         });
-        return reply.status(201).send(entry);
+        outcome = { status: 201, body: entry as unknown, wrongTry: false };
       } catch (error) {
-        if (!(error instanceof PassRefused)) throw error;
-        wrongTry = error.wrongTry;
-        return reply
-          .status(error.statusCode)
-          .send({ ...error.details, reason: error.reason, error: error.message });
-      } finally {
-        if (!wrongTry) await releaseTry(kysely, claim.tryId);
+        if (!(error instanceof PassRefused)) {
+          await releaseTry(kysely, claim.tryId);
+          throw error;
+        }
+        outcome = {
+          status: error.statusCode,
+          body: { ...error.details, reason: error.reason, error: error.message },
+          wrongTry: error.wrongTry,
+        };
       }
+      if (!outcome.wrongTry) await releaseTry(kysely, claim.tryId);
+      return reply.status(outcome.status).send(outcome.body);
     },
   );
 }

@@ -24,6 +24,7 @@ import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { carryPhoto } from '../photos/carry.ts';
+import { countThumbnailFailure } from '../operations/metrics.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
@@ -125,16 +126,19 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     let visitor;
     let gate: VisitEvent | undefined;
     try {
-      if (photo && ext) pending = await stagePhoto(app.config.photosDir, photo, ext);
-      const small = photo && pending ? await makeThumbnail(photo) : null;
-      if (small && pending) thumb = await stagePhoto(app.config.photosDir, small, 'webp', pending);
+      if (photo && ext) pending = await stagePhoto(app.photos, kysely, photo, ext);
+      const small =
+        photo && pending
+          ? await makeThumbnail(photo, (reason) => countThumbnailFailure(app, request.log, reason))
+          : null;
+      if (small && pending) thumb = await stagePhoto(app.photos, kysely, small, 'webp', pending);
       // A frequent visitor's return brings no new photo: the earlier visit's face goes on
       // showing to the desk, the flat and the log.
       const earlier =
         repeats !== undefined && !photo
           ? await photoOfVisit(kysely, desk.societyId, repeats, fields.phone)
           : undefined;
-      const carried = earlier && (await carryPhoto(app.config.photosDir, earlier));
+      const carried = earlier && (await carryPhoto(app.photos, kysely, earlier));
       if (carried) {
         pending = carried.photo;
         thumb = carried.thumbnail;
@@ -179,8 +183,8 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
             now: app.clock(),
           });
         }
-        await pending?.publish();
-        await thumb?.publish();
+        await pending?.publish(trx);
+        await thumb?.publish(trx);
         // Read again: the gate has just set the visit's state.
         return readVisitor(trx, row.id);
       });
