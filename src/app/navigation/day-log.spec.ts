@@ -7,7 +7,7 @@ import { RequestFailure } from '../services/request-failure';
 import { DayLog, type FirstLogPage } from './day-log';
 
 /** The dashboard's tap: the screen is pushed with the first page asked for. */
-async function tap(user: 'user' | 'admin') {
+async function tap(user: 'user' | 'admin', signedIn = true) {
   const answer = new Subject<VisitorPage>();
   // Each subscription is a request sent, as with the HTTP client.
   const sent = vi.fn();
@@ -18,12 +18,17 @@ async function tap(user: 'user' | 'admin') {
         return answer;
       }),
     ),
+    hasLoginTokenUser: () => signedIn,
+    hasLoginTokenAdmin: () => signedIn,
   };
   TestBed.configureTestingModule({ providers: [{ provide: Repository, useValue: repository }] });
   const nav = { push: vi.fn(async () => true) };
   await TestBed.inject(DayLog).open(nav as unknown as IonNav, new Date(2026, 2, 5, 9), user);
-  const [, params] = nav.push.mock.calls[0] as unknown as [unknown, { firstPage: FirstLogPage }];
-  return { answer, repository, sent, firstPage: params.firstPage };
+  const [, params] = (nav.push.mock.calls[0] ?? []) as unknown as [
+    unknown,
+    { firstPage: FirstLogPage } | undefined,
+  ];
+  return { answer, repository, sent, nav, firstPage: params?.firstPage as FirstLogPage };
 }
 
 describe('DayLog', () => {
@@ -52,4 +57,12 @@ describe('DayLog', () => {
     await expect(firstValueFrom(firstPage.answer)).rejects.toBe(failure);
     expect(sent).toHaveBeenCalledTimes(1);
   });
+
+  it.each(['admin', 'user'] as const)(
+    'opens nothing over the login when the session of %s ended while the screen came',
+    async (user) => {
+      const { nav } = await tap(user, false);
+      expect(nav.push).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -36,6 +36,16 @@ export class DayLog {
     // Started now; the screen shows the answer, or its failure, once it is up.
     answer.subscribe({ error: () => undefined });
     const firstPage: FirstLogPage = { query, answer };
-    await nav.push(await screens.visitorLog(), { date, user, firstPage });
+    const screen = await screens.visitorLog();
+    // Refused while the screen's code came, the session has ended and the login is the
+    // root now: the log would open over it.
+    if (!this.signedIn(user)) return;
+    await nav.push(screen, { date, user, firstPage });
+  }
+
+  private signedIn(user: 'user' | 'admin'): boolean {
+    return user === 'user'
+      ? this.repository.hasLoginTokenUser()
+      : this.repository.hasLoginTokenAdmin();
   }
 }
