@@ -4,6 +4,7 @@ import { Subject, defer, firstValueFrom } from 'rxjs';
 import type { VisitorPage } from '../models';
 import { Repository } from '../repository/repository';
 import { RequestFailure } from '../services/request-failure';
+import { SessionExpiry } from '../services/session-expiry';
 import { DayLog, type FirstLogPage } from './day-log';
 
 /** The dashboard's tap: the screen is pushed with the first page asked for. */
@@ -18,10 +19,10 @@ async function tap(user: 'user' | 'admin', signedIn = true) {
         return answer;
       }),
     ),
-    hasLoginTokenUser: () => signedIn,
-    hasLoginTokenAdmin: () => signedIn,
   };
   TestBed.configureTestingModule({ providers: [{ provide: Repository, useValue: repository }] });
+  // The session is refused while the screen's code comes.
+  if (!signedIn) TestBed.inject(SessionExpiry).report();
   const nav = { push: vi.fn(async () => true) };
   await TestBed.inject(DayLog).open(nav as unknown as IonNav, new Date(2026, 2, 5, 9), user);
   const [, params] = (nav.push.mock.calls[0] ?? []) as unknown as [

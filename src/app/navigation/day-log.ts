@@ -4,6 +4,7 @@ import { type Observable, ReplaySubject, share } from 'rxjs';
 import { dayText } from '../day-text';
 import type { VisitorLogQuery, VisitorPage } from '../models';
 import { Repository } from '../repository/repository';
+import { SessionExpiry } from '../services/session-expiry';
 import { screens } from './screens';
 
 /** The first page of a log, asked for before its screen is up. */
@@ -19,6 +20,7 @@ export interface FirstLogPage {
 @Injectable({ providedIn: 'root' })
 export class DayLog {
   private readonly repository = inject(Repository);
+  private readonly expiry = inject(SessionExpiry);
 
   async open(nav: IonNav, date: Date, user: 'user' | 'admin'): Promise<void> {
     const day = dayText(date);
@@ -39,13 +41,7 @@ export class DayLog {
     const screen = await screens.visitorLog();
     // Refused while the screen's code came, the session has ended and the login is the
     // root now: the log would open over it.
-    if (!this.signedIn(user)) return;
+    if (this.expiry.refused) return;
     await nav.push(screen, { date, user, firstPage });
-  }
-
-  private signedIn(user: 'user' | 'admin'): boolean {
-    return user === 'user'
-      ? this.repository.hasLoginTokenUser()
-      : this.repository.hasLoginTokenAdmin();
   }
 }
