@@ -52,6 +52,8 @@ export function scheduleDaily(
   jobs: DailyJob[],
   log: { error(o: object, m: string): void },
   firstDelayMs = 60_000,
+  /** Whether this process runs the round: another on the database may have run it already. */
+  claim: () => Promise<boolean> = async () => true,
 ): () => void {
   let running = false;
   const round = async () => {
@@ -59,6 +61,11 @@ export function scheduleDaily(
     if (running) return;
     running = true;
     try {
+      const mine = await claim().catch((err: unknown) => {
+        log.error({ err }, 'daily round not claimed');
+        return false;
+      });
+      if (!mine) return;
       for (const job of jobs) {
         await job.run().catch((err: unknown) => log.error({ err }, `daily ${job.name} failed`));
       }

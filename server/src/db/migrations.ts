@@ -476,6 +476,15 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         await sql`create index photo_uploads_created on photo_uploads (created_at)`.execute(db);
       },
     },
+    // Several processes on one database: the daily round is run by the one that claims it.
+    '0019_daily_rounds': {
+      async up(db: Kysely<any>) {
+        await sql`create table daily_rounds (
+          name text primary key,
+          started_at text not null
+        )`.execute(db);
+      },
+    },
   };
 }
 

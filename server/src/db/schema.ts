@@ -213,6 +213,12 @@ export interface TryLimitTable {
   updated_at: string;
 }
 
+/** When each daily round last began, whichever process began it. */
+export interface DailyRoundTable {
+  name: string;
+  started_at: string;
+}
+
 export interface HealthProbeTable {
   id: number;
   checked_at: string;
@@ -305,6 +311,7 @@ export interface Database {
   queued_texts: QueuedTextTable;
   password_codes: PasswordCodeTable;
   try_limits: TryLimitTable;
+  daily_rounds: DailyRoundTable;
   health_probe: HealthProbeTable;
   visit_events: VisitEventTable;
   people: PersonTable;

@@ -14,6 +14,7 @@ import { retryOnUniqueRace } from '../db/unique.ts';
 import { societyFor } from './society-option.ts';
 import { runRetention, setRetentionDays, type FullRetentionResult } from './retention.ts';
 import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
+import { claimRound } from '../model/daily-rounds.ts';
 import { exportPerson, forgetPerson } from './person.ts';
 import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
@@ -222,7 +223,12 @@ async function restoreCommand(config: Config, args: string[]): Promise<number> {
   return 0;
 }
 
-/** Jobs a serving process runs by itself, on one daily timer; answers a function that stops them. */
+export const DAILY_ROUND_GAP_MS = 20 * 60 * 60 * 1000;
+
+/**
+ * Jobs a serving process runs on one daily timer, when it claims the day's round from the
+ * other processes on the database; answers a function that stops them.
+ */
 export function startDailyJobs(app: FastifyInstance): () => void {
   return scheduleDaily(
     [
@@ -244,6 +250,9 @@ export function startDailyJobs(app: FastifyInstance): () => void {
       },
     ],
     app.log,
+    undefined,
+    // A little under a day: the processes' timers drift apart, and a round is once a day.
+    () => claimRound(app.db.kysely, 'daily', new Date(), DAILY_ROUND_GAP_MS),
   );
 }
 
