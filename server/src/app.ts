@@ -10,6 +10,7 @@ import { systemClock, type Clock } from './time.ts';
 import { zodValidatorCompiler } from './validation.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installSecurity } from './plugins/security.ts';
+import { installSharedLimits } from './plugins/shared-limits.ts';
 import { installWeb } from './plugins/web.ts';
 import { authPlugin } from './plugins/auth.ts';
 import { signinRoutes } from './routes/signin.ts';
@@ -171,6 +172,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   refuseControlCharacters(app);
   hashing.resize(config.hashing.concurrency, config.hashing.queue);
   await installSecurity(app);
+  installSharedLimits(app);
   await installCompression(app);
   await app.register(multipart, { throwFileSizeLimit: true });
   await app.register(authPlugin);

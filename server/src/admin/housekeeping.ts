@@ -5,6 +5,7 @@ import { deleteOldSends } from '../gateway/caps.ts';
 import { deleteOldTries } from '../passes/rate-lock.ts';
 import { deleteExpiredOtps } from '../gateway/otp.ts';
 import { deleteForgottenTries } from '../model/try-limits.ts';
+import { deleteOldCounts } from '../model/request-counts.ts';
 import { sweepPhotos } from './storage.ts';
 import { storeFailure } from '../photos/open-store.ts';
 
@@ -20,6 +21,8 @@ export async function tidy(app: FastifyInstance): Promise<void> {
   await deleteOldTries(kysely, now);
   await deleteExpiredOtps(kysely, now);
   await deleteForgottenTries(kysely, now);
+  // The shared limits count in real time, whatever clock the app runs on.
+  await deleteOldCounts(kysely, new Date(), DAY_MS);
   if (tokens > 0) app.log.info({ tokens }, 'expired sign-ins removed');
 }
 

@@ -485,6 +485,16 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
         )`.execute(db);
       },
     },
+    // The sign-in and password limits, shared by every process on the database.
+    '0020_request_counts': {
+      async up(db: Kysely<any>) {
+        await sql`create table request_counts (
+          key text primary key,
+          window_start bigint not null,
+          count integer not null
+        )`.execute(db);
+      },
+    },
   };
 }
 

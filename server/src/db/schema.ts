@@ -213,6 +213,14 @@ export interface TryLimitTable {
   updated_at: string;
 }
 
+/** Requests counted against a limit every process shares: one row a key (address and route). */
+export interface RequestCountTable {
+  key: string;
+  /** Milliseconds since the epoch. */
+  window_start: number;
+  count: number;
+}
+
 /** When each daily round last began, whichever process began it. */
 export interface DailyRoundTable {
   name: string;
@@ -312,6 +320,7 @@ export interface Database {
   password_codes: PasswordCodeTable;
   try_limits: TryLimitTable;
   daily_rounds: DailyRoundTable;
+  request_counts: RequestCountTable;
   health_probe: HealthProbeTable;
   visit_events: VisitEventTable;
   people: PersonTable;

@@ -3,6 +3,7 @@ import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import rateLimit from '@fastify/rate-limit';
 import { HttpError } from '../errors.ts';
+import { TOO_MANY_ATTEMPTS } from './shared-limits.ts';
 
 // Angular's build loads its stylesheet with onload="this.media='all'"; allow exactly that handler.
 const ANGULAR_STYLESHEET_ONLOAD = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
@@ -44,15 +45,14 @@ export async function installSecurity(app: FastifyInstance): Promise<void> {
 
   await app.register(rateLimit, {
     global: false,
-    errorResponseBuilder: () =>
-      new HttpError(429, 'Too many attempts from this device; wait a minute and try again'),
+    errorResponseBuilder: () => new HttpError(429, TOO_MANY_ATTEMPTS),
   });
 }
 
-/** Route options for the endpoints that guess secrets: sign-in and OTPs. */
+/** Route options for the endpoints that guess secrets: sign-in and passwords (see shared-limits.ts). */
 export function limited(app: FastifyInstance) {
   return {
-    rateLimit: { max: app.config.rateLimit.max, timeWindow: app.config.rateLimit.windowMs },
+    sharedLimit: { max: app.config.rateLimit.max, windowMs: app.config.rateLimit.windowMs },
   };
 }
 
