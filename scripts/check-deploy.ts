@@ -15,6 +15,7 @@ const checks: [string, string, string[]][] = [
   ['compose file', bin('dclint'), ['compose.yaml', '--max-warnings', '0', '--color', 'false']],
   ['Dockerfile', bin('dockerfile-utils'), ['lint', 'Dockerfile']],
   ['systemd units', 'systemd-analyze', ['verify', ...units]],
+  ['HAProxy configuration', 'haproxy', ['-q', '-c', '-f', 'deploy/haproxy.cfg']],
 ];
 
 let failed = false;

@@ -73,6 +73,11 @@ export interface Config {
   databaseUrl: string | undefined;
   /** PostgreSQL schema to use instead of the default search path (tests isolate runs with it). */
   databaseSchema: string | undefined;
+  /**
+   * Where the event bus's LISTEN connection goes: straight to PostgreSQL when DATABASE_URL
+   * goes through a pooler in transaction mode, which cannot carry a listening session.
+   */
+  databaseListenUrl: string | undefined;
   webDir: string;
   gateway: {
     mode: GatewayMode;
@@ -257,6 +262,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     photoStore: photoStoreSetting(env),
     databaseUrl: nonEmpty(env.DATABASE_URL),
     databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
+    databaseListenUrl: nonEmpty(env.DATABASE_LISTEN_URL) ?? nonEmpty(env.DATABASE_URL),
     webDir: path.resolve(REPO_ROOT, nonEmpty(env.WEB_DIR) ?? 'www'),
     gateway: {
       mode: modeRaw,

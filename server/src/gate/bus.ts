@@ -102,7 +102,7 @@ export async function postgresBus(
   };
 
   async function connect(): Promise<void> {
-    const next = new pg.Client({ connectionString: config.databaseUrl });
+    const next = new pg.Client({ connectionString: config.databaseListenUrl });
     next.on('notification', (message) => {
       if (!message.payload) return;
       if (message.channel === endChannel) {
