@@ -2,15 +2,24 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DeskSession } from '../model/accounts.ts';
 import { passByCode } from '../model/passes.ts';
 import { confirmedFlats, type FlatRef } from '../model/people.ts';
-import { insertVisitor, photoPath } from '../model/visitors.ts';
+import { photoPath } from '../model/visitors.ts';
+import {
+  claimOneTimePass,
+  flatById,
+  latestVisitOfPass,
+  photoOfPerson,
+  repeatCodeMinutes,
+  visitsOfPersonInside,
+} from '../model/pass-visits.ts';
+import { startVisit } from '../visits/start.ts';
+import { endVisits } from '../visits/end.ts';
 import { INSIDE_WINDOW_MS } from '../model/visit-exit.ts';
 import { dayRange, localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
-import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 import { arrivalTextsNotSent, queueFlatTexts, tellFlat, type FlatNews } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
 import { PassRefused } from './refusal.ts';
-import { askBeforeExit, notInside, repeatCodeMinutes } from './repeat-code.ts';
+import { askBeforeExit, notInside } from './repeat-code.ts';
 
 export { PassRefused } from './refusal.ts';
 
@@ -87,7 +96,7 @@ export async function redeemCode(
     if (exit) return exit;
     if (!nameGuest) throw new PassRefused('used', 'This pass was already used.');
     const at = pass.used_at ? new Date(pass.used_at) : now;
-    const left = await visitOfPass(kysely, Number(pass.id));
+    const left = await latestVisitOfPass(kysely, Number(pass.id));
     const leftAt = left?.left_at ? new Date(left.left_at) : null;
     throw new PassRefused(
       'used',
@@ -120,20 +129,17 @@ export async function redeemCode(
   }
 
   const label = kindLabel(pass.kind);
+  // A pass speaks for the flat: its visit is let in at once, without asking at the gate.
   const entry = {
     entryMethod: 'pass' as const,
     deskAccountId: desk.deskId,
     passId: Number(pass.id),
+    gate: 'let_in' as const,
   };
   const at = localTime(now, tz);
 
   if (pass.person_id === null) {
-    const flat = await kysely
-      .selectFrom('flats')
-      .select(['id', 'block', 'flat_num'])
-      .where('id', '=', pass.flat_id!)
-      .where('society_id', '=', desk.societyId)
-      .executeTakeFirstOrThrow();
+    const flat = await flatById(kysely, pass.flat_id!, desk.societyId);
     const news: FlatNews = {
       societyId: desk.societyId,
       flatId: Number(flat.id),
@@ -143,18 +149,10 @@ export async function redeemCode(
     };
     const texts = await kysely.transaction().execute(async (trx) => {
       // Claimed inside the transaction so one code lets in one visit even when two desks race.
-      if (pass.repeat === 'once') {
-        const claimed = await trx
-          .updateTable('passes')
-          .set({ status: 'used', used_at: now.toISOString() })
-          .where('id', '=', pass.id)
-          .where('status', '=', 'live')
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) {
-          throw new PassRefused('used', `${thisPass} was already used.`);
-        }
+      if (pass.repeat === 'once' && !(await claimOneTimePass(trx, Number(pass.id), now))) {
+        throw new PassRefused('used', `${thisPass} was already used.`);
       }
-      await insertVisitor(trx, {
+      await startVisit(trx, app.clock, {
         societyId: desk.societyId,
         flatId: Number(flat.id),
         name: pass.name,
@@ -193,7 +191,7 @@ export async function redeemCode(
   const texts = await kysely.transaction().execute(async (trx) => {
     const ids: number[][] = [];
     for (const f of flats) {
-      await insertVisitor(trx, {
+      await startVisit(trx, app.clock, {
         societyId: desk.societyId,
         flatId: f.flatId,
         name: pass.name,
@@ -211,7 +209,6 @@ export async function redeemCode(
   return dailyHelpAnswer(app, log, desk, pass, 'in', flats, told, texts, now);
 }
 
-type Db = FastifyInstance['db']['kysely'];
 type Pass = NonNullable<Awaited<ReturnType<typeof passByCode>>>;
 type ExitRule = Parameters<typeof askBeforeExit>[3];
 
@@ -229,19 +226,7 @@ async function dailyHelpExit(
 ): Promise<PassEntry | undefined> {
   const { kysely } = app.db;
   const today = dayRange(localDay(now, desk.timeZone), desk.timeZone);
-  const inside = await kysely
-    .selectFrom('visitors')
-    .innerJoin('passes', 'passes.id', 'visitors.pass_id')
-    .select([
-      'visitors.id as id',
-      'visitors.flat_id as flat_id',
-      'visitors.created_at as created_at',
-    ])
-    .where('passes.person_id', '=', pass.person_id)
-    .where('visitors.society_id', '=', desk.societyId)
-    .where('visitors.left_at', 'is', null)
-    .where('visitors.created_at', '>=', today.start)
-    .execute();
+  const inside = await visitsOfPersonInside(kysely, desk.societyId, pass.person_id!, today.start);
   if (inside.length === 0) return undefined;
   const entered = inside.reduce((a, b) => (a.created_at > b.created_at ? a : b)).created_at;
   askBeforeExit(pass.name, new Date(entered), now, rule);
@@ -252,19 +237,11 @@ async function dailyHelpExit(
   const told = flats.map((f) => dailyHelpNews(desk, pass, 'out', f.flatId, now));
   // Each exit is stored as that visit's "left" event with it, and published after commit.
   const { events, texts } = await kysely.transaction().execute(async (trx) => {
-    const left = await trx
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where(
-        'id',
-        'in',
-        inside.map((v) => v.id),
-      )
-      .where('left_at', 'is', null)
-      .returning('id')
-      .execute();
-    const stored: VisitEvent[] = [];
-    for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
+    const stored = await endVisits(trx, {
+      societyId: desk.societyId,
+      visitIds: inside.map((v) => Number(v.id)),
+      now,
+    });
     const ids: number[][] = [];
     for (const news of told) ids.push(await queueFlatTexts(app, trx, news));
     return { events: stored, texts: ids };
@@ -319,28 +296,9 @@ async function dailyHelpAnswer(
     note: '',
     flats: flats.map((f) => ({ block: f.block, flat_num: f.flat_num })),
     at,
-    image: photoPath(
-      (
-        await kysely
-          .selectFrom('people')
-          .select('photo')
-          .where('id', '=', pass.person_id!)
-          .executeTakeFirst()
-      )?.photo ?? null,
-    ),
+    image: photoPath(await photoOfPerson(kysely, pass.person_id!)),
     text_not_sent: arrivalTextsNotSent(notSent),
   };
-}
-
-/** The latest visit a pass let in. */
-async function visitOfPass(db: Db, passId: number) {
-  return db
-    .selectFrom('visitors')
-    .select(['id', 'flat_id', 'left_at', 'created_at'])
-    .where('pass_id', '=', passId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
 }
 
 /**
@@ -359,7 +317,7 @@ async function inviteExit(
 ): Promise<PassEntry | undefined> {
   if (pass.person_id !== null || pass.repeat !== 'once') return undefined;
   const { kysely } = app.db;
-  const visit = await visitOfPass(kysely, Number(pass.id));
+  const visit = await latestVisitOfPass(kysely, Number(pass.id));
   if (!visit || visit.left_at !== null) return undefined;
   if (now.getTime() - Date.parse(visit.created_at) > INSIDE_WINDOW_MS) return undefined;
   askBeforeExit(pass.name, new Date(visit.created_at), now, rule);
@@ -373,24 +331,17 @@ async function inviteExit(
   };
   // The exit is the visit's "left" event as well, streamed like a check-out at the desk.
   const { events, texts } = await kysely.transaction().execute(async (trx) => {
-    const marked = await trx
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where('id', '=', visit.id)
-      .where('society_id', '=', desk.societyId)
-      .where('left_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 0) return { events: [], texts: [] };
-    const event = await recordEvent(trx, Number(visit.id), now);
-    return { events: [event], texts: await queueFlatTexts(app, trx, news) };
+    const events = await endVisits(trx, {
+      societyId: desk.societyId,
+      visitIds: [Number(visit.id)],
+      now,
+    });
+    if (events.length === 0) return { events, texts: [] };
+    return { events, texts: await queueFlatTexts(app, trx, news) };
   });
   if (events.length === 0) return undefined;
   await app.gate.publish(events);
-  const flat = await kysely
-    .selectFrom('flats')
-    .select(['block', 'flat_num'])
-    .where('id', '=', visit.flat_id)
-    .executeTakeFirstOrThrow();
+  const flat = await flatById(kysely, Number(visit.flat_id));
   const notSent = await tellFlat(app, log, news, texts);
   return {
     pass: 'invite',
