@@ -12,7 +12,7 @@ import { deskByUsername } from '../model/accounts.ts';
 import { stagePhoto } from '../photos/store.ts';
 import { dayRange, localDay } from '../time.ts';
 import { avatar } from './png.ts';
-import { updateGateSettings } from '../gate/gate.ts';
+import { updateGateSettings } from '../model/gate.ts';
 import { seedBusyDay } from './busy-day.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 

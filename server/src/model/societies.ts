@@ -135,3 +135,11 @@ export async function findFlat(
     .executeTakeFirst();
   return row?.id;
 }
+
+/** A society by its exact name. */
+export async function societyByName(
+  db: Kysely<Database>,
+  name: string,
+): Promise<{ id: number } | undefined> {
+  return db.selectFrom('societies').select('id').where('name', '=', name).executeTakeFirst();
+}

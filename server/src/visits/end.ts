@@ -3,7 +3,8 @@ import type { Database, GateState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { markVisitsLeft } from '../model/visit-exit.ts';
 import { visitorInSociety, type VisitorRecord } from '../model/visitors.ts';
-import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
+import type { VisitEvent } from '../gate/visit-event.ts';
+import { recordEvent } from '../model/visit-events.ts';
 
 export interface VisitEnd {
   societyId: number;
