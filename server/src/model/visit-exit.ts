@@ -72,3 +72,16 @@ export async function insideNow(
     return { ...toRecord(row), minutes_inside: minutes, overstay };
   });
 }
+
+/** Demo data only: writes a made-up visit's exit time as it is, with no event. */
+export async function setSeededExit(
+  trx: Transaction<Database>,
+  visitId: number,
+  leftAt: Date | null,
+): Promise<void> {
+  await trx
+    .updateTable('visitors')
+    .set({ left_at: leftAt ? leftAt.toISOString() : null })
+    .where('id', '=', visitId)
+    .execute();
+}
