@@ -100,3 +100,17 @@ export async function notifiedPhonesOfFlat(
     .execute();
   return members.map((m) => m.phone);
 }
+
+/** The same for several flats at once. */
+export async function notifiedPhonesOfFlats(
+  db: Kysely<Database> | Transaction<Database>,
+  flatIds: number[],
+): Promise<string[]> {
+  const members = await db
+    .selectFrom('members')
+    .select('phone')
+    .where('flat_id', 'in', flatIds)
+    .where('is_notification_member', '=', true)
+    .execute();
+  return members.map((m) => m.phone);
+}

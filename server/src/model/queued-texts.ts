@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 /** How many texts wait in the queue, by kind. */
@@ -11,4 +11,19 @@ export async function queuedTextsByKind(
     .groupBy('kind')
     .execute();
   return rows.map((r) => ({ kind: r.kind, waiting: Number(r.n) }));
+}
+
+/** Which of these texts this claim still holds. */
+export async function textsStillClaimed(
+  trx: Transaction<Database>,
+  claim: string,
+  ids: number[],
+): Promise<number[]> {
+  const held = await trx
+    .selectFrom('queued_texts')
+    .select('id')
+    .where('claim', '=', claim)
+    .where('id', 'in', ids)
+    .execute();
+  return held.map((r) => Number(r.id));
 }
