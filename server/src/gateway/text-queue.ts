@@ -3,7 +3,8 @@ import type { Config } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database, QueuedTextTable } from '../db/schema.ts';
 import { randomName } from '../security/tokens.ts';
-import { admitQueued, uncount, type QueuedSend, type ServerTextKind } from './caps.ts';
+import { admitQueued, type QueuedSend, type ServerTextKind } from './caps.ts';
+import { uncount } from '../model/gateway-sends.ts';
 
 /** A text for the server to send, written in the transaction of what it tells of. */
 export interface NewText {

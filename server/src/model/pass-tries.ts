@@ -1,12 +1,7 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
-
-/** PostgreSQL only: holds this lock number until the transaction ends. */
-export async function holdAdvisoryLock(trx: Transaction<Database>, key: bigint): Promise<void> {
-  await sql`select pg_advisory_xact_lock(${String(key)}::bigint)`.execute(trx);
-}
 
 /** How many wrong tries of a desk, or of a society's desks, since a time, and the last one's time. */
 export async function triesSince(

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { holdAdvisoryLock } from '../db/advisory-locks.ts';
 import {
   addTry,
   deleteTriesBefore,
   deleteTriesOfSocietyBefore,
   deleteTry,
-  holdAdvisoryLock,
   triesSince,
 } from '../model/pass-tries.ts';
 
