@@ -7,21 +7,19 @@ import { randomName } from '../security/tokens.ts';
 import { writePasswordCodes } from '../operations/set-password-texts.ts';
 import { relay } from './relay.ts';
 import { addTextsToOutbox } from '../model/outbox.ts';
-import { textsStillClaimed } from '../model/queued-texts.ts';
 import {
-  claimDue,
   queueTexts,
   removeSent,
-  retryLater,
   stillWaiting,
-  type ClaimedText,
+  textsStillClaimed,
   type NewText,
-} from './text-queue.ts';
+} from '../model/queued-texts.ts';
+import { claimDue, retryLater, type ClaimedText } from './text-queue.ts';
 
 /** One text, as the gateway's single-part limit allows. */
 export const MAX_TEXT_LENGTH = 320;
 
-export type { NewText } from './text-queue.ts';
+export type { NewText } from '../model/queued-texts.ts';
 
 /**
  * Texts the server itself writes (set-password codes, pass codes, arrivals by pass): to the
