@@ -8,7 +8,7 @@ import { buildApp } from './app.ts';
 import { outboxToken, OUTBOX_TOKEN_FILE } from './gateway/outbox-token.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
-import { createSociety, usernameKey } from './model/societies.ts';
+import { createSociety, societyByName, usernameKey } from './model/societies.ts';
 import { createDesk } from './model/desks.ts';
 import { deskByUsername, ownerByUsername } from './model/accounts.ts';
 import { revokeAccountTokens, type Role } from './model/sessions.ts';
@@ -148,11 +148,7 @@ async function createDeskCommand(config: Config, args: string[]): Promise<void> 
     values.password ?? process.env.DESK_PASSWORD ?? randomBytes(9).toString('base64url');
   const db = await openDatabase(config);
   try {
-    const society = await db.kysely
-      .selectFrom('societies')
-      .select('id')
-      .where('name', '=', values.society.trim())
-      .executeTakeFirst();
+    const society = await societyByName(db.kysely, values.society.trim());
     if (!society) throw new HttpError(404, `There is no society named "${values.society}"`);
     const desk = await createDesk(
       db.kysely,

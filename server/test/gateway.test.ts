@@ -6,7 +6,7 @@ import path from 'node:path';
 import { loadConfig, ConfigError } from '../src/config.ts';
 import { outboxToken, OUTBOX_TOKEN_FILE } from '../src/gateway/outbox-token.ts';
 import { issueToken } from '../src/model/sessions.ts';
-import { addToOutbox } from '../src/gateway/outbox.ts';
+import { addToOutbox } from '../src/model/outbox.ts';
 import {
   auth,
   backends,

@@ -17,7 +17,7 @@ import type { PassStatus } from '../src/db/schema.ts';
 import { localDay } from '../src/time.ts';
 import { addDays } from '../src/passes/window.ts';
 import { exportPerson, forgetPerson } from '../src/operations/person.ts';
-import { addToOutbox } from '../src/gateway/outbox.ts';
+import { addToOutbox } from '../src/model/outbox.ts';
 import {
   addDailyHelp,
   auth,

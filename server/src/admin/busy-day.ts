@@ -1,6 +1,8 @@
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import { insertVisitor } from '../model/visitors.ts';
+import { firstDeskOfSociety, flatsOfSociety } from '../model/societies.ts';
+import { setSeededExit } from '../model/visit-exit.ts';
 import { stagePhoto, type PhotoStore } from '../photos/store.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { avatar } from './png.ts';
@@ -59,17 +61,8 @@ export async function seedBusyDay(
 ): Promise<void> {
   if (day.count <= 0 || day.end <= day.start) return;
   const { kysely } = db;
-  const desk = await kysely
-    .selectFrom('desk_accounts')
-    .select('id')
-    .where('society_id', '=', societyId)
-    .orderBy('id')
-    .executeTakeFirstOrThrow();
-  const flats = await kysely
-    .selectFrom('flats')
-    .select(['id', 'block', 'flat_num'])
-    .where('society_id', '=', societyId)
-    .execute();
+  const desk = await firstDeskOfSociety(kysely, societyId);
+  const flats = await flatsOfSociety(kysely, societyId);
   const flatIds = FLATS.map(
     ([b, f]) => flats.find((x) => x.block === b && x.flat_num === f)?.id,
   ).filter((id): id is number => id !== undefined);
@@ -111,14 +104,12 @@ export async function seedBusyDay(
       // still shows visitors who have left.
       const stayMs = Math.min((20 + (i % 50)) * 60_000, (day.now.getTime() - at.getTime()) / 2);
       const leftAt = at.getTime() + stayMs;
-      await trx
-        .updateTable('visitors')
-        .set({
-          left_at:
-            leftAt < day.now.getTime() && i < day.count - 8 ? new Date(leftAt).toISOString() : null,
-        })
-        .where('id', '=', row.id)
-        .execute();
+      // A made-up past: the exit is written as it was, without the event a real exit stores.
+      await setSeededExit(
+        trx,
+        row.id,
+        leftAt < day.now.getTime() && i < day.count - 8 ? new Date(leftAt) : null,
+      );
     }
   });
 }

@@ -7,13 +7,13 @@ import { createSociety } from '../model/societies.ts';
 import { createOwner } from '../model/owners.ts';
 import { addMember } from '../model/members.ts';
 import { insertVisitor } from '../model/visitors.ts';
-import { findFlat, usernameKey } from '../model/societies.ts';
+import { findFlat, societyByName, someSocieties, usernameKey } from '../model/societies.ts';
 import { deskByUsername } from '../model/accounts.ts';
 import { stagePhoto, type PhotoStore } from '../photos/store.ts';
 import { openPhotoStore } from '../photos/open-store.ts';
 import { dayRange, localDay } from '../time.ts';
 import { avatar } from './png.ts';
-import { updateGateSettings } from '../gate/gate.ts';
+import { updateGateSettings } from '../model/gate.ts';
 import { seedBusyDay } from './busy-day.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 
@@ -38,18 +38,11 @@ export function demoPassword(config: Config): string {
 }
 
 export async function demoExists(db: Db): Promise<boolean> {
-  const row = await db.kysely
-    .selectFrom('societies')
-    .select('id')
-    .where('name', '=', DEMO_SOCIETY)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await societyByName(db.kysely, DEMO_SOCIETY)) !== undefined;
 }
 
 export async function anySociety(db: Db): Promise<boolean> {
-  return (
-    (await db.kysely.selectFrom('societies').select('id').limit(1).executeTakeFirst()) !== undefined
-  );
+  return (await someSocieties(db.kysely, 1)).length > 0;
 }
 
 const HOUSEHOLDS = {

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { deleteExpiredTokens } from '../model/sessions.ts';
 import { deleteStaleProofs } from '../model/otp-proofs.ts';
-import { deleteOldSends } from '../gateway/caps.ts';
+import { deleteOldSends } from '../model/gateway-sends.ts';
 import { deleteOldTries } from '../passes/rate-lock.ts';
-import { deleteExpiredOtps } from '../gateway/otp.ts';
+import { deleteExpiredOtps } from '../model/otps.ts';
 import { deleteForgottenTries } from '../model/try-limits.ts';
 import { deleteOldCounts } from '../model/request-counts.ts';
 import { sweepPhotos } from './storage.ts';

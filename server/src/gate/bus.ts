@@ -4,7 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { VisitEvent } from './visit-event.ts';
-import { eventsAfter, latestEventId } from './visit-event.ts';
+import { eventsAfter, latestEventId } from '../model/visit-events.ts';
 import {
   notifySessionEnd,
   parseSessionEnd,

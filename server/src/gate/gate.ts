@@ -1,69 +1,24 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { Database, GatePolicy, GateState } from '../db/schema.ts';
+import type { Kysely } from 'kysely';
+import type { Database, GateState } from '../db/schema.ts';
 import { HttpError, conflict, notFound } from '../errors.ts';
 import {
-  gateVisitQuery,
-  recordEvent,
-  toGateVisit,
-  type GateVisit,
-  type VisitEvent,
-} from './visit-event.ts';
+  gateSettings,
+  gateVisit,
+  gateVisitById,
+  markOverdueNoAnswer,
+  setOpeningState,
+  writeDecision,
+} from '../model/gate.ts';
+import { recordEvent } from '../model/visit-events.ts';
+import type { GateVisit, VisitEvent } from './visit-event.ts';
 
-type Reader = Kysely<Database> | Transaction<Database>;
-
-export interface GateSettings {
-  policy: GatePolicy;
-  answer_seconds: number;
-  /** A visit inside longer than this is marked on "Inside now". */
-  overstay_minutes: number;
-  /** A code shown again this soon after its entry asks the desk before recording an exit. */
-  repeat_code_minutes: number;
-}
-
-type OptionalSettings = 'overstay_minutes' | 'repeat_code_minutes';
+type Reader = Parameters<typeof gateSettings>[0];
 
 export const ANSWER_SECONDS = { min: 5, max: 600 } as const;
 /** A quarter hour up to a day: past a day a visit is no longer listed as inside at all. */
 export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60 } as const;
 /** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
 export const REPEAT_CODE_MINUTES = { min: 1, max: 120 } as const;
-
-export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
-  const row = await db
-    .selectFrom('societies')
-    .select(['gate_policy', 'answer_seconds', 'overstay_minutes', 'repeat_code_minutes'])
-    .where('id', '=', societyId)
-    .executeTakeFirstOrThrow();
-  return {
-    policy: row.gate_policy,
-    answer_seconds: Number(row.answer_seconds),
-    overstay_minutes: Number(row.overstay_minutes),
-    repeat_code_minutes: Number(row.repeat_code_minutes),
-  };
-}
-
-/** Saves the settings sent; a caller that leaves out a later setting keeps the society's. */
-export async function updateGateSettings(
-  db: Reader,
-  societyId: number,
-  settings: Omit<GateSettings, OptionalSettings> & Partial<Pick<GateSettings, OptionalSettings>>,
-): Promise<GateSettings> {
-  await db
-    .updateTable('societies')
-    .set({
-      gate_policy: settings.policy,
-      answer_seconds: settings.answer_seconds,
-      ...(settings.overstay_minutes === undefined
-        ? {}
-        : { overstay_minutes: settings.overstay_minutes }),
-      ...(settings.repeat_code_minutes === undefined
-        ? {}
-        : { repeat_code_minutes: settings.repeat_code_minutes }),
-    })
-    .where('id', '=', societyId)
-    .execute();
-  return gateSettings(db, societyId);
-}
 
 /**
  * Sets a just-registered visit's state by the society's policy: waiting for the flat's
@@ -76,18 +31,13 @@ export async function openGate(
   now: Date,
 ): Promise<VisitEvent> {
   const { policy, answer_seconds } = await gateSettings(trx, societyId);
-  await trx
-    .updateTable('visitors')
-    .set(
-      policy === 'ask'
-        ? {
-            state: 'waiting',
-            answer_due_at: new Date(now.getTime() + answer_seconds * 1000).toISOString(),
-          }
-        : { state: 'approved', decided_at: now.toISOString() },
-    )
-    .where('id', '=', visitorId)
-    .execute();
+  await setOpeningState(
+    trx,
+    visitorId,
+    policy === 'ask'
+      ? { waitUntil: new Date(now.getTime() + answer_seconds * 1000) }
+      : { letInAt: now },
+  );
   return recordEvent(trx, visitorId, now);
 }
 
@@ -129,36 +79,25 @@ export async function decide(
   now: Date,
 ): Promise<VisitEvent> {
   return db.transaction().execute(async (trx) => {
-    let query = gateVisitQuery(trx)
-      .where('visitors.id', '=', where.visitorId)
-      .where('visitors.society_id', '=', where.societyId);
-    if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
-    const row = await query.executeTakeFirst();
-    if (!row) {
+    if (!(await gateVisit(trx, where))) {
       throw notFound(
         where.flatId === undefined
           ? 'No visitor with that id in your society'
           : 'No visitor with that id for your flat',
       );
     }
-    const result = await trx
-      .updateTable('visitors')
-      .set({
+    const written = await writeDecision(
+      trx,
+      where.visitorId,
+      {
         state: decision === 'approve' ? 'approved' : 'denied',
-        decided_by: decider.name,
-        decided_role: decider.role,
-        decided_at: now.toISOString(),
-      })
-      .where('id', '=', where.visitorId)
-      .where('state', 'in', OPEN_FOR[decider.role])
-      .where('left_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) === 0) {
-      const current = await gateVisitQuery(trx)
-        .where('visitors.id', '=', where.visitorId)
-        .executeTakeFirstOrThrow();
-      throw refusalFor(toGateVisit(current), decider);
-    }
+        by: decider.name,
+        role: decider.role,
+        at: now,
+      },
+      OPEN_FOR[decider.role],
+    );
+    if (!written) throw refusalFor(await gateVisitById(trx, where.visitorId), decider);
     return recordEvent(trx, where.visitorId, now);
   });
 }
@@ -166,86 +105,10 @@ export async function decide(
 /** Turns every visit whose answer time has passed into "no answer"; answers the events. */
 export async function expireOverdue(db: Kysely<Database>, now: Date): Promise<VisitEvent[]> {
   return db.transaction().execute(async (trx) => {
-    const expired = await trx
-      .updateTable('visitors')
-      .set({ state: 'no_answer', decided_role: 'timeout', decided_at: now.toISOString() })
-      .where('state', '=', 'waiting')
-      .where('answer_due_at', '<=', now.toISOString())
-      .returning('id')
-      .execute();
     const events: VisitEvent[] = [];
-    for (const { id } of expired) events.push(await recordEvent(trx, Number(id), now));
+    for (const id of await markOverdueNoAnswer(trx, now)) {
+      events.push(await recordEvent(trx, id, now));
+    }
     return events;
   });
-}
-
-const AT_THE_GATE_HOURS = 12;
-
-/** Visits still at the gate: waiting for the flat, or with no answer and no decision by the desk yet. */
-export async function visitsAtTheGate(
-  db: Reader,
-  where: { societyId: number; flatId?: number },
-  now: Date,
-): Promise<GateVisit[]> {
-  const since = new Date(now.getTime() - AT_THE_GATE_HOURS * 3_600_000).toISOString();
-  let query = gateVisitQuery(db)
-    .where('visitors.society_id', '=', where.societyId)
-    .where('visitors.created_at', '>=', since)
-    .where('visitors.left_at', 'is', null);
-  query =
-    where.flatId === undefined
-      ? query.where('visitors.state', 'in', ['waiting', 'no_answer'])
-      : query.where('visitors.flat_id', '=', where.flatId).where('visitors.state', '=', 'waiting');
-  const rows = await query.orderBy('visitors.created_at').orderBy('visitors.id').execute();
-  return rows.map(toGateVisit);
-}
-
-export async function gateVisit(
-  db: Reader,
-  where: { societyId: number; flatId?: number; visitorId: number },
-): Promise<GateVisit | undefined> {
-  let query = gateVisitQuery(db)
-    .where('visitors.id', '=', where.visitorId)
-    .where('visitors.society_id', '=', where.societyId);
-  if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
-  const row = await query.executeTakeFirst();
-  return row ? toGateVisit(row) : undefined;
-}
-
-export interface GateContact {
-  name: string;
-  phone: string;
-  relation: 'owner' | 'member';
-}
-
-/** Whom the desk can call about a visit: the flat's notified members, then its owners. */
-export async function contactsOfVisit(
-  db: Reader,
-  societyId: number,
-  visitorId: number,
-): Promise<GateContact[] | undefined> {
-  const visit = await db
-    .selectFrom('visitors')
-    .select('flat_id')
-    .where('id', '=', visitorId)
-    .where('society_id', '=', societyId)
-    .executeTakeFirst();
-  if (!visit) return undefined;
-  const members = await db
-    .selectFrom('members')
-    .select(['name', 'phone'])
-    .where('flat_id', '=', visit.flat_id)
-    .where('is_notification_member', '=', true)
-    .orderBy('id')
-    .execute();
-  const owners = await db
-    .selectFrom('owners')
-    .select(['username', 'phone'])
-    .where('flat_id', '=', visit.flat_id)
-    .orderBy('id')
-    .execute();
-  return [
-    ...members.map((m) => ({ name: m.name, phone: m.phone, relation: 'member' as const })),
-    ...owners.map((o) => ({ name: o.username, phone: o.phone, relation: 'owner' as const })),
-  ];
 }

@@ -5,6 +5,7 @@ import type { Clock } from '../time.ts';
 import { DatabaseUnwritable } from '../db/writable.ts';
 import type { EventBus } from './bus.ts';
 import { endsSession, type StreamSession } from './session-end.ts';
+import { liveTokenHashes } from '../model/sessions.ts';
 
 export interface RegisteredStream extends StreamSession {
   tokenHash: string;
@@ -45,13 +46,9 @@ export function streamRegistry(
     const hashes = [...new Set(streams.map((s) => s.tokenHash))];
     const live = new Set<string>();
     for (let i = 0; i < hashes.length; i += CHUNK) {
-      const rows = await db
-        .selectFrom('tokens')
-        .select('token_hash')
-        .where('token_hash', 'in', hashes.slice(i, i + CHUNK))
-        .where('expires_at', '>', clock().toISOString())
-        .execute();
-      for (const row of rows) live.add(row.token_hash);
+      for (const hash of await liveTokenHashes(db, hashes.slice(i, i + CHUNK), clock())) {
+        live.add(hash);
+      }
     }
     for (const stream of streams) if (!live.has(stream.tokenHash)) stream.end();
   }

@@ -1,8 +1,10 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Config } from '../config.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database, GatewaySendKind } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import { holdAdvisoryLocks } from '../db/advisory-locks.ts';
+import { addSends, countSends, usedBy, type Used } from '../model/gateway-sends.ts';
 
 const HOUR_MS = 60 * 60 * 1000;
 const DAY_MS = 24 * HOUR_MS;
@@ -19,29 +21,6 @@ export interface Send {
   deskId: number;
   kind: GatewaySendKind;
   recipients: string[];
-}
-
-async function count(
-  db: Transaction<Database>,
-  since: Date,
-  where: {
-    recipient?: string;
-    otp?: boolean;
-    deskId?: number;
-    /** Sends of this society's, of any kind. */
-    societyId?: number;
-  },
-): Promise<number> {
-  let query = db
-    .selectFrom('gateway_sends')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('created_at', '>', since.toISOString());
-  if (where.recipient !== undefined) query = query.where('recipient', '=', where.recipient);
-  if (where.otp !== undefined) query = query.where('kind', where.otp ? '=' : '!=', 'otp');
-  if (where.deskId !== undefined) query = query.where('desk_account_id', '=', where.deskId);
-  if (where.societyId !== undefined) query = query.where('society_id', '=', where.societyId);
-  const row = await query.executeTakeFirstOrThrow();
-  return Number(row.n);
 }
 
 const tooMany = (text: string) => new HttpError(429, text);
@@ -72,10 +51,7 @@ async function lockCounts(
   for (const id of new Set(societies)) keys.push(LOCK_SPACE + SOCIETY_LOCKS + BigInt(id));
   keys.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   if (keys.length === 0) return;
-  // unnest hands the keys over in the array's order, and each lock is taken as its row comes.
-  await sql`select pg_advisory_xact_lock(k) from unnest(${keys.map(String)}::bigint[]) as k`.execute(
-    trx,
-  );
+  await holdAdvisoryLocks(trx, keys);
 }
 
 function perNumberRefusal(otp: boolean, perNumber: number): HttpError {
@@ -110,38 +86,42 @@ export async function countSend(
       // cannot use up its OTPs; all of them together meet a higher line, which keeps the
       // phone itself from a flood.
       const mine = otp ? { societyId: send.societyId } : {};
-      if ((await count(trx, hourAgo, { recipient, otp, ...mine })) >= perNumber) {
+      if ((await countSends(trx, hourAgo, { recipient, otp, ...mine })) >= perNumber) {
         throw perNumberRefusal(otp, perNumber);
       }
-      if (otp && (await count(trx, hourAgo, { recipient, otp })) >= caps.otpsPerNumberHourAll) {
+      if (
+        otp &&
+        (await countSends(trx, hourAgo, { recipient, otp })) >= caps.otpsPerNumberHourAll
+      ) {
         throw tooMany(
           `Too many OTPs for this number in the last hour from all societies (at most ${caps.otpsPerNumberHourAll}); try again later`,
         );
       }
     }
     const n = send.recipients.length;
-    if ((await count(trx, hourAgo, { deskId: send.deskId })) + n > caps.sendsPerDeskHour) {
+    if ((await countSends(trx, hourAgo, { deskId: send.deskId })) + n > caps.sendsPerDeskHour) {
       throw tooMany(
         `This desk has sent its ${caps.sendsPerDeskHour} messages for the hour; try again later`,
       );
     }
-    if ((await count(trx, dayAgo, { societyId: send.societyId })) + n > caps.sendsPerSocietyDay) {
+    if (
+      (await countSends(trx, dayAgo, { societyId: send.societyId })) + n >
+      caps.sendsPerSocietyDay
+    ) {
       throw tooMany(
         `The society has sent its ${caps.sendsPerSocietyDay} messages for the day; try again tomorrow`,
       );
     }
-    await trx
-      .insertInto('gateway_sends')
-      .values(
-        send.recipients.map((recipient) => ({
-          society_id: send.societyId,
-          desk_account_id: send.deskId,
-          kind: send.kind,
-          recipient,
-          created_at: now.toISOString(),
-        })),
-      )
-      .execute();
+    await addSends(
+      trx,
+      send.recipients.map((recipient) => ({
+        society_id: send.societyId,
+        desk_account_id: send.deskId,
+        kind: send.kind,
+        recipient,
+        created_at: now.toISOString(),
+      })),
+    );
   });
 }
 
@@ -169,33 +149,6 @@ export type Admission = { admitted: true } | { admitted: false; retryAt: Date; r
  */
 export function bulkShare(cap: number): number {
   return Math.max(1, Math.floor((cap * 4) / 5));
-}
-
-/** Each scope's sends within its window, and the oldest of them (when a place frees). */
-type Used = Map<string | number, { n: number; oldest: string }>;
-
-async function usedBy(
-  trx: Transaction<Database>,
-  column: 'recipient' | 'desk_account_id' | 'society_id',
-  keys: (string | number)[],
-  since: string,
-): Promise<Used> {
-  const used: Used = new Map();
-  if (keys.length === 0) return used;
-  let query = trx
-    .selectFrom('gateway_sends')
-    .select((eb) => [
-      `${column} as key`,
-      eb.fn.countAll<string | number>().as('n'),
-      eb.fn.min('created_at').as('oldest'),
-    ])
-    .where(column, 'in', keys as never[])
-    .where('created_at', '>', since);
-  if (column === 'recipient') query = query.where('kind', '!=', 'otp');
-  for (const row of await query.groupBy(column).execute()) {
-    used.set(row.key as string | number, { n: Number(row.n), oldest: String(row.oldest) });
-  }
-  return used;
 }
 
 /**
@@ -259,46 +212,16 @@ export async function admitQueued(
   });
   const counted = sends.filter((_, i) => verdicts[i]!.admitted);
   for (let i = 0; i < counted.length; i += 500) {
-    await trx
-      .insertInto('gateway_sends')
-      .values(
-        counted.slice(i, i + 500).map((send) => ({
-          society_id: send.societyId,
-          desk_account_id: send.deskId,
-          kind: send.kind,
-          recipient: send.recipient,
-          created_at: stamp,
-        })),
-      )
-      .execute();
+    await addSends(
+      trx,
+      counted.slice(i, i + 500).map((send) => ({
+        society_id: send.societyId,
+        desk_account_id: send.deskId,
+        kind: send.kind,
+        recipient: send.recipient,
+        created_at: stamp,
+      })),
+    );
   }
   return verdicts;
-}
-
-/** Takes back the count of a text the gateway did not take, so that its retries cost no place. */
-export async function uncount(
-  trx: Transaction<Database>,
-  send: QueuedSend,
-  countedAt: string,
-): Promise<void> {
-  let one = trx
-    .selectFrom('gateway_sends')
-    .select('id')
-    .where('society_id', '=', send.societyId)
-    .where('kind', '=', send.kind)
-    .where('recipient', '=', send.recipient)
-    .where('created_at', '=', countedAt);
-  one =
-    send.deskId === null
-      ? one.where('desk_account_id', 'is', null)
-      : one.where('desk_account_id', '=', send.deskId);
-  await trx.deleteFrom('gateway_sends').where('id', '=', one.limit(1)).execute();
-}
-
-/** Counts older than any cap's window are of no more use. */
-export async function deleteOldSends(db: Kysely<Database>, now: Date): Promise<void> {
-  await db
-    .deleteFrom('gateway_sends')
-    .where('created_at', '<=', new Date(now.getTime() - DAY_MS).toISOString())
-    .execute();
 }

@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database, GatewaySendKind } from '../db/schema.ts';
 import type { DeskSession } from '../model/accounts.ts';
 import { badRequest, HttpError } from '../errors.ts';
+import { recentVisitOfDesk, recentVisitsOfDesk } from '../model/desk-visits.ts';
+import { notifiedPhonesOfFlats } from '../model/members.ts';
 
 /** The one OTP text the app sends; the gateway puts the code where ##OTP## stands. */
 export const OTP_TEXT = 'Your OTP is ##OTP##';
@@ -44,24 +46,15 @@ export async function checkText(
     throw badRequest('message is neither the arrival text nor the visitor-id text');
   }
   const since = new Date(now.getTime() - windowMinutes * 60_000).toISOString();
-  const recent = db
-    .selectFrom('visitors')
-    .where('society_id', '=', desk.societyId)
-    .where('desk_account_id', '=', desk.deskId)
-    .where('created_at', '>', since);
-
   if (idMatch) {
-    const visit = await recent
-      .select('phone')
-      .where('id', '=', Number(idMatch[1]))
-      .executeTakeFirst();
+    const visit = await recentVisitOfDesk(db, desk, since, Number(idMatch[1]));
     if (!visit || phones.some((p) => p !== visit.phone)) throw refused();
     return 'visitor-id';
   }
 
   if (message.length > 400) throw badRequest('message is too long for an arrival text');
   // The name and the purpose come from a visit this desk registered, exactly as stored.
-  const visits = await recent.select(['flat_id', 'name', 'purpose']).execute();
+  const visits = await recentVisitsOfDesk(db, desk, since);
   // The app builds the text from the form as typed; the stored fields are trimmed.
   const typed = squeeze(message);
   const flats = visits
@@ -72,13 +65,7 @@ export async function checkText(
   if (flats.length === 0) {
     throw badRequest('message does not match a visit this desk registered in the last minutes');
   }
-  const members = await db
-    .selectFrom('members')
-    .select('phone')
-    .where('flat_id', 'in', flats)
-    .where('is_notification_member', '=', true)
-    .execute();
-  const allowed = new Set(members.map((m) => m.phone));
+  const allowed = new Set(await notifiedPhonesOfFlats(db, flats));
   if (phones.some((p) => !allowed.has(p))) throw refused();
   return 'arrival';
 }

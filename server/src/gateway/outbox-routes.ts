@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { sameSecret } from '../security/secrets.ts';
-import { readOutbox, type OutboxEntry } from './outbox.ts';
+import { readOutbox, type OutboxEntry } from '../model/outbox.ts';
 
 /** A script sends the token as a bearer header; the page opened in a browser carries it as ?token=. */
 function givenToken(request: FastifyRequest): string {

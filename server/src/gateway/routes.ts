@@ -4,8 +4,14 @@ import { floodGuarded } from '../plugins/security.ts';
 import { randomName } from '../security/tokens.ts';
 import { deskOf } from '../types.ts';
 import { recordProof } from '../model/otp-proofs.ts';
-import { addToOutbox } from './outbox.ts';
-import { forgetRelayedOtp, issueOtp, noteRelayedOtp, relayedOtpIsOurs, verifyOtp } from './otp.ts';
+import { addToOutbox } from '../model/outbox.ts';
+import {
+  forgetRelayedOtp,
+  issueOtp,
+  noteRelayedOtp,
+  relayedOtpIsOurs,
+  verifyOtp,
+} from '../model/otps.ts';
 import { relay, type RelayAnswer } from './relay.ts';
 import { countSend } from './caps.ts';
 import { checkOtpText, checkText } from './messages.ts';

@@ -6,20 +6,20 @@ import type { Database } from '../db/schema.ts';
 import { randomName } from '../security/tokens.ts';
 import { writePasswordCodes } from '../operations/set-password-texts.ts';
 import { relay } from './relay.ts';
+import { addTextsToOutbox } from '../model/outbox.ts';
 import {
-  claimDue,
   queueTexts,
   removeSent,
-  retryLater,
   stillWaiting,
-  type ClaimedText,
+  textsStillClaimed,
   type NewText,
-} from './text-queue.ts';
+} from '../model/queued-texts.ts';
+import { claimDue, retryLater, type ClaimedText } from './text-queue.ts';
 
 /** One text, as the gateway's single-part limit allows. */
 export const MAX_TEXT_LENGTH = 320;
 
-export type { NewText } from './text-queue.ts';
+export type { NewText } from '../model/queued-texts.ts';
 
 /**
  * Texts the server itself writes (set-password codes, pass codes, arrivals by pass): to the
@@ -134,19 +134,17 @@ export function textSender(
       const said = await words(trx, mine);
       const going = mine.filter((t) => said.get(t.id));
       for (let i = 0; i < going.length; i += 500) {
-        await trx
-          .insertInto('outbox')
-          .values(
-            going.slice(i, i + 500).map((t) => ({
-              kind: 'sms' as const,
-              recipient: t.recipient,
-              message: said.get(t.id)!,
-              otp: null,
-              request_id: randomName(12),
-              created_at: now,
-            })),
-          )
-          .execute();
+        await addTextsToOutbox(
+          trx,
+          going.slice(i, i + 500).map((t) => ({
+            kind: 'sms' as const,
+            recipient: t.recipient,
+            message: said.get(t.id)!,
+            otp: null,
+            request_id: randomName(12),
+            created_at: now,
+          })),
+        );
       }
       return going;
     });
@@ -161,17 +159,13 @@ export function textSender(
    */
   async function toGateway(token: string, texts: ClaimedText[]): Promise<void> {
     const said = await kysely.transaction().execute(async (trx) => {
-      const held = await trx
-        .selectFrom('queued_texts')
-        .select('id')
-        .where('claim', '=', token)
-        .where(
-          'id',
-          'in',
+      const ids = new Set(
+        await textsStillClaimed(
+          trx,
+          token,
           texts.map((t) => t.id),
-        )
-        .execute();
-      const ids = new Set(held.map((r) => Number(r.id)));
+        ),
+      );
       return words(
         trx,
         texts.filter((t) => ids.has(t.id)),

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database, MemberTable } from '../db/schema.ts';
 import { asBoolean } from '../db/database.ts';
 
@@ -85,4 +85,32 @@ export async function deleteMember(
     .where('flat_id', '=', flatId)
     .executeTakeFirst();
   return Number(result.numDeletedRows) > 0;
+}
+
+/** The phones of the flat's members who asked to be told of visitors. */
+export async function notifiedPhonesOfFlat(
+  db: Kysely<Database> | Transaction<Database>,
+  flatId: number,
+): Promise<string[]> {
+  const members = await db
+    .selectFrom('members')
+    .select('phone')
+    .where('flat_id', '=', flatId)
+    .where('is_notification_member', '=', true)
+    .execute();
+  return members.map((m) => m.phone);
+}
+
+/** The same for several flats at once. */
+export async function notifiedPhonesOfFlats(
+  db: Kysely<Database> | Transaction<Database>,
+  flatIds: number[],
+): Promise<string[]> {
+  const members = await db
+    .selectFrom('members')
+    .select('phone')
+    .where('flat_id', 'in', flatIds)
+    .where('is_notification_member', '=', true)
+    .execute();
+  return members.map((m) => m.phone);
 }

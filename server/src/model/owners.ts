@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { hashPassword } from '../security/passwords.ts';
@@ -67,4 +67,22 @@ export async function createOwner(
       return owner.id;
     }),
   );
+}
+
+/** These owners with their password hash, flat and society's name. */
+export async function ownersWithFlat(trx: Transaction<Database>, ownerIds: number[]) {
+  return trx
+    .selectFrom('owners')
+    .innerJoin('flats', 'flats.id', 'owners.flat_id')
+    .innerJoin('societies', 'societies.id', 'flats.society_id')
+    .select([
+      'owners.id as id',
+      'owners.username as username',
+      'owners.password_hash as passwordHash',
+      'flats.block as block',
+      'flats.flat_num as flatNum',
+      'societies.name as society',
+    ])
+    .where('owners.id', 'in', ownerIds)
+    .execute();
 }

@@ -72,3 +72,18 @@ export async function deleteExpiredTokens(db: Kysely<Database>, now: Date): Prom
     .executeTakeFirst();
   return Number(result.numDeletedRows);
 }
+
+/** Which of these token hashes belong to sessions that have not expired. */
+export async function liveTokenHashes(
+  db: Kysely<Database>,
+  hashes: string[],
+  now: Date,
+): Promise<string[]> {
+  const rows = await db
+    .selectFrom('tokens')
+    .select('token_hash')
+    .where('token_hash', 'in', hashes)
+    .where('expires_at', '>', now.toISOString())
+    .execute();
+  return rows.map((row) => row.token_hash);
+}

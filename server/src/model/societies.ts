@@ -135,3 +135,48 @@ export async function findFlat(
     .executeTakeFirst();
   return row?.id;
 }
+
+/** A society's id and name by its exact name. */
+export async function societyByName(
+  db: Kysely<Database>,
+  name: string,
+): Promise<{ id: number; name: string } | undefined> {
+  return db
+    .selectFrom('societies')
+    .select(['id', 'name'])
+    .where('name', '=', name)
+    .executeTakeFirst();
+}
+
+/** Up to this many societies, by id and name. */
+export async function someSocieties(
+  db: Kysely<Database>,
+  limit: number,
+): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('societies').select(['id', 'name']).limit(limit).execute();
+}
+
+/** The society's first desk account. */
+export async function firstDeskOfSociety(
+  db: Kysely<Database>,
+  societyId: number,
+): Promise<{ id: number }> {
+  return db
+    .selectFrom('desk_accounts')
+    .select('id')
+    .where('society_id', '=', societyId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+}
+
+/** Every flat of the society. */
+export async function flatsOfSociety(
+  db: Kysely<Database>,
+  societyId: number,
+): Promise<{ id: number; block: string; flat_num: string }[]> {
+  return db
+    .selectFrom('flats')
+    .select(['id', 'block', 'flat_num'])
+    .where('society_id', '=', societyId)
+    .execute();
+}

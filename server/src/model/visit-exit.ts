@@ -1,10 +1,8 @@
-import type { Kysely } from 'kysely';
-import type { Database, GateState } from '../db/schema.ts';
+import type { Kysely, Transaction } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
-import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 import { localTime } from '../passes/window.ts';
 import { localDay } from '../time.ts';
-import { HttpError } from '../errors.ts';
 
 /** A visit with no exit older than this is taken as gone unmarked, not as still inside. */
 export const INSIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -18,55 +16,23 @@ export interface InsideVisit extends VisitorRecord {
   overstay: boolean;
 }
 
-export interface Exit {
-  visit: VisitorRecord;
-  /** The "left" event to publish; none when the visit had already left. */
-  event?: VisitEvent;
-}
-
-/** A visitor still waiting, sent away or never answered did not come in, so has no exit. */
-export class NotLetIn extends HttpError {
-  readonly state: GateState;
-  constructor(state: GateState) {
-    super(
-      409,
-      state === 'waiting'
-        ? 'This visitor is still waiting at the gate; there is no exit to record'
-        : 'This visitor was not let in; there is no exit to record',
-    );
-    this.state = state;
-  }
-}
-
 /**
- * Marks a visit of the society as left. A second mark keeps the first time:
- * the exit is when the visitor went, not when the desk last tapped. The first mark
- * is stored as the visit's "left" event, in the same transaction. Only a visit let in
- * can leave: any other is refused with NotLetIn.
+ * Writes the exit time of the society's visits among these that have not left (and, with
+ * letInOnly, were let in); answers the ids it wrote, so a second exit changes nothing.
  */
-export async function markLeft(
-  db: Kysely<Database>,
-  societyId: number,
-  id: number,
-  now: Date,
-): Promise<Exit | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const result = await trx
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where('society_id', '=', societyId)
-      .where('id', '=', id)
-      .where('left_at', 'is', null)
-      .where('state', '=', 'approved')
-      .executeTakeFirst();
-    const event = Number(result.numUpdatedRows) > 0 ? await recordEvent(trx, id, now) : undefined;
-    const row = await visitorQuery(trx)
-      .where('visitors.society_id', '=', societyId)
-      .where('visitors.id', '=', id)
-      .executeTakeFirst();
-    if (row && !event && row.state !== 'approved') throw new NotLetIn(row.state);
-    return row ? { visit: toRecord(row), event } : undefined;
-  });
+export async function markVisitsLeft(
+  trx: Transaction<Database>,
+  where: { societyId: number; visitIds: number[]; now: Date; letInOnly: boolean },
+): Promise<number[]> {
+  let update = trx
+    .updateTable('visitors')
+    .set({ left_at: where.now.toISOString() })
+    .where('society_id', '=', where.societyId)
+    .where('id', 'in', where.visitIds)
+    .where('left_at', 'is', null);
+  if (where.letInOnly) update = update.where('state', '=', 'approved');
+  const left = await update.returning('id').execute();
+  return left.map((row) => Number(row.id));
 }
 
 /**
@@ -105,4 +71,17 @@ export async function insideNow(
         : minutes > Number(society.overstay_minutes);
     return { ...toRecord(row), minutes_inside: minutes, overstay };
   });
+}
+
+/** Demo data only: writes a made-up visit's exit time as it is, with no event. */
+export async function setSeededExit(
+  trx: Transaction<Database>,
+  visitId: number,
+  leftAt: Date | null,
+): Promise<void> {
+  await trx
+    .updateTable('visitors')
+    .set({ left_at: leftAt ? leftAt.toISOString() : null })
+    .where('id', '=', visitId)
+    .execute();
 }

@@ -205,7 +205,7 @@ export async function listVisitorsJson(
 }
 
 export async function visitorInSociety(
-  db: Kysely<Database>,
+  db: Kysely<Database> | Transaction<Database>,
   societyId: number,
   id: number,
 ): Promise<VisitorRecord | undefined> {

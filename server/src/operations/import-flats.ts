@@ -4,6 +4,14 @@ import { usernameKey } from '../model/societies.ts';
 import type { TextSender } from '../gateway/texts.ts';
 import { madeUsername, readFlatFile, type FlatRow, type RowProblem } from './flat-file.ts';
 import { takenNames } from '../model/name-probes.ts';
+import {
+  addBlocks,
+  addFlats,
+  addOwners,
+  blocksOfSociety,
+  ownerNamesTaken,
+} from '../model/flat-import.ts';
+import { flatsOfSociety } from '../model/societies.ts';
 import type { DatabaseKind } from '../db/database.ts';
 
 export interface ImportReport {
@@ -52,11 +60,7 @@ async function conflicts(
 ): Promise<RowProblem[]> {
   const { societyId } = options;
   const problems: RowProblem[] = [];
-  const existing = await db
-    .selectFrom('flats')
-    .select(['block', 'flat_num'])
-    .where('society_id', '=', societyId)
-    .execute();
+  const existing = await flatsOfSociety(db, societyId);
   const flats = new Set(existing.map((f) => `${f.block}\u0000${f.flat_num.toLowerCase()}`));
   const chosen = rows.filter((r) => r.owner?.username && !r.owner.madeName);
   const taken = await takenNames(
@@ -96,16 +100,8 @@ async function remakeTakenNames(db: Kysely<Database>, rows: FlatRow[]): Promise<
   for (let round = 0; made.length > 0 && round < 10; round++) {
     const taken = new Set<string>();
     for (const part of chunks(made)) {
-      const found = await db
-        .selectFrom('owners')
-        .select('username_key')
-        .where(
-          'username_key',
-          'in',
-          part.map((r) => usernameKey(r.owner!.username!)),
-        )
-        .execute();
-      for (const f of found) taken.add(f.username_key);
+      const keys = part.map((r) => usernameKey(r.owner!.username!));
+      for (const key of await ownerNamesTaken(db, keys)) taken.add(key);
     }
     made = made.filter((r) => taken.has(usernameKey(r.owner!.username!)));
     for (const r of made) {
@@ -147,11 +143,7 @@ export async function importFlats(
   problems.push(...(await conflicts(db, options, rows)));
   problems.sort((a, b) => a.line - b.line);
 
-  const knownBlocks = await db
-    .selectFrom('blocks')
-    .select(['name', 'position'])
-    .where('society_id', '=', societyId)
-    .execute();
+  const knownBlocks = await blocksOfSociety(db, societyId);
   const known = new Set(knownBlocks.map((b) => b.name));
   const newBlocks = [...new Set(rows.map((r) => r.block))].filter((b) => !known.has(b));
   const withOwner = rows.filter((r) => r.owner);
@@ -170,40 +162,36 @@ export async function importFlats(
   const queued = await db.transaction().execute(async (trx) => {
     let position = Math.max(-1, ...knownBlocks.map((b) => b.position));
     if (newBlocks.length > 0) {
-      await trx
-        .insertInto('blocks')
-        .values(newBlocks.map((name) => ({ society_id: societyId, name, position: ++position })))
-        .execute();
+      await addBlocks(
+        trx,
+        newBlocks.map((name) => ({ society_id: societyId, name, position: ++position })),
+      );
     }
     const flatIds = new Map<FlatRow, number>();
     for (const part of chunks(rows)) {
-      const inserted = await trx
-        .insertInto('flats')
-        .values(part.map((r) => ({ society_id: societyId, block: r.block, flat_num: r.flatNum })))
-        .returning(['id', 'block', 'flat_num'])
-        .execute();
+      const inserted = await addFlats(
+        trx,
+        part.map((r) => ({ society_id: societyId, block: r.block, flat_num: r.flatNum })),
+      );
       const byKey = new Map(inserted.map((f) => [`${f.block}\u0000${f.flat_num}`, Number(f.id)]));
       for (const r of part) flatIds.set(r, byKey.get(`${r.block}\u0000${r.flatNum}`)!);
     }
     const ownerIds: number[] = [];
     for (const part of chunks(withOwner)) {
-      const inserted = await trx
-        .insertInto('owners')
-        .values(
-          part.map((r) => ({
-            flat_id: flatIds.get(r)!,
-            username: r.owner!.username!,
-            username_key: usernameKey(r.owner!.username!),
-            password_hash: NO_PASSWORD_YET,
-            email: r.owner!.email,
-            phone: r.owner!.phone,
-            gender: r.owner!.gender,
-            full_name: r.owner!.name,
-            created_at: now.toISOString(),
-          })),
-        )
-        .returning(['id', 'username_key'])
-        .execute();
+      const inserted = await addOwners(
+        trx,
+        part.map((r) => ({
+          flat_id: flatIds.get(r)!,
+          username: r.owner!.username!,
+          username_key: usernameKey(r.owner!.username!),
+          password_hash: NO_PASSWORD_YET,
+          email: r.owner!.email,
+          phone: r.owner!.phone,
+          gender: r.owner!.gender,
+          full_name: r.owner!.name,
+          created_at: now.toISOString(),
+        })),
+      );
       const byKey = new Map(inserted.map((o) => [o.username_key, Number(o.id)]));
       for (const r of part) ownerIds.push(byKey.get(usernameKey(r.owner!.username!))!);
     }

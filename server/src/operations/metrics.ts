@@ -1,6 +1,7 @@
 import fp from 'fastify-plugin';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import { queuedTextsByKind } from '../model/queued-texts.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -65,13 +66,9 @@ async function plugin(app: FastifyInstance): Promise<void> {
     labelNames: ['kind'] as const,
     registers: [registry],
     async collect() {
-      const rows = await app.db.kysely
-        .selectFrom('queued_texts')
-        .select((eb) => ['kind', eb.fn.countAll<string | number>().as('n')])
-        .groupBy('kind')
-        .execute();
+      const rows = await queuedTextsByKind(app.db.kysely);
       this.reset();
-      for (const r of rows) this.set({ kind: r.kind.replaceAll('-', '_') }, Number(r.n));
+      for (const r of rows) this.set({ kind: r.kind.replaceAll('-', '_') }, r.waiting);
     },
   });
   const pool = app.db.pool;

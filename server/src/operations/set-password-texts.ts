@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { newPasswordCode, storePasswordCodes } from '../model/password-codes.ts';
+import { ownersWithFlat } from '../model/owners.ts';
 import { codeText, NO_PASSWORD_YET } from './import-flats.ts';
 
 /**
@@ -22,21 +23,7 @@ export async function writePasswordCodes(
     { username: string; block: string; flatNum: string; society: string }
   >();
   for (let i = 0; i < ownerIds.length; i += 500) {
-    const rows = await trx
-      .selectFrom('owners')
-      .innerJoin('flats', 'flats.id', 'owners.flat_id')
-      .innerJoin('societies', 'societies.id', 'flats.society_id')
-      .select([
-        'owners.id as id',
-        'owners.username as username',
-        'owners.password_hash as passwordHash',
-        'flats.block as block',
-        'flats.flat_num as flatNum',
-        'societies.name as society',
-      ])
-      .where('owners.id', 'in', ownerIds.slice(i, i + 500))
-      .execute();
-    for (const r of rows) {
+    for (const r of await ownersWithFlat(trx, ownerIds.slice(i, i + 500))) {
       // Not a password reset: an owner who has a password keeps it.
       if (r.passwordHash === NO_PASSWORD_YET) owners.set(Number(r.id), r);
     }

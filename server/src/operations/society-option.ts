@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
+import { societyByName, someSocieties } from '../model/societies.ts';
 
 /** The society a command works on: the one named, or the only one there is. */
 export async function societyFor(
@@ -8,15 +9,11 @@ export async function societyFor(
   name: string | undefined,
 ): Promise<{ id: number; name: string }> {
   if (name !== undefined) {
-    const found = await db
-      .selectFrom('societies')
-      .select(['id', 'name'])
-      .where('name', '=', name.trim())
-      .executeTakeFirst();
+    const found = await societyByName(db, name.trim());
     if (!found) throw new HttpError(400, `There is no society named "${name}"`);
     return { id: Number(found.id), name: found.name };
   }
-  const all = await db.selectFrom('societies').select(['id', 'name']).limit(2).execute();
+  const all = await someSocieties(db, 2);
   if (all.length !== 1) {
     throw new HttpError(
       400,

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { ConfigError, type Config } from '../config.ts';
+import { livePassesNotUnderKey, someCodeKey } from '../model/pass-codes.ts';
 import type { Database } from '../db/schema.ts';
 
 export const PASS_CODE_KEY_FILE = 'pass-code.key';
@@ -57,15 +58,10 @@ export async function loadPassCodeKeys(
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  const keyed = await db
-    .selectFrom('passes')
-    .select('code_key')
-    .where('code_key', 'is not', null)
-    .limit(1)
-    .executeTakeFirst();
-  if (keyed) {
+  const keyed = await someCodeKey(db);
+  if (keyed !== undefined) {
     throw new PassCodeKeyError(
-      `${file} is missing, and the database holds pass codes stored under key ${keyed.code_key}: ` +
+      `${file} is missing, and the database holds pass codes stored under key ${keyed}: ` +
         'copy the key file from the old data folder (or set PASS_CODE_KEYS). ' +
         'To give those codes up instead, write a new key to the file (openssl rand -hex 32).',
     );
@@ -115,16 +111,10 @@ export async function codesNotUnderCurrentKey(
   db: Kysely<Database>,
   keys: PassCodeKeys,
 ): Promise<{ key: string; passes: number; known: boolean }[]> {
-  const rows = await db
-    .selectFrom('passes')
-    .select((eb) => ['code_key', eb.fn.countAll<string | number>().as('n')])
-    .where('status', '=', 'live')
-    .where((eb) => eb.or([eb('code_key', 'is', null), eb('code_key', '!=', keys.current.id)]))
-    .groupBy('code_key')
-    .execute();
+  const rows = await livePassesNotUnderKey(db, keys.current.id);
   return rows.map((r) => ({
-    key: r.code_key ?? 'unkeyed',
-    passes: Number(r.n),
-    known: r.code_key === null || keys.all.some((k) => k.id === r.code_key),
+    key: r.key ?? 'unkeyed',
+    passes: r.passes,
+    known: r.key === null || keys.all.some((k) => k.id === r.key),
   }));
 }

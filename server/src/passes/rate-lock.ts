@@ -1,6 +1,14 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { DatabaseKind } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
+import { holdAdvisoryLock } from '../db/advisory-locks.ts';
+import {
+  addTry,
+  deleteTriesBefore,
+  deleteTriesOfSocietyBefore,
+  deleteTry,
+  triesSince,
+} from '../model/pass-tries.ts';
 
 /** A desk's wrong tries in an hour before each further one holds its code entry a minute. */
 export const WRONG_TRIES_PER_HOUR = 10;
@@ -29,21 +37,6 @@ export type TryClaim =
   | { locked: 'desk' | 'society'; waitMs: number }
   | { locked: false; tryId: number; nameGuest: boolean };
 
-async function tries(
-  trx: Transaction<Database>,
-  column: 'desk_account_id' | 'society_id',
-  id: number,
-  since: string,
-) {
-  const row = await trx
-    .selectFrom('pass_tries')
-    .select((eb) => [eb.fn.countAll<number | string>().as('n'), eb.fn.max('created_at').as('last')])
-    .where(column, '=', id)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return { n: Number(row.n), last: row.last ? Date.parse(row.last) : 0 };
-}
-
 /**
  * Counts a code the desk typed as a wrong try before it is checked, or refuses it when the
  * desk or its society is locked. The count and the claim are one transaction under the
@@ -59,46 +52,27 @@ export async function claimTry(
 ): Promise<TryClaim> {
   const since = new Date(now.getTime() - HOUR_MS).toISOString();
   return db.transaction().execute(async (trx): Promise<TryClaim> => {
-    if (kind === 'postgres') {
-      await sql`select pg_advisory_xact_lock(${String(LOCK_SPACE + BigInt(desk.societyId))}::bigint)`.execute(
-        trx,
-      );
-    }
-    await trx
-      .deleteFrom('pass_tries')
-      .where('society_id', '=', desk.societyId)
-      .where('created_at', '<', since)
-      .execute();
-    const own = await tries(trx, 'desk_account_id', desk.deskId, since);
-    const all = await tries(trx, 'society_id', desk.societyId, since);
+    if (kind === 'postgres') await holdAdvisoryLock(trx, LOCK_SPACE + BigInt(desk.societyId));
+    await deleteTriesOfSocietyBefore(trx, desk.societyId, since);
+    const own = await triesSince(trx, { deskId: desk.deskId }, since);
+    const all = await triesSince(trx, { societyId: desk.societyId }, since);
     const t = now.getTime();
     const deskWait = own.n >= WRONG_TRIES_PER_HOUR ? own.last + LOCK_MS - t : 0;
     const societyWait = all.n >= SOCIETY_WRONG_TRIES_PER_HOUR ? all.last + SOCIETY_LOCK_MS - t : 0;
     if (societyWait > 0 && societyWait >= deskWait)
       return { locked: 'society', waitMs: societyWait };
     if (deskWait > 0) return { locked: 'desk', waitMs: deskWait };
-    const row = await trx
-      .insertInto('pass_tries')
-      .values({
-        desk_account_id: desk.deskId,
-        society_id: desk.societyId,
-        created_at: now.toISOString(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { locked: false, tryId: Number(row.id), nameGuest: all.n < NAMING_TRIES };
+    const tryId = await addTry(trx, desk, now);
+    return { locked: false, tryId, nameGuest: all.n < NAMING_TRIES };
   });
 }
 
 /** A code that let someone in, or that the desk is only asked about, is no wrong try. */
 export async function releaseTry(db: Kysely<Database>, tryId: number): Promise<void> {
-  await db.deleteFrom('pass_tries').where('id', '=', tryId).execute();
+  await deleteTry(db, tryId);
 }
 
 /** Wrong tries older than the hour the lock counts; a desk that types no more codes leaves its own behind. */
 export async function deleteOldTries(db: Kysely<Database>, now: Date): Promise<void> {
-  await db
-    .deleteFrom('pass_tries')
-    .where('created_at', '<', new Date(now.getTime() - HOUR_MS).toISOString())
-    .execute();
+  await deleteTriesBefore(db, new Date(now.getTime() - HOUR_MS).toISOString());
 }

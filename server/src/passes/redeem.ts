@@ -1,35 +1,24 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DeskSession } from '../model/accounts.ts';
 import { passByCode } from '../model/passes.ts';
-import { confirmedFlats, type FlatRef } from '../model/people.ts';
-import { insertVisitor, photoPath } from '../model/visitors.ts';
-import { INSIDE_WINDOW_MS } from '../model/visit-exit.ts';
-import { dayRange, localDay } from '../time.ts';
+import { confirmedFlats } from '../model/people.ts';
+import {
+  claimOneTimePass,
+  flatById,
+  latestVisitOfPass,
+  repeatCodeMinutes,
+} from '../model/pass-visits.ts';
+import { startVisit } from '../visits/start.ts';
+import { localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
-import { recordEvent, type VisitEvent } from '../gate/visit-event.ts';
 import { arrivalTextsNotSent, queueFlatTexts, tellFlat, type FlatNews } from './tell-flat.ts';
 import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
 import { PassRefused } from './refusal.ts';
-import { askBeforeExit, notInside, repeatCodeMinutes } from './repeat-code.ts';
+import { notInside } from './repeat-code.ts';
+import { dailyHelpAnswer, dailyHelpNews, type PassEntry } from './entry.ts';
+import { dailyHelpExit, inviteExit } from './exits.ts';
 
 export { PassRefused } from './refusal.ts';
-
-export interface PassEntry {
-  /** 'invite' for a flat's guest, 'daily_help' for a person with a permanent pass. */
-  pass: 'invite' | 'daily_help';
-  /** 'in' for an entry; a daily help already inside is going 'out'. */
-  direction: 'in' | 'out';
-  name: string;
-  kind: string;
-  kind_label: string;
-  note: string;
-  flats: { block: string; flat_num: string }[];
-  at: string;
-  /** The daily help's photo, for the guard to compare; null for invites. */
-  image: string | null;
-  /** Why some of the flats' arrival texts were not sent (a number's cap); null when all went. */
-  text_not_sent: string | null;
-}
 
 export interface RedeemOptions {
   /** The desk's answer to "… is inside since …. Mark as left?": it records an exit or nothing. */
@@ -87,7 +76,7 @@ export async function redeemCode(
     if (exit) return exit;
     if (!nameGuest) throw new PassRefused('used', 'This pass was already used.');
     const at = pass.used_at ? new Date(pass.used_at) : now;
-    const left = await visitOfPass(kysely, Number(pass.id));
+    const left = await latestVisitOfPass(kysely, Number(pass.id));
     const leftAt = left?.left_at ? new Date(left.left_at) : null;
     throw new PassRefused(
       'used',
@@ -120,20 +109,17 @@ export async function redeemCode(
   }
 
   const label = kindLabel(pass.kind);
+  // A pass speaks for the flat: its visit is let in at once, without asking at the gate.
   const entry = {
     entryMethod: 'pass' as const,
     deskAccountId: desk.deskId,
     passId: Number(pass.id),
+    gate: 'let_in' as const,
   };
   const at = localTime(now, tz);
 
   if (pass.person_id === null) {
-    const flat = await kysely
-      .selectFrom('flats')
-      .select(['id', 'block', 'flat_num'])
-      .where('id', '=', pass.flat_id!)
-      .where('society_id', '=', desk.societyId)
-      .executeTakeFirstOrThrow();
+    const flat = await flatById(kysely, pass.flat_id!, desk.societyId);
     const news: FlatNews = {
       societyId: desk.societyId,
       flatId: Number(flat.id),
@@ -143,18 +129,10 @@ export async function redeemCode(
     };
     const texts = await kysely.transaction().execute(async (trx) => {
       // Claimed inside the transaction so one code lets in one visit even when two desks race.
-      if (pass.repeat === 'once') {
-        const claimed = await trx
-          .updateTable('passes')
-          .set({ status: 'used', used_at: now.toISOString() })
-          .where('id', '=', pass.id)
-          .where('status', '=', 'live')
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) === 0) {
-          throw new PassRefused('used', `${thisPass} was already used.`);
-        }
+      if (pass.repeat === 'once' && !(await claimOneTimePass(trx, Number(pass.id), now))) {
+        throw new PassRefused('used', `${thisPass} was already used.`);
       }
-      await insertVisitor(trx, {
+      await startVisit(trx, app.clock, {
         societyId: desk.societyId,
         flatId: Number(flat.id),
         name: pass.name,
@@ -193,7 +171,7 @@ export async function redeemCode(
   const texts = await kysely.transaction().execute(async (trx) => {
     const ids: number[][] = [];
     for (const f of flats) {
-      await insertVisitor(trx, {
+      await startVisit(trx, app.clock, {
         societyId: desk.societyId,
         flatId: f.flatId,
         name: pass.name,
@@ -209,199 +187,4 @@ export async function redeemCode(
     return ids;
   });
   return dailyHelpAnswer(app, log, desk, pass, 'in', flats, told, texts, now);
-}
-
-type Db = FastifyInstance['db']['kysely'];
-type Pass = NonNullable<Awaited<ReturnType<typeof passByCode>>>;
-type ExitRule = Parameters<typeof askBeforeExit>[3];
-
-/**
- * Records the exit of a daily help who came in today and has not left, from every flat
- * they came to; undefined when they are not inside, so the code is an entry.
- */
-async function dailyHelpExit(
-  app: FastifyInstance,
-  log: FastifyBaseLogger,
-  desk: DeskSession,
-  pass: Pass,
-  now: Date,
-  rule: ExitRule,
-): Promise<PassEntry | undefined> {
-  const { kysely } = app.db;
-  const today = dayRange(localDay(now, desk.timeZone), desk.timeZone);
-  const inside = await kysely
-    .selectFrom('visitors')
-    .innerJoin('passes', 'passes.id', 'visitors.pass_id')
-    .select([
-      'visitors.id as id',
-      'visitors.flat_id as flat_id',
-      'visitors.created_at as created_at',
-    ])
-    .where('passes.person_id', '=', pass.person_id)
-    .where('visitors.society_id', '=', desk.societyId)
-    .where('visitors.left_at', 'is', null)
-    .where('visitors.created_at', '>=', today.start)
-    .execute();
-  if (inside.length === 0) return undefined;
-  const entered = inside.reduce((a, b) => (a.created_at > b.created_at ? a : b)).created_at;
-  askBeforeExit(pass.name, new Date(entered), now, rule);
-  const insideFlats = new Set(inside.map((v) => Number(v.flat_id)));
-  const flats = (await confirmedFlats(kysely, pass.person_id!)).filter((f) =>
-    insideFlats.has(f.flatId),
-  );
-  const told = flats.map((f) => dailyHelpNews(desk, pass, 'out', f.flatId, now));
-  // Each exit is stored as that visit's "left" event with it, and published after commit.
-  const { events, texts } = await kysely.transaction().execute(async (trx) => {
-    const left = await trx
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where(
-        'id',
-        'in',
-        inside.map((v) => v.id),
-      )
-      .where('left_at', 'is', null)
-      .returning('id')
-      .execute();
-    const stored: VisitEvent[] = [];
-    for (const { id } of left) stored.push(await recordEvent(trx, Number(id), now));
-    const ids: number[][] = [];
-    for (const news of told) ids.push(await queueFlatTexts(app, trx, news));
-    return { events: stored, texts: ids };
-  });
-  await app.gate.publish(events);
-  return dailyHelpAnswer(app, log, desk, pass, 'out', flats, told, texts, now);
-}
-
-/** What a flat is told of its daily help's entry or exit. */
-function dailyHelpNews(
-  desk: DeskSession,
-  pass: Pass,
-  direction: 'in' | 'out',
-  flatId: number,
-  now: Date,
-): FlatNews {
-  const who = `${pass.name} (${kindLabel(pass.kind).toLowerCase()})`;
-  return {
-    societyId: desk.societyId,
-    flatId,
-    deskId: desk.deskId,
-    heading: desk.societyName,
-    message: `${who} ${direction === 'in' ? 'arrived' : 'left'} at ${localTime(now, desk.timeZone)}`,
-  };
-}
-
-/** Tells each flat of a daily help's entry or exit, and answers the desk with their photo. */
-async function dailyHelpAnswer(
-  app: FastifyInstance,
-  log: FastifyBaseLogger,
-  desk: DeskSession,
-  pass: Pass,
-  direction: 'in' | 'out',
-  flats: FlatRef[],
-  told: FlatNews[],
-  texts: number[][],
-  now: Date,
-): Promise<PassEntry> {
-  const { kysely } = app.db;
-  const label = kindLabel(pass.kind);
-  const at = localTime(now, desk.timeZone);
-  const notSent = [];
-  for (const [i, news] of told.entries()) {
-    notSent.push(await tellFlat(app, log, news, texts[i]!));
-  }
-  return {
-    pass: 'daily_help',
-    direction,
-    name: pass.name,
-    kind: pass.kind,
-    kind_label: label,
-    note: '',
-    flats: flats.map((f) => ({ block: f.block, flat_num: f.flat_num })),
-    at,
-    image: photoPath(
-      (
-        await kysely
-          .selectFrom('people')
-          .select('photo')
-          .where('id', '=', pass.person_id!)
-          .executeTakeFirst()
-      )?.photo ?? null,
-    ),
-    text_not_sent: arrivalTextsNotSent(notSent),
-  };
-}
-
-/** The latest visit a pass let in. */
-async function visitOfPass(db: Db, passId: number) {
-  return db
-    .selectFrom('visitors')
-    .select(['id', 'flat_id', 'left_at', 'created_at'])
-    .where('pass_id', '=', passId)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-}
-
-/**
- * Records the exit of a used one-time invite's guest who is still inside; answers
- * undefined when there is none, so the code is refused as used. Inside means as on
- * "Inside now": no exit yet, within the last day. The update is conditional, so two
- * desks scanning the same code at once record one exit, and the other is refused.
- */
-async function inviteExit(
-  app: FastifyInstance,
-  log: FastifyBaseLogger,
-  desk: DeskSession,
-  pass: Pass,
-  now: Date,
-  rule: ExitRule,
-): Promise<PassEntry | undefined> {
-  if (pass.person_id !== null || pass.repeat !== 'once') return undefined;
-  const { kysely } = app.db;
-  const visit = await visitOfPass(kysely, Number(pass.id));
-  if (!visit || visit.left_at !== null) return undefined;
-  if (now.getTime() - Date.parse(visit.created_at) > INSIDE_WINDOW_MS) return undefined;
-  askBeforeExit(pass.name, new Date(visit.created_at), now, rule);
-  const label = kindLabel(pass.kind);
-  const news: FlatNews = {
-    societyId: desk.societyId,
-    flatId: Number(visit.flat_id),
-    deskId: desk.deskId,
-    heading: desk.societyName,
-    message: `${pass.name}, your ${label.toLowerCase()}, has left`,
-  };
-  // The exit is the visit's "left" event as well, streamed like a check-out at the desk.
-  const { events, texts } = await kysely.transaction().execute(async (trx) => {
-    const marked = await trx
-      .updateTable('visitors')
-      .set({ left_at: now.toISOString() })
-      .where('id', '=', visit.id)
-      .where('society_id', '=', desk.societyId)
-      .where('left_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) === 0) return { events: [], texts: [] };
-    const event = await recordEvent(trx, Number(visit.id), now);
-    return { events: [event], texts: await queueFlatTexts(app, trx, news) };
-  });
-  if (events.length === 0) return undefined;
-  await app.gate.publish(events);
-  const flat = await kysely
-    .selectFrom('flats')
-    .select(['block', 'flat_num'])
-    .where('id', '=', visit.flat_id)
-    .executeTakeFirstOrThrow();
-  const notSent = await tellFlat(app, log, news, texts);
-  return {
-    pass: 'invite',
-    direction: 'out',
-    name: pass.name,
-    kind: pass.kind,
-    kind_label: label,
-    note: pass.note,
-    flats: [{ block: flat.block, flat_num: flat.flat_num }],
-    at: localTime(now, desk.timeZone),
-    image: null,
-    text_not_sent: arrivalTextsNotSent([notSent]),
-  };
 }

@@ -1,17 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
 import { PassRefused } from './refusal.ts';
 import { localTime } from './window.ts';
-
-/** The society's minutes within which a code shown again asks before recording an exit. */
-export async function repeatCodeMinutes(db: Kysely<Database>, societyId: number): Promise<number> {
-  const row = await db
-    .selectFrom('societies')
-    .select('repeat_code_minutes')
-    .where('id', '=', societyId)
-    .executeTakeFirstOrThrow();
-  return Number(row.repeat_code_minutes);
-}
 
 /**
  * A code shown again soon after its entry is more often a second scan than an exit, so

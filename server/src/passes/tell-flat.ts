@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { devicesOfFlat } from '../model/devices.ts';
+import { notifiedPhonesOfFlat } from '../model/members.ts';
 import type { Waiting } from '../gateway/texts.ts';
 
 /** A flat told of its visitor later than this hears nothing: by then it is no news. */
@@ -25,13 +26,9 @@ export async function queueFlatTexts(
   trx: Transaction<Database>,
   news: FlatNews,
 ): Promise<number[]> {
-  const members = await trx
-    .selectFrom('members')
-    .select('phone')
-    .where('flat_id', '=', news.flatId)
-    .where('is_notification_member', '=', true)
-    .execute();
-  const phones = [...new Set(members.map((m) => m.phone))].filter((p) => /^\d{10}$/.test(p));
+  const phones = [...new Set(await notifiedPhonesOfFlat(trx, news.flatId))].filter((p) =>
+    /^\d{10}$/.test(p),
+  );
   const sendBy = new Date(app.clock().getTime() + ARRIVAL_TEXT_MINUTES * 60_000);
   return app.texts.queue(
     trx,

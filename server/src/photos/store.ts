@@ -4,6 +4,7 @@ import { fileTypeFromBuffer } from 'file-type';
 import type { Database } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { randomName } from '../security/tokens.ts';
+import { forgetUploads, recordStaleUploads, recordUpload } from '../model/photo-uploads.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -93,12 +94,8 @@ export async function stagePhoto(
   thumbnailOf?: PendingPhoto,
 ): Promise<PendingPhoto> {
   const name = thumbnailOf ? `${photoStem(thumbnailOf.name)}.t.${ext}` : `${randomName(18)}.${ext}`;
-  const forget = (trx: Kysely<Database>) =>
-    trx.deleteFrom('photo_uploads').where('name', '=', name).execute();
-  await db
-    .insertInto('photo_uploads')
-    .values({ name, created_at: new Date().toISOString() })
-    .execute();
+  const forget = (trx: Kysely<Database>) => forgetUploads(trx, [name]);
+  await recordUpload(db, name, new Date());
   try {
     await store.put(name, bytes);
   } catch (error) {
@@ -119,7 +116,7 @@ export async function stagePhoto(
 }
 
 /** Long past: a record marked for removal is the sweep's at once. */
-const MARKED = new Date(0).toISOString();
+const MARKED = new Date(0);
 
 /**
  * Records photos about to lose their rows as pending uploads, already stale, before the
@@ -127,14 +124,7 @@ const MARKED = new Date(0).toISOString();
  * then leaves names for the sweep, never objects that no record names.
  */
 export async function markForRemoval(db: Kysely<Database>, names: string[]): Promise<void> {
-  const unique = [...new Set(names.filter((n) => PHOTO_NAME.test(n)))];
-  for (let i = 0; i < unique.length; i += 500) {
-    await db
-      .insertInto('photo_uploads')
-      .values(unique.slice(i, i + 500).map((name) => ({ name, created_at: MARKED })))
-      .onConflict((oc) => oc.column('name').doNothing())
-      .execute();
-  }
+  await recordStaleUploads(db, [...new Set(names.filter((n) => PHOTO_NAME.test(n)))], MARKED);
 }
 
 /** Deletes marked photos from the store, then their records. Answers how many went. */
@@ -146,11 +136,6 @@ export async function removeMarked(
   const unique = [...new Set(names.filter((n) => PHOTO_NAME.test(n)))];
   if (unique.length === 0) return 0;
   const removed = await store.remove(unique);
-  for (let i = 0; i < unique.length; i += 500) {
-    await db
-      .deleteFrom('photo_uploads')
-      .where('name', 'in', unique.slice(i, i + 500))
-      .execute();
-  }
+  await forgetUploads(db, unique);
   return removed;
 }

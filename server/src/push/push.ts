@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { Config } from '../config.ts';
 import type { Database } from '../db/schema.ts';
 import type { Clock } from '../time.ts';
-import { addToOutbox } from '../gateway/outbox.ts';
+import { addToOutbox } from '../model/outbox.ts';
 import { randomName } from '../security/tokens.ts';
 
 /** Data for the app and action buttons (Android shows them under the notification). */

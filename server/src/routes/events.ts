@@ -5,13 +5,8 @@ import { findToken } from '../model/sessions.ts';
 import { hashToken } from '../security/tokens.ts';
 import { sessionRef } from '../gate/session-end.ts';
 import { streamRegistry } from '../gate/stream-registry.ts';
-import {
-  eventsAfter,
-  inScope,
-  latestEventId,
-  type EventScope,
-  type VisitEvent,
-} from '../gate/visit-event.ts';
+import { inScope, type EventScope, type VisitEvent } from '../gate/visit-event.ts';
+import { eventsAfter, latestEventId } from '../model/visit-events.ts';
 
 const afterQuery = z.object({
   after: z

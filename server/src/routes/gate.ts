@@ -8,14 +8,16 @@ import {
   ANSWER_SECONDS,
   OVERSTAY_MINUTES,
   REPEAT_CODE_MINUTES,
-  contactsOfVisit,
   decide,
+  type Decision,
+} from '../gate/gate.ts';
+import {
+  contactsOfVisit,
   gateSettings,
   gateVisit,
   updateGateSettings,
   visitsAtTheGate,
-  type Decision,
-} from '../gate/gate.ts';
+} from '../model/gate.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 type IdParams = z.infer<typeof idParams>;

@@ -3,7 +3,8 @@ import { z } from 'zod';
 import { notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
 import { deskOf } from '../types.ts';
-import { insideNow, markLeft } from '../model/visit-exit.ts';
+import { insideNow } from '../model/visit-exit.ts';
+import { endVisitAtDesk } from '../visits/end.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 
@@ -16,7 +17,7 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
     { schema: { params: idParams }, onRequest: app.requireDesk },
     async (request) => {
       const desk = deskOf(request);
-      const exit = await markLeft(kysely, desk.societyId, request.params.id, app.clock());
+      const exit = await endVisitAtDesk(kysely, desk.societyId, request.params.id, app.clock());
       if (!exit) throw notFound('No visitor with that id in your society');
       if (exit.event) await app.gate.publish([exit.event]);
       return exit.visit;

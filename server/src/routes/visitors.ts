@@ -1,25 +1,16 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
-import { badRequest, HttpError, notFound } from '../errors.ts';
+import { badRequest, notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
-import {
-  insertVisitor,
-  isVisitOf,
-  listVisitorsJson,
-  photoOfVisit,
-  readVisitor,
-  visitorInSociety,
-} from '../model/visitors.ts';
-import { useProof } from '../model/otp-proofs.ts';
+import { listVisitorsJson, photoOfVisit, visitorInSociety } from '../model/visitors.ts';
 import { blockExists, findFlat } from '../model/societies.ts';
-import { listMembers } from '../model/members.ts';
 import { devicesOfFlat } from '../model/devices.ts';
 import { sniffPhoto, stagePhoto, type PendingPhoto } from '../photos/store.ts';
 import { deskOf, ownerOf } from '../types.ts';
 import { readVisitorForm } from './visitor-form.ts';
-import { openGate } from '../gate/gate.ts';
-import { gateActions, gateFields, gateQuestion } from '../gate/registration.ts';
-import type { VisitEvent } from '../gate/visit-event.ts';
+import { gateFields } from '../gate/registration.ts';
+import type { StartedVisit } from '../visits/start.ts';
+import { announceRegistration, registerVisit, type Registration } from '../visits/register.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
@@ -27,7 +18,7 @@ import { carryPhoto } from '../photos/carry.ts';
 import { countThumbnailFailure } from '../operations/metrics.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
-import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
+import { firstVisitOfKey } from '../model/idempotency.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 
@@ -123,8 +114,8 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     // transaction, and removed again if the transaction does not commit.
     let pending: PendingPhoto | null = null;
     let thumb: PendingPhoto | null = null;
-    let visitor;
-    let gate: VisitEvent | undefined;
+    let started: StartedVisit;
+    let registration: Registration;
     try {
       if (photo && ext) pending = await stagePhoto(app.photos, kysely, photo, ext);
       const small =
@@ -143,50 +134,21 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
         pending = carried.photo;
         thumb = carried.thumbnail;
       }
-      visitor = await kysely.transaction().execute(async (trx) => {
-        const now = app.clock();
-        // A frequent visitor comes back by the id of an earlier visit, without an OTP;
-        // everyone else needs a fresh verified OTP for this number, used once.
-        let entryMethod: 'otp' | 'frequent' = 'otp';
-        if (repeats !== undefined) {
-          if (!(await isVisitOf(trx, desk.societyId, repeats, fields.phone))) {
-            throw notFound('No earlier visit with that id and mobile number in your society');
-          }
-          entryMethod = 'frequent';
-        } else if (
-          !(await useProof(
-            trx,
-            desk.societyId,
-            fields.phone,
-            now,
-            app.config.gateway.otpProofMinutes * 60_000,
-          ))
-        ) {
-          throw new HttpError(403, "Verify the visitor's mobile number first");
-        }
-        const row = await insertVisitor(trx, {
-          societyId: desk.societyId,
-          flatId,
-          ...fields,
-          photo: pending?.name ?? null,
-          thumbnail: thumb?.name ?? null,
-          createdAt: now,
-          deskAccountId: desk.deskId,
-          entryMethod,
-        });
-        gate = await openGate(trx, desk.societyId, row.id, app.clock());
-        if (key) {
-          await rememberKey(trx, {
-            societyId: desk.societyId,
-            key,
-            visitorId: row.id,
-            now: app.clock(),
-          });
-        }
+      const { name, phone, address, purpose } = fields;
+      registration = {
+        desk,
+        flatId,
+        visitor: { name, phone, address, purpose },
+        repeats,
+        photo: pending?.name ?? null,
+        thumbnail: thumb?.name ?? null,
+        key,
+      };
+      started = await kysely.transaction().execute(async (trx) => {
+        const visit = await registerVisit(app, trx, registration);
         await pending?.publish(trx);
         await thumb?.publish(trx);
-        // Read again: the gate has just set the visit's state.
-        return readVisitor(trx, row.id);
+        return visit;
       });
     } catch (error) {
       await pending?.discard().catch(() => undefined);
@@ -197,28 +159,14 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       throw error;
     }
 
-    const notify = (await listMembers(kysely, flatId, true)).map((m) => ({
-      name: m.name,
-      phone: m.phone,
-    }));
-    if (gate) await app.gate.publish([gate]);
-    const waiting = gate?.visit.state === 'waiting';
-    const devices = await devicesOfFlat(kysely, flatId);
-    await app.push
-      .send(
-        devices,
-        desk.societyName,
-        waiting
-          ? gateQuestion(fields.name, fields.purpose)
-          : `${fields.name} is visiting your flat for ${fields.purpose}`,
-        waiting ? gateActions(visitor.id) : undefined,
-      )
-      .catch((err: unknown) => request.log.error({ err }, 'push notification failed'));
-
+    const { notify, devices } = await announceRegistration(app, request.log, registration, started);
     // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
     // as well, nobody in the flat hears of the visitor unless the desk calls.
-    return reply
-      .status(201)
-      .send({ ...visitor, notify, gate: gateFields(gate), pushed: app.push.reach(devices) });
+    return reply.status(201).send({
+      ...started.visit,
+      notify,
+      gate: gateFields(started.event),
+      pushed: app.push.reach(devices),
+    });
   });
 }

@@ -1,5 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import type { Insertable, Kysely, Transaction } from 'kysely';
+import type { Database, OutboxTable } from '../db/schema.ts';
 
 export type OutboxKind = 'otp' | 'sms' | 'push';
 
@@ -49,4 +49,12 @@ export async function readOutbox(db: Kysely<Database>, limit = 200): Promise<Out
     created_at: r.created_at,
     ...(r.kind === 'otp' ? { otp: r.otp ?? '', mobile: r.recipient } : {}),
   }));
+}
+
+/** Sandbox texts, written in the transaction that takes them off the queue. */
+export async function addTextsToOutbox(
+  trx: Transaction<Database>,
+  rows: Insertable<OutboxTable>[],
+): Promise<void> {
+  await trx.insertInto('outbox').values(rows).execute();
 }
