@@ -32,8 +32,9 @@ export default tseslint.config(
     },
   },
   {
-    // The Node code: the reference server, the browser tests, the build scripts and the bench.
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
+    // The Node code: the reference server and its API contract, the browser tests, the build
+    // scripts and the bench.
+    files: ['api/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': unusedVars,

@@ -22,11 +22,8 @@ export interface GateSettings {
 
 type OptionalSettings = 'overstay_minutes' | 'repeat_code_minutes';
 
-export const ANSWER_SECONDS = { min: 5, max: 600 } as const;
-/** A quarter hour up to a day: past a day a visit is no longer listed as inside at all. */
-export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60 } as const;
-/** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
-export const REPEAT_CODE_MINUTES = { min: 1, max: 120 } as const;
+// The bounds the app's settings screen shows are the same ones.
+export { ANSWER_SECONDS, OVERSTAY_MINUTES, REPEAT_CODE_MINUTES } from '../../../api/limits.ts';
 
 export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
   const row = await db

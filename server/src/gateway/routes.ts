@@ -17,6 +17,7 @@ import {
   type SendSmsQuery,
   type VerifyOtpQuery,
 } from './params.ts';
+import { gatewayAnswer } from '../../../api/gateway.ts';
 
 export interface GatewayOptions {
   fetch: typeof fetch;
@@ -72,7 +73,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
 
   app.post<{ Querystring: SendOtpQuery }>(
     '/sendotp.php',
-    { schema: { querystring: sendOtpQuery }, ...deskOnly },
+    { schema: { response: { 200: gatewayAnswer }, querystring: sendOtpQuery }, ...deskOnly },
     async (request) => {
       const desk = deskOf(request);
       const q = request.query;
@@ -114,7 +115,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
 
   app.post<{ Querystring: VerifyOtpQuery }>(
     '/verifyRequestOTP.php',
-    { schema: { querystring: verifyOtpQuery }, ...deskOnly },
+    { schema: { response: { 200: gatewayAnswer }, querystring: verifyOtpQuery }, ...deskOnly },
     async (request) => {
       const desk = deskOf(request);
       const q = request.query;

@@ -6,6 +6,8 @@ import { deskOf } from '../types.ts';
 import { takenNames } from '../model/name-probes.ts';
 import { usernameKey } from '../model/societies.ts';
 import { createDesk, isFirstDesk, listDesks, removeDesk } from '../model/desks.ts';
+import { noContent } from '../../../api/common.ts';
+import { deskAccount } from '../../../api/desks.ts';
 
 const newDesk = body({
   username,
@@ -30,13 +32,21 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/society/desks',
-    { onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    {
+      schema: { response: { 200: z.array(deskAccount) } },
+      onRequest: app.requireDesk,
+      preHandler: requireFirstDesk,
+    },
     async (request) => listDesks(kysely, deskOf(request).societyId),
   );
 
   app.post<{ Body: z.infer<typeof newDesk> }>(
     '/society/desks',
-    { schema: { body: newDesk }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    {
+      schema: { response: { 201: deskAccount }, body: newDesk },
+      onRequest: app.requireDesk,
+      preHandler: requireFirstDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       await takenNames(
@@ -54,7 +64,11 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: z.infer<typeof deskParams> }>(
     '/society/desks/:id',
-    { schema: { params: deskParams }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    {
+      schema: { response: { 204: noContent }, params: deskParams },
+      onRequest: app.requireDesk,
+      preHandler: requireFirstDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       if (!(await removeDesk(kysely, desk.societyId, request.params.id, app.clock()))) {

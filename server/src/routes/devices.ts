@@ -5,6 +5,7 @@ import { limited } from '../plugins/security.ts';
 import { checkIn, checkOut } from '../model/devices.ts';
 import { usernameKey } from '../model/societies.ts';
 import { ownerOf } from '../types.ts';
+import { checkedIn, checkedOut } from '../../../api/session.ts';
 
 const deviceBody = z.object(
   {
@@ -32,7 +33,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DeviceBody }>(
     '/checkin',
-    { schema: { body: deviceBody }, onRequest: app.requireOwner },
+    { schema: { response: { 200: checkedIn }, body: deviceBody }, onRequest: app.requireOwner },
     async (request) => {
       const owner = ownerOf(request);
       const b = request.body;
@@ -52,7 +53,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
   // Sent without credentials: the owner's name, society, flat and push id together prove the device.
   app.post<{ Body: DeviceBody }>(
     '/checkout',
-    { schema: { body: deviceBody }, config: limited(app) },
+    { schema: { response: { 200: checkedOut }, body: deviceBody }, config: limited(app) },
     async (request) => {
       const b = request.body;
       const removed = await checkOut(

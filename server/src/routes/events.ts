@@ -12,6 +12,7 @@ import {
   type EventScope,
   type VisitEvent,
 } from '../gate/visit-event.ts';
+import { gateEventsSince } from '../../../api/gate.ts';
 
 const afterQuery = z.object({
   after: z
@@ -71,7 +72,10 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: z.infer<typeof afterQuery> }>(
     '/events/since',
-    { schema: { querystring: afterQuery }, onRequest: app.requireSignedIn },
+    {
+      schema: { response: { 200: gateEventsSince }, querystring: afterQuery },
+      onRequest: app.requireSignedIn,
+    },
     async (request) => {
       const { scope } = scopeOf(request);
       const events = await eventsAfter(kysely, scope, request.query.after);

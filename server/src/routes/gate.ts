@@ -16,6 +16,7 @@ import {
   visitsAtTheGate,
   type Decision,
 } from '../gate/gate.ts';
+import * as gateApi from '../../../api/gate.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 type IdParams = z.infer<typeof idParams>;
@@ -61,36 +62,51 @@ const settingsBody = body({
     .optional(),
 });
 
+const visitList = z.array(gateApi.gateVisit);
+const oneVisit = { 200: gateApi.gateVisit };
+
 /** The gate: the society's policy, visits waiting for an answer, and the decisions. */
 export async function gateRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
 
-  app.get('/society/gate-settings', { onRequest: app.requireDesk }, async (request) =>
-    gateSettings(kysely, deskOf(request).societyId),
+  app.get(
+    '/society/gate-settings',
+    { schema: { response: { 200: gateApi.gateSettings } }, onRequest: app.requireDesk },
+    async (request) => gateSettings(kysely, deskOf(request).societyId),
   );
 
   app.put<{ Body: z.infer<typeof settingsBody> }>(
     '/society/gate-settings',
-    { schema: { body: settingsBody }, onRequest: app.requireDesk },
+    {
+      schema: { body: settingsBody, response: { 200: gateApi.gateSettings } },
+      onRequest: app.requireDesk,
+    },
     async (request) => updateGateSettings(kysely, deskOf(request).societyId, request.body),
   );
 
-  app.get('/society/gate', { onRequest: app.requireDesk }, async (request) =>
-    visitsAtTheGate(kysely, { societyId: deskOf(request).societyId }, app.clock()),
+  app.get(
+    '/society/gate',
+    { schema: { response: { 200: visitList } }, onRequest: app.requireDesk },
+    async (request) =>
+      visitsAtTheGate(kysely, { societyId: deskOf(request).societyId }, app.clock()),
   );
 
-  app.get('/flat/gate', { onRequest: app.requireOwner }, async (request) => {
-    const owner = ownerOf(request);
-    return visitsAtTheGate(
-      kysely,
-      { societyId: owner.societyId, flatId: owner.flatId },
-      app.clock(),
-    );
-  });
+  app.get(
+    '/flat/gate',
+    { schema: { response: { 200: visitList } }, onRequest: app.requireOwner },
+    async (request) => {
+      const owner = ownerOf(request);
+      return visitsAtTheGate(
+        kysely,
+        { societyId: owner.societyId, flatId: owner.flatId },
+        app.clock(),
+      );
+    },
+  );
 
   app.get<{ Params: IdParams }>(
     '/society/gate/:id',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    { schema: { params: idParams, response: oneVisit }, onRequest: app.requireDesk },
     async (request) => {
       const visit = await gateVisit(kysely, {
         societyId: deskOf(request).societyId,
@@ -103,7 +119,10 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: IdParams }>(
     '/society/gate/:id/contacts',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    {
+      schema: { params: idParams, response: { 200: z.array(gateApi.gateContact) } },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const contacts = await contactsOfVisit(kysely, deskOf(request).societyId, request.params.id);
       if (!contacts) throw notFound('No visitor with that id in your society');
@@ -113,7 +132,7 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: IdParams }>(
     '/flat/gate/:id',
-    { schema: { params: idParams }, onRequest: app.requireOwner },
+    { schema: { params: idParams, response: oneVisit }, onRequest: app.requireOwner },
     async (request) => {
       const owner = ownerOf(request);
       const visit = await gateVisit(kysely, {
@@ -128,7 +147,10 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: IdParams; Body: z.infer<typeof deskDecision> }>(
     '/society/visitors/:id/decision',
-    { schema: { params: idParams, body: deskDecision }, onRequest: app.requireDesk },
+    {
+      schema: { params: idParams, body: deskDecision, response: oneVisit },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       const event = await decide(
@@ -145,7 +167,10 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: IdParams; Body: z.infer<typeof ownerDecision> }>(
     '/flat/visitors/:id/decision',
-    { schema: { params: idParams, body: ownerDecision }, onRequest: app.requireOwner },
+    {
+      schema: { params: idParams, body: ownerDecision, response: oneVisit },
+      onRequest: app.requireOwner,
+    },
     async (request) => {
       const owner = ownerOf(request);
       let name = owner.username;

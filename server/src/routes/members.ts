@@ -4,6 +4,8 @@ import { notFound } from '../errors.ts';
 import { email, gender, notificationFlag, phone, positiveId, text } from '../validation.ts';
 import { addMember, deleteMember, listMembers, updateMember } from '../model/members.ts';
 import { ownerOf } from '../types.ts';
+import { noContent } from '../../../api/common.ts';
+import { memberRecord } from '../../../api/members.ts';
 
 const memberBody = z.object(
   {
@@ -35,14 +37,14 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: z.infer<typeof listQuery> }>(
     '/members',
-    { schema: { querystring: listQuery } },
+    { schema: { response: { 200: z.array(memberRecord) }, querystring: listQuery } },
     async (request) =>
       listMembers(kysely, ownerOf(request).flatId, request.query.notification === 'YES'),
   );
 
   app.post<{ Body: MemberBody }>(
     '/members',
-    { schema: { body: memberBody } },
+    { schema: { response: { 201: memberRecord }, body: memberBody } },
     async (request, reply) => {
       const member = await addMember(kysely, ownerOf(request).flatId, request.body, app.clock());
       return reply.status(201).send(member);
@@ -51,7 +53,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Body: MemberBody; Params: z.infer<typeof idParams> }>(
     '/member/:id',
-    { schema: { body: memberBody, params: idParams } },
+    { schema: { response: { 200: memberRecord }, body: memberBody, params: idParams } },
     async (request) => {
       const member = await updateMember(
         kysely,
@@ -66,7 +68,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: z.infer<typeof idParams> }>(
     '/member/:id',
-    { schema: { params: idParams } },
+    { schema: { response: { 204: noContent }, params: idParams } },
     async (request, reply) => {
       if (!(await deleteMember(kysely, ownerOf(request).flatId, request.params.id)))
         throw NO_MEMBER();

@@ -9,6 +9,7 @@ import { importFlats } from '../operations/import-flats.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
 import { sendFreshCode } from '../operations/fresh-code.ts';
 import { body } from '../validation.ts';
+import * as onboarding from '../../../api/onboarding.ts';
 
 /** A 20,000-flat list with owners is well under this. */
 const MAX_CSV_BYTES = 4 * 1024 * 1024;
@@ -58,7 +59,10 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: z.infer<typeof importQuery>; Body: unknown }>(
     '/flats/import',
     {
-      schema: { querystring: importQuery },
+      schema: {
+        response: { 200: onboarding.importReport, 400: onboarding.importRefused },
+        querystring: importQuery,
+      },
       onRequest: app.requireDesk,
       bodyLimit: MAX_CSV_BYTES,
       config: { fileBody: true },
@@ -104,7 +108,10 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   // The desk texts a fresh code to an owner of its society whose code was lost or expired.
   app.post<{ Body: z.infer<typeof freshCodeBody> }>(
     '/flats/password-code',
-    { schema: { body: freshCodeBody }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: onboarding.freshCodeAnswer }, body: freshCodeBody },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       const { username, waiting } = await sendFreshCode(kysely, texts, {
@@ -125,7 +132,10 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: z.infer<typeof setPasswordBody> }>(
     '/signin/set-password',
-    { schema: { body: setPasswordBody }, config: limited(app) },
+    {
+      schema: { response: { 200: onboarding.passwordSet }, body: setPasswordBody },
+      config: limited(app),
+    },
     async (request) => {
       const { username, code, password } = request.body;
       await redeemPasswordCode(

@@ -6,6 +6,7 @@ import { ownerById } from '../model/accounts.ts';
 import { deskOf } from '../types.ts';
 import { takenNames } from '../model/name-probes.ts';
 import { usernameKey } from '../model/societies.ts';
+import * as onboarding from '../../../api/onboarding.ts';
 
 const ownerBody = z.object(
   {
@@ -27,7 +28,10 @@ type OwnerBody = z.infer<typeof ownerBody>;
 export async function ownerRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: OwnerBody }>(
     '/signup/owneruser',
-    { schema: { body: ownerBody }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 201: onboarding.ownerCreated }, body: ownerBody },
+      onRequest: app.requireDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       await takenNames(

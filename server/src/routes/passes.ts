@@ -9,6 +9,7 @@ import { PassRefused, redeemCode } from '../passes/redeem.ts';
 import { claimTry, releaseTry } from '../passes/rate-lock.ts';
 import { localDay } from '../time.ts';
 import { deskOf, ownerOf } from '../types.ts';
+import * as passes from '../../../api/passes.ts';
 
 /** Invites a flat may send in a day: each one texts the guest. */
 export const INVITES_PER_DAY = 30;
@@ -49,7 +50,10 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: InviteBody }>(
     '/flat/passes',
-    { schema: { body: inviteBody }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 201: passes.inviteRecord }, body: inviteBody },
+      onRequest: app.requireOwner,
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       const input = request.body;
@@ -125,15 +129,22 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/flat/passes', { onRequest: app.requireOwner }, async (request) => {
-    const owner = ownerOf(request);
-    const invites = await invitesOfFlat(kysely, owner.flatId, app.clock(), owner.timeZone);
-    return invites.map((i) => ({ ...i, kind_label: kindLabel(i.kind) }));
-  });
+  app.get(
+    '/flat/passes',
+    { schema: { response: { 200: z.array(passes.inviteRecord) } }, onRequest: app.requireOwner },
+    async (request) => {
+      const owner = ownerOf(request);
+      const invites = await invitesOfFlat(kysely, owner.flatId, app.clock(), owner.timeZone);
+      return invites.map((i) => ({ ...i, kind_label: kindLabel(i.kind) }));
+    },
+  );
 
   app.post<{ Params: z.infer<typeof idParams> }>(
     '/flat/passes/:id/cancel',
-    { schema: { params: idParams }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 200: passes.passCancelled }, params: idParams },
+      onRequest: app.requireOwner,
+    },
     async (request) => {
       const outcome = await cancelInvite(kysely, ownerOf(request).flatId, request.params.id);
       if (outcome === 'not_found') throw notFound('Your flat has no invite with that id');
@@ -145,7 +156,13 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: z.infer<typeof redeemBody> }>(
     '/society/passes/redeem',
-    { schema: { body: redeemBody }, onRequest: app.requireDesk },
+    {
+      schema: {
+        response: { 201: passes.passEntry, 409: passes.passRefusal, 429: passes.passRefusal },
+        body: redeemBody,
+      },
+      onRequest: app.requireDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       const now = app.clock();

@@ -8,6 +8,8 @@ import { revokeAccountTokens, revokeToken } from '../model/sessions.ts';
 import { sessionRef } from '../gate/session-end.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
 import { body } from '../validation.ts';
+import { noContent } from '../../../api/common.ts';
+import { passwordChanged } from '../../../api/session.ts';
 
 const passwordBody = body({
   old_password: z
@@ -26,7 +28,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
 
   // The token in the header is the credential: whoever holds it may end it.
-  app.delete('/session', async (request, reply) => {
+  app.delete('/session', { schema: { response: { 204: noContent } } }, async (request, reply) => {
     const token = tokenOf(request);
     if (!token) throw new HttpError(401, 'Please sign in first');
     const ended = await revokeToken(kysely, token);
@@ -36,7 +38,11 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Body: PasswordBody }>(
     '/password',
-    { schema: { body: passwordBody }, onRequest: app.requireSignedIn, config: limited(app) },
+    {
+      schema: { response: { 200: passwordChanged }, body: passwordBody },
+      onRequest: app.requireSignedIn,
+      config: limited(app),
+    },
     async (request) => {
       const { old_password, new_password } = request.body;
       const account = request.owner

@@ -6,6 +6,7 @@ import { deskByUsername, ownerByUsername } from '../model/accounts.ts';
 import { usernameKey } from '../model/societies.ts';
 import { issueToken } from '../model/sessions.ts';
 import { verifyAgainstNothing, verifyPassword } from '../security/passwords.ts';
+import * as session from '../../../api/session.ts';
 
 const loginBody = z.object(
   {
@@ -30,7 +31,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginBody }>(
     '/signin/owneruser',
-    { schema: { body: loginBody }, config: limited(app) },
+    { schema: { response: { 200: session.ownerSession }, body: loginBody }, config: limited(app) },
     async (request) => {
       const { username, password } = request.body;
       const owner = await ownerByUsername(kysely, usernameKey(username));
@@ -60,7 +61,7 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginBody }>(
     '/signin/admin',
-    { schema: { body: loginBody }, config: limited(app) },
+    { schema: { response: { 200: session.deskSession }, body: loginBody }, config: limited(app) },
     async (request) => {
       const { username, password } = request.body;
       const desk = await deskByUsername(kysely, usernameKey(username));

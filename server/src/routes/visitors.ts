@@ -27,8 +27,12 @@ import { carryPhoto } from '../photos/carry.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey, rememberKey } from '../model/idempotency.ts';
+import * as visits from '../../../api/visits.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
+
+/** A day asked for by its date alone is one list; a range or a search is a page. */
+const log = { 200: z.union([visits.visitorPage, visits.visitorDay]) };
 
 export async function visitorRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
@@ -57,7 +61,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: LogQuery }>(
     '/flat/visitors',
-    { schema: { querystring: logQuery }, onRequest: app.requireOwner },
+    { schema: { response: log, querystring: logQuery }, onRequest: app.requireOwner },
     async (request, reply) => {
       const owner = ownerOf(request);
       const where = { societyId: owner.societyId, flatId: owner.flatId };
@@ -67,7 +71,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: LogQuery }>(
     '/society/visitors',
-    { schema: { querystring: logQuery }, onRequest: app.requireDesk },
+    { schema: { response: log, querystring: logQuery }, onRequest: app.requireDesk },
     async (request, reply) => {
       const desk = deskOf(request);
       return answerLog(reply, { societyId: desk.societyId }, request.query, desk.timeZone);
@@ -76,7 +80,10 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: z.infer<typeof idParams> }>(
     '/society/visitors/:id',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: visits.visitorRecord }, params: idParams },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const visitor = await visitorInSociety(kysely, deskOf(request).societyId, request.params.id);
       if (!visitor) throw notFound('No visitor with that id in your society');
@@ -84,137 +91,142 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/society/visitors', { onRequest: app.requireDesk }, async (request, reply) => {
-    const desk = deskOf(request);
-    const key = idempotencyKeyOf(request);
-    const { fields: form, photo } = await readVisitorForm(request);
-    const { visitor_id: repeats, ...fields } = form;
-    // A retry of a registration that went through answers the visit it made.
-    const replay = async () => {
-      const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
-      if (!first) return undefined;
-      // The phones the first registration pushed to, for the answer to say so again.
-      const flat = await findFlat(
-        kysely,
-        desk.societyId,
-        first.society.block,
-        first.society.flat_num,
-      );
-      const devices = flat === undefined ? [] : await devicesOfFlat(kysely, flat);
+  app.post(
+    '/society/visitors',
+    { schema: { response: { 201: visits.registration } }, onRequest: app.requireDesk },
+    async (request, reply) => {
+      const desk = deskOf(request);
+      const key = idempotencyKeyOf(request);
+      const { fields: form, photo } = await readVisitorForm(request);
+      const { visitor_id: repeats, ...fields } = form;
+      // A retry of a registration that went through answers the visit it made.
+      const replay = async () => {
+        const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
+        if (!first) return undefined;
+        // The phones the first registration pushed to, for the answer to say so again.
+        const flat = await findFlat(
+          kysely,
+          desk.societyId,
+          first.society.block,
+          first.society.flat_num,
+        );
+        const devices = flat === undefined ? [] : await devicesOfFlat(kysely, flat);
+        return reply
+          .status(201)
+          .header('idempotent-replayed', 'true')
+          .send({ ...first, pushed: app.push.reach(devices) });
+      };
+      const replayed = await replay();
+      if (replayed) return replayed;
+
+      if (!(await blockExists(kysely, desk.societyId, fields.block))) {
+        throw badRequest(`Block "${fields.block}" does not exist in this society`);
+      }
+      const flatId = await findFlat(kysely, desk.societyId, fields.block, fields.flat_num);
+      if (flatId === undefined) {
+        throw badRequest(`There is no flat ${fields.flat_num} registered in block ${fields.block}`);
+      }
+      const ext = photo ? await sniffPhoto(photo) : null;
+
+      // The row and the photo stand together: the photo is published inside the
+      // transaction, and removed again if the transaction does not commit.
+      let pending: PendingPhoto | null = null;
+      let thumb: PendingPhoto | null = null;
+      let visitor;
+      let gate: VisitEvent | undefined;
+      try {
+        if (photo && ext) pending = await stagePhoto(app.config.photosDir, photo, ext);
+        const small = photo && pending ? await makeThumbnail(photo) : null;
+        if (small && pending)
+          thumb = await stagePhoto(app.config.photosDir, small, 'webp', pending);
+        // A frequent visitor's return brings no new photo: the earlier visit's face goes on
+        // showing to the desk, the flat and the log.
+        const earlier =
+          repeats !== undefined && !photo
+            ? await photoOfVisit(kysely, desk.societyId, repeats, fields.phone)
+            : undefined;
+        const carried = earlier && (await carryPhoto(app.config.photosDir, earlier));
+        if (carried) {
+          pending = carried.photo;
+          thumb = carried.thumbnail;
+        }
+        visitor = await kysely.transaction().execute(async (trx) => {
+          const now = app.clock();
+          // A frequent visitor comes back by the id of an earlier visit, without an OTP;
+          // everyone else needs a fresh verified OTP for this number, used once.
+          let entryMethod: 'otp' | 'frequent' = 'otp';
+          if (repeats !== undefined) {
+            if (!(await isVisitOf(trx, desk.societyId, repeats, fields.phone))) {
+              throw notFound('No earlier visit with that id and mobile number in your society');
+            }
+            entryMethod = 'frequent';
+          } else if (
+            !(await useProof(
+              trx,
+              desk.societyId,
+              fields.phone,
+              now,
+              app.config.gateway.otpProofMinutes * 60_000,
+            ))
+          ) {
+            throw new HttpError(403, "Verify the visitor's mobile number first");
+          }
+          const row = await insertVisitor(trx, {
+            societyId: desk.societyId,
+            flatId,
+            ...fields,
+            photo: pending?.name ?? null,
+            thumbnail: thumb?.name ?? null,
+            createdAt: now,
+            deskAccountId: desk.deskId,
+            entryMethod,
+          });
+          gate = await openGate(trx, desk.societyId, row.id, app.clock());
+          if (key) {
+            await rememberKey(trx, {
+              societyId: desk.societyId,
+              key,
+              visitorId: row.id,
+              now: app.clock(),
+            });
+          }
+          await pending?.publish();
+          await thumb?.publish();
+          // Read again: the gate has just set the visit's state.
+          return readVisitor(trx, row.id);
+        });
+      } catch (error) {
+        await pending?.discard().catch(() => undefined);
+        await thumb?.discard().catch(() => undefined);
+        // The same key committed by a registration that ran alongside this one.
+        const raced = await replay();
+        if (raced) return raced;
+        throw error;
+      }
+
+      const notify = (await listMembers(kysely, flatId, true)).map((m) => ({
+        name: m.name,
+        phone: m.phone,
+      }));
+      if (gate) await app.gate.publish([gate]);
+      const waiting = gate?.visit.state === 'waiting';
+      const devices = await devicesOfFlat(kysely, flatId);
+      await app.push
+        .send(
+          devices,
+          desk.societyName,
+          waiting
+            ? gateQuestion(fields.name, fields.purpose)
+            : `${fields.name} is visiting your flat for ${fields.purpose}`,
+          waiting ? gateActions(visitor.id) : undefined,
+        )
+        .catch((err: unknown) => request.log.error({ err }, 'push notification failed'));
+
+      // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
+      // as well, nobody in the flat hears of the visitor unless the desk calls.
       return reply
         .status(201)
-        .header('idempotent-replayed', 'true')
-        .send({ ...first, pushed: app.push.reach(devices) });
-    };
-    const replayed = await replay();
-    if (replayed) return replayed;
-
-    if (!(await blockExists(kysely, desk.societyId, fields.block))) {
-      throw badRequest(`Block "${fields.block}" does not exist in this society`);
-    }
-    const flatId = await findFlat(kysely, desk.societyId, fields.block, fields.flat_num);
-    if (flatId === undefined) {
-      throw badRequest(`There is no flat ${fields.flat_num} registered in block ${fields.block}`);
-    }
-    const ext = photo ? await sniffPhoto(photo) : null;
-
-    // The row and the photo stand together: the photo is published inside the
-    // transaction, and removed again if the transaction does not commit.
-    let pending: PendingPhoto | null = null;
-    let thumb: PendingPhoto | null = null;
-    let visitor;
-    let gate: VisitEvent | undefined;
-    try {
-      if (photo && ext) pending = await stagePhoto(app.config.photosDir, photo, ext);
-      const small = photo && pending ? await makeThumbnail(photo) : null;
-      if (small && pending) thumb = await stagePhoto(app.config.photosDir, small, 'webp', pending);
-      // A frequent visitor's return brings no new photo: the earlier visit's face goes on
-      // showing to the desk, the flat and the log.
-      const earlier =
-        repeats !== undefined && !photo
-          ? await photoOfVisit(kysely, desk.societyId, repeats, fields.phone)
-          : undefined;
-      const carried = earlier && (await carryPhoto(app.config.photosDir, earlier));
-      if (carried) {
-        pending = carried.photo;
-        thumb = carried.thumbnail;
-      }
-      visitor = await kysely.transaction().execute(async (trx) => {
-        const now = app.clock();
-        // A frequent visitor comes back by the id of an earlier visit, without an OTP;
-        // everyone else needs a fresh verified OTP for this number, used once.
-        let entryMethod: 'otp' | 'frequent' = 'otp';
-        if (repeats !== undefined) {
-          if (!(await isVisitOf(trx, desk.societyId, repeats, fields.phone))) {
-            throw notFound('No earlier visit with that id and mobile number in your society');
-          }
-          entryMethod = 'frequent';
-        } else if (
-          !(await useProof(
-            trx,
-            desk.societyId,
-            fields.phone,
-            now,
-            app.config.gateway.otpProofMinutes * 60_000,
-          ))
-        ) {
-          throw new HttpError(403, "Verify the visitor's mobile number first");
-        }
-        const row = await insertVisitor(trx, {
-          societyId: desk.societyId,
-          flatId,
-          ...fields,
-          photo: pending?.name ?? null,
-          thumbnail: thumb?.name ?? null,
-          createdAt: now,
-          deskAccountId: desk.deskId,
-          entryMethod,
-        });
-        gate = await openGate(trx, desk.societyId, row.id, app.clock());
-        if (key) {
-          await rememberKey(trx, {
-            societyId: desk.societyId,
-            key,
-            visitorId: row.id,
-            now: app.clock(),
-          });
-        }
-        await pending?.publish();
-        await thumb?.publish();
-        // Read again: the gate has just set the visit's state.
-        return readVisitor(trx, row.id);
-      });
-    } catch (error) {
-      await pending?.discard().catch(() => undefined);
-      await thumb?.discard().catch(() => undefined);
-      // The same key committed by a registration that ran alongside this one.
-      const raced = await replay();
-      if (raced) return raced;
-      throw error;
-    }
-
-    const notify = (await listMembers(kysely, flatId, true)).map((m) => ({
-      name: m.name,
-      phone: m.phone,
-    }));
-    if (gate) await app.gate.publish([gate]);
-    const waiting = gate?.visit.state === 'waiting';
-    const devices = await devicesOfFlat(kysely, flatId);
-    await app.push
-      .send(
-        devices,
-        desk.societyName,
-        waiting
-          ? gateQuestion(fields.name, fields.purpose)
-          : `${fields.name} is visiting your flat for ${fields.purpose}`,
-        waiting ? gateActions(visitor.id) : undefined,
-      )
-      .catch((err: unknown) => request.log.error({ err }, 'push notification failed'));
-
-    // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
-    // as well, nobody in the flat hears of the visitor unless the desk calls.
-    return reply
-      .status(201)
-      .send({ ...visitor, notify, gate: gateFields(gate), pushed: app.push.reach(devices) });
-  });
+        .send({ ...visitor, notify, gate: gateFields(gate), pushed: app.push.reach(devices) });
+    },
+  );
 }
