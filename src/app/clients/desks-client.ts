@@ -12,14 +12,14 @@ export class DesksClient {
   private readonly api = inject(ApiHttp);
 
   list(): Observable<DeskAccount[]> {
-    return this.api.request('GET', 'society/desks', { signIn: DESK }) as Observable<DeskAccount[]>;
+    return this.api.request<DeskAccount[]>('GET', 'society/desks', { signIn: DESK });
   }
 
   add(data: DeskAccountFormValue): Observable<DeskAccount> {
-    return this.api.request('POST', 'society/desks', {
+    return this.api.request<DeskAccount>('POST', 'society/desks', {
       body: { username: data.username, password: data.password },
       signIn: DESK,
-    }) as Observable<DeskAccount>;
+    });
   }
 
   remove(id: number): Observable<unknown> {

@@ -27,19 +27,19 @@ export class OnboardingClient {
 
   /** A dry run (check) reports every bad line and changes nothing. */
   importFlats(csv: string, check: boolean): Observable<ImportReport> {
-    return this.api.request('POST', 'flats/import', {
+    return this.api.request<ImportReport>('POST', 'flats/import', {
       body: { csv },
       signIn: { as: 'admin', json: true },
       params: queryParams([['check', String(check)]]),
-    }) as Observable<ImportReport>;
+    });
   }
 
   /** Texts a fresh set-password code to one of the society's imported owners. */
   sendFreshCode(username: string): Observable<FreshCodeAnswer> {
-    return this.api.request('POST', 'flats/password-code', {
+    return this.api.request<FreshCodeAnswer>('POST', 'flats/password-code', {
       body: { username },
       signIn: { as: 'admin', json: true },
-    }) as Observable<FreshCodeAnswer>;
+    });
   }
 
   setPassword(data: SetPasswordValue): Observable<unknown> {

@@ -7,6 +7,7 @@ import type { LoginFormValue, PasswordAccount, SessionKey, SessionRecord } from 
 import { PendingSignOuts } from '../services/pending-sign-outs';
 import { SessionExpiry } from '../services/session-expiry';
 import { SessionStorage, hasToken } from '../services/session-storage';
+import type { DeskSession, OwnerSession } from '../../../api/session';
 
 export function stringField(record: SessionRecord | null, field: string): string {
   const value = record?.[field];
@@ -45,7 +46,9 @@ export class SessionClient {
 
   login(path: string, key: SessionKey, data: LoginFormValue): Observable<SessionRecord> {
     return this.api
-      .request('POST', path, { body: { username: data.username, password: data.password } })
+      .request<OwnerSession | DeskSession>('POST', path, {
+        body: { username: data.username, password: data.password },
+      })
       .pipe(
         map((answer) => {
           // Stored before the caller's handler runs, so the next screen finds the session.
@@ -53,7 +56,7 @@ export class SessionClient {
           this.expiry.signedIn();
           // The line is up: an earlier session's ending still to send goes now.
           this.sendPendingSignOuts();
-          return answer as SessionRecord;
+          return answer;
         }),
       );
   }
