@@ -29,6 +29,20 @@ export default tseslint.config(
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-signals': 'off',
       '@typescript-eslint/no-unused-vars': unusedVars,
+      // The API contract's schemas would bring zod into the app's bundles: types only,
+      // save the plain bounds.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/*', '!**/api/limits'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the API contract (api/).',
+            },
+          ],
+        },
+      ],
     },
   },
   {

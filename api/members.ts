@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { email, gender, notificationFlag, phone, text } from './fields.ts';
 
 export const memberRecord = z.strictObject({
   id: z.number(),
@@ -9,3 +10,16 @@ export const memberRecord = z.strictObject({
   is_notification_member: z.boolean(),
 });
 export type MemberRecord = z.infer<typeof memberRecord>;
+
+// What the server takes: its validator refuses anything else with the first rule's sentence.
+export const memberBody = z.object(
+  {
+    name: text('Name', 100),
+    email,
+    phone,
+    gender,
+    is_notification_member: notificationFlag,
+  },
+  { error: 'The request needs a JSON object body' },
+);
+export type MemberBody = z.input<typeof memberBody>;

@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { blockName, email, flatNumber, gender, phone, username } from './fields.ts';
+import { body } from './fields.ts';
 import { refusal } from './common.ts';
 
 export const importProblem = z.strictObject({
@@ -45,3 +47,50 @@ export const ownerCreated = z.strictObject({
   phone: z.string(),
   email: z.string(),
 });
+
+// What the server takes: its validator refuses anything else with the first rule's sentence.
+export const freshCodeBody = body({
+  username: z
+    .string({ error: "Enter the owner's user name" })
+    .trim()
+    .min(1, "Enter the owner's user name")
+    .max(100, "Enter the owner's user name as it was texted"),
+});
+
+export const setPasswordBody = z.object(
+  {
+    username: z
+      .string({ error: 'Enter your user name' })
+      .trim()
+      .min(1, 'Enter your user name')
+      .max(100, 'That code is wrong or has expired'),
+    code: z
+      .string({ error: 'Enter the code from the text' })
+      .trim()
+      .regex(/^\d{6}$/, 'The code has 6 digits'),
+    password: z
+      .string({ error: 'Choose a password' })
+      .min(8, 'Password must be at least 8 characters')
+      .max(200, 'Password must be at most 200 characters'),
+  },
+  { error: 'Enter your user name, the code and a password' },
+);
+
+export const ownerBody = z.object(
+  {
+    username,
+    email,
+    phone,
+    password: z
+      .string({ error: 'Password is required' })
+      .min(8, 'Password must be at least 8 characters')
+      .max(200, 'Password must be at most 200 characters'),
+    block: blockName,
+    flat_num: flatNumber,
+    gender,
+  },
+  { error: 'The request needs a JSON object body' },
+);
+export type FreshCodeBody = z.input<typeof freshCodeBody>;
+export type SetPasswordBody = z.input<typeof setPasswordBody>;
+export type OwnerBody = z.input<typeof ownerBody>;

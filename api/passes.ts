@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { body } from './fields.ts';
 import { flatName } from './common.ts';
 
 /** What the owner sees of an invite; its code only in the answer that made it. */
@@ -46,3 +47,14 @@ export const passRefusal = z.strictObject({
 });
 
 export const passCancelled = z.strictObject({ cancelled: z.literal(true) });
+
+// What the server takes: its validator refuses anything else with the first rule's sentence.
+export const redeemBody = body({
+  code: z
+    .string({ error: 'Type the 6-digit code' })
+    .trim()
+    .regex(/^\d{6}$/, 'The code has 6 digits'),
+  // The desk's "Mark as left" after being told the visitor is inside since a moment ago.
+  mark_left: z.boolean({ error: 'mark_left must be true or false' }).default(false),
+});
+export type RedeemBody = z.input<typeof redeemBody>;

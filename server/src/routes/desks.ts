@@ -1,21 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, notFound } from '../errors.ts';
-import { body, positiveId, username } from '../validation.ts';
+import { positiveId } from '../validation.ts';
 import { deskOf } from '../types.ts';
 import { takenNames } from '../model/name-probes.ts';
 import { usernameKey } from '../model/societies.ts';
 import { createDesk, isFirstDesk, listDesks, removeDesk } from '../model/desks.ts';
 import { noContent } from '../../../api/common.ts';
-import { deskAccount } from '../../../api/desks.ts';
-
-const newDesk = body({
-  username,
-  password: z
-    .string({ error: 'Password is required' })
-    .min(8, 'The desk password must be at least 8 characters')
-    .max(200, 'The desk password is too long'),
-});
+import { deskAccount, newDesk } from '../../../api/desks.ts';
 
 const deskParams = z.object({ id: positiveId('Desk account id') });
 

@@ -5,27 +5,8 @@ import { limited } from '../plugins/security.ts';
 import { checkIn, checkOut } from '../model/devices.ts';
 import { usernameKey } from '../model/societies.ts';
 import { ownerOf } from '../types.ts';
-import { checkedIn, checkedOut } from '../../../api/session.ts';
+import { checkedIn, checkedOut, deviceBody } from '../../../api/session.ts';
 
-const deviceBody = z.object(
-  {
-    username: z
-      .string({ error: 'username is required' })
-      .trim()
-      .min(1, 'username is required')
-      .max(100),
-    society_name: z.string({ error: 'society_name is required' }).max(200),
-    flat_num: z.string({ error: 'flat_num is required' }).max(50),
-    block: z.string({ error: 'block is required' }).max(50),
-    device_id: z
-      .string({ error: 'device_id is required' })
-      .trim()
-      .min(1, 'device_id is required')
-      .max(200, 'device_id is too long')
-      .regex(/^[\x21-\x7e]+$/, 'device_id is not a valid push id'),
-  },
-  { error: 'The request needs a JSON object body' },
-);
 type DeviceBody = z.infer<typeof deviceBody>;
 
 export async function deviceRoutes(app: FastifyInstance): Promise<void> {

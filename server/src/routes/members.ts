@@ -1,22 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { notFound } from '../errors.ts';
-import { email, gender, notificationFlag, phone, positiveId, text } from '../validation.ts';
+import { positiveId } from '../validation.ts';
 import { addMember, deleteMember, listMembers, updateMember } from '../model/members.ts';
 import { ownerOf } from '../types.ts';
 import { noContent } from '../../../api/common.ts';
-import { memberRecord } from '../../../api/members.ts';
+import { memberRecord, memberBody } from '../../../api/members.ts';
 
-const memberBody = z.object(
-  {
-    name: text('Name', 100),
-    email,
-    phone,
-    gender,
-    is_notification_member: notificationFlag,
-  },
-  { error: 'The request needs a JSON object body' },
-);
 type MemberBody = z.infer<typeof memberBody>;
 
 const listQuery = z.object({

@@ -35,14 +35,6 @@ const inviteBody = body({
 });
 type InviteBody = z.infer<typeof inviteBody>;
 
-const redeemBody = body({
-  code: z
-    .string({ error: 'Type the 6-digit code' })
-    .trim()
-    .regex(/^\d{6}$/, 'The code has 6 digits'),
-  // The desk's "Mark as left" after being told the visitor is inside since a moment ago.
-  mark_left: z.boolean({ error: 'mark_left must be true or false' }).default(false),
-});
 const idParams = z.object({ id: positiveId('Pass id') });
 
 export async function passRoutes(app: FastifyInstance): Promise<void> {
@@ -154,12 +146,12 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: z.infer<typeof redeemBody> }>(
+  app.post<{ Body: z.infer<typeof passes.redeemBody> }>(
     '/society/passes/redeem',
     {
       schema: {
         response: { 201: passes.passEntry, 409: passes.passRefusal, 429: passes.passRefusal },
-        body: redeemBody,
+        body: passes.redeemBody,
       },
       onRequest: app.requireDesk,
     },

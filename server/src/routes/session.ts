@@ -7,20 +7,9 @@ import { setPasswordHash } from '../model/accounts.ts';
 import { revokeAccountTokens, revokeToken } from '../model/sessions.ts';
 import { sessionRef } from '../gate/session-end.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { body } from '../validation.ts';
 import { noContent } from '../../../api/common.ts';
-import { passwordChanged } from '../../../api/session.ts';
+import { passwordChanged, passwordBody } from '../../../api/session.ts';
 
-const passwordBody = body({
-  old_password: z
-    .string({ error: 'Enter your current password' })
-    .min(1, 'Enter your current password')
-    .max(200, 'The current password is not right'),
-  new_password: z
-    .string({ error: 'Enter a new password' })
-    .min(8, 'The new password must be at least 8 characters')
-    .max(200, 'The new password must be at most 200 characters'),
-});
 type PasswordBody = z.infer<typeof passwordBody>;
 
 /** Ending a session, and changing the password of the signed-in account. */

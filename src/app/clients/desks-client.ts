@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { NewDesk } from '../../../api/desks';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
 import type { DeskAccount, DeskAccountFormValue } from '../models';
@@ -17,7 +18,7 @@ export class DesksClient {
 
   add(data: DeskAccountFormValue): Observable<DeskAccount> {
     return this.api.request<DeskAccount>('POST', 'society/desks', {
-      body: { username: data.username, password: data.password },
+      body: { username: data.username, password: data.password } satisfies NewDesk,
       signIn: DESK,
     });
   }

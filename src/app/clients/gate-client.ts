@@ -8,6 +8,7 @@ import type {
   GateSettings,
   GateVisit,
 } from '../gate/gate-models';
+import type { OwnerDecision, SettingsBody } from '../../../api/gate';
 import { ApiHttp } from '../http/api-http';
 import { type SignIn, bypassServiceWorker, endRefusedSession } from '../http/interceptors';
 import type { SessionKey } from '../models';
@@ -40,7 +41,7 @@ export class GateClient {
 
   saveSettings(settings: GateSettings): Observable<GateSettings> {
     return this.api.request<GateSettings>('PUT', 'society/gate-settings', {
-      body: settings,
+      body: settings satisfies SettingsBody,
       signIn: DESK,
     });
   }
@@ -61,7 +62,9 @@ export class GateClient {
   /** The desk's own decision, or a flat's answer (optionally naming the member answering). */
   decide(role: GateRole, id: number, decision: GateDecision, memberId?: number) {
     return this.api.request<GateVisit>('POST', `${scopeOf(role)}/visitors/${id}/decision`, {
-      body: memberId === undefined ? { decision } : { decision, member_id: memberId },
+      body: (memberId === undefined
+        ? { decision }
+        : { decision, member_id: memberId }) satisfies OwnerDecision,
       signIn: signInOf(role),
     });
   }

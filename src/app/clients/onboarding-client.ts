@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { FreshCodeBody, SetPasswordBody } from '../../../api/onboarding';
 import { ApiHttp } from '../http/api-http';
 import type { OwnerFormValue } from '../models';
 import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
@@ -37,12 +38,14 @@ export class OnboardingClient {
   /** Texts a fresh set-password code to one of the society's imported owners. */
   sendFreshCode(username: string): Observable<FreshCodeAnswer> {
     return this.api.request<FreshCodeAnswer>('POST', 'flats/password-code', {
-      body: { username },
+      body: { username } satisfies FreshCodeBody,
       signIn: { as: 'admin', json: true },
     });
   }
 
   setPassword(data: SetPasswordValue): Observable<unknown> {
-    return this.api.request('POST', 'signin/set-password', { body: data });
+    return this.api.request('POST', 'signin/set-password', {
+      body: data satisfies SetPasswordBody,
+    });
   }
 }

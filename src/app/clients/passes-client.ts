@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { RedeemBody } from '../../../api/passes';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
 import type { InviteFormValue, InviteRecord, PassEntry } from '../passes/models';
@@ -29,7 +30,7 @@ export class PassesClient {
   /** `markLeft` confirms the exit of a visitor the server said is inside since a moment ago. */
   redeem(code: string, markLeft: boolean): Observable<PassEntry> {
     return this.api.request<PassEntry>('POST', 'society/passes/redeem', {
-      body: markLeft ? { code, mark_left: true } : { code },
+      body: (markLeft ? { code, mark_left: true } : { code }) satisfies RedeemBody,
       signIn: { as: 'admin', json: true },
     });
   }

@@ -7,7 +7,7 @@ import type { LoginFormValue, PasswordAccount, SessionKey, SessionRecord } from 
 import { PendingSignOuts } from '../services/pending-sign-outs';
 import { SessionExpiry } from '../services/session-expiry';
 import { SessionStorage, hasToken } from '../services/session-storage';
-import type { DeskSession, OwnerSession } from '../../../api/session';
+import type { DeskSession, DeviceBody, OwnerSession, PasswordBody } from '../../../api/session';
 
 export function stringField(record: SessionRecord | null, field: string): string {
   const value = record?.[field];
@@ -92,7 +92,7 @@ export class SessionClient {
     account: PasswordAccount,
   ): Observable<unknown> {
     return this.api.request('PUT', 'password', {
-      body: { old_password: oldPassword, new_password: newPassword },
+      body: { old_password: oldPassword, new_password: newPassword } satisfies PasswordBody,
       signIn: { as: account === 'desk' ? 'admin' : 'user', json: true },
     });
   }
@@ -142,7 +142,7 @@ export class SessionClient {
     }
   }
 
-  private deviceBody(deviceId: string) {
+  private deviceBody(deviceId: string): DeviceBody {
     const owner = this.storage.readRecord('user');
     return {
       username: stringField(owner, 'username'),
