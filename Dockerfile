@@ -30,6 +30,8 @@ COPY server/package.json server/
 RUN npm ci --omit=dev --workspace server --include-workspace-root=false --no-audit --no-fund \
     && npm cache clean --force
 COPY server/src server/src
+# The API contract: the server's response schemas and the bounds it shares with the app.
+COPY api api
 COPY --from=build /app/www www
 RUN mkdir -p /data && chown node:node /data
 USER node

@@ -29,11 +29,26 @@ export default tseslint.config(
       '@angular-eslint/component-selector': 'off',
       '@angular-eslint/prefer-signals': 'off',
       '@typescript-eslint/no-unused-vars': unusedVars,
+      // The API contract's schemas would bring zod into the app's bundles: types only,
+      // save the plain bounds.
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/api/*', '!**/api/limits'],
+              allowTypeImports: true,
+              message: 'The app imports only types from the API contract (api/).',
+            },
+          ],
+        },
+      ],
     },
   },
   {
-    // The Node code: the reference server, the browser tests, the build scripts and the bench.
-    files: ['server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
+    // The Node code: the reference server and its API contract, the browser tests, the build
+    // scripts and the bench.
+    files: ['api/**/*.ts', 'server/**/*.ts', 'e2e/**/*.ts', 'scripts/**/*.ts', 'bench/**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     rules: {
       '@typescript-eslint/no-unused-vars': unusedVars,

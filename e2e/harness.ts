@@ -82,6 +82,8 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
       // A test walks the same visitor's number through the OTP road more often than a gate would.
       CAP_OTPS_PER_NUMBER_HOUR: '100000',
       CAP_TEXTS_PER_NUMBER_HOUR: '100000',
+      // Every answer the screens get is held to the API contract; one off it fails as a 500.
+      CHECK_ANSWERS: 'true',
       ...options.env,
     },
   });

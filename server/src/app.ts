@@ -2,12 +2,14 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Config } from './config.ts';
 import { openDatabase, type Db } from './db/database.ts';
 import { systemClock, type Clock } from './time.ts';
 import { zodValidatorCompiler } from './validation.ts';
+import { installAnswerSchemas } from './plugins/answer-schemas.ts';
 import { installErrorHandling } from './plugins/errors.ts';
 import { installSecurity } from './plugins/security.ts';
 import { installSharedLimits } from './plugins/shared-limits.ts';
@@ -57,6 +59,8 @@ export interface AppOptions {
   db?: Db;
   /** Where log lines go instead of standard output; tests read what was logged. */
   logStream?: NodeJS.WritableStream;
+  /** Told of every route as it is added; the contract's test lists them with it. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** A photo's name is its access key: the log keeps that a photo was asked for, not which. */
@@ -121,6 +125,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         });
     },
   });
+  if (options.onRoute) app.addHook('onRoute', options.onRoute);
 
   // Said once when it happens and once when it is over; requests meanwhile answer 503.
   db.writable?.onChange((reason) => {
@@ -168,6 +173,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(metricsPlugin);
 
   app.setValidatorCompiler(zodValidatorCompiler);
+  installAnswerSchemas(app, config.checkAnswers);
   installErrorHandling(app);
   refuseControlCharacters(app);
   hashing.resize(config.hashing.concurrency, config.hashing.queue);

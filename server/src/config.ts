@@ -123,6 +123,8 @@ export interface Config {
   gatewayFloodMax: number;
   /** A clock that tests move through the sandbox (never in production). */
   testClock: boolean;
+  /** Every JSON answer is checked against its route's response schema (tests only). */
+  checkAnswers: boolean;
   defaultTimeZone: string;
   /** Addresses whose X-Forwarded-For is believed; false believes none. */
   trustProxy: false | string[];
@@ -310,6 +312,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // calls a minute. Several desks behind one society router share an address.
     gatewayFloodMax: intSetting(env, 'GATEWAY_FLOOD_MAX', 600, 1),
     testClock,
+    checkAnswers: nonEmpty(env.CHECK_ANSWERS) === 'true',
     defaultTimeZone: timeZone,
     trustProxy,
     // The app's own shells always; the development servers only outside production.

@@ -12,17 +12,7 @@ export function isValidTimeZone(timeZone: string): boolean {
   }
 }
 
-const DAY_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** True for a real calendar day written as YYYY-MM-DD (so 2024-02-30 is refused). */
-export function isCalendarDay(text: string): boolean {
-  const match = DAY_PATTERN.exec(text);
-  if (!match) return false;
-  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  if (y < 1970 || y > 9999) return false;
-  const date = new Date(Date.UTC(y, m - 1, d));
-  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
-}
+export { isCalendarDay } from '../../api/fields.ts';
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 

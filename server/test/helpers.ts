@@ -82,6 +82,8 @@ export async function startServer(
     DEMO_PASSWORD: PASSWORD,
     DEMO_EXTRA_VISITS: '0',
     OUTBOX_TOKEN,
+    // A test's answers are held to the contract; a wrong shape fails as a 500.
+    CHECK_ANSWERS: 'true',
     ...(backend.url ? { DATABASE_URL: backend.url, DATABASE_SCHEMA: schema } : {}),
     ...env,
   });

@@ -1,3 +1,5 @@
+import type { EntryMethod, LoggedState, NotifyEntry } from '../../api/visits';
+
 /** What a successful login answers, persisted whole. The app reads only these fields. */
 export interface SessionRecord {
   token?: string;
@@ -59,23 +61,15 @@ export interface VisitorRecord {
   [member: string]: unknown;
 }
 
-export interface NotifyEntry {
-  name?: string;
-  phone: string;
-}
+export type { NotifyEntry } from '../../api/visits';
 
 export interface RegistrationResponse extends VisitorRecord {
   notify?: NotifyEntry[];
 }
 
-export interface BlockListAnswer {
-  blocks: string[];
-  /** Each block's flat numbers; a backend that does not list them leaves it out. */
-  flats?: Record<string, string[]>;
-}
+export type { BlockList as BlockListAnswer } from '../../api/visits';
 
-/** How a visit came in. */
-export type EntryMethod = 'otp' | 'frequent' | 'pass';
+export type { EntryMethod } from '../../api/visits';
 
 /** A visit as the paged log answers it: the record with its times, guard and entry. */
 export interface LoggedVisit extends VisitorRecord {
@@ -95,8 +89,7 @@ export interface LoggedVisit extends VisitorRecord {
   day?: string;
 }
 
-/** A logged visit's state at the gate ("left" is told by `left_at` instead). */
-export type LoggedState = 'waiting' | 'approved' | 'denied' | 'no_answer';
+export type { LoggedState } from '../../api/visits';
 
 /** One page of a log; `next` is the cursor of the following page, null on the last. */
 export interface VisitorPage {
@@ -118,12 +111,7 @@ export interface InsideVisit extends LoggedVisit {
   overstay: boolean;
 }
 
-export interface DeskAccount {
-  id: number;
-  username: string;
-  created_at: string;
-  first: boolean;
-}
+export type { DeskAccount } from '../../api/desks';
 
 /** Whose password a change is for: the signed-in owner's or the signed-in desk's. */
 export type PasswordAccount = 'owner' | 'desk';

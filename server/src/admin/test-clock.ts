@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Clock } from '../time.ts';
+import { clockTime } from '../../../api/sandbox.ts';
 
 /**
  * The server's time for browser tests: real time moved on by an offset, so a test can
@@ -38,10 +39,12 @@ export async function testClockRoutes(
   options: { testClock: TestClock },
 ): Promise<void> {
   const { testClock } = options;
-  app.get('/test-clock', async () => ({ now: testClock.clock().toISOString() }));
+  app.get('/test-clock', { schema: { response: { 200: clockTime } } }, async () => ({
+    now: testClock.clock().toISOString(),
+  }));
   app.post<{ Body: z.infer<typeof advanceBody> }>(
     '/test-clock',
-    { schema: { body: advanceBody } },
+    { schema: { body: advanceBody, response: { 200: clockTime } } },
     async (request) => ({ now: testClock.advance(request.body.advance_ms).toISOString() }),
   );
 }

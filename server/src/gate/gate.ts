@@ -14,11 +14,8 @@ import type { GateVisit, VisitEvent } from './visit-event.ts';
 
 type Reader = Parameters<typeof gateSettings>[0];
 
-export const ANSWER_SECONDS = { min: 5, max: 600 } as const;
-/** A quarter hour up to a day: past a day a visit is no longer listed as inside at all. */
-export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60 } as const;
-/** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
-export const REPEAT_CODE_MINUTES = { min: 1, max: 120 } as const;
+// The bounds the app's settings screen shows are the same ones.
+export { ANSWER_SECONDS, OVERSTAY_MINUTES, REPEAT_CODE_MINUTES } from '../../../api/limits.ts';
 
 /**
  * Sets a just-registered visit's state by the society's policy: waiting for the flat's

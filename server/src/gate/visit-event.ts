@@ -1,18 +1,7 @@
-import type { GateState } from '../db/schema.ts';
+import type { GateVisit } from '../../../api/gate.ts';
 
-/** A visit as the gate screens show it. "left" once the visitor has been checked out. */
-export interface GateVisit {
-  id: number;
-  name: string;
-  purpose: string;
-  image: string | null;
-  society: { block: string; flat_num: string };
-  created_at: string;
-  state: GateState | 'left';
-  decided_by: string | null;
-  decided_at: string | null;
-  answer_due_at: string | null;
-}
+/** A visit as the gate screens show it: the API contract's. */
+export type { GateVisit };
 
 /** One change of a visit's state, numbered by the event log. */
 export interface VisitEvent {

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { outboxEntry } from '../../../api/sandbox.ts';
 import { HttpError } from '../errors.ts';
 import { sameSecret } from '../security/secrets.ts';
 import { readOutbox, type OutboxEntry } from '../model/outbox.ts';
@@ -52,7 +54,9 @@ export async function outboxRoutes(
       );
     }
   });
-  app.get('/outbox', async () => readOutbox(app.db.kysely));
+  app.get('/outbox', { schema: { response: { 200: z.array(outboxEntry) } } }, async () =>
+    readOutbox(app.db.kysely),
+  );
   app.get('/outbox.html', async (request, reply) =>
     reply.type('text/html; charset=utf-8').send(page(await readOutbox(app.db.kysely))),
   );

@@ -23,6 +23,7 @@ import {
   type SendSmsQuery,
   type VerifyOtpQuery,
 } from './params.ts';
+import { gatewayAnswer } from '../../../api/gateway.ts';
 
 export interface GatewayOptions {
   fetch: typeof fetch;
@@ -78,7 +79,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
 
   app.post<{ Querystring: SendOtpQuery }>(
     '/sendotp.php',
-    { schema: { querystring: sendOtpQuery }, ...deskOnly },
+    { schema: { response: { 200: gatewayAnswer }, querystring: sendOtpQuery }, ...deskOnly },
     async (request) => {
       const desk = deskOf(request);
       const q = request.query;
@@ -120,7 +121,7 @@ export async function gatewayRoutes(app: FastifyInstance, options: GatewayOption
 
   app.post<{ Querystring: VerifyOtpQuery }>(
     '/verifyRequestOTP.php',
-    { schema: { querystring: verifyOtpQuery }, ...deskOnly },
+    { schema: { response: { 200: gatewayAnswer }, querystring: verifyOtpQuery }, ...deskOnly },
     async (request) => {
       const desk = deskOf(request);
       const q = request.query;

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { HttpError } from '../errors.ts';
 import { listBlocks, listFlatsByBlock } from '../model/societies.ts';
 import { deskOf } from '../types.ts';
+import { blockList } from '../../../api/visits.ts';
 
 const blockQuery = z.object(
   {
@@ -18,7 +19,10 @@ const blockQuery = z.object(
 export async function blockRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Querystring: z.infer<typeof blockQuery> }>(
     '/list_block',
-    { schema: { querystring: blockQuery }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: blockList }, querystring: blockQuery },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       if (request.query.society_name !== desk.societyName) {

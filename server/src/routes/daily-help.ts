@@ -18,6 +18,7 @@ import { HttpError } from '../errors.ts';
 import { deskOf, ownerOf } from '../types.ts';
 import { photoPath } from '../model/visitors.ts';
 import { readUpload } from './upload.ts';
+import * as help from '../../../api/daily-help.ts';
 
 const MAX_FLATS = 10;
 
@@ -40,6 +41,8 @@ const idParams = z.object({ id: positiveId('Daily help id') });
 
 type PersonBody = z.infer<typeof deskBody>;
 type IdParams = z.infer<typeof idParams>;
+
+const helpers = { 200: z.array(help.helperRecord) };
 
 export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
@@ -66,7 +69,10 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
   // The owner's own flat is confirmed at once; every other flat's owner confirms separately.
   app.post<{ Body: PersonBody }>(
     '/flat/daily-help',
-    { schema: { body: ownerBody }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 201: help.issuedCode }, body: ownerBody },
+      onRequest: app.requireOwner,
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       const others = await flatIds(owner.societyId, request.body.flats);
@@ -83,14 +89,21 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/flat/daily-help', { onRequest: app.requireOwner }, async (request) => {
-    const people = await peopleOfFlat(kysely, ownerOf(request).flatId);
-    return people.map((p) => ({ ...p, kind_label: kindLabel(p.kind) }));
-  });
+  app.get(
+    '/flat/daily-help',
+    { schema: { response: helpers }, onRequest: app.requireOwner },
+    async (request) => {
+      const people = await peopleOfFlat(kysely, ownerOf(request).flatId);
+      return people.map((p) => ({ ...p, kind_label: kindLabel(p.kind) }));
+    },
+  );
 
   app.post<{ Params: IdParams }>(
     '/flat/daily-help/:id/confirm',
-    { schema: { params: idParams }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 200: help.helperConfirmed }, params: idParams },
+      onRequest: app.requireOwner,
+    },
     async (request) => {
       if (!(await confirmLink(kysely, request.params.id, ownerOf(request).flatId))) {
         throw notFound('This daily help does not serve your flat');
@@ -101,7 +114,10 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: IdParams }>(
     '/flat/daily-help/:id',
-    { schema: { params: idParams }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 200: help.helperRemoved }, params: idParams },
+      onRequest: app.requireOwner,
+    },
     async (request) => {
       if (!(await removeLink(kysely, request.params.id, ownerOf(request).flatId))) {
         throw notFound('This daily help does not serve your flat');
@@ -112,7 +128,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: PersonBody }>(
     '/society/daily-help',
-    { schema: { body: deskBody }, onRequest: app.requireDesk },
+    { schema: { response: { 201: help.issuedCode }, body: deskBody }, onRequest: app.requireDesk },
     async (request, reply) => {
       const desk = deskOf(request);
       const ids = await flatIds(desk.societyId, request.body.flats);
@@ -129,15 +145,22 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/society/daily-help', { onRequest: app.requireDesk }, async (request) => {
-    const people = await peopleOfSociety(kysely, deskOf(request).societyId);
-    return people.map((p) => ({ ...p, kind_label: kindLabel(p.kind) }));
-  });
+  app.get(
+    '/society/daily-help',
+    { schema: { response: helpers }, onRequest: app.requireDesk },
+    async (request) => {
+      const people = await peopleOfSociety(kysely, deskOf(request).societyId);
+      return people.map((p) => ({ ...p, kind_label: kindLabel(p.kind) }));
+    },
+  );
 
   // The face the guard checks against at the gate; a new photo replaces the old one.
   app.put<{ Params: IdParams }>(
     '/society/daily-help/:id/photo',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: help.helperPhoto }, params: idParams },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       const person = await personInSociety(kysely, desk.societyId, request.params.id);
@@ -174,7 +197,10 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
   // A card to print: a fresh code, so a lost card stops working once a new one is made.
   app.post<{ Params: IdParams }>(
     '/society/daily-help/:id/card',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: help.issuedCode }, params: idParams },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       const person = await personInSociety(kysely, desk.societyId, request.params.id);

@@ -1,19 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { HttpError, notFound } from '../errors.ts';
-import { body, positiveId, username } from '../validation.ts';
+import { positiveId } from '../validation.ts';
 import { deskOf } from '../types.ts';
 import { takenNames } from '../model/name-probes.ts';
 import { usernameKey } from '../model/societies.ts';
 import { createDesk, isFirstDesk, listDesks, removeDesk } from '../model/desks.ts';
-
-const newDesk = body({
-  username,
-  password: z
-    .string({ error: 'Password is required' })
-    .min(8, 'The desk password must be at least 8 characters')
-    .max(200, 'The desk password is too long'),
-});
+import { noContent } from '../../../api/common.ts';
+import { deskAccount, newDesk } from '../../../api/desks.ts';
 
 const deskParams = z.object({ id: positiveId('Desk account id') });
 
@@ -30,13 +24,21 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   app.get(
     '/society/desks',
-    { onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    {
+      schema: { response: { 200: z.array(deskAccount) } },
+      onRequest: app.requireDesk,
+      preHandler: requireFirstDesk,
+    },
     async (request) => listDesks(kysely, deskOf(request).societyId),
   );
 
   app.post<{ Body: z.infer<typeof newDesk> }>(
     '/society/desks',
-    { schema: { body: newDesk }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    {
+      schema: { response: { 201: deskAccount }, body: newDesk },
+      onRequest: app.requireDesk,
+      preHandler: requireFirstDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       await takenNames(
@@ -54,7 +56,11 @@ export async function deskRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: z.infer<typeof deskParams> }>(
     '/society/desks/:id',
-    { schema: { params: deskParams }, onRequest: app.requireDesk, preHandler: requireFirstDesk },
+    {
+      schema: { response: { 204: noContent }, params: deskParams },
+      onRequest: app.requireDesk,
+      preHandler: requireFirstDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       if (!(await removeDesk(kysely, desk.societyId, request.params.id, app.clock()))) {

@@ -5,26 +5,8 @@ import { limited } from '../plugins/security.ts';
 import { checkIn, checkOut } from '../model/devices.ts';
 import { usernameKey } from '../model/societies.ts';
 import { ownerOf } from '../types.ts';
+import { checkedIn, checkedOut, deviceBody } from '../../../api/session.ts';
 
-const deviceBody = z.object(
-  {
-    username: z
-      .string({ error: 'username is required' })
-      .trim()
-      .min(1, 'username is required')
-      .max(100),
-    society_name: z.string({ error: 'society_name is required' }).max(200),
-    flat_num: z.string({ error: 'flat_num is required' }).max(50),
-    block: z.string({ error: 'block is required' }).max(50),
-    device_id: z
-      .string({ error: 'device_id is required' })
-      .trim()
-      .min(1, 'device_id is required')
-      .max(200, 'device_id is too long')
-      .regex(/^[\x21-\x7e]+$/, 'device_id is not a valid push id'),
-  },
-  { error: 'The request needs a JSON object body' },
-);
 type DeviceBody = z.infer<typeof deviceBody>;
 
 export async function deviceRoutes(app: FastifyInstance): Promise<void> {
@@ -32,7 +14,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: DeviceBody }>(
     '/checkin',
-    { schema: { body: deviceBody }, onRequest: app.requireOwner },
+    { schema: { response: { 200: checkedIn }, body: deviceBody }, onRequest: app.requireOwner },
     async (request) => {
       const owner = ownerOf(request);
       const b = request.body;
@@ -52,7 +34,7 @@ export async function deviceRoutes(app: FastifyInstance): Promise<void> {
   // Sent without credentials: the owner's name, society, flat and push id together prove the device.
   app.post<{ Body: DeviceBody }>(
     '/checkout',
-    { schema: { body: deviceBody }, config: limited(app) },
+    { schema: { response: { 200: checkedOut }, body: deviceBody }, config: limited(app) },
     async (request) => {
       const b = request.body;
       const removed = await checkOut(

@@ -7,6 +7,7 @@ import { sessionRef } from '../gate/session-end.ts';
 import { streamRegistry } from '../gate/stream-registry.ts';
 import { inScope, type EventScope, type VisitEvent } from '../gate/visit-event.ts';
 import { eventsAfter, latestEventId } from '../model/visit-events.ts';
+import { gateEventsSince } from '../../../api/gate.ts';
 
 const afterQuery = z.object({
   after: z
@@ -66,7 +67,10 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: z.infer<typeof afterQuery> }>(
     '/events/since',
-    { schema: { querystring: afterQuery }, onRequest: app.requireSignedIn },
+    {
+      schema: { response: { 200: gateEventsSince }, querystring: afterQuery },
+      onRequest: app.requireSignedIn,
+    },
     async (request) => {
       const { scope } = scopeOf(request);
       const events = await eventsAfter(kysely, scope, request.query.after);

@@ -3,6 +3,7 @@ import { Counter } from 'prom-client';
 import { HttpError } from '../errors.ts';
 import { checkHealth, sharedHealthCheck } from '../operations/health.ts';
 import { sameSecret } from '../security/secrets.ts';
+import { health } from '../../../api/health.ts';
 
 /** How long one check's answer stands for every caller of /healthz. */
 export const HEALTH_WINDOW_MS = 5000;
@@ -23,13 +24,17 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     HEALTH_WINDOW_MS,
   );
 
-  app.get('/healthz', async (_request, reply) => {
-    const health = await currentHealth();
-    return reply
-      .status(health.ok ? 200 : 503)
-      .header('cache-control', 'no-store')
-      .send({ status: health.ok ? 'ok' : 'failing', ...health.checks });
-  });
+  app.get(
+    '/healthz',
+    { schema: { response: { 200: health, 503: health } } },
+    async (_request, reply) => {
+      const health = await currentHealth();
+      return reply
+        .status(health.ok ? 200 : 503)
+        .header('cache-control', 'no-store')
+        .send({ status: health.ok ? 'ok' : 'failing', ...health.checks });
+    },
+  );
 
   app.get('/metrics', async (request, reply) => {
     const token = app.config.metricsToken;

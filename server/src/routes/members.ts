@@ -1,20 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { notFound } from '../errors.ts';
-import { email, gender, notificationFlag, phone, positiveId, text } from '../validation.ts';
+import { positiveId } from '../validation.ts';
 import { addMember, deleteMember, listMembers, updateMember } from '../model/members.ts';
 import { ownerOf } from '../types.ts';
+import { noContent } from '../../../api/common.ts';
+import { memberRecord, memberBody } from '../../../api/members.ts';
 
-const memberBody = z.object(
-  {
-    name: text('Name', 100),
-    email,
-    phone,
-    gender,
-    is_notification_member: notificationFlag,
-  },
-  { error: 'The request needs a JSON object body' },
-);
 type MemberBody = z.infer<typeof memberBody>;
 
 const listQuery = z.object({
@@ -35,14 +27,14 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: z.infer<typeof listQuery> }>(
     '/members',
-    { schema: { querystring: listQuery } },
+    { schema: { response: { 200: z.array(memberRecord) }, querystring: listQuery } },
     async (request) =>
       listMembers(kysely, ownerOf(request).flatId, request.query.notification === 'YES'),
   );
 
   app.post<{ Body: MemberBody }>(
     '/members',
-    { schema: { body: memberBody } },
+    { schema: { response: { 201: memberRecord }, body: memberBody } },
     async (request, reply) => {
       const member = await addMember(kysely, ownerOf(request).flatId, request.body, app.clock());
       return reply.status(201).send(member);
@@ -51,7 +43,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Body: MemberBody; Params: z.infer<typeof idParams> }>(
     '/member/:id',
-    { schema: { body: memberBody, params: idParams } },
+    { schema: { response: { 200: memberRecord }, body: memberBody, params: idParams } },
     async (request) => {
       const member = await updateMember(
         kysely,
@@ -66,7 +58,7 @@ export async function memberRoutes(app: FastifyInstance): Promise<void> {
 
   app.delete<{ Params: z.infer<typeof idParams> }>(
     '/member/:id',
-    { schema: { params: idParams } },
+    { schema: { response: { 204: noContent }, params: idParams } },
     async (request, reply) => {
       if (!(await deleteMember(kysely, ownerOf(request).flatId, request.params.id)))
         throw NO_MEMBER();

@@ -8,7 +8,7 @@ import { redeemPasswordCode } from '../model/password-codes.ts';
 import { importFlats } from '../operations/import-flats.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
 import { sendFreshCode } from '../operations/fresh-code.ts';
-import { body } from '../validation.ts';
+import * as onboarding from '../../../api/onboarding.ts';
 
 /** A 20,000-flat list with owners is well under this. */
 const MAX_CSV_BYTES = 4 * 1024 * 1024;
@@ -16,33 +16,6 @@ const MAX_CSV_BYTES = 4 * 1024 * 1024;
 const importQuery = z.object({
   check: z.enum(['true', 'false'], { error: 'check must be true or false' }).default('false'),
 });
-
-const freshCodeBody = body({
-  username: z
-    .string({ error: "Enter the owner's user name" })
-    .trim()
-    .min(1, "Enter the owner's user name")
-    .max(100, "Enter the owner's user name as it was texted"),
-});
-
-const setPasswordBody = z.object(
-  {
-    username: z
-      .string({ error: 'Enter your user name' })
-      .trim()
-      .min(1, 'Enter your user name')
-      .max(100, 'That code is wrong or has expired'),
-    code: z
-      .string({ error: 'Enter the code from the text' })
-      .trim()
-      .regex(/^\d{6}$/, 'The code has 6 digits'),
-    password: z
-      .string({ error: 'Choose a password' })
-      .min(8, 'Password must be at least 8 characters')
-      .max(200, 'Password must be at most 200 characters'),
-  },
-  { error: 'Enter your user name, the code and a password' },
-);
 
 /** Bulk onboarding: the desk imports its flat list; imported owners set their first password with the texted code. */
 export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
@@ -58,7 +31,10 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Querystring: z.infer<typeof importQuery>; Body: unknown }>(
     '/flats/import',
     {
-      schema: { querystring: importQuery },
+      schema: {
+        response: { 200: onboarding.importReport, 400: onboarding.importRefused },
+        querystring: importQuery,
+      },
       onRequest: app.requireDesk,
       bodyLimit: MAX_CSV_BYTES,
       config: { fileBody: true },
@@ -102,9 +78,12 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The desk texts a fresh code to an owner of its society whose code was lost or expired.
-  app.post<{ Body: z.infer<typeof freshCodeBody> }>(
+  app.post<{ Body: z.infer<typeof onboarding.freshCodeBody> }>(
     '/flats/password-code',
-    { schema: { body: freshCodeBody }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: onboarding.freshCodeAnswer }, body: onboarding.freshCodeBody },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       const { username, waiting } = await sendFreshCode(kysely, texts, {
@@ -123,9 +102,12 @@ export async function onboardingRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: z.infer<typeof setPasswordBody> }>(
+  app.post<{ Body: z.infer<typeof onboarding.setPasswordBody> }>(
     '/signin/set-password',
-    { schema: { body: setPasswordBody }, config: limited(app) },
+    {
+      schema: { response: { 200: onboarding.passwordSet }, body: onboarding.setPasswordBody },
+      config: limited(app),
+    },
     async (request) => {
       const { username, code, password } = request.body;
       await redeemPasswordCode(

@@ -1,33 +1,21 @@
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { blockName, email, flatNumber, gender, phone, username } from '../validation.ts';
 import { createOwner } from '../model/owners.ts';
 import { ownerById } from '../model/accounts.ts';
 import { deskOf } from '../types.ts';
 import { takenNames } from '../model/name-probes.ts';
 import { usernameKey } from '../model/societies.ts';
+import * as onboarding from '../../../api/onboarding.ts';
 
-const ownerBody = z.object(
-  {
-    username,
-    email,
-    phone,
-    password: z
-      .string({ error: 'Password is required' })
-      .min(8, 'Password must be at least 8 characters')
-      .max(200, 'Password must be at most 200 characters'),
-    block: blockName,
-    flat_num: flatNumber,
-    gender,
-  },
-  { error: 'The request needs a JSON object body' },
-);
-type OwnerBody = z.infer<typeof ownerBody>;
+type OwnerBody = z.infer<typeof onboarding.ownerBody>;
 
 export async function ownerRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: OwnerBody }>(
     '/signup/owneruser',
-    { schema: { body: ownerBody }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 201: onboarding.ownerCreated }, body: onboarding.ownerBody },
+      onRequest: app.requireDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       await takenNames(

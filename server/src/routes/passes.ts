@@ -9,6 +9,7 @@ import { PassRefused, redeemCode } from '../passes/redeem.ts';
 import { claimTry, releaseTry } from '../passes/rate-lock.ts';
 import { localDay } from '../time.ts';
 import { deskOf, ownerOf } from '../types.ts';
+import * as passes from '../../../api/passes.ts';
 
 /** Invites a flat may send in a day: each one texts the guest. */
 export const INVITES_PER_DAY = 30;
@@ -34,14 +35,6 @@ const inviteBody = body({
 });
 type InviteBody = z.infer<typeof inviteBody>;
 
-const redeemBody = body({
-  code: z
-    .string({ error: 'Type the 6-digit code' })
-    .trim()
-    .regex(/^\d{6}$/, 'The code has 6 digits'),
-  // The desk's "Mark as left" after being told the visitor is inside since a moment ago.
-  mark_left: z.boolean({ error: 'mark_left must be true or false' }).default(false),
-});
 const idParams = z.object({ id: positiveId('Pass id') });
 
 export async function passRoutes(app: FastifyInstance): Promise<void> {
@@ -49,7 +42,10 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: InviteBody }>(
     '/flat/passes',
-    { schema: { body: inviteBody }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 201: passes.inviteRecord }, body: inviteBody },
+      onRequest: app.requireOwner,
+    },
     async (request, reply) => {
       const owner = ownerOf(request);
       const input = request.body;
@@ -125,15 +121,22 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/flat/passes', { onRequest: app.requireOwner }, async (request) => {
-    const owner = ownerOf(request);
-    const invites = await invitesOfFlat(kysely, owner.flatId, app.clock(), owner.timeZone);
-    return invites.map((i) => ({ ...i, kind_label: kindLabel(i.kind) }));
-  });
+  app.get(
+    '/flat/passes',
+    { schema: { response: { 200: z.array(passes.inviteRecord) } }, onRequest: app.requireOwner },
+    async (request) => {
+      const owner = ownerOf(request);
+      const invites = await invitesOfFlat(kysely, owner.flatId, app.clock(), owner.timeZone);
+      return invites.map((i) => ({ ...i, kind_label: kindLabel(i.kind) }));
+    },
+  );
 
   app.post<{ Params: z.infer<typeof idParams> }>(
     '/flat/passes/:id/cancel',
-    { schema: { params: idParams }, onRequest: app.requireOwner },
+    {
+      schema: { response: { 200: passes.passCancelled }, params: idParams },
+      onRequest: app.requireOwner,
+    },
     async (request) => {
       const outcome = await cancelInvite(kysely, ownerOf(request).flatId, request.params.id);
       if (outcome === 'not_found') throw notFound('Your flat has no invite with that id');
@@ -143,9 +146,15 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: z.infer<typeof redeemBody> }>(
+  app.post<{ Body: z.infer<typeof passes.redeemBody> }>(
     '/society/passes/redeem',
-    { schema: { body: redeemBody }, onRequest: app.requireDesk },
+    {
+      schema: {
+        response: { 201: passes.passEntry, 409: passes.passRefusal, 429: passes.passRefusal },
+        body: passes.redeemBody,
+      },
+      onRequest: app.requireDesk,
+    },
     async (request, reply) => {
       const desk = deskOf(request);
       const now = app.clock();

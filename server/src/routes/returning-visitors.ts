@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { returningVisitors } from '../model/returning-visitors.ts';
 import { deskOf } from '../types.ts';
 import { phone } from '../validation.ts';
+import * as visits from '../../../api/visits.ts';
 
 const params = z.object({ mobile: phone });
 
@@ -10,7 +11,10 @@ const params = z.object({ mobile: phone });
 export async function returningVisitorRoutes(app: FastifyInstance): Promise<void> {
   app.get<{ Params: z.infer<typeof params> }>(
     '/society/visitors/by-phone/:mobile',
-    { schema: { params }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: z.array(visits.visitorRecord) }, params },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       return returningVisitors(app.db.kysely, desk.societyId, request.params.mobile, app.clock());

@@ -7,18 +7,9 @@ import { setPasswordHash } from '../model/accounts.ts';
 import { revokeAccountTokens, revokeToken } from '../model/sessions.ts';
 import { sessionRef } from '../gate/session-end.ts';
 import { hashPassword, verifyPassword } from '../security/passwords.ts';
-import { body } from '../validation.ts';
+import { noContent } from '../../../api/common.ts';
+import { passwordChanged, passwordBody } from '../../../api/session.ts';
 
-const passwordBody = body({
-  old_password: z
-    .string({ error: 'Enter your current password' })
-    .min(1, 'Enter your current password')
-    .max(200, 'The current password is not right'),
-  new_password: z
-    .string({ error: 'Enter a new password' })
-    .min(8, 'The new password must be at least 8 characters')
-    .max(200, 'The new password must be at most 200 characters'),
-});
 type PasswordBody = z.infer<typeof passwordBody>;
 
 /** Ending a session, and changing the password of the signed-in account. */
@@ -26,7 +17,7 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
 
   // The token in the header is the credential: whoever holds it may end it.
-  app.delete('/session', async (request, reply) => {
+  app.delete('/session', { schema: { response: { 204: noContent } } }, async (request, reply) => {
     const token = tokenOf(request);
     if (!token) throw new HttpError(401, 'Please sign in first');
     const ended = await revokeToken(kysely, token);
@@ -36,7 +27,11 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
 
   app.put<{ Body: PasswordBody }>(
     '/password',
-    { schema: { body: passwordBody }, onRequest: app.requireSignedIn, config: limited(app) },
+    {
+      schema: { response: { 200: passwordChanged }, body: passwordBody },
+      onRequest: app.requireSignedIn,
+      config: limited(app),
+    },
     async (request) => {
       const { old_password, new_password } = request.body;
       const account = request.owner

@@ -6,22 +6,9 @@ import { deskByUsername, ownerByUsername } from '../model/accounts.ts';
 import { usernameKey } from '../model/societies.ts';
 import { issueToken } from '../model/sessions.ts';
 import { verifyAgainstNothing, verifyPassword } from '../security/passwords.ts';
+import * as session from '../../../api/session.ts';
 
-const loginBody = z.object(
-  {
-    username: z
-      .string({ error: 'Enter your user name' })
-      .trim()
-      .min(1, 'Enter your user name')
-      .max(100, 'Invalid username or password'),
-    password: z
-      .string({ error: 'Enter your password' })
-      .min(1, 'Enter your password')
-      .max(200, 'Invalid username or password'),
-  },
-  { error: 'Enter your user name and password' },
-);
-type LoginBody = z.infer<typeof loginBody>;
+type LoginBody = z.infer<typeof session.loginBody>;
 
 const INVALID = () => new HttpError(401, 'Invalid username or password');
 
@@ -30,7 +17,10 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginBody }>(
     '/signin/owneruser',
-    { schema: { body: loginBody }, config: limited(app) },
+    {
+      schema: { response: { 200: session.ownerSession }, body: session.loginBody },
+      config: limited(app),
+    },
     async (request) => {
       const { username, password } = request.body;
       const owner = await ownerByUsername(kysely, usernameKey(username));
@@ -60,7 +50,10 @@ export async function signinRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Body: LoginBody }>(
     '/signin/admin',
-    { schema: { body: loginBody }, config: limited(app) },
+    {
+      schema: { response: { 200: session.deskSession }, body: session.loginBody },
+      config: limited(app),
+    },
     async (request) => {
       const { username, password } = request.body;
       const desk = await deskByUsername(kysely, usernameKey(username));

@@ -5,6 +5,7 @@ import { positiveId } from '../validation.ts';
 import { deskOf } from '../types.ts';
 import { insideNow } from '../model/visit-exit.ts';
 import { endVisitAtDesk } from '../visits/end.ts';
+import * as visits from '../../../api/visits.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 
@@ -14,7 +15,10 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
 
   app.post<{ Params: z.infer<typeof idParams> }>(
     '/society/visitors/:id/left',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: visits.visitorRecord }, params: idParams },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const desk = deskOf(request);
       const exit = await endVisitAtDesk(kysely, desk.societyId, request.params.id, app.clock());
@@ -24,7 +28,11 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get('/society/visitors/inside', { onRequest: app.requireDesk }, async (request) => {
-    return insideNow(kysely, deskOf(request).societyId, app.clock());
-  });
+  app.get(
+    '/society/visitors/inside',
+    { schema: { response: { 200: z.array(visits.insideVisit) } }, onRequest: app.requireDesk },
+    async (request) => {
+      return insideNow(kysely, deskOf(request).societyId, app.clock());
+    },
+  );
 }

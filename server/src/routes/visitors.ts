@@ -19,8 +19,10 @@ import { countThumbnailFailure } from '../operations/metrics.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey } from '../model/idempotency.ts';
+import * as visits from '../../../api/visits.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
+const log = { 200: z.union([visits.visitorPage, visits.visitorDay]) };
 
 export async function visitorRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
@@ -49,7 +51,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: LogQuery }>(
     '/flat/visitors',
-    { schema: { querystring: logQuery }, onRequest: app.requireOwner },
+    { schema: { response: log, querystring: logQuery }, onRequest: app.requireOwner },
     async (request, reply) => {
       const owner = ownerOf(request);
       const where = { societyId: owner.societyId, flatId: owner.flatId };
@@ -59,7 +61,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Querystring: LogQuery }>(
     '/society/visitors',
-    { schema: { querystring: logQuery }, onRequest: app.requireDesk },
+    { schema: { response: log, querystring: logQuery }, onRequest: app.requireDesk },
     async (request, reply) => {
       const desk = deskOf(request);
       return answerLog(reply, { societyId: desk.societyId }, request.query, desk.timeZone);
@@ -68,7 +70,10 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
 
   app.get<{ Params: z.infer<typeof idParams> }>(
     '/society/visitors/:id',
-    { schema: { params: idParams }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: visits.visitorRecord }, params: idParams },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
       const visitor = await visitorInSociety(kysely, deskOf(request).societyId, request.params.id);
       if (!visitor) throw notFound('No visitor with that id in your society');
@@ -76,97 +81,108 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/society/visitors', { onRequest: app.requireDesk }, async (request, reply) => {
-    const desk = deskOf(request);
-    const key = idempotencyKeyOf(request);
-    const { fields: form, photo } = await readVisitorForm(request);
-    const { visitor_id: repeats, ...fields } = form;
-    // A retry of a registration that went through answers the visit it made.
-    const replay = async () => {
-      const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
-      if (!first) return undefined;
-      // The phones the first registration pushed to, for the answer to say so again.
-      const flat = await findFlat(
-        kysely,
-        desk.societyId,
-        first.society.block,
-        first.society.flat_num,
-      );
-      const devices = flat === undefined ? [] : await devicesOfFlat(kysely, flat);
-      return reply
-        .status(201)
-        .header('idempotent-replayed', 'true')
-        .send({ ...first, pushed: app.push.reach(devices) });
-    };
-    const replayed = await replay();
-    if (replayed) return replayed;
-
-    if (!(await blockExists(kysely, desk.societyId, fields.block))) {
-      throw badRequest(`Block "${fields.block}" does not exist in this society`);
-    }
-    const flatId = await findFlat(kysely, desk.societyId, fields.block, fields.flat_num);
-    if (flatId === undefined) {
-      throw badRequest(`There is no flat ${fields.flat_num} registered in block ${fields.block}`);
-    }
-    const ext = photo ? await sniffPhoto(photo) : null;
-
-    // The row and the photo stand together: the photo is published inside the
-    // transaction, and removed again if the transaction does not commit.
-    let pending: PendingPhoto | null = null;
-    let thumb: PendingPhoto | null = null;
-    let started: StartedVisit;
-    let registration: Registration;
-    try {
-      if (photo && ext) pending = await stagePhoto(app.photos, kysely, photo, ext);
-      const small =
-        photo && pending
-          ? await makeThumbnail(photo, (reason) => countThumbnailFailure(app, request.log, reason))
-          : null;
-      if (small && pending) thumb = await stagePhoto(app.photos, kysely, small, 'webp', pending);
-      // A frequent visitor's return brings no new photo: the earlier visit's face goes on
-      // showing to the desk, the flat and the log.
-      const earlier =
-        repeats !== undefined && !photo
-          ? await photoOfVisit(kysely, desk.societyId, repeats, fields.phone)
-          : undefined;
-      const carried = earlier && (await carryPhoto(app.photos, kysely, earlier));
-      if (carried) {
-        pending = carried.photo;
-        thumb = carried.thumbnail;
-      }
-      const { name, phone, address, purpose } = fields;
-      registration = {
-        desk,
-        flatId,
-        visitor: { name, phone, address, purpose },
-        repeats,
-        photo: pending?.name ?? null,
-        thumbnail: thumb?.name ?? null,
-        key,
+  app.post(
+    '/society/visitors',
+    { schema: { response: { 201: visits.registration } }, onRequest: app.requireDesk },
+    async (request, reply) => {
+      const desk = deskOf(request);
+      const key = idempotencyKeyOf(request);
+      const { fields: form, photo } = await readVisitorForm(request);
+      const { visitor_id: repeats, ...fields } = form;
+      // A retry of a registration that went through answers the visit it made.
+      const replay = async () => {
+        const first = key && (await firstVisitOfKey(kysely, desk.societyId, key, app.clock()));
+        if (!first) return undefined;
+        // The phones the first registration pushed to, for the answer to say so again.
+        const flat = await findFlat(
+          kysely,
+          desk.societyId,
+          first.society.block,
+          first.society.flat_num,
+        );
+        const devices = flat === undefined ? [] : await devicesOfFlat(kysely, flat);
+        return reply
+          .status(201)
+          .header('idempotent-replayed', 'true')
+          .send({ ...first, pushed: app.push.reach(devices) });
       };
-      started = await kysely.transaction().execute(async (trx) => {
-        const visit = await registerVisit(app, trx, registration);
-        await pending?.publish(trx);
-        await thumb?.publish(trx);
-        return visit;
-      });
-    } catch (error) {
-      await pending?.discard().catch(() => undefined);
-      await thumb?.discard().catch(() => undefined);
-      // The same key committed by a registration that ran alongside this one.
-      const raced = await replay();
-      if (raced) return raced;
-      throw error;
-    }
+      const replayed = await replay();
+      if (replayed) return replayed;
 
-    const { notify, devices } = await announceRegistration(app, request.log, registration, started);
-    // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
-    // as well, nobody in the flat hears of the visitor unless the desk calls.
-    return reply.status(201).send({
-      ...started.visit,
-      notify,
-      gate: gateFields(started.event),
-      pushed: app.push.reach(devices),
-    });
-  });
+      if (!(await blockExists(kysely, desk.societyId, fields.block))) {
+        throw badRequest(`Block "${fields.block}" does not exist in this society`);
+      }
+      const flatId = await findFlat(kysely, desk.societyId, fields.block, fields.flat_num);
+      if (flatId === undefined) {
+        throw badRequest(`There is no flat ${fields.flat_num} registered in block ${fields.block}`);
+      }
+      const ext = photo ? await sniffPhoto(photo) : null;
+
+      // The row and the photo stand together: the photo is published inside the
+      // transaction, and removed again if the transaction does not commit.
+      let pending: PendingPhoto | null = null;
+      let thumb: PendingPhoto | null = null;
+      let started: StartedVisit;
+      let registration: Registration;
+      try {
+        if (photo && ext) pending = await stagePhoto(app.photos, kysely, photo, ext);
+        const small =
+          photo && pending
+            ? await makeThumbnail(photo, (reason) =>
+                countThumbnailFailure(app, request.log, reason),
+              )
+            : null;
+        if (small && pending) thumb = await stagePhoto(app.photos, kysely, small, 'webp', pending);
+        // A frequent visitor's return brings no new photo: the earlier visit's face goes on
+        // showing to the desk, the flat and the log.
+        const earlier =
+          repeats !== undefined && !photo
+            ? await photoOfVisit(kysely, desk.societyId, repeats, fields.phone)
+            : undefined;
+        const carried = earlier && (await carryPhoto(app.photos, kysely, earlier));
+        if (carried) {
+          pending = carried.photo;
+          thumb = carried.thumbnail;
+        }
+        const { name, phone, address, purpose } = fields;
+        registration = {
+          desk,
+          flatId,
+          visitor: { name, phone, address, purpose },
+          repeats,
+          photo: pending?.name ?? null,
+          thumbnail: thumb?.name ?? null,
+          key,
+        };
+        started = await kysely.transaction().execute(async (trx) => {
+          const visit = await registerVisit(app, trx, registration);
+          await pending?.publish(trx);
+          await thumb?.publish(trx);
+          return visit;
+        });
+      } catch (error) {
+        await pending?.discard().catch(() => undefined);
+        await thumb?.discard().catch(() => undefined);
+        // The same key committed by a registration that ran alongside this one.
+        const raced = await replay();
+        if (raced) return raced;
+        throw error;
+      }
+
+      const { notify, devices } = await announceRegistration(
+        app,
+        request.log,
+        registration,
+        started,
+      );
+      // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
+      // as well, nobody in the flat hears of the visitor unless the desk calls.
+      return reply.status(201).send({
+        ...started.visit,
+        notify,
+        gate: gateFields(started.event),
+        pushed: app.push.reach(devices),
+      });
+    },
+  );
 }

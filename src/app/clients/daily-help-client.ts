@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
+import type { HelperPhoto } from '../../../api/daily-help';
 import type { HelperFormValue, HelperRecord, IssuedCode } from '../passes/models';
 
 /** The flat's ("flat", by an owner) or the society's ("society", by the desk) daily help. */
@@ -18,16 +19,16 @@ export class DailyHelpClient {
   private readonly api = inject(ApiHttp);
 
   list(scope: Scope): Observable<HelperRecord[]> {
-    return this.api.request('GET', `${scope}/daily-help`, {
+    return this.api.request<HelperRecord[]>('GET', `${scope}/daily-help`, {
       signIn: signInOf(scope),
-    }) as Observable<HelperRecord[]>;
+    });
   }
 
   add(scope: Scope, data: HelperFormValue): Observable<IssuedCode> {
-    return this.api.request('POST', `${scope}/daily-help`, {
+    return this.api.request<IssuedCode>('POST', `${scope}/daily-help`, {
       body: data,
       signIn: signInOf(scope),
-    }) as Observable<IssuedCode>;
+    });
   }
 
   /** An owner confirms a helper the desk added for the flat. */
@@ -39,19 +40,19 @@ export class DailyHelpClient {
   }
 
   newCard(id: number): Observable<IssuedCode> {
-    return this.api.request('POST', `society/daily-help/${id}/card`, {
+    return this.api.request<IssuedCode>('POST', `society/daily-help/${id}/card`, {
       body: {},
       signIn: signInOf('society'),
-    }) as Observable<IssuedCode>;
+    });
   }
 
-  uploadPhoto(id: number, photo: Blob): Observable<{ image: string }> {
+  uploadPhoto(id: number, photo: Blob): Observable<HelperPhoto> {
     const form = new FormData();
     form.append('image', photo, 'photo.jpg');
-    return this.api.request('PUT', `society/daily-help/${id}/photo`, {
+    return this.api.request<HelperPhoto>('PUT', `society/daily-help/${id}/photo`, {
       body: form,
       // The form sets its own content type.
       signIn: { as: 'admin' },
-    }) as Observable<{ image: string }>;
+    });
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { NewDesk } from '../../../api/desks';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
 import type { DeskAccount, DeskAccountFormValue } from '../models';
@@ -12,14 +13,14 @@ export class DesksClient {
   private readonly api = inject(ApiHttp);
 
   list(): Observable<DeskAccount[]> {
-    return this.api.request('GET', 'society/desks', { signIn: DESK }) as Observable<DeskAccount[]>;
+    return this.api.request<DeskAccount[]>('GET', 'society/desks', { signIn: DESK });
   }
 
   add(data: DeskAccountFormValue): Observable<DeskAccount> {
-    return this.api.request('POST', 'society/desks', {
-      body: { username: data.username, password: data.password },
+    return this.api.request<DeskAccount>('POST', 'society/desks', {
+      body: { username: data.username, password: data.password } satisfies NewDesk,
       signIn: DESK,
-    }) as Observable<DeskAccount>;
+    });
   }
 
   remove(id: number): Observable<unknown> {

@@ -8,6 +8,7 @@ import type {
   GateSettings,
   GateVisit,
 } from '../gate/gate-models';
+import type { OwnerDecision, SettingsBody } from '../../../api/gate';
 import { ApiHttp } from '../http/api-http';
 import { type SignIn, bypassServiceWorker, endRefusedSession } from '../http/interceptors';
 import type { SessionKey } from '../models';
@@ -33,50 +34,52 @@ export class GateClient {
   private readonly expiry = inject(SessionExpiry);
 
   settings(): Observable<GateSettings> {
-    return this.api.request('GET', 'society/gate-settings', {
+    return this.api.request<GateSettings>('GET', 'society/gate-settings', {
       signIn: DESK,
-    }) as Observable<GateSettings>;
+    });
   }
 
   saveSettings(settings: GateSettings): Observable<GateSettings> {
-    return this.api.request('PUT', 'society/gate-settings', {
-      body: settings,
+    return this.api.request<GateSettings>('PUT', 'society/gate-settings', {
+      body: settings satisfies SettingsBody,
       signIn: DESK,
-    }) as Observable<GateSettings>;
+    });
   }
 
   /** Visits at the gate: the society's for the desk, the flat's for an owner. */
   visits(role: GateRole): Observable<GateVisit[]> {
-    return this.api.request('GET', `${scopeOf(role)}/gate`, {
+    return this.api.request<GateVisit[]>('GET', `${scopeOf(role)}/gate`, {
       signIn: signInOf(role),
-    }) as Observable<GateVisit[]>;
+    });
   }
 
   visit(role: GateRole, id: number): Observable<GateVisit> {
-    return this.api.request('GET', `${scopeOf(role)}/gate/${id}`, {
+    return this.api.request<GateVisit>('GET', `${scopeOf(role)}/gate/${id}`, {
       signIn: signInOf(role),
-    }) as Observable<GateVisit>;
+    });
   }
 
   /** The desk's own decision, or a flat's answer (optionally naming the member answering). */
   decide(role: GateRole, id: number, decision: GateDecision, memberId?: number) {
-    return this.api.request('POST', `${scopeOf(role)}/visitors/${id}/decision`, {
-      body: memberId === undefined ? { decision } : { decision, member_id: memberId },
+    return this.api.request<GateVisit>('POST', `${scopeOf(role)}/visitors/${id}/decision`, {
+      body: (memberId === undefined
+        ? { decision }
+        : { decision, member_id: memberId }) satisfies OwnerDecision,
       signIn: signInOf(role),
-    }) as Observable<GateVisit>;
+    });
   }
 
   contacts(id: number): Observable<GateContact[]> {
-    return this.api.request('GET', `society/gate/${id}/contacts`, {
+    return this.api.request<GateContact[]>('GET', `society/gate/${id}/contacts`, {
       signIn: DESK,
-    }) as Observable<GateContact[]>;
+    });
   }
 
   eventsSince(role: GateRole, after: string): Observable<GateEventsSince> {
-    return this.api.request('GET', 'events/since', {
+    return this.api.request<GateEventsSince>('GET', 'events/since', {
       signIn: signInOf(role),
       params: queryParams([['after', after]]),
-    }) as Observable<GateEventsSince>;
+    });
   }
 
   /**

@@ -3,6 +3,7 @@ import type { Observable } from 'rxjs';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
 import type { MemberFormValue, MemberRecord } from '../models';
+import type * as api from '../../../api/members';
 
 const OWNER: SignIn = { as: 'user', json: true };
 
@@ -22,28 +23,28 @@ export class MembersClient {
   private readonly api = inject(ApiHttp);
 
   add(data: MemberFormValue): Observable<MemberRecord> {
-    return this.api.request('POST', 'members', {
+    return this.api.request<api.MemberRecord>('POST', 'members', {
       body: memberBody(data),
       signIn: OWNER,
-    }) as Observable<MemberRecord>;
+    });
   }
 
   list(): Observable<MemberRecord[]> {
-    return this.api.request('GET', 'members', { signIn: OWNER }) as Observable<MemberRecord[]>;
+    return this.api.request<api.MemberRecord[]>('GET', 'members', { signIn: OWNER });
   }
 
   /** The members who get the visitor texts. */
   notified(): Observable<MemberRecord[]> {
-    return this.api.request('GET', 'members?notification=YES', {
+    return this.api.request<api.MemberRecord[]>('GET', 'members?notification=YES', {
       signIn: OWNER,
-    }) as Observable<MemberRecord[]>;
+    });
   }
 
   update(id: number | string, data: MemberFormValue): Observable<MemberRecord> {
-    return this.api.request('PUT', `member/${String(id)}`, {
+    return this.api.request<api.MemberRecord>('PUT', `member/${String(id)}`, {
       body: memberBody(data),
       signIn: OWNER,
-    }) as Observable<MemberRecord>;
+    });
   }
 
   remove(id: number | string): Observable<unknown> {

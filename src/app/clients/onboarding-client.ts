@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { FreshCodeBody, SetPasswordBody } from '../../../api/onboarding';
 import { ApiHttp } from '../http/api-http';
 import type { OwnerFormValue } from '../models';
 import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
@@ -27,22 +28,24 @@ export class OnboardingClient {
 
   /** A dry run (check) reports every bad line and changes nothing. */
   importFlats(csv: string, check: boolean): Observable<ImportReport> {
-    return this.api.request('POST', 'flats/import', {
+    return this.api.request<ImportReport>('POST', 'flats/import', {
       body: { csv },
       signIn: { as: 'admin', json: true },
       params: queryParams([['check', String(check)]]),
-    }) as Observable<ImportReport>;
+    });
   }
 
   /** Texts a fresh set-password code to one of the society's imported owners. */
   sendFreshCode(username: string): Observable<FreshCodeAnswer> {
-    return this.api.request('POST', 'flats/password-code', {
-      body: { username },
+    return this.api.request<FreshCodeAnswer>('POST', 'flats/password-code', {
+      body: { username } satisfies FreshCodeBody,
       signIn: { as: 'admin', json: true },
-    }) as Observable<FreshCodeAnswer>;
+    });
   }
 
   setPassword(data: SetPasswordValue): Observable<unknown> {
-    return this.api.request('POST', 'signin/set-password', { body: data });
+    return this.api.request('POST', 'signin/set-password', {
+      body: data satisfies SetPasswordBody,
+    });
   }
 }

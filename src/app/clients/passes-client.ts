@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { Observable } from 'rxjs';
+import type { RedeemBody } from '../../../api/passes';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
 import type { InviteFormValue, InviteRecord, PassEntry } from '../passes/models';
@@ -12,14 +13,14 @@ export class PassesClient {
   private readonly api = inject(ApiHttp);
 
   create(data: InviteFormValue): Observable<InviteRecord> {
-    return this.api.request('POST', 'flat/passes', {
+    return this.api.request<InviteRecord>('POST', 'flat/passes', {
       body: data,
       signIn: OWNER,
-    }) as Observable<InviteRecord>;
+    });
   }
 
   list(): Observable<InviteRecord[]> {
-    return this.api.request('GET', 'flat/passes', { signIn: OWNER }) as Observable<InviteRecord[]>;
+    return this.api.request<InviteRecord[]>('GET', 'flat/passes', { signIn: OWNER });
   }
 
   cancel(id: number): Observable<unknown> {
@@ -28,9 +29,9 @@ export class PassesClient {
 
   /** `markLeft` confirms the exit of a visitor the server said is inside since a moment ago. */
   redeem(code: string, markLeft: boolean): Observable<PassEntry> {
-    return this.api.request('POST', 'society/passes/redeem', {
-      body: markLeft ? { code, mark_left: true } : { code },
+    return this.api.request<PassEntry>('POST', 'society/passes/redeem', {
+      body: (markLeft ? { code, mark_left: true } : { code }) satisfies RedeemBody,
       signIn: { as: 'admin', json: true },
-    }) as Observable<PassEntry>;
+    });
   }
 }

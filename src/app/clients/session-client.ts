@@ -7,6 +7,7 @@ import type { LoginFormValue, PasswordAccount, SessionKey, SessionRecord } from 
 import { PendingSignOuts } from '../services/pending-sign-outs';
 import { SessionExpiry } from '../services/session-expiry';
 import { SessionStorage, hasToken } from '../services/session-storage';
+import type { DeskSession, DeviceBody, OwnerSession, PasswordBody } from '../../../api/session';
 
 export function stringField(record: SessionRecord | null, field: string): string {
   const value = record?.[field];
@@ -45,7 +46,9 @@ export class SessionClient {
 
   login(path: string, key: SessionKey, data: LoginFormValue): Observable<SessionRecord> {
     return this.api
-      .request('POST', path, { body: { username: data.username, password: data.password } })
+      .request<OwnerSession | DeskSession>('POST', path, {
+        body: { username: data.username, password: data.password },
+      })
       .pipe(
         map((answer) => {
           // Stored before the caller's handler runs, so the next screen finds the session.
@@ -53,7 +56,7 @@ export class SessionClient {
           this.expiry.signedIn();
           // The line is up: an earlier session's ending still to send goes now.
           this.sendPendingSignOuts();
-          return answer as SessionRecord;
+          return answer;
         }),
       );
   }
@@ -89,7 +92,7 @@ export class SessionClient {
     account: PasswordAccount,
   ): Observable<unknown> {
     return this.api.request('PUT', 'password', {
-      body: { old_password: oldPassword, new_password: newPassword },
+      body: { old_password: oldPassword, new_password: newPassword } satisfies PasswordBody,
       signIn: { as: account === 'desk' ? 'admin' : 'user', json: true },
     });
   }
@@ -139,7 +142,7 @@ export class SessionClient {
     }
   }
 
-  private deviceBody(deviceId: string) {
+  private deviceBody(deviceId: string): DeviceBody {
     const owner = this.storage.readRecord('user');
     return {
       username: stringField(owner, 'username'),

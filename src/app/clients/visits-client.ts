@@ -18,6 +18,7 @@ import { SessionStorage } from '../services/session-storage';
 import { SubmissionKeys } from '../services/submission-key';
 import { BASE_URL } from '../settings';
 import { stringField } from './session-client';
+import type * as api from '../../../api/visits';
 
 const OWNER: SignIn = { as: 'user', json: true };
 const DESK: SignIn = { as: 'admin', json: true };
@@ -43,37 +44,41 @@ export class VisitsClient {
 
   /** One day's visitors of the flat ("flat") or of the society ("society"). */
   ofDay(scope: 'flat' | 'society', date: string): Observable<VisitorRecord[]> {
-    return this.api.request('GET', `${scope}/visitors`, {
+    return this.api.request<api.VisitorRecord[]>('GET', `${scope}/visitors`, {
       signIn: scope === 'flat' ? OWNER : DESK,
       params: queryParams([['date', date]]),
-    }) as Observable<VisitorRecord[]>;
+    });
   }
 
   /** One visitor of the desk's own society, by id. */
   byId(id: string): Observable<VisitorRecord> {
-    return this.api.request('GET', `society/visitors/${encodeURIComponent(id)}`, {
-      signIn: DESK,
-    }) as Observable<VisitorRecord>;
+    return this.api.request<api.VisitorRecord>(
+      'GET',
+      `society/visitors/${encodeURIComponent(id)}`,
+      {
+        signIn: DESK,
+      },
+    );
   }
 
   /** A registration keeps one Idempotency-Key across its retries, until it goes through. */
   register(data: FormData): Observable<RegistrationResponse> {
-    return (
-      this.api.request('POST', 'society/visitors', {
+    return this.api
+      .request<api.Registration>('POST', 'society/visitors', {
         body: data,
         headers: new HttpHeaders().set('Idempotency-Key', this.registrationKeys.keyFor(data)),
         signIn: DESK_BARE,
         upload: true,
-      }) as Observable<RegistrationResponse>
-    ).pipe(tap(() => this.registrationKeys.settle(data)));
+      })
+      .pipe(tap(() => this.registrationKeys.settle(data)));
   }
 
   blocks(): Observable<BlockListAnswer> {
     const societyName = stringField(this.storage.readRecord('admin'), 'society_name');
-    return this.api.request('GET', 'list_block', {
+    return this.api.request<BlockListAnswer>('GET', 'list_block', {
       signIn: DESK,
       params: queryParams([['society_name', societyName]]),
-    }) as Observable<BlockListAnswer>;
+    });
   }
 
   /**
@@ -92,45 +97,49 @@ export class VisitsClient {
           ['cursor', cursor],
         ]
       : [['limit', '20']];
-    return this.api.request('GET', `${scope}/visitors`, {
+    return this.api.request<api.VisitorPage>('GET', `${scope}/visitors`, {
       signIn: scope === 'flat' ? OWNER : DESK,
       params: logParams(query, more),
-    }) as Observable<VisitorPage>;
+    });
   }
 
   markLeft(id: number): Observable<LoggedVisit> {
-    return this.api.request('POST', `society/visitors/${String(id)}/left`, {
+    return this.api.request<api.VisitorRecord>('POST', `society/visitors/${String(id)}/left`, {
       signIn: DESK_BARE,
-    }) as Observable<LoggedVisit>;
+    });
   }
 
   insideNow(): Observable<InsideVisit[]> {
-    return this.api.request('GET', 'society/visitors/inside', {
+    return this.api.request<api.InsideVisit[]>('GET', 'society/visitors/inside', {
       signIn: DESK,
-    }) as Observable<InsideVisit[]>;
+    });
   }
 
   /** The society log of a range and search as CSV text. */
   export(query: VisitorLogQuery): Observable<string> {
-    return this.api.request('GET', 'society/visitors/export.csv', {
+    return this.api.request<string>('GET', 'society/visitors/export.csv', {
       signIn: DESK_BARE,
       params: logParams(query, []),
       answer: bodyAsIs,
-    }) as Observable<string>;
+    });
   }
 
   /** The people the society saw lately with this mobile number, newest first. */
   returning(mobile: string): Observable<VisitorRecord[]> {
-    return this.api.request('GET', `society/visitors/by-phone/${encodeURIComponent(mobile)}`, {
-      signIn: DESK,
-    }) as Observable<VisitorRecord[]>;
+    return this.api.request<api.VisitorRecord[]>(
+      'GET',
+      `society/visitors/by-phone/${encodeURIComponent(mobile)}`,
+      {
+        signIn: DESK,
+      },
+    );
   }
 
   /** A stored visit photo's bytes, from its path below the API ("/photos/<name>"). */
   photo(path: string): Observable<Blob> {
-    return this.api.request('GET', BASE_URL.replace(/\/$/, '') + path, {
+    return this.api.request<Blob>('GET', BASE_URL.replace(/\/$/, '') + path, {
       responseType: 'blob',
       answer: bodyAsIs,
-    }) as Observable<Blob>;
+    });
   }
 }

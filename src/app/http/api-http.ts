@@ -58,7 +58,11 @@ export class ApiHttp {
     (req.context.get(UPLOAD) ? this.uploadHttp : this.http).request(req),
   );
 
-  request(method: Method, url: string, options: ApiRequest = {}): Observable<unknown> {
+  /**
+   * `T` names the answer's shape from the API contract (`api/`), whose schemas the server
+   * holds its answers to in its tests; the app reads types from it only, never the schemas.
+   */
+  request<T = unknown>(method: Method, url: string, options: ApiRequest = {}): Observable<T> {
     const { body, upload = false } = options;
     const isJsonBody = body !== undefined && !(body instanceof FormData);
     let headers = options.headers ?? new HttpHeaders();
@@ -83,7 +87,7 @@ export class ApiHttp {
       filter((event) => event.type === HttpEventType.Response),
       map((event) => {
         const response = event as HttpResponse<unknown>;
-        return answerRule(response.body ?? '', response.status);
+        return answerRule(response.body ?? '', response.status) as T;
       }),
       catchError((error: unknown) => throwError(() => toFailure(error, this.failureWords()))),
     );

@@ -1,25 +1,7 @@
+import type { FlatName } from '../../../api/common';
 import { RequestFailure } from '../services/request-failure';
 
-/** An invite as the owner sees it; the code comes only in the answer that creates it. */
-export interface InviteRecord {
-  id: number;
-  name: string;
-  phone: string;
-  kind: string;
-  kind_label: string;
-  note: string;
-  first_day: string;
-  last_day: string | null;
-  from_time: string;
-  until_time: string;
-  repeat: 'once' | 'daily';
-  state: 'active' | 'used' | 'cancelled' | 'expired';
-  used_at: string | null;
-  created_at: string;
-  code?: string;
-  /** Set when the server could not text the code to the guest (a cap held it back). */
-  text_not_sent?: string | null;
-}
+export type { InviteRecord } from '../../../api/passes';
 
 export interface InviteFormValue {
   name: string;
@@ -33,22 +15,9 @@ export interface InviteFormValue {
   note: string;
 }
 
-export interface FlatName {
-  block: string;
-  flat_num: string;
-}
+export type { FlatName } from '../../../api/common';
 
-/** A daily help; `confirmed` on the owner's list says whether this flat has confirmed them. */
-export interface HelperRecord {
-  id: number;
-  name: string;
-  phone: string;
-  kind: string;
-  kind_label: string;
-  image: string | null;
-  flats: (FlatName & { confirmed: boolean })[];
-  confirmed?: boolean;
-}
+export type { HelperRecord } from '../../../api/daily-help';
 
 export interface HelperFormValue {
   name: string;
@@ -57,29 +26,9 @@ export interface HelperFormValue {
   flats: FlatName[];
 }
 
-/** A pass's code, answered once: when the pass is made, or when a new card is made. */
-export interface IssuedCode {
-  id: number;
-  code: string;
-  name: string;
-  kind: string;
-  kind_label: string;
-}
+export type { IssuedCode } from '../../../api/daily-help';
 
-/** What the desk sees after a good code. */
-export interface PassEntry {
-  pass: 'invite' | 'daily_help';
-  direction: 'in' | 'out';
-  name: string;
-  kind: string;
-  kind_label: string;
-  note: string;
-  flats: FlatName[];
-  at: string;
-  image: string | null;
-  /** Set when some of the flat's arrival texts were held back. */
-  text_not_sent?: string | null;
-}
+export type { PassEntry } from '../../../api/passes';
 
 /**
  * A code shown again soon after its entry: the server records no exit until the desk
