@@ -90,6 +90,21 @@ export interface Config {
   };
   /** Extra visits earlier on the demo's day, so the log has pages to scroll and search. */
   demoExtraVisits: number;
+  /** SQLite's read threads for long searches: each costs memory whether busy or not. */
+  sqliteReaders: SqliteReaderSettings;
+  /** The image library's cache of finished operations; 0 keeps none. */
+  imageCacheMb: number;
+}
+
+export interface SqliteReaderSettings {
+  /** Threads at most; 0 reads on the server's own connection. */
+  count: number;
+  /** Each thread's page cache. */
+  cacheKb: number;
+  /** Prepared statements each thread keeps. */
+  statements: number;
+  /** Each thread's JavaScript heap ceiling. */
+  heapMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -268,5 +283,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     // Tests count the demo's visits; they ask for a busy day when they want one.
     demoExtraVisits: intSetting(env, 'DEMO_EXTRA_VISITS', env.NODE_ENV === 'test' ? 0 : 300),
+    sqliteReaders: {
+      count: intSetting(env, 'SQLITE_READERS', 4, 0),
+      cacheKb: intSetting(env, 'SQLITE_READER_CACHE_KB', 2048, 64),
+      statements: intSetting(env, 'SQLITE_READER_STATEMENTS', 100, 1),
+      // Rows pass through on their way to the server; a year's search is a few MB of them.
+      heapMb: intSetting(env, 'SQLITE_READER_HEAP_MB', 64, 16),
+    },
+    imageCacheMb: intSetting(env, 'IMAGE_CACHE_MB', 50),
   };
 }
