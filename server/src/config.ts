@@ -94,6 +94,8 @@ export interface Config {
   sqliteReaders: SqliteReaderSettings;
   /** The image library's cache of finished operations; 0 keeps none. */
   imageCacheMb: number;
+  /** Each of the JavaScript heap's two young-generation halves at most; 0 leaves V8 to size them. */
+  heapSemiSpaceMb: number;
 }
 
 export interface SqliteReaderSettings {
@@ -284,12 +286,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // Tests count the demo's visits; they ask for a busy day when they want one.
     demoExtraVisits: intSetting(env, 'DEMO_EXTRA_VISITS', env.NODE_ENV === 'test' ? 0 : 300),
     sqliteReaders: {
-      count: intSetting(env, 'SQLITE_READERS', 4, 0),
+      // Each thread holds about 20 MB once started; two desks searching a year at once is busy.
+      count: intSetting(env, 'SQLITE_READERS', 2, 0),
       cacheKb: intSetting(env, 'SQLITE_READER_CACHE_KB', 2048, 64),
       statements: intSetting(env, 'SQLITE_READER_STATEMENTS', 100, 1),
       // Rows pass through on their way to the server; a year's search is a few MB of them.
       heapMb: intSetting(env, 'SQLITE_READER_HEAP_MB', 64, 16),
     },
-    imageCacheMb: intSetting(env, 'IMAGE_CACHE_MB', 50),
+    imageCacheMb: intSetting(env, 'IMAGE_CACHE_MB', 0),
+    heapSemiSpaceMb: intSetting(env, 'HEAP_SEMI_SPACE_MB', 2),
   };
 }

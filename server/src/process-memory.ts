@@ -1,3 +1,5 @@
+import type { Config } from './config.ts';
+
 /**
  * The C library's allocator settings for the server process. glibc reads them only as a
  * process starts, so whoever starts the server (the supervisor, the bench) passes them on.
@@ -21,4 +23,13 @@ export function serverProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
     if (out[name] === undefined || out[name].trim() === '') out[name] = value;
   }
   return out;
+}
+
+/**
+ * Node's own flags for the server process. V8 grows the young generation to 16 MiB a half
+ * under load and keeps it: on a server whose requests leave little behind, that is resident
+ * memory for nothing.
+ */
+export function serverNodeFlags(config: Config): string[] {
+  return config.heapSemiSpaceMb > 0 ? [`--max-semi-space-size=${config.heapSemiSpaceMb}`] : [];
 }

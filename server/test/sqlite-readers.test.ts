@@ -75,9 +75,9 @@ describe('SQLite readers on worker threads', () => {
 });
 
 describe('SQLite reader settings', () => {
-  it('default to four threads and take the environment', () => {
+  it('default to two threads and take the environment', () => {
     assert.deepEqual(loadConfig({}).sqliteReaders, {
-      count: 4,
+      count: 2,
       cacheKb: 2048,
       statements: 100,
       heapMb: 64,
@@ -101,6 +101,7 @@ describe('SQLite reader settings', () => {
       ['SQLITE_READER_STATEMENTS', '0'],
       ['SQLITE_READER_HEAP_MB', '1.5'],
       ['IMAGE_CACHE_MB', '-5'],
+      ['HEAP_SEMI_SPACE_MB', '2MB'],
     ] as const) {
       assert.throws(() => loadConfig({ [name]: value }), ConfigError, `${name}=${value}`);
     }
