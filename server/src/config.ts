@@ -96,6 +96,8 @@ export interface Config {
   imageCacheMb: number;
   /** Each of the JavaScript heap's two young-generation halves at most; 0 leaves V8 to size them. */
   heapSemiSpaceMb: number;
+  /** V8 favours memory over speed in the server process. */
+  heapOptimizeForSize: boolean;
 }
 
 export interface SqliteReaderSettings {
@@ -137,6 +139,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
     throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return fallback;
+  if (raw !== 'true' && raw !== 'false') {
+    throw new ConfigError(`${name} must be "true" or "false", got "${raw}"`);
+  }
+  return raw === 'true';
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -295,5 +306,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     imageCacheMb: intSetting(env, 'IMAGE_CACHE_MB', 0),
     heapSemiSpaceMb: intSetting(env, 'HEAP_SEMI_SPACE_MB', 2),
+    heapOptimizeForSize: booleanSetting(env, 'HEAP_OPTIMIZE_FOR_SIZE', true),
   };
 }

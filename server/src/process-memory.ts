@@ -27,9 +27,12 @@ export function serverProcessEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
 
 /**
  * Node's own flags for the server process. V8 grows the young generation to 16 MiB a half
- * under load and keeps it: on a server whose requests leave little behind, that is resident
- * memory for nothing.
+ * under load and keeps it, and by default trades memory for speed throughout: on a server
+ * whose requests leave little behind, that is resident memory for little.
  */
 export function serverNodeFlags(config: Config): string[] {
-  return config.heapSemiSpaceMb > 0 ? [`--max-semi-space-size=${config.heapSemiSpaceMb}`] : [];
+  return [
+    ...(config.heapOptimizeForSize ? ['--optimize-for-size'] : []),
+    ...(config.heapSemiSpaceMb > 0 ? [`--max-semi-space-size=${config.heapSemiSpaceMb}`] : []),
+  ];
 }

@@ -16,12 +16,20 @@ describe("The server process's allocator settings", () => {
     assert.equal(serverProcessEnv({}).MALLOC_ARENA_MAX, ALLOCATOR_DEFAULTS.MALLOC_ARENA_MAX);
   });
 
-  it('cap the young heap unless told to leave it to V8', () => {
-    assert.deepEqual(serverNodeFlags(loadConfig({})), ['--max-semi-space-size=2']);
-    assert.deepEqual(serverNodeFlags(loadConfig({ HEAP_SEMI_SPACE_MB: '8' })), [
-      '--max-semi-space-size=8',
+  it('size the heap for memory unless told to leave it to V8', () => {
+    assert.deepEqual(serverNodeFlags(loadConfig({})), [
+      '--optimize-for-size',
+      '--max-semi-space-size=2',
     ]);
-    assert.deepEqual(serverNodeFlags(loadConfig({ HEAP_SEMI_SPACE_MB: '0' })), []);
+    assert.deepEqual(
+      serverNodeFlags(loadConfig({ HEAP_SEMI_SPACE_MB: '8', HEAP_OPTIMIZE_FOR_SIZE: 'false' })),
+      ['--max-semi-space-size=8'],
+    );
+    assert.deepEqual(
+      serverNodeFlags(loadConfig({ HEAP_SEMI_SPACE_MB: '0', HEAP_OPTIMIZE_FOR_SIZE: 'false' })),
+      [],
+    );
+    assert.throws(() => loadConfig({ HEAP_OPTIMIZE_FOR_SIZE: 'yes' }), /true" or "false/);
   });
 
   it('reach the server process that `serve` starts, under what the operator set', async () => {
@@ -53,6 +61,7 @@ describe("The server process's allocator settings", () => {
       assert.equal(env.get('MALLOC_MMAP_THRESHOLD_'), ALLOCATOR_DEFAULTS.MALLOC_MMAP_THRESHOLD_);
       const args = fs.readFileSync(`/proc/${child}/cmdline`, 'utf8').split('\0');
       assert.ok(args.includes('--max-semi-space-size=3'), args.join(' '));
+      assert.ok(args.includes('--optimize-for-size'), args.join(' '));
     } finally {
       await server.stop();
       fs.rmSync(webDir, { recursive: true, force: true });
