@@ -209,6 +209,12 @@ function rssOf(pid: number): number {
   return Number(kb) * 1024;
 }
 
+/** The server itself: `serve` runs it as the only child of a watching process. */
+function serverProcess(pid: number): number {
+  const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/);
+  return children.length === 1 && children[0] ? Number(children[0]) : pid;
+}
+
 /** Opens `count` event streams of the desk against one server process and reads its memory. */
 export async function measureStreamMemory(
   server: Running & { pid: number },
@@ -220,7 +226,8 @@ export async function measureStreamMemory(
   // Warm the process up the same way before the idle reading.
   await registerVisitApi(system, { name: 'Warm Up', phone: '9600000000', block: 'A', flat: '101' });
   await sleep(300);
-  const idleRssBytes = rssOf(server.pid);
+  const pid = serverProcess(server.pid);
+  const idleRssBytes = rssOf(pid);
 
   const abort = new AbortController();
   const readers: Promise<void>[] = [];
@@ -264,7 +271,7 @@ export async function measureStreamMemory(
   }
   while (ready < count) await sleep(20);
   await sleep(500);
-  const openRssBytes = rssOf(server.pid);
+  const openRssBytes = rssOf(pid);
 
   target = 'Fan Out Visitor';
   const started = performance.now();

@@ -1,6 +1,8 @@
 // Load on loopback with autocannon, latencies collected per response (autocannon's
 // own histogram keeps whole milliseconds, too coarse for a sub-millisecond floor).
 import { fork, type ChildProcess } from 'node:child_process';
+import { loadConfig } from '../../server/src/config.ts';
+import { serverNodeFlags, serverProcessEnv } from '../../server/src/process-memory.ts';
 import path from 'node:path';
 import autocannon from 'autocannon';
 import { stopProcess } from '../../scripts/processes.ts';
@@ -140,8 +142,11 @@ export interface ServerProcess {
 
 /** Starts bench/backend/server.ts with the given settings and waits for its port. */
 export async function startServer(env: Record<string, string>): Promise<ServerProcess> {
+  const serverEnv = serverProcessEnv({ ...process.env, ...env });
   const child = fork(path.join(benchDir, 'backend', 'server.ts'), [], {
-    env: { ...process.env, ...env },
+    // As the supervisor starts the server in production.
+    env: serverEnv,
+    execArgv: [...process.execArgv, ...serverNodeFlags(loadConfig(serverEnv))],
     execPath: process.execPath,
     stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });

@@ -8,6 +8,7 @@ import http from 'node:http';
 import Fastify from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import { loadConfig } from '../../server/src/config.ts';
+import { configureImageLibrary } from '../../server/src/image-library.ts';
 import { installErrorHandling } from '../../server/src/plugins/errors.ts';
 import { installSecurity } from '../../server/src/plugins/security.ts';
 
@@ -15,6 +16,7 @@ import { installSecurity } from '../../server/src/plugins/security.ts';
 const BARE_PATH = '/bench/bare';
 
 const config = loadConfig(process.env);
+configureImageLibrary(config);
 const app = await buildApp(config);
 
 const bare = Fastify({ logger: false, trustProxy: config.trustProxy, bodyLimit: 64 * 1024 });

@@ -152,6 +152,25 @@ export interface Config {
   };
   /** Extra visits earlier on the demo's day, so the log has pages to scroll and search. */
   demoExtraVisits: number;
+  /** SQLite's read threads for long searches: each costs memory whether busy or not. */
+  sqliteReaders: SqliteReaderSettings;
+  /** The image library's cache of finished operations; 0 keeps none. */
+  imageCacheMb: number;
+  /** Each of the JavaScript heap's two young-generation halves at most; 0 leaves V8 to size them. */
+  heapSemiSpaceMb: number;
+  /** V8 favours memory over speed in the server process. */
+  heapOptimizeForSize: boolean;
+}
+
+export interface SqliteReaderSettings {
+  /** Threads at most; 0 reads on the server's own connection. */
+  count: number;
+  /** Each thread's page cache. */
+  cacheKb: number;
+  /** Prepared statements each thread keeps. */
+  statements: number;
+  /** Each thread's JavaScript heap ceiling. */
+  heapMb: number;
 }
 
 export class ConfigError extends Error {}
@@ -182,6 +201,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min 
     throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
   }
   return value;
+}
+
+function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = nonEmpty(env[name]);
+  if (raw === undefined) return fallback;
+  if (raw !== 'true' && raw !== 'false') {
+    throw new ConfigError(`${name} must be "true" or "false", got "${raw}"`);
+  }
+  return raw === 'true';
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -333,5 +361,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     // Tests count the demo's visits; they ask for a busy day when they want one.
     demoExtraVisits: intSetting(env, 'DEMO_EXTRA_VISITS', env.NODE_ENV === 'test' ? 0 : 300),
+    sqliteReaders: {
+      // Each thread holds about 20 MB once started; two desks searching a year at once is busy.
+      count: intSetting(env, 'SQLITE_READERS', 2, 0),
+      cacheKb: intSetting(env, 'SQLITE_READER_CACHE_KB', 2048, 64),
+      statements: intSetting(env, 'SQLITE_READER_STATEMENTS', 100, 1),
+      // Rows pass through on their way to the server; a year's search is a few MB of them.
+      heapMb: intSetting(env, 'SQLITE_READER_HEAP_MB', 64, 16),
+    },
+    imageCacheMb: intSetting(env, 'IMAGE_CACHE_MB', 0),
+    heapSemiSpaceMb: intSetting(env, 'HEAP_SEMI_SPACE_MB', 2),
+    heapOptimizeForSize: booleanSetting(env, 'HEAP_OPTIMIZE_FOR_SIZE', true),
   };
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadConfig, ConfigError, type Config } from './config.ts';
 import { buildApp } from './app.ts';
+import { configureImageLibrary } from './image-library.ts';
 import { outboxToken, OUTBOX_TOKEN_FILE } from './gateway/outbox-token.ts';
 import { openDatabase } from './db/database.ts';
 import { HttpError } from './errors.ts';
@@ -44,6 +45,7 @@ function printDemoAccounts(password: string): void {
 }
 
 async function serve(config: Config): Promise<void> {
+  configureImageLibrary(config);
   const app = await buildApp(config);
   if (config.seedDemo && !(await anySociety(app.db))) {
     const { password } = await seedDemo(config, app.db, new Date());

@@ -3,6 +3,7 @@ import os from 'node:os';
 import type { Config } from './config.ts';
 import { sqliteFile } from './db/database.ts';
 import { unwritableReason } from './db/writable.ts';
+import { serverNodeFlags, serverProcessEnv } from './process-memory.ts';
 
 /** Set in the server process the supervisor starts. */
 export const SUPERVISED = 'PORVELLA_SUPERVISED';
@@ -44,7 +45,8 @@ function logLine(config: Config, msg: string, fields: Record<string, unknown>): 
  */
 export function supervise(config: Config, entry: string, args: string[]): void {
   const child = fork(entry, args, {
-    env: { ...process.env, [SUPERVISED]: '1' },
+    env: serverProcessEnv({ ...process.env, [SUPERVISED]: '1' }),
+    execArgv: [...process.execArgv, ...serverNodeFlags(config)],
     stdio: 'inherit',
     // Its own process group: a Ctrl-C in the terminal reaches the server once, from here.
     detached: true,

@@ -6,12 +6,18 @@ import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { openSqlite } from '../src/db/node-sqlite.ts';
 import { SqliteReaders } from '../src/db/sqlite-readers.ts';
+import { ConfigError, loadConfig, type SqliteReaderSettings } from '../src/config.ts';
+
+const settings = (over: Partial<SqliteReaderSettings> = {}): SqliteReaderSettings => ({
+  ...loadConfig({}).sqliteReaders,
+  ...over,
+});
 
 describe('SQLite readers on worker threads', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-readers-'));
   const file = path.join(dir, 'readers.sqlite');
   const writer = openSqlite(file);
-  const readers = new SqliteReaders(file, 2);
+  const readers = new SqliteReaders(file, settings({ count: 2, cacheKb: 1024 }));
   const run = (text: string, parameters: unknown[] = []) => writer.prepare(text).run(parameters);
   const read = (text: string, parameters: unknown[] = []) =>
     readers.all<Record<string, unknown>>(CompiledQuery.raw(text, parameters));
@@ -51,12 +57,53 @@ describe('SQLite readers on worker threads', () => {
   });
 
   it('refuses reads once closed', async () => {
-    const closing = new SqliteReaders(file, 1);
+    const closing = new SqliteReaders(file, settings({ count: 1 }));
     assert.equal(
       (await closing.all<{ one: number }>(CompiledQuery.raw('select 1 as one', [])))[0]!.one,
       1,
     );
     await closing.close();
     await assert.rejects(closing.all(CompiledQuery.raw('select 1', [])), /closed/);
+  });
+
+  it('starts no more threads than its count, each with the page cache it was given', async () => {
+    const reads = await Promise.all(Array.from({ length: 6 }, () => read('pragma cache_size')));
+    assert.equal(readers.threads, 2);
+    // Negative: KiB rather than pages.
+    assert.deepEqual(new Set(reads.map((rows) => rows[0]!.cache_size)), new Set([-1024]));
+  });
+});
+
+describe('SQLite reader settings', () => {
+  it('default to two threads and take the environment', () => {
+    assert.deepEqual(loadConfig({}).sqliteReaders, {
+      count: 2,
+      cacheKb: 2048,
+      statements: 100,
+      heapMb: 64,
+    });
+    assert.deepEqual(
+      loadConfig({
+        SQLITE_READERS: '0',
+        SQLITE_READER_CACHE_KB: '512',
+        SQLITE_READER_STATEMENTS: '20',
+        SQLITE_READER_HEAP_MB: '32',
+      }).sqliteReaders,
+      { count: 0, cacheKb: 512, statements: 20, heapMb: 32 },
+    );
+  });
+
+  it('refuses values out of range', () => {
+    for (const [name, value] of [
+      ['SQLITE_READERS', '-1'],
+      ['SQLITE_READERS', 'two'],
+      ['SQLITE_READER_CACHE_KB', '10'],
+      ['SQLITE_READER_STATEMENTS', '0'],
+      ['SQLITE_READER_HEAP_MB', '1.5'],
+      ['IMAGE_CACHE_MB', '-5'],
+      ['HEAP_SEMI_SPACE_MB', '2MB'],
+    ] as const) {
+      assert.throws(() => loadConfig({ [name]: value }), ConfigError, `${name}=${value}`);
+    }
   });
 });

@@ -24,9 +24,6 @@ export interface Db {
   writable?: WriteGuard;
 }
 
-/** Searches a year at a time; more threads than the desks that search at once buy nothing. */
-const SQLITE_READERS = 4;
-
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 export function sqliteFile(config: Config): string {
@@ -62,7 +59,10 @@ export async function openDatabase(config: Config): Promise<Db> {
   return {
     kysely,
     kind: 'sqlite',
-    readers: new SqliteReaders(file, SQLITE_READERS, writable),
+    // None: the long searches read on the server's own connection.
+    ...(config.sqliteReaders.count > 0
+      ? { readers: new SqliteReaders(file, config.sqliteReaders, writable) }
+      : {}),
     writable,
   };
 }

@@ -3,9 +3,19 @@ import { DatabaseSync, type StatementSync, type SQLInputValue } from 'node:sqlit
 import { parentPort, workerData } from 'node:worker_threads';
 import { unwritableReason } from './writable.ts';
 
-const file = (workerData as { file: string }).file;
+const {
+  file,
+  cacheKb,
+  statements: keep,
+} = workerData as {
+  file: string;
+  cacheKb: number;
+  statements: number;
+};
 const db = new DatabaseSync(file);
 db.exec('PRAGMA busy_timeout = 5000');
+// Negative: a size in KiB rather than in pages.
+db.exec(`PRAGMA cache_size = -${Math.trunc(cacheKb)}`);
 // Reads only: a statement that would write is refused here rather than racing the server's writer.
 db.exec('PRAGMA query_only = 1');
 const statements = new Map<string, StatementSync>();
@@ -21,7 +31,7 @@ parentPort!.on('message', (call: { id: number; sql: string; parameters: SQLInput
     let statement = statements.get(call.sql);
     if (!statement) {
       statement = db.prepare(call.sql);
-      if (statements.size >= 100) statements.clear();
+      if (statements.size >= keep) statements.clear();
       statements.set(call.sql, statement);
     }
     parentPort!.postMessage({ id: call.id, rows: statement.all(...call.parameters) });

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { type CompiledQuery } from 'kysely';
 import { toSqlite } from './node-sqlite.ts';
+import type { SqliteReaderSettings } from '../config.ts';
 import { DatabaseUnwritable, type WriteGuard } from './writable.ts';
 
 interface Pending {
@@ -26,13 +27,18 @@ export class SqliteReaders {
   private closed = false;
 
   private readonly file: string;
-  private readonly size: number;
+  private readonly settings: SqliteReaderSettings;
   private readonly guard: WriteGuard | undefined;
 
-  constructor(file: string, size: number, guard?: WriteGuard) {
+  constructor(file: string, settings: SqliteReaderSettings, guard?: WriteGuard) {
     this.file = file;
-    this.size = size;
+    this.settings = settings;
     this.guard = guard;
+  }
+
+  /** Threads running now, for the tests and the metrics. */
+  get threads(): number {
+    return this.readers.length;
   }
 
   /** The rows of one compiled SELECT, read on the least busy thread. */
@@ -56,13 +62,17 @@ export class SqliteReaders {
   private pick(): Reader {
     const idle = this.readers.find((r) => r.pending.size === 0);
     if (idle) return idle;
-    if (this.readers.length < this.size) return this.start();
+    if (this.readers.length < this.settings.count) return this.start();
     return this.readers.reduce((a, b) => (b.pending.size < a.pending.size ? b : a));
   }
 
   private start(): Reader {
+    const { cacheKb, statements, heapMb } = this.settings;
     const worker = new Worker(new URL('./sqlite-reader-worker.ts', import.meta.url), {
-      workerData: { file: this.file },
+      workerData: { file: this.file, cacheKb, statements },
+      // A thread only passes rows through: a small young generation is enough, and each
+      // thread's heap is memory the process holds for as long as the thread lives.
+      resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: 4 },
     });
     worker.unref();
     const reader: Reader = { worker, pending: new Map() };
