@@ -8,7 +8,6 @@ import { spawnSync } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { DatabaseSync } from 'node:sqlite';
-import pg from 'pg';
 import { create as createTar, extract as extractTar, Header } from 'tar';
 import { avatar } from '../src/admin/png.ts';
 import { loadConfig, type Config } from '../src/config.ts';
@@ -21,6 +20,7 @@ import {
   addDailyHelp,
   auth,
   backends,
+  dropTestPlace,
   seedTwoSocieties,
   signIn,
   startServer,
@@ -66,13 +66,7 @@ function freshTarget(backend: Backend, keyOf?: Config): { config: Config; drop()
   return {
     config,
     async drop() {
-      if (backend.url) {
-        const client = new pg.Client({ connectionString: backend.url });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropTestPlace(backend, schema, dataDir);
     },
   };
 }

@@ -63,6 +63,17 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** Removes what a test's server had to itself: its data folder and its PostgreSQL schema. */
+export async function dropTestPlace(backend: Backend, schema: string, dataDir: string) {
+  if (backend.url) {
+    const client = new pg.Client({ connectionString: backend.url });
+    await client.connect();
+    await client.query(`drop schema if exists ${schema} cascade`);
+    await client.end();
+  }
+  fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
 /** A fresh server with its own data folder (and its own PostgreSQL schema). */
 export async function startServer(
   backend: Backend,
@@ -103,13 +114,7 @@ export async function startServer(
     clock,
     async close() {
       await app.close();
-      if (backend.url) {
-        const client = new pg.Client({ connectionString: backend.url });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropTestPlace(backend, schema, dataDir);
     },
   };
 }

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import { inspect } from 'node:util';
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import {
   CreateBucketCommand,
   DeleteBucketCommand,
@@ -31,6 +30,7 @@ import {
   addDailyHelp,
   auth,
   backends,
+  dropTestPlace,
   multipart,
   registerVisit,
   seedTwoSocieties,
@@ -505,13 +505,7 @@ async function restoreTarget(backend: Backend, kind: StoreKind, from: Config, en
   return {
     config,
     async drop() {
-      if (backend.url) {
-        const client = new pg.Client({ connectionString: backend.url });
-        await client.connect();
-        await client.query(`drop schema if exists ${schema} cascade`);
-        await client.end();
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await dropTestPlace(backend, schema, dataDir);
     },
   };
 }
