@@ -10,7 +10,7 @@ import {
   startServer,
   type TestServer,
 } from './helpers.ts';
-import { senderOf } from '../src/model/password-codes.ts';
+import { senderOf } from '../src/security/sender.ts';
 
 /** Every set-password text in the outbox for a mobile, newest first: user name and code. */
 async function textsFor(server: TestServer, mobile: string) {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
 import { countRequest } from '../model/request-counts.ts';
-import { senderOf } from '../model/password-codes.ts';
+import { senderOf } from '../security/sender.ts';
 
 /** A limit on a route's requests from one sender, counted in the database. */
 export interface SharedLimit {
