@@ -77,7 +77,9 @@ async function collect(page: Page): Promise<RoadSample> {
   await page.waitForFunction(
     () => (window as unknown as { __popAt?: number }).__popAt !== undefined,
     null,
-    { timeout: 120_000 },
+    // Polled on a timer, not every frame: the page stamps the moments itself, and a check
+    // run in each animation frame would add its own work to the time being measured.
+    { timeout: 120_000, polling: 250 },
   );
   const raw = await page.evaluate(() => {
     const w = window as unknown as { __tapAt: number; __popAt: number };

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { ArrivalOutcome } from '../flows/visit-registration';
 import type { RegistrationResponse } from '../models';
-import { screens } from '../navigation/screens';
+import { screenAhead, screens } from '../navigation/screens';
 import type { GateAnswer, GateVisit } from './gate-models';
 
 /** The registration's answer as the gate sees it, when it carries a state. */
@@ -49,6 +49,14 @@ export function flatWasTold(
  */
 @Injectable({ providedIn: 'root' })
 export class GateRoad {
+  /**
+   * Called as a registration goes up: whether the visitor will wait is known only from
+   * its answer, and the waiting card's code then loads during the upload, not after it.
+   */
+  expectAnswer(): void {
+    screenAhead('gateWaiting');
+  }
+
   /**
    * `photo` is the one just uploaded, which the waiting card then shows without a download;
    * `arrival`, what became of the arrival text, tells the card whether the flat knows.

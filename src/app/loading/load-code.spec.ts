@@ -80,6 +80,24 @@ describe('the one door for code someone waits for', () => {
     expect(reloads).toEqual(['x']);
   });
 
+  it('loads code ahead only from files on the phone, and a failure ahead tells nobody but counts as one', async () => {
+    const away = door(true, false);
+    const notFetched = vi.fn(async () => 'code');
+    away.codeDoor.ahead(notFetched);
+    expect(notFetched).not.toHaveBeenCalled();
+
+    const { codeDoor, notices, reloads } = door();
+    const fetched = vi.fn(async () => 'code');
+    codeDoor.ahead(fetched);
+    expect(fetched).toHaveBeenCalledOnce();
+    codeDoor.ahead(failing);
+    await vi.waitFor(() => expect(console.error).toHaveBeenCalled());
+    expect(notices).not.toHaveBeenCalled();
+    // The import the user then waits for may meet what the browser remembers: it reloads.
+    await expect(codeDoor.load(failing, { screen: { reopen: 'x' } })).rejects.toThrow();
+    expect(reloads).toEqual(['x']);
+  });
+
   it('a second try that comes (a browser that fetches a failed file again) reloads nothing', async () => {
     const { codeDoor, reloads } = door();
     await expect(codeDoor.load(failing, { screen: { reopen: 'x' } })).rejects.toThrow();

@@ -62,6 +62,17 @@ export class CodeDoor {
     }
   }
 
+  /**
+   * Loads code before anyone waits for it, but only when its files are on the phone (the
+   * service worker's cache, the device shell): then the wait overlaps one the user already
+   * has, and takes nothing from the line. A failure is noted quietly, as the later import
+   * through `load` may meet what the browser remembers of it.
+   */
+  ahead(load: CodeLoad): void {
+    if (!this.filesAtHand()) return;
+    load().catch((failure: unknown) => this.notLoaded(failure, false));
+  }
+
   onNotLoaded(tell: () => void): void {
     this.notice = tell;
   }
@@ -101,6 +112,11 @@ const door = new CodeDoor(reloadApp);
  */
 export function loadCode<T>(load: CodeLoad<T>, use?: CodeUse): Promise<T> {
   return door.load(load, use);
+}
+
+/** Code a coming step will need, loaded now when its files are at hand (see `CodeDoor.ahead`). */
+export function loadCodeAhead(load: CodeLoad): void {
+  door.ahead(load);
 }
 
 /** How the user is told that code could not be fetched; set once at start-up. */

@@ -1,6 +1,6 @@
 import type { Type } from '@angular/core';
 import { lazyCode } from '../loading/code-files';
-import { loadCode } from '../loading/load-code';
+import { loadCode, loadCodeAhead } from '../loading/load-code';
 import { laterTexts } from '../i18n/texts';
 
 type ScreenLoader = () => Promise<Type<unknown>>;
@@ -146,3 +146,10 @@ export const screens = Object.fromEntries(
     },
   ]),
 ) as Screens;
+
+/** A screen the user is about to need, its code (and texts) loaded while they wait on something else. */
+export function screenAhead(name: ScreenName): void {
+  loadCodeAhead(() =>
+    Promise.all([screenLoaders[name](), TEXTS_IN_FIRST_LOAD.has(name) ? undefined : laterTexts()]),
+  );
+}
