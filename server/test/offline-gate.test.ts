@@ -114,7 +114,22 @@ for (const backend of backends()) {
     it("carries the desk's own society: flats, passes as keyed hashes, cancels since, settings, the clock", async () => {
       const live = await w.invite();
       const cancelled = await w.invite({ name: 'Asha Rao' });
+      const tomorrow = await w.invite({
+        name: 'Tara Iyer',
+        first_day: '2025-03-11',
+        last_day: '2025-03-11',
+      });
       const before = await w.pack();
+      const early = before.passes.find((p) => p.id === tomorrow.id)!;
+      assert.deepEqual(
+        [early.status, early.refusal?.error, early.ended_words, early.hours_words],
+        [
+          'not_yet',
+          'This pass for Tara Iyer starts on 11 Mar.',
+          'This pass for Tara Iyer has expired: it ended on 11 Mar.',
+          'This pass for Tara Iyer works all day only',
+        ],
+      );
       assert.equal(before.server_time, w.server.clock.now.toISOString());
       assert.deepEqual(before.society.time_zone, 'Asia/Kolkata');
       assert.ok(before.blocks.some((b) => b.name === 'A' && b.flats.includes('101')));
@@ -145,7 +160,16 @@ for (const backend of backends()) {
       w.server.clock.advance(1000);
       const next = await w.pack('deskX', before.server_time);
       assert.deepEqual(next.cancelled_ids, [cancelled.id]);
-      assert.ok(!next.passes.some((p) => p.id === cancelled.id));
+      // Still listed, so that the desk refuses its code in the online words.
+      const gone = next.passes.find((p) => p.id === cancelled.id)!;
+      assert.deepEqual(
+        [gone.status, gone.refusal],
+        [
+          'cancelled',
+          { reason: 'cancelled', error: 'This pass for Asha Rao was cancelled by the flat.' },
+        ],
+      );
+      assert.ok(gone.code_hash, 'its code is found, to be refused');
       // Each pack has its own key: an old pack's hashes say nothing about the new one's.
       assert.notEqual(next.code_key.key, before.code_key.key);
       const later = await w.pack('deskX', next.server_time);
