@@ -7,7 +7,7 @@ import { gateContact, gateSettings } from './gate.ts';
 export const PACK_CAPS = { flats: 5000, passes: 2000, cancelled: 2000, daily_help: 1000 } as const;
 
 /** How long a pack's code key is good for; a pack older than this checks no typed code. */
-export const PACK_KEY_MINUTES = 60;
+export const PACK_KEY_MINUTES = 120;
 
 /** Whether a desk without a line may register a walk-in: 'with_photo' (the photo required) or 'off'. */
 export const offlineWalkIns = z.enum(['with_photo', 'off']);

@@ -15,7 +15,6 @@ import {
   signIn,
   startServer,
   TODAY,
-  type TestServer,
 } from './helpers.ts';
 import type { GatePack } from '../../api/gate-pack.ts';
 import type { OfflineRecord, OfflineResult } from '../../api/offline-entries.ts';

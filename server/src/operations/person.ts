@@ -289,8 +289,7 @@ export async function forgetPerson(
       .executeTakeFirst();
     // Texts still waiting for the number go no more: they name its holder's visits.
     await trx.deleteFrom('queued_texts').where('recipient', 'in', gatewayForms).execute();
-    if (forgottenKey)
-      await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), now);
+    if (forgottenKey) await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), now);
     return {
       photos: photos.map((p) => p.photo!),
       members: Number(members.numDeletedRows),
