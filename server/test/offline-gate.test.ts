@@ -5,7 +5,9 @@ import { png } from '../src/admin/png.ts';
 import { startVisit } from '../src/visits/start.ts';
 import { forgetPerson } from '../src/operations/person.ts';
 import { findFlat } from '../src/model/societies.ts';
+import { runRetention } from '../src/operations/retention.ts';
 import {
+  addDailyHelp,
   auth,
   backends,
   multipart,
@@ -667,6 +669,117 @@ for (const backend of backends()) {
       assert.deepEqual([reuse.replayed, reuse.outcome], [false, 'stored']);
     });
 
+    it('refuses a photo that is too large, or carried by anything but a walk-in, and a form without its record', async () => {
+      const post = (parts: Parameters<typeof multipart>[0]) => {
+        const form = multipart(parts);
+        return w.server.app.inject({
+          method: 'POST',
+          url: '/api/gate/offline-entries',
+          headers: { ...auth(w.tokens.deskX), ...form.headers },
+          payload: form.payload,
+        });
+      };
+      const photo = png(8, 8, () => [10, 10, 10]);
+      const walkIn = w.walkIn('Ravi Kumar', '9700000013');
+      const big = Buffer.concat([photo, Buffer.alloc(10 * 1024 * 1024)]);
+      const cases: [string, Parameters<typeof multipart>[0], number, string][] = [
+        [
+          'too large',
+          [
+            { name: 'record', value: JSON.stringify(walkIn) },
+            { name: 'photo', value: big, filename: 'v.png', contentType: 'image/png' },
+          ],
+          413,
+          'The photo is larger than 10 MB',
+        ],
+        [
+          'on an exit',
+          [
+            { name: 'record', value: JSON.stringify(w.record('exit', { visit: { id: 1 } })) },
+            { name: 'photo', value: photo, filename: 'v.png', contentType: 'image/png' },
+          ],
+          400,
+          'Only a walk-in carries a photo',
+        ],
+        [
+          'no record',
+          [{ name: 'photo', value: photo, filename: 'v.png', contentType: 'image/png' }],
+          400,
+          'The form needs the record as the part named "record"',
+        ],
+        ['not JSON', [{ name: 'record', value: '{"uuid":' }], 400, 'The record must be JSON'],
+      ];
+      for (const [label, parts, status, error] of cases) {
+        const res = await post(parts);
+        assert.deepEqual([res.statusCode, res.json().error], [status, error], label);
+      }
+      const kept = await w.server.app.db.kysely
+        .selectFrom('offline_records')
+        .select('id')
+        .where('uuid', '=', walkIn.uuid)
+        .execute();
+      assert.equal(kept.length, 0, 'nothing of a refused form is kept');
+    });
+
+    it("lets a daily help in offline by their card's token to each confirmed flat, and out again", async () => {
+      const help = await addDailyHelp(w.server.app, w.tokens.deskX, {
+        name: 'Lakshmi Devi',
+        phone: '9700000014',
+        flats: [
+          { block: 'A', flat_num: '101' },
+          { block: 'B', flat_num: '202' },
+        ],
+      });
+      const card = await w.call('deskX', 'POST', `/api/society/daily-help/${help.id}/card`, {});
+      const { token } = card.json() as { token: string };
+      const none = await w.sendOne(w.record('pass-entry', { pass: { token } }));
+      assert.deepEqual(
+        [none.outcome, none.message],
+        ['refused', 'No flat has confirmed Lakshmi Devi; the entry could not be kept for a flat.'],
+      );
+      await w.call('ownerA', 'POST', `/api/flat/daily-help/${help.id}/confirm`, {});
+      const entry = w.record('pass-entry', { pass: { token } });
+      const inside = await w.sendOne(entry);
+      assert.equal(inside.outcome, 'stored', inside.message);
+      const v = await w.visit(inside.visit_id!);
+      assert.deepEqual([v.purpose, v.entry_method], ['Cook (daily help)', 'pass']);
+      const card2 = (await w.pack()).daily_help.find((h) => h.id === help.id)!;
+      assert.deepEqual([card2.inside, card2.flats], [true, [{ block: 'A', flat_num: '101' }]]);
+      const out = await w.sendOne(w.record('exit', { visit: { entry_uuid: entry.uuid } }));
+      assert.equal(out.outcome, 'stored');
+      assert.ok((await w.visit(inside.visit_id!)).left_at);
+    });
+
+    it("applies an offline answer to a visit still waiting, as the desk's", async () => {
+      const { kysely } = w.server.app.db;
+      const flatId = (await findFlat(kysely, 1, 'A', '101'))!;
+      const started = await kysely.transaction().execute((trx) =>
+        startVisit(trx, w.server.app.clock, {
+          societyId: 1,
+          flatId,
+          name: 'Rahul Jain',
+          phone: '9700000015',
+          address: '',
+          purpose: 'Guest',
+          photo: null,
+          createdAt: w.server.clock.now,
+          deskAccountId: null,
+          entryMethod: 'otp',
+          gate: 'policy',
+        }),
+      );
+      const res = await w.sendOne(
+        w.record('decision', { visit_id: started.visit.id, decision: 'deny' }),
+      );
+      assert.deepEqual(
+        [res.outcome, res.flags, res.message],
+        ['stored', [], 'Kept: the desk sent away Rahul Jain.'],
+      );
+      const v = await w.visit(started.visit.id);
+      assert.deepEqual([v.state, v.decided_role, v.offline_flags], ['denied', 'desk', null]);
+      assert.ok(v.offline_received_at, 'listed among the offline entries');
+    });
+
     it("guessing codes through the outbox locks code entry as the desk's own screen does", async () => {
       const pass = await w.invite();
       let locked: OfflineResult | undefined;
@@ -690,7 +803,7 @@ for (const backend of backends()) {
   });
 
   describe(`offline records' rate limit on ${backend.name}`, { skip: backend.skip }, () => {
-    it('limits the requests of one sender as the other desk routes are', async () => {
+    it('limits the requests of one sender as the other desk routes are, and keeps records as long as visits', async () => {
       const w = await offlineWorld(backend, { OFFLINE_SYNC_MAX: '2' });
       try {
         const codes = [];
@@ -701,6 +814,22 @@ for (const backend of backends()) {
           codes.push(res.statusCode);
         }
         assert.deepEqual(codes, [200, 200, 429]);
+        // Kept as long as the society keeps its visits, and no longer.
+        const count = async () =>
+          Number(
+            (
+              await w.server.app.db.kysely
+                .selectFrom('offline_records')
+                .select((eb) => eb.fn.countAll<number | string>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          );
+        assert.equal(await count(), 2);
+        await runRetention(w.server.app.db.kysely, w.server.app.photos, w.server.clock.now);
+        assert.equal(await count(), 2);
+        const later = new Date(w.server.clock.now.getTime() + 400 * 86_400_000);
+        await runRetention(w.server.app.db.kysely, w.server.app.photos, later);
+        assert.equal(await count(), 0);
       } finally {
         await w.server.close();
       }

@@ -177,3 +177,19 @@ export async function rememberForgotten(db: Db, numberHash: string, at: Date): P
     .values({ number_hash: numberHash, forgotten_at: at.toISOString() })
     .execute();
 }
+
+/** Each society's offline records older than its visits are kept: they name its visitors. */
+export async function deleteOfflineRecordsPastRetention(db: Db, now: Date): Promise<number> {
+  const societies = await db.selectFrom('societies').select(['id', 'retention_days']).execute();
+  let deleted = 0;
+  for (const s of societies) {
+    const before = new Date(now.getTime() - Number(s.retention_days) * 86_400_000).toISOString();
+    const result = await db
+      .deleteFrom('offline_records')
+      .where('society_id', '=', s.id)
+      .where('received_at', '<', before)
+      .executeTakeFirst();
+    deleted += Number(result.numDeletedRows);
+  }
+  return deleted;
+}
