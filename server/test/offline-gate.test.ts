@@ -588,6 +588,9 @@ for (const backend of backends()) {
       assert.ok((flat.json().visitors as { id: number }[]).some((v) => v.id === flagged.visit_id));
       const one = await w.call('deskX', 'GET', `/api/society/visitors/${flagged.visit_id}`);
       assert.deepEqual(one.json().offline, mine.offline);
+      // The database writes the log's record byte for byte as the server writes it.
+      assert.ok(day.body.includes(one.body), `${one.body} in the day's log`);
+      assert.ok(page.body.includes(one.body), "and in the filter's page");
     });
 
     it('refuses malformed, oversized and foreign records with a reason', async () => {
