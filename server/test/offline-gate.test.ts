@@ -471,6 +471,39 @@ for (const backend of backends()) {
       }
     });
 
+    it('settles a one-time pass and an entry with its exit sent at the same moment by two requests', async () => {
+      for (let round = 0; round < 3; round++) {
+        const pass = await w.invite({ name: 'Farah Ali' });
+        const t0 = w.server.clock.now;
+        const a = w.record('pass-entry', { pass: { id: pass.id, code: pass.code } }, t0);
+        const b = w.record(
+          'pass-entry',
+          { pass: { token: pass.token } },
+          new Date(t0.getTime() + 1000),
+        );
+        const entry = w.walkIn('Vikram Singh', `97100000${round}0`, t0);
+        const exit = w.record(
+          'exit',
+          { visit: { entry_uuid: entry.uuid } },
+          new Date(t0.getTime() + 2000),
+        );
+        w.server.clock.advance(MINUTE);
+        const [ra, rb, re] = await Promise.all([
+          w.sendOne(a),
+          w.sendOne(b),
+          w.sendOne(entry),
+          w.sendOne(exit),
+        ]);
+        assert.deepEqual(
+          await flagsOf(w, ra!.visit_id!),
+          [],
+          `round ${round}: the earlier is the entry`,
+        );
+        assert.deepEqual(await flagsOf(w, rb!.visit_id!), ['used_twice'], `round ${round}`);
+        assert.ok((await w.visit(re!.visit_id!)).left_at, `round ${round}: the exit is applied`);
+      }
+    });
+
     it('keeps an exit captured before its entry, and one that arrives before its entry, flagged', async () => {
       const t0 = w.server.clock.now;
       const entry = w.walkIn('Vikram Singh', '9700000005', new Date(t0.getTime() + MINUTE));
