@@ -537,6 +537,43 @@ for (const backend of backends()) {
       assert.ok((await w.visit(a!.visit_id!)).left_at);
     });
 
+    it('ends a visit the server knows by its id at the capture time, keeps the first exit, and flags one not let in', async () => {
+      const { kysely } = w.server.app.db;
+      const flatId = (await findFlat(kysely, 1, 'A', '101'))!;
+      const start = (gate: 'let_in' | 'policy', phone: string) =>
+        kysely.transaction().execute((trx) =>
+          startVisit(trx, w.server.app.clock, {
+            societyId: 1,
+            flatId,
+            name: 'Anil Mehta',
+            phone,
+            address: '',
+            purpose: 'Guest',
+            photo: null,
+            createdAt: w.server.clock.now,
+            deskAccountId: null,
+            entryMethod: 'otp',
+            gate,
+          }),
+        );
+      const inside = (await start('let_in', '9700000016')).visit.id;
+      const waiting = (await start('policy', '9700000017')).visit.id;
+      w.server.clock.advance(10 * MINUTE);
+      const leftAt = new Date(w.server.clock.now.getTime() - 5 * MINUTE);
+      const first = await w.sendOne(w.record('exit', { visit: { id: inside } }, leftAt));
+      assert.deepEqual([first.outcome, first.flags], ['stored', []]);
+      assert.equal((await w.visit(inside)).left_at, leftAt.toISOString());
+      const second = await w.sendOne(w.record('exit', { visit: { id: inside } }));
+      assert.match(
+        second.message,
+        /^Anil Mehta was already marked as left at \d\d:\d\d; that exit stands\.$/,
+      );
+      assert.equal((await w.visit(inside)).left_at, leftAt.toISOString(), 'the first exit stands');
+      const odd = await w.sendOne(w.record('exit', { visit: { id: waiting } }));
+      assert.deepEqual([odd.outcome, odd.flags], ['stored', ['exit_not_let_in']]);
+      assert.deepEqual(await flagsOf(w, waiting), ['exit_not_let_in']);
+    });
+
     it("stores a late offline answer that contradicts the flat's online answer as a conflict; the flat's stands", async () => {
       const { kysely } = w.server.app.db;
       const flatId = (await findFlat(kysely, 1, 'A', '101'))!;
