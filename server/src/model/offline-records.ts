@@ -108,7 +108,6 @@ export async function visitsOfEntry(db: Db, societyId: number, visitId: number) 
     .where('society_id', '=', societyId)
     .where('pass_id', '=', first.pass_id)
     .where('created_at', '=', first.created_at)
-    .where('desk_account_id', 'is not', null)
     .execute();
 }
 
