@@ -183,6 +183,15 @@ for (const backend of backends()) {
       );
       const none = await w.server.app.inject({ method: 'GET', url: '/api/gate/pack' });
       assert.equal(none.statusCode, 401);
+      const badSince = await w.call('deskX', 'GET', '/api/gate/pack?since=yesterday');
+      assert.deepEqual(
+        [badSince.statusCode, badSince.json().error],
+        [400, 'since must be an ISO time the last pack gave'],
+      );
+      assert.equal(
+        (await w.call('deskX', 'GET', '/api/gate/pack')).headers['cache-control'],
+        'no-store',
+      );
       const owner = await w.call('ownerA', 'GET', '/api/gate/pack');
       assert.equal(owner.statusCode, 403, 'a flat owner gets no pack');
     });
