@@ -46,6 +46,8 @@ import { textSender } from './gateway/texts.ts';
 import { passRoutes } from './routes/passes.ts';
 import { codesNotUnderCurrentKey, loadPassCodeKeys, type PassCodeKeys } from './passes/code-key.ts';
 import { dailyHelpRoutes } from './routes/daily-help.ts';
+import { parcelRoutes } from './routes/parcels.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
@@ -201,6 +203,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(eventRoutes);
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
+      await api.register(parcelRoutes);
+      await api.register(attendanceRoutes);
       await api.register(returningVisitorRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.
       api.route({
