@@ -66,12 +66,10 @@ export class ParcelsPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    listOnly(
-      forkJoin({
-        parcels: this.repository.flatParcels(),
-        approvals: this.repository.deliveryApprovals(),
-      }),
-    ).subscribe({
+    forkJoin({
+      parcels: listOnly(this.repository.flatParcels()),
+      approvals: listOnly(this.repository.deliveryApprovals()),
+    }).subscribe({
       next: ({ parcels, approvals }) => {
         this.parcels.set(parcels);
         this.approvals.set(approvals);
