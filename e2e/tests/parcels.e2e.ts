@@ -56,6 +56,10 @@ async function back(page: Page): Promise<void> {
 /** Waits for page transitions, overlays and toasts to come to rest, so a screenshot shows the screen itself. */
 async function settled(page: Page): Promise<void> {
   await waitForNoOverlay(page);
+  // One screen showing: the one it came from has finished sliding away.
+  await page.waitForFunction(
+    () => document.querySelectorAll('ion-nav > .ion-page:not(.ion-page-hidden)').length === 1,
+  );
   await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== 'running'),
@@ -144,7 +148,17 @@ test('the desk records a parcel in three taps, the flat sees its code, and the d
     await desk.page
       .locator('page-desk-parcels .list-title', { hasText: 'At the gate (2)' })
       .waitFor();
+    // The picture: the flat typed for the next parcel, with its word showing, above the list.
+    await typeIn(desk.page, 'page-desk-parcels', 'flat', 'A-101');
+    await form.locator('.asked', { hasText: 'Send up' }).waitFor();
+    await desk.page.locator('page-desk-parcels ion-input.flat input:not(.cloned-input)').blur();
+    await desk.page
+      .locator('page-desk-parcels ion-content')
+      .evaluate((c) =>
+        (c as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0),
+      );
     await bothThemes(desk.page, 'parcels-desk');
+    await typeIn(desk.page, 'page-desk-parcels', 'flat', '');
 
     // The flat's screen shows the parcel at the gate with its code.
     await back(owner.page);
