@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import {
   demo,
+  expectSoon,
   moveServerClock,
   openApp,
   screenshot,
@@ -284,7 +285,8 @@ test("the owner opens a daily help's month from the daily-help screen, in Englis
     await month.locator('.present', { hasText: 'Days present: 0' }).waitFor();
     await month.getByRole('button', { name: 'Next month' }).click();
     await month.locator('.present', { hasText: 'Days present: 1' }).waitFor();
-    assert.equal(await month.getByRole('button', { name: 'Next month' }).isDisabled(), true);
+    // The button takes its disabled look a render after the month changes.
+    await expectSoon(() => month.getByRole('button', { name: 'Next month' }).isDisabled(), true);
 
     // In Hindi, the same month and the flat's parcels.
     hindi = await phone();
