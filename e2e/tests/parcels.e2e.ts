@@ -3,6 +3,7 @@
 // both languages, against the reference server.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import {
   demo,
@@ -67,13 +68,29 @@ async function settled(page: Page): Promise<void> {
   );
 }
 
-/** The same screen in the other theme, for its picture. */
+/** No serious or critical axe finding on the screen as it shows. */
+async function assertAccessible(page: Page, what: string): Promise<void> {
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    [],
+    `${what} has serious accessibility violations`,
+  );
+  assert.ok(result.passes.length > 0, 'axe ran its checks');
+}
+
+/** The same screen in the other theme, for its picture, each checked with axe (contrast among it). */
 async function bothThemes(page: Page, name: string): Promise<void> {
   await settled(page);
   await screenshot(page, `${name}-light`);
+  await assertAccessible(page, `${name} (light)`);
   await page.emulateMedia({ colorScheme: 'dark' });
   await settled(page);
   await screenshot(page, `${name}-dark`);
+  await assertAccessible(page, `${name} (dark)`);
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
