@@ -50,8 +50,12 @@ export class ParcelsClient {
     });
   }
 
+  /** Every parcel at the gate, and those collected in the last week. */
   atTheDesk(): Observable<ParcelRecord[]> {
-    return this.api.request<ParcelRecord[]>('GET', 'society/parcels', { signIn: DESK });
+    return this.api.request<ParcelRecord[]>('GET', 'society/parcels', {
+      signIn: DESK,
+      params: queryParams([['days', '7']]),
+    });
   }
 
   collect(id: number, code: string): Observable<ParcelRecord> {

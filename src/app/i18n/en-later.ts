@@ -351,6 +351,7 @@ export const enLater = {
     atGate: 'At the gate',
     noneAtGate: 'No parcel is waiting at the gate',
     collectedList: 'Collected',
+    collectedWeek: 'Collected in the last 7 days',
     came: 'Came {{ time }}',
     byCode: 'Code',
     handedOver: 'Handed over',

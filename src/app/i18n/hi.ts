@@ -542,6 +542,7 @@ export const hi: Translation = {
     atGate: 'गेट पर',
     noneAtGate: 'गेट पर कोई पार्सल नहीं है',
     collectedList: 'ले लिए गए',
+    collectedWeek: 'पिछले 7 दिनों में ले लिए गए',
     came: '{{ time }} आया',
     byCode: 'कोड',
     handedOver: 'सौंप दिया',
