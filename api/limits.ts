@@ -9,3 +9,11 @@ export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60, usual: 240 } as const;
 
 /** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
 export const REPEAT_CODE_MINUTES = { min: 1, max: 120, usual: 10 } as const;
+
+// Parcels at the gate.
+/** The code the flat shows the desk to collect a parcel. */
+export const PARCEL_CODE_DIGITS = 4;
+/** Wrong codes for one parcel before only the desk's hand-over can release it. */
+export const PARCEL_CODE_TRIES = 5;
+/** An hour up to a week before a parcel still at the gate is reminded of. */
+export const PARCEL_REMINDER_HOURS = { min: 1, max: 168, usual: 24 } as const;

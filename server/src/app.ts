@@ -48,6 +48,8 @@ import { codesNotUnderCurrentKey, loadPassCodeKeys, type PassCodeKeys } from './
 import { dailyHelpRoutes } from './routes/daily-help.ts';
 import { offlineGateRoutes } from './routes/offline-gate.ts';
 import { loadPassSigningKeys, type PassSigningKeys } from './passes/signing-key.ts';
+import { parcelRoutes } from './routes/parcels.ts';
+import { attendanceRoutes } from './routes/attendance.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
@@ -206,6 +208,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(eventRoutes);
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
+      await api.register(parcelRoutes);
+      await api.register(attendanceRoutes);
       await api.register(returningVisitorRoutes);
       await api.register(offlineGateRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.

@@ -21,7 +21,7 @@ import { insertVisitor } from '../src/model/visitors.ts';
 import { backupKeyFile } from '../src/operations/backup-key.ts';
 import { createBackup, restoreBackup } from '../src/operations/backup.ts';
 import { forgetPerson } from '../src/operations/person.ts';
-import { deleteExpiredVisits } from '../src/operations/retention.ts';
+import { deleteExpiredVisits, runRetention } from '../src/operations/retention.ts';
 import { openPhotoStore } from '../src/photos/open-store.ts';
 import { S3PhotoStore } from '../src/photos/s3-store.ts';
 import { stagePhoto, thumbnailName, type PhotoStore } from '../src/photos/store.ts';
@@ -351,6 +351,38 @@ for (const backend of backends()) {
           const second = nameOf(replaced.json().image);
           assert.deepEqual(await server.app.photos.read(second), other);
           assert.equal(await server.app.photos.read(first), undefined, 'the old photo is deleted');
+          assert.deepEqual(await pendingUploads(server), []);
+        } finally {
+          await server.close();
+        }
+      });
+
+      it(`${kind}: a parcel's photo is put with its row, served, and deleted by retention`, async () => {
+        const server = await start(kind);
+        try {
+          const desk = await signIn(server.app, 'desk', 'desk');
+          const form = multipart([
+            { name: 'flat', value: 'A-101' },
+            { name: 'courier', value: 'Amazon' },
+            { name: 'image', value: PHOTO, filename: 'box.png', contentType: 'image/png' },
+          ]);
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/api/society/parcels',
+            headers: { ...auth(desk), ...form.headers },
+            payload: form.payload,
+          });
+          assert.equal(res.statusCode, 201, res.body);
+          const name = nameOf(res.json().image);
+          assert.deepEqual(await server.app.photos.read(name), PHOTO);
+          const served = await server.app.inject({ method: 'GET', url: `/api/photos/${name}` });
+          assert.deepEqual(served.rawPayload, PHOTO);
+          assert.deepEqual(await pendingUploads(server), [], 'committed with its row');
+          const { kysely } = server.app.db;
+          const later = new Date(server.clock.now.getTime() + 400 * 86_400_000);
+          const result = await runRetention(kysely, server.app.photos, later);
+          assert.deepEqual(result.parcels, { parcels: 1, photoFiles: 1 });
+          assert.equal(await server.app.photos.read(name), undefined);
           assert.deepEqual(await pendingUploads(server), []);
         } finally {
           await server.close();

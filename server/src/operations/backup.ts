@@ -62,8 +62,8 @@ function sqliteTables(db: DatabaseSync): string[] {
   ).map((r) => r.name);
 }
 
-/** Tables whose "photo" column names a file in the photo folder: visits and daily help. */
-const PHOTO_TABLES = new Set(['visitors', 'people']);
+/** Tables whose "photo" column names a file in the photo folder: visits, daily help, parcels. */
+const PHOTO_TABLES = new Set(['visitors', 'people', 'parcels']);
 const PHOTO_QUERY = [...PHOTO_TABLES]
   .map((t) => `select photo from ${t} where photo is not null`)
   .join(' union all ');

@@ -12,6 +12,7 @@ import { importFlats, type ImportReport } from './import-flats.ts';
 import { sendFreshCode } from './fresh-code.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
 import { societyFor } from './society-option.ts';
+import { remindOfParcels } from '../parcels/daily.ts';
 import { runRetention, setRetentionDays, type FullRetentionResult } from './retention.ts';
 import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
 import { claimRound } from '../model/daily-rounds.ts';
@@ -122,7 +123,8 @@ export function retentionSummary(r: FullRetentionResult): string {
   const p = r.passes;
   return (
     `Deleted ${r.visits} old visit(s), ${p.invites} past invite(s), ${p.oldCards} replaced daily help card(s), ` +
-    `${p.dailyHelp} daily help no flat serves, and ${r.photoFiles + p.photoFiles} photo file(s).`
+    `${p.dailyHelp} daily help no flat serves, ${r.parcels.parcels} old parcel(s), and ` +
+    `${r.photoFiles + p.photoFiles + r.parcels.photoFiles} photo file(s).`
   );
 }
 
@@ -242,6 +244,7 @@ export function startDailyJobs(app: FastifyInstance): () => void {
           app.log.info(r, 'retention: old visits and passes deleted');
         },
       },
+      { name: 'parcel reminders', run: async () => void (await remindOfParcels(app)) },
       {
         // Uploads another server left uncommitted when it stopped: this one may never restart.
         name: 'photo sweep',

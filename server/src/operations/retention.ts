@@ -4,6 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.ts';
 import { localDay } from '../time.ts';
 import { deleteOfflineRecordsPastRetention } from '../model/offline-records.ts';
+import { deleteExpiredParcels } from '../parcels/daily.ts';
 
 export const DEFAULT_BATCH = 500;
 const DAY_MS = 86_400_000;
@@ -203,6 +204,7 @@ export async function deleteExpiredPasses(
 
 export interface FullRetentionResult extends RetentionResult {
   passes: PassRetentionResult;
+  parcels: { parcels: number; photoFiles: number };
 }
 
 /** The daily retention job: old visits first, then what the passes tables keep about them. */
@@ -215,7 +217,8 @@ export async function runRetention(
   const visits = await deleteExpiredVisits(db, photos, now, batchSize);
   const passes = await deleteExpiredPasses(db, photos, now, batchSize);
   await deleteOfflineRecordsPastRetention(db, now);
-  return { ...visits, passes };
+  const parcels = await deleteExpiredParcels(db, photos, now);
+  return { ...visits, passes, parcels };
 }
 
 export async function setRetentionDays(

@@ -67,7 +67,7 @@ const QUARTER_HOUR = 15 * 60_000;
  * of the row, so the zone's offset is asked once per quarter hour (every zone's
  * offset changes only at quarter-hour instants) and the fields come from plain UTC arithmetic.
  */
-function localClock(timeZone: string): (iso: string | null) => string {
+export function localClock(timeZone: string): (iso: string | null) => string {
   const format = new Intl.DateTimeFormat('en-GB', {
     timeZone,
     hourCycle: 'h23',
@@ -119,7 +119,7 @@ function row(v: VisitorRecord, localTime: (iso: string | null) => string): strin
 
 // RFC 4180: CRLF between records, and any field holding a line break is quoted
 // (the writer by itself quotes only fields holding its own delimiter).
-const CSV_OPTIONS = { record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
+export const CSV_OPTIONS = { record_delimiter: 'windows', quoted_match: /[\r\n]/ } as const;
 const ROWS_PER_CHUNK = 500;
 
 /**

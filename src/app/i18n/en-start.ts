@@ -203,4 +203,9 @@ export const enStart = {
     gardener: 'Gardener',
     other: 'Other',
   },
+  // Parcels at the gate: the dashboards' tiles.
+  parcelTiles: {
+    desk: 'Parcels',
+    owner: 'Parcels',
+  },
 };

@@ -90,6 +90,15 @@ const screenLoaders = {
   deskAccounts: lazyCode('src/pages/Admin/desk-accounts/desk-accounts.ts', () =>
     import('../../pages/Admin/desk-accounts/desk-accounts').then((m) => m.DeskAccountsPage),
   ),
+  deskParcels: lazyCode('src/pages/Admin/desk-parcels/desk-parcels.ts', () =>
+    import('../../pages/Admin/desk-parcels/desk-parcels').then((m) => m.DeskParcelsPage),
+  ),
+  parcels: lazyCode('src/pages/parcels/parcels.ts', () =>
+    import('../../pages/parcels/parcels').then((m) => m.ParcelsPage),
+  ),
+  attendance: lazyCode('src/pages/attendance/attendance.ts', () =>
+    import('../../pages/attendance/attendance').then((m) => m.AttendancePage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
@@ -124,6 +133,8 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'gateList',
   'gateSettings',
   'visitorLog',
+  'deskParcels',
+  'parcels',
 ]);
 
 export type ScreenName = keyof Screens;

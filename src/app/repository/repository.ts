@@ -22,6 +22,15 @@ import type {
 import type { MembersFetch } from '../reducers/member';
 import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
 import { OnboardingClient } from '../clients/onboarding-client';
+import { ParcelsClient, type ParcelFormValue } from '../clients/parcels-client';
+import type {
+  ApprovalBody,
+  DeliveryApproval,
+  ParcelFlat,
+  ParcelRecord,
+  ParcelSettings,
+} from '../../../api/parcels';
+import type { AttendanceMonth } from '../../../api/attendance';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -44,6 +53,7 @@ export class Repository {
   private readonly household = inject(Household);
   private readonly logReader = inject(VisitorLogReader);
   private readonly onboarding = inject(OnboardingClient);
+  private readonly parcels = inject(ParcelsClient);
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -277,5 +287,59 @@ export class Repository {
 
   visitPhoto(path: string): Observable<Blob> {
     return this.service.getVisitPhoto(path);
+  }
+
+  // ---- parcels at the gate, and a daily help's month ----
+
+  findParcelFlat(flat: string): Observable<ParcelFlat> {
+    return this.parcels.findFlat(flat);
+  }
+
+  recordParcel(value: ParcelFormValue): Observable<ParcelRecord> {
+    return this.parcels.record(value);
+  }
+
+  deskParcels(): Observable<ParcelRecord[]> {
+    return this.parcels.atTheDesk();
+  }
+
+  collectParcel(id: number, code: string): Observable<ParcelRecord> {
+    return this.parcels.collect(id, code);
+  }
+
+  handOverParcel(id: number, collectedBy: string): Observable<ParcelRecord> {
+    return this.parcels.handOver(id, collectedBy);
+  }
+
+  parcelSettings(): Observable<ParcelSettings> {
+    return this.parcels.settings();
+  }
+
+  saveParcelSettings(value: ParcelSettings): Observable<ParcelSettings> {
+    return this.parcels.saveSettings(value);
+  }
+
+  exportParcels(from: string, to: string): Observable<string> {
+    return this.parcels.export(from, to);
+  }
+
+  flatParcels(): Observable<ParcelRecord[]> {
+    return this.parcels.ofFlat();
+  }
+
+  deliveryApprovals(): Observable<DeliveryApproval[]> {
+    return this.parcels.approvals();
+  }
+
+  approveDelivery(body: ApprovalBody): Observable<DeliveryApproval> {
+    return this.parcels.approve(body);
+  }
+
+  removeDeliveryApproval(id: number): Observable<unknown> {
+    return this.parcels.removeApproval(id);
+  }
+
+  helperAttendance(helperId: number, month: string): Observable<AttendanceMonth> {
+    return this.parcels.attendance(helperId, month);
   }
 }

@@ -8,6 +8,7 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonNav } from '@ionic/angular/ion-nav';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -28,6 +29,7 @@ import {
 import { listOnly } from '../../app/services/request-failure';
 import { Repository } from '../../app/repository/repository';
 import { ToastService } from '../../app/services/toast-service';
+import { screens } from '../../app/navigation/screens';
 
 /** The flat's daily help: confirm the ones the desk or a neighbour added, add new ones. */
 @Component({
@@ -56,6 +58,7 @@ export class DailyHelpPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly progress = inject(PassProgress);
   private readonly toast = inject(ToastService);
+  private readonly nav = inject(IonNav);
 
   readonly helpers = signal<readonly HelperRecord[]>([]);
   readonly loaded = signal(false);
@@ -77,6 +80,13 @@ export class DailyHelpPage implements OnInit {
       },
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
+    });
+  }
+
+  /** The helper's month at this flat, from the gate's entries and exits. */
+  async attendance(helper: HelperRecord): Promise<void> {
+    await this.nav.push(await screens.attendance(), {
+      helper: { id: helper.id, name: helper.name },
     });
   }
 

@@ -55,7 +55,7 @@ function setUp(options: Options = {}) {
 }
 
 describe('HomePage', () => {
-  it('lays out the four tiles in two rows, then "At the gate" and the pass tiles in rows of their own', () => {
+  it('lays out the four tiles in two rows, then "At the gate" with the parcels, then the pass tiles', () => {
     const { fixture } = setUp();
     const rows = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-row'));
     expect(
@@ -74,7 +74,10 @@ describe('HomePage', () => {
         ['Notifications Register', 'alarm'],
         ['Profile', 'person'],
       ],
-      [['At the gate', 'hourglass']],
+      [
+        ['At the gate', 'hourglass'],
+        ['Parcels', 'cube'],
+      ],
       [
         ['Invite', 'ticket'],
         ['Daily help', 'id-card'],

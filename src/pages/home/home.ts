@@ -13,7 +13,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alarm, calendar, hourglass, idCard, people, person, power, ticket } from 'ionicons/icons';
+import {
+  alarm,
+  calendar,
+  cube,
+  hourglass,
+  idCard,
+  people,
+  person,
+  power,
+  ticket,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { NotificationsOff, PushDevice } from '../../app/device/push';
 import { GateEvents } from '../../app/gate/gate-events';
@@ -71,7 +81,10 @@ export class HomePage {
       { caption: 'userHome.notifications', icon: 'alarm', run: () => this.notification() },
       { caption: 'userHome.profile', icon: 'person', run: () => this.showProfile() },
     ],
-    [{ caption: 'common.atTheGate', icon: 'hourglass', run: () => this.atTheGate() }],
+    [
+      { caption: 'common.atTheGate', icon: 'hourglass', run: () => this.atTheGate() },
+      { caption: 'parcelTiles.owner', icon: 'cube', run: () => this.parcels() },
+    ],
     [
       { caption: 'userHome.invite', icon: 'ticket', run: () => this.invites() },
       { caption: 'common.dailyHelp', icon: 'id-card', run: () => this.dailyHelp() },
@@ -86,7 +99,7 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard });
+    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, cube });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -151,6 +164,10 @@ export class HomePage {
 
   async invites(): Promise<void> {
     await this.nav.push(await screens.invites());
+  }
+
+  async parcels(): Promise<void> {
+    await this.nav.push(await screens.parcels());
   }
 
   async dailyHelp(): Promise<void> {

@@ -28,6 +28,7 @@ import {
   personAdd,
   power,
   share,
+  cube,
 } from 'ionicons/icons';
 import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
@@ -155,6 +156,7 @@ export class AdminHomePage {
         run: () => this.changePassword(),
       },
     ],
+    [{ caption: 'parcelTiles.desk', icon: 'cube', shaded: false, run: () => this.parcels() }],
   ];
 
   constructor() {
@@ -174,6 +176,7 @@ export class AdminHomePage {
       enter,
       key,
       lockClosed,
+      cube,
     });
   }
 
@@ -211,6 +214,10 @@ export class AdminHomePage {
 
   async dailyHelp(): Promise<void> {
     await this.nav.push(await screens.deskDailyHelp());
+  }
+
+  async parcels(): Promise<void> {
+    await this.nav.push(await screens.deskParcels());
   }
 
   async insideNow(): Promise<void> {
