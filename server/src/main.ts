@@ -14,11 +14,11 @@ import { createDesk } from './model/desks.ts';
 import { deskByUsername, ownerByUsername } from './model/accounts.ts';
 import { revokeAccountTokens, type Role } from './model/sessions.ts';
 import { notifySessionEnd } from './gate/session-end.ts';
-import { StorageError } from './admin/storage.ts';
+import { StorageError } from './monitoring/storage.ts';
 import { DatabaseUnwritable } from './db/writable.ts';
 import { followSupervisor, supervise, SUPERVISED } from './supervisor.ts';
-import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './admin/demo.ts';
-import { operationCommands, OPERATIONS_HELP, startDailyJobs } from './operations/commands.ts';
+import { anySociety, DEMO_ACCOUNTS, DEMO_SOCIETY, seedDemo } from './sandbox/demo.ts';
+import { operationCommands, OPERATIONS_HELP, startDailyJobs } from './cli/commands.ts';
 
 const HELP = `Usage: npm run server -- [command] [options]
 

@@ -8,7 +8,7 @@ import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, REPO_ROOT, type Config } from '../src/config.ts';
-import { seedDemo } from '../src/admin/demo.ts';
+import { seedDemo } from '../src/sandbox/demo.ts';
 import { createSociety } from '../src/model/societies.ts';
 import { createOwner } from '../src/model/owners.ts';
 import { addMember } from '../src/model/members.ts';

@@ -6,7 +6,7 @@ import { deleteOldTries } from '../passes/rate-lock.ts';
 import { deleteExpiredOtps } from '../model/otps.ts';
 import { deleteForgottenTries } from '../model/try-limits.ts';
 import { deleteOldCounts } from '../model/request-counts.ts';
-import { sweepPhotos } from './storage.ts';
+import { sweepPhotos } from '../monitoring/storage.ts';
 import { storeFailure } from '../photos/open-store.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -13,7 +13,7 @@ import { PHOTO_NAME, thumbnailName, type PhotoStore } from '../photos/store.ts';
 import { FolderPhotoStore } from '../photos/folder-store.ts';
 import { openPhotoStore } from '../photos/open-store.ts';
 import { sqliteFile } from '../db/database.ts';
-import { claimStaging, OWNER_FILE, removeLeftovers } from './backup-leftovers.ts';
+import { claimStaging, OWNER_FILE, removeLeftovers } from './leftovers.ts';
 import {
   backupKeyFile,
   keyId,
@@ -22,7 +22,7 @@ import {
   sealMatches,
   signingKey,
   type ManifestSeal,
-} from './backup-key.ts';
+} from './key.ts';
 
 const FORMAT = 1;
 const MANIFEST = 'manifest.json';

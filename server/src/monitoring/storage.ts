@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { sql } from 'kysely';
 import type { Config } from '../config.ts';
-import type { Db } from '../db/database.ts';
+import { sqliteFile, type Db } from '../db/database.ts';
 import { FolderPhotoStore } from '../photos/folder-store.ts';
 import { storeFailure } from '../photos/open-store.ts';
 import { DELETE_BATCH } from '../photos/s3-store.ts';
@@ -11,10 +11,6 @@ import { PHOTO_NAME, photoStem, type PhotoStore } from '../photos/store.ts';
 
 /** Storage the server cannot write to: it says so at start-up instead of failing every upload. */
 export class StorageError extends Error {}
-
-export function sqliteFile(config: Config): string {
-  return path.join(config.dataDir, 'porvella.sqlite');
-}
 
 export async function checkStorage(config: Config, db: Db, store: PhotoStore): Promise<void> {
   if (store instanceof FolderPhotoStore) {

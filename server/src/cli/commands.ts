@@ -3,20 +3,20 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { openPhotoStore } from '../photos/open-store.ts';
 import type { PhotoStore } from '../photos/store.ts';
-import { sweepPhotos } from '../admin/storage.ts';
+import { sweepPhotos } from '../monitoring/storage.ts';
 import type { Config } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { HttpError } from '../errors.ts';
 import { textSender } from '../gateway/texts.ts';
-import { importFlats, type ImportReport } from './import-flats.ts';
-import { sendFreshCode } from './fresh-code.ts';
+import { importFlats, type ImportReport } from '../onboarding/import-flats.ts';
+import { sendFreshCode } from '../onboarding/fresh-code.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
 import { societyFor } from './society-option.ts';
-import { runRetention, setRetentionDays, type FullRetentionResult } from './retention.ts';
-import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
+import { runRetention, setRetentionDays, type FullRetentionResult } from '../daily/retention.ts';
+import { scheduleDaily, tidy } from '../daily/housekeeping.ts';
 import { claimRound } from '../model/daily-rounds.ts';
-import { exportPerson, forgetPerson } from './person.ts';
-import { createBackup, restoreBackup } from './backup.ts';
+import { exportPerson, forgetPerson } from '../privacy/person.ts';
+import { createBackup, restoreBackup } from '../backup/backup.ts';
 import type { FastifyInstance } from 'fastify';
 
 /** A path as the person typed it: npm runs the server's scripts in server/, so relative paths start where npm was called. */
