@@ -21,13 +21,13 @@ function filesMatching(pattern: RegExp): string[] {
     .sort();
 }
 
-// Photo files and the jobs over them (retention, export and forgetting, backup, the storage
-// check, the health probe) still hold their own statements; new code goes to model/.
+// Photo files and the jobs over them (retention, the photo sweep, export and forgetting, backup,
+// the health probe) still hold their own statements; new code goes to model/.
 const NOT_YET_IN_MODEL = [
   'backup/backup.ts',
+  'daily/photo-sweep.ts',
   'daily/retention.ts',
   'monitoring/health.ts',
-  'monitoring/storage.ts',
   'privacy/person.ts',
   'routes/daily-help.ts',
 ];

@@ -14,7 +14,7 @@ import {
 } from '@aws-sdk/client-s3';
 import { startFauxqs } from 'fauxqs';
 import { avatar } from '../src/sandbox/png.ts';
-import { sweepPhotos } from '../src/monitoring/storage.ts';
+import { sweepPhotos } from '../src/daily/photo-sweep.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { findFlat } from '../src/model/societies.ts';
 import { insertVisitor } from '../src/model/visitors.ts';

@@ -6,11 +6,7 @@ import { avatar } from '../src/sandbox/png.ts';
 import { insertVisitor } from '../src/model/visitors.ts';
 import { findFlat } from '../src/model/societies.ts';
 import { stagePhoto } from '../src/photos/store.ts';
-import {
-  deleteExpiredVisits,
-  runRetention,
-  setRetentionDays,
-} from '../src/daily/retention.ts';
+import { deleteExpiredVisits, runRetention, setRetentionDays } from '../src/daily/retention.ts';
 import { issuePass } from '../src/model/passes.ts';
 import { createPerson, reissueCode, removeLink } from '../src/model/people.ts';
 import type { PassStatus } from '../src/db/schema.ts';

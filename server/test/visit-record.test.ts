@@ -20,7 +20,7 @@ import {
 import fs from 'node:fs';
 import path from 'node:path';
 import { avatar } from '../src/sandbox/png.ts';
-import { sweepPhotos } from '../src/monitoring/storage.ts';
+import { sweepPhotos } from '../src/daily/photo-sweep.ts';
 import { recordProof } from '../src/model/otp-proofs.ts';
 
 /** A day of its own, so the demo's own visits stay out of the counts. */
