@@ -1,9 +1,6 @@
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isValidTimeZone } from './time.ts';
-
-/** The repository root, so that default folders do not depend on the working directory. */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { repoRoot } from './repo-root.ts';
 
 export type GatewayMode = 'sandbox' | 'relay';
 
@@ -222,7 +219,7 @@ function withSlash(url: string): string {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(REPO_ROOT, nonEmpty(env.DATA_DIR) ?? 'data');
+  const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? 'data');
 
   const modeRaw = nonEmpty(env.GATEWAY_MODE) ?? (production ? 'relay' : 'sandbox');
   if (modeRaw !== 'sandbox' && modeRaw !== 'relay') {
@@ -293,7 +290,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: nonEmpty(env.DATABASE_URL),
     databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
     databaseListenUrl: nonEmpty(env.DATABASE_LISTEN_URL) ?? nonEmpty(env.DATABASE_URL),
-    webDir: path.resolve(REPO_ROOT, nonEmpty(env.WEB_DIR) ?? 'www'),
+    webDir: path.resolve(repoRoot, nonEmpty(env.WEB_DIR) ?? 'www'),
     gateway: {
       mode: modeRaw,
       authKey,
