@@ -3,7 +3,8 @@ import { parseArgs } from 'node:util';
 import { HttpError } from '../errors.ts';
 import { textSender } from '../gateway/texts.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
-import { importFlats, type ImportReport } from '../onboarding/import-flats.ts';
+import { importFlats } from '../onboarding/import-flats.ts';
+import type { ImportReport } from '../../../api/onboarding.ts';
 import { societyFor } from './society-option.ts';
 import { userPath, withDatabase, type Command } from './command.ts';
 
