@@ -22,7 +22,7 @@ import { migrate, migrations } from '../src/db/migrations.ts';
 import { openSqlite } from '../src/db/node-sqlite.ts';
 import { OwnSchemaPostgresDialect } from '../src/db/own-schema-dialect.ts';
 import { callbackQueryPool } from '../src/db/pg-callback-pool.ts';
-import { logPage } from '../src/model/visit-log.ts';
+import { logPage } from './visit-log-oracle.ts';
 import { visitSearchText } from '../src/model/visit-search.ts';
 import { forgetPerson } from '../src/privacy/person.ts';
 import { deleteExpiredVisits } from '../src/daily/retention.ts';
