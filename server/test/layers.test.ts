@@ -24,7 +24,7 @@ function filesMatching(pattern: RegExp): string[] {
 // Photo files and the jobs over them (retention, the photo sweep, export and forgetting, backup,
 // the health probe) still hold their own statements; new code goes to model/.
 const NOT_YET_IN_MODEL = [
-  'backup/backup.ts',
+  'backup/restore.ts',
   'daily/photo-sweep.ts',
   'daily/retention.ts',
   'monitoring/health.ts',

@@ -1,4 +1,4 @@
-import { createBackup } from '../backup/backup.ts';
+import { createBackup } from '../backup/create.ts';
 import { onlyArgument, userPath, withDatabase, type Command } from './command.ts';
 
 /** backup DIR: one archive of the database and photos, safe while the server runs. */

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import { HttpError } from '../errors.ts';
-import { restoreBackup } from '../backup/backup.ts';
+import { restoreBackup } from '../backup/restore.ts';
 import { userPath, type Command } from './command.ts';
 
 /** restore ARCHIVE [--unauthenticated]: into the configured, empty database and photo folder. */
