@@ -1,5 +1,6 @@
 import './threadpool.ts';
-import { loadConfig, ConfigError } from './config.ts';
+import { loadConfig } from './config.ts';
+import { ConfigError } from './setting-readers.ts';
 import { HttpError } from './errors.ts';
 import { StorageError } from './monitoring/storage.ts';
 import { DatabaseUnwritable } from './db/writable.ts';
