@@ -46,9 +46,13 @@ describe('the toolkit utility classes', () => {
       toolkitSheets.flatMap((file) => [...classesDefined(fs.readFileSync(file, 'utf8'))]),
     );
     assert.ok(toolkit.has('ion-padding') && toolkit.has('ion-text-center'), 'toolkit sheets read');
-    const used = new Set(sources(path.join(repoRoot, 'src')).flatMap((s) => classesUsed(s, toolkit)));
+    const used = new Set(
+      sources(path.join(repoRoot, 'src')).flatMap((s) => classesUsed(s, toolkit)),
+    );
     assert.ok(used.has('ion-padding'), 'screens scanned');
-    const global = classesDefined(fs.readFileSync(path.join(repoRoot, 'src', 'global.scss'), 'utf8'));
+    const global = classesDefined(
+      fs.readFileSync(path.join(repoRoot, 'src', 'global.scss'), 'utf8'),
+    );
     assert.deepEqual(
       [...used].filter((name) => !global.has(name)),
       [],
