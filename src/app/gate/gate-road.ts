@@ -50,6 +50,14 @@ export function flatWasTold(
 @Injectable({ providedIn: 'root' })
 export class GateRoad {
   /**
+   * Fetches the waiting card's code while the arrival text is on its way, when the visit
+   * waits for the flat: the card then slides in without waiting for it.
+   */
+  prepare(response: RegistrationResponse | undefined): void {
+    if (waitsAtTheGate(response)) void screens.gateWaiting().catch(() => undefined);
+  }
+
+  /**
    * `photo` is the one just uploaded, which the waiting card then shows without a download;
    * `arrival`, what became of the arrival text, tells the card whether the flat knows.
    */
