@@ -5,6 +5,7 @@ const check = z.strictObject({
   error: z.string().optional(),
   free_mb: z.number().optional(),
 });
+export type HealthCheck = z.infer<typeof check>;
 
 /** The health check's answer: 200 when every check passes, 503 with the same body when not. */
 export const health = z.strictObject({

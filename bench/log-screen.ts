@@ -9,7 +9,7 @@ import type { Browser, Page } from 'playwright-core';
 import { sql } from 'kysely';
 import { loadConfig } from '../server/src/config.ts';
 import { openDatabase } from '../server/src/db/database.ts';
-import { DEMO_SOCIETY } from '../server/src/admin/demo.ts';
+import { DEMO_SOCIETY } from '../server/src/sandbox/demo.ts';
 import { insertVisitor } from '../server/src/model/visitors.ts';
 import { PHOTO_NAME } from '../server/src/photos/store.ts';
 import { makeThumbnail } from '../server/src/photos/thumbnail.ts';

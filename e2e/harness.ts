@@ -9,7 +9,7 @@ import { isDeepStrictEqual } from 'node:util';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { launchChromium, newPhoneContext, SOCIETY_TIME_ZONE } from '../scripts/chromium.ts';
 import { startReferenceServer } from '../scripts/processes.ts';
-import { repoRoot } from '../scripts/repo-root.ts';
+import { repoRoot } from '../server/src/repo-root.ts';
 import { hashToken } from '../server/src/security/tokens.ts';
 import { CLIENT_HEADER, startFaultProxy, type FaultProxy } from './fault-proxy.ts';
 

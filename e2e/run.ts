@@ -2,14 +2,14 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { repoRoot } from '../server/src/repo-root.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const testsDir = path.join(root, 'e2e', 'tests');
+const testsDir = path.join(repoRoot, 'e2e', 'tests');
 
 if (process.env['E2E_SKIP_BUILD'] !== '1') {
   // A short request limit, so that the tests of an endpoint that never answers stay quick.
   const build = spawnSync(process.execPath, ['scripts/build.ts'], {
-    cwd: root,
+    cwd: repoRoot,
     stdio: 'inherit',
     env: { ...process.env, REQUEST_TIME_LIMIT_MS: process.env['REQUEST_TIME_LIMIT_MS'] ?? '8000' },
   });
@@ -26,7 +26,7 @@ const files = readdirSync(testsDir)
 const run = spawnSync(
   process.execPath,
   ['--test', '--test-concurrency=4', ...files, ...process.argv.slice(2)],
-  { cwd: root, stdio: 'inherit' },
+  { cwd: repoRoot, stdio: 'inherit' },
 );
 if (run.status !== 0) process.exit(run.status ?? 1);
 
@@ -41,7 +41,7 @@ if (older) {
   const again = spawnSync(
     process.execPath,
     ['--test', '--test-concurrency=4', ...onOlder, ...process.argv.slice(2)],
-    { cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: older } },
+    { cwd: repoRoot, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: older } },
   );
   process.exit(again.status ?? 1);
 }

@@ -5,9 +5,9 @@ import path from 'node:path';
 import { writeCodeFiles } from './code-files.ts';
 import { preloadDashboardsOfStoredSessions } from './dashboard-preload.ts';
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from 'node:zlib';
+import { repoRoot } from '../server/src/repo-root.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const ngCli = path.join(root, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
+const ngCli = path.join(repoRoot, 'node_modules', '@angular', 'cli', 'bin', 'ng.js');
 const settings = [
   'BASE_URL',
   'MSG_BASE_URL',
@@ -28,10 +28,10 @@ const defines = settings.flatMap((name) => [
 function outputDir(args: string[]): string {
   const flag = args.findIndex((arg) => arg === '--output-path' || arg.startsWith('--output-path='));
   if (flag === -1) {
-    return path.join(root, 'www');
+    return path.join(repoRoot, 'www');
   }
   const value = args[flag].includes('=') ? args[flag].split('=')[1] : args[flag + 1];
-  return path.resolve(root, value);
+  return path.resolve(repoRoot, value);
 }
 
 /** Brotli and gzip copies beside each text file, for servers that send them as they are. */
@@ -56,13 +56,13 @@ const args = process.argv.slice(2);
 const statsAsked = args.includes('--stats-json');
 const stats = statsAsked ? [] : ['--stats-json'];
 const result = spawnSync(process.execPath, [ngCli, 'build', ...defines, ...stats, ...args], {
-  cwd: root,
+  cwd: repoRoot,
   stdio: 'inherit',
 });
 if (result.status === 0) {
   const dir = outputDir(args);
-  const { meta, files } = writeCodeFiles(dir, root, statsAsked);
-  preloadDashboardsOfStoredSessions(dir, root, meta, files);
+  const { meta, files } = writeCodeFiles(dir, repoRoot, statsAsked);
+  preloadDashboardsOfStoredSessions(dir, repoRoot, meta, files);
   compressOutput(dir);
 }
 process.exit(result.status ?? 1);

@@ -4,10 +4,10 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
+import { repoRoot } from '../server/src/repo-root.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
-const bin = (name: string) => path.join(root, 'node_modules', '.bin', name);
-const units = readdirSync(path.join(root, 'deploy'))
+const bin = (name: string) => path.join(repoRoot, 'node_modules', '.bin', name);
+const units = readdirSync(path.join(repoRoot, 'deploy'))
   .filter((f) => /\.(service|timer)$/.test(f))
   .map((f) => path.join('deploy', f));
 
@@ -20,7 +20,7 @@ const checks: [string, string, string[]][] = [
 
 let failed = false;
 for (const [what, command, args] of checks) {
-  const run = spawnSync(command, args, { cwd: root, encoding: 'utf8' });
+  const run = spawnSync(command, args, { cwd: repoRoot, encoding: 'utf8' });
   // systemd-analyze reports unknown keys as warnings with a zero exit: any output is a finding.
   const output = `${run.stdout ?? ''}${run.stderr ?? ''}`.trim();
   if (run.error || run.status !== 0 || output !== '') {

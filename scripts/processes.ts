@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { repoRoot } from './repo-root.ts';
+import { repoRoot } from '../server/src/repo-root.ts';
 
 /** A port nobody listens on now, on the loopback interface. */
 export async function freePort(): Promise<number> {

@@ -5,10 +5,10 @@ import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import { repoRoot } from '../server/src/repo-root.ts';
 
-const root = path.resolve(import.meta.dirname, '..');
 const toolkitSheets = ['padding.css', 'text-alignment.css'].map((name) =>
-  path.join(root, 'node_modules', '@ionic', 'angular', 'css', name),
+  path.join(repoRoot, 'node_modules', '@ionic', 'angular', 'css', name),
 );
 
 /** The toolkit's class names that a style sheet defines. */
@@ -46,9 +46,13 @@ describe('the toolkit utility classes', () => {
       toolkitSheets.flatMap((file) => [...classesDefined(fs.readFileSync(file, 'utf8'))]),
     );
     assert.ok(toolkit.has('ion-padding') && toolkit.has('ion-text-center'), 'toolkit sheets read');
-    const used = new Set(sources(path.join(root, 'src')).flatMap((s) => classesUsed(s, toolkit)));
+    const used = new Set(
+      sources(path.join(repoRoot, 'src')).flatMap((s) => classesUsed(s, toolkit)),
+    );
     assert.ok(used.has('ion-padding'), 'screens scanned');
-    const global = classesDefined(fs.readFileSync(path.join(root, 'src', 'global.scss'), 'utf8'));
+    const global = classesDefined(
+      fs.readFileSync(path.join(repoRoot, 'src', 'global.scss'), 'utf8'),
+    );
     assert.deepEqual(
       [...used].filter((name) => !global.has(name)),
       [],

@@ -1,6 +1,6 @@
 import { spawn, type SpawnOptions } from 'node:child_process';
 import path from 'node:path';
-import { repoRoot } from '../../scripts/repo-root.ts';
+import { repoRoot } from '../../server/src/repo-root.ts';
 
 export { repoRoot };
 export const benchDir = path.join(repoRoot, 'bench');

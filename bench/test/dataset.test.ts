@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase, type Db } from '../../server/src/db/database.ts';
-import { listVisitors } from '../../server/src/model/visitors.ts';
+import { listVisitors } from '../../server/test/visit-log-oracle.ts';
 import { dayRange } from '../../server/src/time.ts';
 import {
   countVisits,

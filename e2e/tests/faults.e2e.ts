@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { avatar } from '../../server/src/admin/png.ts';
+import { avatar } from '../../server/src/sandbox/png.ts';
 import { FAULT_ERROR_TEXT, type FaultKind } from '../fault-proxy.ts';
 import {
   chooseBlock,

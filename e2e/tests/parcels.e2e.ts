@@ -19,7 +19,7 @@ import {
   type OpenApp,
   type System,
 } from '../harness.ts';
-import { avatar } from '../../server/src/admin/png.ts';
+import { avatar } from '../../server/src/sandbox/png.ts';
 
 let system: System;
 const BOX = avatar([205, 170, 125], [120, 85, 50], 96);

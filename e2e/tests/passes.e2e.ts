@@ -21,7 +21,7 @@ import {
   type System,
 } from '../harness.ts';
 import { writeQrVideo } from '../qr-video.ts';
-import { avatar } from '../../server/src/admin/png.ts';
+import { avatar } from '../../server/src/sandbox/png.ts';
 
 let system: System;
 const FACE = avatar([255, 224, 178], [121, 85, 72], 96);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { avatar } from '../../server/src/admin/png.ts';
+import { avatar } from '../../server/src/sandbox/png.ts';
 import {
   demo,
   openApp,

@@ -3,7 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { avatar } from '../../server/src/admin/png.ts';
+import { avatar } from '../../server/src/sandbox/png.ts';
 import {
   chooseBlock,
   chooseFlat,

@@ -29,12 +29,12 @@ import { installCompression } from './plugins/compression.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { refuseControlCharacters } from './plugins/control-characters.ts';
 import { hashing } from './security/passwords.ts';
-import { startHousekeeping } from './admin/housekeeping.ts';
-import { checkStorage } from './admin/storage.ts';
+import { startHousekeeping } from './daily/housekeeping.ts';
+import { checkStorage } from './monitoring/storage.ts';
 import { openPhotoStore } from './photos/open-store.ts';
 import { onboardingRoutes } from './routes/onboarding.ts';
 import { healthRoutes } from './routes/health.ts';
-import { countMessages, metricsPlugin } from './operations/metrics.ts';
+import { countMessages, metricsPlugin } from './monitoring/metrics.ts';
 import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { outboxToken } from './gateway/outbox-token.ts';
@@ -51,7 +51,7 @@ import { loadPassSigningKeys, type PassSigningKeys } from './passes/signing-key.
 import { parcelRoutes } from './routes/parcels.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
-import { TestClock, testClockRoutes } from './admin/test-clock.ts';
+import { TestClock, testClockRoutes } from './sandbox/test-clock.ts';
 import './types.ts';
 
 export interface AppOptions {

@@ -1,64 +1,17 @@
-import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 import { isValidTimeZone } from './time.ts';
-
-/** The repository root, so that default folders do not depend on the working directory. */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+import { repoRoot } from './repo-root.ts';
+import { photoStoreSetting, type PhotoStoreSettings } from './photos/store-setting.ts';
+import {
+  booleanSetting,
+  ConfigError,
+  intSetting,
+  nonEmpty,
+  senderSetting,
+  withSlash,
+} from './setting-readers.ts';
 
 export type GatewayMode = 'sandbox' | 'relay';
-
-export type PhotoStoreSettings =
-  | { kind: 'folder' }
-  | {
-      kind: 's3';
-      /** Unset for AWS itself; an S3-compatible service's address otherwise. */
-      endpoint: string | undefined;
-      bucket: string;
-      region: string;
-      accessKeyId: string;
-      /** A function, so that printing or logging the settings never shows the secret. */
-      secretAccessKey: () => string;
-      forcePathStyle: boolean;
-      /** Keys begin with this (a folder in the bucket), so one bucket can serve several uses. */
-      prefix: string;
-    };
-
-/** The S3 settings, all or none: a half-set store would fail at the first upload. */
-function photoStoreSetting(env: NodeJS.ProcessEnv): PhotoStoreSettings {
-  const kind = nonEmpty(env.PHOTO_STORE) ?? 'folder';
-  if (kind === 'folder') return { kind };
-  if (kind !== 's3') throw new ConfigError('PHOTO_STORE must be "folder" or "s3"');
-  const need = (name: string) => {
-    const value = nonEmpty(env[name]);
-    if (value === undefined) throw new ConfigError(`PHOTO_STORE=s3 needs ${name}`);
-    return value;
-  };
-  const bucket = need('S3_BUCKET');
-  const accessKeyId = need('S3_ACCESS_KEY_ID');
-  const secret = need('S3_SECRET_ACCESS_KEY');
-  const endpoint = nonEmpty(env.S3_ENDPOINT);
-  if (endpoint !== undefined && !/^https?:\/\/[^\s/]+/.test(endpoint)) {
-    throw new ConfigError('S3_ENDPOINT must be an http:// or https:// address');
-  }
-  const pathStyle = nonEmpty(env.S3_FORCE_PATH_STYLE) ?? (endpoint ? 'true' : 'false');
-  if (pathStyle !== 'true' && pathStyle !== 'false') {
-    throw new ConfigError('S3_FORCE_PATH_STYLE must be true or false');
-  }
-  const prefix = nonEmpty(env.S3_PREFIX) ?? '';
-  if (!/^([A-Za-z0-9_-]+\/)*$/.test(prefix)) {
-    throw new ConfigError('S3_PREFIX must be folder names ending in "/", such as "photos/"');
-  }
-  return {
-    kind,
-    endpoint,
-    bucket,
-    region: nonEmpty(env.S3_REGION) ?? 'us-east-1',
-    accessKeyId,
-    secretAccessKey: () => secret,
-    forcePathStyle: pathStyle === 'true',
-    prefix,
-  };
-}
 
 export interface Config {
   port: number;
@@ -177,8 +130,6 @@ export interface SqliteReaderSettings {
   heapMb: number;
 }
 
-export class ConfigError extends Error {}
-
 const DEFAULT_CORS_ORIGINS = [
   'capacitor://localhost',
   'https://localhost',
@@ -189,44 +140,9 @@ const DEFAULT_CORS_ORIGINS = [
 /** Origins of the app inside the device shells (Capacitor on iOS and Android). */
 const PRODUCTION_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost'];
 
-function senderSetting(env: NodeJS.ProcessEnv, name: string, fallback: string): string {
-  const value = nonEmpty(env[name]) ?? fallback;
-  if (!/^[A-Za-z0-9]{1,11}$/.test(value)) {
-    throw new ConfigError(`${name} must be 1 to 11 letters or digits, got "${value}"`);
-  }
-  return value;
-}
-
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new ConfigError(`${name} must be a whole number of at least ${min}, got "${raw}"`);
-  }
-  return value;
-}
-
-function booleanSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = nonEmpty(env[name]);
-  if (raw === undefined) return fallback;
-  if (raw !== 'true' && raw !== 'false') {
-    throw new ConfigError(`${name} must be "true" or "false", got "${raw}"`);
-  }
-  return raw === 'true';
-}
-
-function nonEmpty(value: string | undefined): string | undefined {
-  return value !== undefined && value.trim() !== '' ? value.trim() : undefined;
-}
-
-function withSlash(url: string): string {
-  return url.endsWith('/') ? url : `${url}/`;
-}
-
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
-  const dataDir = path.resolve(REPO_ROOT, nonEmpty(env.DATA_DIR) ?? 'data');
+  const dataDir = path.resolve(repoRoot, nonEmpty(env.DATA_DIR) ?? 'data');
 
   const modeRaw = nonEmpty(env.GATEWAY_MODE) ?? (production ? 'relay' : 'sandbox');
   if (modeRaw !== 'sandbox' && modeRaw !== 'relay') {
@@ -298,7 +214,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: nonEmpty(env.DATABASE_URL),
     databaseSchema: nonEmpty(env.DATABASE_SCHEMA),
     databaseListenUrl: nonEmpty(env.DATABASE_LISTEN_URL) ?? nonEmpty(env.DATABASE_URL),
-    webDir: path.resolve(REPO_ROOT, nonEmpty(env.WEB_DIR) ?? 'www'),
+    webDir: path.resolve(repoRoot, nonEmpty(env.WEB_DIR) ?? 'www'),
     gateway: {
       mode: modeRaw,
       authKey,

@@ -1,7 +1,7 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import {
   auth,
   backends,

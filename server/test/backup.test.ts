@@ -9,12 +9,14 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { DatabaseSync } from 'node:sqlite';
 import { create as createTar, extract as extractTar, Header } from 'tar';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { openDatabase, type Db } from '../src/db/database.ts';
-import { createBackup, restoreBackup, type Manifest } from '../src/operations/backup.ts';
-import { claimStaging } from '../src/operations/backup-leftovers.ts';
-import { backupKeyFile } from '../src/operations/backup-key.ts';
+import type { Manifest } from '../src/backup/archive.ts';
+import { createBackup } from '../src/backup/create.ts';
+import { restoreBackup } from '../src/backup/restore.ts';
+import { claimStaging } from '../src/backup/leftovers.ts';
+import { backupKeyFile } from '../src/backup/key.ts';
 import { PASS_CODE_KEY_FILE } from '../src/passes/code-key.ts';
 import {
   addDailyHelp,
@@ -585,7 +587,7 @@ for (const backend of backends()) {
             '--input-type=module',
             '-e',
             `const { claimStaging } = await import(${JSON.stringify(
-              pathToFileURL(path.resolve('src/operations/backup-leftovers.ts')).href,
+              pathToFileURL(path.resolve('src/backup/leftovers.ts')).href,
             )});
             const fs = await import('node:fs');
             const staging = await claimStaging(${JSON.stringify(dir)});

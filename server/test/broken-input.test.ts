@@ -4,10 +4,10 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import { buildApp, loggedPath } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
-import { StorageError } from '../src/admin/storage.ts';
+import { StorageError } from '../src/monitoring/storage.ts';
 import { HashQueue } from '../src/security/hash-queue.ts';
 import {
   auth,

@@ -2,11 +2,10 @@ import { after, before, describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { scheduleDaily } from '../src/admin/housekeeping.ts';
+import { DAILY_ROUND_GAP_MS, scheduleDaily } from '../src/daily/jobs.ts';
 import { buildApp } from '../src/app.ts';
 import type { Database } from '../src/db/schema.ts';
 import { claimRound } from '../src/model/daily-rounds.ts';
-import { DAILY_ROUND_GAP_MS } from '../src/operations/commands.ts';
 import { backends, startServer, type TestServer } from './helpers.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
 import type { LightMyRequestResponse } from 'fastify';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import {
   auth,
   backends,

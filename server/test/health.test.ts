@@ -14,7 +14,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { HEALTH_WINDOW_MS } from '../src/routes/health.ts';
-import { sharedHealthCheck, type Health } from '../src/operations/health.ts';
+import { sharedHealthCheck, type Health } from '../src/monitoring/health.ts';
 
 const TOKEN = 'metrics-token-0123456789';
 

@@ -7,8 +7,9 @@ import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
-import { loadConfig, REPO_ROOT, type Config } from '../src/config.ts';
-import { seedDemo } from '../src/admin/demo.ts';
+import { loadConfig, type Config } from '../src/config.ts';
+import { repoRoot } from '../src/repo-root.ts';
+import { seedDemo } from '../src/sandbox/demo.ts';
 import { createSociety } from '../src/model/societies.ts';
 import { createOwner } from '../src/model/owners.ts';
 import { addMember } from '../src/model/members.ts';
@@ -377,7 +378,7 @@ export async function serverProcess(server: TestServer, env: Record<string, stri
     const port = await freePort();
     const child: ChildProcess = spawn(
       process.execPath,
-      [path.join(REPO_ROOT, 'server/src/main.ts')],
+      [path.join(repoRoot, 'server/src/main.ts')],
       {
         env: {
           ...process.env,

@@ -1,6 +1,6 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import {
   auth,
   backends,

@@ -21,14 +21,14 @@ function filesMatching(pattern: RegExp): string[] {
     .sort();
 }
 
-// Photo files and the jobs over them (retention, export and forgetting, backup, the storage
-// check, the health probe) still hold their own statements; new code goes to model/.
+// Photo files and the jobs over them (retention, the photo sweep, export and forgetting, backup,
+// the health probe) still hold their own statements; new code goes to model/.
 const NOT_YET_IN_MODEL = [
-  'admin/storage.ts',
-  'operations/backup.ts',
-  'operations/health.ts',
-  'operations/person.ts',
-  'operations/retention.ts',
+  'backup/restore.ts',
+  'daily/photo-sweep.ts',
+  'daily/retention.ts',
+  'monitoring/health.ts',
+  'privacy/person.ts',
   'routes/daily-help.ts',
 ];
 
@@ -41,9 +41,9 @@ test('statements are written in model/ (and the dialect code in db/) only', () =
 
 test('a visit is written by startVisit alone, apart from the made-up demo days', () => {
   assert.deepEqual(filesMatching(/\binsertVisitor\(/), [
-    'admin/busy-day.ts',
-    'admin/demo.ts',
     'model/visitors.ts',
+    'sandbox/busy-day.ts',
+    'sandbox/demo.ts',
     'visits/start.ts',
   ]);
   // Every road in reaches it: the desk's registration (OTP and frequent), a pass's code,

@@ -1,11 +1,11 @@
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHmac, randomUUID, webcrypto } from 'node:crypto';
-import { png } from '../src/admin/png.ts';
+import { png } from '../src/sandbox/png.ts';
 import { startVisit } from '../src/visits/start.ts';
-import { forgetPerson } from '../src/operations/person.ts';
+import { forgetPerson } from '../src/privacy/person.ts';
 import { findFlat } from '../src/model/societies.ts';
-import { runRetention } from '../src/operations/retention.ts';
+import { runRetention } from '../src/daily/retention.ts';
 import {
   addDailyHelp,
   auth,

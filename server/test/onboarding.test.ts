@@ -10,7 +10,7 @@ import {
   type TestServer,
   OUTBOX_REQUEST,
 } from './helpers.ts';
-import { readFlatFile } from '../src/operations/flat-file.ts';
+import { readFlatFile } from '../src/onboarding/flat-file.ts';
 
 const csvHeaders = (token: string) => ({ ...auth(token), 'content-type': 'text/csv' });
 

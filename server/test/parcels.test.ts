@@ -1,8 +1,8 @@
 import { describe, it, before, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { png } from '../src/admin/png.ts';
+import { png } from '../src/sandbox/png.ts';
 import { remindOfParcels } from '../src/parcels/daily.ts';
-import { runRetention, setRetentionDays } from '../src/operations/retention.ts';
+import { runRetention, setRetentionDays } from '../src/daily/retention.ts';
 import {
   addDailyHelp,
   auth,

@@ -7,7 +7,7 @@ import zlib from 'node:zlib';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.ts';
-import { createBackup } from '../src/operations/backup.ts';
+import { createBackup } from '../src/backup/create.ts';
 import {
   keyedCodeHash,
   PASS_CODE_KEY_FILE,

@@ -2,7 +2,7 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { png } from '../src/admin/png.ts';
+import { png } from '../src/sandbox/png.ts';
 import { buildApp } from '../src/app.ts';
 import {
   addDailyHelp,

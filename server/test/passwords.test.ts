@@ -1,7 +1,7 @@
 import { describe, it, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { hashPassword, hashing, verifyPassword } from '../src/security/passwords.ts';
-import { NO_PASSWORD_YET } from '../src/operations/import-flats.ts';
+import { NO_PASSWORD_YET } from '../src/onboarding/import-flats.ts';
 
 describe('password checks', () => {
   it('refuse an account without a password yet only after a full key derivation, as any other', async () => {

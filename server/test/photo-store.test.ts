@@ -13,15 +13,16 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { startFauxqs } from 'fauxqs';
-import { avatar } from '../src/admin/png.ts';
-import { sweepPhotos } from '../src/admin/storage.ts';
+import { avatar } from '../src/sandbox/png.ts';
+import { sweepPhotos } from '../src/daily/photo-sweep.ts';
 import { loadConfig, type Config } from '../src/config.ts';
 import { findFlat } from '../src/model/societies.ts';
 import { insertVisitor } from '../src/model/visitors.ts';
-import { backupKeyFile } from '../src/operations/backup-key.ts';
-import { createBackup, restoreBackup } from '../src/operations/backup.ts';
-import { forgetPerson } from '../src/operations/person.ts';
-import { deleteExpiredVisits, runRetention } from '../src/operations/retention.ts';
+import { backupKeyFile } from '../src/backup/key.ts';
+import { createBackup } from '../src/backup/create.ts';
+import { restoreBackup } from '../src/backup/restore.ts';
+import { forgetPerson } from '../src/privacy/person.ts';
+import { deleteExpiredVisits, runRetention } from '../src/daily/retention.ts';
 import { openPhotoStore } from '../src/photos/open-store.ts';
 import { S3PhotoStore } from '../src/photos/s3-store.ts';
 import { stagePhoto, thumbnailName, type PhotoStore } from '../src/photos/store.ts';

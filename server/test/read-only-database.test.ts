@@ -4,7 +4,7 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { REPO_ROOT } from '../src/config.ts';
+import { repoRoot } from '../src/repo-root.ts';
 import { freePort, PASSWORD } from './helpers.ts';
 
 const FILES = ['porvella.sqlite', 'porvella.sqlite-wal', 'porvella.sqlite-shm'];
@@ -48,7 +48,7 @@ interface Running {
 /** `npm run server` as an operator starts it: the supervisor and its server process, logging. */
 async function startProcess(dataDir: string): Promise<Running> {
   const port = await freePort();
-  const child = spawn(process.execPath, [path.join(REPO_ROOT, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [path.join(repoRoot, 'server/src/main.ts')], {
     env: {
       ...process.env,
       PORT: String(port),

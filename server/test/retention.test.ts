@@ -2,21 +2,17 @@ import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import { insertVisitor } from '../src/model/visitors.ts';
 import { findFlat } from '../src/model/societies.ts';
 import { stagePhoto } from '../src/photos/store.ts';
-import {
-  deleteExpiredVisits,
-  runRetention,
-  setRetentionDays,
-} from '../src/operations/retention.ts';
+import { deleteExpiredVisits, runRetention, setRetentionDays } from '../src/daily/retention.ts';
 import { issuePass } from '../src/model/passes.ts';
 import { createPerson, reissueCode, removeLink } from '../src/model/people.ts';
 import type { PassStatus } from '../src/db/schema.ts';
 import { localDay } from '../src/time.ts';
 import { addDays } from '../src/passes/window.ts';
-import { exportPerson, forgetPerson } from '../src/operations/person.ts';
+import { exportPerson, forgetPerson } from '../src/privacy/person.ts';
 import { addToOutbox } from '../src/model/outbox.ts';
 import {
   addDailyHelp,

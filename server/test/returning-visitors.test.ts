@@ -14,11 +14,11 @@ import {
   visitorParts,
   type TestServer,
 } from './helpers.ts';
-import { avatar } from '../src/admin/png.ts';
+import { avatar } from '../src/sandbox/png.ts';
 import { insertVisitor } from '../src/model/visitors.ts';
 import { findFlat } from '../src/model/societies.ts';
-import { deleteExpiredVisits, setRetentionDays } from '../src/operations/retention.ts';
-import { forgetPerson } from '../src/operations/person.ts';
+import { deleteExpiredVisits, setRetentionDays } from '../src/daily/retention.ts';
+import { forgetPerson } from '../src/privacy/person.ts';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,7 +1,8 @@
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { loadConfig, ConfigError } from '../src/config.ts';
+import { loadConfig } from '../src/config.ts';
+import { ConfigError } from '../src/setting-readers.ts';
 import { createDesk } from '../src/model/desks.ts';
 import {
   PASSWORD,

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { buildApp } from '../src/app.ts';
-import { REPO_ROOT } from '../src/config.ts';
+import { repoRoot } from '../src/repo-root.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import { createOwner } from '../src/model/owners.ts';
 import {
@@ -187,7 +187,7 @@ for (const backend of backends()) {
       };
       const { stdout } = await run(
         process.execPath,
-        [path.join(REPO_ROOT, 'server/src/main.ts'), 'revoke-sessions', 'Owner.P1'],
+        [path.join(repoRoot, 'server/src/main.ts'), 'revoke-sessions', 'Owner.P1'],
         { env },
       );
       assert.match(stdout, /Signed out 1 session\(s\) of "Owner.P1"/);
@@ -195,7 +195,7 @@ for (const backend of backends()) {
       await assert.rejects(
         run(
           process.execPath,
-          [path.join(REPO_ROOT, 'server/src/main.ts'), 'revoke-sessions', 'nobody'],
+          [path.join(repoRoot, 'server/src/main.ts'), 'revoke-sessions', 'nobody'],
           {
             env,
           },

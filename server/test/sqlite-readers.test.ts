@@ -6,7 +6,8 @@ import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import { openSqlite } from '../src/db/node-sqlite.ts';
 import { SqliteReaders } from '../src/db/sqlite-readers.ts';
-import { ConfigError, loadConfig, type SqliteReaderSettings } from '../src/config.ts';
+import { loadConfig, type SqliteReaderSettings } from '../src/config.ts';
+import { ConfigError } from '../src/setting-readers.ts';
 
 const settings = (over: Partial<SqliteReaderSettings> = {}): SqliteReaderSettings => ({
   ...loadConfig({}).sqliteReaders,

@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { REPO_ROOT } from '../src/config.ts';
+import { repoRoot } from '../src/repo-root.ts';
 import { channelName } from '../src/gate/bus.ts';
 import { hashToken } from '../src/security/tokens.ts';
 import {
@@ -32,7 +32,7 @@ const PROMPTLY_MS = 1000;
 function revokeSessions(server: TestServer, username: string) {
   return run(
     process.execPath,
-    [path.join(REPO_ROOT, 'server/src/main.ts'), 'revoke-sessions', username],
+    [path.join(repoRoot, 'server/src/main.ts'), 'revoke-sessions', username],
     {
       env: {
         ...(process.env as Record<string, string>),

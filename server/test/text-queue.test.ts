@@ -15,7 +15,7 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { createDesk } from '../src/model/desks.ts';
-import { importFlats } from '../src/operations/import-flats.ts';
+import { importFlats } from '../src/onboarding/import-flats.ts';
 import { textSender, type TextSender } from '../src/gateway/texts.ts';
 import { claimDue } from '../src/gateway/text-queue.ts';
 

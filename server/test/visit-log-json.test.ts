@@ -11,13 +11,9 @@ import {
   type TestServer,
 } from './helpers.ts';
 import { findFlat } from '../src/model/societies.ts';
-import {
-  insertVisitor,
-  JSON_PIECE_VISITS,
-  listVisitors,
-  listVisitorsJson,
-} from '../src/model/visitors.ts';
-import { decodeCursor, logPage, logPageJson, type LogFilter } from '../src/model/visit-log.ts';
+import { insertVisitor, JSON_PIECE_VISITS, listVisitorsJson } from '../src/model/visitors.ts';
+import { decodeCursor, logPageJson, type LogFilter } from '../src/model/visit-log.ts';
+import { listVisitors, logPage } from './visit-log-oracle.ts';
 import { dayRange } from '../src/time.ts';
 
 /** A day of its own, so the demo's visits stay out of it. */

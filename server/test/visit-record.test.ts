@@ -19,8 +19,8 @@ import {
 } from './helpers.ts';
 import fs from 'node:fs';
 import path from 'node:path';
-import { avatar } from '../src/admin/png.ts';
-import { sweepPhotos } from '../src/admin/storage.ts';
+import { avatar } from '../src/sandbox/png.ts';
+import { sweepPhotos } from '../src/daily/photo-sweep.ts';
 import { recordProof } from '../src/model/otp-proofs.ts';
 
 /** A day of its own, so the demo's own visits stay out of the counts. */

@@ -22,10 +22,10 @@ import { migrate, migrations } from '../src/db/migrations.ts';
 import { openSqlite } from '../src/db/node-sqlite.ts';
 import { OwnSchemaPostgresDialect } from '../src/db/own-schema-dialect.ts';
 import { callbackQueryPool } from '../src/db/pg-callback-pool.ts';
-import { logPage } from '../src/model/visit-log.ts';
+import { logPage } from './visit-log-oracle.ts';
 import { visitSearchText } from '../src/model/visit-search.ts';
-import { forgetPerson } from '../src/operations/person.ts';
-import { deleteExpiredVisits } from '../src/operations/retention.ts';
+import { forgetPerson } from '../src/privacy/person.ts';
+import { deleteExpiredVisits } from '../src/daily/retention.ts';
 import type { Database } from '../src/db/schema.ts';
 
 type Fields = Parameters<typeof visitorParts>[0];

@@ -4,7 +4,7 @@ import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { Database } from '../db/schema.ts';
 import { randomName } from '../security/tokens.ts';
-import { writePasswordCodes } from '../operations/set-password-texts.ts';
+import { writePasswordCodes } from '../onboarding/set-password-texts.ts';
 import { relay } from './relay.ts';
 import { addTextsToOutbox } from '../model/outbox.ts';
 import {

@@ -6,19 +6,9 @@ import { retryOnUniqueRace } from '../db/unique.ts';
 import { usernameProblem } from '../validation.ts';
 import { usernameKey } from './societies.ts';
 import { revokeAccountTokens } from './sessions.ts';
+import type { DeskAccount } from '../../../api/desks.ts';
 
-export interface DeskAccountRecord {
-  id: number;
-  username: string;
-  created_at: string;
-  /** The society's first desk account, which manages the others. */
-  first: boolean;
-}
-
-export async function listDesks(
-  db: Kysely<Database>,
-  societyId: number,
-): Promise<DeskAccountRecord[]> {
+export async function listDesks(db: Kysely<Database>, societyId: number): Promise<DeskAccount[]> {
   const rows = await db
     .selectFrom('desk_accounts')
     .select(['id', 'username', 'created_at'])
@@ -85,7 +75,7 @@ export async function createDesk(
   societyId: number,
   input: { username: string; password: string },
   now: Date,
-): Promise<DeskAccountRecord> {
+): Promise<DeskAccount> {
   const username = input.username.trim();
   const problem = usernameProblem(username);
   if (problem) throw badRequest(problem);

@@ -1,22 +1,13 @@
 import type { Kysely, Transaction } from 'kysely';
-import type { Database, GatePolicy, GateState } from '../db/schema.ts';
+import type { Database, GateState } from '../db/schema.ts';
 import { gateVisitQuery, toGateVisit } from './visit-events.ts';
 import type { GateVisit } from '../gate/visit-event.ts';
+import type { GateContact, GateSettings as GateAnswerSettings } from '../../../api/gate.ts';
 
 type Reader = Kysely<Database> | Transaction<Database>;
 
-export interface GateSettings {
-  policy: GatePolicy;
-  answer_seconds: number;
-  /** A visit inside longer than this is marked on "Inside now". */
-  overstay_minutes: number;
-  /** A code shown again this soon after its entry asks the desk before recording an exit. */
-  repeat_code_minutes: number;
-  /** Whether a desk without a line may let a walk-in in (with a photo). */
-  offline_walk_ins: 'with_photo' | 'off';
-  /** Whether the gate pack carries the flats' numbers to call. */
-  offline_call_numbers: boolean;
-}
+/** This server always has every setting; an older one may leave some out of its answer. */
+export type GateSettings = Required<GateAnswerSettings>;
 
 type OptionalSettings =
   'overstay_minutes' | 'repeat_code_minutes' | 'offline_walk_ins' | 'offline_call_numbers';
@@ -167,12 +158,6 @@ export async function gateVisit(
   if (where.flatId !== undefined) query = query.where('visitors.flat_id', '=', where.flatId);
   const row = await query.executeTakeFirst();
   return row ? toGateVisit(row) : undefined;
-}
-
-export interface GateContact {
-  name: string;
-  phone: string;
-  relation: 'owner' | 'member';
 }
 
 /** Whom the desk can call about a visit: the flat's notified members, then its owners. */

@@ -1,18 +1,9 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, MemberTable } from '../db/schema.ts';
 import { asBoolean } from '../db/database.ts';
+import type { MemberRecord } from '../../../api/members.ts';
 
-export interface MemberInput {
-  name: string;
-  email: string;
-  phone: string;
-  gender: 'M' | 'F';
-  is_notification_member: boolean;
-}
-
-export interface MemberRecord extends MemberInput {
-  id: number;
-}
+export type MemberInput = Omit<MemberRecord, 'id'>;
 
 type MemberRow = Pick<
   MemberTable,

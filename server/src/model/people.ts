@@ -114,23 +114,28 @@ export async function personInSociety(db: Db, societyId: number, id: number) {
     .executeTakeFirst();
 }
 
+/** The flats each of these people is linked to, in block and flat order. */
+export async function flatsOfPeople(db: Db, ids: number[]) {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('person_flats')
+    .innerJoin('flats', 'flats.id', 'person_flats.flat_id')
+    .select(['person_flats.person_id', 'flats.block', 'flats.flat_num', 'person_flats.confirmed'])
+    .where('person_flats.person_id', 'in', ids)
+    .orderBy('flats.block')
+    .orderBy('flats.flat_num')
+    .execute();
+}
+
 async function withFlats(
   db: Db,
   people: { id: number; name: string; phone: string; kind: string; photo: string | null }[],
 ): Promise<PersonRecord[]> {
   if (people.length === 0) return [];
-  const links = await db
-    .selectFrom('person_flats')
-    .innerJoin('flats', 'flats.id', 'person_flats.flat_id')
-    .select(['person_flats.person_id', 'flats.block', 'flats.flat_num', 'person_flats.confirmed'])
-    .where(
-      'person_flats.person_id',
-      'in',
-      people.map((p) => p.id),
-    )
-    .orderBy('flats.block')
-    .orderBy('flats.flat_num')
-    .execute();
+  const links = await flatsOfPeople(
+    db,
+    people.map((p) => p.id),
+  );
   return people.map((p) => ({
     id: Number(p.id),
     name: p.name,

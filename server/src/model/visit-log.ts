@@ -36,14 +36,6 @@ export interface Cursor {
   id: number;
 }
 
-export interface LogPage {
-  visitors: VisitorRecord[];
-  /** Pass back as `cursor` for the next page; null on the last page. */
-  next: string | null;
-  /** How many visits match, on the first page only (later pages would count again for nothing). */
-  total?: number;
-}
-
 export function encodeCursor(c: Cursor): string {
   return Buffer.from(JSON.stringify([c.createdAt, c.id])).toString('base64url');
 }
@@ -90,7 +82,7 @@ async function flatsNamed(db: Kysely<Database>, societyId: number, search: strin
  * matches the folded name, mobile and purpose anywhere. `ids` is the same filter over the
  * visitors table alone, for counting and paging without reading the visits themselves.
  */
-async function filtered(
+export async function filtered(
   db: Kysely<Database>,
   kind: DatabaseKind,
   filter: LogFilter,
@@ -194,7 +186,7 @@ function newestFirst<Q extends VisitQuery | IdQuery>(query: Q, limit: number): Q
  * day indexes it counts in a statement of its own, on a second connection at the same
  * time, as a count in the page's statement would keep it from stopping at the page's end.
  */
-function pageRows(
+export function pageRows(
   db: Kysely<Database>,
   kind: DatabaseKind,
   { query, ids, textFirst }: { query: VisitQuery; ids: IdQuery; textFirst: boolean },
@@ -225,41 +217,6 @@ function pageRows(
   return { paged, inline: true };
 }
 
-/** One page of a log, newest first. */
-export async function logPage(
-  db: Kysely<Database>,
-  kind: DatabaseKind,
-  filter: LogFilter,
-  cursor: Cursor | undefined,
-  limit = PAGE_SIZE,
-): Promise<LogPage> {
-  const found = await filtered(db, kind, filter);
-  // A search counts its matches with the page; a plain log counts the day from the
-  // visitors' index alone.
-  const counting = found.searching && !cursor;
-  const { paged, inline, total } = pageRows(db, kind, found, cursor, limit, counting);
-  const rows = await paged.execute();
-  const visitors = rows.slice(0, limit).map(toRecord);
-  const last = visitors[visitors.length - 1];
-  const page: LogPage = {
-    visitors,
-    next:
-      rows.length > limit && last
-        ? encodeCursor({ createdAt: last.created_at, id: last.id })
-        : null,
-  };
-  if (inline) {
-    page.total = Number(
-      (rows[0] as { total_count?: number | string } | undefined)?.total_count ?? 0,
-    );
-  } else if (total) {
-    page.total = await total;
-  } else if (!cursor) {
-    page.total = await rangeTotal(db, filter);
-  }
-  return page;
-}
-
 /** How many visits the filter's range holds, from the visitors' index alone. */
 function rangeCount(db: Kysely<Database>, filter: LogFilter) {
   let count = db
@@ -273,12 +230,12 @@ function rangeCount(db: Kysely<Database>, filter: LogFilter) {
   return count;
 }
 
-async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<number> {
+export async function rangeTotal(db: Kysely<Database>, filter: LogFilter): Promise<number> {
   return Number((await rangeCount(db, filter).executeTakeFirstOrThrow()).n);
 }
 
 /**
- * The same page as logPage() gives, as the JSON text of its answer: the database
+ * One page of a log, newest first, as the JSON text of its answer: the database
  * writes the visitors' array and reports where the page ends, in one statement.
  * A search on SQLite runs on one of `readers` when given: it can take a good part of
  * a frame, which on the server's own connection every other request would wait out.

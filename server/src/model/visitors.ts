@@ -141,7 +141,7 @@ export function toRecord(row: VisitorRow): VisitorRecord {
 }
 
 /** Visits within [start, end) of a whole society or one flat, in no order. */
-function visitsWithin(
+export function visitsWithin(
   db: Kysely<Database>,
   where: { societyId: number; flatId?: number },
   range: { start: string; end: string },
@@ -154,19 +154,6 @@ function visitsWithin(
   return query;
 }
 
-/** Visits within [start, end), newest first, for a whole society or one flat. */
-export async function listVisitors(
-  db: Kysely<Database>,
-  where: { societyId: number; flatId?: number },
-  range: { start: string; end: string },
-): Promise<VisitorRecord[]> {
-  const rows = await visitsWithin(db, where, range)
-    .orderBy('visitors.created_at', 'desc')
-    .orderBy('visitors.id', 'desc')
-    .execute();
-  return rows.map(toRecord);
-}
-
 /**
  * Visits a piece of a whole-day answer holds. A piece stays well under the size at which
  * V8 puts a string straight into its old generation: a day's answer as one string
@@ -176,8 +163,9 @@ export async function listVisitors(
 export const JSON_PIECE_VISITS = 40;
 
 /**
- * The same list as listVisitors() gives, as the bytes of its JSON answer: the database
- * writes it in pieces of `pieceVisits` records, joined here as bytes, never as one string.
+ * Visits within [start, end), newest first, for a whole society or one flat, as the bytes
+ * of their JSON answer: the database writes it in pieces of `pieceVisits` records, joined
+ * here as bytes, never as one string.
  */
 export async function listVisitorsJson(
   db: Kysely<Database>,

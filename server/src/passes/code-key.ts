@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { ConfigError, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
+import { ConfigError } from '../setting-readers.ts';
 import { livePassesNotUnderKey, someCodeKey } from '../model/pass-codes.ts';
 import type { Database } from '../db/schema.ts';
 

@@ -9,7 +9,8 @@ import {
   verify,
   type KeyObject,
 } from 'node:crypto';
-import { ConfigError, type Config } from '../config.ts';
+import type { Config } from '../config.ts';
+import { ConfigError } from '../setting-readers.ts';
 import {
   PASS_TOKEN_TYPE,
   passTokenHeader,

@@ -9,7 +9,7 @@ import {
   S3Client,
   S3ServiceException,
 } from '@aws-sdk/client-s3';
-import type { PhotoStoreSettings } from '../config.ts';
+import type { PhotoStoreSettings } from './store-setting.ts';
 import { randomName } from '../security/tokens.ts';
 import { PHOTO_NAME, contentTypeOf, type PhotoStore } from './store.ts';
 

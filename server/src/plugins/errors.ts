@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { HttpError } from '../errors.ts';
-import { isStorageFull } from '../admin/storage.ts';
+import { isStorageFull } from '../monitoring/storage.ts';
 import { isUniqueViolation, sameMomentConflict } from '../db/unique.ts';
 import { DatabaseUnwritable, isWriteFailure } from '../db/writable.ts';
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Counter } from 'prom-client';
 import { HttpError } from '../errors.ts';
-import { checkHealth, sharedHealthCheck } from '../operations/health.ts';
+import { checkHealth, sharedHealthCheck } from '../monitoring/health.ts';
 import { sameSecret } from '../security/secrets.ts';
 import { health } from '../../../api/health.ts';
 

@@ -7,7 +7,7 @@ import { buildGatePack } from '../offline/pack.ts';
 import { syncRecord, type RecordPhoto } from '../visits/offline.ts';
 import { sniffPhoto, stagePhoto, type PendingPhoto } from '../photos/store.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
-import { countThumbnailFailure } from '../operations/metrics.ts';
+import { countThumbnailFailure } from '../monitoring/metrics.ts';
 import { CONTROL_CHARACTER } from '../plugins/control-characters.ts';
 import { readUpload } from './upload.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';

@@ -5,9 +5,9 @@ import { limited } from '../plugins/security.ts';
 import { deskOf } from '../types.ts';
 import { usernameKey } from '../model/societies.ts';
 import { redeemPasswordCode } from '../model/password-codes.ts';
-import { importFlats } from '../operations/import-flats.ts';
+import { importFlats } from '../onboarding/import-flats.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
-import { sendFreshCode } from '../operations/fresh-code.ts';
+import { sendFreshCode } from '../onboarding/fresh-code.ts';
 import * as onboarding from '../../../api/onboarding.ts';
 
 /** A 20,000-flat list with owners is well under this. */

@@ -15,7 +15,7 @@ import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { carryPhoto } from '../photos/carry.ts';
-import { countThumbnailFailure } from '../operations/metrics.ts';
+import { countThumbnailFailure } from '../monitoring/metrics.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey } from '../model/idempotency.ts';

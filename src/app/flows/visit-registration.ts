@@ -9,7 +9,7 @@ import { ToastService } from '../services/toast-service';
 import { OtpProofs } from './otp-proof';
 import type { Cover } from './progress';
 import { arrivalText, recipientList } from './visit-texts';
-import { GateRoad, waitsAtTheGate } from '../gate/gate-road';
+import { waitsAtTheGate } from '../gate/gate-road';
 
 /** A visit as the gate registers it: every part a text. */
 export interface VisitDetails {
@@ -104,7 +104,6 @@ export class VisitRegistration {
   private readonly toast = inject(ToastService);
   private readonly texts = inject(Texts);
   private readonly proofs = inject(OtpProofs);
-  private readonly gateRoad = inject(GateRoad);
 
   /**
    * Uploads the visit; answers the registered visit, the flat's notify list among its fields.
@@ -113,7 +112,6 @@ export class VisitRegistration {
    */
   register(visit: VisitDetails, photo?: VisitPhotoPart): Observable<RegistrationResponse> {
     const proven = visit.repeats === undefined;
-    this.gateRoad.expectAnswer();
     return this.repository.addVisitor(visitBody(visit, photo)).pipe(
       tap({
         next: () => {

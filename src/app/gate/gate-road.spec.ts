@@ -3,6 +3,7 @@ import { GateWaitingPage } from '../../pages/Admin/gate-waiting/gate-waiting';
 import type { RegistrationResponse } from '../models';
 import { TestBed } from '@angular/core/testing';
 import { GateVisitCardComponent } from '../components/gate-visit-card';
+import { screensAhead } from '../navigation/screens';
 import { GateRoad, flatWasTold, gateVisitOf } from './gate-road';
 
 const registered: RegistrationResponse = {
@@ -30,6 +31,22 @@ function fakeNav() {
 }
 
 describe('GateRoad, after a registration', () => {
+  it("fetches the waiting card's code ahead only when the visitor waits for the flat", () => {
+    const load = vi.spyOn(screensAhead, 'gateWaiting').mockImplementation(() => undefined);
+    try {
+      const waiting = { state: 'waiting', answer_due_at: null, decided_by: null, decided_at: null };
+      const road = new GateRoad();
+      road.prepare({ ...registered, gate: { ...waiting, state: 'approved' } });
+      road.prepare(registered);
+      road.prepare(undefined);
+      expect(load).not.toHaveBeenCalled();
+      road.prepare({ ...registered, gate: waiting });
+      expect(load).toHaveBeenCalledTimes(1);
+    } finally {
+      load.mockRestore();
+    }
+  });
+
   it('goes back as before when the society only notifies the flat, or the answer says nothing', async () => {
     for (const response of [
       {

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 import type { IonNav } from '@ionic/angular/ion-nav';
 import type { ArrivalOutcome } from '../flows/visit-registration';
 import type { RegistrationResponse } from '../models';
-import { screenAhead, screens } from '../navigation/screens';
+import { screens, screensAhead } from '../navigation/screens';
 import type { GateAnswer, GateVisit } from './gate-models';
 
 /** The registration's answer as the gate sees it, when it carries a state. */
@@ -50,11 +50,11 @@ export function flatWasTold(
 @Injectable({ providedIn: 'root' })
 export class GateRoad {
   /**
-   * Called as a registration goes up: whether the visitor will wait is known only from
-   * its answer, and the waiting card's code then loads during the upload, not after it.
+   * Loads the waiting card's code while the arrival text is on its way, when the visit
+   * waits for the flat: the card then slides in without waiting for it.
    */
-  expectAnswer(): void {
-    screenAhead('gateWaiting');
+  prepare(response: RegistrationResponse | undefined): void {
+    if (waitsAtTheGate(response)) screensAhead.gateWaiting();
   }
 
   /**

@@ -158,9 +158,16 @@ export const screens = Object.fromEntries(
   ]),
 ) as Screens;
 
-/** A screen the user is about to need, its code (and texts) loaded while they wait on something else. */
-export function screenAhead(name: ScreenName): void {
-  loadCodeAhead(() =>
-    Promise.all([screenLoaders[name](), TEXTS_IN_FIRST_LOAD.has(name) ? undefined : laterTexts()]),
-  );
-}
+/**
+ * The same screens, loaded ahead of a step that will need them while the user waits on
+ * something else; only from files on the phone, and quietly (see `loadCodeAhead`).
+ */
+export const screensAhead = Object.fromEntries(
+  Object.entries(screenLoaders).map(([name, loader]) => [
+    name,
+    () =>
+      loadCodeAhead(() =>
+        Promise.all([loader(), TEXTS_IN_FIRST_LOAD.has(name) ? undefined : laterTexts()]),
+      ),
+  ]),
+) as Record<ScreenName, () => void>;

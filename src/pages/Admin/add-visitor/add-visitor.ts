@@ -351,6 +351,8 @@ export class AddVisitorPage implements OnInit {
         this.gateRoad.leave(this.nav, response, photo.blob, notice.outcome),
       );
     });
+    // After the text has gone out: its request waits for nothing.
+    this.gateRoad.prepare(response);
   }
 
   /** Texts the visitor the id to give next time; nothing waits for it. */

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { usernameKey } from '../model/societies.ts';
 import type { TextSender } from '../gateway/texts.ts';
-import { madeUsername, readFlatFile, type FlatRow, type RowProblem } from './flat-file.ts';
+import { madeUsername, readFlatFile, type FlatRow } from './flat-file.ts';
+import type { ImportProblem, ImportReport } from '../../../api/onboarding.ts';
 import { takenNames } from '../model/name-probes.ts';
 import {
   addBlocks,
@@ -13,19 +14,6 @@ import {
 } from '../model/flat-import.ts';
 import { flatsOfSociety } from '../model/societies.ts';
 import type { DatabaseKind } from '../db/database.ts';
-
-export interface ImportReport {
-  /** True for a dry run: nothing was changed. */
-  check: boolean;
-  imported: boolean;
-  rows: number;
-  problems: RowProblem[];
-  newBlocks: string[];
-  flats: number;
-  owners: number;
-  /** Set-password texts: sent now, and waiting for the caps (they go on their own). */
-  texts: { sent: number; waiting: number; reason: string | null };
-}
 
 export interface ImportOptions {
   societyId: number;
@@ -57,9 +45,9 @@ async function conflicts(
   db: Kysely<Database>,
   options: ImportOptions,
   rows: FlatRow[],
-): Promise<RowProblem[]> {
+): Promise<ImportProblem[]> {
   const { societyId } = options;
-  const problems: RowProblem[] = [];
+  const problems: ImportProblem[] = [];
   const existing = await flatsOfSociety(db, societyId);
   const flats = new Set(existing.map((f) => `${f.block}\u0000${f.flat_num.toLowerCase()}`));
   const chosen = rows.filter((r) => r.owner?.username && !r.owner.madeName);

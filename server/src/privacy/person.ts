@@ -4,6 +4,7 @@ import { badRequest } from '../errors.ts';
 import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.ts';
 import { rememberForgotten } from '../model/offline-records.ts';
 import { forgottenNumberHash } from '../offline/forgotten.ts';
+import { flatsOfPeople } from '../model/people.ts';
 
 /** 10 digits, with or without the country code the gateway adds. */
 export function normaliseMobile(raw: string): string {
@@ -162,20 +163,10 @@ export async function exportPerson(db: Kysely<Database>, raw: string): Promise<P
     .where('people.phone', '=', mobile)
     .orderBy('people.id')
     .execute();
-  const links = people.length
-    ? await db
-        .selectFrom('person_flats')
-        .innerJoin('flats', 'flats.id', 'person_flats.flat_id')
-        .select(['person_flats.person_id as person_id', 'flats.block', 'flats.flat_num'])
-        .where(
-          'person_flats.person_id',
-          'in',
-          people.map((p) => p.id),
-        )
-        .orderBy('flats.block')
-        .orderBy('flats.flat_num')
-        .execute()
-    : [];
+  const links = await flatsOfPeople(
+    db,
+    people.map((p) => p.id),
+  );
   const messages = await db
     .selectFrom('outbox')
     .select((eb) => eb.fn.countAll().as('n'))

@@ -1,6 +1,7 @@
 import { parse } from 'csv-parse/sync';
 import { z } from 'zod';
 import { randomInt } from 'node:crypto';
+import type { ImportProblem } from '../../../api/onboarding.ts';
 import {
   blockName,
   email,
@@ -29,12 +30,6 @@ export interface FlatRow {
     /** True when the file gave no user name and the import made one. */
     madeName?: boolean;
   } | null;
-}
-
-export interface RowProblem {
-  line: number;
-  field: string;
-  message: string;
 }
 
 type Field = 'block' | 'flat' | 'name' | 'mobile' | 'email' | 'gender' | 'username';
@@ -86,7 +81,7 @@ function check<T>(
   value: string,
   line: number,
   field: string,
-  problems: RowProblem[],
+  problems: ImportProblem[],
 ): T | undefined {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
@@ -101,10 +96,10 @@ function check<T>(
  */
 export function readFlatFile(csv: string): {
   rows: FlatRow[];
-  problems: RowProblem[];
+  problems: ImportProblem[];
   lines: number;
 } {
-  const problems: RowProblem[] = [];
+  const problems: ImportProblem[] = [];
   let records: { record: string[]; info: { lines: number } }[];
   try {
     records = parse(csv, {

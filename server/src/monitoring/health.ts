@@ -5,12 +5,7 @@ import type { Db } from '../db/database.ts';
 import { storeFailure } from '../photos/open-store.ts';
 import type { PhotoStore } from '../photos/store.ts';
 import { DatabaseUnwritable } from '../db/writable.ts';
-
-export interface HealthCheck {
-  ok: boolean;
-  error?: string;
-  free_mb?: number;
-}
+import type { HealthCheck } from '../../../api/health.ts';
 
 export interface Health {
   ok: boolean;
