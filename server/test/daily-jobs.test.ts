@@ -50,6 +50,31 @@ describe('the daily round', () => {
     }
   });
 
+  it('runs a round as often as it is asked to: the parcel reminders hourly', async () => {
+    mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
+    try {
+      let rounds = 0;
+      const stop = scheduleDaily(
+        [{ name: 'parcel reminders', run: async () => void rounds++ }],
+        { error: () => undefined },
+        60_000,
+        undefined,
+        60 * 60_000,
+      );
+      const settle = () => new Promise<void>((r) => setImmediate(r));
+      mock.timers.tick(60_000);
+      await settle();
+      for (let hour = 0; hour < 3; hour++) {
+        mock.timers.tick(60 * 60_000);
+        await settle();
+      }
+      assert.equal(rounds, 4);
+      stop();
+    } finally {
+      mock.timers.reset();
+    }
+  });
+
   it('does not start a round while the last one is still going', async () => {
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     try {

@@ -5,7 +5,8 @@ import { runRetention } from './retention.ts';
 import { sweepPhotos } from './photo-sweep.ts';
 import { remindOfParcels } from '../parcels/daily.ts';
 
-const DAY_MS = 24 * 60 * 60 * 1000;
+const HOUR_MS = 60 * 60 * 1000;
+const DAY_MS = 24 * HOUR_MS;
 
 export const DAILY_ROUND_GAP_MS = 20 * 60 * 60 * 1000;
 
@@ -14,10 +15,9 @@ export const DAILY_ROUND_GAP_MS = 20 * 60 * 60 * 1000;
  * other processes on the database; answers a function that stops them.
  */
 export function startDailyJobs(app: FastifyInstance): () => void {
-  return scheduleDaily(
+  const stopDaily = scheduleDaily(
     [
       { name: 'housekeeping', run: () => tidy(app) },
-      { name: 'parcel reminders', run: async () => void (await remindOfParcels(app)) },
       {
         name: 'retention',
         run: async () => {
@@ -39,6 +39,19 @@ export function startDailyJobs(app: FastifyInstance): () => void {
     // A little under a day: the processes' timers drift apart, and a round is once a day.
     () => claimRound(app.db.kysely, 'daily', new Date(), DAILY_ROUND_GAP_MS),
   );
+  // A parcel's reminder is due some hours after it came, not at the next daily round; each
+  // reminder is claimed as it goes, so every process may look without sending one twice.
+  const stopHourly = scheduleDaily(
+    [{ name: 'parcel reminders', run: async () => void (await remindOfParcels(app)) }],
+    app.log,
+    undefined,
+    undefined,
+    HOUR_MS,
+  );
+  return () => {
+    stopDaily();
+    stopHourly();
+  };
 }
 
 export interface DailyJob {
@@ -47,8 +60,9 @@ export interface DailyJob {
 }
 
 /**
- * Runs the jobs one after another once a day (the first time shortly after start) until
- * stopped. One timer for all of them; a job that fails is logged and the next still runs.
+ * Runs the jobs one after another once a day, or every `everyMs` (the first time shortly
+ * after start) until stopped. One timer for all of them; a job that fails is logged and
+ * the next still runs.
  */
 export function scheduleDaily(
   jobs: DailyJob[],
@@ -56,6 +70,7 @@ export function scheduleDaily(
   firstDelayMs = 60_000,
   /** Whether this process runs the round: another on the database may have run it already. */
   claim: () => Promise<boolean> = async () => true,
+  everyMs = DAY_MS,
 ): () => void {
   let running = false;
   const round = async () => {
@@ -78,7 +93,7 @@ export function scheduleDaily(
   let daily: NodeJS.Timeout | undefined;
   const first = setTimeout(() => {
     void round();
-    daily = setInterval(() => void round(), DAY_MS);
+    daily = setInterval(() => void round(), everyMs);
     daily.unref();
   }, firstDelayMs);
   first.unref();
