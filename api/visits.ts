@@ -28,6 +28,9 @@ export const visitorRecord = z.strictObject({
   decided_by: z.string().nullable(),
   decided_role: z.enum(['owner', 'desk', 'timeout']).nullable(),
   decided_at: z.string().nullable(),
+  /** The gate the visitor came in by, and the one they left by (null while inside). */
+  entry_gate: z.string().nullable(),
+  exit_gate: z.string().nullable(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

@@ -65,6 +65,8 @@ export interface TokenTable {
   account_id: number;
   created_at: string;
   expires_at: string;
+  /** The gate a desk session works at; null for the society's first gate. */
+  gate_id: Generated<number | null>;
 }
 
 export interface MemberTable {
@@ -113,6 +115,9 @@ export interface VisitorTable {
   search_text: Generated<string>;
   /** File name of the list-size copy of the photo. */
   thumbnail: string | null;
+  /** The gate the visitor came in by, and the one they left by. */
+  gate_id: Generated<number | null>;
+  exit_gate_id: Generated<number | null>;
 }
 
 export interface VisitEventTable {
@@ -302,6 +307,16 @@ export interface PhotoUploadTable {
   created_at: string;
 }
 
+/** A society's gate ("Main", "Service"); every society has at least one. */
+export interface GateTable {
+  id: Generated<number>;
+  society_id: number;
+  name: string;
+  /** The name folded for uniqueness within the society. */
+  name_key: string;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -329,4 +344,5 @@ export interface Database {
   pass_tries: PassTryTable;
   idempotency_keys: IdempotencyKeyTable;
   photo_uploads: PhotoUploadTable;
+  gates: GateTable;
 }

@@ -24,7 +24,9 @@ export type VisitorColumn =
   | 'state'
   | 'decided_by'
   | 'decided_role'
-  | 'decided_at';
+  | 'decided_at'
+  | 'entry_gate'
+  | 'exit_gate';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -60,6 +62,8 @@ function recordFields(): Fields {
     decided_by: c('decided_by'),
     decided_role: c('decided_role'),
     decided_at: c('decided_at'),
+    entry_gate: c('entry_gate'),
+    exit_gate: c('exit_gate'),
   };
 }
 

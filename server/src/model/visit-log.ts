@@ -26,6 +26,8 @@ export interface LogFilter {
   range: { start: string; end: string };
   /** Free text: a name, any part of a mobile, a flat ("A-101"), a purpose. */
   search?: string;
+  /** Visits that came in or went out by this gate of the society. */
+  gateId?: number;
 }
 
 /** The position after the last visit of a page: newest first by (created_at, id). */
@@ -120,6 +122,10 @@ async function filtered(
   ];
   if (filter.flatId !== undefined)
     conditions.push(sql<boolean>`visitors.flat_id = ${filter.flatId}`);
+  if (filter.gateId !== undefined)
+    conditions.push(
+      sql<boolean>`(visitors.gate_id = ${filter.gateId} or visitors.exit_gate_id = ${filter.gateId})`,
+    );
   if (search !== '') {
     if (flatIds.length > 0) {
       conditions.push(sql<boolean>`visitors.flat_id in (${sql.join(flatIds)})`);
@@ -266,6 +272,10 @@ function rangeCount(db: Kysely<Database>, filter: LogFilter) {
     .where('created_at', '>=', filter.range.start)
     .where('created_at', '<', filter.range.end);
   if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
+  if (filter.gateId !== undefined) {
+    const gate = filter.gateId;
+    count = count.where((eb) => eb.or([eb('gate_id', '=', gate), eb('exit_gate_id', '=', gate)]));
+  }
   return count;
 }
 

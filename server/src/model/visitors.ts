@@ -3,6 +3,7 @@ import type { Database, EntryMethod, GateState } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
 import { visitorListJson } from './visit-json.ts';
+import { firstGateOf } from './society-gates.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
 export interface VisitorRecord {
@@ -28,6 +29,9 @@ export interface VisitorRecord {
   decided_by: string | null;
   decided_role: DecidedRole | null;
   decided_at: string | null;
+  /** The gate the visitor came in by, and the one they left by (null while inside). */
+  entry_gate: string | null;
+  exit_gate: string | null;
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -47,6 +51,8 @@ export interface NewVisitor {
   entryMethod: EntryMethod;
   /** The pass a visit came by, when it came by one. */
   passId?: number | null;
+  /** The gate it came in by; without one, the society's first. */
+  gateId?: number | null;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -58,6 +64,8 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
     .selectFrom('visitors')
     .innerJoin('flats', 'flats.id', 'visitors.flat_id')
     .leftJoin('desk_accounts', 'desk_accounts.id', 'visitors.desk_account_id')
+    .leftJoin('gates as entry_gates', 'entry_gates.id', 'visitors.gate_id')
+    .leftJoin('gates as exit_gates', 'exit_gates.id', 'visitors.exit_gate_id')
     .select([
       'visitors.id as id',
       'visitors.name as name',
@@ -76,6 +84,8 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.decided_by as decided_by',
       'visitors.decided_role as decided_role',
       'visitors.decided_at as decided_at',
+      'entry_gates.name as entry_gate',
+      'exit_gates.name as exit_gate',
     ]);
 }
 
@@ -97,6 +107,8 @@ export interface VisitorRow {
   decided_by: string | null;
   decided_role: DecidedRole | null;
   decided_at: string | null;
+  entry_gate: string | null;
+  exit_gate: string | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -117,6 +129,8 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     decided_by: row.decided_by,
     decided_role: row.decided_role,
     decided_at: row.decided_at,
+    entry_gate: row.entry_gate,
+    exit_gate: row.exit_gate,
   };
 }
 
@@ -236,6 +250,7 @@ export async function insertVisitor(
       desk_account_id: v.deskAccountId,
       entry_method: v.entryMethod,
       pass_id: v.passId ?? null,
+      gate_id: v.gateId ?? firstGateOf(v.societyId),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -141,6 +141,7 @@ export async function redeemCode(
         purpose: `${label} (pass)`,
         photo: null,
         createdAt: now,
+        gateId: desk.gateId,
         ...entry,
       });
       return queueFlatTexts(app, trx, news);
@@ -180,6 +181,7 @@ export async function redeemCode(
         purpose: `${label} (daily help)`,
         photo: null,
         createdAt: now,
+        gateId: desk.gateId,
         ...entry,
       });
     }

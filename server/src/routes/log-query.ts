@@ -19,6 +19,12 @@ export const logQuery = z.object({
     .transform(Number)
     .refine((n) => n >= 1 && n <= 100, 'The page size must be a number from 1 to 100')
     .optional(),
+  /** One of the society's gates: visits that came in or went out by it. */
+  gate: z
+    .string()
+    .regex(/^\d{1,9}$/, 'Choose one of the gates')
+    .transform(Number)
+    .optional(),
 });
 export type LogQuery = z.infer<typeof logQuery>;
 
@@ -29,6 +35,7 @@ export interface ReadLogQuery {
   search?: string;
   cursor?: Cursor;
   limit: number;
+  gate?: number;
 }
 
 export function readLogQuery(query: LogQuery, timeZone: string): ReadLogQuery {
@@ -37,13 +44,15 @@ export function readLogQuery(query: LogQuery, timeZone: string): ReadLogQuery {
     query.to !== undefined ||
     query.q !== undefined ||
     query.cursor !== undefined ||
-    query.limit !== undefined;
+    query.limit !== undefined ||
+    query.gate !== undefined;
   return {
     paged,
     range: rangeOf(query, timeZone),
     search: query.q,
     cursor: query.cursor === undefined ? undefined : decodeCursor(query.cursor),
     limit: query.limit ?? PAGE_SIZE,
+    gate: query.gate,
   };
 }
 

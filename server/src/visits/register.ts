@@ -60,6 +60,7 @@ export async function registerVisit(
     thumbnail: reg.thumbnail,
     createdAt: now,
     deskAccountId: desk.deskId,
+    gateId: desk.gateId,
     entryMethod,
     gate: 'policy',
   });
