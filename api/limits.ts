@@ -9,3 +9,7 @@ export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60, usual: 240 } as const;
 
 /** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
 export const REPEAT_CODE_MINUTES = { min: 1, max: 120, usual: 10 } as const;
+
+/** How many gates a society may have, and how long a gate's name may be. */
+export const MAX_GATES = 12;
+export const GATE_NAME_MAX = 30;

@@ -1,9 +1,6 @@
 import { z } from 'zod';
 import { body, text } from './fields.ts';
-
-/** How many gates a society may have, and how long a gate's name may be. */
-export const MAX_GATES = 12;
-export const GATE_NAME_MAX = 30;
+import { GATE_NAME_MAX } from './limits.ts';
 
 export const societyGate = z.strictObject({ id: z.number(), name: z.string() });
 export type SocietyGate = z.infer<typeof societyGate>;

@@ -24,7 +24,7 @@ import { migrate, migrations } from '../src/db/migrations.ts';
 import { openSqlite } from '../src/db/node-sqlite.ts';
 import { OwnSchemaPostgresDialect } from '../src/db/own-schema-dialect.ts';
 import { callbackQueryPool } from '../src/db/pg-callback-pool.ts';
-import { MAX_GATES } from '../../api/society-gates.ts';
+import { MAX_GATES } from '../../api/limits.ts';
 import type { Database } from '../src/db/schema.ts';
 
 /** A day of its own, away from the demo's visits. */
@@ -43,7 +43,7 @@ for (const backend of backends()) {
 
     const call = (
       token: string,
-      method: 'GET' | 'POST' | 'PATCH' | 'PUT',
+      method: 'GET' | 'POST' | 'PUT' | 'PUT',
       url: string,
       payload?: object,
     ) => server.app.inject({ method, url, headers: auth(token), ...(payload ? { payload } : {}) });
@@ -93,7 +93,7 @@ for (const backend of backends()) {
       assert.equal(service.statusCode, 201, service.body);
       assert.equal(service.json().name, 'Service');
 
-      const refusals: [string, 'POST' | 'PATCH', string, object, number, RegExp][] = [
+      const refusals: [string, 'POST' | 'PUT', string, object, number, RegExp][] = [
         [guard, 'POST', '/api/society/gates', { name: 'Back' }, 403, /first desk account/],
         [owner, 'POST', '/api/society/gates', { name: 'Back' }, 403, /desk/],
         [committee, 'POST', '/api/society/gates', { name: 'SERVICE' }, 409, /already has a gate/],
@@ -103,7 +103,7 @@ for (const backend of backends()) {
         [committee, 'POST', '/api/society/gates', { name: 7 }, 400, /Gate name/],
         [
           committee,
-          'PATCH',
+          'PUT',
           `/api/society/gates/${service.json().id}`,
           { name: 'main' },
           409,
@@ -111,13 +111,13 @@ for (const backend of backends()) {
         ],
         [
           guard,
-          'PATCH',
+          'PUT',
           `/api/society/gates/${service.json().id}`,
           { name: 'Back' },
           403,
           /first desk/,
         ],
-        [committee, 'PATCH', '/api/society/gates/abc', { name: 'Back' }, 400, /Gate id/],
+        [committee, 'PUT', '/api/society/gates/abc', { name: 'Back' }, 400, /Gate id/],
       ];
       for (const [token, method, url, payload, status, words] of refusals) {
         const res = await call(token, method, url, payload);
@@ -131,13 +131,13 @@ for (const backend of backends()) {
 
       // Another society's gate is not the committee's to rename.
       const yMain = (await gatesOf(deskY)).gates[0]!;
-      const foreign = await call(committee, 'PATCH', `/api/society/gates/${yMain.id}`, {
+      const foreign = await call(committee, 'PUT', `/api/society/gates/${yMain.id}`, {
         name: 'Ours',
       });
       assert.equal(refusal(foreign).status, 404);
       assert.equal((await gatesOf(deskY)).gates[0]!.name, 'Main');
 
-      const renamed = await call(committee, 'PATCH', `/api/society/gates/${service.json().id}`, {
+      const renamed = await call(committee, 'PUT', `/api/society/gates/${service.json().id}`, {
         name: 'Service gate',
       });
       assert.equal(renamed.statusCode, 200, renamed.body);
@@ -164,7 +164,7 @@ for (const backend of backends()) {
       server.clock.set(NOON);
       const { gates } = await gatesOf(guard);
       const [main, service] = gates as [Gate, Gate];
-      const picked = await call(guard, 'PUT', '/api/society/gates/current', {
+      const picked = await call(guard, 'PUT', '/api/society/desk-gate', {
         gate_id: service.id,
       });
       assert.equal(picked.statusCode, 200, picked.body);
@@ -239,10 +239,10 @@ for (const backend of backends()) {
     it('refuses a gate of another society, for a sign-in and for a list', async () => {
       const yGate = (await gatesOf(deskY)).gates[0]!.id;
       const cases: [string, 'GET' | 'PUT', string, object | undefined, number][] = [
-        [guard, 'PUT', '/api/society/gates/current', { gate_id: yGate }, 404],
-        [guard, 'PUT', '/api/society/gates/current', { gate_id: 'main' }, 400],
-        [guard, 'PUT', '/api/society/gates/current', {}, 400],
-        [owner, 'PUT', '/api/society/gates/current', { gate_id: yGate }, 403],
+        [guard, 'PUT', '/api/society/desk-gate', { gate_id: yGate }, 404],
+        [guard, 'PUT', '/api/society/desk-gate', { gate_id: 'main' }, 400],
+        [guard, 'PUT', '/api/society/desk-gate', {}, 400],
+        [owner, 'PUT', '/api/society/desk-gate', { gate_id: yGate }, 403],
         [guard, 'GET', `/api/society/visitors/inside?gate=${yGate}`, undefined, 400],
         [guard, 'GET', `/api/society/visitors?from=${DAY}&to=${DAY}&gate=${yGate}`, undefined, 400],
         [guard, 'GET', `/api/society/visitors/inside?gate=x`, undefined, 400],

@@ -3,7 +3,8 @@ import type { Database } from '../db/schema.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
 import { hashToken } from '../security/tokens.ts';
-import { MAX_GATES, type SocietyGate } from '../../../api/society-gates.ts';
+import type { SocietyGate } from '../../../api/society-gates.ts';
+import { MAX_GATES } from '../../../api/limits.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

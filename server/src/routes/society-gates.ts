@@ -59,7 +59,7 @@ export async function societyGateRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.patch<{ Params: z.infer<typeof gateParams>; Body: gates.GateNameBody }>(
+  app.put<{ Params: z.infer<typeof gateParams>; Body: gates.GateNameBody }>(
     '/society/gates/:id',
     {
       schema: { response: { 200: gates.societyGate }, params: gateParams, body: gates.gateName },
@@ -80,7 +80,7 @@ export async function societyGateRoutes(app: FastifyInstance): Promise<void> {
 
   // The gate this sign-in works at, from now on: its visits and exits are recorded there.
   app.put<{ Body: gates.GateChoiceBody }>(
-    '/society/gates/current',
+    '/society/desk-gate',
     {
       schema: { response: { 200: gates.gateList }, body: gates.gateChoice },
       onRequest: app.requireDesk,

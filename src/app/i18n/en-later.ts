@@ -3,6 +3,28 @@
  * fetched with the first screen that needs them (see ./texts.ts).
  */
 export const enLater = {
+  // Several gates: the committee's list of the society's gates.
+  gatesScreen: {
+    title: 'Gates',
+    heading: "The society's gates",
+    first: 'First gate',
+    current: 'You are here',
+    name: 'Gate name',
+    namePlaceholder: 'e.g. Service',
+    add: 'Add gate',
+    adding: 'Adding the gate...',
+    added: 'Gate {{ gate }} added',
+    notAdded: 'The gate could not be added',
+    rename: 'Rename',
+    renameLabel: 'Rename {{ gate }}',
+    renameTitle: 'Rename the gate',
+    renaming: 'Renaming the gate...',
+    renamed: 'Gate renamed to {{ gate }}',
+    notRenamed: 'The gate could not be renamed',
+    nameRequired: "Enter the gate's name",
+    notLoaded: 'The gates could not be loaded',
+    hint: "Only the society's first desk account adds and renames gates. Each desk chooses its gate on the dashboard.",
+  },
   setPassword: {
     title: 'First Sign-in',
     hint: "Your society's desk sent you a text with your user name and a 6-digit code. Enter them and choose your password.",

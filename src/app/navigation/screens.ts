@@ -90,6 +90,9 @@ const screenLoaders = {
   deskAccounts: lazyCode('src/pages/Admin/desk-accounts/desk-accounts.ts', () =>
     import('../../pages/Admin/desk-accounts/desk-accounts').then((m) => m.DeskAccountsPage),
   ),
+  societyGates: lazyCode('src/pages/Admin/society-gates/society-gates.ts', () =>
+    import('../../pages/Admin/society-gates/society-gates').then((m) => m.SocietyGatesPage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
@@ -121,6 +124,7 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'deskDailyHelp',
   'insideNow',
   'deskAccounts',
+  'societyGates',
   'gateList',
   'gateSettings',
   'visitorLog',

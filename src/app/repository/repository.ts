@@ -33,6 +33,8 @@ import type {
 import { Service } from '../services/service';
 import { Household } from './household';
 import { VisitorLogReader } from './visitor-log-reader';
+import { DeskGates } from './desk-gates';
+import type { GateList, SocietyGate } from '../../../api/society-gates';
 
 /**
  * The one door from screens to the backend, the gateway and the member store. Each
@@ -44,6 +46,14 @@ export class Repository {
   private readonly household = inject(Household);
   private readonly logReader = inject(VisitorLogReader);
   private readonly onboarding = inject(OnboardingClient);
+  private readonly deskGates = inject(DeskGates);
+
+  /** The society's gates and the one this desk works at, as last loaded. */
+  readonly gates = this.deskGates.gates;
+  readonly currentGate = this.deskGates.current;
+  readonly currentGateName = this.deskGates.currentName;
+  /** More than one gate: only then does the desk see or choose one. */
+  readonly manyGates = this.deskGates.many;
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -154,12 +164,35 @@ export class Repository {
     return this.service.markVisitorLeft(id);
   }
 
-  insideNow(): Observable<InsideVisit[]> {
-    return this.service.getInsideNow();
+  insideNow(gate?: number): Observable<InsideVisit[]> {
+    return this.service.getInsideNow(gate);
   }
 
   exportVisitors(query: VisitorLogQuery): Observable<string> {
     return this.service.exportVisitors(query);
+  }
+
+  // ---- the society's gates ----
+
+  /** Loads the gates and takes up this device's last gate; true when the desk must choose. */
+  loadGates(): Observable<boolean> {
+    return this.deskGates.load();
+  }
+
+  chooseGate(id: number): Observable<GateList> {
+    return this.deskGates.choose(id);
+  }
+
+  addGate(name: string): Observable<SocietyGate> {
+    return this.deskGates.add(name);
+  }
+
+  renameGate(id: number, name: string): Observable<SocietyGate> {
+    return this.deskGates.rename(id, name);
+  }
+
+  gateName(id: number | undefined): string {
+    return this.deskGates.nameOf(id);
   }
 
   deskAccounts(): Observable<DeskAccount[]> {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -28,6 +28,8 @@ import {
   personAdd,
   power,
   share,
+  swapHorizontal,
+  trailSign,
 } from 'ionicons/icons';
 import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
@@ -38,6 +40,7 @@ import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
+import { GateChoiceDialog } from '../../../app/flows/gate-choice';
 
 interface Tile {
   caption: TextKey;
@@ -65,7 +68,7 @@ interface Tile {
     IonCol,
   ],
 })
-export class AdminHomePage {
+export class AdminHomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
@@ -74,6 +77,11 @@ export class AdminHomePage {
   private readonly shareSheet = inject(ShareDevice);
   private readonly dayLog = inject(DayLog);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly gateChoice = inject(GateChoiceDialog);
+
+  /** Shown, with a way to change it, only where the society has more than one gate. */
+  readonly manyGates = this.repository.manyGates;
+  readonly gateName = this.repository.currentGateName;
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -155,6 +163,7 @@ export class AdminHomePage {
         run: () => this.changePassword(),
       },
     ],
+    [{ caption: 'gates.tile', icon: 'trail-sign', shaded: false, run: () => this.gates() }],
   ];
 
   constructor() {
@@ -174,7 +183,29 @@ export class AdminHomePage {
       enter,
       key,
       lockClosed,
+      swapHorizontal,
+      trailSign,
     });
+  }
+
+  ngOnInit(): void {
+    // A society with several gates asks once which one this device works at; the device
+    // remembers it for the next sign-in. Without the list the desk works at its sign-in's gate.
+    this.repository.loadGates().subscribe({
+      next: (mustChoose) => {
+        if (mustChoose) void this.chooseGate();
+      },
+      error: () => console.error('gates: not loaded'),
+    });
+  }
+
+  async chooseGate(): Promise<void> {
+    await laterTexts();
+    return this.gateChoice.open();
+  }
+
+  async gates(): Promise<void> {
+    await this.nav.push(await screens.societyGates());
   }
 
   logout(): Promise<void> {
