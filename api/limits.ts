@@ -13,3 +13,7 @@ export const REPEAT_CODE_MINUTES = { min: 1, max: 120, usual: 10 } as const;
 /** How many gates a society may have, and how long a gate's name may be. */
 export const MAX_GATES = 12;
 export const GATE_NAME_MAX = 30;
+
+/** How many vehicles a flat may list as its own, and the longest number typed. */
+export const MAX_FLAT_VEHICLES = 6;
+export const VEHICLE_TYPED_MAX = 20;

@@ -31,6 +31,8 @@ export const visitorRecord = z.strictObject({
   /** The gate the visitor came in by, and the one they left by (null while inside). */
   entry_gate: z.string().nullable(),
   exit_gate: z.string().nullable(),
+  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234"); null for none. */
+  vehicle: z.string().nullable(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

@@ -26,6 +26,7 @@ import { visitExitRoutes } from './routes/visit-exit.ts';
 import { visitExportRoutes } from './routes/visit-export.ts';
 import { deskRoutes } from './routes/desks.ts';
 import { societyGateRoutes } from './routes/society-gates.ts';
+import { vehicleRoutes } from './routes/vehicles.ts';
 import { installCompression } from './plugins/compression.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { refuseControlCharacters } from './plugins/control-characters.ts';
@@ -197,6 +198,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(visitExportRoutes);
       await api.register(deskRoutes);
       await api.register(societyGateRoutes);
+      await api.register(vehicleRoutes);
       await api.register(sessionRoutes);
       await api.register(onboardingRoutes);
       await api.register(gateRoutes);

@@ -118,6 +118,9 @@ export interface VisitorTable {
   /** The gate the visitor came in by, and the one they left by. */
   gate_id: Generated<number | null>;
   exit_gate_id: Generated<number | null>;
+  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234") and as its key ("mh12ab1234"). */
+  vehicle: Generated<string | null>;
+  vehicle_key: Generated<string | null>;
 }
 
 export interface VisitEventTable {
@@ -317,6 +320,15 @@ export interface GateTable {
   created_at: string;
 }
 
+/** A vehicle a flat lists as its own, by its number's key. */
+export interface FlatVehicleTable {
+  id: Generated<number>;
+  society_id: number;
+  flat_id: number;
+  number_key: string;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -345,4 +357,5 @@ export interface Database {
   idempotency_keys: IdempotencyKeyTable;
   photo_uploads: PhotoUploadTable;
   gates: GateTable;
+  flat_vehicles: FlatVehicleTable;
 }

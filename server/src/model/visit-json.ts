@@ -26,7 +26,8 @@ export type VisitorColumn =
   | 'decided_role'
   | 'decided_at'
   | 'entry_gate'
-  | 'exit_gate';
+  | 'exit_gate'
+  | 'vehicle';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -64,6 +65,7 @@ function recordFields(): Fields {
     decided_at: c('decided_at'),
     entry_gate: c('entry_gate'),
     exit_gate: c('exit_gate'),
+    vehicle: c('vehicle'),
   };
 }
 

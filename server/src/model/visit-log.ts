@@ -14,6 +14,7 @@ import {
   SEARCH_KEY_SOCIETY_BITS,
   searchKeyHours,
   searchMonths,
+  vehicleSearch,
 } from './visit-search.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
@@ -95,8 +96,9 @@ async function filtered(
   kind: DatabaseKind,
   filter: LogFilter,
 ): Promise<{ query: VisitQuery; ids: IdQuery; searching: boolean; textFirst: boolean }> {
-  const search = filter.search === undefined ? '' : foldText(filter.search);
-  const flatIds = search === '' ? [] : await flatsNamed(db, filter.societyId, search);
+  const typed = filter.search === undefined ? '' : foldText(filter.search);
+  const flatIds = typed === '' ? [] : await flatsNamed(db, filter.societyId, typed);
+  const search = flatIds.length === 0 ? vehicleSearch(typed) : typed;
   const textSearch = search !== '' && flatIds.length === 0 && [...search].length >= 3;
   const textIndex = kind === 'sqlite' && textSearch;
   const days = (Date.parse(filter.range.end) - Date.parse(filter.range.start)) / 86_400_000;

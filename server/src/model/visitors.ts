@@ -4,6 +4,7 @@ import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
 import { visitorListJson } from './visit-json.ts';
 import { firstGateOf } from './society-gates.ts';
+import { vehicleText } from '../../../api/vehicles.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
 export interface VisitorRecord {
@@ -32,6 +33,8 @@ export interface VisitorRecord {
   /** The gate the visitor came in by, and the one they left by (null while inside). */
   entry_gate: string | null;
   exit_gate: string | null;
+  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234"); null for none. */
+  vehicle: string | null;
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -53,6 +56,8 @@ export interface NewVisitor {
   passId?: number | null;
   /** The gate it came in by; without one, the society's first. */
   gateId?: number | null;
+  /** The vehicle's number key ("mh12ab1234"), when it came in one. */
+  vehicleKey?: string | null;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -86,6 +91,7 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.decided_at as decided_at',
       'entry_gates.name as entry_gate',
       'exit_gates.name as exit_gate',
+      'visitors.vehicle as vehicle',
     ]);
 }
 
@@ -109,6 +115,7 @@ export interface VisitorRow {
   decided_at: string | null;
   entry_gate: string | null;
   exit_gate: string | null;
+  vehicle: string | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -131,6 +138,7 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     decided_at: row.decided_at,
     entry_gate: row.entry_gate,
     exit_gate: row.exit_gate,
+    vehicle: row.vehicle,
   };
 }
 
@@ -251,6 +259,8 @@ export async function insertVisitor(
       entry_method: v.entryMethod,
       pass_id: v.passId ?? null,
       gate_id: v.gateId ?? firstGateOf(v.societyId),
+      vehicle: v.vehicleKey ? vehicleText(v.vehicleKey) : null,
+      vehicle_key: v.vehicleKey || null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

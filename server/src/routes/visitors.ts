@@ -150,7 +150,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
         registration = {
           desk,
           flatId,
-          visitor: { name, phone, address, purpose },
+          visitor: { name, phone, address, purpose, vehicleKey: fields.vehicle || null },
           repeats,
           photo: pending?.name ?? null,
           thumbnail: thumb?.name ?? null,

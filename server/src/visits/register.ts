@@ -14,7 +14,14 @@ import { startVisit, type StartedVisit } from './start.ts';
 export interface Registration {
   desk: DeskSession;
   flatId: number;
-  visitor: { name: string; phone: string; address: string; purpose: string };
+  visitor: {
+    name: string;
+    phone: string;
+    address: string;
+    purpose: string;
+    /** The vehicle's number key, when the desk typed one. */
+    vehicleKey?: string | null;
+  };
   /** The earlier visit a frequent visitor's return repeats; without it, an OTP road. */
   repeats?: number;
   photo: string | null;
