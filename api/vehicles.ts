@@ -2,33 +2,11 @@ import { z } from 'zod';
 import { flatName } from './common.ts';
 import { body } from './fields.ts';
 import { VEHICLE_TYPED_MAX } from './limits.ts';
+import { VEHICLE_RULE } from './vehicle-number.ts';
 import { visitorRecord } from './visits.ts';
+import { isVehicleKey, vehicleKey } from './vehicle-number.ts';
 
-/*
- * A vehicle number is kept by its letters and digits alone, lower case: "MH 12 AB 1234",
- * "mh-12-ab-1234" and "MH12AB1234" are all "mh12ab1234". It is shown back as its runs of
- * letters and of digits, upper case, a space between: "MH 12 AB 1234".
- */
-
-/** The number's key: what two spellings of one vehicle have in common. */
-export function vehicleKey(typed: string): string {
-  return typed
-    .normalize('NFKC')
-    .toLowerCase()
-    .replace(/[^a-z0-9]/g, '');
-}
-
-/** The number as shown: "MH 12 AB 1234". */
-export function vehicleText(key: string): string {
-  return (key.match(/[a-z]+|[0-9]+/g) ?? []).join(' ').toUpperCase();
-}
-
-/** Letters and digits both, 4 to 12 of them: a plate, not a word or a phone number. */
-export function isVehicleKey(key: string): boolean {
-  return /^[a-z0-9]{4,12}$/.test(key) && /[a-z]/.test(key) && /[0-9]/.test(key);
-}
-
-const VEHICLE_RULE = 'A vehicle number has 4 to 12 letters and digits, e.g. MH 12 AB 1234';
+export { isVehicleKey, vehicleKey, vehicleText } from './vehicle-number.ts';
 
 /** A typed number, answered as its key; empty for none. */
 export const vehicleNumber = z

@@ -90,6 +90,8 @@ export interface LoggedVisit extends VisitorRecord {
   /** The gates it came in and went out by; a backend without gates leaves these out. */
   entry_gate?: string | null;
   exit_gate?: string | null;
+  /** The vehicle it came in, as shown ("MH 12 AB 1234"). */
+  vehicle?: string | null;
 }
 
 export type { LoggedState } from '../../api/visits';

@@ -196,6 +196,14 @@ export const enStart = {
     filter: 'Gate',
     all: 'All gates',
   },
+  // Vehicles: a visit's vehicle in the lists, and the vehicles inside.
+  vehicles: {
+    number: 'Vehicle number',
+    vehicle: 'Vehicle {{ number }}',
+    findTile: 'Find vehicle',
+    ownTile: 'My vehicles',
+    inside: 'Vehicles inside: {{ count }}',
+  },
   insideNow: {
     title: 'Inside now',
     nobody: 'Nobody is inside now',

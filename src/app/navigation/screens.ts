@@ -93,6 +93,12 @@ const screenLoaders = {
   societyGates: lazyCode('src/pages/Admin/society-gates/society-gates.ts', () =>
     import('../../pages/Admin/society-gates/society-gates').then((m) => m.SocietyGatesPage),
   ),
+  flatVehicles: lazyCode('src/pages/flat-vehicles/flat-vehicles.ts', () =>
+    import('../../pages/flat-vehicles/flat-vehicles').then((m) => m.FlatVehiclesPage),
+  ),
+  findVehicle: lazyCode('src/pages/Admin/find-vehicle/find-vehicle.ts', () =>
+    import('../../pages/Admin/find-vehicle/find-vehicle').then((m) => m.FindVehiclePage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
@@ -125,6 +131,8 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'insideNow',
   'deskAccounts',
   'societyGates',
+  'flatVehicles',
+  'findVehicle',
   'gateList',
   'gateSettings',
   'visitorLog',

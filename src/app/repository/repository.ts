@@ -34,6 +34,8 @@ import { Service } from '../services/service';
 import { Household } from './household';
 import { VisitorLogReader } from './visitor-log-reader';
 import { DeskGates } from './desk-gates';
+import { VehiclesClient } from '../clients/vehicles-client';
+import type { FlatVehicle, VehicleLookup } from '../../../api/vehicles';
 import type { GateList, SocietyGate } from '../../../api/society-gates';
 
 /**
@@ -47,6 +49,7 @@ export class Repository {
   private readonly logReader = inject(VisitorLogReader);
   private readonly onboarding = inject(OnboardingClient);
   private readonly deskGates = inject(DeskGates);
+  private readonly vehicles = inject(VehiclesClient);
 
   /** The society's gates and the one this desk works at, as last loaded. */
   readonly gates = this.deskGates.gates;
@@ -193,6 +196,24 @@ export class Repository {
 
   gateName(id: number | undefined): string {
     return this.deskGates.nameOf(id);
+  }
+
+  // ---- vehicles ----
+
+  flatVehicles(): Observable<FlatVehicle[]> {
+    return this.vehicles.ofFlat();
+  }
+
+  addFlatVehicle(number: string): Observable<FlatVehicle> {
+    return this.vehicles.add(number);
+  }
+
+  removeFlatVehicle(id: number): Observable<unknown> {
+    return this.vehicles.remove(id);
+  }
+
+  lookUpVehicle(number: string): Observable<VehicleLookup> {
+    return this.vehicles.lookUp(number);
   }
 
   deskAccounts(): Observable<DeskAccount[]> {

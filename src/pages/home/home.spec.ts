@@ -79,6 +79,7 @@ describe('HomePage', () => {
         ['Invite', 'ticket'],
         ['Daily help', 'id-card'],
       ],
+      [['My vehicles', 'car']],
     ]);
   });
 

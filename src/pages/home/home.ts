@@ -13,7 +13,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alarm, calendar, hourglass, idCard, people, person, power, ticket } from 'ionicons/icons';
+import {
+  alarm,
+  calendar,
+  car,
+  hourglass,
+  idCard,
+  people,
+  person,
+  power,
+  ticket,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { NotificationsOff, PushDevice } from '../../app/device/push';
 import { GateEvents } from '../../app/gate/gate-events';
@@ -76,6 +86,7 @@ export class HomePage {
       { caption: 'userHome.invite', icon: 'ticket', run: () => this.invites() },
       { caption: 'common.dailyHelp', icon: 'id-card', run: () => this.dailyHelp() },
     ],
+    [{ caption: 'vehicles.ownTile', icon: 'car', run: () => this.flatVehicles() }],
   ];
 
   /** Visits waiting for this flat's answer, newest first, as the live stream reports them. */
@@ -86,7 +97,7 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard });
+    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, car });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -147,6 +158,10 @@ export class HomePage {
 
   async atTheGate(): Promise<void> {
     await this.nav.push(await screens.gateAnswer());
+  }
+
+  async flatVehicles(): Promise<void> {
+    await this.nav.push(await screens.flatVehicles());
   }
 
   async invites(): Promise<void> {

@@ -20,6 +20,7 @@ import {
   shieldCheckmark,
   time,
   trailSign,
+  car,
 } from 'ionicons/icons';
 import { dayText } from '../../app/day-text';
 import { dayAndMonth, shortDay } from '../../app/i18n/local-format';
@@ -113,6 +114,7 @@ export class VisitCardComponent {
       hourglass,
       alertCircle,
       trailSign,
+      car,
     });
   }
 

@@ -37,6 +37,11 @@ import {
 } from '../../../app/flows/visit-registration';
 import { VisitorPhoto, type VisitorPhotoCopy } from '../../../app/flows/visitor-photo';
 import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
+import {
+  shownVehicle,
+  vehicleNumberValidator,
+  VEHICLE_TYPED_MAX,
+} from '../../../app/forms/vehicle-number';
 import { Repository } from '../../../app/repository/repository';
 import { RequestFailure, failureMessage } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
@@ -148,6 +153,14 @@ export class AddVisitorPage implements OnInit {
     flatNumber: ['', Validators.required],
     // The latest photo's stored copy; the registration uploads it.
     photo: ['', Validators.required],
+    // Optional: the number of the vehicle the visitor came in.
+    vehicle: ['', vehicleNumberValidator],
+  });
+  readonly vehicleMax = VEHICLE_TYPED_MAX;
+  /** The typed number as it will be kept and shown, "MH 12 AB 1234". */
+  readonly vehicleShown = computed(() => shownVehicle(this.vehicleTyped()));
+  private readonly vehicleTyped = toSignal(this.signupForm.controls.vehicle.valueChanges, {
+    initialValue: '',
   });
 
   /** The flats of the chosen block, for the flat picker. */
@@ -195,6 +208,9 @@ export class AddVisitorPage implements OnInit {
   }
   get block() {
     return this.signupForm.controls.block;
+  }
+  get vehicle() {
+    return this.signupForm.controls.vehicle;
   }
   get photoCopy() {
     return this.signupForm.controls.photo;
@@ -328,6 +344,7 @@ export class AddVisitorPage implements OnInit {
       block: form.block ?? 'null',
       purpose: form.purpose ?? '',
       flatNumber: form.flatNumber ?? '',
+      ...(form.vehicle?.trim() ? { vehicle: form.vehicle.trim() } : {}),
     };
   }
 

@@ -76,7 +76,7 @@ describe('AdminHomePage', () => {
       ['Enter code*', 'Daily help'],
       ['Inside Now', 'Desk Accounts*'],
       ['Import Flats*', 'Change password'],
-      ['Gates'],
+      ['Gates', 'Find vehicle*'],
     ]);
   });
 

@@ -30,6 +30,7 @@ import {
   share,
   swapHorizontal,
   trailSign,
+  car,
 } from 'ionicons/icons';
 import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
@@ -163,7 +164,15 @@ export class AdminHomePage implements OnInit {
         run: () => this.changePassword(),
       },
     ],
-    [{ caption: 'gates.tile', icon: 'trail-sign', shaded: false, run: () => this.gates() }],
+    [
+      { caption: 'gates.tile', icon: 'trail-sign', shaded: false, run: () => this.gates() },
+      {
+        caption: 'vehicles.findTile',
+        icon: 'car',
+        shaded: true,
+        run: () => this.findVehicle(),
+      },
+    ],
   ];
 
   constructor() {
@@ -185,6 +194,7 @@ export class AdminHomePage implements OnInit {
       lockClosed,
       swapHorizontal,
       trailSign,
+      car,
     });
   }
 
@@ -202,6 +212,10 @@ export class AdminHomePage implements OnInit {
   async chooseGate(): Promise<void> {
     await laterTexts();
     return this.gateChoice.open();
+  }
+
+  async findVehicle(): Promise<void> {
+    await this.nav.push(await screens.findVehicle());
   }
 
   async gates(): Promise<void> {

@@ -1,7 +1,10 @@
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LocalNumberPipe } from '../../../app/i18n/local-number.pipe';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { car } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -51,6 +54,7 @@ import { Progress } from '../../../app/flows/progress';
     LoadFailureComponent,
     IonSegment,
     IonSegmentButton,
+    IonIcon,
   ],
 })
 export class InsideNowPage implements OnInit {
@@ -67,6 +71,12 @@ export class InsideNowPage implements OnInit {
   readonly manyGates = this.repository.manyGates;
   readonly gates = this.repository.gates;
   readonly gate = signal<number | 'all'>('all');
+  /** How many of those inside came in a vehicle. */
+  readonly vehiclesInside = computed(() => (this.visits() ?? []).filter((v) => v.vehicle).length);
+
+  constructor() {
+    addIcons({ car });
+  }
   timeOfDay(iso: string): string {
     return timeOfDay(iso);
   }
