@@ -17,3 +17,8 @@ export const GATE_NAME_MAX = 30;
 /** How many vehicles a flat may list as its own, and the longest number typed. */
 export const MAX_FLAT_VEHICLES = 6;
 export const VEHICLE_TYPED_MAX = 20;
+
+/** How many entries the committee's watch list and a flat's blocked numbers may hold. */
+export const MAX_WATCH_ENTRIES = 500;
+export const MAX_FLAT_BLOCKS = 50;
+export const WATCH_REASON_MAX = 120;

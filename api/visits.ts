@@ -33,6 +33,8 @@ export const visitorRecord = z.strictObject({
   exit_gate: z.string().nullable(),
   /** The vehicle the visitor came in, as shown ("MH 12 AB 1234"); null for none. */
   vehicle: z.string().nullable(),
+  /** Let in although on the committee's watch list ("society") or the flat's own ("flat"). */
+  watch: z.enum(['society', 'flat']).nullable(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

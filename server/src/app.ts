@@ -27,6 +27,7 @@ import { visitExportRoutes } from './routes/visit-export.ts';
 import { deskRoutes } from './routes/desks.ts';
 import { societyGateRoutes } from './routes/society-gates.ts';
 import { vehicleRoutes } from './routes/vehicles.ts';
+import { watchListRoutes } from './routes/watch-list.ts';
 import { installCompression } from './plugins/compression.ts';
 import { sessionRoutes } from './routes/session.ts';
 import { refuseControlCharacters } from './plugins/control-characters.ts';
@@ -199,6 +200,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(deskRoutes);
       await api.register(societyGateRoutes);
       await api.register(vehicleRoutes);
+      await api.register(watchListRoutes);
       await api.register(sessionRoutes);
       await api.register(onboardingRoutes);
       await api.register(gateRoutes);

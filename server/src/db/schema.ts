@@ -121,6 +121,8 @@ export interface VisitorTable {
   /** The vehicle the visitor came in, as shown ("MH 12 AB 1234") and as its key ("mh12ab1234"). */
   vehicle: Generated<string | null>;
   vehicle_key: Generated<string | null>;
+  /** Let in although on a watch list: 'society' (the committee's) or 'flat' (the flat's own block). */
+  watch: Generated<'society' | 'flat' | null>;
 }
 
 export interface VisitEventTable {
@@ -329,6 +331,20 @@ export interface FlatVehicleTable {
   created_at: string;
 }
 
+/** A number or name the committee keeps out (flat_id null), or a number a flat blocked for itself. */
+export interface WatchEntryTable {
+  id: Generated<number>;
+  society_id: number;
+  flat_id: number | null;
+  kind: 'mobile' | 'name';
+  /** As entered, for the lists. */
+  value: string;
+  /** As matched: the mobile's ten digits, or the name folded. */
+  value_key: string;
+  reason: string;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -358,4 +374,5 @@ export interface Database {
   photo_uploads: PhotoUploadTable;
   gates: GateTable;
   flat_vehicles: FlatVehicleTable;
+  watch_entries: WatchEntryTable;
 }

@@ -27,7 +27,8 @@ export type VisitorColumn =
   | 'decided_at'
   | 'entry_gate'
   | 'exit_gate'
-  | 'vehicle';
+  | 'vehicle'
+  | 'watch';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -66,6 +67,7 @@ function recordFields(): Fields {
     entry_gate: c('entry_gate'),
     exit_gate: c('exit_gate'),
     vehicle: c('vehicle'),
+    watch: c('watch'),
   };
 }
 

@@ -35,6 +35,8 @@ export interface VisitorRecord {
   exit_gate: string | null;
   /** The vehicle the visitor came in, as shown ("MH 12 AB 1234"); null for none. */
   vehicle: string | null;
+  /** Let in although on the committee's watch list ('society') or the flat's own ('flat'). */
+  watch: 'society' | 'flat' | null;
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -58,6 +60,8 @@ export interface NewVisitor {
   gateId?: number | null;
   /** The vehicle's number key ("mh12ab1234"), when it came in one. */
   vehicleKey?: string | null;
+  /** The watch list the visitor was on when the desk let them in anyway. */
+  watch?: 'society' | 'flat' | null;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -92,6 +96,7 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'entry_gates.name as entry_gate',
       'exit_gates.name as exit_gate',
       'visitors.vehicle as vehicle',
+      'visitors.watch as watch',
     ]);
 }
 
@@ -116,6 +121,7 @@ export interface VisitorRow {
   entry_gate: string | null;
   exit_gate: string | null;
   vehicle: string | null;
+  watch: 'society' | 'flat' | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -139,6 +145,7 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     entry_gate: row.entry_gate,
     exit_gate: row.exit_gate,
     vehicle: row.vehicle,
+    watch: row.watch,
   };
 }
 
@@ -261,6 +268,7 @@ export async function insertVisitor(
       gate_id: v.gateId ?? firstGateOf(v.societyId),
       vehicle: v.vehicleKey ? vehicleText(v.vehicleKey) : null,
       vehicle_key: v.vehicleKey || null,
+      watch: v.watch ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

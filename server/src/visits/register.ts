@@ -10,6 +10,7 @@ import { listMembers } from '../model/members.ts';
 import { devicesOfFlat } from '../model/devices.ts';
 import { gateActions, gateQuestion } from '../gate/registration.ts';
 import { startVisit, type StartedVisit } from './start.ts';
+import { watchFlag, watchMatches } from '../model/watch-list.ts';
 
 export interface Registration {
   desk: DeskSession;
@@ -59,10 +60,17 @@ export async function registerVisit(
   ) {
     throw new HttpError(403, "Verify the visitor's mobile number first");
   }
+  // The desk was warned on the form; a visitor it let in anyway carries the mark.
+  const watched = await watchMatches(
+    trx,
+    { societyId: desk.societyId, flatId: reg.flatId },
+    visitor,
+  );
   const started = await startVisit(trx, app.clock, {
     societyId: desk.societyId,
     flatId: reg.flatId,
     ...visitor,
+    watch: watchFlag(watched),
     photo: reg.photo,
     thumbnail: reg.thumbnail,
     createdAt: now,
