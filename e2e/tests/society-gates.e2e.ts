@@ -57,6 +57,14 @@ async function pickGateInDialog(page: Page, gate: string): Promise<void> {
   await dialog.waitFor({ state: 'detached' });
 }
 
+/** An alert's entrance has finished: its box is fully shown. */
+async function alertShown(page: Page, cssClass: string): Promise<void> {
+  await page.waitForFunction((name) => {
+    const box = document.querySelector(`ion-alert.${name} .alert-wrapper`);
+    return !!box && getComputedStyle(box).opacity === '1';
+  }, cssClass);
+}
+
 describe('several gates', () => {
   test('the committee adds the Service gate; the dashboard then shows the gate it works at', async () => {
     const app = await openApp(system);
@@ -121,7 +129,7 @@ describe('several gates', () => {
       await page.getByRole('button', { name: 'Login as Society' }).click();
       // A new device in a society of two gates asks which one.
       await page.locator('ion-alert.gate-choice').waitFor();
-      await waitForSettledScreen(page);
+      await alertShown(page, 'gate-choice');
       await screenshot(page, 'gates-choose');
       await pickGateInDialog(page, 'Service Gate');
       assert.equal((await gateBar(page).innerText()).trim(), 'Gate: Service Gate');
@@ -216,7 +224,7 @@ describe('several gates', () => {
       await page.getByRole('button', { name: 'सोसाइटी के रूप में लॉगिन करें' }).click();
       await page.locator('ion-alert.gate-choice').waitFor();
       await page.getByText('आप किस गेट पर हैं?').waitFor();
-      await waitForSettledScreen(page);
+      await alertShown(page, 'gate-choice');
       await screenshot(page, 'gates-choose-dark-hindi');
       await page
         .locator('ion-alert.gate-choice')

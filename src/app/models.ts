@@ -92,6 +92,8 @@ export interface LoggedVisit extends VisitorRecord {
   exit_gate?: string | null;
   /** The vehicle it came in, as shown ("MH 12 AB 1234"). */
   vehicle?: string | null;
+  /** Let in although on the committee's watch list or the flat's own. */
+  watch?: 'society' | 'flat' | null;
 }
 
 export type { LoggedState } from '../../api/visits';

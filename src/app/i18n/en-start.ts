@@ -204,6 +204,13 @@ export const enStart = {
     ownTile: 'My vehicles',
     inside: 'Vehicles inside: {{ count }}',
   },
+  // Watch list: the mark on a visit let in although on a list.
+  watch: {
+    flaggedSociety: "On the society's watch list",
+    flaggedFlat: 'Blocked by the flat',
+    tile: 'Watch list',
+    blockTile: 'Blocked numbers',
+  },
   insideNow: {
     title: 'Inside now',
     nobody: 'Nobody is inside now',

@@ -99,6 +99,12 @@ const screenLoaders = {
   findVehicle: lazyCode('src/pages/Admin/find-vehicle/find-vehicle.ts', () =>
     import('../../pages/Admin/find-vehicle/find-vehicle').then((m) => m.FindVehiclePage),
   ),
+  watchList: lazyCode('src/pages/Admin/watch-list/watch-list.ts', () =>
+    import('../../pages/Admin/watch-list/watch-list').then((m) => m.WatchListPage),
+  ),
+  blockedNumbers: lazyCode('src/pages/blocked-numbers/blocked-numbers.ts', () =>
+    import('../../pages/blocked-numbers/blocked-numbers').then((m) => m.BlockedNumbersPage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
@@ -133,6 +139,8 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'societyGates',
   'flatVehicles',
   'findVehicle',
+  'watchList',
+  'blockedNumbers',
   'gateList',
   'gateSettings',
   'visitorLog',

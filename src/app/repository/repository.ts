@@ -35,6 +35,14 @@ import { Household } from './household';
 import { VisitorLogReader } from './visitor-log-reader';
 import { DeskGates } from './desk-gates';
 import { VehiclesClient } from '../clients/vehicles-client';
+import { WatchClient } from '../clients/watch-client';
+import type {
+  NewFlatBlockBody,
+  NewWatchEntryBody,
+  WatchAnswer,
+  WatchCheckBody,
+  WatchEntry,
+} from '../../../api/watch-list';
 import type { FlatVehicle, VehicleLookup } from '../../../api/vehicles';
 import type { GateList, SocietyGate } from '../../../api/society-gates';
 
@@ -50,6 +58,7 @@ export class Repository {
   private readonly onboarding = inject(OnboardingClient);
   private readonly deskGates = inject(DeskGates);
   private readonly vehicles = inject(VehiclesClient);
+  private readonly watch = inject(WatchClient);
 
   /** The society's gates and the one this desk works at, as last loaded. */
   readonly gates = this.deskGates.gates;
@@ -214,6 +223,36 @@ export class Repository {
 
   lookUpVehicle(number: string): Observable<VehicleLookup> {
     return this.vehicles.lookUp(number);
+  }
+
+  // ---- the watch list ----
+
+  watchList(): Observable<WatchEntry[]> {
+    return this.watch.committeeList();
+  }
+
+  addToWatchList(entry: NewWatchEntryBody): Observable<WatchEntry> {
+    return this.watch.addToCommitteeList(entry);
+  }
+
+  removeFromWatchList(id: number): Observable<unknown> {
+    return this.watch.removeFromCommitteeList(id);
+  }
+
+  flatBlocks(): Observable<WatchEntry[]> {
+    return this.watch.flatBlocks();
+  }
+
+  blockForFlat(block: NewFlatBlockBody): Observable<WatchEntry> {
+    return this.watch.blockForFlat(block);
+  }
+
+  unblockForFlat(id: number): Observable<unknown> {
+    return this.watch.unblockForFlat(id);
+  }
+
+  checkWatchList(visitor: WatchCheckBody): Observable<WatchAnswer> {
+    return this.watch.check(visitor);
   }
 
   deskAccounts(): Observable<DeskAccount[]> {

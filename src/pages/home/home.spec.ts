@@ -79,7 +79,10 @@ describe('HomePage', () => {
         ['Invite', 'ticket'],
         ['Daily help', 'id-card'],
       ],
-      [['My vehicles', 'car']],
+      [
+        ['My vehicles', 'car'],
+        ['Blocked numbers', 'ban'],
+      ],
     ]);
   });
 

@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import {
   alarm,
   calendar,
+  ban,
   car,
   hourglass,
   idCard,
@@ -86,7 +87,10 @@ export class HomePage {
       { caption: 'userHome.invite', icon: 'ticket', run: () => this.invites() },
       { caption: 'common.dailyHelp', icon: 'id-card', run: () => this.dailyHelp() },
     ],
-    [{ caption: 'vehicles.ownTile', icon: 'car', run: () => this.flatVehicles() }],
+    [
+      { caption: 'vehicles.ownTile', icon: 'car', run: () => this.flatVehicles() },
+      { caption: 'watch.blockTile', icon: 'ban', run: () => this.blockedNumbers() },
+    ],
   ];
 
   /** Visits waiting for this flat's answer, newest first, as the live stream reports them. */
@@ -97,7 +101,7 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, car });
+    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, car, ban });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -158,6 +162,10 @@ export class HomePage {
 
   async atTheGate(): Promise<void> {
     await this.nav.push(await screens.gateAnswer());
+  }
+
+  async blockedNumbers(): Promise<void> {
+    await this.nav.push(await screens.blockedNumbers());
   }
 
   async flatVehicles(): Promise<void> {

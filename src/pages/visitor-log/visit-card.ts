@@ -21,6 +21,7 @@ import {
   time,
   trailSign,
   car,
+  ban,
 } from 'ionicons/icons';
 import { dayText } from '../../app/day-text';
 import { dayAndMonth, shortDay } from '../../app/i18n/local-format';
@@ -115,6 +116,7 @@ export class VisitCardComponent {
       alertCircle,
       trailSign,
       car,
+      ban,
     });
   }
 

@@ -43,6 +43,7 @@ import {
   VEHICLE_TYPED_MAX,
 } from '../../../app/forms/vehicle-number';
 import { Repository } from '../../../app/repository/repository';
+import { WatchWarning } from '../../../app/flows/watch-warning';
 import { RequestFailure, failureMessage } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
@@ -107,6 +108,7 @@ export class AddVisitorPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
+  private readonly watchWarning = inject(WatchWarning);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
   private readonly otp = inject(OtpCheck);
@@ -299,8 +301,16 @@ export class AddVisitorPage implements OnInit {
    * number proven a moment ago, whose upload then failed, goes on at once: the server
    * still holds its proof, and the visitor gets no second OTP.
    */
-  sendOtp(): Promise<void> {
+  async sendOtp(): Promise<void> {
     const mobile = this.mobileNumberTyped();
+    const form = this.signupForm.getRawValue();
+    const goOn = await this.watchWarning.mayGoOn({
+      phone: mobile,
+      name: form.name ?? '',
+      block: form.block ?? '',
+      flatNumber: form.flatNumber ?? '',
+    });
+    if (!goOn) return;
     if (this.proofs.holds(mobile)) return this.addVisitor();
     return this.otp.send(mobile, () => this.presentPrompt());
   }

@@ -77,6 +77,7 @@ describe('AdminHomePage', () => {
       ['Inside Now', 'Desk Accounts*'],
       ['Import Flats*', 'Change password'],
       ['Gates', 'Find vehicle*'],
+      ['Watch list*'],
     ]);
   });
 

@@ -31,6 +31,7 @@ import {
   swapHorizontal,
   trailSign,
   car,
+  ban,
 } from 'ionicons/icons';
 import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
@@ -173,6 +174,7 @@ export class AdminHomePage implements OnInit {
         run: () => this.findVehicle(),
       },
     ],
+    [{ caption: 'watch.tile', icon: 'ban', shaded: true, run: () => this.watchList() }],
   ];
 
   constructor() {
@@ -195,6 +197,7 @@ export class AdminHomePage implements OnInit {
       swapHorizontal,
       trailSign,
       car,
+      ban,
     });
   }
 
@@ -216,6 +219,10 @@ export class AdminHomePage implements OnInit {
 
   async findVehicle(): Promise<void> {
     await this.nav.push(await screens.findVehicle());
+  }
+
+  async watchList(): Promise<void> {
+    await this.nav.push(await screens.watchList());
   }
 
   async gates(): Promise<void> {
