@@ -113,8 +113,6 @@ describe('vehicles', () => {
         .locator('.flat-vehicle', { hasText: 'KA 01 X 77' })
         .waitFor({ state: 'detached' });
       await waitForToastsGone(page);
-      await typeInto(page, 'number', '');
-      await page.locator('body').click({ position: { x: 5, y: 700 } });
       await waitForSettledScreen(page);
       await screenshot(page, 'vehicles-own');
     } finally {
