@@ -85,6 +85,12 @@ export class DeskGates {
     return stringField(this.storage.readRecord('admin'), 'society_name');
   }
 
+  /** A sign-out: the next desk's society has gates of its own. */
+  forget(): void {
+    this.gates.set([]);
+    this.current.set(undefined);
+  }
+
   private set(list: GateList): void {
     this.gates.set(list.gates);
     this.current.set(list.current);

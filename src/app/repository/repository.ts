@@ -78,6 +78,7 @@ export class Repository {
   adminLogout(): void {
     this.service.adminLogout();
     this.household.reset();
+    this.deskGates.forget();
   }
 
   loginUser(data: LoginFormValue): Observable<SessionRecord> {
