@@ -2,6 +2,7 @@
 // and remembers it, and "Inside now" and the log say and filter by gate.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import {
   DEMO_PASSWORD,
@@ -65,6 +66,21 @@ async function alertShown(page: Page, cssClass: string): Promise<void> {
   }, cssClass);
 }
 
+/** No axe violation of serious or critical impact, colour contrast included. */
+async function assertAccessible(page: Page, what: string): Promise<void> {
+  // A toast fading out would be judged half transparent.
+  await waitForToastsGone(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    [],
+    `${what} has serious accessibility violations`,
+  );
+}
+
 describe('several gates', () => {
   test('the committee adds the Service gate; the dashboard then shows the gate it works at', async () => {
     const app = await openApp(system);
@@ -98,6 +114,7 @@ describe('several gates', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'gates');
+      await assertAccessible(page, 'gates');
       // A second gate of the same name is refused in the server's words, and the name stays typed.
       await typeInto(page, 'name', 'service gate');
       await gates.locator('.add-gate').click();
@@ -131,6 +148,7 @@ describe('several gates', () => {
       await page.locator('ion-alert.gate-choice').waitFor();
       await alertShown(page, 'gate-choice');
       await screenshot(page, 'gates-choose');
+      await assertAccessible(page, 'gates-choose');
       await pickGateInDialog(page, 'Service Gate');
       assert.equal((await gateBar(page).innerText()).trim(), 'Gate: Service Gate');
 
@@ -162,6 +180,7 @@ describe('several gates', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'gates-inside-now');
+      await assertAccessible(page, 'gates-inside-now');
       // The Service gate's own list has Sunil and not Meera.
       await inside.locator('ion-segment-button', { hasText: 'Service Gate' }).click();
       await inside
@@ -197,6 +216,7 @@ describe('several gates', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'gates-log');
+      await assertAccessible(page, 'gates-log');
       await log.locator('ion-back-button').click();
 
       // Signed out and in again on this device: no question, the last gate is kept.
@@ -226,6 +246,7 @@ describe('several gates', () => {
       await page.getByText('आप किस गेट पर हैं?').waitFor();
       await alertShown(page, 'gate-choice');
       await screenshot(page, 'gates-choose-dark-hindi');
+      await assertAccessible(page, 'gates-choose-dark-hindi');
       await page
         .locator('ion-alert.gate-choice')
         .getByRole('radio', { name: 'Service Gate' })
@@ -249,6 +270,7 @@ describe('several gates', () => {
       await page.getByText('आप यहाँ हैं').waitFor();
       await waitForSettledScreen(page);
       await screenshot(page, 'gates-dark-hindi');
+      await assertAccessible(page, 'gates-dark-hindi');
     } finally {
       await app.close();
     }

@@ -2,6 +2,7 @@
 // owner lists the flat's own, the desk finds a number, and "Inside now" shows the vehicles.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
@@ -70,6 +71,7 @@ async function registerAtTheGate(page: Page, vehicle: string): Promise<void> {
     .evaluate((content) => (content as HTMLIonContentElement).scrollToBottom());
   await waitForSettledScreen(page);
   await screenshot(page, 'vehicles-gate-form');
+  await assertAccessible(page, 'vehicles-gate-form');
 
   const before = (await system.outbox()).length;
   await form.locator('ion-button[type="submit"]').click();
@@ -84,6 +86,21 @@ async function registerAtTheGate(page: Page, vehicle: string): Promise<void> {
   await screenTitle(page, 'Admin Dashboard').waitFor();
   await waitForToast(page, 'Visitor Added Successfully and Sms Sent', 'success-alert');
   await waitForNoOverlay(page);
+}
+
+/** No axe violation of serious or critical impact, colour contrast included. */
+async function assertAccessible(page: Page, what: string): Promise<void> {
+  // A toast fading out would be judged half transparent.
+  await waitForToastsGone(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    [],
+    `${what} has serious accessibility violations`,
+  );
 }
 
 describe('vehicles', () => {
@@ -115,6 +132,7 @@ describe('vehicles', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'vehicles-own');
+      await assertAccessible(page, 'vehicles-own');
     } finally {
       await owner.close();
     }
@@ -137,6 +155,7 @@ describe('vehicles', () => {
       await waitForNoOverlay(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'vehicles-find');
+      await assertAccessible(page, 'vehicles-find');
       // A number nobody came in.
       await typeInto(page, 'number', 'DL 3 C 4455');
       await find.locator('.find-vehicle').click();
@@ -154,6 +173,7 @@ describe('vehicles', () => {
       );
       await waitForSettledScreen(page);
       await screenshot(page, 'vehicles-inside-now');
+      await assertAccessible(page, 'vehicles-inside-now');
       await inside.locator('ion-back-button').click();
 
       // The log shows it on the card, and its search finds the number however typed.
@@ -184,6 +204,7 @@ describe('vehicles', () => {
       await waitForNoOverlay(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'vehicles-find-dark');
+      await assertAccessible(page, 'vehicles-find-dark');
     } finally {
       await app.close();
     }

@@ -2,6 +2,7 @@
 // itself, and the gate form warns before the OTP; a visit let in anyway is marked.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { avatar } from '../../server/src/admin/png.ts';
 import {
@@ -80,6 +81,21 @@ async function alertShown(page: Page, cssClass: string): Promise<void> {
   }, cssClass);
 }
 
+/** No axe violation of serious or critical impact, colour contrast included. */
+async function assertAccessible(page: Page, what: string): Promise<void> {
+  // A toast fading out would be judged half transparent.
+  await waitForToastsGone(page);
+  const result = await new AxeBuilder({ page }).analyze();
+  const serious = result.violations.filter(
+    (violation) => violation.impact === 'serious' || violation.impact === 'critical',
+  );
+  assert.deepEqual(
+    serious.map((v) => `${v.id}: ${v.help} (${v.nodes.map((n) => n.target.join(' ')).join(', ')})`),
+    [],
+    `${what} has serious accessibility violations`,
+  );
+}
+
 describe('the watch list', () => {
   test('the committee lists a number and a name; the owner blocks a number; the gate is warned and a visit let in anyway is marked', async () => {
     const owner = await openApp(system);
@@ -98,6 +114,7 @@ describe('the watch list', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'watch-flat-blocks');
+      await assertAccessible(page, 'watch-flat-blocks');
     } finally {
       await owner.close();
     }
@@ -126,6 +143,7 @@ describe('the watch list', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'watch-list');
+      await assertAccessible(page, 'watch-list');
       await list.locator('ion-back-button').click();
 
       // A watched name: warned before any OTP; "Do not let in" keeps the form as it was.
@@ -144,6 +162,7 @@ describe('the watch list', () => {
       );
       await alertShown(page, 'watch-warning');
       await screenshot(page, 'watch-warning');
+      await assertAccessible(page, 'watch-warning');
       await warning.getByRole('button', { name: 'Do not let in' }).click();
       await warning.waitFor({ state: 'detached' });
       assert.equal((await system.outbox()).length, before, 'no OTP was sent');
@@ -187,6 +206,7 @@ describe('the watch list', () => {
       await waitForToastsGone(page);
       await waitForSettledScreen(page);
       await screenshot(page, 'watch-log');
+      await assertAccessible(page, 'watch-log');
     } finally {
       await desk.close();
     }
@@ -228,6 +248,7 @@ describe('the watch list', () => {
       );
       await alertShown(page, 'watch-warning');
       await screenshot(page, 'watch-warning-dark-hindi');
+      await assertAccessible(page, 'watch-warning-dark-hindi');
     } finally {
       await app.close();
     }
