@@ -36,7 +36,7 @@ export default tseslint.config(
         {
           patterns: [
             {
-              group: ['**/api/*', '!**/api/limits'],
+              group: ['**/api/*', '!**/api/limits', '!**/api/vehicle-number'],
               allowTypeImports: true,
               message: 'The app imports only types from the API contract (api/).',
             },

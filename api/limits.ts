@@ -17,3 +17,15 @@ export const PARCEL_CODE_DIGITS = 4;
 export const PARCEL_CODE_TRIES = 5;
 /** An hour up to a week before a parcel still at the gate is reminded of. */
 export const PARCEL_REMINDER_HOURS = { min: 1, max: 168, usual: 24 } as const;
+/** How many gates a society may have, and how long a gate's name may be. */
+export const MAX_GATES = 12;
+export const GATE_NAME_MAX = 30;
+
+/** How many vehicles a flat may list as its own, and the longest number typed. */
+export const MAX_FLAT_VEHICLES = 6;
+export const VEHICLE_TYPED_MAX = 20;
+
+/** How many entries the committee's watch list and a flat's blocked numbers may hold. */
+export const MAX_WATCH_ENTRIES = 500;
+export const MAX_FLAT_BLOCKS = 50;
+export const WATCH_REASON_MAX = 120;

@@ -40,6 +40,13 @@ export const visitorRecord = z.strictObject({
   decided_at: z.string().nullable(),
   /** Only on visits recorded (or ended, or answered) by a desk without a line. */
   offline: offlineMark.optional(),
+  /** The gate the visitor came in by, and the one they left by (null while inside). */
+  entry_gate: z.string().nullable(),
+  exit_gate: z.string().nullable(),
+  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234"); null for none. */
+  vehicle: z.string().nullable(),
+  /** Let in although on the committee's watch list ("society") or the flat's own ("flat"). */
+  watch: z.enum(['society', 'flat']).nullable(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

@@ -437,12 +437,16 @@ export async function proveMobileApi(
   if (answer.type !== 'success') throw new Error(`OTP check for ${phone} failed`);
 }
 
-/** Registers a visit through the API as the demo desk, without a photo; answers its id. */
+/**
+ * Registers a visit through the API as the demo desk (or the desk sign-in given), without
+ * a photo; answers its id.
+ */
 export async function registerVisitApi(
   system: System,
   visit: { name: string; phone: string; block: string; flat: string; purpose?: string },
+  deskToken?: string,
 ): Promise<string> {
-  const { token } = await system.signInApi('desk');
+  const token = deskToken ?? (await system.signInApi('desk')).token;
   await proveMobileApi(system, String(token), visit.phone);
   const form = new FormData();
   for (const [key, value] of Object.entries({

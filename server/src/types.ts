@@ -45,3 +45,11 @@ export function deskOf(request: { desk: DeskSession | null }): DeskSession {
   if (!request.desk) throw new Error('desk route without requireDesk');
   return request.desk;
 }
+
+/**
+ * The gate a desk request is made at: the one its sign-in works at, else the society's
+ * first. Whatever the desk records (a visit, an exit) is recorded at this gate.
+ */
+export function deskGateOf(request: { desk: DeskSession | null }): number {
+  return deskOf(request).gateId;
+}

@@ -726,8 +726,11 @@ for (const backend of backends()) {
           .sort((a, b) => a - b),
         [made.asha.id, made.letIn.id].sort((a, b) => a - b),
       );
-      // The members were added to the end of each record: the older ones keep their places.
-      assert.deepEqual(Object.keys(page.visitors[0]).slice(-5), [
+      // The members were added to the end of each record: the older ones keep their places,
+      // and later additions (the gates) come after them.
+      const keys = Object.keys(page.visitors[0]);
+      const from = keys.indexOf('guard') + 1;
+      assert.deepEqual(keys.slice(from, from + 5), [
         'entry_method',
         'state',
         'decided_by',

@@ -87,6 +87,13 @@ export interface LoggedVisit extends VisitorRecord {
   decided_at?: string | null;
   /** The day the visit was asked for by, from a backend whose records carry no times. */
   day?: string;
+  /** The gates it came in and went out by; a backend without gates leaves these out. */
+  entry_gate?: string | null;
+  exit_gate?: string | null;
+  /** The vehicle it came in, as shown ("MH 12 AB 1234"). */
+  vehicle?: string | null;
+  /** Let in although on the committee's watch list or the flat's own. */
+  watch?: 'society' | 'flat' | null;
 }
 
 export type { LoggedState } from '../../api/visits';
@@ -104,6 +111,8 @@ export interface VisitorLogQuery {
   from: string;
   to: string;
   search: string;
+  /** One of the society's gates: its visits in or out; all gates without. */
+  gate?: number;
 }
 
 export interface InsideVisit extends LoggedVisit {

@@ -23,6 +23,9 @@ import { migration as m0019 } from './migrations/0019_daily_rounds.ts';
 import { migration as m0020 } from './migrations/0020_request_counts.ts';
 import { migration as m0030 } from './migrations/0030_offline_gate.ts';
 import { migration as m0050 } from './migrations/0050_parcels.ts';
+import { migration as m0060 } from './migrations/0060_society_gates.ts';
+import { migration as m0061 } from './migrations/0061_vehicles.ts';
+import { migration as m0062 } from './migrations/0062_watch_list.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -49,6 +52,9 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0020_request_counts': m0020(),
     '0030_offline_gate': m0030(kind),
     '0050_parcels': m0050(kind),
+    '0060_society_gates': m0060(kind),
+    '0061_vehicles': m0061(kind),
+    '0062_watch_list': m0062(kind),
   };
 }
 

@@ -71,6 +71,8 @@ export interface TokenTable {
   account_id: number;
   created_at: string;
   expires_at: string;
+  /** The gate a desk session works at; null for the society's first gate. */
+  gate_id: Generated<number | null>;
 }
 
 export interface MemberTable {
@@ -124,6 +126,14 @@ export interface VisitorTable {
   offline_received_at?: string | null;
   /** JSON list of the offline flags that need a look; null when none. */
   offline_flags?: string | null;
+  /** The gate the visitor came in by, and the one they left by. */
+  gate_id: Generated<number | null>;
+  exit_gate_id: Generated<number | null>;
+  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234") and as its key ("mh12ab1234"). */
+  vehicle: Generated<string | null>;
+  vehicle_key: Generated<string | null>;
+  /** Let in although on a watch list: 'society' (the committee's) or 'flat' (the flat's own block). */
+  watch: Generated<'society' | 'flat' | null>;
 }
 
 export interface VisitEventTable {
@@ -379,6 +389,39 @@ export interface DeliveryApprovalTable {
   expires_at: string;
 }
 
+/** A society's gate ("Main", "Service"); every society has at least one. */
+export interface GateTable {
+  id: Generated<number>;
+  society_id: number;
+  name: string;
+  /** The name folded for uniqueness within the society. */
+  name_key: string;
+  created_at: string;
+}
+
+/** A vehicle a flat lists as its own, by its number's key. */
+export interface FlatVehicleTable {
+  id: Generated<number>;
+  society_id: number;
+  flat_id: number;
+  number_key: string;
+  created_at: string;
+}
+
+/** A number or name the committee keeps out (flat_id null), or a number a flat blocked for itself. */
+export interface WatchEntryTable {
+  id: Generated<number>;
+  society_id: number;
+  flat_id: number | null;
+  kind: 'mobile' | 'name';
+  /** As entered, for the lists. */
+  value: string;
+  /** As matched: the mobile's ten digits, or the name folded. */
+  value_key: string;
+  reason: string;
+  created_at: string;
+}
+
 export interface Database {
   societies: SocietyTable;
   blocks: BlockTable;
@@ -410,4 +453,7 @@ export interface Database {
   forgotten_numbers: ForgottenNumberTable;
   parcels: ParcelTable;
   delivery_approvals: DeliveryApprovalTable;
+  gates: GateTable;
+  flat_vehicles: FlatVehicleTable;
+  watch_entries: WatchEntryTable;
 }

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { hashToken } from '../security/tokens.ts';
+import { firstGateOf } from './society-gates.ts';
 
 /** The signed-in owner and the flat and society the owner belongs to. */
 export interface OwnerSession {
@@ -25,6 +26,8 @@ export interface DeskSession {
   societyId: number;
   societyName: string;
   timeZone: string;
+  /** The gate the session works at: the one chosen for it, else the society's first. */
+  gateId: number;
 }
 
 function ownerQuery(db: Kysely<Database>) {
@@ -75,8 +78,21 @@ export function ownerByUsername(
   return ownerQuery(db).where('owners.username_key', '=', key).executeTakeFirst();
 }
 
+const firstGate = () => firstGateOf(sql.ref('desk_accounts.society_id'));
+
+/** PostgreSQL may answer a computed id as text. */
+function withGate(
+  row: (Omit<DeskSession, 'gateId'> & { gateId: number | string | null }) | undefined,
+): DeskSession | undefined {
+  return row && { ...row, gateId: Number(row.gateId) };
+}
+
 export function deskById(db: Kysely<Database>, id: number): Promise<DeskSession | undefined> {
-  return deskQuery(db).where('desk_accounts.id', '=', id).executeTakeFirst();
+  return deskQuery(db)
+    .select(firstGate().as('gateId'))
+    .where('desk_accounts.id', '=', id)
+    .executeTakeFirst()
+    .then(withGate);
 }
 
 /**
@@ -106,16 +122,22 @@ export function deskByToken(
     .innerJoin('tokens', (join) =>
       join.onRef('tokens.account_id', '=', 'desk_accounts.id').on('tokens.role', '=', 'desk'),
     )
+    .select(sql<number>`coalesce(tokens.gate_id, ${firstGate()})`.as('gateId'))
     .where('tokens.token_hash', '=', hashToken(token))
     .where('tokens.expires_at', '>', now.toISOString())
-    .executeTakeFirst();
+    .executeTakeFirst()
+    .then(withGate);
 }
 
 export function deskByUsername(
   db: Kysely<Database>,
   key: string,
 ): Promise<DeskSession | undefined> {
-  return deskQuery(db).where('desk_accounts.username_key', '=', key).executeTakeFirst();
+  return deskQuery(db)
+    .select(firstGate().as('gateId'))
+    .where('desk_accounts.username_key', '=', key)
+    .executeTakeFirst()
+    .then(withGate);
 }
 
 export async function setPasswordHash(

@@ -5,6 +5,7 @@ import { hashPassword } from '../security/passwords.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
 import { usernameProblem } from '../validation.ts';
 import { isValidTimeZone } from '../time.ts';
+import { addFirstGate } from './society-gates.ts';
 
 export interface NewSociety {
   name: string;
@@ -72,6 +73,7 @@ export async function createSociety(
           created_at: createdAt,
         })
         .execute();
+      await addFirstGate(trx, society.id, createdAt);
       return society.id;
     }),
   );

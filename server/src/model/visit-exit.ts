@@ -1,8 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
 import { localTime } from '../passes/window.ts';
 import { localDay } from '../time.ts';
+import { firstGateOf } from './society-gates.ts';
 
 /** A visit with no exit older than this is taken as gone unmarked, not as still inside. */
 export const INSIDE_WINDOW_MS = 24 * 60 * 60 * 1000;
@@ -22,11 +23,21 @@ export interface InsideVisit extends VisitorRecord {
  */
 export async function markVisitsLeft(
   trx: Transaction<Database>,
-  where: { societyId: number; visitIds: number[]; now: Date; letInOnly: boolean },
+  where: {
+    societyId: number;
+    visitIds: number[];
+    now: Date;
+    letInOnly: boolean;
+    /** The gate they leave by; without one, the society's first. */
+    gateId?: number;
+  },
 ): Promise<number[]> {
   let update = trx
     .updateTable('visitors')
-    .set({ left_at: where.now.toISOString() })
+    .set({
+      left_at: where.now.toISOString(),
+      exit_gate_id: where.gateId ?? firstGateOf(where.societyId),
+    })
     .where('society_id', '=', where.societyId)
     .where('id', 'in', where.visitIds)
     .where('left_at', 'is', null);
@@ -43,13 +54,15 @@ export async function insideNow(
   db: Kysely<Database>,
   societyId: number,
   now: Date,
+  /** Only those who came in by this gate. */
+  gateId?: number,
 ): Promise<InsideVisit[]> {
   const society = await db
     .selectFrom('societies')
     .select(['overstay_minutes', 'time_zone'])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
-  const rows = await visitorQuery(db)
+  let query = visitorQuery(db)
     .leftJoin('passes', 'passes.id', 'visitors.pass_id')
     .select(['passes.person_id as pass_person', 'passes.until_time as pass_until'])
     .where('visitors.society_id', '=', societyId)
@@ -59,8 +72,9 @@ export async function insideNow(
     .where('visitors.created_at', '<=', now.toISOString())
     .orderBy('visitors.created_at', 'asc')
     .orderBy('visitors.id', 'asc')
-    .limit(500)
-    .execute();
+    .limit(500);
+  if (gateId !== undefined) query = query.where('visitors.gate_id', '=', gateId);
+  const rows = await query.execute();
   const tz = society.time_zone;
   return rows.map(({ pass_person, pass_until, ...row }) => {
     const minutes = Math.floor((now.getTime() - Date.parse(row.created_at)) / 60_000);
@@ -81,7 +95,10 @@ export async function setSeededExit(
 ): Promise<void> {
   await trx
     .updateTable('visitors')
-    .set({ left_at: leftAt ? leftAt.toISOString() : null })
+    .set({
+      left_at: leftAt ? leftAt.toISOString() : null,
+      exit_gate_id: leftAt ? sql<number>`gate_id` : null,
+    })
     .where('id', '=', visitId)
     .execute();
 }

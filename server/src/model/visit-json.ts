@@ -27,7 +27,11 @@ export type VisitorColumn =
   | 'decided_at'
   | 'offline_captured_at'
   | 'offline_received_at'
-  | 'offline_flags';
+  | 'offline_flags'
+  | 'entry_gate'
+  | 'exit_gate'
+  | 'vehicle'
+  | 'watch';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -63,6 +67,10 @@ function recordFields(): Fields {
     decided_by: c('decided_by'),
     decided_role: c('decided_role'),
     decided_at: c('decided_at'),
+    entry_gate: c('entry_gate'),
+    exit_gate: c('exit_gate'),
+    vehicle: c('vehicle'),
+    watch: c('watch'),
   };
 }
 

@@ -14,6 +14,7 @@ import {
   SEARCH_KEY_SOCIETY_BITS,
   searchKeyHours,
   searchMonths,
+  vehicleSearch,
 } from './visit-search.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
 
@@ -28,6 +29,8 @@ export interface LogFilter {
   search?: string;
   /** Only visits a desk recorded, ended or answered without its line. */
   offline?: boolean;
+  /** Visits that came in or went out by this gate of the society. */
+  gateId?: number;
 }
 
 /** The position after the last visit of a page: newest first by (created_at, id). */
@@ -87,8 +90,9 @@ export async function filtered(
   kind: DatabaseKind,
   filter: LogFilter,
 ): Promise<{ query: VisitQuery; ids: IdQuery; searching: boolean; textFirst: boolean }> {
-  const search = filter.search === undefined ? '' : foldText(filter.search);
-  const flatIds = search === '' ? [] : await flatsNamed(db, filter.societyId, search);
+  const typed = filter.search === undefined ? '' : foldText(filter.search);
+  const flatIds = typed === '' ? [] : await flatsNamed(db, filter.societyId, typed);
+  const search = flatIds.length === 0 ? vehicleSearch(typed) : typed;
   const textSearch = search !== '' && flatIds.length === 0 && [...search].length >= 3;
   const textIndex = kind === 'sqlite' && textSearch;
   const days = (Date.parse(filter.range.end) - Date.parse(filter.range.start)) / 86_400_000;
@@ -115,6 +119,10 @@ export async function filtered(
   if (filter.flatId !== undefined)
     conditions.push(sql<boolean>`visitors.flat_id = ${filter.flatId}`);
   if (filter.offline) conditions.push(sql<boolean>`visitors.offline_received_at is not null`);
+  if (filter.gateId !== undefined)
+    conditions.push(
+      sql<boolean>`(visitors.gate_id = ${filter.gateId} or visitors.exit_gate_id = ${filter.gateId})`,
+    );
   if (search !== '') {
     if (flatIds.length > 0) {
       conditions.push(sql<boolean>`visitors.flat_id in (${sql.join(flatIds)})`);
@@ -227,6 +235,10 @@ function rangeCount(db: Kysely<Database>, filter: LogFilter) {
     .where('created_at', '<', filter.range.end);
   if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
   if (filter.offline) count = count.where('offline_received_at', 'is not', null);
+  if (filter.gateId !== undefined) {
+    const gate = filter.gateId;
+    count = count.where((eb) => eb.or([eb('gate_id', '=', gate), eb('exit_gate_id', '=', gate)]));
+  }
   return count;
 }
 

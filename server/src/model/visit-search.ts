@@ -8,9 +8,15 @@ export function foldText(text: string): string {
     .trim();
 }
 
-/** What a visit is found by: its visitor's name, mobile and purpose, folded. */
-export function visitSearchText(visit: { name: string; phone: string; purpose: string }): string {
-  return foldText(`${visit.name} ${visit.phone} ${visit.purpose}`);
+/** What a visit is found by: its visitor's name, mobile and purpose, folded, and its vehicle's key. */
+export function visitSearchText(visit: {
+  name: string;
+  phone: string;
+  purpose: string;
+  vehicleKey?: string | null;
+}): string {
+  const text = foldText(`${visit.name} ${visit.phone} ${visit.purpose}`);
+  return visit.vehicleKey ? `${text} ${visit.vehicleKey}` : text;
 }
 
 /** A flat as people type it: "A-101", "A 101", "a/101", "A101". */
@@ -94,4 +100,12 @@ export function trigrams(folded: string): string[] {
 /** The index terms a visit of `month` in the society must hold to contain the text. */
 export function monthTerms(societyId: number, month: string, folded: string): string[] {
   return trigrams(folded).map((t) => `${societyId}/${month}/${t}`);
+}
+
+/** A search typed as a plate ("MH 12 AB 1234", "mh-12-ab-1234"): one of a state's numbers. */
+const PLATE_SPELLING = /^[a-z]{2}[\s.-]*\d{1,2}[\s.-]*[a-z]{0,3}[\s.-]*\d{1,4}$/;
+
+/** The search a visit's text is matched by: a plate as its key, anything else as typed. */
+export function vehicleSearch(folded: string): string {
+  return PLATE_SPELLING.test(folded) ? folded.replace(/[^a-z0-9]/g, '') : folded;
 }

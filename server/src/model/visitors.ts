@@ -3,6 +3,8 @@ import type { Database, EntryMethod, GateState } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
 import { visitorListJson } from './visit-json.ts';
+import { firstGateOf } from './society-gates.ts';
+import { vehicleText } from '../../../api/vehicles.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
 import type { OfflineFlag } from '../../../api/offline-entries.ts';
 
@@ -31,6 +33,13 @@ export interface VisitorRecord {
   decided_at: string | null;
   /** Only on visits a desk recorded, ended or answered without its line. */
   offline?: { captured_at: string; received_at: string; flags: OfflineFlag[] };
+  /** The gate the visitor came in by, and the one they left by (null while inside). */
+  entry_gate: string | null;
+  exit_gate: string | null;
+  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234"); null for none. */
+  vehicle: string | null;
+  /** Let in although on the committee's watch list ('society') or the flat's own ('flat'). */
+  watch: 'society' | 'flat' | null;
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -52,6 +61,12 @@ export interface NewVisitor {
   passId?: number | null;
   /** A visit a desk recorded without its line: when it happened, when it arrived, what needs a look. */
   offline?: { capturedAt: Date; receivedAt: Date; flags: OfflineFlag[] };
+  /** The gate it came in by; without one, the society's first. */
+  gateId?: number | null;
+  /** The vehicle's number key ("mh12ab1234"), when it came in one. */
+  vehicleKey?: string | null;
+  /** The watch list the visitor was on when the desk let them in anyway. */
+  watch?: 'society' | 'flat' | null;
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -63,6 +78,8 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
     .selectFrom('visitors')
     .innerJoin('flats', 'flats.id', 'visitors.flat_id')
     .leftJoin('desk_accounts', 'desk_accounts.id', 'visitors.desk_account_id')
+    .leftJoin('gates as entry_gates', 'entry_gates.id', 'visitors.gate_id')
+    .leftJoin('gates as exit_gates', 'exit_gates.id', 'visitors.exit_gate_id')
     .select([
       'visitors.id as id',
       'visitors.name as name',
@@ -84,6 +101,10 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.offline_captured_at as offline_captured_at',
       'visitors.offline_received_at as offline_received_at',
       'visitors.offline_flags as offline_flags',
+      'entry_gates.name as entry_gate',
+      'exit_gates.name as exit_gate',
+      'visitors.vehicle as vehicle',
+      'visitors.watch as watch',
     ]);
 }
 
@@ -108,6 +129,10 @@ export interface VisitorRow {
   offline_captured_at?: string | null;
   offline_received_at?: string | null;
   offline_flags?: string | null;
+  entry_gate: string | null;
+  exit_gate: string | null;
+  vehicle: string | null;
+  watch: 'society' | 'flat' | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -137,6 +162,10 @@ export function toRecord(row: VisitorRow): VisitorRecord {
           },
         }
       : {}),
+    entry_gate: row.entry_gate,
+    exit_gate: row.exit_gate,
+    vehicle: row.vehicle,
+    watch: row.watch,
   };
 }
 
@@ -251,6 +280,10 @@ export async function insertVisitor(
             offline_flags: JSON.stringify(v.offline.flags),
           }
         : {}),
+      gate_id: v.gateId ?? firstGateOf(v.societyId),
+      vehicle: v.vehicleKey ? vehicleText(v.vehicleKey) : null,
+      vehicle_key: v.vehicleKey || null,
+      watch: v.watch ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

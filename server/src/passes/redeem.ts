@@ -148,6 +148,7 @@ export async function redeemCode(
         purpose: `${label} (pass)`,
         photo: null,
         createdAt: now,
+        gateId: desk.gateId,
         ...entry,
       });
       return queueFlatTexts(app, trx, news);
@@ -187,6 +188,7 @@ export async function redeemCode(
         purpose: `${label} (daily help)`,
         photo: null,
         createdAt: now,
+        gateId: desk.gateId,
         ...entry,
       });
     }

@@ -259,7 +259,7 @@ export async function forgetPerson(
     await trx.deleteFrom('passes').where('phone', '=', mobile).execute();
     const visits = await trx
       .updateTable('visitors')
-      .set({ phone: '', photo: null, thumbnail: null })
+      .set({ phone: '', photo: null, thumbnail: null, vehicle: null, vehicle_key: null })
       .where('phone', '=', mobile)
       .executeTakeFirst();
     const messages = await trx

@@ -21,6 +21,12 @@ export const logQuery = z.object({
     .optional(),
   // The "Offline entries" filter: visits a desk recorded, ended or answered without its line.
   offline: z.enum(['true', 'false'], { error: 'offline must be true or false' }).optional(),
+  /** One of the society's gates: visits that came in or went out by it. */
+  gate: z
+    .string()
+    .regex(/^\d{1,9}$/, 'Choose one of the gates')
+    .transform(Number)
+    .optional(),
 });
 export type LogQuery = z.infer<typeof logQuery>;
 
@@ -32,6 +38,7 @@ export interface ReadLogQuery {
   offline: boolean;
   cursor?: Cursor;
   limit: number;
+  gate?: number;
 }
 
 export function readLogQuery(query: LogQuery, timeZone: string): ReadLogQuery {
@@ -41,7 +48,8 @@ export function readLogQuery(query: LogQuery, timeZone: string): ReadLogQuery {
     query.q !== undefined ||
     query.cursor !== undefined ||
     query.limit !== undefined ||
-    query.offline !== undefined;
+    query.offline !== undefined ||
+    query.gate !== undefined;
   return {
     paged,
     range: rangeOf(query, timeZone),
@@ -49,6 +57,7 @@ export function readLogQuery(query: LogQuery, timeZone: string): ReadLogQuery {
     offline: query.offline === 'true',
     cursor: query.cursor === undefined ? undefined : decodeCursor(query.cursor),
     limit: query.limit ?? PAGE_SIZE,
+    gate: query.gate,
   };
 }
 

@@ -6,6 +6,7 @@ import { deskOf } from '../types.ts';
 import { insideNow } from '../model/visit-exit.ts';
 import { endVisitAtDesk } from '../visits/end.ts';
 import * as visits from '../../../api/visits.ts';
+import { gateOfQuery, gateQuery } from './gate-query.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
 
@@ -21,18 +22,29 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const desk = deskOf(request);
-      const exit = await endVisitAtDesk(kysely, desk.societyId, request.params.id, app.clock());
+      const exit = await endVisitAtDesk(
+        kysely,
+        desk.societyId,
+        request.params.id,
+        app.clock(),
+        desk.gateId,
+      );
       if (!exit) throw notFound('No visitor with that id in your society');
       if (exit.event) await app.gate.publish([exit.event]);
       return exit.visit;
     },
   );
 
-  app.get(
+  app.get<{ Querystring: z.infer<typeof gateQuery> }>(
     '/society/visitors/inside',
-    { schema: { response: { 200: z.array(visits.insideVisit) } }, onRequest: app.requireDesk },
+    {
+      schema: { response: { 200: z.array(visits.insideVisit) }, querystring: gateQuery },
+      onRequest: app.requireDesk,
+    },
     async (request) => {
-      return insideNow(kysely, deskOf(request).societyId, app.clock());
+      const societyId = deskOf(request).societyId;
+      const gate = await gateOfQuery(kysely, societyId, request.query.gate);
+      return insideNow(kysely, societyId, app.clock(), gate);
     },
   );
 }

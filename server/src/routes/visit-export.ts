@@ -5,6 +5,7 @@ import { deskOf } from '../types.ts';
 import { allVisits } from '../model/visit-log.ts';
 import type { VisitorRecord } from '../model/visitors.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
+import { gateOfQuery } from './gate-query.ts';
 
 const COLUMNS = [
   'Arrived',
@@ -150,7 +151,8 @@ export async function visitExportRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const desk = deskOf(request);
       const read = readLogQuery(request.query, desk.timeZone);
-      const filter = { societyId: desk.societyId, range: read.range, search: read.search };
+      const gateId = await gateOfQuery(app.db.kysely, desk.societyId, read.gate);
+      const filter = { societyId: desk.societyId, range: read.range, search: read.search, gateId };
       const visits = allVisits(app.db.kysely, app.db.kind, filter);
       const localTime = localClock(desk.timeZone);
       const body = Readable.from(csvChunks(visits, localTime), { objectMode: false });

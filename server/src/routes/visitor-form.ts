@@ -13,6 +13,7 @@ import {
   visitorName,
   visitPurpose,
 } from '../validation.ts';
+import { vehicleNumber } from '../../../api/vehicles.ts';
 
 // "visitor_id" names the earlier visit that a frequent visitor's registration repeats.
 const TEXT_PARTS = [
@@ -23,6 +24,7 @@ const TEXT_PARTS = [
   'purpose',
   'flat_num',
   'visitor_id',
+  'vehicle',
 ] as const;
 
 const visitorFields = z.object({
@@ -38,6 +40,8 @@ const visitorFields = z.object({
   purpose: visitPurpose,
   flat_num: flatNumber,
   visitor_id: positiveId('Visitor id').optional(),
+  /** The vehicle's number as typed; its key once read, empty for none. */
+  vehicle: vehicleNumber.optional(),
 });
 
 export type VisitorFields = z.infer<typeof visitorFields>;

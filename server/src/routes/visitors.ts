@@ -12,6 +12,7 @@ import { gateFields } from '../gate/registration.ts';
 import type { StartedVisit } from '../visits/start.ts';
 import { announceRegistration, registerVisit, type Registration } from '../visits/register.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
+import { gateOfQuery } from './gate-query.ts';
 import { logPageJson, type LogFilter } from '../model/visit-log.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { carryPhoto } from '../photos/carry.ts';
@@ -39,7 +40,14 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     tz: string,
   ) {
     const read = readLogQuery(q, tz);
-    const filter = { ...where, range: read.range, search: read.search, offline: read.offline };
+    const gateId = await gateOfQuery(kysely, where.societyId, read.gate);
+    const filter = {
+      ...where,
+      range: read.range,
+      search: read.search,
+      offline: read.offline,
+      gateId,
+    };
     const json = read.paged
       ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit, app.db.readers)
       : await listVisitorsJson(kysely, app.db.kind, where, read.range, {
@@ -148,7 +156,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
         registration = {
           desk,
           flatId,
-          visitor: { name, phone, address, purpose },
+          visitor: { name, phone, address, purpose, vehicleKey: fields.vehicle || null },
           repeats,
           photo: pending?.name ?? null,
           thumbnail: thumb?.name ?? null,

@@ -12,6 +12,8 @@ export interface VisitEnd {
   now: Date;
   /** Only a visit let in can leave; a visit still waiting or sent away is left as it is. */
   letInOnly?: boolean;
+  /** The gate they leave by; without one, the society's first. */
+  gateId?: number;
 }
 
 /**
@@ -22,10 +24,10 @@ export interface VisitEnd {
  */
 export async function endVisits(
   trx: Transaction<Database>,
-  { societyId, visitIds, now, letInOnly = false }: VisitEnd,
+  { societyId, visitIds, now, letInOnly = false, gateId }: VisitEnd,
 ): Promise<VisitEvent[]> {
   if (visitIds.length === 0) return [];
-  const left = await markVisitsLeft(trx, { societyId, visitIds, now, letInOnly });
+  const left = await markVisitsLeft(trx, { societyId, visitIds, now, letInOnly, gateId });
   const events: VisitEvent[] = [];
   for (const id of left) events.push(await recordEvent(trx, id, now));
   return events;
@@ -60,9 +62,16 @@ export async function endVisitAtDesk(
   societyId: number,
   id: number,
   now: Date,
+  gateId?: number,
 ): Promise<Exit | undefined> {
   return db.transaction().execute(async (trx) => {
-    const [event] = await endVisits(trx, { societyId, visitIds: [id], now, letInOnly: true });
+    const [event] = await endVisits(trx, {
+      societyId,
+      visitIds: [id],
+      now,
+      letInOnly: true,
+      gateId,
+    });
     const visit = await visitorInSociety(trx, societyId, id);
     if (visit && !event && visit.state !== 'approved') throw new NotLetIn(visit.state);
     return visit ? { visit, event } : undefined;

@@ -10,11 +10,19 @@ import { listMembers } from '../model/members.ts';
 import { devicesOfFlat } from '../model/devices.ts';
 import { gateActions, gateQuestion } from '../gate/registration.ts';
 import { startVisit, type StartedVisit } from './start.ts';
+import { watchFlag, watchMatches } from '../model/watch-list.ts';
 
 export interface Registration {
   desk: DeskSession;
   flatId: number;
-  visitor: { name: string; phone: string; address: string; purpose: string };
+  visitor: {
+    name: string;
+    phone: string;
+    address: string;
+    purpose: string;
+    /** The vehicle's number key, when the desk typed one. */
+    vehicleKey?: string | null;
+  };
   /** The earlier visit a frequent visitor's return repeats; without it, an OTP road. */
   repeats?: number;
   photo: string | null;
@@ -52,14 +60,22 @@ export async function registerVisit(
   ) {
     throw new HttpError(403, "Verify the visitor's mobile number first");
   }
+  // The desk was warned on the form; a visitor it let in anyway carries the mark.
+  const watched = await watchMatches(
+    trx,
+    { societyId: desk.societyId, flatId: reg.flatId },
+    visitor,
+  );
   const started = await startVisit(trx, app.clock, {
     societyId: desk.societyId,
     flatId: reg.flatId,
     ...visitor,
+    watch: watchFlag(watched),
     photo: reg.photo,
     thumbnail: reg.thumbnail,
     createdAt: now,
     deskAccountId: desk.deskId,
+    gateId: desk.gateId,
     entryMethod,
     gate: 'policy',
   });

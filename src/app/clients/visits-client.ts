@@ -32,6 +32,7 @@ function logParams(query: VisitorLogQuery, extra: readonly (readonly [string, st
   ];
   const search = query.search.trim();
   if (search) pairs.push(['q', search]);
+  if (query.gate !== undefined) pairs.push(['gate', String(query.gate)]);
   return queryParams([...pairs, ...extra]);
 }
 
@@ -109,9 +110,11 @@ export class VisitsClient {
     });
   }
 
-  insideNow(): Observable<InsideVisit[]> {
+  /** Who is inside, of every gate or of one. */
+  insideNow(gate?: number): Observable<InsideVisit[]> {
     return this.api.request<api.InsideVisit[]>('GET', 'society/visitors/inside', {
       signIn: DESK,
+      ...(gate === undefined ? {} : { params: queryParams([['gate', String(gate)]]) }),
     });
   }
 

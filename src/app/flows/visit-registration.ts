@@ -21,6 +21,8 @@ export interface VisitDetails {
   flatNumber: string;
   /** The earlier visit a returning visitor's repeats: the server's leave to skip the OTP. */
   repeats?: string;
+  /** The vehicle's number as typed; sent only when there is one. */
+  vehicle?: string;
 }
 
 /** The photo part of a registration. */
@@ -83,6 +85,7 @@ export function visitBody(visit: VisitDetails, photo?: VisitPhotoPart): FormData
   body.append('purpose', visit.purpose);
   body.append('flat_num', visit.flatNumber);
   if (visit.repeats !== undefined) body.append('visitor_id', visit.repeats);
+  if (visit.vehicle?.trim()) body.append('vehicle', visit.vehicle.trim());
   if (photo) body.append('image', photo.blob, photo.name);
   return body;
 }

@@ -180,6 +180,37 @@ export const enStart = {
     letInUnasked: 'Let in without asking the flat',
     letInByPass: 'Let in with a pass',
   },
+  // Several gates: the desk's gate on the dashboard, and each visit's gates in the lists.
+  gates: {
+    tile: 'Gates',
+    at: 'Gate: {{ gate }}',
+    change: 'Change the gate',
+    chooseTitle: 'Which gate are you at?',
+    choose: 'Work at this gate',
+    pickOne: 'Choose one of the gates',
+    choosing: 'Changing the gate...',
+    chosen: 'You are signed in at {{ gate }}',
+    notChosen: 'The gate could not be changed',
+    entry: 'In by {{ gate }}',
+    exit: 'Out by {{ gate }}',
+    filter: 'Gate',
+    all: 'All gates',
+  },
+  // Vehicles: a visit's vehicle in the lists, and the vehicles inside.
+  vehicles: {
+    number: 'Vehicle number',
+    vehicle: 'Vehicle {{ number }}',
+    findTile: 'Find vehicle',
+    ownTile: 'My vehicles',
+    inside: 'Vehicles inside: {{ count }}',
+  },
+  // Watch list: the mark on a visit let in although on a list.
+  watch: {
+    flaggedSociety: "On the society's watch list",
+    flaggedFlat: 'Blocked by the flat',
+    tile: 'Watch list',
+    blockTile: 'Blocked numbers',
+  },
   insideNow: {
     title: 'Inside now',
     nobody: 'Nobody is inside now',

@@ -99,6 +99,21 @@ const screenLoaders = {
   attendance: lazyCode('src/pages/attendance/attendance.ts', () =>
     import('../../pages/attendance/attendance').then((m) => m.AttendancePage),
   ),
+  societyGates: lazyCode('src/pages/Admin/society-gates/society-gates.ts', () =>
+    import('../../pages/Admin/society-gates/society-gates').then((m) => m.SocietyGatesPage),
+  ),
+  flatVehicles: lazyCode('src/pages/flat-vehicles/flat-vehicles.ts', () =>
+    import('../../pages/flat-vehicles/flat-vehicles').then((m) => m.FlatVehiclesPage),
+  ),
+  findVehicle: lazyCode('src/pages/Admin/find-vehicle/find-vehicle.ts', () =>
+    import('../../pages/Admin/find-vehicle/find-vehicle').then((m) => m.FindVehiclePage),
+  ),
+  watchList: lazyCode('src/pages/Admin/watch-list/watch-list.ts', () =>
+    import('../../pages/Admin/watch-list/watch-list').then((m) => m.WatchListPage),
+  ),
+  blockedNumbers: lazyCode('src/pages/blocked-numbers/blocked-numbers.ts', () =>
+    import('../../pages/blocked-numbers/blocked-numbers').then((m) => m.BlockedNumbersPage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
@@ -130,6 +145,11 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'deskDailyHelp',
   'insideNow',
   'deskAccounts',
+  'societyGates',
+  'flatVehicles',
+  'findVehicle',
+  'watchList',
+  'blockedNumbers',
   'gateList',
   'gateSettings',
   'visitorLog',

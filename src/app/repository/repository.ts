@@ -42,6 +42,18 @@ import type {
 import { Service } from '../services/service';
 import { Household } from './household';
 import { VisitorLogReader } from './visitor-log-reader';
+import { DeskGates } from './desk-gates';
+import { VehiclesClient } from '../clients/vehicles-client';
+import { WatchClient } from '../clients/watch-client';
+import type {
+  NewFlatBlockBody,
+  NewWatchEntryBody,
+  WatchAnswer,
+  WatchCheckBody,
+  WatchEntry,
+} from '../../../api/watch-list';
+import type { FlatVehicle, VehicleLookup } from '../../../api/vehicles';
+import type { GateList, SocietyGate } from '../../../api/society-gates';
 
 /**
  * The one door from screens to the backend, the gateway and the member store. Each
@@ -54,6 +66,16 @@ export class Repository {
   private readonly logReader = inject(VisitorLogReader);
   private readonly onboarding = inject(OnboardingClient);
   private readonly parcels = inject(ParcelsClient);
+  private readonly deskGates = inject(DeskGates);
+  private readonly vehicles = inject(VehiclesClient);
+  private readonly watch = inject(WatchClient);
+
+  /** The society's gates and the one this desk works at, as last loaded. */
+  readonly gates = this.deskGates.gates;
+  readonly currentGate = this.deskGates.current;
+  readonly currentGateName = this.deskGates.currentName;
+  /** More than one gate: only then does the desk see or choose one. */
+  readonly manyGates = this.deskGates.many;
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -66,6 +88,7 @@ export class Repository {
   adminLogout(): void {
     this.service.adminLogout();
     this.household.reset();
+    this.deskGates.forget();
   }
 
   loginUser(data: LoginFormValue): Observable<SessionRecord> {
@@ -164,12 +187,83 @@ export class Repository {
     return this.service.markVisitorLeft(id);
   }
 
-  insideNow(): Observable<InsideVisit[]> {
-    return this.service.getInsideNow();
+  insideNow(gate?: number): Observable<InsideVisit[]> {
+    return this.service.getInsideNow(gate);
   }
 
   exportVisitors(query: VisitorLogQuery): Observable<string> {
     return this.service.exportVisitors(query);
+  }
+
+  // ---- the society's gates ----
+
+  /** Loads the gates and takes up this device's last gate; true when the desk must choose. */
+  loadGates(): Observable<boolean> {
+    return this.deskGates.load();
+  }
+
+  chooseGate(id: number): Observable<GateList> {
+    return this.deskGates.choose(id);
+  }
+
+  addGate(name: string): Observable<SocietyGate> {
+    return this.deskGates.add(name);
+  }
+
+  renameGate(id: number, name: string): Observable<SocietyGate> {
+    return this.deskGates.rename(id, name);
+  }
+
+  gateName(id: number | undefined): string {
+    return this.deskGates.nameOf(id);
+  }
+
+  // ---- vehicles ----
+
+  flatVehicles(): Observable<FlatVehicle[]> {
+    return this.vehicles.ofFlat();
+  }
+
+  addFlatVehicle(number: string): Observable<FlatVehicle> {
+    return this.vehicles.add(number);
+  }
+
+  removeFlatVehicle(id: number): Observable<unknown> {
+    return this.vehicles.remove(id);
+  }
+
+  lookUpVehicle(number: string): Observable<VehicleLookup> {
+    return this.vehicles.lookUp(number);
+  }
+
+  // ---- the watch list ----
+
+  watchList(): Observable<WatchEntry[]> {
+    return this.watch.committeeList();
+  }
+
+  addToWatchList(entry: NewWatchEntryBody): Observable<WatchEntry> {
+    return this.watch.addToCommitteeList(entry);
+  }
+
+  removeFromWatchList(id: number): Observable<unknown> {
+    return this.watch.removeFromCommitteeList(id);
+  }
+
+  flatBlocks(): Observable<WatchEntry[]> {
+    return this.watch.flatBlocks();
+  }
+
+  blockForFlat(block: NewFlatBlockBody): Observable<WatchEntry> {
+    return this.watch.blockForFlat(block);
+  }
+
+  unblockForFlat(id: number): Observable<unknown> {
+    return this.watch.unblockForFlat(id);
+  }
+
+  checkWatchList(visitor: WatchCheckBody): Observable<WatchAnswer> {
+    return this.watch.check(visitor);
   }
 
   deskAccounts(): Observable<DeskAccount[]> {

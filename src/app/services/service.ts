@@ -152,8 +152,8 @@ export class Service {
     return this.visits.markLeft(id);
   }
 
-  getInsideNow() {
-    return this.visits.insideNow();
+  getInsideNow(gate?: number) {
+    return this.visits.insideNow(gate);
   }
 
   exportVisitors(query: VisitorLogQuery) {

@@ -13,8 +13,11 @@ export const LANGUAGE_KEY = 'language';
 /** Where the phone keeps the sign-outs the server has not confirmed yet. */
 export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
 
+/** Where a desk's device remembers the gate it was last signed in at. */
+export const DESK_GATE_KEY = 'deskGate';
+
 /** The phone's settings, which are no part of a session, and the endings still to send. */
-const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY, PENDING_SIGN_OUTS_KEY];
+const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY, PENDING_SIGN_OUTS_KEY, DESK_GATE_KEY];
 
 /**
  * The app's private persistent key-value storage. Reads are synchronous, which

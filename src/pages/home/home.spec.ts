@@ -82,6 +82,10 @@ describe('HomePage', () => {
         ['Invite', 'ticket'],
         ['Daily help', 'id-card'],
       ],
+      [
+        ['My vehicles', 'car'],
+        ['Blocked numbers', 'ban'],
+      ],
     ]);
   });
 

@@ -17,6 +17,8 @@ import {
   alarm,
   calendar,
   cube,
+  ban,
+  car,
   hourglass,
   idCard,
   people,
@@ -89,6 +91,10 @@ export class HomePage {
       { caption: 'userHome.invite', icon: 'ticket', run: () => this.invites() },
       { caption: 'common.dailyHelp', icon: 'id-card', run: () => this.dailyHelp() },
     ],
+    [
+      { caption: 'vehicles.ownTile', icon: 'car', run: () => this.flatVehicles() },
+      { caption: 'watch.blockTile', icon: 'ban', run: () => this.blockedNumbers() },
+    ],
   ];
 
   /** Visits waiting for this flat's answer, newest first, as the live stream reports them. */
@@ -99,7 +105,7 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, cube });
+    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, cube, car, ban });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -160,6 +166,14 @@ export class HomePage {
 
   async atTheGate(): Promise<void> {
     await this.nav.push(await screens.gateAnswer());
+  }
+
+  async blockedNumbers(): Promise<void> {
+    await this.nav.push(await screens.blockedNumbers());
+  }
+
+  async flatVehicles(): Promise<void> {
+    await this.nav.push(await screens.flatVehicles());
   }
 
   async invites(): Promise<void> {

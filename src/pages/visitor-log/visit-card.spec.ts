@@ -30,6 +30,59 @@ function card(fields: Partial<LoggedVisit>, admin = true, withDay = false) {
 }
 
 describe('VisitCardComponent', () => {
+  it.each([
+    { case: 'one gate, in and out by it', many: false, entry: 'Main', exit: 'Main', shown: null },
+    { case: 'one gate, inside', many: false, entry: 'Main', exit: null, shown: null },
+    {
+      case: 'an exit by another gate, even where gates are not shown',
+      many: false,
+      entry: 'Service',
+      exit: 'Main',
+      shown: 'In by Service|Out by Main',
+    },
+    {
+      case: 'several gates, inside',
+      many: true,
+      entry: 'Service',
+      exit: null,
+      shown: 'In by Service',
+    },
+    {
+      case: 'several gates, in and out by one',
+      many: true,
+      entry: 'Main',
+      exit: 'Main',
+      shown: 'In by Main|Out by Main',
+    },
+    { case: 'a backend without gates', many: true, entry: undefined, exit: undefined, shown: null },
+  ])('with $case says $shown', ({ many, entry, exit, shown }) => {
+    const fixture = TestBed.createComponent(VisitCardComponent);
+    fixture.componentRef.setInput('visit', {
+      id: 8,
+      name: 'Sunil Rao',
+      phone: '9123456780',
+      purpose: 'Tuition',
+      society: { block: 'A', flat_num: '101' },
+      image: null,
+      thumbnail: null,
+      created_at: '2026-12-23T04:30:00.000Z',
+      left_at: exit ? '2026-12-23T05:30:00.000Z' : null,
+      guard: 'desk',
+      entry_method: 'otp',
+      entry_gate: entry,
+      exit_gate: exit,
+    } satisfies LoggedVisit);
+    fixture.componentRef.setInput('manyGates', many);
+    fixture.detectChanges();
+    const line = (fixture.nativeElement as HTMLElement).querySelector('.gates');
+    const words = line
+      ? Array.from(line.querySelectorAll('span'))
+          .map((s) => s.textContent?.trim())
+          .join('|')
+      : null;
+    expect(words).toBe(shown);
+  });
+
   it('shows the thumbnail lazily, the guard and how the visit came, and the full photo on a tap', () => {
     const { fixture, element } = card({});
     const img = element.querySelector('img')!;

@@ -19,6 +19,9 @@ import {
   person,
   shieldCheckmark,
   time,
+  trailSign,
+  car,
+  ban,
 } from 'ionicons/icons';
 import { dayText } from '../../app/day-text';
 import { dayAndMonth, shortDay } from '../../app/i18n/local-format';
@@ -44,10 +47,22 @@ export class VisitCardComponent {
   readonly leaving = input(false);
   /** The list spans more than one day: the card says which day it is of. */
   readonly withDay = input(false);
+  /** The society has several gates: each card says which it came in and went out by. */
+  readonly manyGates = input(false);
   readonly left = output<LoggedVisit>();
   readonly photo = output<{ src: string; name: string }>();
 
   readonly photoMissing = signal(false);
+  /**
+   * "In by Service · Out by Main": where the society has several gates, or wherever a
+   * visitor left by another gate than the one they came in by.
+   */
+  readonly gates = computed(() => {
+    const { entry_gate: entry, exit_gate: exit } = this.visit();
+    if (!entry) return undefined;
+    if (!this.manyGates() && (!exit || exit === entry)) return undefined;
+    return { entry, exit: exit ?? undefined };
+  });
   /** "Arrived 22:12", with its day in a list of several days; a visit without a time, its day alone. */
   readonly arrived = computed(() => {
     const { created_at: at, day } = this.visit();
@@ -99,6 +114,9 @@ export class VisitCardComponent {
       closeCircle,
       hourglass,
       alertCircle,
+      trailSign,
+      car,
+      ban,
     });
   }
 

@@ -10,6 +10,7 @@ import { RequestFailure } from '../../app/services/request-failure';
 import { ToastService } from '../../app/services/toast-service';
 import { BASE_URL } from '../../app/settings';
 import { CARDS_AT_ENTRY, VisitorLogPage } from './visitor-log';
+import { gateMembers } from '../../testing/gate-fixtures';
 
 const visit = (fields: Partial<LoggedVisit>): LoggedVisit => ({
   id: 1,
@@ -46,6 +47,7 @@ const visitors: LoggedVisit[] = [
 function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
   const answer = new Subject<VisitorPage>();
   const repository = {
+    ...gateMembers(),
     visitorPage: vi.fn((): Observable<VisitorPage> => answer),
     markVisitorLeft: vi.fn(),
     exportVisitors: vi.fn(),

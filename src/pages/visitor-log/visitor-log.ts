@@ -15,6 +15,8 @@ import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { dayText } from '../../app/day-text';
 import type { FirstLogPage } from '../../app/navigation/day-log';
@@ -76,6 +78,8 @@ interface InfiniteEvent {
     IonInfiniteScrollContent,
     VisitCardComponent,
     LoadFailureComponent,
+    IonSelect,
+    IonSelectOption,
   ],
 })
 export class VisitorLogPage implements OnInit {
@@ -97,6 +101,10 @@ export class VisitorLogPage implements OnInit {
   readonly from = signal('');
   readonly to = signal('');
   readonly search = signal('');
+  /** Where the society has several gates, the desk's log may be of one of them. */
+  readonly manyGates = this.repository.manyGates;
+  readonly gates = this.repository.gates;
+  readonly gate = signal<number | 'all'>('all');
   readonly loading = signal(false);
   /** A later query's first page is on its way (the list stays until it comes). */
   readonly refreshing = signal(false);
@@ -188,6 +196,13 @@ export class VisitorLogPage implements OnInit {
     this.reload();
   }
 
+  pickGate(value: unknown): void {
+    const gate = value === 'all' || value === undefined ? 'all' : Number(value);
+    if (gate === this.gate()) return;
+    this.gate.set(gate);
+    this.reload();
+  }
+
   async pickDay(end: 'from' | 'to'): Promise<void> {
     let picked: Date | undefined;
     try {
@@ -255,7 +270,13 @@ export class VisitorLogPage implements OnInit {
   }
 
   private query(): VisitorLogQuery {
-    return { from: this.from(), to: this.to(), search: this.search() };
+    const gate = this.gate();
+    return {
+      from: this.from(),
+      to: this.to(),
+      search: this.search(),
+      ...(gate === 'all' ? {} : { gate }),
+    };
   }
 
   /** Asks the query's first page again after a failure. */
@@ -280,5 +301,5 @@ export class VisitorLogPage implements OnInit {
 }
 
 function sameQuery(a: VisitorLogQuery, b: VisitorLogQuery): boolean {
-  return a.from === b.from && a.to === b.to && a.search === b.search;
+  return a.from === b.from && a.to === b.to && a.search === b.search && a.gate === b.gate;
 }

@@ -37,7 +37,13 @@ import {
 } from '../../../app/flows/visit-registration';
 import { VisitorPhoto, type VisitorPhotoCopy } from '../../../app/flows/visitor-photo';
 import type { BlockListAnswer, NotifyEntry, RegistrationResponse } from '../../../app/models';
+import {
+  shownVehicle,
+  vehicleNumberValidator,
+  VEHICLE_TYPED_MAX,
+} from '../../../app/forms/vehicle-number';
 import { Repository } from '../../../app/repository/repository';
+import { WatchWarning } from '../../../app/flows/watch-warning';
 import { RequestFailure, failureMessage } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
@@ -102,6 +108,7 @@ export class AddVisitorPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly alertController = inject(AlertController);
+  private readonly watchWarning = inject(WatchWarning);
   private readonly repository = inject(Repository);
   private readonly progress = inject(Progress);
   private readonly otp = inject(OtpCheck);
@@ -148,6 +155,14 @@ export class AddVisitorPage implements OnInit {
     flatNumber: ['', Validators.required],
     // The latest photo's stored copy; the registration uploads it.
     photo: ['', Validators.required],
+    // Optional: the number of the vehicle the visitor came in.
+    vehicle: ['', vehicleNumberValidator],
+  });
+  readonly vehicleMax = VEHICLE_TYPED_MAX;
+  /** The typed number as it will be kept and shown, "MH 12 AB 1234". */
+  readonly vehicleShown = computed(() => shownVehicle(this.vehicleTyped()));
+  private readonly vehicleTyped = toSignal(this.signupForm.controls.vehicle.valueChanges, {
+    initialValue: '',
   });
 
   /** The flats of the chosen block, for the flat picker. */
@@ -195,6 +210,9 @@ export class AddVisitorPage implements OnInit {
   }
   get block() {
     return this.signupForm.controls.block;
+  }
+  get vehicle() {
+    return this.signupForm.controls.vehicle;
   }
   get photoCopy() {
     return this.signupForm.controls.photo;
@@ -283,8 +301,16 @@ export class AddVisitorPage implements OnInit {
    * number proven a moment ago, whose upload then failed, goes on at once: the server
    * still holds its proof, and the visitor gets no second OTP.
    */
-  sendOtp(): Promise<void> {
+  async sendOtp(): Promise<void> {
     const mobile = this.mobileNumberTyped();
+    const form = this.signupForm.getRawValue();
+    const goOn = await this.watchWarning.mayGoOn({
+      phone: mobile,
+      name: form.name ?? '',
+      block: form.block ?? '',
+      flatNumber: form.flatNumber ?? '',
+    });
+    if (!goOn) return;
     if (this.proofs.holds(mobile)) return this.addVisitor();
     return this.otp.send(mobile, () => this.presentPrompt());
   }
@@ -328,6 +354,7 @@ export class AddVisitorPage implements OnInit {
       block: form.block ?? 'null',
       purpose: form.purpose ?? '',
       flatNumber: form.flatNumber ?? '',
+      ...(form.vehicle?.trim() ? { vehicle: form.vehicle.trim() } : {}),
     };
   }
 

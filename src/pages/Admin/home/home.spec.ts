@@ -13,23 +13,29 @@ import { DeskDailyHelpPage } from '../desk-daily-help/desk-daily-help';
 import { EnterCodePage } from '../enter-code/enter-code';
 import { AdminHomePage } from './home';
 import { RootNav } from '../../../app/services/root-nav';
+import { GateChoiceDialog } from '../../../app/flows/gate-choice';
+import { gateMembers } from '../../../testing/gate-fixtures';
 
 function setUp(
   picker: () => Promise<Date | undefined>,
   share: () => Promise<void> = async () => {},
+  gates = gateMembers(),
 ) {
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const toast = { error: vi.fn() };
   const repository = {
+    ...gates,
     adminLogout: vi.fn(),
     visitorPage: vi.fn(() => of({ visitors: [], next: null, total: 0 })),
   };
   const datePicker = { pickDate: vi.fn(picker) };
   const shareSheet = { share: vi.fn(share) };
   const passwordDialog = { open: vi.fn(async () => {}) };
+  const gateDialog = { open: vi.fn(async () => {}) };
   TestBed.configureTestingModule({
     providers: [
       { provide: ChangePasswordDialog, useValue: passwordDialog },
+      { provide: GateChoiceDialog, useValue: gateDialog },
       { provide: IonNav, useValue: nav },
       { provide: ToastService, useValue: toast },
       { provide: Repository, useValue: repository },
@@ -48,6 +54,7 @@ function setUp(
     datePicker,
     shareSheet,
     passwordDialog,
+    gateDialog,
   };
 }
 
@@ -69,8 +76,42 @@ describe('AdminHomePage', () => {
       ['Enter code*', 'Daily help'],
       ['Inside Now', 'Desk Accounts*'],
       ['Import Flats*', 'Change password'],
-      ['Parcels'],
+      ['Parcels', 'Gates*'],
+      ['Find vehicle*', 'Watch list'],
     ]);
+  });
+
+  it.each([
+    { case: 'one gate', gates: gateMembers(), bar: null, asked: false },
+    {
+      case: 'two gates, this device at one before',
+      gates: gateMembers([
+        { id: 1, name: 'Main' },
+        { id: 2, name: 'Service' },
+      ]),
+      bar: 'Gate: Main',
+      asked: false,
+    },
+    {
+      case: 'two gates, a new device',
+      gates: gateMembers(
+        [
+          { id: 1, name: 'Main' },
+          { id: 2, name: 'Service' },
+        ],
+        true,
+      ),
+      bar: 'Gate: Main',
+      asked: true,
+    },
+  ])('with $case shows the gate bar $bar and asks for the gate: $asked', async (c) => {
+    const { fixture, gateDialog } = setUp(async () => undefined, undefined, c.gates);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    const bar = (fixture.nativeElement as HTMLElement).querySelector('.desk-gate .gate-button');
+    expect(bar?.textContent?.trim() ?? null).toBe(c.bar);
+    expect(c.gates.loadGates).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(gateDialog.open).toHaveBeenCalledTimes(c.asked ? 1 : 0));
   });
 
   it("opens today's log for the desk", async () => {

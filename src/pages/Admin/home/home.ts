@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, type OnInit, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -29,6 +29,10 @@ import {
   power,
   share,
   cube,
+  swapHorizontal,
+  trailSign,
+  car,
+  ban,
 } from 'ionicons/icons';
 import { Texts, laterTexts } from '../../../app/i18n/texts';
 import type { TextKey } from '../../../app/i18n/translation';
@@ -39,6 +43,7 @@ import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
+import { GateChoiceDialog } from '../../../app/flows/gate-choice';
 
 interface Tile {
   caption: TextKey;
@@ -66,7 +71,7 @@ interface Tile {
     IonCol,
   ],
 })
-export class AdminHomePage {
+export class AdminHomePage implements OnInit {
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
@@ -75,6 +80,11 @@ export class AdminHomePage {
   private readonly shareSheet = inject(ShareDevice);
   private readonly dayLog = inject(DayLog);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly gateChoice = inject(GateChoiceDialog);
+
+  /** Shown, with a way to change it, only where the society has more than one gate. */
+  readonly manyGates = this.repository.manyGates;
+  readonly gateName = this.repository.currentGateName;
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -156,7 +166,19 @@ export class AdminHomePage {
         run: () => this.changePassword(),
       },
     ],
-    [{ caption: 'parcelTiles.desk', icon: 'cube', shaded: false, run: () => this.parcels() }],
+    [
+      { caption: 'parcelTiles.desk', icon: 'cube', shaded: false, run: () => this.parcels() },
+      { caption: 'gates.tile', icon: 'trail-sign', shaded: true, run: () => this.gates() },
+    ],
+    [
+      {
+        caption: 'vehicles.findTile',
+        icon: 'car',
+        shaded: true,
+        run: () => this.findVehicle(),
+      },
+      { caption: 'watch.tile', icon: 'ban', shaded: false, run: () => this.watchList() },
+    ],
   ];
 
   constructor() {
@@ -177,7 +199,39 @@ export class AdminHomePage {
       key,
       lockClosed,
       cube,
+      swapHorizontal,
+      trailSign,
+      car,
+      ban,
     });
+  }
+
+  ngOnInit(): void {
+    // A society with several gates asks once which one this device works at; the device
+    // remembers it for the next sign-in. Without the list the desk works at its sign-in's gate.
+    this.repository.loadGates().subscribe({
+      next: (mustChoose) => {
+        if (mustChoose) void this.chooseGate();
+      },
+      error: () => console.error('gates: not loaded'),
+    });
+  }
+
+  async chooseGate(): Promise<void> {
+    await laterTexts();
+    return this.gateChoice.open();
+  }
+
+  async findVehicle(): Promise<void> {
+    await this.nav.push(await screens.findVehicle());
+  }
+
+  async watchList(): Promise<void> {
+    await this.nav.push(await screens.watchList());
+  }
+
+  async gates(): Promise<void> {
+    await this.nav.push(await screens.societyGates());
   }
 
   logout(): Promise<void> {

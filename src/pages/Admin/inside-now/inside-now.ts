@@ -1,7 +1,10 @@
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { LocalNumberPipe } from '../../../app/i18n/local-number.pipe';
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { addIcons } from 'ionicons';
+import { car } from 'ionicons/icons';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +17,8 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
 import {
   LoadFailureComponent,
   loadFailure,
@@ -47,6 +52,9 @@ import { Progress } from '../../../app/flows/progress';
     IonLabel,
     IonButton,
     LoadFailureComponent,
+    IonSegment,
+    IonSegmentButton,
+    IonIcon,
   ],
 })
 export class InsideNowPage implements OnInit {
@@ -59,6 +67,16 @@ export class InsideNowPage implements OnInit {
   /** Why no list came; the screen then never claims that nobody is inside. */
   readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly leaving = signal<number | undefined>(undefined);
+  /** Where the society has several gates: the list of one of them, or of all ("all"). */
+  readonly manyGates = this.repository.manyGates;
+  readonly gates = this.repository.gates;
+  readonly gate = signal<number | 'all'>('all');
+  /** How many of those inside came in a vehicle. */
+  readonly vehiclesInside = computed(() => (this.visits() ?? []).filter((v) => v.vehicle).length);
+
+  constructor() {
+    addIcons({ car });
+  }
   timeOfDay(iso: string): string {
     return timeOfDay(iso);
   }
@@ -74,11 +92,19 @@ export class InsideNowPage implements OnInit {
   load(): void {
     this.failure.set(undefined);
     this.visits.set(undefined);
-    listOnly(this.repository.insideNow()).subscribe({
+    const gate = this.gate();
+    listOnly(this.repository.insideNow(gate === 'all' ? undefined : gate)).subscribe({
       next: (visits) => this.visits.set(visits),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
     });
+  }
+
+  pickGate(value: unknown): void {
+    const gate = value === 'all' || value === undefined ? 'all' : Number(value);
+    if (gate === this.gate()) return;
+    this.gate.set(gate);
+    this.load();
   }
 
   markLeft(visit: InsideVisit): void {

@@ -1,0 +1,126 @@
+import { Component, OnInit, inject, signal } from '@angular/core';
+import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
+import { TranslocoPipe } from '@jsverse/transloco';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonSegment } from '@ionic/angular/ion-segment';
+import { IonSegmentButton } from '@ionic/angular/ion-segment-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { NewWatchEntryBody, WatchEntry } from '../../../../api/watch-list';
+import { WATCH_REASON_MAX } from '../../../../api/limits';
+import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
+import { FieldMessageComponent } from '../../../app/components/field-message';
+import {
+  LoadFailureComponent,
+  loadFailure,
+  type LoadFailure,
+} from '../../../app/components/load-failure';
+import { Progress } from '../../../app/flows/progress';
+import { Texts } from '../../../app/i18n/texts';
+import { Repository } from '../../../app/repository/repository';
+import { listOnly } from '../../../app/services/request-failure';
+import { ToastService } from '../../../app/services/toast-service';
+
+/** The committee's list of mobile numbers and names not to let in, each with its reason. */
+@Component({
+  selector: 'page-watch-list',
+  templateUrl: 'watch-list.html',
+  styleUrl: 'watch-list.scss',
+  imports: [
+    TranslocoPipe,
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    NavBackButtonComponent,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonButton,
+    IonSegment,
+    IonSegmentButton,
+    FieldMessageComponent,
+    LoadFailureComponent,
+  ],
+})
+export class WatchListPage implements OnInit {
+  private readonly repository = inject(Repository);
+  private readonly texts = inject(Texts);
+  private readonly toast = inject(ToastService);
+  private readonly progress = inject(Progress);
+
+  readonly entries = signal<WatchEntry[] | undefined>(undefined);
+  readonly failure = signal<LoadFailure | undefined>(undefined);
+  readonly kind = signal<'mobile' | 'name'>('mobile');
+  readonly reasonMax = WATCH_REASON_MAX;
+  readonly entryForm = inject(FormBuilder).nonNullable.group({
+    value: ['', [Validators.required, Validators.maxLength(50)]],
+    reason: ['', [Validators.required, Validators.maxLength(WATCH_REASON_MAX)]],
+  });
+
+  ngOnInit(): void {
+    this.load();
+  }
+
+  load(): void {
+    this.failure.set(undefined);
+    listOnly(this.repository.watchList()).subscribe({
+      next: (list) => this.entries.set(list),
+      error: (failure: unknown) =>
+        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
+    });
+  }
+
+  pickKind(value: unknown): void {
+    this.kind.set(value === 'name' ? 'name' : 'mobile');
+  }
+
+  submit(): void {
+    if (this.entryForm.invalid) {
+      this.entryForm.markAllAsTouched();
+      return;
+    }
+    const { value, reason } = this.entryForm.getRawValue();
+    const entry: NewWatchEntryBody = { kind: this.kind(), value: value.trim(), reason };
+    void this.progress.run(
+      this.texts.t('watchScreen.adding'),
+      this.repository.addToWatchList(entry),
+      {
+        done: (added) => {
+          this.entries.update((list) => [added, ...(list ?? [])]);
+          this.entryForm.reset();
+          this.toast.success(this.texts.t('watchScreen.added', { value: added.value }));
+        },
+        failed: (failure) =>
+          this.progress.tell(failure, { otherwise: this.texts.t('watchScreen.notAdded') }),
+      },
+    );
+  }
+
+  remove(entry: WatchEntry): void {
+    void this.progress.run(
+      this.texts.t('watchScreen.removing'),
+      this.repository.removeFromWatchList(entry.id),
+      {
+        done: () => {
+          this.entries.update((list) => list?.filter((e) => e.id !== entry.id));
+          this.toast.success(this.texts.t('watchScreen.removed', { value: entry.value }));
+        },
+        failed: (failure) =>
+          this.progress.tell(failure, { otherwise: this.texts.t('watchScreen.notRemoved') }),
+      },
+    );
+  }
+}
