@@ -1,13 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Transaction } from 'kysely';
-import type { Database } from '../db/schema.ts';
-import type { DeskSession } from '../model/accounts.ts';
-import { findFlat } from '../model/societies.ts';
-import { gateSettings, writeDecision } from '../model/gate.ts';
-import { passByCode, passById } from '../model/passes.ts';
-import { confirmedFlats } from '../model/people.ts';
-import { flatById } from '../model/pass-visits.ts';
-import { recordEvent } from '../model/visit-events.ts';
+import type { Database } from '../../db/schema.ts';
+import type { DeskSession } from '../../model/accounts.ts';
+import { findFlat } from '../../model/societies.ts';
+import { gateSettings, writeDecision } from '../../model/gate.ts';
+import { passByCode, passById } from '../../model/passes.ts';
+import { confirmedFlats } from '../../model/people.ts';
+import { flatById } from '../../model/pass-visits.ts';
+import { recordEvent } from '../../model/visit-events.ts';
 import {
   claimOfflineRecord,
   exitsWaitingFor,
@@ -18,19 +18,19 @@ import {
   visitForSync,
   visitsOfEntry,
   visitsOfPassByTime,
-} from '../model/offline-records.ts';
-import { startVisit } from './start.ts';
-import { holdAdvisoryLock } from '../db/advisory-locks.ts';
-import { endVisits } from './end.ts';
-import type { VisitEvent } from '../gate/visit-event.ts';
-import { claimTry, releaseTry } from '../passes/rate-lock.ts';
-import { verifyPassToken } from '../passes/signing-key.ts';
-import { kindLabel } from '../passes/kinds.ts';
-import { localTime, windowVerdict } from '../passes/window.ts';
-import { queueFlatTexts, tellFlat, type FlatNews } from '../passes/tell-flat.ts';
-import { whenForgotten } from '../offline/forgotten.ts';
-import type { OfflineFlag, OfflineResult } from '../../../api/offline-entries.ts';
-import type { offlineRecord } from '../../../api/offline-entries.ts';
+} from '../../model/offline-records.ts';
+import { startVisit } from '../start.ts';
+import { holdAdvisoryLock } from '../../db/advisory-locks.ts';
+import { endVisits } from '../end.ts';
+import type { VisitEvent } from '../../gate/visit-event.ts';
+import { claimTry, releaseTry } from '../../passes/rate-lock.ts';
+import { verifyPassToken } from '../../passes/signing-key.ts';
+import { kindLabel } from '../../passes/kinds.ts';
+import { localTime, windowVerdict } from '../../passes/window.ts';
+import { queueFlatTexts, tellFlat, type FlatNews } from '../../passes/tell-flat.ts';
+import { whenForgotten } from '../../offline/forgotten.ts';
+import type { OfflineFlag, OfflineResult } from '../../../../api/offline-entries.ts';
+import type { offlineRecord } from '../../../../api/offline-entries.ts';
 import type { z } from 'zod';
 
 export type Record = z.infer<typeof offlineRecord>;
