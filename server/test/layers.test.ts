@@ -50,7 +50,8 @@ test('a visit is written by startVisit alone, apart from the made-up demo days',
   // and the records a desk made without its line.
   assert.deepEqual(filesMatching(/\bstartVisit\(/), [
     'passes/redeem.ts',
-    'visits/offline.ts',
+    'visits/offline/pass-entry.ts',
+    'visits/offline/walk-in.ts',
     'visits/register.ts',
     'visits/start.ts',
   ]);
@@ -62,6 +63,6 @@ test("a visit's exit is written in one model function, reached through endVisits
   assert.deepEqual(filesMatching(/\bendVisits\(/), [
     'passes/exits.ts',
     'visits/end.ts',
-    'visits/offline.ts',
+    'visits/offline/exit.ts',
   ]);
 });

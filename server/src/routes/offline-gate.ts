@@ -4,7 +4,7 @@ import { badRequest, HttpError } from '../errors.ts';
 import { parseOrRefuse } from '../validation.ts';
 import { deskOf } from '../types.ts';
 import { buildGatePack } from '../offline/pack.ts';
-import { syncRecord, type RecordPhoto } from '../visits/offline.ts';
+import { syncRecord, type RecordPhoto } from '../visits/offline/sync.ts';
 import { sniffPhoto, stagePhoto, type PendingPhoto } from '../photos/store.ts';
 import { makeThumbnail } from '../photos/thumbnail.ts';
 import { countThumbnailFailure } from '../monitoring/metrics.ts';
