@@ -153,6 +153,11 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     decided_by: row.decided_by,
     decided_role: row.decided_role,
     decided_at: row.decided_at,
+    entry_gate: row.entry_gate,
+    exit_gate: row.exit_gate,
+    vehicle: row.vehicle,
+    watch: row.watch,
+    // Last, as the database adds it to the JSON it writes of the same visit.
     ...(row.offline_received_at
       ? {
           offline: {
@@ -162,10 +167,6 @@ export function toRecord(row: VisitorRow): VisitorRecord {
           },
         }
       : {}),
-    entry_gate: row.entry_gate,
-    exit_gate: row.exit_gate,
-    vehicle: row.vehicle,
-    watch: row.watch,
   };
 }
 
