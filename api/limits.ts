@@ -9,3 +9,6 @@ export const OVERSTAY_MINUTES = { min: 15, max: 24 * 60, usual: 240 } as const;
 
 /** From a double scan at the gate to a short errand; longer, a real exit would be questioned. */
 export const REPEAT_CODE_MINUTES = { min: 1, max: 120, usual: 10 } as const;
+
+/** Days a visit's photo is kept: never longer than the visit itself (retention_days). */
+export const PHOTO_DAYS = { min: 1, max: 36_500, usual: 30 } as const;

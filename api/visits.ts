@@ -28,6 +28,8 @@ export const visitorRecord = z.strictObject({
   decided_by: z.string().nullable(),
   decided_role: z.enum(['owner', 'desk', 'timeout']).nullable(),
   decided_at: z.string().nullable(),
+  /** The days after which the retention job deleted the photo; null while it has one. Left out by an older backend. */
+  photo_removed_after: z.number().nullable().optional(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

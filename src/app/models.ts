@@ -87,6 +87,8 @@ export interface LoggedVisit extends VisitorRecord {
   decided_at?: string | null;
   /** The day the visit was asked for by, from a backend whose records carry no times. */
   day?: string;
+  /** The days after which the society's rule deleted the photo; absent while it has one. */
+  photo_removed_after?: number | null;
 }
 
 export type { LoggedState } from '../../api/visits';

@@ -21,6 +21,9 @@ import { migration as m0017 } from './migrations/0017_search_by_society_and_time
 import { migration as m0018 } from './migrations/0018_photo_store_uploads.ts';
 import { migration as m0019 } from './migrations/0019_daily_rounds.ts';
 import { migration as m0020 } from './migrations/0020_request_counts.ts';
+import { migration as m0070 } from './migrations/0070_photo_days.ts';
+import { migration as m0071 } from './migrations/0071_access_record.ts';
+import { migration as m0072 } from './migrations/0072_data_requests.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -45,6 +48,9 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0018_photo_store_uploads': m0018(),
     '0019_daily_rounds': m0019(),
     '0020_request_counts': m0020(),
+    '0070_photo_days': m0070(),
+    '0071_access_record': m0071(kind),
+    '0072_data_requests': m0072(kind),
   };
 }
 

@@ -14,6 +14,8 @@ export interface SocietyTable {
   overstay_minutes: Generated<number>;
   /** A pass code shown again within this many minutes of its entry records an exit only when the desk confirms. */
   repeat_code_minutes: Generated<number>;
+  /** A visit's photo and its list-size copy are deleted after this many days (at most retention_days). */
+  photo_days: Generated<number>;
 }
 
 /** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */
@@ -113,6 +115,8 @@ export interface VisitorTable {
   search_text: Generated<string>;
   /** File name of the list-size copy of the photo. */
   thumbnail: string | null;
+  /** The society's photo_days when the retention job deleted this visit's photo; null while it has one. */
+  photo_removed_after: Generated<number | null>;
 }
 
 export interface VisitEventTable {
@@ -329,4 +333,32 @@ export interface Database {
   pass_tries: PassTryTable;
   idempotency_keys: IdempotencyKeyTable;
   photo_uploads: PhotoUploadTable;
+  access_record: AccessRecordTable;
+  data_requests: DataRequestTable;
+}
+
+/** One access to what the society holds: appended, never changed; the retention job removes old rows. */
+export interface AccessRecordTable {
+  id: Generated<number>;
+  society_id: number;
+  at: string;
+  /** The desk account's user name, "command line", or "visitor" (a visitor's own request). */
+  actor: string;
+  action: string;
+  /** What was asked for, without visitor data beyond a masked number. */
+  detail: string;
+  rows: number;
+}
+
+export type DataRequestStatus = 'open' | 'approved' | 'declined';
+
+export interface DataRequestTable {
+  id: Generated<number>;
+  society_id: number;
+  mobile: string;
+  status: Generated<DataRequestStatus>;
+  reason: Generated<string>;
+  created_at: string;
+  decided_at: Generated<string | null>;
+  decided_by: Generated<string | null>;
 }

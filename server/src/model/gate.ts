@@ -12,14 +12,25 @@ export interface GateSettings {
   overstay_minutes: number;
   /** A code shown again this soon after its entry asks the desk before recording an exit. */
   repeat_code_minutes: number;
+  /** A visit's photo is deleted after this many days. */
+  photo_days: number;
+  /** Visits are deleted after this many days; the operator's command sets it. */
+  retention_days: number;
 }
 
-type OptionalSettings = 'overstay_minutes' | 'repeat_code_minutes';
+type OptionalSettings = 'overstay_minutes' | 'repeat_code_minutes' | 'photo_days';
 
 export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
   const row = await db
     .selectFrom('societies')
-    .select(['gate_policy', 'answer_seconds', 'overstay_minutes', 'repeat_code_minutes'])
+    .select([
+      'gate_policy',
+      'answer_seconds',
+      'overstay_minutes',
+      'repeat_code_minutes',
+      'photo_days',
+      'retention_days',
+    ])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
   return {
@@ -27,6 +38,8 @@ export async function gateSettings(db: Reader, societyId: number): Promise<GateS
     answer_seconds: Number(row.answer_seconds),
     overstay_minutes: Number(row.overstay_minutes),
     repeat_code_minutes: Number(row.repeat_code_minutes),
+    photo_days: Number(row.photo_days),
+    retention_days: Number(row.retention_days),
   };
 }
 
@@ -34,7 +47,8 @@ export async function gateSettings(db: Reader, societyId: number): Promise<GateS
 export async function updateGateSettings(
   db: Reader,
   societyId: number,
-  settings: Omit<GateSettings, OptionalSettings> & Partial<Pick<GateSettings, OptionalSettings>>,
+  settings: Omit<GateSettings, OptionalSettings | 'retention_days'> &
+    Partial<Pick<GateSettings, OptionalSettings>>,
 ): Promise<GateSettings> {
   await db
     .updateTable('societies')
@@ -47,6 +61,7 @@ export async function updateGateSettings(
       ...(settings.repeat_code_minutes === undefined
         ? {}
         : { repeat_code_minutes: settings.repeat_code_minutes }),
+      ...(settings.photo_days === undefined ? {} : { photo_days: settings.photo_days }),
     })
     .where('id', '=', societyId)
     .execute();

@@ -24,7 +24,8 @@ export type VisitorColumn =
   | 'state'
   | 'decided_by'
   | 'decided_role'
-  | 'decided_at';
+  | 'decided_at'
+  | 'photo_removed_after';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -60,6 +61,7 @@ function recordFields(): Fields {
     decided_by: c('decided_by'),
     decided_role: c('decided_role'),
     decided_at: c('decided_at'),
+    photo_removed_after: c('photo_removed_after'),
   };
 }
 

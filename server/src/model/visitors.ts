@@ -28,6 +28,8 @@ export interface VisitorRecord {
   decided_by: string | null;
   decided_role: DecidedRole | null;
   decided_at: string | null;
+  /** The days after which the retention job deleted the photo; null while it has one. */
+  photo_removed_after: number | null;
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -76,6 +78,7 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.decided_by as decided_by',
       'visitors.decided_role as decided_role',
       'visitors.decided_at as decided_at',
+      'visitors.photo_removed_after as photo_removed_after',
     ]);
 }
 
@@ -97,6 +100,7 @@ export interface VisitorRow {
   decided_by: string | null;
   decided_role: DecidedRole | null;
   decided_at: string | null;
+  photo_removed_after: number | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -117,6 +121,7 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     decided_by: row.decided_by,
     decided_role: row.decided_role,
     decided_at: row.decided_at,
+    photo_removed_after: row.photo_removed_after === null ? null : Number(row.photo_removed_after),
   };
 }
 

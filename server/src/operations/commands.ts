@@ -18,6 +18,8 @@ import { claimRound } from '../model/daily-rounds.ts';
 import { exportPerson, forgetPerson } from './person.ts';
 import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
+import { gateSettings } from '../model/gate.ts';
+import { recordRetentionChange } from '../privacy/settings.ts';
 
 /** A path as the person typed it: npm runs the server's scripts in server/, so relative paths start where npm was called. */
 function userPath(typed: string): string {
@@ -121,7 +123,8 @@ export function retentionSummary(r: FullRetentionResult): string {
   const p = r.passes;
   return (
     `Deleted ${r.visits} old visit(s), ${p.invites} past invite(s), ${p.oldCards} replaced daily help card(s), ` +
-    `${p.dailyHelp} daily help no flat serves, and ${r.photoFiles + p.photoFiles} photo file(s).`
+    `${p.dailyHelp} daily help no flat serves, and ${r.photoFiles + p.photoFiles + r.photos.photoFiles} photo file(s); ` +
+    `${r.photos.visits} visit(s) past the photo period lost their photo; ${r.accessRows} old access record entr(ies).`
   );
 }
 
@@ -147,8 +150,16 @@ async function setRetentionCommand(config: Config, args: string[]): Promise<numb
   }
   return withDatabase(config, async (db) => {
     const society = await societyFor(db.kysely, values.society);
-    await setRetentionDays(db.kysely, society.id, days);
+    const before = await gateSettings(db.kysely, society.id);
+    const { photoDays } = await setRetentionDays(db.kysely, society.id, days);
+    const after = await gateSettings(db.kysely, society.id);
+    await recordRetentionChange(db.kysely, society.id, { before, after }, new Date());
     console.log(`"${society.name}" keeps visits for ${days} day(s).`);
+    if (photoDays !== before.photo_days) {
+      console.log(
+        `  Photos were kept ${before.photo_days} day(s); now ${photoDays}, as long as visits.`,
+      );
+    }
     return 0;
   });
 }

@@ -9,9 +9,9 @@ import {
   contactsOfVisit,
   gateSettings,
   gateVisit,
-  updateGateSettings,
   visitsAtTheGate,
 } from '../model/gate.ts';
+import { saveSettings } from '../privacy/settings.ts';
 import * as gateApi from '../../../api/gate.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
@@ -36,7 +36,15 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: gateApi.settingsBody, response: { 200: gateApi.gateSettings } },
       onRequest: app.requireDesk,
     },
-    async (request) => updateGateSettings(kysely, deskOf(request).societyId, request.body),
+    async (request) => {
+      const desk = deskOf(request);
+      return saveSettings(
+        kysely,
+        { societyId: desk.societyId, actor: desk.username },
+        request.body,
+        app.clock(),
+      );
+    },
   );
 
   app.get(

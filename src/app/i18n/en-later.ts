@@ -328,4 +328,13 @@ export const enLater = {
     adding: 'Adding Member...',
     added: 'Member Added Successfully',
   },
+  // Privacy: how long photos and visits are kept, the access record, visitors' removal requests, what we keep.
+  privacy: {
+    photoDays: 'Days to keep visit photos',
+    photoDaysRange: 'Between 1 and {{ max }} days: photos are never kept longer than visits',
+    photoDaysHint:
+      "After that a visit's photo and its small copy are deleted; the visit stays in the log. A daily help's card photo stays while they serve a flat.",
+    retentionDays: 'Visits are kept for {{ days }} days',
+    retentionHint: "Set by the server's operator; older visits are deleted.",
+  },
 };

@@ -203,4 +203,8 @@ export const enStart = {
     gardener: 'Gardener',
     other: 'Other',
   },
+  // Privacy: what a visit's card says once its photo is gone.
+  privacyCard: {
+    photoRemoved: 'Photo removed after {{ days }} days',
+  },
 };
