@@ -47,6 +47,7 @@ import { passRoutes } from './routes/passes.ts';
 import { codesNotUnderCurrentKey, loadPassCodeKeys, type PassCodeKeys } from './passes/code-key.ts';
 import { dailyHelpRoutes } from './routes/daily-help.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
+import { privacyRoutes } from './routes/privacy.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
 
@@ -202,6 +203,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
       await api.register(returningVisitorRoutes);
+      await api.register(privacyRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.
       api.route({
         method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],

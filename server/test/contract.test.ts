@@ -14,6 +14,7 @@ import { backends, startServer } from './helpers.ts';
  */
 const NOT_JSON: Record<string, string> = {
   'GET /api/society/visitors/export.csv': 'text/csv: the log as a spreadsheet',
+  'GET /api/society/access-record/export.csv': 'text/csv: the access record as a spreadsheet',
   'GET /api/photos/:name': 'image/jpeg, image/png or image/webp: a stored photo',
   'GET /api/events': 'text/event-stream: the live gate events',
   'GET /metrics': 'text/plain: Prometheus metrics',

@@ -97,6 +97,8 @@ for (const backend of backends()) {
         answer_seconds: 90,
         overstay_minutes: 240,
         repeat_code_minutes: 10,
+        photo_days: 30,
+        retention_days: 365,
       });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
@@ -724,12 +726,13 @@ for (const backend of backends()) {
         [made.asha.id, made.letIn.id].sort((a, b) => a - b),
       );
       // The members were added to the end of each record: the older ones keep their places.
-      assert.deepEqual(Object.keys(page.visitors[0]).slice(-5), [
+      assert.deepEqual(Object.keys(page.visitors[0]).slice(-6), [
         'entry_method',
         'state',
         'decided_by',
         'decided_role',
         'decided_at',
+        'photo_removed_after',
       ]);
 
       const csv = await app.inject({
@@ -737,8 +740,10 @@ for (const backend of backends()) {
         url: '/api/society/visitors/export.csv?date=2025-04-02',
         headers: auth(tokens.deskX),
       });
+      // The first line says who made the file; the columns follow.
       const rows = parseCsv(csv.rawPayload.subarray(3).toString('utf8'), {
         columns: true,
+        from_line: 2,
       }) as Record<string, string>[];
       assert.equal(Object.keys(rows[0]!).at(-1), 'Decision', 'a new last column');
       assert.deepEqual(
@@ -763,10 +768,10 @@ for (const backend of backends()) {
       });
       assert.deepEqual(
         (
-          parseCsv(theirCsv.rawPayload.subarray(3).toString('utf8'), { columns: true }) as Record<
-            string,
-            string
-          >[]
+          parseCsv(theirCsv.rawPayload.subarray(3).toString('utf8'), {
+            columns: true,
+            from_line: 2,
+          }) as Record<string, string>[]
         ).map((r) => r.Decision),
         ['Let in without asking the flat'],
       );
@@ -821,6 +826,8 @@ for (const backend of backends()) {
         answer_seconds: 60,
         overstay_minutes: 30,
         repeat_code_minutes: 10,
+        photo_days: 30,
+        retention_days: 365,
       });
 
       const ours = await register(app, tokens.deskX);

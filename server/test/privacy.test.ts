@@ -11,14 +11,19 @@ import {
   runRetention,
   setRetentionDays,
 } from '../src/operations/retention.ts';
+import { operationCommands } from '../src/operations/commands.ts';
+import { recordAccess } from '../src/model/access-record.ts';
 import {
   addDailyHelp,
   auth,
   backends,
+  PASSWORD,
   refusal,
+  registerVisit,
   seedTwoSocieties,
   signIn,
   startServer,
+  visitorParts,
   type TestServer,
 } from './helpers.ts';
 
@@ -83,6 +88,56 @@ const putSettings = (server: TestServer, token: string, payload: Record<string, 
     headers: { ...auth(token), 'content-type': 'application/json' },
     payload: { policy: 'notify', answer_seconds: 90, ...payload },
   });
+
+/** Runs an operator's command against the test server's database, its printing kept quiet. */
+async function command(server: TestServer, name: string, args: string[]): Promise<void> {
+  const log = console.log;
+  console.log = () => undefined;
+  try {
+    assert.equal(await operationCommands[name]!(server.config, args), 0);
+  } finally {
+    console.log = log;
+  }
+}
+
+/** A second desk account of the demo society: a guard's, not the committee's. */
+async function guardDesk(server: TestServer, committee: string, username: string) {
+  const made = await server.app.inject({
+    method: 'POST',
+    url: '/api/society/desks',
+    headers: { ...auth(committee), 'content-type': 'application/json' },
+    payload: { username, password: PASSWORD },
+  });
+  assert.equal(made.statusCode, 201, made.body);
+  return signIn(server.app, 'desk', username);
+}
+
+interface Entry {
+  id: number;
+  at: string;
+  actor: string;
+  action: string;
+  detail: string;
+  rows: number;
+}
+
+async function wholeRecord(server: TestServer, token: string): Promise<Entry[]> {
+  const entries: Entry[] = [];
+  let before: number | null | undefined;
+  do {
+    const res = await server.app.inject({
+      method: 'GET',
+      url: `/api/society/access-record?limit=2${before ? `&before=${before}` : ''}`,
+      headers: auth(token),
+    });
+    assert.equal(res.statusCode, 200, res.body);
+    const page = res.json() as { entries: Entry[]; next: number | null };
+    assert.ok(page.entries.length <= 2);
+    entries.push(...page.entries);
+    before = page.next;
+  } while (before);
+  return entries;
+}
 
 for (const backend of backends()) {
   describe(`photos kept shorter than visits on ${backend.name}`, { skip: backend.skip }, () => {
@@ -203,3 +258,201 @@ for (const backend of backends()) {
     });
   });
 }
+
+for (const backend of backends()) {
+  describe(`the access record on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let committee: string;
+    let guard: string;
+    before(async () => {
+      server = await startServer(backend);
+      await seedTwoSocieties(server);
+      committee = await signIn(server.app, 'desk', 'desk');
+      guard = await guardDesk(server, committee, 'guard.one');
+    });
+    after(() => server.close());
+
+    it('records every export, look-up by number, full-photo view, person export and removal, and setting change, and nothing else', async () => {
+      const app = server.app;
+      const visit = await registerVisit(
+        app,
+        guard,
+        visitorParts({ name: 'Asha Rao', phone: '9812345210' }, PNG),
+      );
+      assert.equal(visit.statusCode, 201, visit.body);
+      const visitId = visit.json().id as number;
+      // Registering, reading the log and leaving are the desk's daily work, not accesses.
+      await app.inject({
+        method: 'GET',
+        url: '/api/society/visitors?date=2025-03-10',
+        headers: auth(guard),
+      });
+      assert.deepEqual(await wholeRecord(server, committee), []);
+
+      const csv = await app.inject({
+        method: 'GET',
+        url: '/api/society/visitors/export.csv?date=2025-03-10',
+        headers: auth(guard),
+      });
+      assert.equal(csv.statusCode, 200);
+      const csvLines = csv.body.replace(/^\uFEFF/, '').split('\r\n');
+      assert.equal(csvLines[0], 'Exported by guard.one on 2025-03-10 10:00 (Asia/Kolkata)');
+      assert.match(csvLines[1]!, /^Arrived,Left,Block/);
+      const exportedRows = csvLines.slice(2).filter(Boolean).length;
+
+      const lookup = await app.inject({
+        method: 'GET',
+        url: '/api/society/visitors/by-phone/9812345210',
+        headers: auth(guard),
+      });
+      assert.equal(lookup.statusCode, 200);
+      const view = await app.inject({
+        method: 'POST',
+        url: `/api/society/visitors/${visitId}/photo-view`,
+        headers: auth(guard),
+      });
+      assert.deepEqual(view.json(), { recorded: true });
+      const settings = await app.inject({
+        method: 'PUT',
+        url: '/api/society/gate-settings',
+        headers: { ...auth(committee), 'content-type': 'application/json' },
+        payload: { policy: 'notify', answer_seconds: 90, photo_days: 20 },
+      });
+      assert.equal(settings.statusCode, 200, settings.body);
+      await command(server, 'set-retention', ['200', '--society', X.society]);
+      await command(server, 'export-person', ['9812345210']);
+      await command(server, 'forget-person', ['9812345210']);
+
+      const entries = await wholeRecord(server, committee);
+      const summary = entries.map((e) => [e.actor, e.action, e.detail, e.rows]).reverse();
+      assert.deepEqual(summary, [
+        ['guard.one', 'log-export', 'visits 2025-03-10 to 2025-03-10', exportedRows],
+        ['guard.one', 'phone-lookup', 'mobile 98••• ••210', 1],
+        ['guard.one', 'photo-view', `visit ${visitId}`, 1],
+        ['desk', 'setting-change', 'policy: ask → notify', 1],
+        ['desk', 'setting-change', 'photo_days: 30 → 20', 1],
+        ['command line', 'setting-change', 'retention_days: 365 → 200', 1],
+        ['command line', 'export-person', 'mobile 98••• ••210', 1],
+        ['command line', 'forget-person', 'mobile 98••• ••210', 1],
+      ]);
+      assert.ok(exportedRows > 1, 'the demo day and the new visit');
+      assert.ok(
+        entries.every((e) => e.at === server.clock.now.toISOString() || e.actor === 'command line'),
+      );
+      // Nothing in the record names the visitor beyond the masked number.
+      assert.ok(!JSON.stringify(entries).includes('9812345210'));
+      assert.ok(!JSON.stringify(entries).includes('Asha'));
+
+      // The record's own export is written to it, and holds every entry.
+      const file = await app.inject({
+        method: 'GET',
+        url: '/api/society/access-record/export.csv',
+        headers: auth(committee),
+      });
+      assert.equal(file.statusCode, 200);
+      const lines = file.body
+        .replace(/^\uFEFF/, '')
+        .split('\r\n')
+        .filter(Boolean);
+      assert.match(lines[0]!, /^Exported by desk on /);
+      assert.equal(lines[1], 'When (UTC),Who,What,Detail,Rows');
+      assert.equal(lines.length - 2, entries.length + 1);
+      assert.match(lines.at(-1)!, /,desk,access-export,the access record,9$/);
+      assert.equal((await wholeRecord(server, committee)).length, entries.length + 1);
+    });
+
+    it('is the committee’s alone, its own society’s only, and cannot be changed or deleted through the API', async () => {
+      const app = server.app;
+      const owner = await signIn(app, 'owner', 'owner.a101');
+      for (const [token, statuses] of [
+        [guard, [403]],
+        [owner, [401, 403]],
+        ['not-a-token', [401]],
+      ] as const) {
+        for (const url of ['/api/society/access-record', '/api/society/access-record/export.csv']) {
+          const res = await app.inject({ method: 'GET', url, headers: auth(token) });
+          assert.ok(
+            (statuses as readonly number[]).includes(refusal(res).status),
+            `${url}: ${res.statusCode}`,
+          );
+        }
+      }
+      const other = await signIn(app, 'desk', 'desk.y');
+      assert.deepEqual(await wholeRecord(server, other), []);
+      for (const method of ['PUT', 'PATCH', 'DELETE', 'POST'] as const) {
+        for (const url of ['/api/society/access-record', '/api/society/access-record/1']) {
+          const res = await app.inject({ method, url, headers: auth(committee) });
+          assert.equal(res.statusCode, 404, `${method} ${url}`);
+        }
+      }
+      for (const bad of ['limit=0', 'limit=101', 'before=x', 'before=0']) {
+        const res = await app.inject({
+          method: 'GET',
+          url: `/api/society/access-record?${bad}`,
+          headers: auth(committee),
+        });
+        assert.equal(refusal(res).status, 400, bad);
+      }
+      const photoOfNone = await app.inject({
+        method: 'POST',
+        url: '/api/society/visitors/999999/photo-view',
+        headers: auth(guard),
+      });
+      assert.equal(refusal(photoOfNone).status, 404);
+    });
+
+    it('keeps entries as long as the society keeps visits', async () => {
+      const db = server.app.db.kysely;
+      const sid = await societyId(server, X.society);
+      const before = (await wholeRecord(server, committee)).length;
+      // Retention is 200 days now.
+      await recordAccess(db, {
+        societyId: sid,
+        actor: 'desk',
+        action: 'log-export',
+        detail: 'old',
+        rows: 1,
+        at: new Date(server.clock.now.getTime() - 201 * DAY),
+      });
+      await recordAccess(db, {
+        societyId: sid,
+        actor: 'desk',
+        action: 'log-export',
+        detail: 'recent',
+        rows: 1,
+        at: new Date(server.clock.now.getTime() - 199 * DAY),
+      });
+      const r = await runRetention(db, server.app.photos, server.clock.now, 1);
+      assert.equal(r.accessRows, 1);
+      const details = (await wholeRecord(server, committee)).map((e) => e.detail);
+      assert.equal(details.length, before + 1);
+      assert.ok(details.includes('recent') && !details.includes('old'));
+    });
+  });
+}
+
+describe('the access record is append-only', () => {
+  it('no statement anywhere changes an entry, and only the retention job deletes any', () => {
+    const src = path.resolve(import.meta.dirname, '../src');
+    const files = (dir: string): string[] =>
+      fs
+        .readdirSync(dir, { withFileTypes: true })
+        .flatMap((e) =>
+          e.isDirectory()
+            ? files(path.join(dir, e.name))
+            : e.name.endsWith('.ts')
+              ? [path.join(dir, e.name)]
+              : [],
+        );
+    const mentions = (pattern: RegExp) =>
+      files(src)
+        .filter((f) => pattern.test(fs.readFileSync(f, 'utf8')))
+        .map((f) => path.relative(src, f));
+    assert.deepEqual(mentions(/updateTable\(\s*'access_record'/), []);
+    assert.deepEqual(mentions(/deleteFrom\(\s*'access_record'/), ['model/access-record.ts']);
+    assert.deepEqual(mentions(/\bdeleteOldAccessRows\(/).sort(), [
+      'model/access-record.ts',
+      'operations/retention.ts',
+    ]);
+  });
+});

@@ -20,6 +20,7 @@ import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
 import { gateSettings } from '../model/gate.ts';
 import { recordRetentionChange } from '../privacy/settings.ts';
+import { recordPersonAccess } from '../privacy/person-access.ts';
 
 /** A path as the person typed it: npm runs the server's scripts in server/, so relative paths start where npm was called. */
 function userPath(typed: string): string {
@@ -173,7 +174,9 @@ function mobileArgument(name: string, args: string[]): string {
 async function exportPersonCommand(config: Config, args: string[]): Promise<number> {
   const mobile = mobileArgument('export-person', args);
   return withDatabase(config, async (db) => {
-    console.log(JSON.stringify(await exportPerson(db.kysely, mobile), null, 2));
+    const records = await exportPerson(db.kysely, mobile);
+    await recordPersonAccess(db.kysely, 'export-person', records, new Date());
+    console.log(JSON.stringify(records, null, 2));
     return 0;
   });
 }
@@ -182,7 +185,10 @@ async function exportPersonCommand(config: Config, args: string[]): Promise<numb
 async function forgetPersonCommand(config: Config, args: string[]): Promise<number> {
   const mobile = mobileArgument('forget-person', args);
   return withDatabase(config, async (db) => {
+    // What each society held before, for its access record.
+    const held = await exportPerson(db.kysely, mobile);
     const r = await withPhotos(config, (store) => forgetPerson(db.kysely, store, mobile));
+    await recordPersonAccess(db.kysely, 'forget-person', held, new Date());
     console.log(
       `Removed ${r.mobile}: ${r.members} household member(s), ${r.invites} invite(s) and ${r.dailyHelp} daily help (with their cards) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s), ${r.otps} OTP(s) and ${r.gatewayRecords} gateway record(s) deleted.`,
     );

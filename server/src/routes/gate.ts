@@ -5,12 +5,7 @@ import { positiveId } from '../validation.ts';
 import { deskOf, ownerOf } from '../types.ts';
 import { listMembers } from '../model/members.ts';
 import { decide, type Decision } from '../gate/gate.ts';
-import {
-  contactsOfVisit,
-  gateSettings,
-  gateVisit,
-  visitsAtTheGate,
-} from '../model/gate.ts';
+import { contactsOfVisit, gateSettings, gateVisit, visitsAtTheGate } from '../model/gate.ts';
 import { saveSettings } from '../privacy/settings.ts';
 import * as gateApi from '../../../api/gate.ts';
 
