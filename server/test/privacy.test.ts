@@ -13,6 +13,7 @@ import {
 } from '../src/operations/retention.ts';
 import { operationCommands } from '../src/operations/commands.ts';
 import { recordAccess } from '../src/model/access-record.ts';
+import { maskMobile, maskPhonesInJson } from '../src/privacy/mask.ts';
 import {
   addDailyHelp,
   auth,
@@ -456,3 +457,112 @@ describe('the access record is append-only', () => {
     ]);
   });
 });
+
+describe('a mobile as a guard sees it', () => {
+  it('keeps the first two and last three digits of a 10-digit number, and little of anything else', () => {
+    for (const [given, shown] of [
+      ['9812345210', '98••• ••210'],
+      ['', ''],
+      ['12', '••'],
+      ['123456', '•••456'],
+    ]) {
+      assert.equal(maskMobile(given!), shown, given);
+    }
+  });
+
+  it('masks every record’s number in a JSON text and nothing else, whatever a name holds', () => {
+    const records = [
+      { id: 1, name: 'A "phone":"9812345210"', phone: '9812345210', purpose: 'x' },
+      { id: 2, name: 'B', phone: '9000000001', purpose: '"phone":"9000000001"' },
+    ];
+    const masked = JSON.parse(maskPhonesInJson(JSON.stringify(records)));
+    assert.deepEqual(masked, [
+      { ...records[0], phone: '98••• ••210' },
+      { ...records[1], phone: '90••• ••001' },
+    ]);
+  });
+});
+
+for (const backend of backends()) {
+  describe(`numbers masked for guards on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let committee: string;
+    let guard: string;
+    let visitId: number;
+    const PHONE = '9812345210';
+    before(async () => {
+      server = await startServer(backend);
+      await seedTwoSocieties(server);
+      committee = await signIn(server.app, 'desk', 'desk');
+      guard = await guardDesk(server, committee, 'guard.two');
+      // Let in at once, so the visit is inside.
+      await putSettings(server, committee, { policy: 'notify' });
+      const made = await registerVisit(
+        server.app,
+        guard,
+        visitorParts({ name: 'Masked Visitor', phone: PHONE }, PNG),
+      );
+      assert.equal(made.statusCode, 201, made.body);
+      // The number just typed comes back as typed.
+      assert.equal(made.json().phone, PHONE);
+      visitId = made.json().id;
+    });
+    after(() => server.close());
+
+    const get = (token: string, url: string) =>
+      server.app.inject({ method: 'GET', url, headers: auth(token) });
+
+    it('answers a guard the masked number on the log (both roads), the visit and Inside now; the committee the full one; the full number is nowhere in a guard’s answer', async () => {
+      const urls = [
+        '/api/society/visitors?date=2025-03-10',
+        '/api/society/visitors?from=2025-03-10&to=2025-03-10',
+        `/api/society/visitors/${visitId}`,
+        '/api/society/visitors/inside',
+      ];
+      for (const url of urls) {
+        const seen = await get(guard, url);
+        assert.equal(seen.statusCode, 200, seen.body);
+        assert.ok(!seen.body.includes(PHONE), `${url} carries the full number`);
+        assert.ok(seen.body.includes('"98••• ••210"'), url);
+        const full = await get(committee, url);
+        assert.ok(full.body.includes(`"${PHONE}"`), url);
+        // Searching by the number still finds the visit for a guard.
+      }
+      const searched = (await get(guard, `/api/society/visitors?from=2025-03-10&to=2025-03-10&q=${PHONE}`)).json();
+      assert.deepEqual(
+        searched.visitors.map((v: { id: number; phone: string }) => [v.id, v.phone]),
+        [[visitId, '98••• ••210']],
+      );
+      // The export is the committee's record of the visits: full numbers, whoever made it.
+      const csv = await get(guard, '/api/society/visitors/export.csv?date=2025-03-10');
+      assert.ok(csv.body.includes(PHONE));
+      // An exit answers the visit as the log shows it.
+      const left = await server.app.inject({
+        method: 'POST',
+        url: `/api/society/visitors/${visitId}/left`,
+        headers: auth(guard),
+      });
+      assert.equal(left.json().phone, '98••• ••210');
+    });
+
+    it('lets a guard repeat a visit by its number as shown, and refuses another masked number', async () => {
+      const repeat = (phone: string) =>
+        registerVisit(server.app, guard, [
+          ...visitorParts({ name: 'Masked Visitor', phone }),
+          { name: 'visitor_id', value: String(visitId) },
+        ]);
+      const again = await repeat('98••• ••210');
+      assert.equal(again.statusCode, 201, again.body);
+      assert.equal(again.json().phone, '98••• ••210', 'a number the guard did not type');
+      assert.equal(again.json().entry_method, 'frequent');
+      const stored = await server.app.db.kysely
+        .selectFrom('visitors')
+        .select('phone')
+        .where('id', '=', again.json().id)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.phone, PHONE);
+      const wrong = await repeat('97••• ••210');
+      assert.equal(refusal(wrong).status, 400);
+    });
+  });
+}

@@ -288,3 +288,18 @@ export async function isVisitOf(
     .executeTakeFirst();
   return row !== undefined;
 }
+
+/** The mobile of one of the society's visits, or undefined. */
+export async function phoneOfVisit(
+  db: Kysely<Database> | Transaction<Database>,
+  societyId: number,
+  visitId: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('visitors')
+    .select('phone')
+    .where('society_id', '=', societyId)
+    .where('id', '=', visitId)
+    .executeTakeFirst();
+  return row?.phone;
+}

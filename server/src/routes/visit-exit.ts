@@ -5,6 +5,7 @@ import { positiveId } from '../validation.ts';
 import { deskOf } from '../types.ts';
 import { insideNow } from '../model/visit-exit.ts';
 import { endVisitAtDesk } from '../visits/end.ts';
+import { numbersFor } from '../privacy/committee.ts';
 import * as visits from '../../../api/visits.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
@@ -24,7 +25,7 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
       const exit = await endVisitAtDesk(kysely, desk.societyId, request.params.id, app.clock());
       if (!exit) throw notFound('No visitor with that id in your society');
       if (exit.event) await app.gate.publish([exit.event]);
-      return exit.visit;
+      return (await numbersFor(kysely, request)).record(exit.visit);
     },
   );
 
@@ -32,7 +33,8 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
     '/society/visitors/inside',
     { schema: { response: { 200: z.array(visits.insideVisit) } }, onRequest: app.requireDesk },
     async (request) => {
-      return insideNow(kysely, deskOf(request).societyId, app.clock());
+      const numbers = await numbersFor(kysely, request);
+      return (await insideNow(kysely, deskOf(request).societyId, app.clock())).map(numbers.record);
     },
   );
 }
