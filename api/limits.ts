@@ -12,3 +12,6 @@ export const REPEAT_CODE_MINUTES = { min: 1, max: 120, usual: 10 } as const;
 
 /** Days a visit's photo is kept: never longer than the visit itself (retention_days). */
 export const PHOTO_DAYS = { min: 1, max: 36_500, usual: 30 } as const;
+
+/** The longest reason a committee gives a visitor for declining their removal request. */
+export const REASON_MAX = 200;

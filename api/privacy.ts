@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { body, phone, text } from './fields.ts';
+import { REASON_MAX } from './limits.ts';
 
 /** One entry of the access record: who did what, when, to how many rows. */
 export const accessEntry = z.strictObject({
@@ -48,8 +49,6 @@ export const dataRequest = z.strictObject({
 });
 export type DataRequest = z.infer<typeof dataRequest>;
 
-export const REASON_MAX = 200;
-
 export const dataRequestDecision = body({
   decision: z.enum(['approve', 'decline'], {
     error: 'The decision must be "approve" or "decline"',
@@ -71,9 +70,14 @@ export const keepNotice = z.strictObject({
 export type KeepNotice = z.infer<typeof keepNotice>;
 
 // The visitor's own page, on the society's server without a sign-in.
-export const myDataStart = body({ society: text('Society', 100), mobile: phone });
+// The society is the one named, or the server's only one when the name is left empty.
+const societyName = z
+  .string({ error: 'The society must be text' })
+  .trim()
+  .max(100, 'The society name is too long');
+export const myDataStart = body({ society: societyName, mobile: phone });
 export const myDataProof = body({
-  society: text('Society', 100),
+  society: societyName,
   mobile: phone,
   otp: z
     .string({ error: 'The code is required' })

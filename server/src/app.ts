@@ -48,6 +48,8 @@ import { codesNotUnderCurrentKey, loadPassCodeKeys, type PassCodeKeys } from './
 import { dailyHelpRoutes } from './routes/daily-help.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { privacyRoutes } from './routes/privacy.ts';
+import { myDataRoutes } from './routes/my-data.ts';
+import { myDataPageRoutes } from './routes/my-data-page.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
 
@@ -204,6 +206,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(dailyHelpRoutes);
       await api.register(returningVisitorRoutes);
       await api.register(privacyRoutes);
+      await api.register(myDataRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.
       api.route({
         method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
@@ -221,6 +224,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
   if (testClock) await app.register(testClockRoutes, { prefix: '/gateway', testClock });
 
+  await app.register(myDataPageRoutes);
   await installWeb(app);
   try {
     if (!options.db) {

@@ -18,6 +18,7 @@ import {
   addDailyHelp,
   auth,
   backends,
+  OUTBOX_REQUEST,
   PASSWORD,
   refusal,
   registerVisit,
@@ -528,7 +529,9 @@ for (const backend of backends()) {
         assert.ok(full.body.includes(`"${PHONE}"`), url);
         // Searching by the number still finds the visit for a guard.
       }
-      const searched = (await get(guard, `/api/society/visitors?from=2025-03-10&to=2025-03-10&q=${PHONE}`)).json();
+      const searched = (
+        await get(guard, `/api/society/visitors?from=2025-03-10&to=2025-03-10&q=${PHONE}`)
+      ).json();
       assert.deepEqual(
         searched.visitors.map((v: { id: number; phone: string }) => [v.id, v.phone]),
         [[visitId, '98••• ••210']],
@@ -563,6 +566,326 @@ for (const backend of backends()) {
       assert.equal(stored.phone, PHONE);
       const wrong = await repeat('97••• ••210');
       assert.equal(refusal(wrong).status, 400);
+    });
+  });
+}
+
+const codeOf = async (server: TestServer, mobile: string): Promise<string> => {
+  const outbox = (await server.app.inject(OUTBOX_REQUEST)).json() as {
+    kind: string;
+    to: string;
+    otp?: string;
+  }[];
+  // The outbox lists the newest first.
+  const otp = outbox.find((e) => e.kind === 'otp' && e.to === `91${mobile}`)?.otp;
+  assert.ok(otp, `a code for ${mobile}`);
+  return otp;
+};
+
+const myData = (server: TestServer, step: string, payload: Record<string, unknown>) =>
+  server.app.inject({
+    method: 'POST',
+    url: `/api/my-data/${step}`,
+    headers: { 'content-type': 'application/json' },
+    payload,
+  });
+
+for (const backend of backends()) {
+  describe(`a visitor's own request on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    let committee: string;
+    let guard: string;
+    const HELD = '9811100001';
+    const NONE = '9811100002';
+    before(async () => {
+      server = await startServer(backend);
+      await seedTwoSocieties(server);
+      committee = await signIn(server.app, 'desk', 'desk');
+      guard = await guardDesk(server, committee, 'guard.three');
+      const deskY = await signIn(server.app, 'desk', 'desk.y');
+      for (const [token, parts] of [
+        [guard, visitorParts({ name: 'Held Visitor', phone: HELD }, PNG)],
+        [guard, visitorParts({ name: 'Held Visitor', phone: HELD, flat_num: '101' })],
+        [guard, visitorParts({ name: 'Someone Else', phone: '9811100003' })],
+        [deskY, visitorParts({ name: 'Held Visitor', phone: HELD, block: 'P', flat_num: '1' })],
+      ] as const) {
+        const made = await registerVisit(server.app, token, [...parts]);
+        assert.equal(made.statusCode, 201, made.body);
+      }
+    });
+    after(() => server.close());
+
+    it('answers a number with visits and one without alike before the code, in the same time class', async () => {
+      const answers: Record<string, { status: number; body: string; headers: string[] }[]> = {
+        [HELD]: [],
+        [NONE]: [],
+      };
+      const times: Record<string, number[]> = { [HELD]: [], [NONE]: [] };
+      for (let i = 0; i < 8; i++) {
+        for (const mobile of [HELD, NONE]) {
+          const started = process.hrtime.bigint();
+          const res = await myData(server, 'code', { society: X.society, mobile });
+          times[mobile]!.push(Number(process.hrtime.bigint() - started));
+          answers[mobile]!.push({
+            status: res.statusCode,
+            body: res.body,
+            headers: Object.keys(res.headers)
+              .filter((h) => !['date', 'x-ratelimit-remaining'].includes(h))
+              .sort(),
+          });
+        }
+      }
+      assert.deepEqual(answers[HELD]![0], answers[NONE]![0]);
+      assert.deepEqual(answers[HELD]![0], {
+        status: 200,
+        body: '{"sent":true}',
+        headers: answers[HELD]![0]!.headers,
+      });
+      const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
+      const ratio = median(times[HELD]!) / median(times[NONE]!);
+      assert.ok(ratio > 0.25 && ratio < 4, `medians differ by ${ratio.toFixed(2)}×`);
+      // An unknown society is refused for either number.
+      for (const mobile of [HELD, NONE]) {
+        assert.deepEqual(refusal(await myData(server, 'code', { society: 'Nowhere', mobile })), {
+          status: 400,
+          error: 'There is no such society on this server',
+        });
+      }
+    });
+
+    it('shows a proven number its own visits in this society, day and flat only, and takes a removal request once', async () => {
+      await myData(server, 'code', { society: X.society, mobile: HELD });
+      const wrong = await myData(server, 'visits', {
+        society: X.society,
+        mobile: HELD,
+        otp: '0000',
+      });
+      assert.equal(refusal(wrong).status, 400);
+      const otp = await codeOf(server, HELD);
+      const shown = await myData(server, 'visits', { society: X.society, mobile: HELD, otp });
+      assert.equal(shown.statusCode, 200, shown.body);
+      const answer = shown.json();
+      assert.deepEqual(answer.visits, [
+        { day: '2025-03-10', block: 'A', flat_num: '101' },
+        { day: '2025-03-10', block: 'A', flat_num: '101' },
+      ]);
+      assert.equal(answer.open_request, false);
+      assert.ok(!shown.body.includes('Held Visitor') && !shown.body.includes('Someone'));
+      // The code is used up.
+      assert.equal(
+        refusal(await myData(server, 'visits', { society: X.society, mobile: HELD, otp })).status,
+        400,
+      );
+
+      for (let i = 0; i < 2; i++) {
+        assert.deepEqual((await myData(server, 'removal', { proof: answer.proof })).json(), {
+          requested: true,
+        });
+      }
+      assert.equal(refusal(await myData(server, 'removal', { proof: 'made-up' })).status, 401);
+
+      const list = await server.app.inject({
+        method: 'GET',
+        url: '/api/society/data-requests',
+        headers: auth(committee),
+      });
+      assert.deepEqual(
+        list.json().map((r: Record<string, unknown>) => [r.mobile, r.status, r.visits]),
+        [[HELD, 'open', 2]],
+        'one request, however often asked',
+      );
+      for (const token of [guard, await signIn(server.app, 'desk', 'desk.y')]) {
+        const other = await server.app.inject({
+          method: 'GET',
+          url: '/api/society/data-requests',
+          headers: auth(token),
+        });
+        if (other.statusCode === 200) assert.deepEqual(other.json(), [], 'another society');
+        else assert.equal(refusal(other).status, 403);
+      }
+    });
+
+    it('runs the removal on approval, in this society only, and texts the visitor either way', async () => {
+      const app = server.app;
+      const [request] = (
+        await app.inject({
+          method: 'GET',
+          url: '/api/society/data-requests',
+          headers: auth(committee),
+        })
+      ).json();
+      const decide = (token: string, payload: Record<string, unknown>) =>
+        app.inject({
+          method: 'POST',
+          url: `/api/society/data-requests/${request.id}/decision`,
+          headers: { ...auth(token), 'content-type': 'application/json' },
+          payload,
+        });
+      assert.equal(refusal(await decide(guard, { decision: 'approve' })).status, 403);
+      assert.deepEqual(refusal(await decide(committee, { decision: 'decline' })), {
+        status: 400,
+        error: 'Give the visitor the reason for declining',
+      });
+      assert.equal(refusal(await decide(committee, { decision: 'maybe' })).status, 400);
+
+      const approved = await decide(committee, { decision: 'approve' });
+      assert.equal(approved.statusCode, 200, approved.body);
+      assert.deepEqual(
+        {
+          ...(approved.json() as Record<string, unknown>),
+          id: undefined,
+          created_at: undefined,
+          decided_at: undefined,
+        },
+        {
+          id: undefined,
+          mobile: HELD,
+          status: 'approved',
+          reason: '',
+          created_at: undefined,
+          decided_at: undefined,
+          decided_by: 'desk',
+          visits: 0,
+        },
+      );
+      assert.equal(refusal(await decide(committee, { decision: 'approve' })).status, 409);
+
+      const phones = await app.db.kysely
+        .selectFrom('visitors')
+        .innerJoin('societies', 'societies.id', 'visitors.society_id')
+        .select(['societies.name as society', 'visitors.phone', 'visitors.photo'])
+        .where('visitors.name', '=', 'Held Visitor')
+        .orderBy('visitors.id')
+        .execute();
+      assert.deepEqual(
+        phones.map((p) => [p.society, p.phone, p.photo]),
+        [
+          [X.society, '', null],
+          [X.society, '', null],
+          ['Hill View Apartments', HELD, null],
+        ],
+      );
+      const outbox = (await app.inject(OUTBOX_REQUEST)).json() as {
+        kind: string;
+        to: string;
+        message: string;
+      }[];
+      assert.ok(
+        outbox.some(
+          (e) =>
+            e.kind === 'sms' &&
+            e.to === `91${HELD}` &&
+            e.message.startsWith(`${X.society} has removed your mobile number`),
+        ),
+      );
+      const record = (await wholeRecord(server, committee)).map((e) => [
+        e.actor,
+        e.action,
+        e.detail,
+      ]);
+      assert.deepEqual(record.slice(0, 2), [
+        ['desk', 'data-request-decision', 'approved, mobile 98••• ••001'],
+        ['desk', 'forget-person', "mobile 98••• ••001 (visitor's request)"],
+      ]);
+      assert.ok(
+        record.some(
+          ([a, act, d]) =>
+            a === 'visitor' &&
+            act === 'data-request' &&
+            d === 'removal asked for mobile 98••• ••001',
+        ),
+      );
+
+      // A declined request: the reason goes to the visitor.
+      const OTHER = '9811100003';
+      await myData(server, 'code', { society: X.society, mobile: OTHER });
+      const proof = (
+        await myData(server, 'visits', {
+          society: X.society,
+          mobile: OTHER,
+          otp: await codeOf(server, OTHER),
+        })
+      ).json().proof;
+      await myData(server, 'removal', { proof });
+      const open = (
+        await app.inject({
+          method: 'GET',
+          url: '/api/society/data-requests',
+          headers: auth(committee),
+        })
+      ).json()[0];
+      assert.equal(open.status, 'open');
+      const declined = await app.inject({
+        method: 'POST',
+        url: `/api/society/data-requests/${open.id}/decision`,
+        headers: { ...auth(committee), 'content-type': 'application/json' },
+        payload: { decision: 'decline', reason: 'An incident on that day is under inquiry' },
+      });
+      assert.equal(declined.json().status, 'declined');
+      const texts = (await app.inject(OUTBOX_REQUEST)).json() as { to: string; message: string }[];
+      assert.ok(
+        texts.some(
+          (e) =>
+            e.to === `91${OTHER}` &&
+            e.message.endsWith(
+              'declined your request to remove your visits: An incident on that day is under inquiry',
+            ),
+        ),
+      );
+      const kept = await app.db.kysely
+        .selectFrom('visitors')
+        .select('phone')
+        .where('name', '=', 'Someone Else')
+        .executeTakeFirstOrThrow();
+      assert.equal(kept.phone, OTHER);
+    });
+  });
+
+  describe(`the visitor's page under attack on ${backend.name}`, { skip: backend.skip }, () => {
+    let server: TestServer;
+    before(async () => {
+      server = await startServer(backend, { RATE_LIMIT_MAX: '6', CAP_OTPS_PER_NUMBER_HOUR: '3' });
+      await seedTwoSocieties(server);
+    });
+    after(() => server.close());
+
+    it('refuses parallel attempts past the address’s limit, codes past the number’s cap, and guesses past a code’s tries', async () => {
+      const mobile = '9822200099';
+      const sends = await Promise.all(
+        Array.from({ length: 12 }, () => myData(server, 'code', { society: X.society, mobile })),
+      );
+      const outcomes = sends.map((r) =>
+        r.statusCode === 200 ? 'sent' : `${r.statusCode} ${refusal(r).error}`,
+      );
+      const count = (pred: (o: string) => boolean) => outcomes.filter(pred).length;
+      assert.equal(
+        count((o) => o === 'sent'),
+        3,
+        'the number’s hourly cap',
+      );
+      assert.equal(
+        count((o) => o.startsWith('429 Too many OTPs for this number')),
+        3,
+      );
+      assert.equal(
+        count((o) => o.startsWith('429 ') && !o.includes('this number')),
+        6,
+        'the address’s limit',
+      );
+
+      // Five wrong guesses at once use up the code; the right one after them is refused.
+      const otp = await codeOf(server, mobile);
+      const wrong = otp === '0000' ? '1111' : '0000';
+      const guesses = await Promise.all(
+        Array.from({ length: 5 }, () =>
+          myData(server, 'visits', { society: X.society, mobile, otp: wrong }),
+        ),
+      );
+      assert.ok(guesses.every((g) => refusal(g).status === 400));
+      const right = await myData(server, 'visits', { society: X.society, mobile, otp });
+      assert.equal(refusal(right).status, 400, 'the tries are used up');
+      const past = await myData(server, 'visits', { society: X.society, mobile, otp });
+      assert.equal(refusal(past).status, 429, 'and the address is over its limit');
     });
   });
 }

@@ -161,7 +161,14 @@ export interface OtpProofTable {
 
 /** The desks' sends through the gateway, and the texts the server sends by itself. */
 export type GatewaySendKind =
-  'otp' | 'arrival' | 'visitor-id' | 'invite' | 'pass-arrival' | 'password-code';
+  | 'otp'
+  | 'arrival'
+  | 'visitor-id'
+  | 'invite'
+  | 'pass-arrival'
+  | 'password-code'
+  /** The outcome of a visitor's own removal request. */
+  | 'data-request';
 
 export interface GatewaySendTable {
   id: Generated<number>;
@@ -181,7 +188,7 @@ export interface QueuedTextTable {
   society_id: number;
   /** The desk whose hourly cap counts it; null for an owner's invite or a command's import. */
   desk_account_id: number | null;
-  kind: Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code'>;
+  kind: Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code' | 'data-request'>;
   recipient: string;
   message: string | null;
   /** The owner a set-password text is for. */
@@ -335,6 +342,15 @@ export interface Database {
   photo_uploads: PhotoUploadTable;
   access_record: AccessRecordTable;
   data_requests: DataRequestTable;
+  my_data_proofs: MyDataProofTable;
+}
+
+/** A mobile proven by OTP on the visitor's own page; the token is kept hashed. */
+export interface MyDataProofTable {
+  token_hash: string;
+  society_id: number;
+  mobile: string;
+  expires_at: string;
 }
 
 /** One access to what the society holds: appended, never changed; the retention job removes old rows. */

@@ -13,12 +13,16 @@ import {
   type AccessRow,
 } from '../model/access-record.ts';
 import { visitorInSociety } from '../model/visitors.ts';
+import { gateSettings } from '../model/gate.ts';
+import { listDataRequests } from '../model/data-requests.ts';
+import { decideRequest } from '../privacy/requests.ts';
 import { requireCommittee } from '../privacy/committee.ts';
 import { exportedBy, neutralise } from './visit-export.ts';
 import * as privacy from '../../../api/privacy.ts';
 
 const PAGE = 50;
 const idParams = z.object({ id: positiveId('Visitor id') });
+const requestParams = z.object({ id: positiveId('Request id') });
 const pageQuery = z.object({
   before: positiveId('The page cursor').optional(),
   limit: z
@@ -91,6 +95,47 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
         .header('content-disposition', 'attachment; filename="access-record.csv"')
         .send(Readable.from(chunks(), { objectMode: false }));
     },
+  );
+
+  app.get(
+    '/society/what-we-keep',
+    { schema: { response: { 200: privacy.keepNotice } }, onRequest: app.requireDesk },
+    async (request) => {
+      const desk = deskOf(request);
+      const settings = await gateSettings(kysely, desk.societyId);
+      return {
+        society: desk.societyName,
+        retention_days: settings.retention_days,
+        photo_days: settings.photo_days,
+      };
+    },
+  );
+
+  app.get(
+    '/society/data-requests',
+    {
+      schema: { response: { 200: z.array(privacy.dataRequest) } },
+      onRequest: app.requireDesk,
+      preHandler: committee,
+    },
+    async (request) => listDataRequests(kysely, deskOf(request).societyId, 200),
+  );
+
+  app.post<{
+    Params: z.infer<typeof requestParams>;
+    Body: z.infer<typeof privacy.dataRequestDecision>;
+  }>(
+    '/society/data-requests/:id/decision',
+    {
+      schema: {
+        params: requestParams,
+        body: privacy.dataRequestDecision,
+        response: { 200: privacy.dataRequest },
+      },
+      onRequest: app.requireDesk,
+      preHandler: committee,
+    },
+    async (request) => decideRequest(app, deskOf(request), request.params.id, request.body),
   );
 
   // The photo's address is its own capability (an image tag sends no sign-in), so the app

@@ -203,8 +203,10 @@ export const enStart = {
     gardener: 'Gardener',
     other: 'Other',
   },
-  // Privacy: what a visit's card says once its photo is gone.
-  privacyCard: {
+  // Privacy: what a visit's card says once its photo is gone, and the dashboard's tiles.
+  privacyStart: {
     photoRemoved: 'Photo removed after {{ days }} days',
+    tile: 'Privacy',
+    keepTile: 'What we keep',
   },
 };

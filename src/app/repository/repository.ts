@@ -22,6 +22,13 @@ import type {
 import type { MembersFetch } from '../reducers/member';
 import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
 import { OnboardingClient } from '../clients/onboarding-client';
+import { PrivacyClient } from '../clients/privacy-client';
+import type {
+  AccessPage,
+  DataRequest,
+  DataRequestDecision,
+  KeepNotice,
+} from '../../../api/privacy';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -44,6 +51,7 @@ export class Repository {
   private readonly household = inject(Household);
   private readonly logReader = inject(VisitorLogReader);
   private readonly onboarding = inject(OnboardingClient);
+  private readonly privacy = inject(PrivacyClient);
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -277,5 +285,30 @@ export class Repository {
 
   visitPhoto(path: string): Observable<Blob> {
     return this.service.getVisitPhoto(path);
+  }
+
+  // What the society keeps and who saw it.
+  accessRecord(before?: number): Observable<AccessPage> {
+    return this.privacy.accessRecord(before);
+  }
+
+  accessRecordCsv(): Observable<string> {
+    return this.privacy.accessRecordCsv();
+  }
+
+  recordPhotoView(visitId: number): Observable<unknown> {
+    return this.privacy.photoView(visitId);
+  }
+
+  dataRequests(): Observable<DataRequest[]> {
+    return this.privacy.dataRequests();
+  }
+
+  decideDataRequest(id: number, decision: DataRequestDecision): Observable<DataRequest> {
+    return this.privacy.decide(id, decision);
+  }
+
+  keepNotice(): Observable<KeepNotice> {
+    return this.privacy.keepNotice();
   }
 }

@@ -45,7 +45,7 @@ export class VisitCardComponent {
   /** The list spans more than one day: the card says which day it is of. */
   readonly withDay = input(false);
   readonly left = output<LoggedVisit>();
-  readonly photo = output<{ src: string; name: string }>();
+  readonly photo = output<{ src: string; name: string; visitId: number }>();
 
   readonly photoMissing = signal(false);
   /** "Arrived 22:12", with its day in a list of several days; a visit without a time, its day alone. */
@@ -108,7 +108,7 @@ export class VisitCardComponent {
 
   showPhoto(): void {
     const full = link(this.visit().image);
-    if (full) this.photo.emit({ src: full, name: this.visit().name });
+    if (full) this.photo.emit({ src: full, name: this.visit().name, visitId: this.visit().id });
   }
 }
 

@@ -69,6 +69,7 @@ describe('AdminHomePage', () => {
       ['Enter code*', 'Daily help'],
       ['Inside Now', 'Desk Accounts*'],
       ['Import Flats*', 'Change password'],
+      ['Privacy', 'What we keep*'],
     ]);
   });
 

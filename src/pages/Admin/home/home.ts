@@ -24,6 +24,8 @@ import {
   enter,
   key,
   lockClosed,
+  eye,
+  documentText,
   people,
   personAdd,
   power,
@@ -155,6 +157,15 @@ export class AdminHomePage {
         run: () => this.changePassword(),
       },
     ],
+    [
+      { caption: 'privacyStart.tile', icon: 'eye', shaded: false, run: () => this.privacy() },
+      {
+        caption: 'privacyStart.keepTile',
+        icon: 'document-text',
+        shaded: true,
+        run: () => this.whatWeKeep(),
+      },
+    ],
   ];
 
   constructor() {
@@ -174,6 +185,8 @@ export class AdminHomePage {
       enter,
       key,
       lockClosed,
+      eye,
+      documentText,
     });
   }
 
@@ -215,6 +228,14 @@ export class AdminHomePage {
 
   async insideNow(): Promise<void> {
     await this.nav.push(await screens.insideNow());
+  }
+
+  async privacy(): Promise<void> {
+    await this.nav.push(await screens.privacy());
+  }
+
+  async whatWeKeep(): Promise<void> {
+    await this.nav.push(await screens.whatWeKeep());
   }
 
   async deskAccounts(): Promise<void> {
