@@ -38,8 +38,13 @@ export class WhatWeKeepPage implements OnInit {
 
   readonly notice = signal<KeepNotice | undefined>(undefined);
   readonly failure = signal<LoadFailure | undefined>(undefined);
-  /** The visitor's own page, on the society's server beside its API. */
-  readonly myData = computed(() => new URL('../my-data', new URL(BASE_URL, location.href)).href);
+  /** The visitor's own page for this society, on its server beside the API. */
+  readonly myData = computed(() => {
+    const page = new URL('../my-data', new URL(BASE_URL, location.href));
+    const society = this.notice()?.society;
+    if (society) page.searchParams.set('society', society);
+    return page.href;
+  });
 
   ngOnInit(): void {
     this.load();
