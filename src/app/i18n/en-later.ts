@@ -336,7 +336,6 @@ export const enLater = {
       "After that a visit's photo and its small copy are deleted; the visit stays in the log. A daily help's card photo stays while they serve a flat.",
     retentionDays: 'Visits are kept for {{ days }} days',
     retentionHint: "Set by the server's operator; older visits are deleted.",
-    photoNotOpened: 'The photo could not be opened',
     hubTitle: 'Privacy',
     accessTitle: 'Access record',
     accessHint:

@@ -206,6 +206,7 @@ export const enStart = {
   // Privacy: what a visit's card says once its photo is gone, and the dashboard's tiles.
   privacyStart: {
     photoRemoved: 'Photo removed after {{ days }} days',
+    photoNotOpened: 'The photo could not be opened',
     tile: 'Privacy',
     keepTile: 'What we keep',
   },

@@ -240,7 +240,7 @@ export class VisitorLogPage implements OnInit {
     this.repository.recordPhotoView(photo.visitId).subscribe({
       next: () => void open(),
       error: (failure: unknown) =>
-        this.progress.tell(failure, { otherwise: this.texts.t('privacy.photoNotOpened') }),
+        this.progress.tell(failure, { otherwise: this.texts.t('privacyStart.photoNotOpened') }),
     });
   }
 
