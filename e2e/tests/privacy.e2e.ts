@@ -343,5 +343,16 @@ describe('what we keep', () => {
         await app.close();
       }
     }
+    // A resident reads the same notice from the flat's dashboard.
+    const app = await openApp(system);
+    try {
+      await signIn(app.page, 'owner');
+      await app.page.getByText('What we keep', { exact: true }).click();
+      const notice = app.page.locator('page-what-we-keep');
+      await notice.getByText('deleted after 14 days', { exact: false }).waitFor();
+      await notice.getByText('Green Valley Residency keeps this', { exact: false }).waitFor();
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -193,6 +193,33 @@ for (const backend of backends()) {
       assert.equal((await putSettings(server, desk, { photo_days: 30 })).json().photo_days, 30);
     });
 
+    it('gives the desk and the flat’s owner the notice from the society’s settings, and no one else', async () => {
+      const owner = await signIn(server.app, 'owner', 'owner.a101');
+      const notice = { society: X.society, retention_days: 365, photo_days: 30 };
+      for (const [token, url] of [
+        [desk, '/api/society/what-we-keep'],
+        [owner, '/api/flat/what-we-keep'],
+      ] as const) {
+        const res = await server.app.inject({ method: 'GET', url, headers: auth(token) });
+        assert.deepEqual(res.json(), notice, url);
+      }
+      for (const [token, url] of [
+        [owner, '/api/society/what-we-keep'],
+        [desk, '/api/flat/what-we-keep'],
+        ['nobody', '/api/flat/what-we-keep'],
+      ] as const) {
+        const res = await server.app.inject({ method: 'GET', url, headers: auth(token) });
+        assert.ok([401, 403].includes(refusal(res).status), url);
+      }
+      const y = await signIn(server.app, 'desk', 'desk.y');
+      const theirs = await server.app.inject({
+        method: 'GET',
+        url: '/api/society/what-we-keep',
+        headers: auth(y),
+      });
+      assert.equal(theirs.json().society, 'Hill View Apartments');
+    });
+
     it('deletes the photos of visits past the period from the store, keeps the visits, says after how many days, and keeps a daily help’s card photo', async () => {
       const db = server.app.db.kysely;
       const old = await Promise.all([1, 2, 3].map(() => visitAged(server, 31 * DAY)));

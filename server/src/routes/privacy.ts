@@ -4,7 +4,7 @@ import { stringify } from 'csv-stringify/sync';
 import { z } from 'zod';
 import { notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
-import { deskOf } from '../types.ts';
+import { deskOf, ownerOf } from '../types.ts';
 import {
   accessPage,
   allAccessRows,
@@ -97,18 +97,26 @@ export async function privacyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
+  /** The notice is the society's to show its residents as much as its desks. */
+  async function keepNotice(society: { societyId: number; societyName: string }) {
+    const settings = await gateSettings(kysely, society.societyId);
+    return {
+      society: society.societyName,
+      retention_days: settings.retention_days,
+      photo_days: settings.photo_days,
+    };
+  }
+
   app.get(
     '/society/what-we-keep',
     { schema: { response: { 200: privacy.keepNotice } }, onRequest: app.requireDesk },
-    async (request) => {
-      const desk = deskOf(request);
-      const settings = await gateSettings(kysely, desk.societyId);
-      return {
-        society: desk.societyName,
-        retention_days: settings.retention_days,
-        photo_days: settings.photo_days,
-      };
-    },
+    async (request) => keepNotice(deskOf(request)),
+  );
+
+  app.get(
+    '/flat/what-we-keep',
+    { schema: { response: { 200: privacy.keepNotice } }, onRequest: app.requireOwner },
+    async (request) => keepNotice(ownerOf(request)),
   );
 
   app.get(

@@ -49,7 +49,10 @@ export class PrivacyClient {
     });
   }
 
-  keepNotice(): Observable<KeepNotice> {
-    return this.api.request<KeepNotice>('GET', 'society/what-we-keep', { signIn: DESK_BARE });
+  /** The desk's or a resident's copy of the society's notice. */
+  keepNotice(role: 'admin' | 'user'): Observable<KeepNotice> {
+    return role === 'admin'
+      ? this.api.request<KeepNotice>('GET', 'society/what-we-keep', { signIn: DESK_BARE })
+      : this.api.request<KeepNotice>('GET', 'flat/what-we-keep', { signIn: { as: 'user' } });
   }
 }

@@ -308,7 +308,7 @@ export class Repository {
     return this.privacy.decide(id, decision);
   }
 
-  keepNotice(): Observable<KeepNotice> {
-    return this.privacy.keepNotice();
+  keepNotice(role: 'admin' | 'user'): Observable<KeepNotice> {
+    return this.privacy.keepNotice(role);
   }
 }

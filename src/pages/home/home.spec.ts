@@ -79,6 +79,7 @@ describe('HomePage', () => {
         ['Invite', 'ticket'],
         ['Daily help', 'id-card'],
       ],
+      [['What we keep', 'document-text']],
     ]);
   });
 

@@ -13,7 +13,17 @@ import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
-import { alarm, calendar, hourglass, idCard, people, person, power, ticket } from 'ionicons/icons';
+import {
+  alarm,
+  calendar,
+  documentText,
+  hourglass,
+  idCard,
+  people,
+  person,
+  power,
+  ticket,
+} from 'ionicons/icons';
 import { PickedDayLog } from '../../app/navigation/picked-day-log';
 import { NotificationsOff, PushDevice } from '../../app/device/push';
 import { GateEvents } from '../../app/gate/gate-events';
@@ -76,6 +86,7 @@ export class HomePage {
       { caption: 'userHome.invite', icon: 'ticket', run: () => this.invites() },
       { caption: 'common.dailyHelp', icon: 'id-card', run: () => this.dailyHelp() },
     ],
+    [{ caption: 'privacyStart.keepTile', icon: 'document-text', run: () => this.whatWeKeep() }],
   ];
 
   /** Visits waiting for this flat's answer, newest first, as the live stream reports them. */
@@ -86,7 +97,7 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard });
+    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, documentText });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -155,5 +166,9 @@ export class HomePage {
 
   async dailyHelp(): Promise<void> {
     await this.nav.push(await screens.dailyHelp());
+  }
+
+  async whatWeKeep(): Promise<void> {
+    await this.nav.push(await screens.whatWeKeep(), { role: 'user' });
   }
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { NavBackButtonComponent } from '../../app/components/nav-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -36,6 +36,8 @@ export class WhatWeKeepPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
 
+  /** Who reads it: the desk, or a resident from the flat's dashboard (a navigation parameter). */
+  @Input() role: 'admin' | 'user' = 'admin';
   readonly notice = signal<KeepNotice | undefined>(undefined);
   readonly failure = signal<LoadFailure | undefined>(undefined);
   /** The visitor's own page for this society, on its server beside the API. */
@@ -52,7 +54,7 @@ export class WhatWeKeepPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    this.repository.keepNotice().subscribe({
+    this.repository.keepNotice(this.role).subscribe({
       next: (notice) => this.notice.set(notice),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
