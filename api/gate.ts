@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { ANSWER_SECONDS, OVERSTAY_MINUTES, REPEAT_CODE_MINUTES } from './limits.ts';
+import { ANSWER_SECONDS, OVERSTAY_MINUTES, PHOTO_DAYS, REPEAT_CODE_MINUTES } from './limits.ts';
 import { body } from './fields.ts';
 import { flatName } from './common.ts';
 
@@ -45,6 +45,10 @@ export const gateSettings = z.strictObject({
   offline_walk_ins: z.enum(['with_photo', 'off']).optional(),
   /** Whether the desk's phone may keep the flats' numbers to call while offline. */
   offline_call_numbers: z.boolean().optional(),
+  /** Days a visit's photo is kept; left out by an older backend. */
+  photo_days: z.number().optional(),
+  /** Days visits are kept (set by the operator's command); left out by an older backend. */
+  retention_days: z.number().optional(),
 });
 export type GateSettings = z.infer<typeof gateSettings>;
 
@@ -111,6 +115,12 @@ export const settingsBody = body({
     .optional(),
   offline_call_numbers: z
     .boolean({ error: 'offline_call_numbers must be true or false' })
+    .optional(),
+  photo_days: z
+    .number({ error: 'The days photos are kept must be a number of days' })
+    .int('The days photos are kept must be a whole number of days')
+    .min(PHOTO_DAYS.min, `Photos must be kept at least ${PHOTO_DAYS.min} day`)
+    .max(PHOTO_DAYS.max, `Photos can be kept at most ${PHOTO_DAYS.max} days`)
     .optional(),
 });
 export type GateDecision = z.infer<typeof decision>;

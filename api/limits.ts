@@ -29,3 +29,8 @@ export const VEHICLE_TYPED_MAX = 20;
 export const MAX_WATCH_ENTRIES = 500;
 export const MAX_FLAT_BLOCKS = 50;
 export const WATCH_REASON_MAX = 120;
+/** Days a visit's photo is kept: never longer than the visit itself (retention_days). */
+export const PHOTO_DAYS = { min: 1, max: 36_500, usual: 30 } as const;
+
+/** The longest reason a committee gives a visitor for declining their removal request. */
+export const REASON_MAX = 200;

@@ -47,6 +47,8 @@ export const visitorRecord = z.strictObject({
   vehicle: z.string().nullable(),
   /** Let in although on the committee's watch list ("society") or the flat's own ("flat"). */
   watch: z.enum(['society', 'flat']).nullable(),
+  /** The days after which the retention job deleted the photo; null while it has one. Left out by an older backend. */
+  photo_removed_after: z.number().nullable().optional(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

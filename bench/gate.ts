@@ -57,6 +57,9 @@ function asSystem(server: Running): System {
     revokeToken: () => {
       throw new Error('the bench revokes no sign-in');
     },
+    writeDatabase: () => {
+      throw new Error('the bench writes nothing to the database itself');
+    },
   };
 }
 

@@ -58,6 +58,8 @@ export interface System {
   signInApi(role: 'desk' | 'owner', username?: string): Promise<Record<string, unknown>>;
   /** Withdraws a sign-in on the server, as an expiry or a revocation would. */
   revokeToken(token: string): void;
+  /** Runs one statement on the server's database, for a state no screen can make (a day long past); answers the rows changed. */
+  writeDatabase(statement: string, ...params: (string | number | null)[]): number;
   stop(): Promise<void>;
   /** Present when started with `faults: true`. */
   faults?: FaultProxy;
@@ -126,6 +128,15 @@ export async function startSystem(options: SystemOptions = {}): Promise<System> 
           .prepare('delete from tokens where token_hash = ?')
           .run(hashToken(token));
         if (changes !== 1) throw new Error('no such sign-in to revoke');
+      } finally {
+        db.close();
+      }
+    },
+    writeDatabase(statement, ...params) {
+      const db = new DatabaseSync(path.join(server.dataDir, 'porvella.sqlite'));
+      try {
+        db.exec('PRAGMA busy_timeout = 5000');
+        return Number(db.prepare(statement).run(...params).changes);
       } finally {
         db.close();
       }

@@ -405,6 +405,27 @@ describe('accessibility', () => {
       await tile('Gate settings');
       await screenTitle(page, 'Gate settings').waitFor();
       await assertAccessible(page, 'gate settings', false);
+      await back(page);
+
+      await tile('Privacy');
+      await screenTitle(page, 'Privacy').waitFor();
+      await assertAccessible(page, 'privacy');
+      await page.getByText('Access record', { exact: true }).click();
+      await screenTitle(page, 'Access record').waitFor();
+      await page.locator('page-access-record ion-button.export').waitFor();
+      await assertAccessible(page, 'the access record');
+      await back(page);
+      await page.getByText('Removal requests', { exact: true }).click();
+      await screenTitle(page, 'Removal requests').waitFor();
+      await page.locator('page-data-requests ion-note.hint').waitFor();
+      await assertAccessible(page, 'removal requests');
+      await back(page);
+      await back(page);
+
+      await tile('What we keep');
+      await screenTitle(page, 'What we keep').waitFor();
+      await page.locator('page-what-we-keep li.own').waitFor();
+      await assertAccessible(page, 'what we keep');
     } finally {
       await app.close();
     }

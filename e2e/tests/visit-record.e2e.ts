@@ -146,10 +146,13 @@ test('a day of 300 visits comes in pages as the list scrolls, with lazy photos; 
     assert.equal(download.suggestedFilename(), `visitors-${societyDay()}-to-${societyDay()}.csv`);
     const bytes = await readFile((await download.path())!);
     assert.deepEqual([...bytes.subarray(0, 3)], [0xef, 0xbb, 0xbf], 'UTF-8 BOM');
-    const rows = parse(bytes.subarray(3).toString('utf8'), { columns: true }) as Record<
-      string,
-      string
-    >[];
+    const text = bytes.subarray(3).toString('utf8');
+    assert.match(
+      text.slice(0, text.indexOf('\r\n')),
+      /^Exported by desk on \d{4}-\d\d-\d\d \d\d:\d\d \(Asia\/Kolkata\)$/,
+    );
+    // The full numbers: the export is where the society's record keeps them.
+    const rows = parse(text, { columns: true, from_line: 2 }) as Record<string, string>[];
     assert.deepEqual(
       rows.map((r) => [r.Visitor, r.Mobile, r.Purpose, r.Guard]),
       expected.map((v) => [v.name, v.phone, v.purpose, 'desk']),

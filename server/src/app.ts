@@ -55,6 +55,9 @@ import { parcelRoutes } from './routes/parcels.ts';
 import { attendanceRoutes } from './routes/attendance.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { TestClock, testClockRoutes } from './sandbox/test-clock.ts';
+import { privacyRoutes } from './routes/privacy.ts';
+import { myDataRoutes } from './routes/my-data.ts';
+import { myDataPageRoutes } from './routes/my-data-page.ts';
 import './types.ts';
 
 export interface AppOptions {
@@ -218,6 +221,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(attendanceRoutes);
       await api.register(returningVisitorRoutes);
       await api.register(offlineGateRoutes);
+      await api.register(privacyRoutes);
+      await api.register(myDataRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.
       api.route({
         method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],
@@ -235,6 +240,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
   if (testClock) await app.register(testClockRoutes, { prefix: '/gateway', testClock });
 
+  await app.register(myDataPageRoutes);
   await installWeb(app);
   try {
     if (!options.db) {

@@ -15,6 +15,10 @@ import { backends, startServer } from './helpers.ts';
 const NOT_JSON: Record<string, string> = {
   'GET /api/society/visitors/export.csv': 'text/csv: the log as a spreadsheet',
   'GET /api/society/parcels/export.csv': 'text/csv: the parcels as a spreadsheet',
+  'GET /api/society/access-record/export.csv': 'text/csv: the access record as a spreadsheet',
+  'GET /my-data': "text/html: a visitor's own page",
+  'GET /my-data/page.js': 'text/javascript: its script',
+  'GET /my-data/page.css': 'text/css: its style sheet',
   'GET /api/photos/:name': 'image/jpeg, image/png or image/webp: a stored photo',
   'GET /api/events': 'text/event-stream: the live gate events',
   'GET /metrics': 'text/plain: Prometheus metrics',

@@ -100,6 +100,8 @@ for (const backend of backends()) {
         // A desk without its line may let walk-ins in with a photo; no numbers on its phone.
         offline_walk_ins: 'with_photo',
         offline_call_numbers: false,
+        photo_days: 30,
+        retention_days: 365,
       });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
@@ -727,15 +729,20 @@ for (const backend of backends()) {
         [made.asha.id, made.letIn.id].sort((a, b) => a - b),
       );
       // The members were added to the end of each record: the older ones keep their places,
-      // and later additions (the gates) come after them.
+      // and later additions (the gates, the vehicle, the watch mark, the photo's end) come after them.
       const keys = Object.keys(page.visitors[0]);
       const from = keys.indexOf('guard') + 1;
-      assert.deepEqual(keys.slice(from, from + 5), [
+      assert.deepEqual(keys.slice(from), [
         'entry_method',
         'state',
         'decided_by',
         'decided_role',
         'decided_at',
+        'entry_gate',
+        'exit_gate',
+        'vehicle',
+        'watch',
+        'photo_removed_after',
       ]);
 
       const csv = await app.inject({
@@ -743,8 +750,10 @@ for (const backend of backends()) {
         url: '/api/society/visitors/export.csv?date=2025-04-02',
         headers: auth(tokens.deskX),
       });
+      // The first line says who made the file; the columns follow.
       const rows = parseCsv(csv.rawPayload.subarray(3).toString('utf8'), {
         columns: true,
+        from_line: 2,
       }) as Record<string, string>[];
       assert.equal(Object.keys(rows[0]!).at(-1), 'Decision', 'a new last column');
       assert.deepEqual(
@@ -769,10 +778,10 @@ for (const backend of backends()) {
       });
       assert.deepEqual(
         (
-          parseCsv(theirCsv.rawPayload.subarray(3).toString('utf8'), { columns: true }) as Record<
-            string,
-            string
-          >[]
+          parseCsv(theirCsv.rawPayload.subarray(3).toString('utf8'), {
+            columns: true,
+            from_line: 2,
+          }) as Record<string, string>[]
         ).map((r) => r.Decision),
         ['Let in without asking the flat'],
       );
@@ -829,6 +838,8 @@ for (const backend of backends()) {
         repeat_code_minutes: 10,
         offline_walk_ins: 'with_photo',
         offline_call_numbers: false,
+        photo_days: 30,
+        retention_days: 365,
       });
 
       const ours = await register(app, tokens.deskX);

@@ -625,13 +625,10 @@ for (const backend of backends()) {
       const phone = '9700000008';
       const before = w.walkIn('Gita Rao', phone);
       w.server.clock.advance(MINUTE);
-      await forgetPerson(
-        w.server.app.db.kysely,
-        w.server.app.photos,
-        phone,
-        w.server.app.passCodes.current.key,
-        w.server.clock.now,
-      );
+      await forgetPerson(w.server.app.db.kysely, w.server.app.photos, phone, {
+        forgottenKey: w.server.app.passCodes.current.key,
+        now: w.server.clock.now,
+      });
       w.server.clock.advance(MINUTE);
       const after = w.walkIn('Gita Rao', phone);
       const [a, b] = await w.send([before, after]);

@@ -22,7 +22,7 @@ import { backupKeyFile } from '../src/backup/key.ts';
 import { createBackup } from '../src/backup/create.ts';
 import { restoreBackup } from '../src/backup/restore.ts';
 import { forgetPerson } from '../src/privacy/person.ts';
-import { deleteExpiredVisits, runRetention } from '../src/daily/retention.ts';
+import { deleteExpiredPhotos, deleteExpiredVisits, runRetention } from '../src/daily/retention.ts';
 import { openPhotoStore } from '../src/photos/open-store.ts';
 import { S3PhotoStore } from '../src/photos/s3-store.ts';
 import { stagePhoto, thumbnailName, type PhotoStore } from '../src/photos/store.ts';
@@ -289,6 +289,36 @@ for (const backend of backends()) {
           assert.equal(forgot.photoFiles, 2);
           for (const name of guest)
             assert.equal(await server.app.photos.read(name), undefined, name);
+        } finally {
+          await server.close();
+        }
+      });
+
+      it(`${kind}: photos past the society's photo days go from the store in batches, their visits stay`, async () => {
+        const server = await start(kind);
+        try {
+          const db = server.app.db.kysely;
+          const aged = [];
+          for (let i = 0; i < 3; i++)
+            aged.push(await visitWithPhoto(server, `91111001${10 + i}`, 31 * 86_400_000));
+          const recent = await visitWithPhoto(server, '9111100199', 29 * 86_400_000);
+          const { store, removals } = recording(server.app.photos);
+          const result = await deleteExpiredPhotos(db, store, server.clock.now, 2);
+          assert.deepEqual(result, { visits: 3, photoFiles: 6 });
+          assert.deepEqual(
+            removals.map((r) => r.length),
+            [4, 2],
+          );
+          for (const name of aged.flat())
+            assert.equal(await server.app.photos.read(name), undefined, name);
+          for (const name of recent) assert.ok(await server.app.photos.read(name));
+          const left = await db
+            .selectFrom('visitors')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('name', '=', 'Old Visitor')
+            .executeTakeFirstOrThrow();
+          assert.equal(Number(left.n), 4, 'the visits stay in the log');
+          assert.deepEqual(await pendingUploads(server), []);
         } finally {
           await server.close();
         }

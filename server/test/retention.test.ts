@@ -284,6 +284,9 @@ for (const backend of backends()) {
         photoFiles: 0,
         passes: { invites: 4, oldCards: 1, dailyHelp: 1, photoFiles: 2 },
         parcels: { parcels: 0, photoFiles: 0 },
+        // The visit kept by the first case is older than its society keeps photos.
+        photos: { visits: 1, photoFiles: 2 },
+        accessRows: 0,
       });
       const passes = new Set(
         (await db.selectFrom('passes').select('id').execute()).map((r) => Number(r.id)),

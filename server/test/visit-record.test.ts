@@ -319,7 +319,12 @@ for (const backend of backends()) {
       assert.ok(body.includes('\r\n'), 'CRLF between records');
       assert.ok(body.includes('"Line\nbreak"'), 'a newline inside a quoted field');
       assert.ok(body.includes('"Quote ""me"""'), 'quotes doubled');
-      const rows = parse(body, { columns: true }) as Record<string, string>[];
+      assert.equal(
+        body.slice(0, body.indexOf('\r\n')),
+        'Exported by desk on 2025-03-12 10:50 (Asia/Kolkata)',
+        'who made the file, above its columns',
+      );
+      const rows = parse(body, { columns: true, from_line: 2 }) as Record<string, string>[];
       assert.equal(rows.length, 5);
       assert.deepEqual(
         rows.map((r) => [r.Visitor, r.Purpose]),
@@ -354,7 +359,11 @@ for (const backend of backends()) {
         deskY,
         '/api/society/visitors/export.csv?from=2025-03-12&to=2025-03-12',
       );
-      assert.equal(parse(foreign.rawPayload.subarray(3).toString('utf8')).length, 1, 'header only');
+      assert.equal(
+        parse(foreign.rawPayload.subarray(3).toString('utf8'), { from_line: 2 }).length,
+        1,
+        'header only',
+      );
       assert.equal(
         refusal(await get(server, owner, '/api/society/visitors/export.csv?date=2025-03-12'))
           .status,

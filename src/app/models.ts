@@ -94,6 +94,8 @@ export interface LoggedVisit extends VisitorRecord {
   vehicle?: string | null;
   /** Let in although on the committee's watch list or the flat's own. */
   watch?: 'society' | 'flat' | null;
+  /** The days after which the society's rule deleted the photo; absent while it has one. */
+  photo_removed_after?: number | null;
 }
 
 export type { LoggedState } from '../../api/visits';

@@ -1,4 +1,5 @@
 import { exportPerson } from '../privacy/person.ts';
+import { recordPersonAccess } from '../privacy/person-access.ts';
 import { onlyArgument, withDatabase, type Command } from './command.ts';
 
 /** export-person MOBILE: every record holding the number, as JSON. */
@@ -7,7 +8,9 @@ export const exportPersonCommand: Command = {
   async run(config, args) {
     const mobile = onlyArgument(args, 'export-person needs one mobile number');
     await withDatabase(config, async (db) => {
-      console.log(JSON.stringify(await exportPerson(db.kysely, mobile), null, 2));
+      const records = await exportPerson(db.kysely, mobile);
+      await recordPersonAccess(db.kysely, 'export-person', records, new Date());
+      console.log(JSON.stringify(records, null, 2));
     });
   },
 };

@@ -1,5 +1,6 @@
 import { loadPassCodeKeys } from '../passes/code-key.ts';
-import { forgetPerson } from '../privacy/person.ts';
+import { exportPerson, forgetPerson } from '../privacy/person.ts';
+import { recordPersonAccess } from '../privacy/person-access.ts';
 import { onlyArgument, withDatabase, withPhotos, type Command } from './command.ts';
 
 /** forget-person MOBILE: removes the number from members, visits, invites, daily help, messages and OTPs. */
@@ -10,7 +11,12 @@ export const forgetPersonCommand: Command = {
     const mobile = onlyArgument(args, 'forget-person needs one mobile number');
     await withDatabase(config, async (db) => {
       const key = (await loadPassCodeKeys(config, db.kysely).catch(() => undefined))?.current.key;
-      const r = await withPhotos(config, (store) => forgetPerson(db.kysely, store, mobile, key));
+      // What each society held before, for its access record.
+      const held = await exportPerson(db.kysely, mobile);
+      const r = await withPhotos(config, (store) =>
+        forgetPerson(db.kysely, store, mobile, { forgottenKey: key }),
+      );
+      await recordPersonAccess(db.kysely, 'forget-person', held, new Date());
       console.log(
         `Removed ${r.mobile}: ${r.members} household member(s), ${r.invites} invite(s) and ${r.dailyHelp} daily help (with their cards) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s), ${r.otps} OTP(s) and ${r.gatewayRecords} gateway record(s) deleted.`,
       );

@@ -6,7 +6,8 @@ export function retentionSummary(r: FullRetentionResult): string {
   return (
     `Deleted ${r.visits} old visit(s), ${p.invites} past invite(s), ${p.oldCards} replaced daily help card(s), ` +
     `${p.dailyHelp} daily help no flat serves, ${r.parcels.parcels} old parcel(s), and ` +
-    `${r.photoFiles + p.photoFiles + r.parcels.photoFiles} photo file(s).`
+    `${r.photoFiles + p.photoFiles + r.parcels.photoFiles + r.photos.photoFiles} photo file(s); ` +
+    `${r.photos.visits} visit(s) past the photo period lost their photo; ${r.accessRows} old access record entr(ies).`
   );
 }
 

@@ -2,6 +2,8 @@ import { parseArgs } from 'node:util';
 import { HttpError } from '../errors.ts';
 import { setRetentionDays } from '../daily/retention.ts';
 import { societyFor } from './society-option.ts';
+import { gateSettings } from '../model/gate.ts';
+import { recordRetentionChange } from '../privacy/settings.ts';
 import { withDatabase, type Command } from './command.ts';
 
 /** set-retention DAYS [--society NAME] */
@@ -19,8 +21,16 @@ export const setRetentionCommand: Command = {
     }
     await withDatabase(config, async (db) => {
       const society = await societyFor(db.kysely, values.society);
-      await setRetentionDays(db.kysely, society.id, days);
+      const before = await gateSettings(db.kysely, society.id);
+      const { photoDays } = await setRetentionDays(db.kysely, society.id, days);
+      const after = await gateSettings(db.kysely, society.id);
+      await recordRetentionChange(db.kysely, society.id, { before, after }, new Date());
       console.log(`"${society.name}" keeps visits for ${days} day(s).`);
+      if (photoDays !== before.photo_days) {
+        console.log(
+          `  Photos were kept ${before.photo_days} day(s); now ${photoDays}, as long as visits.`,
+        );
+      }
     });
   },
 };

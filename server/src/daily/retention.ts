@@ -5,6 +5,7 @@ import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.t
 import { localDay } from '../time.ts';
 import { deleteOfflineRecordsPastRetention } from '../model/offline-records.ts';
 import { deleteExpiredParcels } from '../parcels/daily.ts';
+import { deleteOldAccessRows } from '../model/access-record.ts';
 
 export const DEFAULT_BATCH = 500;
 const DAY_MS = 86_400_000;
@@ -202,33 +203,107 @@ export async function deleteExpiredPasses(
   return result;
 }
 
-export interface FullRetentionResult extends RetentionResult {
-  passes: PassRetentionResult;
-  parcels: { parcels: number; photoFiles: number };
+export interface PhotoRetentionResult {
+  /** Visits that lost their photo and its list-size copy. */
+  visits: number;
+  photoFiles: number;
 }
 
-/** The daily retention job: old visits first, then what the passes tables keep about them. */
+/**
+ * Deletes the photo and its list-size copy of every visit older than its society's
+ * photo_days; the visit stays in the log, and keeps the number of days for its card.
+ * A daily help's card photo is the person's, not a visit's, and stays while they serve.
+ */
+export async function deleteExpiredPhotos(
+  db: Kysely<Database>,
+  photos: PhotoStore,
+  now: Date,
+  batchSize = DEFAULT_BATCH,
+): Promise<PhotoRetentionResult> {
+  const result: PhotoRetentionResult = { visits: 0, photoFiles: 0 };
+  const societies = await db.selectFrom('societies').select(['id', 'photo_days']).execute();
+  for (const society of societies) {
+    const days = Number(society.photo_days);
+    const cutoff = new Date(now.getTime() - days * DAY_MS).toISOString();
+    const removed = await deleteInBatches(
+      db,
+      photos,
+      () =>
+        db
+          .selectFrom('visitors')
+          .select(['id', 'photo', 'thumbnail'])
+          .where('society_id', '=', society.id)
+          .where('created_at', '<', cutoff)
+          .where((eb) => eb.or([eb('photo', 'is not', null), eb('thumbnail', 'is not', null)]))
+          .orderBy('id')
+          .limit(batchSize)
+          .execute(),
+      (ids) =>
+        db
+          .updateTable('visitors')
+          .set({ photo: null, thumbnail: null, photo_removed_after: days })
+          .where('id', 'in', ids)
+          .execute(),
+    );
+    result.visits += removed.rows;
+    result.photoFiles += removed.photoFiles;
+  }
+  return result;
+}
+
+export interface FullRetentionResult extends RetentionResult {
+  passes: PassRetentionResult;
+  photos: PhotoRetentionResult;
+  parcels: { parcels: number; photoFiles: number };
+  /** Access record rows older than the society keeps visits. */
+  accessRows: number;
+}
+
+/**
+ * The daily retention job: faces past their days, old visits, then what the passes
+ * tables keep about them, and the access record's old rows.
+ */
 export async function runRetention(
   db: Kysely<Database>,
   photos: PhotoStore,
   now: Date,
   batchSize = DEFAULT_BATCH,
 ): Promise<FullRetentionResult> {
+  const faces = await deleteExpiredPhotos(db, photos, now, batchSize);
   const visits = await deleteExpiredVisits(db, photos, now, batchSize);
   const passes = await deleteExpiredPasses(db, photos, now, batchSize);
   await deleteOfflineRecordsPastRetention(db, now);
   const parcels = await deleteExpiredParcels(db, photos, now);
-  return { ...visits, passes, parcels };
+  const accessRows = await deleteOldAccessRows(db, now, batchSize);
+  return { ...visits, passes, photos: faces, parcels, accessRows };
 }
 
+/**
+ * Sets how long visits are kept. Photos are never kept longer than their visits: a
+ * photo period past the new one comes down to it. Answers the photo period after.
+ */
 export async function setRetentionDays(
   db: Kysely<Database>,
   societyId: number,
   days: number,
-): Promise<void> {
-  await db
-    .updateTable('societies')
-    .set({ retention_days: days })
-    .where('id', '=', societyId)
-    .execute();
+): Promise<{ photoDays: number }> {
+  return db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('societies')
+      .set({ retention_days: days })
+      .where('id', '=', societyId)
+      .execute();
+    await trx
+      .updateTable('societies')
+      .set({ photo_days: days })
+      .where('id', '=', societyId)
+      .where('photo_days', '>', days)
+      .execute();
+    const row = await trx
+      .selectFrom('societies')
+      .select('photo_days')
+      .where('id', '=', societyId)
+      .executeTakeFirstOrThrow();
+    return { photoDays: Number(row.photo_days) };
+  });
 }

@@ -26,6 +26,10 @@ import { migration as m0050 } from './migrations/0050_parcels.ts';
 import { migration as m0060 } from './migrations/0060_society_gates.ts';
 import { migration as m0061 } from './migrations/0061_vehicles.ts';
 import { migration as m0062 } from './migrations/0062_watch_list.ts';
+import { migration as m0070 } from './migrations/0070_photo_days.ts';
+import { migration as m0071 } from './migrations/0071_access_record.ts';
+import { migration as m0072 } from './migrations/0072_data_requests.ts';
+import { migration as m0073 } from './migrations/0073_my_data_proofs.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -55,6 +59,10 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0060_society_gates': m0060(kind),
     '0061_vehicles': m0061(kind),
     '0062_watch_list': m0062(kind),
+    '0070_photo_days': m0070(),
+    '0071_access_record': m0071(kind),
+    '0072_data_requests': m0072(kind),
+    '0073_my_data_proofs': m0073(),
   };
 }
 

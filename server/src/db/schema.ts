@@ -20,6 +20,8 @@ export interface SocietyTable {
   offline_call_numbers: Generated<boolean | number>;
   /** A parcel still at the gate this many hours after it came gets one reminder to its flat. */
   parcel_reminder_hours: Generated<number>;
+  /** A visit's photo and its list-size copy are deleted after this many days (at most retention_days). */
+  photo_days: Generated<number>;
 }
 
 /** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */
@@ -134,6 +136,8 @@ export interface VisitorTable {
   vehicle_key: Generated<string | null>;
   /** Let in although on a watch list: 'society' (the committee's) or 'flat' (the flat's own block). */
   watch: Generated<'society' | 'flat' | null>;
+  /** The society's photo_days when the retention job deleted this visit's photo; null while it has one. */
+  photo_removed_after: Generated<number | null>;
 }
 
 export interface VisitEventTable {
@@ -178,7 +182,14 @@ export interface OtpProofTable {
 
 /** The desks' sends through the gateway, and the texts the server sends by itself. */
 export type GatewaySendKind =
-  'otp' | 'arrival' | 'visitor-id' | 'invite' | 'pass-arrival' | 'password-code';
+  | 'otp'
+  | 'arrival'
+  | 'visitor-id'
+  | 'invite'
+  | 'pass-arrival'
+  | 'password-code'
+  /** The outcome of a visitor's own removal request. */
+  | 'data-request';
 
 export interface GatewaySendTable {
   id: Generated<number>;
@@ -198,7 +209,7 @@ export interface QueuedTextTable {
   society_id: number;
   /** The desk whose hourly cap counts it; null for an owner's invite or a command's import. */
   desk_account_id: number | null;
-  kind: Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code'>;
+  kind: Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code' | 'data-request'>;
   recipient: string;
   message: string | null;
   /** The owner a set-password text is for. */
@@ -456,4 +467,41 @@ export interface Database {
   gates: GateTable;
   flat_vehicles: FlatVehicleTable;
   watch_entries: WatchEntryTable;
+  access_record: AccessRecordTable;
+  data_requests: DataRequestTable;
+  my_data_proofs: MyDataProofTable;
+}
+
+/** A mobile proven by OTP on the visitor's own page; the token is kept hashed. */
+export interface MyDataProofTable {
+  token_hash: string;
+  society_id: number;
+  mobile: string;
+  expires_at: string;
+}
+
+/** One access to what the society holds: appended, never changed; the retention job removes old rows. */
+export interface AccessRecordTable {
+  id: Generated<number>;
+  society_id: number;
+  at: string;
+  /** The desk account's user name, "command line", or "visitor" (a visitor's own request). */
+  actor: string;
+  action: string;
+  /** What was asked for, without visitor data beyond a masked number. */
+  detail: string;
+  rows: number;
+}
+
+export type DataRequestStatus = 'open' | 'approved' | 'declined';
+
+export interface DataRequestTable {
+  id: Generated<number>;
+  society_id: number;
+  mobile: string;
+  status: Generated<DataRequestStatus>;
+  reason: Generated<string>;
+  created_at: string;
+  decided_at: Generated<string | null>;
+  decided_by: Generated<string | null>;
 }

@@ -14,7 +14,10 @@ const DAY_MS = 24 * HOUR_MS;
  * texts, the society's daily cap with every send of the society, and the hourly cap of
  * the desk whose work they tell of (its import, its pass entries).
  */
-export type ServerTextKind = Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code'>;
+export type ServerTextKind = Extract<
+  GatewaySendKind,
+  'invite' | 'pass-arrival' | 'password-code' | 'data-request'
+>;
 
 export interface Send {
   societyId: number;

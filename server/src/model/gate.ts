@@ -10,7 +10,11 @@ type Reader = Kysely<Database> | Transaction<Database>;
 export type GateSettings = Required<GateAnswerSettings>;
 
 type OptionalSettings =
-  'overstay_minutes' | 'repeat_code_minutes' | 'offline_walk_ins' | 'offline_call_numbers';
+  | 'overstay_minutes'
+  | 'repeat_code_minutes'
+  | 'offline_walk_ins'
+  | 'offline_call_numbers'
+  | 'photo_days';
 
 export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
   const row = await db
@@ -22,6 +26,8 @@ export async function gateSettings(db: Reader, societyId: number): Promise<GateS
       'repeat_code_minutes',
       'offline_walk_ins',
       'offline_call_numbers',
+      'photo_days',
+      'retention_days',
     ])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
@@ -32,6 +38,8 @@ export async function gateSettings(db: Reader, societyId: number): Promise<GateS
     repeat_code_minutes: Number(row.repeat_code_minutes),
     offline_walk_ins: row.offline_walk_ins,
     offline_call_numbers: Boolean(row.offline_call_numbers),
+    photo_days: Number(row.photo_days),
+    retention_days: Number(row.retention_days),
   };
 }
 
@@ -39,7 +47,8 @@ export async function gateSettings(db: Reader, societyId: number): Promise<GateS
 export async function updateGateSettings(
   db: Reader,
   societyId: number,
-  settings: Omit<GateSettings, OptionalSettings> & Partial<Pick<GateSettings, OptionalSettings>>,
+  settings: Omit<GateSettings, OptionalSettings | 'retention_days'> &
+    Partial<Pick<GateSettings, OptionalSettings>>,
 ): Promise<GateSettings> {
   await db
     .updateTable('societies')
@@ -58,6 +67,7 @@ export async function updateGateSettings(
       ...(settings.offline_call_numbers === undefined
         ? {}
         : { offline_call_numbers: settings.offline_call_numbers }),
+      ...(settings.photo_days === undefined ? {} : { photo_days: settings.photo_days }),
     })
     .where('id', '=', societyId)
     .execute();

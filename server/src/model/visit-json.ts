@@ -31,7 +31,8 @@ export type VisitorColumn =
   | 'entry_gate'
   | 'exit_gate'
   | 'vehicle'
-  | 'watch';
+  | 'watch'
+  | 'photo_removed_after';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -71,6 +72,7 @@ function recordFields(): Fields {
     exit_gate: c('exit_gate'),
     vehicle: c('vehicle'),
     watch: c('watch'),
+    photo_removed_after: c('photo_removed_after'),
   };
 }
 

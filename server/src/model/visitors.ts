@@ -40,6 +40,8 @@ export interface VisitorRecord {
   vehicle: string | null;
   /** Let in although on the committee's watch list ('society') or the flat's own ('flat'). */
   watch: 'society' | 'flat' | null;
+  /** The days after which the retention job deleted the photo; null while it has one. */
+  photo_removed_after: number | null;
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -105,6 +107,7 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'exit_gates.name as exit_gate',
       'visitors.vehicle as vehicle',
       'visitors.watch as watch',
+      'visitors.photo_removed_after as photo_removed_after',
     ]);
 }
 
@@ -133,6 +136,7 @@ export interface VisitorRow {
   exit_gate: string | null;
   vehicle: string | null;
   watch: 'society' | 'flat' | null;
+  photo_removed_after: number | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -157,6 +161,7 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     exit_gate: row.exit_gate,
     vehicle: row.vehicle,
     watch: row.watch,
+    photo_removed_after: row.photo_removed_after === null ? null : Number(row.photo_removed_after),
     // Last, as the database adds it to the JSON it writes of the same visit.
     ...(row.offline_received_at
       ? {
@@ -331,4 +336,19 @@ export async function isVisitOf(
     .where('phone', '=', phone)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** The mobile of one of the society's visits, or undefined. */
+export async function phoneOfVisit(
+  db: Kysely<Database> | Transaction<Database>,
+  societyId: number,
+  visitId: number,
+): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('visitors')
+    .select('phone')
+    .where('society_id', '=', societyId)
+    .where('id', '=', visitId)
+    .executeTakeFirst();
+  return row?.phone;
 }

@@ -215,23 +215,31 @@ export async function forgetPerson(
   db: Kysely<Database>,
   store: PhotoStore,
   raw: string,
-  /** The pass-code key: a desk's record captured before now and sent later must not bring the number back. */
-  forgottenKey?: Buffer,
-  now = new Date(),
+  options: {
+    /** The pass-code key: a desk's record captured before now and sent later must not bring the number back. */
+    forgottenKey?: Buffer;
+    now?: Date;
+    /** One society's records only (a visitor's request to it); every society's when left out. */
+    societyId?: number;
+  } = {},
 ): Promise<ForgetResult> {
+  const { forgottenKey, now = new Date(), societyId } = options;
   const mobile = normaliseMobile(raw);
   const gatewayForms = [mobile, `91${mobile}`];
+  const scoped = societyId !== undefined;
   const { photos, ...counts } = await db.transaction().execute(async (trx) => {
     const photos = await trx
       .selectFrom('visitors')
       .select('photo')
       .where('phone', '=', mobile)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
       .where('photo', 'is not', null)
       .union(
         trx
           .selectFrom('visitors')
           .select('thumbnail as photo')
           .where('phone', '=', mobile)
+          .$if(scoped, (q) => q.where('society_id', '=', societyId!))
           .where('thumbnail', 'is not', null),
       )
       .union(
@@ -239,6 +247,7 @@ export async function forgetPerson(
           .selectFrom('people')
           .select('photo')
           .where('phone', '=', mobile)
+          .$if(scoped, (q) => q.where('society_id', '=', societyId!))
           .where('photo', 'is not', null),
       )
       .execute();
@@ -247,20 +256,40 @@ export async function forgetPerson(
       trx,
       photos.map((p) => p.photo!),
     );
-    const members = await trx.deleteFrom('members').where('phone', '=', mobile).executeTakeFirst();
+    const members = await trx
+      .deleteFrom('members')
+      .where('phone', '=', mobile)
+      .$if(scoped, (q) =>
+        q.where(
+          'flat_id',
+          'in',
+          trx.selectFrom('flats').select('id').where('society_id', '=', societyId!),
+        ),
+      )
+      .executeTakeFirst();
     // The visits a pass let in keep their row; deleting the pass only clears their pass_id.
     const invites = await trx
       .deleteFrom('passes')
       .where('phone', '=', mobile)
       .where('person_id', 'is', null)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
       .executeTakeFirst();
-    const dailyHelp = await trx.deleteFrom('people').where('phone', '=', mobile).executeTakeFirst();
+    const dailyHelp = await trx
+      .deleteFrom('people')
+      .where('phone', '=', mobile)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
+      .executeTakeFirst();
     // A card still carrying the number whose holder has another one now.
-    await trx.deleteFrom('passes').where('phone', '=', mobile).execute();
+    await trx
+      .deleteFrom('passes')
+      .where('phone', '=', mobile)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
+      .execute();
     const visits = await trx
       .updateTable('visitors')
       .set({ phone: '', photo: null, thumbnail: null, vehicle: null, vehicle_key: null })
       .where('phone', '=', mobile)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
       .executeTakeFirst();
     const messages = await trx
       .deleteFrom('outbox')
@@ -269,18 +298,28 @@ export async function forgetPerson(
     const otps = await trx
       .deleteFrom('otps')
       .where('mobile', 'in', gatewayForms)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
       .executeTakeFirst();
     const proofs = await trx
       .deleteFrom('otp_proofs')
       .where('mobile', 'in', gatewayForms)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
       .executeTakeFirst();
     const sends = await trx
       .deleteFrom('gateway_sends')
       .where('recipient', 'in', gatewayForms)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
       .executeTakeFirst();
     // Texts still waiting for the number go no more: they name its holder's visits.
-    await trx.deleteFrom('queued_texts').where('recipient', 'in', gatewayForms).execute();
-    if (forgottenKey) await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), now);
+    // Remembered for every society's desks; a request to one society forgets there alone.
+    if (forgottenKey && !scoped) {
+      await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), now);
+    }
+    await trx
+      .deleteFrom('queued_texts')
+      .where('recipient', 'in', gatewayForms)
+      .$if(scoped, (q) => q.where('society_id', '=', societyId!))
+      .execute();
     return {
       photos: photos.map((p) => p.photo!),
       members: Number(members.numDeletedRows),

@@ -5,13 +5,8 @@ import { positiveId } from '../validation.ts';
 import { deskOf, ownerOf } from '../types.ts';
 import { listMembers } from '../model/members.ts';
 import { decide, type Decision } from '../gate/gate.ts';
-import {
-  contactsOfVisit,
-  gateSettings,
-  gateVisit,
-  updateGateSettings,
-  visitsAtTheGate,
-} from '../model/gate.ts';
+import { contactsOfVisit, gateSettings, gateVisit, visitsAtTheGate } from '../model/gate.ts';
+import { saveSettings } from '../privacy/settings.ts';
 import * as gateApi from '../../../api/gate.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
@@ -36,7 +31,15 @@ export async function gateRoutes(app: FastifyInstance): Promise<void> {
       schema: { body: gateApi.settingsBody, response: { 200: gateApi.gateSettings } },
       onRequest: app.requireDesk,
     },
-    async (request) => updateGateSettings(kysely, deskOf(request).societyId, request.body),
+    async (request) => {
+      const desk = deskOf(request);
+      return saveSettings(
+        kysely,
+        { societyId: desk.societyId, actor: desk.username },
+        request.body,
+        app.clock(),
+      );
+    },
   );
 
   app.get(

@@ -5,6 +5,7 @@ import { positiveId } from '../validation.ts';
 import { deskOf } from '../types.ts';
 import { insideNow } from '../model/visit-exit.ts';
 import { endVisitAtDesk } from '../visits/end.ts';
+import { numbersFor } from '../privacy/committee.ts';
 import * as visits from '../../../api/visits.ts';
 import { gateOfQuery, gateQuery } from './gate-query.ts';
 
@@ -31,7 +32,7 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
       );
       if (!exit) throw notFound('No visitor with that id in your society');
       if (exit.event) await app.gate.publish([exit.event]);
-      return exit.visit;
+      return (await numbersFor(kysely, request)).record(exit.visit);
     },
   );
 
@@ -44,7 +45,8 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const societyId = deskOf(request).societyId;
       const gate = await gateOfQuery(kysely, societyId, request.query.gate);
-      return insideNow(kysely, societyId, app.clock(), gate);
+      const numbers = await numbersFor(kysely, request);
+      return (await insideNow(kysely, societyId, app.clock(), gate)).map(numbers.record);
     },
   );
 }

@@ -6,6 +6,7 @@ import { allVisits } from '../model/visit-log.ts';
 import type { VisitorRecord } from '../model/visitors.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { gateOfQuery } from './gate-query.ts';
+import { recordAccess } from '../model/access-record.ts';
 
 const COLUMNS = [
   'Arrived',
@@ -130,17 +131,39 @@ const ROWS_PER_CHUNK = 500;
 async function* csvChunks(
   visits: AsyncIterable<VisitorRecord>,
   localTime: (iso: string | null) => string,
+  madeBy: string,
+  done: (rows: number) => Promise<void>,
 ): AsyncGenerator<string> {
-  yield `\uFEFF${stringify([[...COLUMNS]], CSV_OPTIONS)}`;
+  // Who made the file, above its columns: a copy passed on still says whose it was.
+  yield `\uFEFF${stringify([[madeBy], [...COLUMNS]], CSV_OPTIONS)}`;
   let batch: string[][] = [];
-  for await (const v of visits) {
-    batch.push(row(v, localTime));
-    if (batch.length === ROWS_PER_CHUNK) {
-      yield stringify(batch, CSV_OPTIONS);
-      batch = [];
+  let rows = 0;
+  try {
+    for await (const v of visits) {
+      batch.push(row(v, localTime));
+      rows += 1;
+      if (batch.length === ROWS_PER_CHUNK) {
+        yield stringify(batch, CSV_OPTIONS);
+        batch = [];
+      }
     }
+    if (batch.length > 0) yield stringify(batch, CSV_OPTIONS);
+  } finally {
+    // An export cut off is recorded too, with the rows that went.
+    await done(rows);
   }
-  if (batch.length > 0) yield stringify(batch, CSV_OPTIONS);
+}
+
+/** The export's first line: "Exported by desk on 2025-03-10 10:00 (Asia/Kolkata)". */
+export function exportedBy(username: string, at: string, timeZone: string): string {
+  return neutralise(`Exported by ${username} on ${at} (${timeZone})`);
+}
+
+/** What was exported, as the access record says it: the days, and that a search narrowed them. */
+function exportDetail(query: LogQuery): string {
+  const from = query.date ?? query.from;
+  const to = query.date ?? query.to;
+  return `visits ${from} to ${to}${query.q ? ' (searched)' : ''}`;
 }
 
 /** The society log of a range (and search) as CSV, streamed a batch of rows at a time. */
@@ -155,7 +178,20 @@ export async function visitExportRoutes(app: FastifyInstance): Promise<void> {
       const filter = { societyId: desk.societyId, range: read.range, search: read.search, gateId };
       const visits = allVisits(app.db.kysely, app.db.kind, filter);
       const localTime = localClock(desk.timeZone);
-      const body = Readable.from(csvChunks(visits, localTime), { objectMode: false });
+      const now = app.clock();
+      const madeBy = exportedBy(desk.username, localTime(now.toISOString()), desk.timeZone);
+      const record = (rows: number) =>
+        recordAccess(app.db.kysely, {
+          societyId: desk.societyId,
+          actor: desk.username,
+          action: 'log-export',
+          detail: exportDetail(request.query),
+          rows,
+          at: now,
+        }).catch((err: unknown) => request.log.error({ err }, 'export not recorded'));
+      const body = Readable.from(csvChunks(visits, localTime, madeBy, record), {
+        objectMode: false,
+      });
       body.on('error', (err) => request.log.error({ err }, 'export stopped'));
       const from = request.query.date ?? request.query.from;
       const to = request.query.date ?? request.query.to;

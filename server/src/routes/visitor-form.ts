@@ -51,15 +51,27 @@ export interface VisitorForm {
   photo: Buffer | null;
 }
 
+/**
+ * The earlier visit's own number, when a guard repeats a visit whose number they were only
+ * ever shown masked and sends it back as shown; undefined otherwise.
+ */
+export type MaskedNumberOf = (visitId: number, shown: string) => Promise<string | undefined>;
+
 /** Reads the registration form: six text parts and at most one "image" file part. */
-export async function readVisitorForm(request: FastifyRequest): Promise<VisitorForm> {
+export async function readVisitorForm(
+  request: FastifyRequest,
+  maskedNumberOf?: MaskedNumberOf,
+): Promise<VisitorForm> {
   if (!request.isMultipart()) {
     throw new HttpError(415, 'The visitor form must be sent as multipart form data');
   }
-  return readUpload(request, () => readParts(request));
+  return readUpload(request, () => readParts(request, maskedNumberOf));
 }
 
-async function readParts(request: FastifyRequest): Promise<VisitorForm> {
+async function readParts(
+  request: FastifyRequest,
+  maskedNumberOf?: MaskedNumberOf,
+): Promise<VisitorForm> {
   const values: Record<string, string> = {};
   let photo: Buffer | null = null;
   const parts = request.parts({
@@ -90,6 +102,15 @@ async function readParts(request: FastifyRequest): Promise<VisitorForm> {
       throw badRequest(`The form field "${name}" must not hold control characters`);
     }
     values[name] = value;
+  }
+  const repeats = Number(values['visitor_id']);
+  if (
+    maskedNumberOf &&
+    values['phone']?.includes('•') &&
+    Number.isInteger(repeats) &&
+    repeats > 0
+  ) {
+    values['phone'] = (await maskedNumberOf(repeats, values['phone'])) ?? values['phone'];
   }
   return { fields: parseOrRefuse(visitorFields, values), photo };
 }

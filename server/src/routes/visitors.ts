@@ -2,7 +2,13 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import { badRequest, notFound } from '../errors.ts';
 import { positiveId } from '../validation.ts';
-import { listVisitorsJson, photoOfVisit, visitorInSociety } from '../model/visitors.ts';
+import {
+  listVisitorsJson,
+  phoneOfVisit,
+  photoOfVisit,
+  visitorInSociety,
+} from '../model/visitors.ts';
+import { maskMobile } from '../privacy/mask.ts';
 import { blockExists, findFlat } from '../model/societies.ts';
 import { devicesOfFlat } from '../model/devices.ts';
 import { sniffPhoto, stagePhoto, type PendingPhoto } from '../photos/store.ts';
@@ -20,6 +26,7 @@ import { countThumbnailFailure } from '../monitoring/metrics.ts';
 import { idempotencyKeyOf } from './idempotency-key.ts';
 import { AnswerBuffers } from './answer-buffers.ts';
 import { firstVisitOfKey } from '../model/idempotency.ts';
+import { numbersFor } from '../privacy/committee.ts';
 import * as visits from '../../../api/visits.ts';
 
 const idParams = z.object({ id: positiveId('Visitor id') });
@@ -38,6 +45,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     where: Omit<LogFilter, 'range' | 'search' | 'offline'>,
     q: LogQuery,
     tz: string,
+    numbers?: (json: string) => string,
   ) {
     const read = readLogQuery(q, tz);
     const gateId = await gateOfQuery(kysely, where.societyId, read.gate);
@@ -54,7 +62,11 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
           readers: app.db.readers,
           allocate: answerBuffers.forReply(reply),
         });
-    return reply.type('application/json; charset=utf-8').send(json);
+    // A guard's log carries masked numbers: the text is rewritten, not sent as written.
+    const answer = numbers
+      ? numbers(typeof json === 'string' ? json : json.toString('utf8'))
+      : json;
+    return reply.type('application/json; charset=utf-8').send(answer);
   }
 
   app.get<{ Querystring: LogQuery }>(
@@ -72,7 +84,14 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     { schema: { response: log, querystring: logQuery }, onRequest: app.requireDesk },
     async (request, reply) => {
       const desk = deskOf(request);
-      return answerLog(reply, { societyId: desk.societyId }, request.query, desk.timeZone);
+      const numbers = await numbersFor(kysely, request);
+      return answerLog(
+        reply,
+        { societyId: desk.societyId },
+        request.query,
+        desk.timeZone,
+        numbers.json,
+      );
     },
   );
 
@@ -85,7 +104,7 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const visitor = await visitorInSociety(kysely, deskOf(request).societyId, request.params.id);
       if (!visitor) throw notFound('No visitor with that id in your society');
-      return visitor;
+      return (await numbersFor(kysely, request)).record(visitor);
     },
   );
 
@@ -95,7 +114,11 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const desk = deskOf(request);
       const key = idempotencyKeyOf(request);
-      const { fields: form, photo } = await readVisitorForm(request);
+      const numbers = await numbersFor(kysely, request);
+      const { fields: form, photo } = await readVisitorForm(request, async (visitId, shown) => {
+        const phone = await phoneOfVisit(kysely, desk.societyId, visitId);
+        return phone && maskMobile(phone) === shown.trim() ? phone : undefined;
+      });
       const { visitor_id: repeats, ...fields } = form;
       // A retry of a registration that went through answers the visit it made.
       const replay = async () => {
@@ -185,8 +208,10 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       );
       // `pushed`: how many of the flat's phones were handed a push. With an empty notify list
       // as well, nobody in the flat hears of the visitor unless the desk calls.
+      // The number just typed goes back as typed; a repeated visit's, as the log showed it.
+      const visit = repeats === undefined ? started.visit : numbers.record(started.visit);
       return reply.status(201).send({
-        ...started.visit,
+        ...visit,
         notify,
         gate: gateFields(started.event),
         pushed: app.push.reach(devices),

@@ -9,4 +9,4 @@ export type {
   GateState,
   GateVisit,
 } from '../../../api/gate';
-export { OVERSTAY_MINUTES, REPEAT_CODE_MINUTES } from '../../../api/limits';
+export { OVERSTAY_MINUTES, PHOTO_DAYS, REPEAT_CODE_MINUTES } from '../../../api/limits';

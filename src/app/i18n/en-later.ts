@@ -486,4 +486,68 @@ export const enLater = {
     notLoaded: 'The attendance could not be loaded',
     inside: 'still inside',
   },
+  // Privacy: how long photos and visits are kept, the access record, visitors' removal requests, what we keep.
+  privacy: {
+    photoDays: 'Days to keep visit photos',
+    photoDaysRange: 'Between 1 and {{ max }} days: photos are never kept longer than visits',
+    photoDaysHint:
+      "After that a visit's photo and its small copy are deleted; the visit stays in the log. A daily help's card photo stays while they serve a flat.",
+    retentionDays: 'Visits are kept for {{ days }} days',
+    retentionHint: "Set by the server's operator; older visits are deleted.",
+    hubTitle: 'Privacy',
+    accessTitle: 'Access record',
+    accessHint:
+      'Every export, look-up by mobile, full photo view, person export or removal and change of a setting, kept as long as visits. Nothing here can be changed.',
+    accessEmpty: 'Nothing has been recorded yet',
+    accessNotLoaded: 'The access record could not be loaded',
+    accessMore: 'Show older',
+    accessExport: 'Export CSV',
+    accessExportFailed: 'The access record could not be exported',
+    accessPreparing: 'Preparing the file...',
+    accessRows: 'Rows: {{ count }}',
+    actions: {
+      logExport: 'Exported the visitor log',
+      phoneLookup: 'Looked up a mobile number',
+      photoView: 'Viewed a full photo',
+      exportPerson: "Exported a person's records",
+      forgetPerson: "Removed a person's records",
+      settingChange: 'Changed a setting',
+      accessExport: 'Exported the access record',
+      dataRequest: 'A visitor asked for removal',
+      dataRequestDecision: "Decided a visitor's request",
+    },
+    requestsTitle: 'Removal requests',
+    requestsHint:
+      'Visitors who proved their mobile on the society\'s "My data" page and asked for their visits to be removed. Approving removes the number and photos from every visit; the visitor is texted either way.',
+    requestsEmpty: 'No requests',
+    requestsNotLoaded: 'The requests could not be loaded',
+    requestFrom: '{{ mobile }}: {{ visits }} visit(s) held',
+    requestAsked: 'Asked {{ day }}',
+    requestOpen: 'Waiting',
+    requestApproved: 'Approved by {{ name }}',
+    requestDeclined: 'Declined by {{ name }}: {{ reason }}',
+    approve: 'Approve and remove',
+    decline: 'Decline',
+    declineHeader: 'Why is it declined?',
+    declineReason: 'Reason (texted to the visitor)',
+    deciding: 'Saving the decision...',
+    approved: 'Removed; the visitor will be texted',
+    declined: 'Declined; the visitor will be texted',
+    notDecided: 'The request could not be decided',
+    keepTitle: 'What we keep',
+    keepNotLoaded: 'What the society keeps could not be loaded',
+    keepIntro: '{{ society }} keeps this about visitors and who sees it.',
+    keepVisits:
+      "Each visit: name, mobile, where from, purpose, the flat visited, times in and out, who registered it and the flat's answer. Kept {{ days }} days, then deleted.",
+    keepPhotos:
+      "The photo taken at the gate and its small copy: deleted after {{ days }} days; the visit's card then says so. A daily help's card photo stays while they serve a flat.",
+    keepNumbers:
+      "Guards see a visitor's mobile masked (98••• ••210), apart from the number they just typed. The full number is seen by the committee's desk account and in the exported log.",
+    keepFlats:
+      "Residents see their own flat's visitors. Residents' numbers are dialled from the desk, never shown.",
+    keepRecord:
+      "Every export, look-up by mobile, full photo view, removal and change of a setting goes on an access record the committee's desk account reads; it is kept {{ days }} days.",
+    keepOwn:
+      'A visitor can see the visits held for their mobile, and ask for their removal, at {{ address }}, proving the number with a code texted to it.',
+  },
 };

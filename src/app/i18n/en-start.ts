@@ -239,4 +239,11 @@ export const enStart = {
     desk: 'Parcels',
     owner: 'Parcels',
   },
+  // Privacy: what a visit's card says once its photo is gone, and the dashboard's tiles.
+  privacyStart: {
+    photoRemoved: 'Photo removed after {{ days }} days',
+    photoNotOpened: 'The photo could not be opened',
+    tile: 'Privacy',
+    keepTile: 'What we keep',
+  },
 };

@@ -114,6 +114,19 @@ const screenLoaders = {
   blockedNumbers: lazyCode('src/pages/blocked-numbers/blocked-numbers.ts', () =>
     import('../../pages/blocked-numbers/blocked-numbers').then((m) => m.BlockedNumbersPage),
   ),
+  // Privacy: the committee's screens, and what the society keeps.
+  privacy: lazyCode('src/pages/Admin/privacy/privacy.ts', () =>
+    import('../../pages/Admin/privacy/privacy').then((m) => m.PrivacyPage),
+  ),
+  accessRecord: lazyCode('src/pages/Admin/access-record/access-record.ts', () =>
+    import('../../pages/Admin/access-record/access-record').then((m) => m.AccessRecordPage),
+  ),
+  dataRequests: lazyCode('src/pages/Admin/data-requests/data-requests.ts', () =>
+    import('../../pages/Admin/data-requests/data-requests').then((m) => m.DataRequestsPage),
+  ),
+  whatWeKeep: lazyCode('src/pages/what-we-keep/what-we-keep.ts', () =>
+    import('../../pages/what-we-keep/what-we-keep').then((m) => m.WhatWeKeepPage),
+  ),
 } satisfies Record<string, ScreenLoader>;
 
 type Screens = typeof screenLoaders;
@@ -155,6 +168,10 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'visitorLog',
   'deskParcels',
   'parcels',
+  'privacy',
+  'accessRecord',
+  'dataRequests',
+  'whatWeKeep',
 ]);
 
 export type ScreenName = keyof Screens;

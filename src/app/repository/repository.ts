@@ -31,6 +31,13 @@ import type {
   ParcelSettings,
 } from '../../../api/parcels';
 import type { AttendanceMonth } from '../../../api/attendance';
+import { PrivacyClient } from '../clients/privacy-client';
+import type {
+  AccessPage,
+  DataRequest,
+  DataRequestDecision,
+  KeepNotice,
+} from '../../../api/privacy';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -76,6 +83,7 @@ export class Repository {
   readonly currentGateName = this.deskGates.currentName;
   /** More than one gate: only then does the desk see or choose one. */
   readonly manyGates = this.deskGates.many;
+  private readonly privacy = inject(PrivacyClient);
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -435,5 +443,30 @@ export class Repository {
 
   helperAttendance(helperId: number, month: string): Observable<AttendanceMonth> {
     return this.parcels.attendance(helperId, month);
+  }
+
+  // What the society keeps and who saw it.
+  accessRecord(before?: number): Observable<AccessPage> {
+    return this.privacy.accessRecord(before);
+  }
+
+  accessRecordCsv(): Observable<string> {
+    return this.privacy.accessRecordCsv();
+  }
+
+  recordPhotoView(visitId: number): Observable<unknown> {
+    return this.privacy.photoView(visitId);
+  }
+
+  dataRequests(): Observable<DataRequest[]> {
+    return this.privacy.dataRequests();
+  }
+
+  decideDataRequest(id: number, decision: DataRequestDecision): Observable<DataRequest> {
+    return this.privacy.decide(id, decision);
+  }
+
+  keepNotice(role: 'admin' | 'user'): Observable<KeepNotice> {
+    return this.privacy.keepNotice(role);
   }
 }

@@ -86,6 +86,7 @@ describe('HomePage', () => {
         ['My vehicles', 'car'],
         ['Blocked numbers', 'ban'],
       ],
+      [['What we keep', 'document-text']],
     ]);
   });
 

@@ -19,6 +19,7 @@ import {
   cube,
   ban,
   car,
+  documentText,
   hourglass,
   idCard,
   people,
@@ -95,6 +96,7 @@ export class HomePage {
       { caption: 'vehicles.ownTile', icon: 'car', run: () => this.flatVehicles() },
       { caption: 'watch.blockTile', icon: 'ban', run: () => this.blockedNumbers() },
     ],
+    [{ caption: 'privacyStart.keepTile', icon: 'document-text', run: () => this.whatWeKeep() }],
   ];
 
   /** Visits waiting for this flat's answer, newest first, as the live stream reports them. */
@@ -105,7 +107,20 @@ export class HomePage {
   );
 
   constructor() {
-    addIcons({ power, people, calendar, alarm, person, hourglass, ticket, idCard, cube, car, ban });
+    addIcons({
+      power,
+      people,
+      calendar,
+      alarm,
+      person,
+      hourglass,
+      ticket,
+      idCard,
+      cube,
+      car,
+      ban,
+      documentText,
+    });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
   }
@@ -186,5 +201,9 @@ export class HomePage {
 
   async dailyHelp(): Promise<void> {
     await this.nav.push(await screens.dailyHelp());
+  }
+
+  async whatWeKeep(): Promise<void> {
+    await this.nav.push(await screens.whatWeKeep(), { role: 'user' });
   }
 }

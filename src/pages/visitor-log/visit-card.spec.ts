@@ -94,7 +94,18 @@ describe('VisitCardComponent', () => {
     const shown: unknown[] = [];
     fixture.componentInstance.photo.subscribe((p) => shown.push(p));
     element.querySelector<HTMLButtonElement>('.photo-button')!.click();
-    expect(shown).toEqual([{ src: `${base}/photos/abc.jpg`, name: 'Ravi Kumar' }]);
+    expect(shown).toEqual([{ src: `${base}/photos/abc.jpg`, name: 'Ravi Kumar', visitId: 7 }]);
+  });
+
+  it('says after how many days the society removed the photo, and shows none', () => {
+    const { element } = card({ image: null, thumbnail: null, photo_removed_after: 21 });
+    expect(element.querySelector('img')).toBeNull();
+    expect(element.querySelector('.photo-removed')?.textContent?.trim()).toBe(
+      'Photo removed after 21 days',
+    );
+    // A visit registered without one says nothing.
+    const none = card({ image: null, thumbnail: null }).element;
+    expect(none.querySelector('.photo-removed')).toBeNull();
   });
 
   it.each([

@@ -50,7 +50,7 @@ export class VisitCardComponent {
   /** The society has several gates: each card says which it came in and went out by. */
   readonly manyGates = input(false);
   readonly left = output<LoggedVisit>();
-  readonly photo = output<{ src: string; name: string }>();
+  readonly photo = output<{ src: string; name: string; visitId: number }>();
 
   readonly photoMissing = signal(false);
   /**
@@ -126,7 +126,7 @@ export class VisitCardComponent {
 
   showPhoto(): void {
     const full = link(this.visit().image);
-    if (full) this.photo.emit({ src: full, name: this.visit().name });
+    if (full) this.photo.emit({ src: full, name: this.visit().name, visitId: this.visit().id });
   }
 }
 

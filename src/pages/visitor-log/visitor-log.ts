@@ -241,13 +241,22 @@ export class VisitorLogPage implements OnInit {
     });
   }
 
-  async showPhoto(photo: { src: string; name: string }): Promise<void> {
-    const modal = await this.modals.create({
-      component: PhotoViewerModal,
-      componentProps: photo,
-      cssClass: 'photo-viewer-modal',
+  async showPhoto(photo: { src: string; name: string; visitId: number }): Promise<void> {
+    const open = async () => {
+      const modal = await this.modals.create({
+        component: PhotoViewerModal,
+        componentProps: { src: photo.src, name: photo.name },
+        cssClass: 'photo-viewer-modal',
+      });
+      await modal.present();
+    };
+    if (!this.isAdmin) return open();
+    // A desk's view of a full photo goes on the society's access record first.
+    this.repository.recordPhotoView(photo.visitId).subscribe({
+      next: () => void open(),
+      error: (failure: unknown) =>
+        this.progress.tell(failure, { otherwise: this.texts.t('privacyStart.photoNotOpened') }),
     });
-    await modal.present();
   }
 
   async exportCsv(): Promise<void> {

@@ -18,6 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import {
   OVERSTAY_MINUTES,
+  PHOTO_DAYS,
   REPEAT_CODE_MINUTES,
   type GatePolicy,
   type GateSettings,
@@ -78,8 +79,11 @@ export class GateSettingsPage implements OnInit {
         Validators.max(REPEAT_CODE_MINUTES.max),
       ],
     ],
+    photoDays: [PHOTO_DAYS.usual as number, [Validators.required, Validators.min(PHOTO_DAYS.min)]],
   });
   readonly repeatCodeBounds = REPEAT_CODE_MINUTES;
+  /** How long visits are kept: the photo period's upper bound; unknown from an older backend. */
+  readonly retentionDays = signal<number | null>(null);
 
   ngOnInit(): void {
     this.repository.getGateSettings().subscribe({
@@ -94,11 +98,20 @@ export class GateSettingsPage implements OnInit {
   }
 
   private show(settings: GateSettings): void {
+    const retention = settings.retention_days ?? null;
+    this.retentionDays.set(retention);
+    const photoDays = this.form.controls.photoDays;
+    photoDays.setValidators([
+      Validators.required,
+      Validators.min(PHOTO_DAYS.min),
+      Validators.max(retention ?? PHOTO_DAYS.max),
+    ]);
     this.form.setValue({
       policy: settings.policy,
       answerSeconds: settings.answer_seconds,
       overstayMinutes: settings.overstay_minutes ?? OVERSTAY_MINUTES.usual,
       repeatCodeMinutes: settings.repeat_code_minutes ?? REPEAT_CODE_MINUTES.usual,
+      photoDays: settings.photo_days ?? PHOTO_DAYS.usual,
     });
   }
 
@@ -107,7 +120,8 @@ export class GateSettingsPage implements OnInit {
       this.form.markAllAsTouched();
       return;
     }
-    const { policy, answerSeconds, overstayMinutes, repeatCodeMinutes } = this.form.getRawValue();
+    const { policy, answerSeconds, overstayMinutes, repeatCodeMinutes, photoDays } =
+      this.form.getRawValue();
     this.saving.set(true);
     this.repository
       .saveGateSettings({
@@ -115,6 +129,8 @@ export class GateSettingsPage implements OnInit {
         answer_seconds: Math.round(Number(answerSeconds)),
         overstay_minutes: Math.round(Number(overstayMinutes)),
         repeat_code_minutes: Math.round(Number(repeatCodeMinutes)),
+        // A backend that does not keep the setting is not sent it.
+        ...(this.retentionDays() === null ? {} : { photo_days: Math.round(Number(photoDays)) }),
       })
       .subscribe({
         next: (saved) => {

@@ -78,6 +78,7 @@ describe('AdminHomePage', () => {
       ['Import Flats*', 'Change password'],
       ['Parcels', 'Gates*'],
       ['Find vehicle*', 'Watch list'],
+      ['Privacy', 'What we keep*'],
     ]);
   });
 

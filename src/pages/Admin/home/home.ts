@@ -24,6 +24,8 @@ import {
   enter,
   key,
   lockClosed,
+  eye,
+  documentText,
   people,
   personAdd,
   power,
@@ -179,6 +181,15 @@ export class AdminHomePage implements OnInit {
       },
       { caption: 'watch.tile', icon: 'ban', shaded: false, run: () => this.watchList() },
     ],
+    [
+      { caption: 'privacyStart.tile', icon: 'eye', shaded: false, run: () => this.privacy() },
+      {
+        caption: 'privacyStart.keepTile',
+        icon: 'document-text',
+        shaded: true,
+        run: () => this.whatWeKeep(),
+      },
+    ],
   ];
 
   constructor() {
@@ -203,6 +214,8 @@ export class AdminHomePage implements OnInit {
       trailSign,
       car,
       ban,
+      eye,
+      documentText,
     });
   }
 
@@ -276,6 +289,14 @@ export class AdminHomePage implements OnInit {
 
   async insideNow(): Promise<void> {
     await this.nav.push(await screens.insideNow());
+  }
+
+  async privacy(): Promise<void> {
+    await this.nav.push(await screens.privacy());
+  }
+
+  async whatWeKeep(): Promise<void> {
+    await this.nav.push(await screens.whatWeKeep());
   }
 
   async deskAccounts(): Promise<void> {
