@@ -23,6 +23,8 @@ export interface Cluster {
   /** HAProxy's address, ending in "/". */
   url: string;
   servers: ServerProcess[];
+  /** PgBouncer's and HAProxy's process ids, for their CPU time. */
+  daemons: { pgbouncer: number; haproxy: number };
   /** Stops what is still running, by process id. */
   stop(): Promise<void>;
 }
@@ -209,7 +211,7 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
     children.push(haproxy);
     const url = `http://127.0.0.1:${proxyPort}/`;
     await waitFor(`${url}healthz`, 'HAProxy', haproxy);
-    return { url, servers, stop };
+    return { url, servers, daemons: { pgbouncer: bouncer.pid!, haproxy: haproxy.pid! }, stop };
   } catch (error) {
     await stop();
     throw error;

@@ -23,6 +23,7 @@ import type { Report } from '../lib/report.ts';
 import { quantile } from '../lib/stats.ts';
 import { withinLimit } from '../lib/targets.ts';
 import { startCluster, type Cluster } from './cluster.ts';
+import { childrenOf, cpuMeter } from './cpu.ts';
 import { OtpReader, roadP99, STEPS, walkRoads, type Desk, type RoadResult } from './road.ts';
 
 export const ROAD_P99_LIMIT_MS = 150;
@@ -31,6 +32,7 @@ const EFFICIENCY_TARGET = 0.7;
 const EVENT_P99_TARGET_MS = 300;
 /** The sweep leaves uploads younger than this (server/src/admin/storage.ts): it runs as if later. */
 const SWEEP_AFTER_MS = 11 * 60 * 1000;
+const SWIFT_WORKERS = 4;
 
 export interface ScalePlan {
   processes: number[];
@@ -57,6 +59,8 @@ interface Store {
   name: string;
   env(prefix: string): Record<string, string>;
   keys(prefix: string): Promise<string[]>;
+  /** The engine's processes, for their CPU time (none for the stand-in, in this process). */
+  pids(): number[];
   stop(): Promise<void>;
 }
 
@@ -67,6 +71,7 @@ async function startStore(useSwift: boolean, log: (l: string) => void): Promise<
   let secretAccessKey = 'bench-secret-key-0123456789';
   let stop: () => Promise<void>;
   let name: string;
+  let pids = (): number[] => [];
   const swiftDir = fs.mkdtempSync(path.join(tmpRoot, 'swift-'));
   const script = path.join(repoRoot, 'scripts', 'swift-s3.sh');
   let swiftEnv: Record<string, string> | undefined;
@@ -75,7 +80,9 @@ async function startStore(useSwift: boolean, log: (l: string) => void): Promise<
       const port = String(20_000 + Math.floor(Math.random() * 20_000));
       const out = execFileSync('bash', [script, 'start', swiftDir], {
         encoding: 'utf8',
-        env: { ...process.env, SWIFT_PORT: port },
+        // Workers for the proxy and the object server: one Python process each is the
+        // engine's own limit long before the servers'.
+        env: { ...process.env, SWIFT_PORT: port, SWIFT_WORKERS: String(SWIFT_WORKERS) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       swiftEnv = Object.fromEntries(
@@ -93,7 +100,15 @@ async function startStore(useSwift: boolean, log: (l: string) => void): Promise<
     endpoint = swiftEnv.S3_ENDPOINT!;
     accessKeyId = swiftEnv.S3_ACCESS_KEY_ID!;
     secretAccessKey = swiftEnv.S3_SECRET_ACCESS_KEY!;
-    name = 'OpenStack Swift (s3api, one node, scripts/swift-s3.sh)';
+    name = `OpenStack Swift (s3api, one node, scripts/swift-s3.sh, ${SWIFT_WORKERS} proxy and ${SWIFT_WORKERS} object-server workers)`;
+    pids = () => {
+      const servers = fs
+        .readFileSync(path.join(swiftDir, 'pids'), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map(Number);
+      return [...servers, ...servers.flatMap(childrenOf)];
+    };
     stop = async () => {
       execFileSync('bash', [script, 'stop', swiftDir]);
       fs.rmSync(swiftDir, { recursive: true, force: true });
@@ -138,6 +153,7 @@ async function startStore(useSwift: boolean, log: (l: string) => void): Promise<
       } while (token);
       return keys;
     },
+    pids: () => pids(),
     async stop() {
       admin.destroy();
       await stop();
@@ -184,6 +200,7 @@ interface Climb {
 /** Rising rates until one misses the p99 limit, fails a road or falls behind. */
 async function climb(
   cluster: Cluster,
+  store: Store,
   desks: Desk[],
   photo: Buffer,
   otp: OtpReader,
@@ -194,6 +211,12 @@ async function climb(
   let best: Climb['best'];
   let load = loadText();
   for (const [i, rate] of plan.rates.entries()) {
+    const meter = cpuMeter({
+      servers: () => cluster.servers.map((sv) => sv.child.pid!),
+      'object store': () => store.pids(),
+      PgBouncer: () => [cluster.daemons.pgbouncer],
+      HAProxy: () => [cluster.daemons.haproxy],
+    });
     const result = await walkRoads({
       url: cluster.url,
       desks,
@@ -203,7 +226,12 @@ async function climb(
       seconds: plan.stepSeconds,
       prefix: `8${i}`,
     });
+    const cpu = meter.done();
     const achieved = result.acknowledged.length / result.seconds;
+    const perVisit = Object.entries(cpu)
+      .filter(([, ms]) => ms > 0)
+      .map(([k, ms]) => `${k} ${(ms / Math.max(1, result.acknowledged.length)).toFixed(1)}`)
+      .join(', ');
     const p99 = roadP99(result);
     const registerP99 = quantile(result.latencies.register, 0.99);
     const perStep = STEPS.map((s) => `${s} ${quantile(result.latencies[s], 0.99).toFixed(0)}`).join(
@@ -211,7 +239,7 @@ async function climb(
     );
     // Kept up: the last roads' own time aside, the registrations came as fast as the visitors.
     const met = result.failed === 0 && p99 <= ROAD_P99_LIMIT_MS && achieved >= 0.9 * rate;
-    const line = `${rate}/s offered: ${achieved.toFixed(1)} registrations/s, road p99 ${p99.toFixed(0)} ms (${perStep}), ${result.failed} failed, load ${loadText()}${met ? '' : ' — missed'}`;
+    const line = `${rate}/s offered: ${achieved.toFixed(1)} registrations/s, p99 ${p99.toFixed(0)} ms (${perStep}), ${result.failed} failed; CPU ms a registration: ${perVisit}; load ${loadText()}${met ? '' : ' — missed'}`;
     steps.push(line);
     log(`  ${line}${result.errors.length ? `: ${result.errors.join('; ')}` : ''}`);
     if (!met) break;
@@ -320,7 +348,7 @@ export async function benchScale(
   const store = await startStore(useSwift, log);
   const section = 'Scale';
   report.notes.push(
-    `Scale: every road is the desk's whole registration (OTP sent, the code read from the sandbox outbox, verified, a ${(photo.length / 1000).toFixed(0)} kB camera JPEG uploaded and its thumbnail made, the arrival text), through HAProxy to the processes, through PgBouncer (transaction mode) to PostgreSQL, the LISTEN connections straight; visitors arrive at a fixed rate (open loop) for ${plan.stepSeconds} s a step, spread over ${plan.societies} societies' desks. A rate counts when no road failed, the p99 over all four requests of the road is ≤ ${ROAD_P99_LIMIT_MS} ms and the registrations kept up with it. Object store: ${store.name}. Load average (1/5/15 min) is given with each figure: other work shared the machine.`,
+    `Scale: every road is the desk's whole registration (OTP sent, the code read from the sandbox outbox, verified, a ${(photo.length / 1000).toFixed(0)} kB camera JPEG uploaded and its thumbnail made, the arrival text), through HAProxy to the processes, through PgBouncer (transaction mode) to PostgreSQL, the LISTEN connections straight; visitors arrive at a fixed rate (open loop) for ${plan.stepSeconds} s a step, spread over ${plan.societies} societies' desks. A rate counts when no road failed, the p99 of each of the road's four requests (the upload's is the highest) is ≤ ${ROAD_P99_LIMIT_MS} ms, and the registrations kept up with the visitors (≥ 0.9 × the rate). Object store: ${store.name}. Load average (1/5/15 min) is given with each figure: other work shared the machine.`,
   );
   const setups: Setup[] = [
     { label: '1 process, photos on the local disk', processes: 1, store: 'folder' },
@@ -376,13 +404,13 @@ export async function benchScale(
         });
         const wantsLocks = setup.store === 's3' && setup.processes === Math.max(...plan.processes);
         const locks = wantsLocks ? sampleLocks(pgUrl) : undefined;
-        const result = await climb(cluster, desks, photo, otp, plan, log);
+        const result = await climb(cluster, store, desks, photo, otp, plan, log);
         const lockFigures = await locks?.stop();
         const achieved = result.best?.achieved ?? 0;
         rates.set(`${setup.store}:${setup.processes}`, achieved);
         report.figures.push({
           section,
-          name: `registrations/s at road p99 ≤ ${ROAD_P99_LIMIT_MS} ms, ${setup.label} (load ${result.load})`,
+          name: `registrations/s with every step's p99 ≤ ${ROAD_P99_LIMIT_MS} ms, ${setup.label} (load ${result.load})`,
           unit: 'req/s',
           value: achieved,
           ...(setup.store === 's3' && setup.processes === 4

@@ -40,6 +40,9 @@ export interface RoadResult {
 export class OtpReader {
   private readonly client: pg.Client;
   private lastId = 0;
+  private newest = 0;
+  /** Ids read within the look-back, oldest first. */
+  private readonly seen = new Set<number>();
   private readonly waiting = new Map<string, (code: string) => void>();
   private readonly codes = new Map<string, string>();
   private running = true;
@@ -55,17 +58,23 @@ export class OtpReader {
       'select coalesce(max(id), 0) as id from outbox',
     );
     this.lastId = Number(rows[0]!.id);
+    this.newest = this.lastId;
     this.loop = (async () => {
       while (this.running) {
+        // Ids are handed out at insert and committed in any order: look back past the
+        // newest seen, so that a row committed late is still read.
         const { rows: sent } = await this.client.query<{
           id: string;
           recipient: string;
           otp: string;
         }>("select id, recipient, otp from outbox where id > $1 and kind = 'otp' order by id", [
-          this.lastId,
+          this.lastId - LOOK_BACK,
         ]);
         for (const row of sent) {
-          this.lastId = Math.max(this.lastId, Number(row.id));
+          const id = Number(row.id);
+          if (this.seen.has(id)) continue;
+          this.seen.add(id);
+          this.newest = Math.max(this.newest, id);
           const resolve = this.waiting.get(row.recipient);
           if (resolve) {
             this.waiting.delete(row.recipient);
@@ -73,6 +82,11 @@ export class OtpReader {
           } else {
             this.codes.set(row.recipient, row.otp);
           }
+        }
+        this.lastId = this.newest;
+        for (const id of this.seen) {
+          if (id > this.lastId - LOOK_BACK) break;
+          this.seen.delete(id);
         }
         await sleep(5);
       }
@@ -104,6 +118,9 @@ export class OtpReader {
     await this.client.end();
   }
 }
+
+/** Outbox ids below the newest read whose rows may still commit. */
+const LOOK_BACK = 2000;
 
 class Refused extends Error {}
 
@@ -272,10 +289,7 @@ export async function walkRoads(options: RoadOptions): Promise<RoadResult> {
   };
 }
 
-/** The p99 over every request of the road, whatever its step. */
+/** The highest of the road's steps' p99s: each request the desk waits for keeps within it. */
 export function roadP99(result: RoadResult): number {
-  return quantile(
-    STEPS.flatMap((s) => result.latencies[s]).sort((a, b) => a - b),
-    0.99,
-  );
+  return Math.max(...STEPS.map((s) => quantile(result.latencies[s], 0.99)));
 }
