@@ -191,11 +191,9 @@ export async function startCluster(options: ClusterOptions): Promise<Cluster> {
       DATABASE_LISTEN_URL: options.pgUrl,
       TRUST_PROXY: '127.0.0.1',
     };
-    // The first brings the schema up to date alone; the others then start together.
-    servers.push(await startServer(env));
-    servers.push(
-      ...(await Promise.all(Array.from({ length: options.processes - 1 }, () => startServer(env)))),
-    );
+    // One after another: the first brings the schema up to date, and on a busy machine
+    // several starting at once each wait for the cores the others take.
+    for (let i = 0; i < options.processes; i++) servers.push(await startServer(env));
     for (const s of servers) await waitFor(`${s.url}healthz`, `server ${s.url}`);
 
     const proxyPort = await freePort();
