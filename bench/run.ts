@@ -8,6 +8,7 @@
 //   node bench/run.ts --only=road --profile-road=road.cpuprofile   CPU profile of the road
 //   node bench/run.ts --only=backend --skip-sqlite   the backend on PostgreSQL alone
 //   node bench/run.ts --older-chromium=/path/to/chromium   the browser rows on it as well
+//   node bench/run.ts --only=scale     1, 2 and 4 processes behind HAProxy and PgBouncer
 //
 // The browser rows run on the installed Chromium and, when OLDER_CHROMIUM_PATH (or
 // --older-chromium) names one, on that older Chromium too; each row names its version.
@@ -15,6 +16,7 @@
 // PostgreSQL is measured when BENCH_DATABASE_URL (or DATABASE_URL, or TEST_DATABASE_URL)
 // names a database; the run uses a schema of its own and drops it at the end.
 import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -50,6 +52,7 @@ import {
   type SeededDay,
 } from './log-screen.ts';
 import { measureGateLatency, measureStreamMemory } from './gate.ts';
+import { benchScale, type ScalePlan } from './scale/index.ts';
 import {
   buildApp,
   buildBlank,
@@ -63,7 +66,7 @@ import {
   type Weight,
 } from './weight.ts';
 
-const SECTIONS = ['weight', 'startup', 'road', 'log', 'heap', 'backend', 'gate'] as const;
+const SECTIONS = ['weight', 'startup', 'road', 'log', 'heap', 'backend', 'gate', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 
 const WEIGHT_TARGET = 1.25;
@@ -87,6 +90,8 @@ const { values: args } = parseArgs({
     'profile-road': { type: 'string' },
     'skip-sqlite': { type: 'boolean', default: false },
     'older-chromium': { type: 'string' },
+    /** The scale bench's photos in the in-memory S3 stand-in rather than in Swift. */
+    'scale-stand-in': { type: 'boolean', default: false },
   },
 });
 
@@ -165,6 +170,29 @@ const backendPlan: BackendPlan = smoke
         requestsPerConnection: 8,
         floodConnections: 16,
       },
+    };
+
+/** The smoke's scale run proves the cluster starts and every figure comes out: a few roads. */
+const scalePlan: ScalePlan = smoke
+  ? {
+      processes: [1, 2],
+      rates: [4],
+      stepSeconds: 1,
+      streams: 20,
+      decisions: 4,
+      killSeconds: 2,
+      photoBytes: 200_000,
+      societies: 4,
+    }
+  : {
+      processes: [1, 2, 4],
+      rates: [10, 20, 40, 60, 80, 100, 130, 160, 200, 250],
+      stepSeconds: 8,
+      streams: 1000,
+      decisions: 200,
+      killSeconds: 10,
+      photoBytes: 200_000,
+      societies: 100,
     };
 
 const report = newReport();
@@ -524,6 +552,13 @@ function heapFigures(
   );
 }
 
+function onPath(tool: string): boolean {
+  return (process.env.PATH ?? '')
+    .split(':')
+    .concat('/usr/sbin', '/sbin')
+    .some((dir) => dir && fs.existsSync(path.join(dir, tool)));
+}
+
 function fail(section: string, error: unknown): void {
   failed = true;
   const message = error instanceof Error ? error.message : String(error);
@@ -815,6 +850,27 @@ async function main(): Promise<void> {
       log(
         'PostgreSQL skipped: set BENCH_DATABASE_URL (or DATABASE_URL, TEST_DATABASE_URL) to measure it.',
       );
+    }
+  }
+
+  if (wants('scale')) {
+    const missing = ['pgbouncer', 'haproxy'].filter((tool) => !onPath(tool));
+    const reason = !pgUrl
+      ? 'skipped: set BENCH_DATABASE_URL (or DATABASE_URL, TEST_DATABASE_URL) to a PostgreSQL database to measure it.'
+      : missing.length > 0
+        ? `skipped: ${missing.join(' and ')} not installed (apt-get install -y pgbouncer haproxy).`
+        : undefined;
+    if (reason) {
+      report.skipped.push({ section: 'Scale', reason });
+      log(`Scale ${reason}`);
+    } else {
+      log(`Scale: ${scalePlan.processes.join(', ')} processes behind HAProxy and PgBouncer…`);
+      try {
+        // The smoke proves the road on the stand-in; a full run puts the photos in Swift.
+        await benchScale(pgUrl!, scalePlan, !smoke && !args['scale-stand-in'], report, log);
+      } catch (error) {
+        fail('Scale', error);
+      }
     }
   }
 

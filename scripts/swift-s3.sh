@@ -8,6 +8,8 @@
 #   scripts/swift-s3.sh stop DIR    stops the servers by the process ids kept in DIR
 #
 # SWIFT_PORT (default 18080) is the proxy's port; the storage servers take the next three.
+# SWIFT_WORKERS (default 0: one process each) forks that many workers for the proxy and
+# the object server, as a loaded engine runs; stop then stops the workers by their ids too.
 # The S3 access key is "test:tester", its secret "testing": a throwaway engine for tests.
 set -euo pipefail
 
@@ -19,9 +21,15 @@ usage() {
 action=$1
 dir=$(realpath -m "$2")
 port=${SWIFT_PORT:-18080}
+workers=${SWIFT_WORKERS:-0}
+# Forked workers take this account's identity (Swift's default is "swift"), which can read DIR.
+run_user=$(id -un)
 
 stop() {
   [ -f "$dir/pids" ] || return 0
+  # A server's forked workers, by their parent's id, so that none outlives a hard stop.
+  while read -r pid; do pgrep -P "$pid" || true; done <"$dir/pids" >>"$dir/pids.workers"
+  cat "$dir/pids.workers" >>"$dir/pids" && rm -f "$dir/pids.workers"
   while read -r pid; do
     kill "$pid" 2>/dev/null || true
   done <"$dir/pids"
@@ -79,12 +87,14 @@ build_ring account "$account_port"
 
 # workers = 0: each server is the one process whose id is kept, with no forked children.
 storage_conf() {
-  local kind=$1 server_port=$2
+  local kind=$1 server_port=$2 count=0
+  [ "$kind" = object ] && count=$workers
   cat >"$dir/$kind-server.conf" <<EOF
 [DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = $server_port
-workers = 0
+workers = $count
+user = $run_user
 devices = $dir/node
 mount_check = false
 swift_dir = $dir
@@ -107,7 +117,8 @@ cat >"$dir/proxy-server.conf" <<EOF
 [DEFAULT]
 bind_ip = 127.0.0.1
 bind_port = $port
-workers = 0
+workers = $workers
+user = $run_user
 swift_dir = $dir
 log_name = proxy-server
 log_level = WARNING

@@ -101,7 +101,8 @@ function loggerOptions(
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const db = options.db ?? (await openDatabase(config));
-  const testClock = config.testClock && !options.clock ? new TestClock() : undefined;
+  const testClock =
+    config.testClock && !options.clock ? await TestClock.open(db.kysely) : undefined;
   const clock = options.clock ?? testClock?.clock ?? systemClock;
   const fetchImpl = options.fetch ?? fetch;
 
@@ -138,6 +139,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
+  // First of all hooks, so that every later one tells the time other processes may have moved.
+  if (testClock) app.addHook('onRequest', testClock.refresh);
 
   // Said once when it happens and once when it is over; requests meanwhile answer 503.
   db.writable?.onChange((reason) => {

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { loadConfig } from '../src/config.ts';
 import { ConfigError } from '../src/setting-readers.ts';
+import { buildApp } from '../src/app.ts';
 import { createDesk } from '../src/model/desks.ts';
 import {
   PASSWORD,
@@ -233,6 +234,59 @@ for (const backend of backends()) {
         assert.ok(shift >= 61 * 60_000 && shift < 62 * 60_000, `moved by ${shift} ms`);
         assert.equal((await server.app.inject(sendOtpRequest(desk, '9347000001'))).statusCode, 200);
       } finally {
+        await server.close();
+      }
+    });
+
+    it('is one time for every process on the database: a move through one holds in the others', async () => {
+      const server = await startServer(
+        backend,
+        { ...DEFAULT_LIMITS, TEST_CLOCK: 'true', CAP_OTPS_PER_NUMBER_HOUR: '1' },
+        { clock: undefined },
+      );
+      // A second process on the same database, as behind a load balancer.
+      const second = await buildApp(server.config);
+      let third: FastifyInstance | undefined;
+      const now = async (app: FastifyInstance) =>
+        Date.parse((await app.inject({ method: 'GET', url: '/gateway/test-clock' })).json().now);
+      const advance = (app: FastifyInstance, ms: number) =>
+        app.inject({ method: 'POST', url: '/gateway/test-clock', payload: { advance_ms: ms } });
+      const near = (actual: number, expected: number, what: string) =>
+        assert.ok(
+          actual - expected >= 0 && actual - expected < 30_000,
+          `${what}: ${actual - expected} ms off`,
+        );
+      try {
+        await seedTwoSocieties(server);
+        const desk = await signIn(server.app, 'desk', 'desk');
+        const start = await now(server.app);
+        near(await now(second), start, 'the second at start');
+
+        // The number's hourly cap counts on both; the second's clock lifts it after the move.
+        assert.equal((await server.app.inject(sendOtpRequest(desk, '9347000002'))).statusCode, 200);
+        assert.equal((await second.inject(sendOtpRequest(desk, '9347000002'))).statusCode, 429);
+        assert.equal((await advance(server.app, 61 * 60_000)).statusCode, 200);
+        near(await now(second), start + 61 * 60_000, 'the second after a move through the first');
+        assert.equal((await second.inject(sendOtpRequest(desk, '9347000002'))).statusCode, 200);
+
+        // Moves made at once through both all count, and neither process goes back.
+        const moves = await Promise.all(
+          Array.from({ length: 20 }, (_, i) => advance(i % 2 ? second : server.app, 60_000)),
+        );
+        assert.deepEqual(
+          moves.map((m) => m.statusCode),
+          Array(20).fill(200),
+        );
+        const expected = start + 81 * 60_000;
+        near(await now(server.app), expected, 'the first after moves through both');
+        near(await now(second), expected, 'the second after moves through both');
+
+        // A process started later starts at the moved time.
+        third = await buildApp(server.config);
+        near(await now(third), expected, 'a process started later');
+      } finally {
+        await third?.close();
+        await second.close();
         await server.close();
       }
     });

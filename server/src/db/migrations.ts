@@ -30,6 +30,7 @@ import { migration as m0070 } from './migrations/0070_photo_days.ts';
 import { migration as m0071 } from './migrations/0071_access_record.ts';
 import { migration as m0072 } from './migrations/0072_data_requests.ts';
 import { migration as m0073 } from './migrations/0073_my_data_proofs.ts';
+import { migration as m0080 } from './migrations/0080_test_clock.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -63,6 +64,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0071_access_record': m0071(kind),
     '0072_data_requests': m0072(kind),
     '0073_my_data_proofs': m0073(),
+    '0080_test_clock': m0080(),
   };
 }
 

@@ -254,6 +254,13 @@ export interface RequestCountTable {
 }
 
 /** When each daily round last began, whichever process began it. */
+/** The test clock's offset from real time, one row (id 1), shared by the processes. */
+export interface TestClockTable {
+  id: number;
+  /** Milliseconds. */
+  offset_ms: number;
+}
+
 export interface DailyRoundTable {
   name: string;
   started_at: string;
@@ -452,6 +459,7 @@ export interface Database {
   try_limits: TryLimitTable;
   daily_rounds: DailyRoundTable;
   request_counts: RequestCountTable;
+  test_clock: TestClockTable;
   health_probe: HealthProbeTable;
   visit_events: VisitEventTable;
   people: PersonTable;

@@ -21,7 +21,10 @@ export async function makeThumbnail(
         fit: 'inside',
         withoutEnlargement: true,
       })
-      .webp({ quality: 70 })
+      // Effort 2 of 6: a third less CPU than the default 4 for a list copy no larger (a
+      // 960 × 1280 camera JPEG: 8.6 against 12.4 ms, 13.9 against 14.1 kB), made at every
+      // registration.
+      .webp({ quality: 70, effort: 2 })
       .toBuffer();
   } catch (error) {
     failed((error as Error).message);

@@ -156,13 +156,14 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
       let started: StartedVisit;
       let registration: Registration;
       try {
-        if (photo && ext) pending = await stagePhoto(app.photos, kysely, photo, ext);
-        const small =
-          photo && pending
-            ? await makeThumbnail(photo, (reason) =>
-                countThumbnailFailure(app, request.log, reason),
-              )
+        // The list-size copy is made while the photo goes to the store: each takes tens of
+        // milliseconds, and neither needs the other (a failed copy resolves to null).
+        const making =
+          photo && ext
+            ? makeThumbnail(photo, (reason) => countThumbnailFailure(app, request.log, reason))
             : null;
+        if (photo && ext) pending = await stagePhoto(app.photos, kysely, photo, ext);
+        const small = pending && making ? await making : null;
         if (small && pending) thumb = await stagePhoto(app.photos, kysely, small, 'webp', pending);
         // A frequent visitor's return brings no new photo: the earlier visit's face goes on
         // showing to the desk, the flat and the log.
