@@ -11,7 +11,7 @@ import { CreateBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/cl
 import { startFauxqs } from 'fauxqs';
 import pg from 'pg';
 import { ANSWER_SECONDS } from '../../api/limits.ts';
-import { sweepPhotos } from '../../server/src/admin/storage.ts';
+import { sweepPhotos } from '../../server/src/daily/photo-sweep.ts';
 import { loadConfig } from '../../server/src/config.ts';
 import { openDatabase } from '../../server/src/db/database.ts';
 import { issueToken } from '../../server/src/model/sessions.ts';
