@@ -30,7 +30,7 @@ export const ROAD_P99_LIMIT_MS = 150;
 const RATE_TARGET = 200;
 const EFFICIENCY_TARGET = 0.7;
 const EVENT_P99_TARGET_MS = 300;
-/** The sweep leaves uploads younger than this (server/src/admin/storage.ts): it runs as if later. */
+/** The sweep leaves uploads younger than this (server/src/daily/photo-sweep.ts): it runs as if later. */
 const SWEEP_AFTER_MS = 11 * 60 * 1000;
 const SWIFT_WORKERS = 4;
 
