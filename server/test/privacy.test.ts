@@ -476,8 +476,8 @@ describe('the access record is append-only', () => {
     assert.deepEqual(mentions(/updateTable\(\s*'access_record'/), []);
     assert.deepEqual(mentions(/deleteFrom\(\s*'access_record'/), ['model/access-record.ts']);
     assert.deepEqual(mentions(/\bdeleteOldAccessRows\(/).sort(), [
-      'model/access-record.ts',
       'daily/retention.ts',
+      'model/access-record.ts',
     ]);
   });
 });
