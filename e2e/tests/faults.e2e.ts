@@ -397,6 +397,8 @@ const scenarios: Scenario[] = [
     path: '/gateway/api/sendotp.php',
     arrive: fillVisitorForm,
     trigger: submitVisitorForm,
+    // The watch list is looked at before the OTP goes (a failed look goes on to the OTP).
+    alsoSent: ['POST /api/society/watch-check'],
     toast: fixed('Could not Send OTP'),
     afterwards: (page, _system, c) => visitorFormKept(page, c),
     // The gateway answers a sent OTP with a bare request id; only a JSON refusal fails.
