@@ -21,6 +21,8 @@ import { migration as m0017 } from './migrations/0017_search_by_society_and_time
 import { migration as m0018 } from './migrations/0018_photo_store_uploads.ts';
 import { migration as m0019 } from './migrations/0019_daily_rounds.ts';
 import { migration as m0020 } from './migrations/0020_request_counts.ts';
+import { migration as m0040 } from './migrations/0040_web_push.ts';
+import { migration as m0041 } from './migrations/0041_sos.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -45,6 +47,8 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0018_photo_store_uploads': m0018(),
     '0019_daily_rounds': m0019(),
     '0020_request_counts': m0020(),
+    '0040_web_push': m0040(kind),
+    '0041_sos': m0041(kind),
   };
 }
 
