@@ -33,7 +33,7 @@ for (const backend of backends()) {
     let app: FastifyInstance;
     let base: string;
     let push: Awaited<ReturnType<typeof fakePushService>>;
-    const tokens: Record<string, string> = {};
+    const tokens = {} as Record<'ownerA' | 'ownerB' | 'ownerP' | 'desk' | 'deskY', string>;
     const streams: Stream[] = [];
 
     const post = (token: string | undefined, url: string) =>

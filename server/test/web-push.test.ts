@@ -56,7 +56,7 @@ for (const backend of backends()) {
     let server: TestServer;
     let app: FastifyInstance;
     let push: Awaited<ReturnType<typeof fakePushService>>;
-    const tokens: Record<string, string> = {};
+    const tokens = {} as Record<'ownerA' | 'ownerB' | 'ownerP' | 'desk' | 'deskY', string>;
     let publicKey: string;
 
     const subscribe = (token: string, endpoint: string, keys = browserKeys().keys) =>

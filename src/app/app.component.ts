@@ -18,6 +18,7 @@ import { BrowserBack } from './services/browser-back';
 import { RootNav } from './services/root-nav';
 import { Service } from './services/service';
 import { START_SCREEN } from './start-screen';
+import { ScreenAlerts } from './alerts/screen-alerts';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
 
@@ -47,9 +48,13 @@ export class RootNavRegistration {
   template: `
     <ion-app>
       <ion-nav appRootNav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
+      <!-- Over every screen once signed in; its code comes after the first screen. -->
+      @defer (on idle) {
+        <app-screen-alerts />
+      }
     </ion-app>
   `,
-  imports: [IonApp, IonNav, RootNavRegistration],
+  imports: [IonApp, IonNav, RootNavRegistration, ScreenAlerts],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);

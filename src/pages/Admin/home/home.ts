@@ -38,6 +38,9 @@ import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
+import { GateEvents } from '../../../app/gate/gate-events';
+import { WebNotifications } from '../../../app/gate/web-notifications';
+import { WebNotificationsToggle } from '../../../app/alerts/web-notifications-toggle';
 
 interface Tile {
   caption: TextKey;
@@ -63,9 +66,12 @@ interface Tile {
     IonGrid,
     IonRow,
     IonCol,
+    WebNotificationsToggle,
   ],
 })
 export class AdminHomePage {
+  private readonly gateEvents = inject(GateEvents);
+  private readonly webNotifications = inject(WebNotifications);
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
@@ -157,7 +163,13 @@ export class AdminHomePage {
     ],
   ];
 
+  /** The desk's live stream runs from its dashboard on: an SOS must reach it on any screen. */
+  ionViewDidEnter(): void {
+    this.gateEvents.start('admin');
+  }
+
   constructor() {
+    void this.webNotifications.resume('admin');
     addIcons({
       power,
       personAdd,
