@@ -16,6 +16,7 @@ import {
   signIn,
   startSystem,
   waitForAppCode,
+  waitForSettledScreen,
   waitForToast,
   type System,
 } from '../harness.ts';
@@ -226,6 +227,7 @@ for (const colorScheme of ['light', 'dark'] as const) {
       });
       const banner = page.locator('app-screen-alerts .gate-banner');
       await banner.getByText(/waiting at the gate/).waitFor();
+      await waitForSettledScreen(page);
       await screenshot(page, `web-banner-${colorScheme}`);
       await banner.getByRole('button').click();
       await page.locator('page-gate-answer').waitFor();
