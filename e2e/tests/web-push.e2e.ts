@@ -4,7 +4,7 @@
 // visitor waiting shows over every screen of the owner's app.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import type { BrowserContext, Page, Worker } from 'playwright-core';
+import type { BrowserContext, Worker } from 'playwright-core';
 import {
   demo,
   expectSoon,

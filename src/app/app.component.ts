@@ -18,7 +18,7 @@ import { BrowserBack } from './services/browser-back';
 import { RootNav } from './services/root-nav';
 import { Service } from './services/service';
 import { START_SCREEN } from './start-screen';
-import { ScreenAlerts } from './alerts/screen-alerts';
+import { ScreenAlertsComponent } from './alerts/screen-alerts';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
 
@@ -54,7 +54,7 @@ export class RootNavRegistration {
       }
     </ion-app>
   `,
-  imports: [IonApp, IonNav, RootNavRegistration, ScreenAlerts],
+  imports: [IonApp, IonNav, RootNavRegistration, ScreenAlertsComponent],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);

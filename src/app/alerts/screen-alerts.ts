@@ -38,7 +38,7 @@ const OWN_BANNER = new Set(['page-home', 'page-gate-answer']);
   templateUrl: 'screen-alerts.html',
   styleUrl: 'screen-alerts.scss',
 })
-export class ScreenAlerts {
+export class ScreenAlertsComponent {
   private readonly events = inject(GateEvents);
   private readonly repository = inject(Repository);
   private readonly rootNav = inject(RootNav);

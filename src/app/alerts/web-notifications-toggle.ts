@@ -33,7 +33,7 @@ import { ToastService } from '../services/toast-service';
     }
   `,
 })
-export class WebNotificationsToggle {
+export class WebNotificationsToggleComponent {
   readonly role = input.required<GateRole>();
   private readonly web = inject(WebNotifications);
   private readonly toast = inject(ToastService);

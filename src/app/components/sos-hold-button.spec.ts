@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SOS_HOLD_MS, SosHoldButton } from './sos-hold-button';
+import { SOS_HOLD_MS, SosHoldButtonComponent } from './sos-hold-button';
 
 function mount(disabled = false) {
-  const fixture = TestBed.createComponent(SosHoldButton);
+  const fixture = TestBed.createComponent(SosHoldButtonComponent);
   fixture.componentRef.setInput('disabled', disabled);
   fixture.detectChanges();
   const raised = vi.fn();
@@ -16,7 +16,7 @@ function mount(disabled = false) {
   return { fixture, raised, button, pointer, key };
 }
 
-describe('SosHoldButton', () => {
+describe('SosHoldButtonComponent', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 

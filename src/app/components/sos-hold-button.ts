@@ -108,7 +108,7 @@ export const SOS_HOLD_MS = 2000;
     }
   `,
 })
-export class SosHoldButton {
+export class SosHoldButtonComponent {
   readonly disabled = input(false);
   /** The button was held to the end. */
   readonly raised = output<void>();

@@ -25,8 +25,8 @@ import { ToastService } from '../../app/services/toast-service';
 import type { TextKey } from '../../app/i18n/translation';
 import { PUSH_APP_ID } from '../../app/settings';
 import { Progress } from '../../app/flows/progress';
-import { SosHoldButton } from '../../app/components/sos-hold-button';
-import { WebNotificationsToggle } from '../../app/alerts/web-notifications-toggle';
+import { SosHoldButtonComponent } from '../../app/components/sos-hold-button';
+import { WebNotificationsToggleComponent } from '../../app/alerts/web-notifications-toggle';
 import { WebNotifications } from '../../app/gate/web-notifications';
 
 interface Tile {
@@ -52,8 +52,8 @@ interface Tile {
     IonGrid,
     IonRow,
     IonCol,
-    SosHoldButton,
-    WebNotificationsToggle,
+    SosHoldButtonComponent,
+    WebNotificationsToggleComponent,
   ],
 })
 export class HomePage {

@@ -40,7 +40,7 @@ import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
 import { GateEvents } from '../../../app/gate/gate-events';
 import { WebNotifications } from '../../../app/gate/web-notifications';
-import { WebNotificationsToggle } from '../../../app/alerts/web-notifications-toggle';
+import { WebNotificationsToggleComponent } from '../../../app/alerts/web-notifications-toggle';
 
 interface Tile {
   caption: TextKey;
@@ -66,7 +66,7 @@ interface Tile {
     IonGrid,
     IonRow,
     IonCol,
-    WebNotificationsToggle,
+    WebNotificationsToggleComponent,
   ],
 })
 export class AdminHomePage {
