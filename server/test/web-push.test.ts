@@ -16,6 +16,7 @@ import {
   signIn,
   startServer,
   visitorParts,
+  TODAY,
   type TestServer,
 } from './helpers.ts';
 import { browserKeys, fakePushService, vapidClaims } from './web-push-service.ts';
@@ -135,6 +136,44 @@ for (const backend of backends()) {
       // Flat B had no visitor: nothing went to its browser.
       await new Promise((r) => setTimeout(r, 100));
       assert.ok(!push.received.slice(before).some((r) => r.path === '/b202'));
+    });
+
+    it('tells the flat of a guest who came by pass, a tap opening the app', async () => {
+      const browser = browserKeys();
+      await subscribe(tokens.ownerA, `${push.base}/arrivals`, browser.keys);
+      const invite = await app.inject({
+        method: 'POST',
+        url: '/api/flat/passes',
+        headers: auth(tokens.ownerA),
+        payload: {
+          name: 'Ravi',
+          phone: '9700000099',
+          kind: 'guest',
+          first_day: TODAY,
+          last_day: TODAY,
+          from_time: '00:00',
+          until_time: '23:59',
+          repeat: 'once',
+        },
+      });
+      assert.equal(invite.statusCode, 201, invite.body);
+      const before = push.received.length;
+      const entry = await app.inject({
+        method: 'POST',
+        url: '/api/society/passes/redeem',
+        headers: auth(tokens.desk),
+        payload: { code: invite.json().code },
+      });
+      assert.equal(entry.statusCode, 201, entry.body);
+      const { notification } = JSON.parse(
+        browser.decrypt((await push.next('/arrivals', before)).body),
+      );
+      assert.match(notification.body, /Ravi, your guest, has arrived/);
+      assert.equal(notification.actions, undefined);
+      assert.deepEqual(notification.data.onActionClick.default, {
+        operation: 'focusLastFocusedOrOpen',
+        url: '/',
+      });
     });
 
     it('forgets a subscription the push service calls gone', async () => {

@@ -1,9 +1,11 @@
 import { Injectable, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { firstValueFrom } from 'rxjs';
 import type { GateRole } from '../clients/gate-client';
 import { WebPushDevice, type WebNotificationClick } from '../device/web-push';
 import type { GateTap } from '../device/push';
 import { Repository } from '../repository/repository';
+import { Service } from '../services/service';
 
 /** The notification toggle's state: unavailable here, off, being changed, on, or refused by the browser. */
 export type WebNotificationState = 'unsupported' | 'off' | 'busy' | 'on' | 'blocked';
@@ -20,8 +22,9 @@ export function gateTapOfClick(click: WebNotificationClick): GateTap | undefined
 
 /**
  * The browser's notifications for the signed-in account: turned on by a tap (the browser
- * asks once), the subscription handed to the server under this sign-in, and handed again at
- * each start, as a new sign-in holds none yet.
+ * asks once) and the subscription handed to the server under this sign-in, again at each
+ * start of the app. A sign-out ends the browser's subscription, so that whoever signs in
+ * next chooses for themselves.
  */
 @Injectable({ providedIn: 'root' })
 export class WebNotifications {
@@ -29,6 +32,19 @@ export class WebNotifications {
   private readonly repository = inject(Repository);
 
   readonly state = signal<WebNotificationState>('unsupported');
+
+  constructor() {
+    // The server already sends nothing to a signed-out browser; this ends it in the browser too.
+    inject(Service)
+      .signedOut.pipe(takeUntilDestroyed())
+      .subscribe(() => {
+        if (this.state() !== 'on') return;
+        this.state.set('off');
+        this.device
+          .unsubscribe()
+          .catch((failure: unknown) => console.debug('web push subscription not ended', failure));
+      });
+  }
 
   /** Reads the browser's state; a subscription it holds is saved again for this sign-in. */
   async resume(role: GateRole): Promise<void> {
