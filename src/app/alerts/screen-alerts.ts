@@ -2,6 +2,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  ElementRef,
   computed,
   effect,
   inject,
@@ -91,6 +92,16 @@ export class ScreenAlertsComponent {
     update();
     const destroyRef = inject(DestroyRef);
     destroyRef.onDestroy(() => watch.disconnect());
+
+    // What shows at the foot takes its room from the app, so that no screen's last button
+    // hides behind it.
+    const host = inject(ElementRef<HTMLElement>).nativeElement;
+    const room = new ResizeObserver(() => {
+      const app = document.querySelector<HTMLElement>('ion-app');
+      if (app) app.style.bottom = host.offsetHeight > 0 ? `${host.offsetHeight}px` : '';
+    });
+    room.observe(host);
+    destroyRef.onDestroy(() => room.disconnect());
 
     // Each sign-in reads its SOS list, and again now and then while it lasts.
     effect((onCleanup) => {

@@ -34,7 +34,8 @@ import { ToastService } from '../services/toast-service';
   `,
 })
 export class WebNotificationsToggleComponent {
-  readonly role = input.required<GateRole>();
+  /** Whose sign-in the subscription goes with (not `role`, which is an ARIA attribute). */
+  readonly account = input.required<GateRole>();
   private readonly web = inject(WebNotifications);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
@@ -47,7 +48,7 @@ export class WebNotificationsToggleComponent {
   }
 
   async toggle(): Promise<void> {
-    const role = this.role();
+    const role = this.account();
     if (this.state() === 'blocked') {
       this.toast.error(this.texts.t('webPush.blocked'), 5000);
       return;
