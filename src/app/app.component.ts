@@ -48,11 +48,11 @@ export class RootNavRegistration {
   template: `
     <ion-app>
       <ion-nav appRootNav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
-      <!-- Over every screen once signed in; its code comes after the first screen. -->
-      @defer (on idle) {
-        <app-screen-alerts />
-      }
     </ion-app>
+    <!-- Over every screen once signed in, outside the app, whose room it takes; its code comes after the first screen. -->
+    @defer (on idle) {
+      <app-screen-alerts />
+    }
   `,
   imports: [IonApp, IonNav, RootNavRegistration, ScreenAlertsComponent],
 })
