@@ -97,10 +97,13 @@ test("a short press sends nothing; held for two seconds it reaches every desk on
     }
     // The desk has touched its screen (the sign-in, the tile): the alarm may sound.
     assert.equal(await deskOne.page.locator('.sound-hint').count(), 0);
+    // Over the screen the desk was on, which still shows beneath it.
+    await deskOne.page.locator(visibleScreen('page-inside-now')).waitFor();
     assert.equal(
-      await deskOne.page.evaluate(
-        () => document.querySelector('.desk-sos')?.closest('ion-app') !== null,
-      ),
+      await deskCard(deskOne.page).evaluate((card) => {
+        const box = card.getBoundingClientRect();
+        return card.contains(document.elementFromPoint(box.x + box.width / 2, box.y + 20));
+      }),
       true,
     );
     await screenshot(deskOne.page, 'sos-desk-card-light');
@@ -117,6 +120,20 @@ test("a short press sends nothing; held for two seconds it reaches every desk on
       .getByText(/desk answered at \d\d:\d\d/)
       .waitFor();
     await screenshot(page, 'sos-coming-light');
+
+    // The flat's SOS log keeps each step with its time and desk.
+    await page.getByRole('button', { name: 'SOS log' }).click();
+    const logged = page.locator(visibleScreen('page-sos-log')).locator('section.sos').first();
+    await logged.getByText('The gate came').waitFor();
+    for (const step of [
+      /: raised by owner\.a101/,
+      /: seen at the gate \(desk\)/,
+      /: desk is coming/,
+    ]) {
+      await logged.locator('li', { hasText: step }).waitFor();
+    }
+    await waitForSettledScreen(page);
+    await screenshot(page, 'sos-log-light');
 
     const [alert] = await flatSos();
     assert.equal(alert!.state, 'acknowledged');

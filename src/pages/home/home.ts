@@ -172,6 +172,10 @@ export class HomePage {
     await this.nav.push(await screens.gateAnswer());
   }
 
+  async sosLog(): Promise<void> {
+    await this.nav.push(await screens.sosLog());
+  }
+
   async invites(): Promise<void> {
     await this.nav.push(await screens.invites());
   }
