@@ -42,6 +42,10 @@ import { gatewayRoutes } from './gateway/routes.ts';
 import { outboxRoutes } from './gateway/outbox-routes.ts';
 import { outboxToken } from './gateway/outbox-token.ts';
 import { restPush, sandboxPush } from './push/push.ts';
+import { loadVapidKeys } from './push/vapid.ts';
+import { webPushSender } from './push/web-push.ts';
+import { webPushRoutes } from './routes/web-push.ts';
+import { sosRoutes } from './routes/sos.ts';
 import { startGate } from './gate/service.ts';
 import { gateRoutes } from './routes/gate.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -108,9 +112,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   let passCodes: PassCodeKeys;
   let passSigning: PassSigningKeys;
+  let vapidKeys: ReturnType<typeof loadVapidKeys>;
   try {
     passCodes = await loadPassCodeKeys(config, db.kysely);
     passSigning = loadPassSigningKeys(config);
+    vapidKeys = loadVapidKeys(config);
   } catch (error) {
     if (!options.db) await db.kysely.destroy();
     throw error;
@@ -167,6 +173,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ? sandboxPush(db.kysely, clock)
       : restPush(config, fetchImpl, app.log),
   );
+  app.decorate('webPush', webPushSender(config, db.kysely, vapidKeys, clock, fetchImpl, app.log));
   const gate = await startGate(config, db, clock, app.log);
   app.decorate('gate', gate);
   app.addHook('onClose', async () => gate.close());
@@ -226,6 +233,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(offlineGateRoutes);
       await api.register(privacyRoutes);
       await api.register(myDataRoutes);
+      await api.register(webPushRoutes);
+      await api.register(sosRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.
       api.route({
         method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],

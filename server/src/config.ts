@@ -67,6 +67,15 @@ export interface Config {
     appId: string | undefined;
     apiKey: string | undefined;
   };
+  /** Notifications for the web app, through the browsers' own push services. */
+  webPush: {
+    /** "public:private" (base64url); else the key file in the data folder. */
+    vapidKeys: string | undefined;
+    /** Whom a push service may contact about this server's pushes. */
+    subject: string;
+    /** Plain-http push endpoints, only for a test's own push service. */
+    allowHttp: boolean;
+  };
   demoPassword: string | undefined;
   seedDemo: boolean;
   /** Requests a minute one client address may make of the sign-in and password routes. */
@@ -139,6 +148,13 @@ const DEFAULT_CORS_ORIGINS = [
 
 /** Origins of the app inside the device shells (Capacitor on iOS and Android). */
 const PRODUCTION_CORS_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function webPushSubject(subject: string): string {
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject)) {
+    throw new ConfigError('WEB_PUSH_SUBJECT must be a mailto: address or an https: URL');
+  }
+  return subject;
+}
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const production = env.NODE_ENV === 'production';
@@ -250,6 +266,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       apiUrl: nonEmpty(env.PUSH_API_URL) ?? 'https://api.onesignal.com/notifications',
       appId: nonEmpty(env.PUSH_APP_ID),
       apiKey: nonEmpty(env.PUSH_API_KEY),
+    },
+    webPush: {
+      vapidKeys: nonEmpty(env.WEB_PUSH_VAPID_KEYS),
+      subject: webPushSubject(nonEmpty(env.WEB_PUSH_SUBJECT) ?? 'mailto:gate@localhost'),
+      allowHttp: !production && nonEmpty(env.WEB_PUSH_ALLOW_HTTP) === 'true',
     },
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
     seedDemo: (nonEmpty(env.SEED_DEMO) ?? (production ? 'false' : 'true')) === 'true',

@@ -3,6 +3,7 @@ import type { Db } from './db/database.ts';
 import type { Clock } from './time.ts';
 import type { OwnerSession, DeskSession } from './model/accounts.ts';
 import type { PushSender } from './push/push.ts';
+import type { WebPushSender } from './push/web-push.ts';
 import type { GateService } from './gate/service.ts';
 import type { TextSender } from './gateway/texts.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
@@ -16,6 +17,8 @@ declare module 'fastify' {
     db: Db;
     clock: Clock;
     push: PushSender;
+    /** Notifications for the web app, through the browsers' push services. */
+    webPush: WebPushSender;
     texts: TextSender;
     requireOwner: onRequestAsyncHookHandler;
     requireDesk: onRequestAsyncHookHandler;

@@ -18,6 +18,7 @@ import { BrowserBack } from './services/browser-back';
 import { RootNav } from './services/root-nav';
 import { Service } from './services/service';
 import { START_SCREEN } from './start-screen';
+import { ScreenAlertsComponent } from './alerts/screen-alerts';
 
 const LATER_WORK_AT_THE_LATEST_MS = 5000;
 
@@ -48,8 +49,12 @@ export class RootNavRegistration {
     <ion-app>
       <ion-nav appRootNav [root]="rootPage()" (ionNavDidChange)="firstScreenShown()" />
     </ion-app>
+    <!-- Over every screen once signed in, outside the app, whose room it takes; its code comes after the first screen. -->
+    @defer (on idle) {
+      <app-screen-alerts />
+    }
   `,
-  imports: [IonApp, IonNav, RootNavRegistration],
+  imports: [IonApp, IonNav, RootNavRegistration, ScreenAlertsComponent],
 })
 export class MyApp implements AfterViewInit {
   private readonly platform = inject(Platform);

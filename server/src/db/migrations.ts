@@ -31,6 +31,8 @@ import { migration as m0071 } from './migrations/0071_access_record.ts';
 import { migration as m0072 } from './migrations/0072_data_requests.ts';
 import { migration as m0073 } from './migrations/0073_my_data_proofs.ts';
 import { migration as m0080 } from './migrations/0080_test_clock.ts';
+import { migration as m0040 } from './migrations/0040_web_push.ts';
+import { migration as m0041 } from './migrations/0041_sos.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -65,6 +67,8 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0072_data_requests': m0072(kind),
     '0073_my_data_proofs': m0073(),
     '0080_test_clock': m0080(),
+    '0040_web_push': m0040(kind),
+    '0041_sos': m0041(kind),
   };
 }
 

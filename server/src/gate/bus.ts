@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config.ts';
 import type { Db } from '../db/database.ts';
 import type { VisitEvent } from './visit-event.ts';
+import type { SosNews } from '../sos/news.ts';
 import { eventsAfter, latestEventId } from '../model/visit-events.ts';
 import {
   notifySessionEnd,
@@ -23,6 +24,9 @@ export interface EventBus {
    */
   announceSessionEnd(end: SessionEnd): Promise<void>;
   onSessionEnd(listener: (end: SessionEnd) => void): () => void;
+  /** Tells every stream of the society's desks, and the flat's, of an SOS's new step. */
+  announceSos(news: SosNews): Promise<void>;
+  onSos(listener: (news: SosNews) => void): () => void;
   /**
    * Runs after a lost listening connection is back, before the events it missed are
    * delivered: sessions that ended meanwhile went unannounced here.
@@ -50,12 +54,21 @@ export function inProcessBus(): EventBus {
       emitter.emit('session-end', end);
     },
     onSessionEnd: (listener) => listen(emitter, 'session-end', listener),
+    async announceSos(news) {
+      emitter.emit('sos', news);
+    },
+    onSos: (listener) => listen(emitter, 'sos', listener),
     // One process, one emitter: nothing is ever missed.
     onResync: () => () => undefined,
     async close() {
       emitter.removeAllListeners();
     },
   };
+}
+
+/** The SOS channel: an alarm is news once, so a missed one is read again from its table. */
+export function sosChannelName(schema: string | undefined): string {
+  return `sos_alerts_${schema ?? 'public'}`;
 }
 
 /** NOTIFY's channel: one per schema, so databases shared by several test runs stay apart. */
@@ -81,6 +94,7 @@ export async function postgresBus(
 ): Promise<EventBus> {
   const channel = channelName(config.databaseSchema);
   const endChannel = sessionEndChannel(config.databaseSchema);
+  const sosChannel = sosChannelName(config.databaseSchema);
   const emitter = new EventEmitter();
   emitter.setMaxListeners(0);
   let client: pg.Client | undefined;
@@ -112,6 +126,14 @@ export async function postgresBus(
         else log.warn('unreadable session end notification');
         return;
       }
+      if (message.channel === sosChannel) {
+        try {
+          emitter.emit('sos', JSON.parse(message.payload) as SosNews);
+        } catch (err) {
+          log.warn({ err }, 'unreadable SOS notification');
+        }
+        return;
+      }
       if (message.channel !== channel) return;
       try {
         const event = JSON.parse(message.payload) as VisitEvent;
@@ -133,6 +155,7 @@ export async function postgresBus(
     waiting = [];
     try {
       await next.query(`listen ${endChannel}`);
+      await next.query(`listen ${sosChannel}`);
       await next.query(`listen ${channel}`);
       client = next;
       attempt = 0;
@@ -179,6 +202,15 @@ export async function postgresBus(
       await notifySessionEnd(db, config.databaseSchema, end);
     },
     onSessionEnd: (listener) => listen(emitter, 'session-end', listener),
+    async announceSos(news) {
+      // Every process hears it by LISTEN, this one too.
+      await db.kysely
+        .selectNoFrom((eb) =>
+          eb.fn('pg_notify', [eb.val(sosChannel), eb.val(JSON.stringify(news))]).as('n'),
+        )
+        .execute();
+    },
+    onSos: (listener) => listen(emitter, 'sos', listener),
     onResync(check) {
       resyncs.add(check);
       return () => resyncs.delete(check);

@@ -1,4 +1,5 @@
 import type { PushExtras } from '../push/push.ts';
+import type { WebNotification } from '../push/web-push.ts';
 import type { VisitEvent } from './visit-event.ts';
 
 /** The push a flat gets when the desk waits for its answer. */
@@ -14,6 +15,47 @@ export function gateActions(visitorId: number): PushExtras {
       { id: 'approve', text: 'Approve' },
       { id: 'deny', text: 'Deny' },
     ],
+  };
+}
+
+/**
+ * The same question in a browser: the app's worker opens the app on the answer screen, and
+ * Approve or Deny go on to the app, which sends them with the owner's sign-in (a link that
+ * answered by itself would be a credential in a notification).
+ */
+export function webGateQuestion(
+  heading: string,
+  message: string,
+  visitorId: number,
+): WebNotification {
+  const open = (answer?: 'approve' | 'deny') => ({
+    operation: 'focusLastFocusedOrOpen',
+    url: `/?gate=${visitorId}${answer ? `&answer=${answer}` : ''}`,
+  });
+  return {
+    title: heading,
+    body: message,
+    tag: `gate-${visitorId}`,
+    requireInteraction: true,
+    actions: gateActions(visitorId).buttons.map((b) => ({ action: b.id, title: b.text })),
+    data: {
+      kind: 'gate',
+      visitor_id: visitorId,
+      onActionClick: { default: open(), approve: open('approve'), deny: open('deny') },
+    },
+  };
+}
+
+/** News for the flat that asks nothing: a tap opens the app. */
+export function webNews(heading: string, message: string, tag: string): WebNotification {
+  return {
+    title: heading,
+    body: message,
+    tag,
+    data: {
+      kind: 'news',
+      onActionClick: { default: { operation: 'focusLastFocusedOrOpen', url: '/' } },
+    },
   };
 }
 

@@ -17,7 +17,7 @@ export interface EventScope {
   flatId?: number;
 }
 
-export function inScope(event: VisitEvent, scope: EventScope): boolean {
+export function inScope(event: { societyId: number; flatId: number }, scope: EventScope): boolean {
   return (
     (scope.societyId === undefined || event.societyId === scope.societyId) &&
     (scope.flatId === undefined || event.flatId === scope.flatId)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { devicesOfFlat } from '../model/devices.ts';
+import { webNews } from '../gate/registration.ts';
 import { notifiedPhonesOfFlat } from '../model/members.ts';
 import type { Waiting } from '../gateway/texts.ts';
 
@@ -53,6 +54,10 @@ export async function tellFlat(
   news: FlatNews,
   textIds: number[],
 ): Promise<Waiting> {
+  void app.webPush.toFlat(
+    news.flatId,
+    webNews(news.heading, news.message, `arrival-${news.flatId}-${app.clock().getTime()}`),
+  );
   await app.push
     .send(await devicesOfFlat(app.db.kysely, news.flatId), news.heading, news.message)
     .catch((err: unknown) => log.error({ err }, 'push notification failed'));

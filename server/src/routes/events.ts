@@ -121,10 +121,18 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       else write(event);
     });
 
+    // An SOS is news of the moment: no id, so it leaves the visit cursor alone; a desk that
+    // was away reads the open ones when it comes back.
+    const unsubscribeSos = app.gate.bus.onSos((news) => {
+      if (!inScope(news, scope)) return;
+      send(`event: sos\ndata: ${JSON.stringify(news.alert)}\n\n`);
+    });
+
     const end = () => {
       if (ended) return;
       ended = true;
       unsubscribe();
+      unsubscribeSos();
       clearInterval(heartbeat);
       unregister();
       const left = (open.get(account) ?? 1) - 1;

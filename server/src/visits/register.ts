@@ -8,7 +8,7 @@ import { useProof } from '../model/otp-proofs.ts';
 import { rememberKey } from '../model/idempotency.ts';
 import { listMembers } from '../model/members.ts';
 import { devicesOfFlat } from '../model/devices.ts';
-import { gateActions, gateQuestion } from '../gate/registration.ts';
+import { gateActions, gateQuestion, webGateQuestion, webNews } from '../gate/registration.ts';
 import { startVisit, type StartedVisit } from './start.ts';
 import { watchFlag, watchMatches } from '../model/watch-list.ts';
 
@@ -109,13 +109,18 @@ export async function announceRegistration(
   const waiting = event?.visit.state === 'waiting';
   const devices = await devicesOfFlat(app.db.kysely, reg.flatId);
   const { name, purpose } = reg.visitor;
+  const message = waiting
+    ? gateQuestion(name, purpose)
+    : `${name} is visiting your flat for ${purpose}`;
+  // Not awaited: the desk's answer does not wait on the browsers' push services.
+  void app.webPush.toFlat(
+    reg.flatId,
+    waiting
+      ? webGateQuestion(reg.desk.societyName, message, visit.id)
+      : webNews(reg.desk.societyName, message, `visit-${visit.id}`),
+  );
   await app.push
-    .send(
-      devices,
-      reg.desk.societyName,
-      waiting ? gateQuestion(name, purpose) : `${name} is visiting your flat for ${purpose}`,
-      waiting ? gateActions(visit.id) : undefined,
-    )
+    .send(devices, reg.desk.societyName, message, waiting ? gateActions(visit.id) : undefined)
     .catch((err: unknown) => log.error({ err }, 'push notification failed'));
   return { notify, devices };
 }

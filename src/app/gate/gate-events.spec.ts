@@ -71,6 +71,40 @@ describe('GateEvents', () => {
     expect(events.visits().get(7)?.decided_by).toBe('Asha Menon');
   });
 
+  it('keeps the SOS the stream tells of without moving its visit cursor, a later step never undone', async () => {
+    const sos = {
+      id: 3,
+      state: 'open' as const,
+      block: 'A',
+      flat_num: '101',
+      caller: 'owner.a101',
+      caller_phone: '9800000101',
+      raised_at: '2026-03-05T10:00:00.000Z',
+      delivered_at: null,
+      delivered_to: null,
+      acknowledged_at: null,
+      acknowledged_by: null,
+      cancelled_at: null,
+    };
+    const acknowledged = { ...sos, state: 'acknowledged' as const, acknowledged_by: 'desk' };
+    const { events, lastIds } = setUp([
+      () =>
+        streamOf(
+          `id: 40\nevent: ready\ndata: {}\n\nevent: sos\ndata: ${JSON.stringify(acknowledged)}\n\n`,
+        ),
+    ]);
+    events.start('admin');
+    await vi.waitFor(() => expect(lastIds.length).toBe(2));
+    expect(lastIds).toEqual([undefined, '40']);
+    expect(events.role()).toBe('admin');
+    // The list read a moment before the stream: its older copy leaves the answer in place.
+    events.rememberSos([sos]);
+    expect(events.sos().get(3)?.state).toBe('acknowledged');
+    events.stop();
+    expect(events.sos().size).toBe(0);
+    expect(events.role()).toBeUndefined();
+  });
+
   it('ends the stream and forgets the visits at every sign-out, whichever screen it came from', async () => {
     const { events, service, signals } = setUp([
       () => streamOf(`id: 40\nevent: visit\ndata: ${JSON.stringify(base)}\n\n`),

@@ -5,6 +5,7 @@ import { firstValueFrom } from 'rxjs';
 import type { GateRole } from '../clients/gate-client';
 import { Service } from '../services/service';
 import type { GateVisit } from './gate-models';
+import type { SosAlert } from '../../../api/sos';
 import { RECONNECT, nextStep, type StreamOutcome } from './reconnect';
 
 /** How the app hears of visit changes now. */
@@ -39,6 +40,10 @@ export class GateEvents {
   /** The latest known state of each visit heard of in this session, by id. */
   readonly visits = signal<ReadonlyMap<number, GateVisit>>(new Map());
   readonly connection = signal<GateConnection>('off');
+  /** SOS heard of in this session, by id: the society's for a desk, the flat's for an owner. */
+  readonly sos = signal<ReadonlyMap<number, SosAlert>>(new Map());
+  /** Whose stream runs: the screens that show on every screen read it. */
+  readonly role = signal<GateRole | undefined>(undefined);
 
   private running?: { role: GateRole; token: string; abort: AbortController };
   private lastEventId: string | undefined;
@@ -56,6 +61,7 @@ export class GateEvents {
     this.stop();
     const abort = new AbortController();
     this.running = { role, token, abort };
+    this.role.set(role);
     void this.run(role, abort.signal);
   }
 
@@ -65,7 +71,20 @@ export class GateEvents {
     this.running = undefined;
     this.lastEventId = undefined;
     this.visits.set(new Map());
+    this.sos.set(new Map());
+    this.role.set(undefined);
     this.connection.set('off');
+  }
+
+  /** Adds SOS fetched or answered; a later step never gives way to an earlier one. */
+  rememberSos(alerts: readonly SosAlert[]): void {
+    if (alerts.length === 0) return;
+    const next = new Map(this.sos());
+    for (const alert of alerts) {
+      const known = next.get(alert.id);
+      if (!known || sosRank(alert) >= sosRank(known)) next.set(alert.id, alert);
+    }
+    this.sos.set(next);
   }
 
   /** Adds visits fetched by a screen; an older copy never overwrites a newer one. */
@@ -134,6 +153,7 @@ export class GateEvents {
       onEvent: (event) => {
         if (event.id !== undefined) this.lastEventId = event.id;
         if (event.event === 'visit') this.remember([JSON.parse(event.data) as GateVisit]);
+        if (event.event === 'sos') this.rememberSos([JSON.parse(event.data) as SosAlert]);
       },
       onRetry,
     });
@@ -184,4 +204,10 @@ const ORDER: Record<GateVisit['state'], number> = {
 /** A state only moves forward: waiting, then no answer, then a decision, then left. */
 function rank(visit: GateVisit): number {
   return ORDER[visit.state] ?? 0;
+}
+
+/** How far an SOS has come: open, then delivered, then over (acknowledged, cancelled or lapsed). */
+function sosRank(alert: SosAlert): number {
+  if (alert.state !== 'open') return 2;
+  return alert.delivered_at ? 1 : 0;
 }

@@ -9,6 +9,16 @@ import { ToastService } from '../services/toast-service';
 import { AnsweringAs } from './answering-as';
 import { GateEvents } from './gate-events';
 import { Progress } from '../flows/progress';
+import { WebNotifications, gateTapOfClick } from './web-notifications';
+
+/** The gate question a browser notification opened the app on: `?gate=ID[&answer=approve|deny]`. */
+export function tapInAddress(href: string): GateTap | undefined {
+  const params = new URL(href).searchParams;
+  const visitorId = Number(params.get('gate'));
+  if (!Number.isInteger(visitorId) || visitorId <= 0) return undefined;
+  const answer = params.get('answer');
+  return answer === 'approve' || answer === 'deny' ? { visitorId, action: answer } : { visitorId };
+}
 
 /**
  * What a tap on a gate question does: Approve or Deny send the flat's answer at once;
@@ -24,11 +34,28 @@ export class GatePushActions {
   private readonly answeringAs = inject(AnsweringAs);
   private readonly events = inject(GateEvents);
   private readonly texts = inject(Texts);
+  private readonly webNotifications = inject(WebNotifications);
   private subscription?: Subscription;
 
   /** Starts listening; once per app run, before the push SDK starts, so no early tap is lost. */
   listen(): void {
-    this.subscription ??= this.push.gateTaps.subscribe((tap) => void this.handle(tap));
+    if (this.subscription) return;
+    this.subscription = this.push.gateTaps.subscribe((tap) => void this.handle(tap));
+    // In a browser: a tap while the app is open comes from the worker, one that opened it in the address.
+    const web = this.webNotifications;
+    if (web.supported()) {
+      this.subscription.add(
+        web.clicks().subscribe((click) => {
+          const tap = gateTapOfClick(click);
+          if (tap) void this.handle(tap);
+        }),
+      );
+    }
+    const opened = tapInAddress(location.href);
+    if (opened) {
+      history.replaceState(history.state, '', location.pathname);
+      void this.handle(opened);
+    }
   }
 
   async handle(tap: GateTap): Promise<void> {

@@ -66,6 +66,9 @@ const screenLoaders = {
   gateAnswer: lazyCode('src/pages/gate-answer/gate-answer.ts', () =>
     import('../../pages/gate-answer/gate-answer').then((m) => m.GateAnswerPage),
   ),
+  sosLog: lazyCode('src/pages/sos-log/sos-log.ts', () =>
+    import('../../pages/sos-log/sos-log').then((m) => m.SosLogPage),
+  ),
   invites: lazyCode('src/pages/invites/invites.ts', () =>
     import('../../pages/invites/invites').then((m) => m.InvitesPage),
   ),
@@ -148,6 +151,7 @@ const REOPENED_AFTER_RELOAD: ReadonlySet<string> = new Set<keyof Screens>([
   'notificationMember',
   'profile',
   'invites',
+  'sosLog',
   'dailyHelp',
   'gateAnswer',
   'addVisitor',

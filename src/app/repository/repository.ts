@@ -38,6 +38,9 @@ import type {
   DataRequestDecision,
   KeepNotice,
 } from '../../../api/privacy';
+import { AlertsClient } from '../clients/alerts-client';
+import type { SosAlert, SosAlerts } from '../../../api/sos';
+import type { WebPushKey, WebPushSubscribeBody } from '../../../api/web-push';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -84,6 +87,7 @@ export class Repository {
   /** More than one gate: only then does the desk see or choose one. */
   readonly manyGates = this.deskGates.many;
   private readonly privacy = inject(PrivacyClient);
+  private readonly alerts = inject(AlertsClient);
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -335,6 +339,40 @@ export class Repository {
     memberId?: number,
   ): Observable<GateVisit> {
     return this.service.decideVisit(role, id, decision, memberId);
+  }
+
+  // ---- SOS and the browser's notifications ----
+
+  raiseSos(): Observable<SosAlert> {
+    return this.alerts.raiseSos();
+  }
+
+  cancelSos(id: number): Observable<SosAlert> {
+    return this.alerts.cancelSos(id);
+  }
+
+  sosDelivered(id: number): Observable<SosAlert> {
+    return this.alerts.sosDelivered(id);
+  }
+
+  acknowledgeSos(id: number): Observable<SosAlert> {
+    return this.alerts.acknowledgeSos(id);
+  }
+
+  sosList(role: GateRole): Observable<SosAlerts> {
+    return this.alerts.sosList(role);
+  }
+
+  webPushKey(role: GateRole): Observable<WebPushKey> {
+    return this.alerts.webPushKey(role);
+  }
+
+  saveWebPush(role: GateRole, subscription: WebPushSubscribeBody): Observable<unknown> {
+    return this.alerts.saveWebPush(role, subscription);
+  }
+
+  removeWebPush(role: GateRole, endpoint: string): Observable<unknown> {
+    return this.alerts.removeWebPush(role, endpoint);
   }
 
   // ---- passes ----

@@ -1,6 +1,6 @@
 import { Texts } from '../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
-import { Component, computed, inject } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCol } from '@ionic/angular/ion-col';
@@ -38,6 +38,9 @@ import { ToastService } from '../../app/services/toast-service';
 import type { TextKey } from '../../app/i18n/translation';
 import { PUSH_APP_ID } from '../../app/settings';
 import { Progress } from '../../app/flows/progress';
+import { SosHoldButtonComponent } from '../../app/components/sos-hold-button';
+import { WebNotificationsToggleComponent } from '../../app/alerts/web-notifications-toggle';
+import { WebNotifications } from '../../app/gate/web-notifications';
 
 interface Tile {
   caption: TextKey;
@@ -62,6 +65,8 @@ interface Tile {
     IonGrid,
     IonRow,
     IonCol,
+    SosHoldButtonComponent,
+    WebNotificationsToggleComponent,
   ],
 })
 export class HomePage {
@@ -74,6 +79,8 @@ export class HomePage {
   private readonly push = inject(PushDevice);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly gateEvents = inject(GateEvents);
+  private readonly webNotifications = inject(WebNotifications);
+  readonly raising = signal(false);
 
   readonly rows: Tile[][] = [
     [
@@ -123,6 +130,22 @@ export class HomePage {
     });
     inject(GatePushActions).listen();
     this.initialiseOneSignal();
+    void this.webNotifications.resume('user');
+  }
+
+  /** The SOS button was held to the end: the desks hear of it at once; its state shows over every screen. */
+  raiseSos(): void {
+    this.raising.set(true);
+    this.repository.raiseSos().subscribe({
+      next: (alert) => {
+        this.raising.set(false);
+        this.gateEvents.rememberSos([alert]);
+      },
+      error: (failure: unknown) => {
+        this.raising.set(false);
+        this.progress.tell(failure, { otherwise: this.texts.t('sos.notSent') });
+      },
+    });
   }
 
   /**
@@ -189,6 +212,10 @@ export class HomePage {
 
   async flatVehicles(): Promise<void> {
     await this.nav.push(await screens.flatVehicles());
+  }
+
+  async sosLog(): Promise<void> {
+    await this.nav.push(await screens.sosLog());
   }
 
   async invites(): Promise<void> {

@@ -46,6 +46,9 @@ import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
 import { GateChoiceDialog } from '../../../app/flows/gate-choice';
+import { GateEvents } from '../../../app/gate/gate-events';
+import { WebNotifications } from '../../../app/gate/web-notifications';
+import { WebNotificationsToggleComponent } from '../../../app/alerts/web-notifications-toggle';
 
 interface Tile {
   caption: TextKey;
@@ -71,9 +74,12 @@ interface Tile {
     IonGrid,
     IonRow,
     IonCol,
+    WebNotificationsToggleComponent,
   ],
 })
 export class AdminHomePage implements OnInit {
+  private readonly gateEvents = inject(GateEvents);
+  private readonly webNotifications = inject(WebNotifications);
   private readonly nav = inject(IonNav);
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
@@ -192,7 +198,13 @@ export class AdminHomePage implements OnInit {
     ],
   ];
 
+  /** The desk's live stream runs from its dashboard on: an SOS must reach it on any screen. */
+  ionViewDidEnter(): void {
+    this.gateEvents.start('admin');
+  }
+
   constructor() {
+    void this.webNotifications.resume('admin');
     addIcons({
       power,
       personAdd,
