@@ -17,6 +17,8 @@ export type HelperRecord = z.infer<typeof helperRecord>;
 export const issuedCode = z.strictObject({
   id: z.number(),
   code: z.string(),
+  /** The signed token for the card's QR code (see pass-token.ts). */
+  token: z.string().optional(),
   name: z.string(),
   kind: z.string(),
   kind_label: z.string(),

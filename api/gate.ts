@@ -41,6 +41,10 @@ export const gateSettings = z.strictObject({
   overstay_minutes: z.number().optional(),
   /** Minutes in which a pass code shown again asks before an exit; left out by an older backend. */
   repeat_code_minutes: z.number().optional(),
+  /** Offline walk-ins: 'with_photo' (allowed, the photo required) or 'off'; left out by an older backend. */
+  offline_walk_ins: z.enum(['with_photo', 'off']).optional(),
+  /** Whether the desk's phone may keep the flats' numbers to call while offline. */
+  offline_call_numbers: z.boolean().optional(),
 });
 export type GateSettings = z.infer<typeof gateSettings>;
 
@@ -101,6 +105,12 @@ export const settingsBody = body({
       REPEAT_CODE_MINUTES.max,
       `The time for a code shown again must be at most ${REPEAT_CODE_MINUTES.max} minutes`,
     )
+    .optional(),
+  offline_walk_ins: z
+    .enum(['with_photo', 'off'], { error: 'Offline walk-ins must be "with_photo" or "off"' })
+    .optional(),
+  offline_call_numbers: z
+    .boolean({ error: 'offline_call_numbers must be true or false' })
     .optional(),
 });
 export type GateDecision = z.infer<typeof decision>;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { body } from './fields.ts';
 import { flatName } from './common.ts';
+import { PASS_TOKEN_MAX } from './pass-token.ts';
 
 /** What the owner sees of an invite; its code only in the answer that made it. */
 export const inviteRecord = z.strictObject({
@@ -19,6 +20,8 @@ export const inviteRecord = z.strictObject({
   used_at: z.string().nullable(),
   created_at: z.string(),
   code: z.string().optional(),
+  /** The signed token for the QR code (see pass-token.ts); with `code`, only in the answer that made it. */
+  token: z.string().optional(),
   text_not_sent: z.string().nullable().optional(),
 });
 export type InviteRecord = z.infer<typeof inviteRecord>;
@@ -53,8 +56,17 @@ export const redeemBody = body({
   code: z
     .string({ error: 'Type the 6-digit code' })
     .trim()
-    .regex(/^\d{6}$/, 'The code has 6 digits'),
+    .regex(/^\d{6}$/, 'The code has 6 digits')
+    .optional(),
+  // A QR code's signed token (see pass-token.ts), instead of the code.
+  token: z
+    .string({ error: 'The token must be text' })
+    .min(1)
+    .max(PASS_TOKEN_MAX, 'The QR code is not a pass')
+    .optional(),
   // The desk's "Mark as left" after being told the visitor is inside since a moment ago.
   mark_left: z.boolean({ error: 'mark_left must be true or false' }).default(false),
+}).refine((b) => b.code !== undefined || b.token !== undefined, {
+  error: 'Type the 6-digit code',
 });
 export type RedeemBody = z.input<typeof redeemBody>;

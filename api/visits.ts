@@ -1,8 +1,18 @@
 import { z } from 'zod';
 import { flatName } from './common.ts';
 import { gateAnswer } from './gate.ts';
+import { offlineFlag } from './offline-entries.ts';
 
-export const entryMethod = z.enum(['otp', 'frequent', 'pass']);
+/** A visit the desk recorded without a line: when, when it reached the server, what needs a look. */
+export const offlineMark = z.strictObject({
+  captured_at: z.string(),
+  received_at: z.string(),
+  flags: z.array(offlineFlag),
+});
+export type OfflineMark = z.infer<typeof offlineMark>;
+
+/** 'offline': a walk-in the desk let in while its line was down (no OTP could be sent). */
+export const entryMethod = z.enum(['otp', 'frequent', 'pass', 'offline']);
 export type EntryMethod = z.infer<typeof entryMethod>;
 
 /** The flat's answer at the gate; "approved" also for visits let in without asking. */
@@ -28,6 +38,8 @@ export const visitorRecord = z.strictObject({
   decided_by: z.string().nullable(),
   decided_role: z.enum(['owner', 'desk', 'timeout']).nullable(),
   decided_at: z.string().nullable(),
+  /** Only on visits recorded (or ended, or answered) by a desk without a line. */
+  offline: offlineMark.optional(),
 });
 export type VisitorRecord = z.infer<typeof visitorRecord>;
 

@@ -21,6 +21,7 @@ import { migration as m0017 } from './migrations/0017_search_by_society_and_time
 import { migration as m0018 } from './migrations/0018_photo_store_uploads.ts';
 import { migration as m0019 } from './migrations/0019_daily_rounds.ts';
 import { migration as m0020 } from './migrations/0020_request_counts.ts';
+import { migration as m0030 } from './migrations/0030_offline_gate.ts';
 
 /** Every schema change, one file each in `migrations/`, listed in the order they apply. */
 export function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -45,6 +46,7 @@ export function migrations(kind: DatabaseKind): Record<string, Migration> {
     '0018_photo_store_uploads': m0018(),
     '0019_daily_rounds': m0019(),
     '0020_request_counts': m0020(),
+    '0030_offline_gate': m0030(kind),
   };
 }
 

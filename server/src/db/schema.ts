@@ -14,6 +14,10 @@ export interface SocietyTable {
   overstay_minutes: Generated<number>;
   /** A pass code shown again within this many minutes of its entry records an exit only when the desk confirms. */
   repeat_code_minutes: Generated<number>;
+  /** 'with_photo': a desk without a line may let a walk-in in, with a photo; 'off': it may not. */
+  offline_walk_ins: Generated<'with_photo' | 'off'>;
+  /** Whether the gate pack carries the flats' numbers (SQLite 0/1). */
+  offline_call_numbers: Generated<boolean | number>;
 }
 
 /** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */
@@ -113,6 +117,11 @@ export interface VisitorTable {
   search_text: Generated<string>;
   /** File name of the list-size copy of the photo. */
   thumbnail: string | null;
+  /** For a visit a desk recorded without a line: when it happened, and when it reached the server. */
+  offline_captured_at?: string | null;
+  offline_received_at?: string | null;
+  /** JSON list of the offline flags that need a look; null when none. */
+  offline_flags?: string | null;
 }
 
 export interface VisitEventTable {
@@ -124,7 +133,7 @@ export interface VisitEventTable {
   created_at: string;
 }
 
-export type EntryMethod = 'otp' | 'frequent' | 'pass';
+export type EntryMethod = 'otp' | 'frequent' | 'pass' | 'offline';
 
 export interface OtpTable {
   id: Generated<number>;
@@ -278,6 +287,34 @@ export interface PassTable {
   status: PassStatus;
   used_at: string | null;
   created_at: string;
+  cancelled_at?: string | null;
+  /** The code sealed (AES-256-GCM) under a key derived from the pass-code key, for the gate pack. */
+  code_sealed?: string | null;
+}
+
+/** A record a desk made without a line, as it arrived: its first answer is kept for a resend. */
+export interface OfflineRecordTable {
+  id: Generated<number>;
+  society_id: number;
+  uuid: string;
+  kind: string;
+  desk_account_id: number;
+  device_id: string;
+  captured_at: string;
+  pack_time: string | null;
+  received_at: string;
+  visitor_id: number | null;
+  /** For an exit of an entry recorded offline: the entry's uuid. */
+  entry_uuid: string | null;
+  outcome: 'stored' | 'waiting' | 'refused';
+  flags: string;
+  answer: string;
+}
+
+/** A number forget-person removed, as a keyed hash, with when. */
+export interface ForgottenNumberTable {
+  number_hash: string;
+  forgotten_at: string;
 }
 
 /** A wrong code typed at a desk, kept for an hour to lock guessing. */
@@ -329,4 +366,6 @@ export interface Database {
   pass_tries: PassTryTable;
   idempotency_keys: IdempotencyKeyTable;
   photo_uploads: PhotoUploadTable;
+  offline_records: OfflineRecordTable;
+  forgotten_numbers: ForgottenNumberTable;
 }
