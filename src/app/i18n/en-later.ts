@@ -328,4 +328,27 @@ export const enLater = {
     adding: 'Adding Member...',
     added: 'Member Added Successfully',
   },
+  // The desk without a line: passes checked against the gate list, walk-ins and exits kept to send.
+  offlineDesk: {
+    toConfirm: 'offline, to confirm',
+    noPack: 'No gate list on this phone: passes cannot be checked without a line. Call the flat.',
+    unknownCode: 'No pass has the code {{ code }}. Ask the visitor to check it.',
+    badToken: 'This QR code is not a pass of this society.',
+    notInList: 'This pass is not in the gate list on this phone: call the flat.',
+    keyExpired:
+      'The gate list is too old to check typed codes: scan the QR code, or call the flat.',
+    noCrypto: 'This phone cannot check passes without a line here: call the flat.',
+    walkInOff:
+      'This society does not allow walk-ins without a line: call the flat, and register the visitor when the line is back.',
+    walkInNoPack:
+      'No gate list on this phone: walk-ins cannot be registered without a line. Call the flat.',
+    recorded: 'Recorded without a line',
+    recordedText: '{{ name }} for {{ flat }}: sent to the server when the line is back.',
+    callFlat: 'Call the flat',
+    call: 'Call {{ name }}',
+    noNumbers: 'No numbers to call for this flat on this phone.',
+    insideFrom: 'Without a line: the list from {{ time }}, with the entries and exits made since',
+    hasLeft: '{{ name }} has left (offline, to confirm)',
+    notKept: 'Could not be kept on this phone',
+  },
 };

@@ -76,6 +76,12 @@ export class GateDb {
     await tx.done;
   }
 
+  /** The pack and the inside list, leaving the outbox. */
+  async clearPack(): Promise<void> {
+    const tx = this.db.transaction(['pack', 'inside'], 'readwrite');
+    await Promise.all([tx.objectStore('pack').clear(), tx.objectStore('inside').clear(), tx.done]);
+  }
+
   /** Everything of the desk's on this phone: the pack, the outbox, the inside list. */
   async wipe(): Promise<void> {
     const tx = this.db.transaction(['pack', 'outbox', 'inside'], 'readwrite');

@@ -41,10 +41,10 @@ export class GatePackKeeper {
     return societyClock(new Date(stored.pack.server_time), stored.pack.society.time_zone).time;
   });
 
+  /** The timer and the line's return; the first fetch is the caller's. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this.load().then(() => this.refresh());
     setInterval(() => void this.refresh(), PACK_REFRESH_MS);
     window.addEventListener('online', () => void this.refresh());
   }

@@ -11,12 +11,22 @@ import { GatePackKeeper, deskAccount } from './gate-pack';
 import { GateStore } from './gate-store';
 import type { OutboxRecord, StoredPack } from './offline-models';
 import { Outbox } from './outbox';
-import { type OfflineVerdict, checkCode, checkToken, looksLikeToken, societyClock } from './pass-check';
+import {
+  type OfflineVerdict,
+  checkCode,
+  checkToken,
+  looksLikeToken,
+  societyClock,
+} from './pass-check';
 
 /** A pass let in without a line: what the desk shows, and that the server has yet to confirm it. */
 export type OfflinePassAnswer =
   | { ok: true; entry: PassEntry }
-  | { ok: false; words?: string; reason: Exclude<OfflineVerdict, { ok: true }>['reason'] | 'no_pack' };
+  | {
+      ok: false;
+      words?: string;
+      reason: Exclude<OfflineVerdict, { ok: true }>['reason'] | 'no_pack';
+    };
 
 /** A walk-in as the form gives it. */
 export interface OfflineVisitor {
@@ -68,7 +78,8 @@ export class OfflineDesk {
       }),
       `${pass.name} · ${pass.flats.map(flatText).join(', ')}`,
     );
-    const helper = pass.person === null ? undefined : stored.pack.daily_help.find((h) => h.id === pass.person);
+    const helper =
+      pass.person === null ? undefined : stored.pack.daily_help.find((h) => h.id === pass.person);
     return {
       ok: true,
       entry: {
@@ -201,7 +212,9 @@ const flatText = (f: FlatName) => `${f.block}-${f.flat_num}`;
 function tokenPassId(token: string): number | undefined {
   try {
     const body = token.split('.')[1] ?? '';
-    const json = atob(body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4));
+    const json = atob(
+      body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4),
+    );
     const pass = (JSON.parse(json) as { pass?: unknown }).pass;
     return typeof pass === 'number' ? pass : undefined;
   } catch {
@@ -210,7 +223,11 @@ function tokenPassId(token: string): number | undefined {
 }
 
 /** An entry made here, as a row of "Inside now". */
-function offlineInside(r: OutboxRecord, pack: StoredPack['pack'] | undefined, now: number): InsideVisit {
+function offlineInside(
+  r: OutboxRecord,
+  pack: StoredPack['pack'] | undefined,
+  now: number,
+): InsideVisit {
   const record = r.record;
   const captured = new Date(record.captured_at).getTime();
   let name = r.label;
@@ -233,13 +250,21 @@ function offlineInside(r: OutboxRecord, pack: StoredPack['pack'] | undefined, no
   return {
     id: -r.seq,
     name,
-    phone: '',
+    phone: record.kind === 'walk-in' ? record.visitor.phone : '',
     address: '',
     purpose,
     image: null,
-    created_at: record.captured_at,
     society: { block, flat_num: flat },
+    created_at: record.captured_at,
+    thumbnail: null,
+    left_at: null,
+    guard: null,
+    entry_method: record.kind === 'walk-in' ? 'offline' : 'pass',
+    state: 'approved',
+    decided_by: null,
+    decided_role: null,
+    decided_at: null,
     minutes_inside: Math.max(0, Math.round((now - captured) / 60_000)),
     overstay: false,
-  } as unknown as InsideVisit;
+  };
 }

@@ -24,7 +24,12 @@ export function outcomeOf(result: OfflineResult | undefined): SendOutcome {
 /** A failed send: no answer, a refused session, or a server in trouble is tried again; a refusal is kept. */
 export function failureOutcome(failure: unknown): SendOutcome {
   if (!(failure instanceof RequestFailure)) return { kind: 'unreachable' };
-  if (failure.unanswered || failure.sessionEnded || failure.status === 429 || failure.status >= 500) {
+  if (
+    failure.unanswered ||
+    failure.sessionEnded ||
+    failure.status === 429 ||
+    failure.status >= 500
+  ) {
     return { kind: 'unreachable' };
   }
   return { kind: 'refused', words: failure.errorText || `HTTP ${failure.status}` };
@@ -47,10 +52,10 @@ export class Outbox {
   readonly waiting = computed(() => this.records().filter((r) => r.refused === undefined));
   readonly refused = computed(() => this.records().filter((r) => r.refused !== undefined));
 
+  /** The line's return and the retry timer; the first send is the caller's. */
   start(): void {
     if (this.started) return;
     this.started = true;
-    void this.sync();
     window.addEventListener('online', () => void this.sync());
     setInterval(() => {
       if (this.waiting().length > 0) void this.sync();

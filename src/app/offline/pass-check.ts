@@ -20,6 +20,9 @@ export type OfflineRefusal =
 
 const TOKEN_TYPE = 'porvella-pass';
 
+/** A typed pass code. */
+export const CODE_DIGITS = /^\d{6}$/;
+
 export function base64urlBytes(text: string): Uint8Array<ArrayBuffer> {
   const base64 = text.replace(/-/g, '+').replace(/_/g, '/');
   const binary = atob(base64 + '='.repeat((4 - (base64.length % 4)) % 4));
@@ -132,7 +135,8 @@ export function judgePass(
   usedHere: ReadonlySet<number>,
   by: 'token' | 'code',
 ): OfflineVerdict {
-  if (pass.refusal) return { ok: false, reason: pass.refusal.reason, words: pass.refusal.error, pass };
+  if (pass.refusal)
+    return { ok: false, reason: pass.refusal.reason, words: pass.refusal.error, pass };
   if (pack.cancelled_ids.includes(pass.id)) {
     return { ok: false, reason: 'cancelled', words: cancelledWords(pass), pass };
   }
@@ -140,13 +144,19 @@ export function judgePass(
     return { ok: false, reason: 'used', words: usedWords(pass), pass };
   }
   const { day, time } = societyClock(now, pack.society.time_zone);
-  if (day < pass.first_day) return { ok: false, reason: 'not_yet', words: pass.not_yet_words, pass };
+  if (day < pass.first_day)
+    return { ok: false, reason: 'not_yet', words: pass.not_yet_words, pass };
   const lastDay = pass.last_day;
   if ((lastDay !== null && day > lastDay) || (lastDay === day && time > pass.until_time)) {
     return { ok: false, reason: 'ended', words: pass.ended_words, pass };
   }
   if (time < pass.from_time || time > pass.until_time) {
-    return { ok: false, reason: 'outside_hours', words: `${pass.hours_words}; it is ${time} now.`, pass };
+    return {
+      ok: false,
+      reason: 'outside_hours',
+      words: `${pass.hours_words}; it is ${time} now.`,
+      pass,
+    };
   }
   return { ok: true, pass, by };
 }

@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import {
   archive,
   calendar,
+  cloudOffline,
   cloudUpload,
   document,
   hourglass,
@@ -38,6 +39,9 @@ import { ChangePasswordDialog } from '../../../app/flows/change-password';
 import { PickedDayLog } from '../../../app/navigation/picked-day-log';
 import { SessionEnd } from '../../../app/navigation/session-end';
 import { Repository } from '../../../app/repository/repository';
+import { GatePackKeeper } from '../../../app/offline/gate-pack';
+import { OfflineGateSession } from '../../../app/offline/offline-session';
+import { Outbox } from '../../../app/offline/outbox';
 
 interface Tile {
   caption: TextKey;
@@ -74,6 +78,12 @@ export class AdminHomePage {
   private readonly shareSheet = inject(ShareDevice);
   private readonly dayLog = inject(DayLog);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly outbox = inject(Outbox);
+
+  /** "08:12": the gate list on the phone, for work without a line. */
+  readonly packMadeAt = inject(GatePackKeeper).madeAt;
+  readonly waiting = this.outbox.waiting;
+  readonly refused = this.outbox.refused;
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -158,7 +168,9 @@ export class AdminHomePage {
   ];
 
   constructor() {
+    inject(OfflineGateSession).start();
     addIcons({
+      cloudOffline,
       power,
       personAdd,
       calendar,
@@ -179,6 +191,11 @@ export class AdminHomePage {
 
   logout(): Promise<void> {
     return this.sessionEnd.logout();
+  }
+
+  /** A refusal the desk has read. */
+  dismiss(id: string): Promise<void> {
+    return this.outbox.dismiss(id);
   }
 
   async addVisitor(): Promise<void> {
