@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import type { FlatName } from '../../../api/common';
 import type { GateContact } from '../../../api/gate';
 import type { OfflineRecord } from '../../../api/offline-entries';
-import type { InsideVisit } from '../../../api/visits';
+import type { InsideVisit } from '../models';
 import type { PassEntry } from '../passes/models';
 import { RequestFailure } from '../services/request-failure';
 import { SessionStorage } from '../services/session-storage';
@@ -103,6 +103,13 @@ export class OfflineDesk {
     return stored.pack.settings.offline_walk_ins === 'with_photo';
   }
 
+  /** Each block's flats, by the pack. */
+  async blocks(): Promise<Record<string, string[]> | undefined> {
+    const stored = this.keeper.current() ?? (await this.keeper.load());
+    if (!stored) return undefined;
+    return Object.fromEntries(stored.pack.blocks.map((b) => [b.name, b.flats]));
+  }
+
   /** The flat's numbers to call, when the society lets the pack carry them. */
   callNumbers(block: string, flat: string): GateContact[] {
     const pack = this.keeper.current()?.pack;
@@ -134,7 +141,7 @@ export class OfflineDesk {
    * without a line, with the entries made without a line. An entry made here has a
    * negative id: its place in the outbox.
    */
-  async insideOffline(): Promise<InsideVisit[] | undefined> {
+  async insideOffline(): Promise<{ visits: InsideVisit[]; listedAt?: string } | undefined> {
     const desk = deskAccount(this.storage);
     const db = await this.store.db();
     const kept = await db.readInside();
@@ -157,7 +164,10 @@ export class OfflineDesk {
       if (r.refused !== undefined || left.has(`uuid:${r.id}`)) continue;
       inside.push(offlineInside(r, pack, now));
     }
-    return inside;
+    return {
+      visits: inside,
+      ...(listed && kept ? { listedAt: new Date(kept.at).toISOString() } : {}),
+    };
   }
 
   async exit(visit: InsideVisit): Promise<void> {

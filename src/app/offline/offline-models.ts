@@ -1,6 +1,6 @@
 import type { GatePack } from '../../../api/gate-pack';
 import type { OfflineRecord } from '../../../api/offline-entries';
-import type { InsideVisit } from '../../../api/visits';
+import type { InsideVisit } from '../models';
 
 export type { GatePack, PackPass, PackHelper } from '../../../api/gate-pack';
 
