@@ -17,7 +17,7 @@ export const OFFLINE_LIMITS = {
   /** Bytes of one record's JSON (in the multipart form's "record" part). */
   recordBytes: 4 * 1024,
   /** Bytes of one photo; the same bound as a registration's. */
-  photoBytes: 5 * 1024 * 1024,
+  photoBytes: 10 * 1024 * 1024,
 } as const;
 
 const uuid = z.uuid({ error: 'uuid must be a UUID' });
@@ -105,9 +105,10 @@ export type OfflineBatch = z.input<typeof offlineBatch>;
 /**
  * Why a stored record needs a look. Each is kept on the visit too (the log's `offline.flags`).
  * - clock_skew: the capture time lies outside the pack's time and the server's receipt (a wrong clock)
- * - pass_cancelled / pass_used / pass_expired / pass_not_yet / outside_hours: the pass did not
+ * - pass_cancelled / pass_expired / pass_not_yet / outside_hours: the pass did not
  *   open the gate at capture time; the entry is kept all the same, and the flat is told
- * - used_twice: a one-time pass let in on two phones; the earlier capture is the entry
+ * - used_twice: a one-time pass let in twice (two offline phones, or offline and online): the
+ *   earliest capture is its entry, every later one has this flag
  * - exit_before_entry: the exit's capture time comes before its entry's
  * - exit_not_let_in: an exit for a visit the server has as not let in
  * - conflict: the guard's offline answer differs from the flat's online answer, which stands
@@ -118,7 +119,6 @@ export type OfflineBatch = z.input<typeof offlineBatch>;
 export const offlineFlag = z.enum([
   'clock_skew',
   'pass_cancelled',
-  'pass_used',
   'pass_expired',
   'pass_not_yet',
   'outside_hours',

@@ -46,6 +46,8 @@ import { textSender } from './gateway/texts.ts';
 import { passRoutes } from './routes/passes.ts';
 import { codesNotUnderCurrentKey, loadPassCodeKeys, type PassCodeKeys } from './passes/code-key.ts';
 import { dailyHelpRoutes } from './routes/daily-help.ts';
+import { offlineGateRoutes } from './routes/offline-gate.ts';
+import { loadPassSigningKeys, type PassSigningKeys } from './passes/signing-key.ts';
 import { returningVisitorRoutes } from './routes/returning-visitors.ts';
 import { TestClock, testClockRoutes } from './admin/test-clock.ts';
 import './types.ts';
@@ -96,8 +98,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const fetchImpl = options.fetch ?? fetch;
 
   let passCodes: PassCodeKeys;
+  let passSigning: PassSigningKeys;
   try {
     passCodes = await loadPassCodeKeys(config, db.kysely);
+    passSigning = loadPassSigningKeys(config);
   } catch (error) {
     if (!options.db) await db.kysely.destroy();
     throw error;
@@ -145,6 +149,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('photos', photos);
   app.addHook('onClose', async () => photos.close());
   app.decorate('passCodes', passCodes);
+  app.decorate('passSigning', passSigning);
   app.decorate(
     'push',
     config.gateway.mode === 'sandbox'
@@ -202,6 +207,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       await api.register(passRoutes);
       await api.register(dailyHelpRoutes);
       await api.register(returningVisitorRoutes);
+      await api.register(offlineGateRoutes);
       // An address under /api/ that names no action is a JSON 404, never one of the app's files.
       api.route({
         method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'],

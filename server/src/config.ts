@@ -67,6 +67,8 @@ export interface Config {
   dataDir: string;
   /** The keys pass codes are stored under, comma-separated; unset, they are kept in the data folder. */
   passCodeKeys: string | undefined;
+  /** The keys pass tokens are signed with (base64 PKCS #8, comma-separated); unset, kept in the data folder. */
+  passSigningKeys: string | undefined;
   photosDir: string;
   /** Where photos are kept: the photo folder (the default), or an S3-compatible bucket. */
   photoStore: PhotoStoreSettings;
@@ -116,6 +118,8 @@ export interface Config {
   seedDemo: boolean;
   /** Requests a minute one client address may make of the sign-in and password routes. */
   rateLimit: { max: number; windowMs: number };
+  /** Offline-entry requests one sender may make a minute: a desk's outbox drains in batches. */
+  offlineSyncMax: number;
   /**
    * Gateway calls one client address may make in the same window: a guard against floods
    * only, sized far above a gate rush (what costs money is capped per desk and per number).
@@ -288,6 +292,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     production,
     dataDir,
     passCodeKeys: nonEmpty(env.PASS_CODE_KEYS),
+    passSigningKeys: nonEmpty(env.PASS_SIGNING_KEYS),
     photosDir: path.resolve(dataDir, nonEmpty(env.PHOTOS_DIR) ?? 'photos'),
     photoStore: photoStoreSetting(env),
     databaseUrl: nonEmpty(env.DATABASE_URL),
@@ -332,6 +337,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
     seedDemo: (nonEmpty(env.SEED_DEMO) ?? (production ? 'false' : 'true')) === 'true',
+    offlineSyncMax: intSetting(env, 'OFFLINE_SYNC_MAX', 120, 1),
     rateLimit: {
       max: intSetting(env, 'RATE_LIMIT_MAX', 20, 1),
       windowMs: intSetting(env, 'RATE_LIMIT_WINDOW_MS', 60_000, 1),

@@ -7,6 +7,7 @@ import type { GateService } from './gate/service.ts';
 import type { TextSender } from './gateway/texts.ts';
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { PassCodeKeys } from './passes/code-key.ts';
+import type { PassSigningKeys } from './passes/signing-key.ts';
 import type { PhotoStore } from './photos/store.ts';
 
 declare module 'fastify' {
@@ -23,6 +24,8 @@ declare module 'fastify' {
     gate: GateService;
     /** The keys pass codes are stored under. */
     passCodes: PassCodeKeys;
+    /** The keys pass tokens (the QR codes) are signed with. */
+    passSigning: PassSigningKeys;
     /** Where photos are kept: the photo folder or a bucket. */
     photos: PhotoStore;
   }

@@ -46,9 +46,11 @@ test('a visit is written by startVisit alone, apart from the made-up demo days',
     'model/visitors.ts',
     'visits/start.ts',
   ]);
-  // Every road in reaches it: the desk's registration (OTP and frequent) and a pass's code.
+  // Every road in reaches it: the desk's registration (OTP and frequent), a pass's code,
+  // and the records a desk made without its line.
   assert.deepEqual(filesMatching(/\bstartVisit\(/), [
     'passes/redeem.ts',
+    'visits/offline.ts',
     'visits/register.ts',
     'visits/start.ts',
   ]);
@@ -57,5 +59,9 @@ test('a visit is written by startVisit alone, apart from the made-up demo days',
 test("a visit's exit is written in one model function, reached through endVisits", () => {
   assert.deepEqual(filesMatching(/\.set\(\{[^}]*\bleft_at\b/), ['model/visit-exit.ts']);
   assert.deepEqual(filesMatching(/\bmarkVisitsLeft\(/), ['model/visit-exit.ts', 'visits/end.ts']);
-  assert.deepEqual(filesMatching(/\bendVisits\(/), ['passes/exits.ts', 'visits/end.ts']);
+  assert.deepEqual(filesMatching(/\bendVisits\(/), [
+    'passes/exits.ts',
+    'visits/end.ts',
+    'visits/offline.ts',
+  ]);
 });

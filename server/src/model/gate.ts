@@ -12,14 +12,26 @@ export interface GateSettings {
   overstay_minutes: number;
   /** A code shown again this soon after its entry asks the desk before recording an exit. */
   repeat_code_minutes: number;
+  /** Whether a desk without a line may let a walk-in in (with a photo). */
+  offline_walk_ins: 'with_photo' | 'off';
+  /** Whether the gate pack carries the flats' numbers to call. */
+  offline_call_numbers: boolean;
 }
 
-type OptionalSettings = 'overstay_minutes' | 'repeat_code_minutes';
+type OptionalSettings =
+  'overstay_minutes' | 'repeat_code_minutes' | 'offline_walk_ins' | 'offline_call_numbers';
 
 export async function gateSettings(db: Reader, societyId: number): Promise<GateSettings> {
   const row = await db
     .selectFrom('societies')
-    .select(['gate_policy', 'answer_seconds', 'overstay_minutes', 'repeat_code_minutes'])
+    .select([
+      'gate_policy',
+      'answer_seconds',
+      'overstay_minutes',
+      'repeat_code_minutes',
+      'offline_walk_ins',
+      'offline_call_numbers',
+    ])
     .where('id', '=', societyId)
     .executeTakeFirstOrThrow();
   return {
@@ -27,6 +39,8 @@ export async function gateSettings(db: Reader, societyId: number): Promise<GateS
     answer_seconds: Number(row.answer_seconds),
     overstay_minutes: Number(row.overstay_minutes),
     repeat_code_minutes: Number(row.repeat_code_minutes),
+    offline_walk_ins: row.offline_walk_ins,
+    offline_call_numbers: Boolean(row.offline_call_numbers),
   };
 }
 
@@ -47,6 +61,12 @@ export async function updateGateSettings(
       ...(settings.repeat_code_minutes === undefined
         ? {}
         : { repeat_code_minutes: settings.repeat_code_minutes }),
+      ...(settings.offline_walk_ins === undefined
+        ? {}
+        : { offline_walk_ins: settings.offline_walk_ins }),
+      ...(settings.offline_call_numbers === undefined
+        ? {}
+        : { offline_call_numbers: settings.offline_call_numbers }),
     })
     .where('id', '=', societyId)
     .execute();

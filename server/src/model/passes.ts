@@ -3,6 +3,7 @@ import type { Database, PassRepeat, PassStatus } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { newPassCode } from '../passes/codes.ts';
 import { codeHashes, storedCode, type PassCodeKeys } from '../passes/code-key.ts';
+import { sealCode } from '../passes/code-seal.ts';
 import { windowVerdict, type PassWindow } from '../passes/window.ts';
 import { localDay } from '../time.ts';
 
@@ -71,6 +72,7 @@ export async function issuePass(
         phone: pass.phone,
         note: pass.note,
         ...storedCode(keys, pass.societyId, code),
+        code_sealed: sealCode(keys, pass.societyId, code),
         first_day: pass.first_day,
         last_day: pass.last_day,
         from_time: pass.from_time,
@@ -156,6 +158,7 @@ export async function cancelInvite(
   db: Db,
   flatId: number,
   id: number,
+  now: Date,
 ): Promise<'cancelled' | 'not_found' | 'not_live'> {
   const row = await db
     .selectFrom('passes')
@@ -166,7 +169,11 @@ export async function cancelInvite(
     .executeTakeFirst();
   if (!row) return 'not_found';
   if (row.status !== 'live') return 'not_live';
-  await db.updateTable('passes').set({ status: 'cancelled' }).where('id', '=', id).execute();
+  await db
+    .updateTable('passes')
+    .set({ status: 'cancelled', cancelled_at: now.toISOString() })
+    .where('id', '=', id)
+    .execute();
   return 'cancelled';
 }
 
@@ -193,4 +200,25 @@ export async function passByCode(db: Db, keys: PassCodeKeys, societyId: number, 
       .execute();
   }
   return rows.find((r) => r.status === 'live') ?? rows[0];
+}
+
+/** A pass of the society by its id (a signed token names it so). */
+export async function passById(db: Db, societyId: number, id: number) {
+  return db
+    .selectFrom('passes')
+    .selectAll()
+    .where('society_id', '=', societyId)
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** A daily help's live card. */
+export async function livePassOfPerson(db: Db, personId: number) {
+  return db
+    .selectFrom('passes')
+    .selectAll()
+    .where('person_id', '=', personId)
+    .where('status', '=', 'live')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
 }

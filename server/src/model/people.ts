@@ -219,7 +219,7 @@ export async function reissueCode(
   return db.transaction().execute(async (trx) => {
     await trx
       .updateTable('passes')
-      .set({ status: 'replaced' })
+      .set({ status: 'replaced', cancelled_at: now.toISOString() })
       .where('person_id', '=', person.id)
       .where('status', '=', 'live')
       .execute();

@@ -24,7 +24,10 @@ export type VisitorColumn =
   | 'state'
   | 'decided_by'
   | 'decided_role'
-  | 'decided_at';
+  | 'decided_at'
+  | 'offline_captured_at'
+  | 'offline_received_at'
+  | 'offline_flags';
 
 /** A column of the row source the records are built from (a subquery named `v`). */
 export function visitorColumn(name: VisitorColumn): RawBuilder<unknown> {
@@ -89,8 +92,27 @@ function postgresObject(fields: Fields): RawBuilder<string> {
 const newestFirst = () =>
   sql`order by ${visitorColumn('created_at')} desc, ${visitorColumn('id')} desc`;
 
+/**
+ * The record, with toRecord()'s `offline` object last on the visits a desk recorded without
+ * its line, and without the key on every other (the answers of callers before it unchanged).
+ */
 function recordJson(kind: DatabaseKind): RawBuilder<unknown> {
-  return kind === 'sqlite' ? sqliteObject(recordFields()) : postgresObject(recordFields());
+  const c = visitorColumn;
+  const flags = sql`coalesce(${c('offline_flags')}, '[]')`;
+  if (kind === 'sqlite') {
+    const record = sqliteObject(recordFields());
+    const offline = sqliteJsonObject({
+      captured_at: sql`coalesce(${c('offline_captured_at')}, ${c('created_at')})`,
+      received_at: c('offline_received_at'),
+      flags: sql`json(${flags})`,
+    });
+    return sql`case when ${c('offline_received_at')} is null then ${record}
+      else json_insert(${record}, '$.offline', ${offline}) end`;
+  }
+  const record = postgresObject(recordFields());
+  const offline = sql<string>`',"offline":{"captured_at":' || to_json(coalesce(${c('offline_captured_at')}, ${c('created_at')}))::text || ',"received_at":' || to_json(${c('offline_received_at')})::text || ',"flags":' || ${flags} || '}'`;
+  // The record's closing brace comes after the offline object.
+  return sql`left(${record}, -1) || case when ${c('offline_received_at')} is null then '' else ${offline} end || '}'`;
 }
 
 /**

@@ -26,6 +26,8 @@ export interface LogFilter {
   range: { start: string; end: string };
   /** Free text: a name, any part of a mobile, a flat ("A-101"), a purpose. */
   search?: string;
+  /** Only visits a desk recorded, ended or answered without its line. */
+  offline?: boolean;
 }
 
 /** The position after the last visit of a page: newest first by (created_at, id). */
@@ -120,6 +122,7 @@ async function filtered(
   ];
   if (filter.flatId !== undefined)
     conditions.push(sql<boolean>`visitors.flat_id = ${filter.flatId}`);
+  if (filter.offline) conditions.push(sql<boolean>`visitors.offline_received_at is not null`);
   if (search !== '') {
     if (flatIds.length > 0) {
       conditions.push(sql<boolean>`visitors.flat_id in (${sql.join(flatIds)})`);
@@ -266,6 +269,7 @@ function rangeCount(db: Kysely<Database>, filter: LogFilter) {
     .where('created_at', '>=', filter.range.start)
     .where('created_at', '<', filter.range.end);
   if (filter.flatId !== undefined) count = count.where('flat_id', '=', filter.flatId);
+  if (filter.offline) count = count.where('offline_received_at', 'is not', null);
   return count;
 }
 

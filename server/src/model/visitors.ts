@@ -4,6 +4,7 @@ import type { DatabaseKind } from '../db/database.ts';
 import { visitSearchText } from './visit-search.ts';
 import { visitorListJson } from './visit-json.ts';
 import type { SqliteReaders } from '../db/sqlite-readers.ts';
+import type { OfflineFlag } from '../../../api/offline-entries.ts';
 
 export interface VisitorRecord {
   id: number;
@@ -28,6 +29,8 @@ export interface VisitorRecord {
   decided_by: string | null;
   decided_role: DecidedRole | null;
   decided_at: string | null;
+  /** Only on visits a desk recorded, ended or answered without its line. */
+  offline?: { captured_at: string; received_at: string; flags: OfflineFlag[] };
 }
 
 /** Who made a visit's decision: the flat, the desk, or the answer time running out. */
@@ -47,6 +50,8 @@ export interface NewVisitor {
   entryMethod: EntryMethod;
   /** The pass a visit came by, when it came by one. */
   passId?: number | null;
+  /** A visit a desk recorded without its line: when it happened, when it arrived, what needs a look. */
+  offline?: { capturedAt: Date; receivedAt: Date; flags: OfflineFlag[] };
 }
 
 export function photoPath(photo: string | null): string | null {
@@ -76,6 +81,9 @@ export function visitorQuery(db: Kysely<Database> | Transaction<Database>) {
       'visitors.decided_by as decided_by',
       'visitors.decided_role as decided_role',
       'visitors.decided_at as decided_at',
+      'visitors.offline_captured_at as offline_captured_at',
+      'visitors.offline_received_at as offline_received_at',
+      'visitors.offline_flags as offline_flags',
     ]);
 }
 
@@ -97,6 +105,9 @@ export interface VisitorRow {
   decided_by: string | null;
   decided_role: DecidedRole | null;
   decided_at: string | null;
+  offline_captured_at?: string | null;
+  offline_received_at?: string | null;
+  offline_flags?: string | null;
 }
 
 export function toRecord(row: VisitorRow): VisitorRecord {
@@ -117,6 +128,15 @@ export function toRecord(row: VisitorRow): VisitorRecord {
     decided_by: row.decided_by,
     decided_role: row.decided_role,
     decided_at: row.decided_at,
+    ...(row.offline_received_at
+      ? {
+          offline: {
+            captured_at: row.offline_captured_at ?? row.created_at,
+            received_at: row.offline_received_at,
+            flags: JSON.parse(row.offline_flags ?? '[]') as OfflineFlag[],
+          },
+        }
+      : {}),
   };
 }
 
@@ -236,6 +256,13 @@ export async function insertVisitor(
       desk_account_id: v.deskAccountId,
       entry_method: v.entryMethod,
       pass_id: v.passId ?? null,
+      ...(v.offline
+        ? {
+            offline_captured_at: v.offline.capturedAt.toISOString(),
+            offline_received_at: v.offline.receivedAt.toISOString(),
+            offline_flags: JSON.stringify(v.offline.flags),
+          }
+        : {}),
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -16,6 +16,7 @@ import { runRetention, setRetentionDays, type FullRetentionResult } from './rete
 import { scheduleDaily, tidy } from '../admin/housekeeping.ts';
 import { claimRound } from '../model/daily-rounds.ts';
 import { exportPerson, forgetPerson } from './person.ts';
+import { loadPassCodeKeys } from '../passes/code-key.ts';
 import { createBackup, restoreBackup } from './backup.ts';
 import type { FastifyInstance } from 'fastify';
 
@@ -171,7 +172,8 @@ async function exportPersonCommand(config: Config, args: string[]): Promise<numb
 async function forgetPersonCommand(config: Config, args: string[]): Promise<number> {
   const mobile = mobileArgument('forget-person', args);
   return withDatabase(config, async (db) => {
-    const r = await withPhotos(config, (store) => forgetPerson(db.kysely, store, mobile));
+    const key = (await loadPassCodeKeys(config, db.kysely).catch(() => undefined))?.current.key;
+    const r = await withPhotos(config, (store) => forgetPerson(db.kysely, store, mobile, key));
     console.log(
       `Removed ${r.mobile}: ${r.members} household member(s), ${r.invites} invite(s) and ${r.dailyHelp} daily help (with their cards) deleted; ${r.visits} visit(s) lost the number and photo (${r.photoFiles} photo file(s) deleted); ${r.messages} sent message(s), ${r.otps} OTP(s) and ${r.gatewayRecords} gateway record(s) deleted.`,
     );

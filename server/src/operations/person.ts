@@ -2,6 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest } from '../errors.ts';
 import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.ts';
+import { rememberForgotten } from '../model/offline-records.ts';
+import { forgottenNumberHash } from '../offline/forgotten.ts';
 
 /** 10 digits, with or without the country code the gateway adds. */
 export function normaliseMobile(raw: string): string {
@@ -222,6 +224,8 @@ export async function forgetPerson(
   db: Kysely<Database>,
   store: PhotoStore,
   raw: string,
+  /** The pass-code key: a desk's record captured before now and sent later must not bring the number back. */
+  forgottenKey?: Buffer,
 ): Promise<ForgetResult> {
   const mobile = normaliseMobile(raw);
   const gatewayForms = [mobile, `91${mobile}`];
@@ -284,6 +288,8 @@ export async function forgetPerson(
       .executeTakeFirst();
     // Texts still waiting for the number go no more: they name its holder's visits.
     await trx.deleteFrom('queued_texts').where('recipient', 'in', gatewayForms).execute();
+    if (forgottenKey)
+      await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), new Date());
     return {
       photos: photos.map((p) => p.photo!),
       members: Number(members.numDeletedRows),

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DeskSession } from '../model/accounts.ts';
-import { passByCode } from '../model/passes.ts';
+import { passByCode, passById } from '../model/passes.ts';
+import { verifyPassToken } from './signing-key.ts';
 import { confirmedFlats } from '../model/people.ts';
 import {
   claimOneTimePass,
@@ -9,10 +10,18 @@ import {
   repeatCodeMinutes,
 } from '../model/pass-visits.ts';
 import { startVisit } from '../visits/start.ts';
-import { localDay } from '../time.ts';
 import { kindLabel } from './kinds.ts';
 import { arrivalTextsNotSent, queueFlatTexts, tellFlat, type FlatNews } from './tell-flat.ts';
-import { dayText, hoursText, localTime, windowVerdict } from './window.ts';
+import { localTime, windowVerdict } from './window.ts';
+import {
+  cancelledWords,
+  endedWords,
+  notYetWords,
+  outsideHoursWords,
+  replacedWords,
+  thisPass as thisPassOf,
+  usedWords,
+} from './refusal-words.ts';
 import { PassRefused } from './refusal.ts';
 import { notInside } from './repeat-code.ts';
 import { dailyHelpAnswer, dailyHelpNews, type PassEntry } from './entry.ts';
@@ -30,6 +39,18 @@ export interface RedeemOptions {
   nameGuest?: boolean;
 }
 
+/** The pass a typed code or a QR code's signed token names, within the desk's society. */
+async function passShown(
+  app: FastifyInstance,
+  desk: DeskSession,
+  shown: { code: string } | { token: string },
+) {
+  if ('code' in shown) return passByCode(app.db.kysely, app.passCodes, desk.societyId, shown.code);
+  const payload = verifyPassToken(app.passSigning, shown.token);
+  if (!payload || payload.society !== desk.societyId) return undefined;
+  return passById(app.db.kysely, desk.societyId, payload.pass);
+}
+
 /**
  * Lets in whoever a code names, or lets them out, or says in plain words why not.
  * Everything is looked up within the desk's own society.
@@ -38,7 +59,7 @@ export async function redeemCode(
   app: FastifyInstance,
   log: FastifyBaseLogger,
   desk: DeskSession,
-  code: string,
+  shown: { code: string } | { token: string },
   { markLeft = false, nameGuest = true }: RedeemOptions = {},
 ): Promise<PassEntry> {
   const { kysely } = app.db;
@@ -49,26 +70,23 @@ export async function redeemCode(
     timeZone: tz,
     confirmed: markLeft,
   };
-  const pass = await passByCode(kysely, app.passCodes, desk.societyId, code);
+  const pass = await passShown(app, desk, shown);
   if (!pass) {
     throw new PassRefused(
       'unknown',
-      `No pass has the code ${code}. Ask the visitor to check it.`,
+      'code' in shown
+        ? `No pass has the code ${shown.code}. Ask the visitor to check it.`
+        : 'This QR code is not a pass of this society.',
       404,
     );
   }
-  const thisPass = nameGuest ? `This pass for ${pass.name}` : 'This pass';
+  const guest = nameGuest ? pass.name : undefined;
+  const thisPass = thisPassOf(guest);
   if (pass.status === 'cancelled') {
-    throw new PassRefused('cancelled', `${thisPass} was cancelled by the flat.`, 410);
+    throw new PassRefused('cancelled', cancelledWords(guest), 410);
   }
   if (pass.status === 'replaced') {
-    throw new PassRefused(
-      'replaced',
-      nameGuest
-        ? `This is an old card of ${pass.name}; a new card replaced it.`
-        : 'This is an old card; a new card replaced it.',
-      410,
-    );
+    throw new PassRefused('replaced', replacedWords(guest), 410);
   }
   if (pass.status === 'used') {
     // The guest let in by this one-time code shows it again on the way out.
@@ -78,11 +96,7 @@ export async function redeemCode(
     const at = pass.used_at ? new Date(pass.used_at) : now;
     const left = await latestVisitOfPass(kysely, Number(pass.id));
     const leftAt = left?.left_at ? new Date(left.left_at) : null;
-    throw new PassRefused(
-      'used',
-      `This pass for ${pass.name} was already used on ${dayText(localDay(at, tz))} at ${localTime(at, tz)}` +
-        (leftAt ? `, and they left at ${localTime(leftAt, tz)}.` : '.'),
-    );
+    throw new PassRefused('used', usedWords(pass.name, at, tz, leftAt));
   }
   // A daily help inside goes out whatever the pass's hours: they may leave after them.
   if (pass.person_id !== null) {
@@ -92,20 +106,13 @@ export async function redeemCode(
   if (markLeft) throw notInside(nameGuest ? pass.name : undefined);
   const verdict = pass.status === 'ended' ? 'ended' : windowVerdict(pass, now, tz);
   if (verdict === 'not_yet') {
-    throw new PassRefused('not_yet', `${thisPass} starts on ${dayText(pass.first_day)}.`);
+    throw new PassRefused('not_yet', notYetWords(pass, guest));
   }
   if (verdict === 'ended') {
-    throw new PassRefused(
-      'ended',
-      `${thisPass} has expired: it ended on ${dayText(pass.last_day ?? pass.first_day)}.`,
-      410,
-    );
+    throw new PassRefused('ended', endedWords(pass, guest), 410);
   }
   if (verdict === 'outside_hours') {
-    throw new PassRefused(
-      'outside_hours',
-      `${thisPass} works ${hoursText(pass)} only; it is ${localTime(now, tz)} now.`,
-    );
+    throw new PassRefused('outside_hours', outsideHoursWords(pass, now, tz, guest));
   }
 
   const label = kindLabel(pass.kind);

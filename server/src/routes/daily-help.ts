@@ -12,6 +12,7 @@ import {
   reissueCode,
   removeLink,
 } from '../model/people.ts';
+import { tokenOfCard } from '../passes/token.ts';
 import { HELP_KINDS, kindLabel, type HelpKind } from '../passes/kinds.ts';
 import { MAX_PHOTO_BYTES, sniffPhoto, stagePhoto } from '../photos/store.ts';
 import { HttpError } from '../errors.ts';
@@ -58,9 +59,10 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
     return ids;
   }
 
-  const answer = (person: { id: number; code: string }, input: PersonBody) => ({
+  const answer = async (person: { id: number; code: string }, input: PersonBody) => ({
     id: person.id,
     code: person.code,
+    token: await tokenOfCard(app, person.id),
     name: input.name,
     kind: input.kind,
     kind_label: kindLabel(input.kind),
@@ -85,7 +87,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
         app.clock(),
         owner.timeZone,
       );
-      return reply.status(201).send(answer(person, request.body));
+      return reply.status(201).send(await answer(person, request.body));
     },
   );
 
@@ -141,7 +143,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
         app.clock(),
         desk.timeZone,
       );
-      return reply.status(201).send(answer(person, request.body));
+      return reply.status(201).send(await answer(person, request.body));
     },
   );
 
@@ -215,6 +217,7 @@ export async function dailyHelpRoutes(app: FastifyInstance): Promise<void> {
       return {
         id: Number(person.id),
         code,
+        token: await tokenOfCard(app, Number(person.id)),
         name: person.name,
         kind: person.kind,
         kind_label: kindLabel(person.kind),

@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { HttpError, notFound } from '../errors.ts';
 import { body, day, phone, positiveId, text } from '../validation.ts';
 import { cancelInvite, invitesCreatedSince, invitesOfFlat, issuePass } from '../model/passes.ts';
+import { tokenOfPass } from '../passes/token.ts';
 import { INVITE_KINDS, kindLabel, type InviteKind } from '../passes/kinds.ts';
 import { addDays, windowText } from '../passes/window.ts';
 import { PassRefused, redeemCode } from '../passes/redeem.ts';
@@ -112,6 +113,7 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
       return reply.status(201).send({
         ...invite,
         code: pass.code,
+        token: await tokenOfPass(app, owner.societyId, pass.id),
         kind_label: kindLabel(input.kind),
         // The invite stands either way; the owner shares the code when the text cannot go.
         text_not_sent: notSent.reason
@@ -138,7 +140,12 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
       onRequest: app.requireOwner,
     },
     async (request) => {
-      const outcome = await cancelInvite(kysely, ownerOf(request).flatId, request.params.id);
+      const outcome = await cancelInvite(
+        kysely,
+        ownerOf(request).flatId,
+        request.params.id,
+        app.clock(),
+      );
       if (outcome === 'not_found') throw notFound('Your flat has no invite with that id');
       if (outcome === 'not_live')
         throw new HttpError(409, 'This invite is already used or cancelled');
@@ -174,8 +181,9 @@ export async function passRoutes(app: FastifyInstance): Promise<void> {
       // finds the count as it stands.
       let outcome;
       try {
-        const { code, mark_left } = request.body;
-        const entry = await redeemCode(app, request.log, desk, code, {
+        const { code, token, mark_left } = request.body;
+        const shown = token !== undefined ? { token } : { code: code! };
+        const entry = await redeemCode(app, request.log, desk, shown, {
           markLeft: mark_left,
           nameGuest: claim.nameGuest,
         });

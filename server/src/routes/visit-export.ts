@@ -24,6 +24,7 @@ const ENTRY_WORDS: Record<VisitorRecord['entry_method'], string> = {
   otp: 'OTP',
   frequent: 'Frequent visitor',
   pass: 'Pass',
+  offline: 'Walk-in while the gate was offline',
 };
 
 /** The flat's (or the desk's) answer at the gate, as the desk's card says it. */
@@ -43,7 +44,9 @@ export function decisionWords(
       if (byDesk) return 'Let in by the desk';
       if (byName) return `Approved by ${byName}`;
       // Nobody was asked: a pass the flat or the desk gave, or a society that only notifies.
-      return v.entry_method === 'pass' ? 'Let in with a pass' : 'Let in without asking the flat';
+      if (v.entry_method === 'pass') return 'Let in with a pass';
+      if (v.entry_method === 'offline') return 'Let in while the gate was offline';
+      return 'Let in without asking the flat';
     default:
       return String(v.state);
   }
