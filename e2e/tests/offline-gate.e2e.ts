@@ -186,7 +186,12 @@ async function typeCode(page: Page, code: string): Promise<void> {
 async function scanToken(page: Page, token: string): Promise<void> {
   await page.locator('page-enter-code ion-button.scan').click();
   await screenTitle(page, 'Scan').waitFor();
-  const picture = await toBuffer(token, { errorCorrectionLevel: 'M', margin: 4, width: 600 });
+  // Byte mode at 4 pixels a module: a picture this clean, with larger modules, trips the reader's local threshold.
+  const picture = await toBuffer([{ data: Buffer.from(token), mode: 'byte' }], {
+    errorCorrectionLevel: 'L',
+    margin: 4,
+    scale: 4,
+  });
   await page
     .locator('page-scan-code input[type="file"]')
     .setInputFiles({ name: 'pass.png', mimeType: 'image/png', buffer: picture });
@@ -327,7 +332,10 @@ test('a walk-in without a line: photo required, no OTP, the flat to call; kept o
     assert.equal(await page.locator('ion-alert').count(), 0, 'no OTP dialog');
     const calls = card.locator('ion-button.call');
     assert.ok((await calls.count()) > 0, 'the flat has numbers to call');
-    assert.match((await calls.first().getAttribute('href')) ?? '', /^tel:\d{10}$/);
+    assert.match(
+      await calls.first().evaluate((button) => (button as HTMLIonButtonElement).href ?? ''),
+      /^tel:\d{10}$/,
+    );
     await screenshot(page, 'offline-walk-in-card');
     await card.getByRole('button', { name: 'Done' }).click();
     await dashboard(page);

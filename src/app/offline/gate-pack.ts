@@ -4,7 +4,7 @@ import { GatePackClient } from '../clients/gate-pack-client';
 import { RequestFailure } from '../services/request-failure';
 import { SessionStorage } from '../services/session-storage';
 import { GateStore } from './gate-store';
-import type { GatePack, StoredPack } from './offline-models';
+import type { GatePack, GonePass, StoredPack } from './offline-models';
 import { societyClock } from './pass-check';
 
 /** How often the pack is fetched again while the line is up. */
@@ -12,6 +12,23 @@ export const PACK_REFRESH_MS = 3 * 60_000;
 
 /** Enough ids of cancelled passes to outlast a day's packs; the oldest go first. */
 const CANCELLED_KEPT = 5000;
+
+/** The passes a new pack leaves out because they were cancelled, kept from the earlier one. */
+export function gonePasses(
+  earlier: StoredPack | undefined,
+  pack: GatePack,
+  cancelled: ReadonlySet<number>,
+): GonePass[] {
+  const listed = new Set(pack.passes.map((p) => p.id));
+  const gone = new Map<number, GonePass>();
+  for (const g of earlier?.gone ?? []) gone.set(g.pass.id, g);
+  for (const pass of earlier?.pack.passes ?? []) {
+    gone.set(pass.id, { pass, codeKey: earlier!.pack.code_key.key });
+  }
+  return [...gone.values()]
+    .filter((g) => cancelled.has(g.pass.id) && !listed.has(g.pass.id))
+    .slice(-CANCELLED_KEPT);
+}
 
 /** The signed-in desk account on this phone, if any. */
 export function deskAccount(storage: SessionStorage): string | undefined {
@@ -98,6 +115,7 @@ export class GatePackKeeper {
     const cancelled = new Set([...(earlier?.pack.cancelled_ids ?? []), ...pack.cancelled_ids]);
     const stored: StoredPack = {
       pack: { ...pack, cancelled_ids: [...cancelled].slice(-CANCELLED_KEPT) },
+      gone: gonePasses(earlier, pack, cancelled),
       fetchedAt: came,
       clockOffsetMs,
       desk,

@@ -67,8 +67,8 @@ export class OfflineDesk {
     const usedHere = await this.passesLetInHere();
     const token = looksLikeToken(shown);
     const verdict = token
-      ? await checkToken(shown, stored.pack, now, usedHere)
-      : await checkCode(shown.trim(), stored.pack, now, usedHere);
+      ? await checkToken(shown, stored.pack, now, usedHere, stored.gone)
+      : await checkCode(shown.trim(), stored.pack, now, usedHere, stored.gone);
     if (!verdict.ok) return verdict;
     const { pass } = verdict;
     await this.outbox.add(

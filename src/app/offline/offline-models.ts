@@ -1,4 +1,4 @@
-import type { GatePack } from '../../../api/gate-pack';
+import type { GatePack, PackPass } from '../../../api/gate-pack';
 import type { OfflineRecord } from '../../../api/offline-entries';
 import type { InsideVisit } from '../models';
 
@@ -13,6 +13,16 @@ export interface StoredPack {
   clockOffsetMs: number;
   /** Whose pack it is: another desk signing in on the phone never reads it. */
   desk: string;
+  /**
+   * Passes an earlier pack had that were cancelled since, with the code key their hash is
+   * under: a newer pack leaves them out, and the desk still says whose pass was cancelled.
+   */
+  gone?: GonePass[];
+}
+
+export interface GonePass {
+  pass: PackPass;
+  codeKey: string;
 }
 
 /** What the desk did without a line. */

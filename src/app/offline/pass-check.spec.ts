@@ -8,6 +8,7 @@ import {
   societyClock,
   verifiedToken,
 } from './pass-check';
+import { gonePasses } from './gate-pack';
 
 const CODE_KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8';
 
@@ -164,6 +165,35 @@ describe('typed codes', () => {
       ok: false,
       reason: 'unknown',
     });
+  });
+
+  it("still name a pass cancelled since an earlier pack, under that pack's key", async () => {
+    const newer = pack([], {
+      cancelled_ids: [7],
+      code_key: {
+        id: 'c2',
+        key: 'ICEiIyQlJicoKSorLC0uLzAxMjM0NTY3ODk6Ozw9Pj8',
+        expires_at: '2027-01-04T04:00:00.000Z',
+      },
+    });
+    const gone = gonePasses(
+      { pack: pack([pass()]), fetchedAt: 0, clockOffsetMs: 0, desk: 'desk' },
+      newer,
+      new Set([7]),
+    );
+    expect(gone).toEqual([{ pass: pass(), codeKey: CODE_KEY }]);
+    expect(await checkCode('123456', newer, NINE, new Set(), gone)).toMatchObject({
+      ok: false,
+      words: 'This pass for Ravi Kumar was cancelled by the flat.',
+    });
+    // A pass merely left out (its days are over) is not carried.
+    expect(
+      gonePasses(
+        { pack: pack([pass()]), fetchedAt: 0, clockOffsetMs: 0, desk: 'desk' },
+        newer,
+        new Set(),
+      ),
+    ).toEqual([]);
   });
 
   it('are not checked once the pack key has expired', async () => {

@@ -1,5 +1,6 @@
 import type { GatePack, PackPass } from '../../../api/gate-pack';
 import type { PassTokenPayload } from '../../../api/pass-token';
+import type { GonePass } from './offline-models';
 
 /** How a pass shown without a line was judged, by the pack alone. */
 export type OfflineVerdict =
@@ -172,10 +173,13 @@ export async function checkToken(
   pack: GatePack,
   now: Date,
   usedHere: ReadonlySet<number>,
+  gone: readonly GonePass[] = [],
 ): Promise<OfflineVerdict> {
   const payload = await verifiedToken(token, pack.signing_keys);
   if (!payload || payload.society !== pack.society.id) return { ok: false, reason: 'bad_token' };
-  const pass = pack.passes.find((p) => p.id === payload.pass);
+  const pass =
+    pack.passes.find((p) => p.id === payload.pass) ??
+    gone.find((g) => g.pass.id === payload.pass)?.pass;
   if (!pass) {
     // Signed, but outside the pack's 24 hours: its days say whether it opens now.
     return { ok: false, reason: 'unknown' };
@@ -189,12 +193,19 @@ export async function checkCode(
   pack: GatePack,
   now: Date,
   usedHere: ReadonlySet<number>,
+  gone: readonly GonePass[] = [],
 ): Promise<OfflineVerdict> {
   if (new Date(pack.code_key.expires_at).getTime() <= now.getTime()) {
     return { ok: false, reason: 'no_key' };
   }
   const hash = await codeHash(code, pack.code_key.key);
-  const pass = pack.passes.find((p) => p.code_hash === hash);
+  let pass = pack.passes.find((p) => p.code_hash === hash);
+  // A pass cancelled since an earlier pack: its hash is under that pack's key.
+  for (const key of new Set(gone.map((g) => g.codeKey))) {
+    if (pass) break;
+    const earlier = await codeHash(code, key);
+    pass = gone.find((g) => g.codeKey === key && g.pass.code_hash === earlier)?.pass;
+  }
   if (!pass) return { ok: false, reason: 'unknown' };
   return judgePass(pass, pack, now, usedHere, 'code');
 }
