@@ -170,9 +170,13 @@ async function bannerSays(page: Page, text: string): Promise<void> {
   await banner(page).filter({ hasText: text }).waitFor();
 }
 
-/** Back online: the outbox empties on its own, and the banner goes. */
-async function drained(desk: OpenApp): Promise<void> {
-  await goOnline(desk);
+/**
+ * Back online: the outbox empties on its own, and the banner goes. An app opened offline
+ * takes itself as connected, so the line's return shows no notice then.
+ */
+async function drained(desk: OpenApp, { openedOffline = false } = {}): Promise<void> {
+  if (openedOffline) await desk.context.setOffline(false);
+  else await goOnline(desk);
   await banner(desk.page).waitFor({ state: 'detached', timeout: 20_000 });
 }
 
@@ -356,7 +360,7 @@ test('a walk-in without a line: photo required, no OTP, the flat to call; kept o
     await dashboard(page);
     await bannerSays(page, 'Offline: 2 entries waiting');
 
-    await drained(desk);
+    await drained(desk, { openedOffline: true });
     const visit = (await visitsOf()).find((v) => v.name === 'Sunil Gupta');
     assert.equal(visit?.entry_method, 'offline');
     assert.ok(visit?.left_at, 'the exit reached the server after its entry');

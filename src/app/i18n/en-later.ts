@@ -348,6 +348,7 @@ export const enLater = {
     call: 'Call {{ name }}',
     noNumbers: 'No numbers to call for this flat on this phone.',
     insideFrom: 'Without a line: the list from {{ time }}, with the entries and exits made since',
+    insideHere: 'Without a line: the entries and exits made on this phone since',
     hasLeft: '{{ name }} has left (offline, to confirm)',
     notKept: 'Could not be kept on this phone',
   },
