@@ -578,3 +578,49 @@ test('a desk works through a half-hour outage: passes, walk-ins and exits; after
     await other.close();
   }
 });
+
+test('an OTP that gets no answer while the phone thinks it is online: the desk may record the walk-in without a line', async () => {
+  const faulty = await startSystem({ faults: true });
+  const client = 'dead-mobile-data';
+  const desk = await openApp(faulty, { client });
+  try {
+    const { page } = desk;
+    await signIn(page, 'desk');
+    await packAge(page);
+    await tapTile(page, 'Add Visitor');
+    await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
+    await waitForNoOverlay(page);
+    await fillWalkIn(page, { name: 'Mohan Lal', phone: '9712340120', block: 'A', flat: '101' });
+    faulty.faults!.inject({
+      client,
+      method: 'POST',
+      path: '/gateway/api/sendotp.php',
+      kind: 'dropped',
+    });
+    await submitWalkIn(page);
+    const record = page.locator('page-add-visitor ion-button.record-offline');
+    await record.waitFor();
+    await waitForNoOverlay(page);
+    faulty.faults!.clear();
+    await record.click();
+    await page
+      .locator('page-add-visitor .offline-card')
+      .getByText('Recorded without a line')
+      .waitFor();
+    await page.getByRole('button', { name: 'Done' }).click();
+    await dashboard(page);
+    // The line works again: the outbox goes at its next try.
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await banner(page).waitFor({ state: 'detached', timeout: 20_000 });
+    const { token } = await faulty.signInApi('desk');
+    const visits = (await (
+      await faulty.api(`society/visitors?date=${societyDay()}`, {
+        headers: { Authorization: `Token ${String(token)}` },
+      })
+    ).json()) as LoggedVisit[];
+    assert.equal(visits.find((v) => v.name === 'Mohan Lal')?.entry_method, 'offline');
+  } finally {
+    await desk.close();
+    await faulty.stop();
+  }
+});

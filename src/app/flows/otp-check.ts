@@ -120,7 +120,7 @@ export class OtpCheck {
 
   /**
    * Has the OTP texted, then `ask` puts up the dialog before the overlay goes. `noLine`, if
-   * given, takes over when the text could not even be asked for: the line is down.
+   * given, runs after the failure's notice when the request got no answer: the line is down.
    */
   async send(
     mobile: string,

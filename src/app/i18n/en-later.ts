@@ -342,6 +342,7 @@ export const enLater = {
       'This society does not allow walk-ins without a line: call the flat, and register the visitor when the line is back.',
     walkInNoPack:
       'No gate list on this phone: walk-ins cannot be registered without a line. Call the flat.',
+    recordOffline: 'Record without a line',
     recorded: 'Recorded without a line',
     recordedText: '{{ name }} for {{ flat }}: sent to the server when the line is back.',
     callFlat: 'Call the flat',

@@ -132,6 +132,11 @@ export class AddVisitorPage implements OnInit {
   readonly offlineCard = signal<OfflineWalkInCard | undefined>(undefined);
   /** Why a walk-in cannot be recorded without a line here. */
   readonly offlineRefusal = signal<string | undefined>(undefined);
+  /**
+   * The OTP got no answer while the phone thinks it has a line (a dead mobile connection):
+   * the guard may record the walk-in without one.
+   */
+  readonly offerOffline = signal(false);
   readonly isImageCaptured = this.photo.captured;
   readonly imageName = this.photo.name;
   readonly frequentVisitor = signal(false);
@@ -237,7 +242,7 @@ export class AddVisitorPage implements OnInit {
         },
         failed: async (failure) => {
           // Without a line the gate list on the phone names the blocks and flats.
-          if (lineDown(failure)) {
+          if (lineDown(failure) && phoneOffline()) {
             const blocks = await this.offline.blocks();
             if (blocks) {
               this.blocks.set(Object.keys(blocks));
@@ -312,13 +317,16 @@ export class AddVisitorPage implements OnInit {
   sendOtp(): Promise<void> {
     const mobile = this.mobileNumberTyped();
     this.offlineRefusal.set(undefined);
+    this.offerOffline.set(false);
     // No OTP can be sent without a line: the society's setting decides what the desk may do.
     if (phoneOffline()) return this.walkInOffline();
     if (this.proofs.holds(mobile)) return this.addVisitor();
     return this.otp.send(
       mobile,
       () => this.presentPrompt(),
-      () => this.walkInOffline(),
+      async () => {
+        if ((await this.offline.walkInsAllowed()) === true) this.offerOffline.set(true);
+      },
     );
   }
 
@@ -327,6 +335,7 @@ export class AddVisitorPage implements OnInit {
    * without a line; the card then offers the flat's numbers to call.
    */
   async walkInOffline(): Promise<void> {
+    this.offerOffline.set(false);
     const allowed = await this.offline.walkInsAllowed();
     if (allowed !== true) {
       this.offlineRefusal.set(
