@@ -24,6 +24,9 @@ import {
   type System,
 } from '../harness.ts';
 
+/** The outbox's retry while entries wait (src/app/offline/outbox.ts). */
+const OUTBOX_RETRY_MS = 30_000;
+
 let system: System;
 const FACE = avatar([200, 170, 140], [60, 60, 90], 96);
 
@@ -172,12 +175,17 @@ async function bannerSays(page: Page, text: string): Promise<void> {
 
 /**
  * Back online: the outbox empties on its own, and the banner goes. An app opened offline
- * takes itself as connected, so the line's return shows no notice then.
+ * takes itself as connected, so the line's return shows no notice then; an older browser
+ * even reports no return of the line to a page loaded offline, and only the outbox's own
+ * retry (every half minute) finds the line back.
  */
 async function drained(desk: OpenApp, { openedOffline = false } = {}): Promise<void> {
   if (openedOffline) await desk.context.setOffline(false);
   else await goOnline(desk);
-  await banner(desk.page).waitFor({ state: 'detached', timeout: 20_000 });
+  await banner(desk.page).waitFor({
+    state: 'detached',
+    timeout: openedOffline ? OUTBOX_RETRY_MS + 15_000 : 20_000,
+  });
 }
 
 async function typeCode(page: Page, code: string): Promise<void> {
