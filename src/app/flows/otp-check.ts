@@ -135,18 +135,16 @@ export class OtpCheck {
           return ask();
         }),
       error: (failure: unknown) => {
+        this.toast.error(this.texts.t('otp.notSent'));
+        cover.close();
         if (
           noLine &&
           failure instanceof RequestFailure &&
           failure.unanswered &&
           !failure.sessionEnded
         ) {
-          cover.close();
           void noLine();
-          return;
         }
-        this.toast.error(this.texts.t('otp.notSent'));
-        cover.close();
       },
     });
   }
