@@ -1,10 +1,13 @@
 import { Injectable } from '@angular/core';
-import { lazyCode } from '../loading/code-files';
 import { loadCode } from '../loading/load-code';
 import type { GateDb } from './gate-db';
 
-/** The IndexedDB code (idb and the store) is no part of the first load: it comes with the desk's dashboard. */
-const gateDbCode = lazyCode('src/app/offline/gate-db.ts', () => import('./gate-db'));
+/**
+ * The IndexedDB code (idb and the store) is no part of the first load: it comes once the
+ * desk's dashboard has started. Unnamed, so it adds no preloads of its own to that start's,
+ * which are the dashboard's files alone; it is one small file that imports nothing new.
+ */
+const gateDbCode = () => import('./gate-db');
 
 /** The desk's offline records, opened once for the app run. */
 @Injectable({ providedIn: 'root' })
