@@ -13,6 +13,7 @@ import type { OutboxRecord, StoredPack } from './offline-models';
 import { Outbox } from './outbox';
 import {
   type OfflineVerdict,
+  base64urlBytes,
   checkCode,
   checkToken,
   looksLikeToken,
@@ -202,15 +203,11 @@ export class OfflineDesk {
   private async passesLetInHere(): Promise<Set<number>> {
     await this.outbox.reload();
     const ids = new Set<number>();
-    const pack = this.keeper.current()?.pack;
     for (const r of this.outbox.records()) {
       if (r.record.kind !== 'pass-entry' || r.refused !== undefined) continue;
       const shown = r.record.pass;
-      if ('id' in shown) ids.add(shown.id);
-      else if (pack) {
-        const id = tokenPassId(shown.token);
-        if (id !== undefined) ids.add(id);
-      }
+      const id = 'id' in shown ? shown.id : tokenPassId(shown.token);
+      if (id !== undefined) ids.add(id);
     }
     return ids;
   }
@@ -221,11 +218,8 @@ const flatText = (f: FlatName) => `${f.block}-${f.flat_num}`;
 /** The pass id in a token already checked when it was let in. */
 function tokenPassId(token: string): number | undefined {
   try {
-    const body = token.split('.')[1] ?? '';
-    const json = atob(
-      body.replace(/-/g, '+').replace(/_/g, '/') + '='.repeat((4 - (body.length % 4)) % 4),
-    );
-    const pass = (JSON.parse(json) as { pass?: unknown }).pass;
+    const body = base64urlBytes(token.split('.')[1] ?? '');
+    const pass = (JSON.parse(new TextDecoder().decode(body)) as { pass?: unknown }).pass;
     return typeof pass === 'number' ? pass : undefined;
   } catch {
     return undefined;
