@@ -379,28 +379,31 @@ export async function measureOutboxDrain(
       ).text();
       return performance.now() - started;
     });
-    const started = Date.now();
-    // The line's return, as the phone reports it.
-    await desk.evaluate(() => window.dispatchEvent(new Event('online')));
-    await desk.waitForFunction(
-      async () => {
+    // Sent, or refused (kept with the server's words): none waits any more.
+    const waiting = () =>
+      desk.evaluate(async () => {
         const db = await new Promise<IDBDatabase>((resolve, reject) => {
           const open = indexedDB.open('porvella-gate');
           open.onsuccess = () => resolve(open.result);
           open.onerror = () => reject(open.error);
         });
-        // Sent, or refused (kept with the server's words): none waits any more.
-        const waiting = await new Promise<number>((resolve) => {
-          const all = db.transaction('outbox').objectStore('outbox').getAll();
-          all.onsuccess = () =>
-            resolve((all.result as { refused?: string }[]).filter((r) => !r.refused).length);
+        const all = await new Promise<{ refused?: string }[]>((resolve, reject) => {
+          const get = db.transaction('outbox').objectStore('outbox').getAll();
+          get.onsuccess = () => resolve(get.result as { refused?: string }[]);
+          get.onerror = () => reject(get.error);
         });
         db.close();
-        return waiting === 0;
-      },
-      undefined,
-      { polling: 250, timeout: 30 * 60_000 },
-    );
+        return all.filter((r) => !r.refused).length;
+      });
+    if ((await waiting()) !== entries) throw new Error('the outbox was not filled');
+    const started = Date.now();
+    // The line's return, as the phone reports it.
+    await desk.evaluate(() => window.dispatchEvent(new Event('online')));
+    const until = started + 30 * 60_000;
+    while ((await waiting()) > 0) {
+      if (Date.now() > until) throw new Error('the outbox was not sent in half an hour');
+      await sleep(250);
+    }
     const drainMs = Date.now() - started;
     const refused = await desk.locator('page-admin-home .outbox-refused').count();
     if (refused > 0) throw new Error(`${refused} records of the outbox were refused`);

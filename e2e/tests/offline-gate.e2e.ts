@@ -145,8 +145,8 @@ async function freshPack(desk: OpenApp): Promise<void> {
   const before = await desk.page.evaluate(() => Date.now());
   await desk.context.setOffline(true);
   await desk.context.setOffline(false);
-  await desk.page.waitForFunction(
-    async (since) => {
+  const fetchedAt = () =>
+    desk.page.evaluate(async () => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
         const open = indexedDB.open('porvella-gate');
         open.onsuccess = () => resolve(open.result);
@@ -158,11 +158,13 @@ async function freshPack(desk: OpenApp): Promise<void> {
         get.onerror = () => resolve(undefined);
       });
       db.close();
-      return (pack?.fetchedAt ?? 0) > since;
-    },
-    before,
-    { polling: 200, timeout: 15_000 },
-  );
+      return pack?.fetchedAt ?? 0;
+    });
+  const until = Date.now() + 15_000;
+  while ((await fetchedAt()) <= before) {
+    assert.ok(Date.now() < until, 'a new gate list came');
+    await desk.page.waitForTimeout(200);
+  }
 }
 
 function banner(page: Page) {
