@@ -7,7 +7,7 @@ import { gateContact, gateSettings } from './gate.ts';
 export const PACK_CAPS = { flats: 5000, passes: 2000, cancelled: 2000, daily_help: 1000 } as const;
 
 /** How long a pack's code key is good for; a pack older than this checks no typed code. */
-export const PACK_KEY_MINUTES = 60;
+export const PACK_KEY_MINUTES = 120;
 
 /** Whether a desk without a line may register a walk-in: 'with_photo' (the photo required) or 'off'. */
 export const offlineWalkIns = z.enum(['with_photo', 'off']);
@@ -46,8 +46,10 @@ export const packPass = z.strictObject({
   /** 'once': lets in one visit; 'daily': each day of its window; 'always': a daily help's card. */
   repeat: z.enum(['once', 'daily', 'always']),
   /**
-   * 'live' opens the gate within its days and hours; the others are refused with `refusal`.
-   * Days and hours are the phone's to check (in `society.time_zone`).
+   * As at `server_time`: 'live' opens the gate within its hours; the others are refused with
+   * `refusal`. As time passes the phone checks the days and hours itself (in
+   * `society.time_zone`): a 'not_yet' pass opens on its first day, a 'live' one ends after
+   * its last. A pass in `cancelled_ids` is refused as cancelled whatever an older pack said.
    */
   status: z.enum(['live', 'cancelled', 'replaced', 'used', 'not_yet', 'ended']),
   used_at: z.string().nullable(),
@@ -99,7 +101,7 @@ export const gatePack = z.strictObject({
   society: z.strictObject({ id: z.number(), name: z.string(), time_zone: z.string() }),
   settings: packSettings,
   blocks: z.array(z.strictObject({ name: z.string(), flats: z.array(z.string()) })),
-  /** Live and used passes whose days meet the next 24 hours. */
+  /** Passes whose days meet the next 24 hours: live, and the used and cancelled ones to refuse. */
   passes: z.array(packPass),
   /** Ids of passes cancelled (or replaced) since `since`, or in the last 24 hours without it. */
   cancelled_ids: z.array(z.number()),

@@ -97,6 +97,9 @@ for (const backend of backends()) {
         answer_seconds: 90,
         overstay_minutes: 240,
         repeat_code_minutes: 10,
+        // A desk without its line may let walk-ins in with a photo; no numbers on its phone.
+        offline_walk_ins: 'with_photo',
+        offline_call_numbers: false,
       });
       const visit = await register(app, tokens.deskY, { block: 'P', flat_num: '1' });
       assert.equal(visit.gate.state, 'approved');
@@ -821,6 +824,8 @@ for (const backend of backends()) {
         answer_seconds: 60,
         overstay_minutes: 30,
         repeat_code_minutes: 10,
+        offline_walk_ins: 'with_photo',
+        offline_call_numbers: false,
       });
 
       const ours = await register(app, tokens.deskX);

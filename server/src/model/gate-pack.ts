@@ -4,8 +4,9 @@ import type { Database } from '../db/schema.ts';
 type Db = Kysely<Database>;
 
 /**
- * Passes of the society that are live or used and whose days meet `today`..`lastDay`
- * (society-local days), newest first, at most `limit`.
+ * Passes of the society whose days meet `today`..`lastDay` (society-local days), newest
+ * first, at most `limit`: the live ones, and the used, cancelled and replaced ones, which
+ * the desk refuses in their own words.
  */
 export async function packPasses(
   db: Db,
@@ -36,7 +37,7 @@ export async function packPasses(
       'flats.flat_num as flat_num',
     ])
     .where('passes.society_id', '=', societyId)
-    .where('passes.status', 'in', ['live', 'used'])
+    .where('passes.status', 'in', ['live', 'used', 'cancelled', 'replaced', 'ended'])
     .where('passes.first_day', '<=', lastDay)
     .where((eb) => eb.or([eb('passes.last_day', 'is', null), eb('passes.last_day', '>=', today)]))
     .orderBy('passes.id', 'desc')

@@ -108,7 +108,6 @@ export async function visitsOfEntry(db: Db, societyId: number, visitId: number) 
     .where('society_id', '=', societyId)
     .where('pass_id', '=', first.pass_id)
     .where('created_at', '=', first.created_at)
-    .where('desk_account_id', 'is not', null)
     .execute();
 }
 
@@ -176,4 +175,20 @@ export async function rememberForgotten(db: Db, numberHash: string, at: Date): P
     .insertInto('forgotten_numbers')
     .values({ number_hash: numberHash, forgotten_at: at.toISOString() })
     .execute();
+}
+
+/** Each society's offline records older than its visits are kept: they name its visitors. */
+export async function deleteOfflineRecordsPastRetention(db: Db, now: Date): Promise<number> {
+  const societies = await db.selectFrom('societies').select(['id', 'retention_days']).execute();
+  let deleted = 0;
+  for (const s of societies) {
+    const before = new Date(now.getTime() - Number(s.retention_days) * 86_400_000).toISOString();
+    const result = await db
+      .deleteFrom('offline_records')
+      .where('society_id', '=', s.id)
+      .where('received_at', '<', before)
+      .executeTakeFirst();
+    deleted += Number(result.numDeletedRows);
+  }
+  return deleted;
 }

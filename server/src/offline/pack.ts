@@ -14,8 +14,15 @@ import {
 import { photoPath } from '../model/visitors.ts';
 import { openCode, packCodeHash } from '../passes/code-seal.ts';
 import { kindLabel } from '../passes/kinds.ts';
-import { windowVerdict } from '../passes/window.ts';
-import { endedWords, hoursWords, notYetWords, usedWords } from '../passes/refusal-words.ts';
+import { windowVerdict, type PassWindow } from '../passes/window.ts';
+import {
+  cancelledWords,
+  endedWords,
+  hoursWords,
+  notYetWords,
+  replacedWords,
+  usedWords,
+} from '../passes/refusal-words.ts';
 import { dayRange, localDay } from '../time.ts';
 import {
   PACK_CAPS,
@@ -85,18 +92,17 @@ export async function buildGatePack(
       from_time: r.from_time,
       until_time: r.until_time,
     };
-    const ended = r.status === 'live' && windowVerdict(window, now, tz) === 'ended';
-    const status = r.status === 'used' ? 'used' : ended ? 'ended' : 'live';
+    const verdict = windowVerdict(window, now, tz);
+    const status =
+      r.status === 'live'
+        ? verdict === 'ended'
+          ? 'ended'
+          : verdict === 'not_yet'
+            ? 'not_yet'
+            : 'live'
+        : r.status;
     const code = openCode(app.passCodes, desk.societyId, r.code_sealed);
-    const refusal =
-      status === 'used'
-        ? {
-            reason: 'used' as const,
-            error: usedWords(r.name, new Date(r.used_at ?? now), tz),
-          }
-        : status === 'ended'
-          ? { reason: 'ended' as const, error: endedWords(window, r.name) }
-          : null;
+    const refusal = refusalOf(status, r, window, now, tz);
     const personId = r.person_id === null ? null : Number(r.person_id);
     return {
       id: Number(r.id),
@@ -164,6 +170,30 @@ export async function buildGatePack(
     caps: { ...PACK_CAPS },
     truncated,
   };
+}
+
+/** The online desk's words for a pass it would refuse now; null for one that opens the gate. */
+function refusalOf(
+  status: PackPass['status'],
+  r: { name: string; used_at: string | null },
+  window: PassWindow,
+  now: Date,
+  tz: string,
+): PackPass['refusal'] {
+  switch (status) {
+    case 'live':
+      return null;
+    case 'used':
+      return { reason: 'used', error: usedWords(r.name, new Date(r.used_at ?? now), tz) };
+    case 'cancelled':
+      return { reason: 'cancelled', error: cancelledWords(r.name) };
+    case 'replaced':
+      return { reason: 'replaced', error: replacedWords(r.name) };
+    case 'not_yet':
+      return { reason: 'not_yet', error: notYetWords(window, r.name) };
+    case 'ended':
+      return { reason: 'ended', error: endedWords(window, r.name) };
+  }
 }
 
 async function callNumbers(app: FastifyInstance, societyId: number) {

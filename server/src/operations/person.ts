@@ -226,6 +226,7 @@ export async function forgetPerson(
   raw: string,
   /** The pass-code key: a desk's record captured before now and sent later must not bring the number back. */
   forgottenKey?: Buffer,
+  now = new Date(),
 ): Promise<ForgetResult> {
   const mobile = normaliseMobile(raw);
   const gatewayForms = [mobile, `91${mobile}`];
@@ -288,8 +289,7 @@ export async function forgetPerson(
       .executeTakeFirst();
     // Texts still waiting for the number go no more: they name its holder's visits.
     await trx.deleteFrom('queued_texts').where('recipient', 'in', gatewayForms).execute();
-    if (forgottenKey)
-      await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), new Date());
+    if (forgottenKey) await rememberForgotten(trx, forgottenNumberHash(forgottenKey, mobile), now);
     return {
       photos: photos.map((p) => p.photo!),
       members: Number(members.numDeletedRows),

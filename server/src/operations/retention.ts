@@ -3,6 +3,7 @@ import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { markForRemoval, removeMarked, type PhotoStore } from '../photos/store.ts';
 import { localDay } from '../time.ts';
+import { deleteOfflineRecordsPastRetention } from '../model/offline-records.ts';
 
 export const DEFAULT_BATCH = 500;
 const DAY_MS = 86_400_000;
@@ -213,6 +214,7 @@ export async function runRetention(
 ): Promise<FullRetentionResult> {
   const visits = await deleteExpiredVisits(db, photos, now, batchSize);
   const passes = await deleteExpiredPasses(db, photos, now, batchSize);
+  await deleteOfflineRecordsPastRetention(db, now);
   return { ...visits, passes };
 }
 

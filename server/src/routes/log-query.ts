@@ -19,6 +19,8 @@ export const logQuery = z.object({
     .transform(Number)
     .refine((n) => n >= 1 && n <= 100, 'The page size must be a number from 1 to 100')
     .optional(),
+  // The "Offline entries" filter: visits a desk recorded, ended or answered without its line.
+  offline: z.enum(['true', 'false'], { error: 'offline must be true or false' }).optional(),
 });
 export type LogQuery = z.infer<typeof logQuery>;
 
@@ -27,6 +29,7 @@ export interface ReadLogQuery {
   paged: boolean;
   range: { start: string; end: string };
   search?: string;
+  offline: boolean;
   cursor?: Cursor;
   limit: number;
 }
@@ -37,11 +40,13 @@ export function readLogQuery(query: LogQuery, timeZone: string): ReadLogQuery {
     query.to !== undefined ||
     query.q !== undefined ||
     query.cursor !== undefined ||
-    query.limit !== undefined;
+    query.limit !== undefined ||
+    query.offline !== undefined;
   return {
     paged,
     range: rangeOf(query, timeZone),
     search: query.q,
+    offline: query.offline === 'true',
     cursor: query.cursor === undefined ? undefined : decodeCursor(query.cursor),
     limit: query.limit ?? PAGE_SIZE,
   };

@@ -91,7 +91,7 @@ function readBatch(body: unknown): Parsed[] {
     Array.isArray((body as { records?: unknown }).records)
   ) {
     for (const [i, r] of (body as { records: unknown[] }).records.entries()) {
-      if (JSON.stringify(r ?? null).length > OFFLINE_LIMITS.recordBytes) {
+      if (Buffer.byteLength(JSON.stringify(r ?? null)) > OFFLINE_LIMITS.recordBytes) {
         throw badRequest(`Record ${i + 1} is larger than ${OFFLINE_LIMITS.recordBytes} bytes`);
       }
     }

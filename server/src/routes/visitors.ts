@@ -34,12 +34,12 @@ export async function visitorRoutes(app: FastifyInstance): Promise<void> {
    */
   async function answerLog(
     reply: FastifyReply,
-    where: Omit<LogFilter, 'range' | 'search'>,
+    where: Omit<LogFilter, 'range' | 'search' | 'offline'>,
     q: LogQuery,
     tz: string,
   ) {
     const read = readLogQuery(q, tz);
-    const filter = { ...where, range: read.range, search: read.search };
+    const filter = { ...where, range: read.range, search: read.search, offline: read.offline };
     const json = read.paged
       ? await logPageJson(kysely, app.db.kind, filter, read.cursor, read.limit, app.db.readers)
       : await listVisitorsJson(kysely, app.db.kind, where, read.range, {

@@ -20,6 +20,7 @@ import {
   visitsOfPassByTime,
 } from '../model/offline-records.ts';
 import { startVisit } from './start.ts';
+import { holdAdvisoryLock } from '../db/advisory-locks.ts';
 import { endVisits } from './end.ts';
 import type { VisitEvent } from '../gate/visit-event.ts';
 import { claimTry, releaseTry } from '../passes/rate-lock.ts';
@@ -33,6 +34,12 @@ import type { offlineRecord } from '../../../api/offline-entries.ts';
 import type { z } from 'zod';
 
 export type Record = z.infer<typeof offlineRecord>;
+
+/** PostgreSQL lock numbers: an entry and the exits waiting for it; a one-time pass's entries. */
+const ENTRY_LOCKS = 0x4f45_0000_0000_0000n;
+const PASS_LOCKS = 0x4f50_0000_0000_0000n;
+const entryLock = (uuid: string) =>
+  ENTRY_LOCKS + BigInt(`0x${uuid.replace(/-/g, '').slice(0, 12)}`);
 
 /** A phone's clock may be this far off the server's before its capture times are flagged. */
 export const CLOCK_SLACK_MS = 2 * 60_000;
@@ -148,6 +155,16 @@ export async function syncRecord(
         received_at: received.toISOString(),
         entry_uuid: null,
       });
+      // An entry and an exit of it sent at once by two requests: one waits for the other, so
+      // the exit either finds the entry or is found by it.
+      const entryUuid =
+        rec.kind === 'exit'
+          ? 'entry_uuid' in rec.visit
+            ? rec.visit.entry_uuid
+            : undefined
+          : rec.uuid;
+      if (app.db.kind === 'postgres' && entryUuid)
+        await holdAdvisoryLock(trx, entryLock(entryUuid));
       const ctx: Context = { app, trx, desk, captured, at, received, flags, after };
       let done: Done;
       switch (rec.kind) {
@@ -303,6 +320,10 @@ async function passEntry(
       done: refused(`No flat has confirmed ${pass.name}; the entry could not be kept for a flat.`),
       wrongCode: false,
     };
+  }
+  // Two phones' entries on one one-time pass at once: each sees the other's visit.
+  if (pass.repeat === 'once' && app.db.kind === 'postgres') {
+    await holdAdvisoryLock(trx, PASS_LOCKS + BigInt(passId));
   }
   const label = kindLabel(pass.kind);
   const purpose = pass.person_id === null ? `${label} (pass)` : `${label} (daily help)`;
