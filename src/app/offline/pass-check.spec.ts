@@ -246,6 +246,17 @@ describe('a pass judged without a line', () => {
       'This pass for Ravi Kumar was already used.',
     ],
     [
+      'not yet open when the pack came, open now',
+      {
+        status: 'not_yet',
+        refusal: { reason: 'not_yet', error: 'This pass for Ravi Kumar starts on 4 Jan.' },
+      },
+      {},
+      NINE,
+      new Set(),
+      undefined,
+    ],
+    [
       'a daily pass shown again on this phone',
       { repeat: 'daily' },
       {},

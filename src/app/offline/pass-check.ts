@@ -136,8 +136,10 @@ export function judgePass(
   usedHere: ReadonlySet<number>,
   by: 'token' | 'code',
 ): OfflineVerdict {
-  if (pass.refusal)
+  // Not yet open when the pack was written: its days say whether it opens now.
+  if (pass.refusal && pass.status !== 'not_yet') {
     return { ok: false, reason: pass.refusal.reason, words: pass.refusal.error, pass };
+  }
   if (pack.cancelled_ids.includes(pass.id)) {
     return { ok: false, reason: 'cancelled', words: cancelledWords(pass), pass };
   }
