@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startFaultProxy, type FaultProxy } from '../e2e/fault-proxy.ts';
 import { registerVisitApi, type OutboxEntry, type System } from '../e2e/harness.ts';
 import { launch, throttledPage, type BenchBrowser, type NetworkProfile } from './lib/browser.ts';
+import { cameraPhoto } from './lib/photos.ts';
 import { sleep } from './lib/proc.ts';
 import { DEMO_PASSWORD, readOutbox, type Running } from './lib/servers.ts';
 
@@ -284,4 +285,134 @@ export async function measureStreamMemory(
   abort.abort();
   await Promise.allSettled(readers);
   return { streams: count, idleRssBytes, openRssBytes, fanOutMs };
+}
+
+export interface OutboxDrain {
+  entries: number;
+  /** The line's return → the last record stored and the outbox empty. */
+  drainMs: number;
+  /** One API round trip from the same phone on the same line: the floor of each send. */
+  roundTripMs: number;
+  oneWayMs: number;
+  photoBytes: number;
+}
+
+/**
+ * The desk's outbox after an outage: `entries` walk-ins, each with its photo, made without a
+ * line, sent one at a time once the line is back (through the same proxy as above, which
+ * holds every byte back by the line's one-way time).
+ */
+export async function measureOutboxDrain(
+  chromium: BenchBrowser,
+  server: Running,
+  entries: number,
+  network: NetworkProfile,
+): Promise<OutboxDrain> {
+  const line = await startFaultProxy(server.url, { oneWayMs: 0 });
+  const speedOnly: NetworkProfile = { ...network, latencyMs: 0 };
+  const browser = await launch(chromium);
+  const oneWayMs = network.latencyMs / 2;
+  try {
+    const desk = await phone(browser, server, line.url, speedOnly, 'admin');
+    await desk
+      .locator('page-admin-home .pack-age', { hasText: 'Gate list from' })
+      .waitFor({ timeout: 120_000 });
+    await quiet(line);
+    // A camera photo as the app keeps it (the longest side 1280 pixels), the same for each.
+    const jpeg = await cameraPhoto(1, 50);
+    const photo = jpeg.toString('base64');
+    const photoBytes = jpeg.length;
+    // The records go straight into the phone's outbox, as the desk's screens write them.
+    await desk.evaluate(
+      async ({ entries, photo }) => {
+        const photoBytes = Uint8Array.from(atob(photo), (c) => c.charCodeAt(0));
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('porvella-gate');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const pack = await new Promise<{ pack: { server_time: string } }>((resolve, reject) => {
+          const get = db.transaction('pack').objectStore('pack').get('current');
+          get.onsuccess = () => resolve(get.result as { pack: { server_time: string } });
+          get.onerror = () => reject(get.error);
+        });
+        const tx = db.transaction('outbox', 'readwrite');
+        const now = Date.now();
+        for (let i = 0; i < entries; i++) {
+          const uuid = crypto.randomUUID();
+          const letters = `${String.fromCharCode(65 + Math.floor(i / 26))}${String.fromCharCode(97 + (i % 26))}`;
+          tx.objectStore('outbox').add({
+            id: uuid,
+            desk: 'desk',
+            label: `Offline Visitor ${letters} · A-101`,
+            photo: new Blob([photoBytes], { type: 'image/jpeg' }),
+            record: {
+              uuid,
+              device_id: 'bench-phone',
+              captured_at: new Date(now - (entries - i) * 1000).toISOString(),
+              pack_time: pack.pack.server_time,
+              kind: 'walk-in',
+              visitor: {
+                name: `Offline Visitor ${letters}`,
+                phone: `96${String(i).padStart(8, '0')}`,
+                block: 'A',
+                flat_num: '101',
+                purpose: 'Delivery',
+                address: '',
+              },
+            },
+          });
+        }
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        });
+        db.close();
+      },
+      { entries, photo },
+    );
+    line.setOneWay(oneWayMs);
+    const roundTripMs = await desk.evaluate(async () => {
+      const stored = JSON.parse(localStorage.getItem('admin') ?? '{}') as { token?: string };
+      const started = performance.now();
+      await (
+        await fetch('/api/society/gate-settings', {
+          headers: { Authorization: `Token ${stored.token}` },
+        })
+      ).text();
+      return performance.now() - started;
+    });
+    // Sent, or refused (kept with the server's words): none waits any more.
+    const waiting = () =>
+      desk.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open('porvella-gate');
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const all = await new Promise<{ refused?: string }[]>((resolve, reject) => {
+          const get = db.transaction('outbox').objectStore('outbox').getAll();
+          get.onsuccess = () => resolve(get.result as { refused?: string }[]);
+          get.onerror = () => reject(get.error);
+        });
+        db.close();
+        return all.filter((r) => !r.refused).length;
+      });
+    if ((await waiting()) !== entries) throw new Error('the outbox was not filled');
+    const started = Date.now();
+    // The line's return, as the phone reports it.
+    await desk.evaluate(() => window.dispatchEvent(new Event('online')));
+    const until = started + 30 * 60_000;
+    while ((await waiting()) > 0) {
+      if (Date.now() > until) throw new Error('the outbox was not sent in half an hour');
+      await sleep(250);
+    }
+    const drainMs = Date.now() - started;
+    const refused = await desk.locator('page-admin-home .outbox-refused').count();
+    if (refused > 0) throw new Error(`${refused} records of the outbox were refused`);
+    return { entries, drainMs, roundTripMs, oneWayMs, photoBytes };
+  } finally {
+    await browser.close();
+    await line.close();
+  }
 }

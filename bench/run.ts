@@ -51,7 +51,7 @@ import {
   type FirstCardSample,
   type SeededDay,
 } from './log-screen.ts';
-import { measureGateLatency, measureStreamMemory } from './gate.ts';
+import { measureGateLatency, measureOutboxDrain, measureStreamMemory } from './gate.ts';
 import { benchScale, type ScalePlan } from './scale/index.ts';
 import {
   buildApp,
@@ -113,6 +113,8 @@ const startupRuns = Number(args.runs ?? (smoke ? 1 : 7));
 const roadRuns = smoke ? 1 : 5;
 const gateRuns = smoke ? 1 : 7;
 const gateStreams = smoke ? 50 : 1000;
+/** Entries waiting in the desk's outbox when its line comes back. */
+const outboxEntries = smoke ? 3 : 100;
 const logRuns = smoke ? 1 : 5;
 const heapRounds = smoke ? 2 : 5;
 /** The desk's log on days of these sizes; the first is the baseline of the others. */
@@ -445,6 +447,26 @@ function gateLatencyFigures(
   if (r.notes.some((n) => n.startsWith('Gate, tap to green:'))) return;
   r.notes.push(
     `Gate, tap to green: the phones reach the server through a proxy that holds every byte back by the line's one-way time (${g.oneWayMs} ms each way, open event streams included); the browser keeps only the line's speed. They open on a fast line and wait until their service workers have fetched the build's files, then the line turns slow.`,
+  );
+}
+
+function outboxDrainFigures(
+  r: Report,
+  d: Awaited<ReturnType<typeof measureOutboxDrain>>,
+  b: BenchBrowser,
+): void {
+  const section = on('Gate', b);
+  r.figures.push({
+    section,
+    name: `outbox of ${d.entries} walk-ins sent after an outage`,
+    unit: 'ms',
+    value: d.drainMs,
+    baseline: { name: `${d.entries} API round trips`, value: d.roundTripMs * d.entries },
+    ratio: ratio(d.drainMs, d.roundTripMs * d.entries),
+  });
+  if (r.notes.some((n) => n.startsWith('Gate, outbox:'))) return;
+  r.notes.push(
+    `Gate, outbox: the desk's phone holds ${d.entries} walk-ins made without a line, each with a ${Math.round(d.photoBytes / 1024)} kB photo; once the line is back they go one at a time, each waiting for the server's answer, through the same proxy as the tap to green (${d.oneWayMs} ms each way) at the line's speed.`,
   );
 }
 
@@ -809,6 +831,20 @@ async function main(): Promise<void> {
           gateLatencyFigures(report, await measureGateLatency(b, gateServer, gateRuns, network), b);
         } catch (error) {
           fail(`${on('Gate', b)} · tap to green`, error);
+        }
+      }
+      for (const b of browsers) {
+        log(
+          `Gate on ${browserLabel(b)}: an outbox of ${outboxEntries} walk-ins sent once the line is back…`,
+        );
+        try {
+          outboxDrainFigures(
+            report,
+            await measureOutboxDrain(b, gateServer, outboxEntries, network),
+            b,
+          );
+        } catch (error) {
+          fail(`${on('Gate', b)} · outbox drain`, error);
         }
       }
       log(`Gate: ${gateStreams} open event streams on one server process…`);

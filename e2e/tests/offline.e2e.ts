@@ -107,25 +107,10 @@ test("offline, each of the desk's screens fails its request to its toast; back o
   try {
     await signIn(page, 'desk');
 
-    // Visitor registration: the block list, then the OTP.
+    // Visitor registration without a line: the blocks come from the gate list on the phone,
+    // and with no OTP to send the walk-in is recorded, photo and all, to be sent later.
+    await page.locator('page-admin-home .pack-age', { hasText: 'Gate list from' }).waitFor();
     await goOffline(app);
-    await page.getByText('Add Visitor', { exact: true }).click();
-    const blocksFailure = page
-      .locator(visibleScreen('page-add-visitor'))
-      .locator('.blocks-failure');
-    await blocksFailure
-      .getByText('The blocks could not be loaded: Could not reach the server')
-      .waitFor();
-    await waitForNoOverlay(page);
-    await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
-    assert.equal(
-      await page
-        .locator('page-add-visitor ion-select[formcontrolname="block"] ion-select-option')
-        .count(),
-      0,
-    );
-    await goOnline(app);
-    await back(page, 'page-add-visitor');
     await page.getByText('Add Visitor', { exact: true }).click();
     await page.locator(visibleScreen('page-add-visitor')).locator('form').waitFor();
     await waitForNoOverlay(page);
@@ -135,6 +120,7 @@ test("offline, each of the desk's screens fails its request to its toast; back o
         .count(),
       3,
     );
+    assert.equal(await page.locator('page-add-visitor .blocks-failure').count(), 0);
 
     await takeVisitorPhoto(page, avatar([90, 140, 90], [240, 240, 220], 96));
     await typeInto(page, 'name', 'Nisha Patel');
@@ -142,21 +128,22 @@ test("offline, each of the desk's screens fails its request to its toast; back o
     await chooseBlock(page, 'A');
     await chooseFlat(page, '101');
     await typeInto(page, 'purpose', 'Courier');
-    const submit = page.locator('page-add-visitor ion-button[type="submit"]');
-    await goOffline(app);
-    await submit.click();
-    await failedWithoutAnswer(page, 'Could not Send OTP');
-    assert.equal(await fieldValue(page, 'name'), 'Nisha Patel');
-    assert.equal(await fieldValue(page, 'mobile'), '9700000502');
+    await page.locator('page-add-visitor ion-button[type="submit"]').click();
+    await page
+      .locator('page-add-visitor .offline-card')
+      .getByText('Recorded without a line')
+      .waitFor();
+    assert.equal(await page.locator('ion-alert').count(), 0, 'no OTP dialog without a line');
+    await page
+      .locator('page-add-visitor .offline-card')
+      .getByRole('button', { name: 'Done' })
+      .click();
+    await page.locator('page-add-visitor').waitFor({ state: 'detached' });
+    await page
+      .locator('page-admin-home .outbox-banner', { hasText: 'Offline: 1 entry waiting' })
+      .waitFor();
     await goOnline(app);
-    await submit.click();
-    await waitForToast(page, 'OTP send successfully', 'success-alert');
-    const dialog = page.locator('ion-alert');
-    await dialog.locator('input').waitFor();
-    await waitForNoOverlay(page);
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await back(page, 'page-add-visitor');
+    await page.locator('page-admin-home .outbox-banner').waitFor({ state: 'detached' });
 
     // A frequent visitor by id.
     await page.getByText('Frequent Visitor', { exact: true }).click();

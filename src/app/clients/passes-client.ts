@@ -4,6 +4,7 @@ import type { RedeemBody } from '../../../api/passes';
 import { ApiHttp } from '../http/api-http';
 import type { SignIn } from '../http/interceptors';
 import type { InviteFormValue, InviteRecord, PassEntry } from '../passes/models';
+import { looksLikeToken } from '../offline/pass-check';
 
 const OWNER: SignIn = { as: 'user', json: true };
 
@@ -27,10 +28,14 @@ export class PassesClient {
     return this.api.request('POST', `flat/passes/${id}/cancel`, { body: {}, signIn: OWNER });
   }
 
-  /** `markLeft` confirms the exit of a visitor the server said is inside since a moment ago. */
-  redeem(code: string, markLeft: boolean): Observable<PassEntry> {
+  /**
+   * `shown`: six typed digits, or a QR code's signed token. `markLeft` confirms the exit of a
+   * visitor the server said is inside since a moment ago.
+   */
+  redeem(shown: string, markLeft: boolean): Observable<PassEntry> {
+    const pass = looksLikeToken(shown) ? { token: shown.trim() } : { code: shown };
     return this.api.request<PassEntry>('POST', 'society/passes/redeem', {
-      body: (markLeft ? { code, mark_left: true } : { code }) satisfies RedeemBody,
+      body: (markLeft ? { ...pass, mark_left: true } : pass) satisfies RedeemBody,
       signIn: { as: 'admin', json: true },
     });
   }

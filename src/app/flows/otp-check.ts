@@ -4,6 +4,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton } from '@ionic/angular';
 import { Repository } from '../repository/repository';
+import { RequestFailure } from '../services/request-failure';
 import { ToastService } from '../services/toast-service';
 import { OtpProofs } from './otp-proof';
 import { Progress } from './progress';
@@ -117,8 +118,15 @@ export class OtpCheck {
   private readonly texts = inject(Texts);
   private readonly proofs = inject(OtpProofs);
 
-  /** Has the OTP texted, then `ask` puts up the dialog before the overlay goes. */
-  async send(mobile: string, ask: () => Promise<void>): Promise<void> {
+  /**
+   * Has the OTP texted, then `ask` puts up the dialog before the overlay goes. `noLine`, if
+   * given, runs after the failure's notice when the request got no answer: the line is down.
+   */
+  async send(
+    mobile: string,
+    ask: () => Promise<void>,
+    noLine?: () => Promise<void>,
+  ): Promise<void> {
     const cover = await this.progress.cover(this.texts.t('otp.sending'));
     this.repository.sendOtp(mobile).subscribe({
       next: () =>
@@ -126,9 +134,17 @@ export class OtpCheck {
           this.toast.success(this.texts.t('otp.sent'));
           return ask();
         }),
-      error: () => {
+      error: (failure: unknown) => {
         this.toast.error(this.texts.t('otp.notSent'));
         cover.close();
+        if (
+          noLine &&
+          failure instanceof RequestFailure &&
+          failure.unanswered &&
+          !failure.sessionEnded
+        ) {
+          void noLine();
+        }
       },
     });
   }

@@ -550,4 +550,29 @@ export const enLater = {
     keepOwn:
       'A visitor can see the visits held for their mobile, and ask for their removal, at {{ address }}, proving the number with a code texted to it.',
   },
+  // The desk without a line: passes checked against the gate list, walk-ins and exits kept to send.
+  offlineDesk: {
+    toConfirm: 'offline, to confirm',
+    noPack: 'No gate list on this phone: passes cannot be checked without a line. Call the flat.',
+    unknownCode: 'No pass has the code {{ code }}. Ask the visitor to check it.',
+    badToken: 'This QR code is not a pass of this society.',
+    notInList: 'This pass is not in the gate list on this phone: call the flat.',
+    keyExpired:
+      'The gate list is too old to check typed codes: scan the QR code, or call the flat.',
+    noCrypto: 'This phone cannot check passes without a line here: call the flat.',
+    walkInOff:
+      'This society does not allow walk-ins without a line: call the flat, and register the visitor when the line is back.',
+    walkInNoPack:
+      'No gate list on this phone: walk-ins cannot be registered without a line. Call the flat.',
+    recordOffline: 'Record without a line',
+    recorded: 'Recorded without a line',
+    recordedText: '{{ name }} for {{ flat }}: sent to the server when the line is back.',
+    callFlat: 'Call the flat',
+    call: 'Call {{ name }}',
+    noNumbers: 'No numbers to call for this flat on this phone.',
+    insideFrom: 'Without a line: the list from {{ time }}, with the entries and exits made since',
+    insideHere: 'Without a line: the entries and exits made on this phone since',
+    hasLeft: '{{ name }} has left (offline, to confirm)',
+    notKept: 'Could not be kept on this phone',
+  },
 };

@@ -289,4 +289,19 @@ export const enStart = {
     notOn: 'Browser notifications could not be turned on',
     notOff: 'Browser notifications could not be turned off',
   },
+  // The desk without a line: the gate list's age and the entries waiting to be sent.
+  gateOffline: {
+    packFrom: 'Gate list from {{ time }}',
+    noPack: 'No gate list on this phone yet',
+    waitingOne: 'Offline: {{ count }} entry waiting',
+    waitingMany: 'Offline: {{ count }} entries waiting',
+    refused: 'Not stored by the server',
+    dismiss: 'Remove from the list',
+    signOutTitle: 'Entries not sent',
+    signOutOne:
+      '{{ count }} entry made without a line has not reached the server yet. Signing out deletes it from this phone.',
+    signOutMany:
+      '{{ count }} entries made without a line have not reached the server yet. Signing out deletes them from this phone.',
+    signOutAnyway: 'Sign out anyway',
+  },
 };

@@ -17,7 +17,10 @@ export const PENDING_SIGN_OUTS_KEY = 'pendingSignOuts';
 export const DESK_GATE_KEY = 'deskGate';
 
 /** The phone's settings, which are no part of a session, and the endings still to send. */
-const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY, PENDING_SIGN_OUTS_KEY, DESK_GATE_KEY];
+/** This phone's name in the gate's offline records: the same phone whoever signs in. */
+export const GATE_DEVICE_KEY = 'gateDevice';
+
+const KEPT_OVER_SIGN_OUT = [LANGUAGE_KEY, PENDING_SIGN_OUTS_KEY, DESK_GATE_KEY, GATE_DEVICE_KEY];
 
 /**
  * The app's private persistent key-value storage. Reads are synchronous, which

@@ -49,6 +49,15 @@ import { ToastService } from '../../../app/services/toast-service';
 import { visitorIdOf, visitorIdText } from '../../../app/flows/visit-texts';
 import { GateRoad } from '../../../app/gate/gate-road';
 import { ReturningVisitorComponent } from '../../../app/gate/returning-visitor/returning-visitor';
+import { OfflineDesk, lineDown, phoneOffline } from '../../../app/offline/offline-desk';
+import type { GateContact } from '../../../../api/gate';
+
+/** A walk-in recorded without a line: who, for which flat, and whom the desk can call. */
+export interface OfflineWalkInCard {
+  name: string;
+  flat: string;
+  contacts: GateContact[];
+}
 
 /** The purposes most visits give; a tap fills the purpose field, which stays free to type in. */
 export const PURPOSE_PRESETS = ['Delivery', 'Guest', 'Cab', 'Service', 'Maintenance'] as const;
@@ -116,6 +125,7 @@ export class AddVisitorPage implements OnInit {
   private readonly registration = inject(VisitRegistration);
   private readonly photo = inject(VisitorPhoto);
   private readonly gateRoad = inject(GateRoad);
+  private readonly offline = inject(OfflineDesk);
 
   readonly loading = signal(true);
   readonly blocks = signal<string[]>([]);
@@ -125,6 +135,15 @@ export class AddVisitorPage implements OnInit {
   readonly flatsByBlock = signal<Record<string, string[]> | undefined>(undefined);
   readonly purposePresets = PURPOSE_PRESETS;
   readonly purposeLabels = PURPOSE_LABELS;
+  /** The walk-in just recorded without a line, shown until the desk is done. */
+  readonly offlineCard = signal<OfflineWalkInCard | undefined>(undefined);
+  /** Why a walk-in cannot be recorded without a line here. */
+  readonly offlineRefusal = signal<string | undefined>(undefined);
+  /**
+   * The OTP got no answer while the phone thinks it has a line (a dead mobile connection):
+   * the guard may record the walk-in without one.
+   */
+  readonly offerOffline = signal(false);
   readonly isImageCaptured = this.photo.captured;
   readonly imageName = this.photo.name;
   readonly frequentVisitor = signal(false);
@@ -239,7 +258,19 @@ export class AddVisitorPage implements OnInit {
           this.blocksFailure.set(undefined);
           this.loading.set(false);
         },
-        failed: (failure) => {
+        failed: async (failure) => {
+          // Without a line the gate list on the phone names the blocks and flats.
+          if (lineDown(failure) && phoneOffline()) {
+            const blocks = await this.offline.blocks();
+            if (blocks) {
+              this.blocks.set(Object.keys(blocks));
+              this.flatsByBlock.set(blocks);
+              this.keepFlatInBlock(this.block.value);
+              this.blocksFailure.set(undefined);
+              this.loading.set(false);
+              return;
+            }
+          }
           console.debug('block list not loaded', failure);
           // An ended session has its own notice, and the login screen follows.
           if (!(failure instanceof RequestFailure && failure.sessionEnded)) {
@@ -303,6 +334,10 @@ export class AddVisitorPage implements OnInit {
    */
   async sendOtp(): Promise<void> {
     const mobile = this.mobileNumberTyped();
+    this.offlineRefusal.set(undefined);
+    this.offerOffline.set(false);
+    // No OTP can be sent without a line: the society's setting decides what the desk may do.
+    if (phoneOffline()) return this.walkInOffline();
     const form = this.signupForm.getRawValue();
     const goOn = await this.watchWarning.mayGoOn({
       phone: mobile,
@@ -312,7 +347,65 @@ export class AddVisitorPage implements OnInit {
     });
     if (!goOn) return;
     if (this.proofs.holds(mobile)) return this.addVisitor();
-    return this.otp.send(mobile, () => this.presentPrompt());
+    return this.otp.send(
+      mobile,
+      () => this.presentPrompt(),
+      async () => {
+        if ((await this.offline.walkInsAllowed()) === true) this.offerOffline.set(true);
+      },
+    );
+  }
+
+  /**
+   * Records the visit in the outbox, photo and all, when the society allows walk-ins
+   * without a line; the card then offers the flat's numbers to call.
+   */
+  async walkInOffline(): Promise<void> {
+    this.offerOffline.set(false);
+    const allowed = await this.offline.walkInsAllowed();
+    if (allowed !== true) {
+      this.offlineRefusal.set(
+        this.texts.t(allowed === false ? 'offlineDesk.walkInOff' : 'offlineDesk.walkInNoPack'),
+      );
+      return;
+    }
+    let photo;
+    try {
+      photo = await this.photo.latestCopy();
+    } catch (error) {
+      console.debug('photo copy not read', error);
+      this.toast.error(this.texts.t('addVisitor.fileNotLoaded'));
+      return;
+    }
+    const visit = this.visitDetails();
+    try {
+      await this.offline.walkIn(
+        {
+          name: visit.name,
+          phone: visit.phone,
+          block: visit.block,
+          flat_num: visit.flatNumber,
+          purpose: visit.purpose,
+          address: visit.address,
+        },
+        photo.blob,
+      );
+    } catch (failure) {
+      console.error('walk-in not kept', failure);
+      this.toast.error(this.texts.t('offlineDesk.notKept'));
+      return;
+    }
+    this.photo.removeCopy(photo.path);
+    this.offlineCard.set({
+      name: visit.name,
+      flat: `${visit.block}-${visit.flatNumber}`,
+      contacts: this.offline.callNumbers(visit.block, visit.flatNumber),
+    });
+  }
+
+  /** The desk has called (or not): back to the dashboard. */
+  async doneOffline(): Promise<void> {
+    await this.nav.pop();
   }
 
   presentPrompt(): Promise<void> {

@@ -1,5 +1,6 @@
 import { Component, computed, inject, signal } from '@angular/core';
 import { Texts } from '../../../app/i18n/texts';
+import type { TextKey } from '../../../app/i18n/translation';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { KindLabelPipe } from '../../../app/i18n/kind-label.pipe';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
@@ -23,6 +24,8 @@ import { PassProgress } from '../../../app/passes/pass-progress';
 import { photoLink } from '../../../app/passes/helper-photo';
 import { screens } from '../../../app/navigation/screens';
 import { Repository } from '../../../app/repository/repository';
+import { OfflineDesk, lineDown, phoneOffline } from '../../../app/offline/offline-desk';
+import { CODE_DIGITS } from '../../../app/offline/pass-check';
 
 export const CODE_LENGTH = 6;
 
@@ -49,6 +52,7 @@ export class EnterCodePage {
   private readonly texts = inject(Texts);
   private readonly repository = inject(Repository);
   private readonly progress = inject(PassProgress);
+  private readonly offline = inject(OfflineDesk);
 
   readonly keys = ['1', '2', '3', '4', '5', '6', '7', '8', '9'];
   readonly digits = signal('');
@@ -56,6 +60,8 @@ export class EnterCodePage {
     Array.from({ length: CODE_LENGTH }, (_, i) => this.digits()[i] ?? ''),
   );
   readonly entry = signal<PassEntry | undefined>(undefined);
+  /** The entry was let in by the gate list alone: the server has yet to confirm it. */
+  readonly offlineEntry = signal(false);
   readonly refusal = signal<string | undefined>(undefined);
   /** A code shown again soon after its entry: is the visitor really leaving? */
   readonly question = signal<(StillInside & { code: string }) | undefined>(undefined);
@@ -81,6 +87,7 @@ export class EnterCodePage {
 
   clear(): void {
     this.digits.set('');
+    this.offlineEntry.set(false);
     this.entry.set(undefined);
     this.refusal.set(undefined);
     this.question.set(undefined);
@@ -97,9 +104,9 @@ export class EnterCodePage {
   async scan(): Promise<void> {
     this.clear();
     await this.nav.push(await screens.scanCode(), {
-      found: (code: string) => {
-        this.digits.set(code);
-        void this.check(code);
+      found: (shown: string) => {
+        if (CODE_DIGITS.test(shown)) this.digits.set(shown);
+        void this.check(shown);
       },
     });
   }
@@ -109,14 +116,21 @@ export class EnterCodePage {
    * again soon after its entry is a question for the desk, and no exit yet.
    */
   async check(code: string, markLeft = false): Promise<void> {
+    // Without a line the pack decides at once: no request to wait out.
+    if (!markLeft && phoneOffline()) return this.checkOffline(code);
     await this.progress.run(
       this.texts.t('enterCode.checking'),
       markLeft ? this.repository.redeemPass(code, true) : this.repository.redeemPass(code),
       (entry) => {
+        this.offlineEntry.set(false);
         this.entry.set(entry);
         this.digits.set('');
       },
       (failure) => {
+        if (!markLeft && lineDown(failure)) {
+          void this.checkOffline(code);
+          return;
+        }
         const inside = markLeft ? undefined : stillInsideIn(failure);
         if (inside) this.question.set({ ...inside, code });
         else this.refusal.set(this.progress.failureText(failure));
@@ -124,4 +138,38 @@ export class EnterCodePage {
       },
     );
   }
+
+  /** The pass judged by the gate list on the phone; an entry waits in the outbox. */
+  private async checkOffline(shown: string): Promise<void> {
+    const token = !CODE_DIGITS.test(shown);
+    try {
+      const answer = await this.offline.checkPass(shown);
+      if (answer.ok) {
+        this.offlineEntry.set(true);
+        this.entry.set(answer.entry);
+      } else if (answer.words) {
+        this.refusal.set(answer.words);
+      } else {
+        const key =
+          answer.reason === 'unknown' && token
+            ? 'offlineDesk.notInList'
+            : (OFFLINE_REFUSALS[answer.reason] ?? 'offlineDesk.notInList');
+        this.refusal.set(this.texts.t(key, { code: shown }));
+      }
+    } catch (failure) {
+      console.error('pass not checked offline', failure);
+      this.refusal.set(
+        this.texts.t(globalThis.crypto?.subtle ? 'offlineDesk.notKept' : 'offlineDesk.noCrypto'),
+      );
+    }
+    this.digits.set('');
+  }
 }
+
+/** What the desk reads when the gate list alone cannot say yes. */
+const OFFLINE_REFUSALS: Partial<Record<string, TextKey>> = {
+  no_pack: 'offlineDesk.noPack',
+  unknown: 'offlineDesk.unknownCode',
+  bad_token: 'offlineDesk.badToken',
+  no_key: 'offlineDesk.keyExpired',
+};

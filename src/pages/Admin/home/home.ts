@@ -15,6 +15,7 @@ import { addIcons } from 'ionicons';
 import {
   archive,
   calendar,
+  cloudOffline,
   cloudUpload,
   document,
   hourglass,
@@ -49,6 +50,9 @@ import { GateChoiceDialog } from '../../../app/flows/gate-choice';
 import { GateEvents } from '../../../app/gate/gate-events';
 import { WebNotifications } from '../../../app/gate/web-notifications';
 import { WebNotificationsToggleComponent } from '../../../app/alerts/web-notifications-toggle';
+import { GatePackKeeper } from '../../../app/offline/gate-pack';
+import { OfflineGateSession } from '../../../app/offline/offline-session';
+import { Outbox } from '../../../app/offline/outbox';
 
 interface Tile {
   caption: TextKey;
@@ -93,6 +97,12 @@ export class AdminHomePage implements OnInit {
   /** Shown, with a way to change it, only where the society has more than one gate. */
   readonly manyGates = this.repository.manyGates;
   readonly gateName = this.repository.currentGateName;
+  private readonly outbox = inject(Outbox);
+
+  /** "08:12": the gate list on the phone, for work without a line. */
+  readonly packMadeAt = inject(GatePackKeeper).madeAt;
+  readonly waiting = this.outbox.waiting;
+  readonly refused = this.outbox.refused;
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -205,7 +215,9 @@ export class AdminHomePage implements OnInit {
 
   constructor() {
     void this.webNotifications.resume('admin');
+    inject(OfflineGateSession).start();
     addIcons({
+      cloudOffline,
       power,
       personAdd,
       calendar,
@@ -261,6 +273,11 @@ export class AdminHomePage implements OnInit {
 
   logout(): Promise<void> {
     return this.sessionEnd.logout();
+  }
+
+  /** A refusal the desk has read. */
+  dismiss(id: string): Promise<void> {
+    return this.outbox.dismiss(id);
   }
 
   async addVisitor(): Promise<void> {

@@ -26,10 +26,11 @@ import {
 } from '../../../app/components/load-failure';
 import type { InsideVisit } from '../../../app/models';
 import { Repository } from '../../../app/repository/repository';
-import { listOnly } from '../../../app/services/request-failure';
+import { RequestFailure, listOnly } from '../../../app/services/request-failure';
 import { ToastService } from '../../../app/services/toast-service';
 import { durationText, timeOfDay } from '../../visitor-log/visit-times';
 import { Progress } from '../../../app/flows/progress';
+import { OfflineDesk, lineDown, phoneOffline } from '../../../app/offline/offline-desk';
 
 /** Visitors who came in and have not been marked as left, longest inside first. */
 @Component({
@@ -62,6 +63,7 @@ export class InsideNowPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
+  private readonly offline = inject(OfflineDesk);
 
   readonly visits = signal<InsideVisit[] | undefined>(undefined);
   /** Why no list came; the screen then never claims that nobody is inside. */
@@ -77,6 +79,9 @@ export class InsideNowPage implements OnInit {
   constructor() {
     addIcons({ car });
   }
+
+  /** The list is the phone's own (no line), kept at this time: exits go to the outbox. */
+  readonly offlineList = signal<string | undefined>(undefined);
   timeOfDay(iso: string): string {
     return timeOfDay(iso);
   }
@@ -92,11 +97,19 @@ export class InsideNowPage implements OnInit {
   load(): void {
     this.failure.set(undefined);
     this.visits.set(undefined);
+    if (phoneOffline()) {
+      void this.loadOffline(undefined);
+      return;
+    }
     const gate = this.gate();
     listOnly(this.repository.insideNow(gate === 'all' ? undefined : gate)).subscribe({
-      next: (visits) => this.visits.set(visits),
-      error: (failure: unknown) =>
-        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
+      next: (visits) => {
+        this.offlineList.set(undefined);
+        this.visits.set(visits);
+        // Kept for work without a line: the whole society's list, not one gate's.
+        if (gate === 'all') void this.offline.keepInside(visits);
+      },
+      error: (failure: unknown) => void this.loadOffline(failure),
     });
   }
 
@@ -107,7 +120,30 @@ export class InsideNowPage implements OnInit {
     this.load();
   }
 
+  /** Without a line: the phone's own list, if it has one; else the failure, never "nobody". */
+  private async loadOffline(failure: unknown): Promise<void> {
+    if (failure === undefined || lineDown(failure)) {
+      try {
+        const kept = await this.offline.insideOffline();
+        if (kept) {
+          this.offlineList.set(kept.listedAt ? timeOfDay(kept.listedAt) : '');
+          this.visits.set(kept.visits);
+          return;
+        }
+      } catch (error) {
+        console.error('inside list not read', error);
+      }
+    }
+    this.failure.set(
+      loadFailure(failure ?? new RequestFailure(0, null), (key) => this.texts.t(key)),
+    );
+  }
+
   markLeft(visit: InsideVisit): void {
+    if (this.offlineList() !== undefined || phoneOffline()) {
+      void this.leftOffline(visit);
+      return;
+    }
     this.leaving.set(visit.id);
     this.repository.markVisitorLeft(visit.id).subscribe({
       next: () => {
@@ -117,8 +153,24 @@ export class InsideNowPage implements OnInit {
       },
       error: (failure: unknown) => {
         this.leaving.set(undefined);
-        this.progress.tell(failure, { otherwise: this.texts.t('common.exitNotSaved') });
+        if (lineDown(failure)) void this.leftOffline(visit);
+        else this.progress.tell(failure, { otherwise: this.texts.t('common.exitNotSaved') });
       },
     });
+  }
+
+  /** The exit waits in the outbox; the visitor leaves the list at once. */
+  private async leftOffline(visit: InsideVisit): Promise<void> {
+    this.leaving.set(visit.id);
+    try {
+      await this.offline.exit(visit);
+      this.visits.update((list) => list?.filter((v) => v.id !== visit.id));
+      this.toast.success(this.texts.t('offlineDesk.hasLeft', { name: visit.name }));
+    } catch (failure) {
+      console.error('exit not kept', failure);
+      this.toast.error(this.texts.t('common.exitNotSaved'));
+    } finally {
+      this.leaving.set(undefined);
+    }
   }
 }

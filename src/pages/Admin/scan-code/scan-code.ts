@@ -19,6 +19,7 @@ import { IonNav } from '@ionic/angular/ion-nav';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { passCodeIn } from '../../../app/passes/models';
+import { looksLikeToken } from '../../../app/offline/pass-check';
 
 /** Reads a pass's QR code with the camera, or from a picture, and hands the code back. */
 @Component({
@@ -43,7 +44,7 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
   private controls: IScannerControls | undefined;
   private done = false;
 
-  /** Pushed parameter: receives the code once one is read. */
+  /** Pushed parameter: receives the code (or the signed token) once one is read. */
   @Input() found: (code: string) => void = () => undefined;
 
   readonly status = signal<TextKey>('scan.starting');
@@ -88,7 +89,8 @@ export class ScanCodePage implements AfterViewInit, OnDestroy {
 
   private read(text: string): void {
     if (this.done) return;
-    const code = passCodeIn(text);
+    // A signed token (checked by the pack without a line), or the six digits of an older card.
+    const code = passCodeIn(text) ?? (looksLikeToken(text) ? text.trim() : undefined);
     if (!code) {
       this.status.set('scan.notPass');
       return;
