@@ -1,3 +1,4 @@
+import { PUSH_SERVICE_HOSTS } from './push/push-endpoint.ts';
 import path from 'node:path';
 import { isValidTimeZone } from './time.ts';
 import { repoRoot } from './repo-root.ts';
@@ -73,8 +74,10 @@ export interface Config {
     vapidKeys: string | undefined;
     /** Whom a push service may contact about this server's pushes. */
     subject: string;
-    /** Plain-http push endpoints, only for a test's own push service. */
+    /** Plain-http push endpoints on this machine, only for a test's own push service. */
     allowHttp: boolean;
+    /** The push services' hosts a subscription may name (and their subdomains). */
+    hosts: string[];
   };
   demoPassword: string | undefined;
   seedDemo: boolean;
@@ -154,6 +157,15 @@ function webPushSubject(subject: string): string {
     throw new ConfigError('WEB_PUSH_SUBJECT must be a mailto: address or an https: URL');
   }
   return subject;
+}
+
+function pushHosts(raw: string | undefined): string[] {
+  if (raw === undefined) return PUSH_SERVICE_HOSTS;
+  const hosts = raw.split(',').map((h) => h.trim().toLowerCase());
+  if (hosts.some((h) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(h))) {
+    throw new ConfigError('WEB_PUSH_HOSTS must be host names separated by commas');
+  }
+  return hosts;
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -271,6 +283,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       vapidKeys: nonEmpty(env.WEB_PUSH_VAPID_KEYS),
       subject: webPushSubject(nonEmpty(env.WEB_PUSH_SUBJECT) ?? 'mailto:gate@localhost'),
       allowHttp: !production && nonEmpty(env.WEB_PUSH_ALLOW_HTTP) === 'true',
+      hosts: pushHosts(nonEmpty(env.WEB_PUSH_HOSTS)),
     },
     demoPassword: nonEmpty(env.DEMO_PASSWORD),
     seedDemo: (nonEmpty(env.SEED_DEMO) ?? (production ? 'false' : 'true')) === 'true',

@@ -22,6 +22,8 @@ import {
 } from './helpers.ts';
 import { browserKeys, fakePushService, vapidClaims } from './web-push-service.ts';
 
+const NOT_A_PUSH_SERVICE = "The endpoint must be a browser push service's https address";
+
 describe('the VAPID keys', () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'porvella-vapid-'));
   after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
@@ -237,7 +239,13 @@ for (const backend of backends()) {
       const cases: [Record<string, unknown>, string][] = [
         [{ keys: good }, 'The subscription needs its endpoint'],
         [{ endpoint: 'not a url', keys: good }, 'The endpoint must be a web address'],
-        [{ endpoint: 'file:///etc/passwd', keys: good }, 'The endpoint must be an https address'],
+        [{ endpoint: 'file:///etc/passwd', keys: good }, NOT_A_PUSH_SERVICE],
+        // Aimed past the push services: at this network, at a look-alike, at a credentialed host.
+        [{ endpoint: 'https://10.0.0.5/push', keys: good }, NOT_A_PUSH_SERVICE],
+        [{ endpoint: 'https://169.254.169.254/latest/meta-data', keys: good }, NOT_A_PUSH_SERVICE],
+        [{ endpoint: 'https://fcm.googleapis.com.evil.example/x', keys: good }, NOT_A_PUSH_SERVICE],
+        [{ endpoint: 'https://user:pw@fcm.googleapis.com/x', keys: good }, NOT_A_PUSH_SERVICE],
+        [{ endpoint: 'http://fcm.googleapis.com/fcm/send/x', keys: good }, NOT_A_PUSH_SERVICE],
         [
           { endpoint: `https://push.example/${'x'.repeat(1000)}`, keys: good },
           'The endpoint must be at most 1000 characters',
@@ -260,6 +268,20 @@ for (const backend of backends()) {
           payload,
         });
         assert.deepEqual(refusal(res), { status: 400, error }, JSON.stringify(payload));
+      }
+      for (const endpoint of [
+        'https://fcm.googleapis.com/fcm/send/abc',
+        'https://updates.push.services.mozilla.com/wpush/v2/abc',
+        'https://wns2-par02p.notify.windows.com/w/?token=abc',
+        'https://web.push.apple.com/abc',
+      ]) {
+        const res = await app.inject({
+          method: 'POST',
+          url: '/api/push/subscriptions',
+          headers: auth(tokens.ownerA),
+          payload: { endpoint, keys: good },
+        });
+        assert.equal(res.statusCode, 200, `${endpoint}: ${res.body}`);
       }
       const anonymous = await app.inject({
         method: 'POST',
@@ -288,10 +310,7 @@ describe('web push endpoints in production', () => {
         headers: auth(token),
         payload: { endpoint: 'http://127.0.0.1:9/internal', keys: browserKeys().keys },
       });
-      assert.deepEqual(refusal(res), {
-        status: 400,
-        error: 'The endpoint must be an https address',
-      });
+      assert.deepEqual(refusal(res), { status: 400, error: NOT_A_PUSH_SERVICE });
     } finally {
       await server.close();
     }

@@ -1,3 +1,4 @@
+import { isPushEndpoint } from '../push/push-endpoint.ts';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import { badRequest } from '../errors.ts';
@@ -36,8 +37,7 @@ function subscriberOf(request: FastifyRequest): Subscriber {
 /** Browsers' subscriptions to the web app's notifications, and the key they subscribe with. */
 export async function webPushRoutes(app: FastifyInstance): Promise<void> {
   const { kysely } = app.db;
-  // The server sends to whatever address a subscription names: only a push service's https one.
-  const schemes = app.config.webPush.allowHttp ? ['https:', 'http:'] : ['https:'];
+  const { hosts, allowHttp } = app.config.webPush;
 
   app.get(
     '/push/key',
@@ -53,8 +53,9 @@ export async function webPushRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { endpoint, keys } = request.body;
-      if (!schemes.includes(new URL(endpoint).protocol)) {
-        throw badRequest('The endpoint must be an https address');
+      // The server posts to whatever address a subscription names: only a push service's.
+      if (!isPushEndpoint(endpoint, hosts, allowHttp)) {
+        throw badRequest("The endpoint must be a browser push service's https address");
       }
       await saveSubscription(
         kysely,
