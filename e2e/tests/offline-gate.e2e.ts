@@ -350,6 +350,8 @@ test('a walk-in without a line: photo required, no OTP, the flat to call; kept o
       await calls.first().evaluate((button) => (button as HTMLIonButtonElement).href ?? ''),
       /^tel:\d{10}$/,
     );
+    // Dialled, not shown: a resident's number is not read off the gate's screen.
+    assert.doesNotMatch((await card.textContent()) ?? '', /\d{10}/);
     await screenshot(page, 'offline-walk-in-card');
     await card.getByRole('button', { name: 'Done' }).click();
     await dashboard(page);
