@@ -3,7 +3,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import type { DatabaseKind } from '../src/db/database.ts';
-import { toRecord, visitsWithin, type VisitorRecord } from '../src/model/visitors.ts';
+import { visitsWithin } from '../src/model/visitors.ts';
+import { toRecord, type VisitorRecord } from '../src/model/visitor-record.ts';
 import {
   encodeCursor,
   filtered,

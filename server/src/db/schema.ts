@@ -1,475 +1,66 @@
-import type { Generated } from 'kysely';
+// The tables' row types live by area in schema/; this file names every table once.
+import type {
+  BlockTable,
+  DeskAccountTable,
+  DeviceTable,
+  FlatTable,
+  MemberTable,
+  OwnerTable,
+  PasswordCodeTable,
+  SocietyTable,
+  TokenTable,
+} from './schema/societies-and-accounts.ts';
+import type {
+  IdempotencyKeyTable,
+  PhotoUploadTable,
+  VisitEventTable,
+  VisitorTable,
+} from './schema/visits.ts';
+import type {
+  GatewaySendTable,
+  OtpProofTable,
+  OtpTable,
+  OutboxTable,
+  QueuedTextTable,
+} from './schema/gateway-and-texts.ts';
+import type {
+  DailyRoundTable,
+  HealthProbeTable,
+  RequestCountTable,
+  TestClockTable,
+  TryLimitTable,
+} from './schema/limits-and-rounds.ts';
+import type {
+  PassTable,
+  PassTryTable,
+  PersonFlatTable,
+  PersonTable,
+} from './schema/passes-and-daily-help.ts';
+import type { OfflineRecordTable } from './schema/offline.ts';
+import type { DeliveryApprovalTable, ParcelTable } from './schema/parcels.ts';
+import type {
+  FlatVehicleTable,
+  GateTable,
+  WatchEntryTable,
+} from './schema/gates-vehicles-watch.ts';
+import type {
+  AccessRecordTable,
+  DataRequestTable,
+  ForgottenNumberTable,
+  MyDataProofTable,
+} from './schema/privacy.ts';
+import type { PushSubscriptionTable, SosAlertTable } from './schema/push-and-sos.ts';
 
-export interface SocietyTable {
-  id: Generated<number>;
-  name: string;
-  time_zone: string;
-  created_at: string;
-  /** Visits older than this many days are deleted with their photos by the daily retention job. */
-  retention_days: Generated<number>;
-  gate_policy: Generated<GatePolicy>;
-  /** How long a waiting visit waits for the flat before it turns "no answer". */
-  answer_seconds: Generated<number>;
-  /** A visit inside longer than this is marked on the "Inside now" list. */
-  overstay_minutes: Generated<number>;
-  /** A pass code shown again within this many minutes of its entry records an exit only when the desk confirms. */
-  repeat_code_minutes: Generated<number>;
-  /** 'with_photo': a desk without a line may let a walk-in in, with a photo; 'off': it may not. */
-  offline_walk_ins: Generated<'with_photo' | 'off'>;
-  /** Whether the gate pack carries the flats' numbers (SQLite 0/1). */
-  offline_call_numbers: Generated<boolean | number>;
-  /** A parcel still at the gate this many hours after it came gets one reminder to its flat. */
-  parcel_reminder_hours: Generated<number>;
-  /** A visit's photo and its list-size copy are deleted after this many days (at most retention_days). */
-  photo_days: Generated<number>;
-}
-
-/** "notify": the flat is told and the visit is let in; "ask": the flat approves or denies. */
-export type GatePolicy = 'notify' | 'ask';
-export type GateState = 'waiting' | 'approved' | 'denied' | 'no_answer';
-
-export interface BlockTable {
-  id: Generated<number>;
-  society_id: number;
-  name: string;
-  position: number;
-}
-
-export interface FlatTable {
-  id: Generated<number>;
-  society_id: number;
-  block: string;
-  flat_num: string;
-}
-
-export interface DeskAccountTable {
-  id: Generated<number>;
-  society_id: number;
-  username: string;
-  username_key: string;
-  password_hash: string;
-  created_at: string;
-  /** When the society's first desk account removed it: it can no longer sign in. */
-  removed_at: Generated<string | null>;
-}
-
-export interface OwnerTable {
-  id: Generated<number>;
-  flat_id: number;
-  username: string;
-  username_key: string;
-  password_hash: string;
-  email: string;
-  phone: string;
-  gender: string;
-  created_at: string;
-  /** The owner's name as given by a flat import; null for owners created in the app. */
-  full_name: Generated<string | null>;
-}
-
-export interface TokenTable {
-  token_hash: string;
-  role: 'owner' | 'desk';
-  account_id: number;
-  created_at: string;
-  expires_at: string;
-  /** The gate a desk session works at; null for the society's first gate. */
-  gate_id: Generated<number | null>;
-}
-
-export interface MemberTable {
-  id: Generated<number>;
-  flat_id: number;
-  name: string;
-  email: string;
-  phone: string;
-  gender: string;
-  // SQLite answers 0/1, PostgreSQL true/false.
-  is_notification_member: boolean | number;
-  created_at: string;
-}
-
-export interface DeviceTable {
-  id: Generated<number>;
-  owner_id: number;
-  device_id: string;
-  created_at: string;
-}
-
-export interface VisitorTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number;
-  name: string;
-  phone: string;
-  address: string;
-  purpose: string;
-  photo: string | null;
-  created_at: string;
-  /** 'otp' (the mobile was proven), 'frequent' (re-registered from an earlier visit), 'pass' (a code). */
-  entry_method: Generated<EntryMethod>;
-  /** The desk account that registered the visit; null for visits from before it was kept. */
-  desk_account_id: number | null;
-  left_at: string | null;
-  state: Generated<GateState>;
-  /** The name shown for the decision ("Asha Menon", "the desk"); null when no one was asked. */
-  decided_by: Generated<string | null>;
-  decided_role: Generated<'owner' | 'desk' | 'timeout' | null>;
-  decided_at: Generated<string | null>;
-  answer_due_at: Generated<string | null>;
-  /** The pass shown at the gate, for visits that came by pass. */
-  pass_id?: number | null;
-  /** Name, mobile and purpose folded for search (visitSearchText). */
-  search_text: Generated<string>;
-  /** File name of the list-size copy of the photo. */
-  thumbnail: string | null;
-  /** For a visit a desk recorded without a line: when it happened, and when it reached the server. */
-  offline_captured_at?: string | null;
-  offline_received_at?: string | null;
-  /** JSON list of the offline flags that need a look; null when none. */
-  offline_flags?: string | null;
-  /** The gate the visitor came in by, and the one they left by. */
-  gate_id: Generated<number | null>;
-  exit_gate_id: Generated<number | null>;
-  /** The vehicle the visitor came in, as shown ("MH 12 AB 1234") and as its key ("mh12ab1234"). */
-  vehicle: Generated<string | null>;
-  vehicle_key: Generated<string | null>;
-  /** Let in although on a watch list: 'society' (the committee's) or 'flat' (the flat's own block). */
-  watch: Generated<'society' | 'flat' | null>;
-  /** The society's photo_days when the retention job deleted this visit's photo; null while it has one. */
-  photo_removed_after: Generated<number | null>;
-}
-
-export interface VisitEventTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number;
-  visitor_id: number;
-  payload: string;
-  created_at: string;
-}
-
-export type EntryMethod = 'otp' | 'frequent' | 'pass' | 'offline';
-
-export interface OtpTable {
-  id: Generated<number>;
-  /** The society whose desk asked for it: each society's OTP for a number is its own. */
-  society_id: number;
-  request_id: string;
-  mobile: string;
-  code: string;
-  tries: number;
-  expires_at: string;
-  created_at: string;
-}
-
-export interface OutboxTable {
-  id: Generated<number>;
-  kind: 'otp' | 'sms' | 'push';
-  recipient: string;
-  message: string;
-  otp: string | null;
-  request_id: string;
-  created_at: string;
-}
-
-export interface OtpProofTable {
-  id: Generated<number>;
-  society_id: number;
-  mobile: string;
-  verified_at: string;
-}
-
-/** The desks' sends through the gateway, and the texts the server sends by itself. */
-export type GatewaySendKind =
-  | 'otp'
-  | 'arrival'
-  | 'visitor-id'
-  | 'invite'
-  | 'pass-arrival'
-  | 'password-code'
-  /** The outcome of a visitor's own removal request. */
-  | 'data-request';
-
-export interface GatewaySendTable {
-  id: Generated<number>;
-  society_id: number;
-  desk_account_id: number | null;
-  kind: GatewaySendKind;
-  recipient: string;
-  created_at: string;
-}
-
-/**
- * A text the server sends by itself, waiting for its caps and the gateway. A set-password
- * text has no message: its code is made when it goes, so no code waits here in the clear.
- */
-export interface QueuedTextTable {
-  id: Generated<number>;
-  society_id: number;
-  /** The desk whose hourly cap counts it; null for an owner's invite or a command's import. */
-  desk_account_id: number | null;
-  kind: Extract<GatewaySendKind, 'invite' | 'pass-arrival' | 'password-code' | 'data-request'>;
-  recipient: string;
-  message: string | null;
-  /** The owner a set-password text is for. */
-  owner_id: number | null;
-  /** After this the text is of no more use and goes no more (an arrival told too late). */
-  send_by: string | null;
-  /** Not tried before this: a cap's window or a failed try's back-off. */
-  not_before: string;
-  attempts: Generated<number>;
-  /** The sender that holds it now, until claimed_until. */
-  claim: string | null;
-  claimed_until: string | null;
-  /** When the caps counted it (its gateway_sends row), once they let it go. */
-  counted_at: string | null;
-  created_at: string;
-}
-
-/** A one-time code that lets an imported owner choose a first password; only its hash is kept. */
-export interface PasswordCodeTable {
-  id: Generated<number>;
-  owner_id: number;
-  code_hash: string;
-  tries: number;
-  expires_at: string;
-  created_at: string;
-}
-
-/** Wrong tries of one address, account or society, and until when it must wait. */
-export interface TryLimitTable {
-  key: string;
-  failures: number;
-  held_until: string | null;
-  updated_at: string;
-}
-
-/** Requests counted against a limit every process shares: one row a key (address and route). */
-export interface RequestCountTable {
-  key: string;
-  /** Milliseconds since the epoch. */
-  window_start: number;
-  count: number;
-}
-
-/** When each daily round last began, whichever process began it. */
-/** The test clock's offset from real time, one row (id 1), shared by the processes. */
-export interface TestClockTable {
-  id: number;
-  /** Milliseconds. */
-  offset_ms: number;
-}
-
-export interface DailyRoundTable {
-  name: string;
-  started_at: string;
-}
-
-export interface HealthProbeTable {
-  id: number;
-  checked_at: string;
-}
-
-/** Someone who comes to work in several flats (a cook, a cleaner, a driver). */
-export interface PersonTable {
-  id: Generated<number>;
-  society_id: number;
-  name: string;
-  phone: string;
-  kind: string;
-  photo: string | null;
-  created_at: string;
-}
-
-/** A flat a person serves; the flat's owner confirms it before the person's entries reach the flat. */
-export interface PersonFlatTable {
-  id: Generated<number>;
-  person_id: number;
-  flat_id: number;
-  confirmed: boolean | number;
-  created_at: string;
-}
-
-export type PassStatus = 'live' | 'used' | 'cancelled' | 'replaced' | 'ended';
-export type PassRepeat = 'once' | 'daily' | 'always';
-
-/** A code that lets someone in: an invite from one flat, or a daily help's permanent pass. */
-export interface PassTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number | null;
-  person_id: number | null;
-  kind: string;
-  name: string;
-  phone: string;
-  note: string;
-  /** HMAC-SHA256 of the society and the code under the key code_key names; SHA-256 when that is null. */
-  code_hash: string;
-  code_key: string | null;
-  /** Society-local days (YYYY-MM-DD); last_day is null for a pass without an end. */
-  first_day: string;
-  last_day: string | null;
-  /** Society-local times of day (HH:MM) between which the pass opens the gate. */
-  from_time: string;
-  until_time: string;
-  repeat: PassRepeat;
-  status: PassStatus;
-  used_at: string | null;
-  created_at: string;
-  cancelled_at?: string | null;
-  /** The code sealed (AES-256-GCM) under a key derived from the pass-code key, for the gate pack. */
-  code_sealed?: string | null;
-}
-
-/** A record a desk made without a line, as it arrived: its first answer is kept for a resend. */
-export interface OfflineRecordTable {
-  id: Generated<number>;
-  society_id: number;
-  uuid: string;
-  kind: string;
-  desk_account_id: number;
-  device_id: string;
-  captured_at: string;
-  pack_time: string | null;
-  received_at: string;
-  visitor_id: number | null;
-  /** For an exit of an entry recorded offline: the entry's uuid. */
-  entry_uuid: string | null;
-  outcome: 'stored' | 'waiting' | 'refused';
-  flags: string;
-  answer: string;
-}
-
-/** A number forget-person removed, as a keyed hash, with when. */
-export interface ForgottenNumberTable {
-  number_hash: string;
-  forgotten_at: string;
-}
-
-/** A wrong code typed at a desk, kept for an hour to lock guessing. */
-export interface PassTryTable {
-  id: Generated<number>;
-  desk_account_id: number;
-  society_id: number;
-  created_at: string;
-}
-
-/** A registration's Idempotency-Key, and the visit it made. */
-export interface IdempotencyKeyTable {
-  society_id: number;
-  request_key: string;
-  visitor_id: number;
-  created_at: string;
-}
-
-/** A photo put in the store whose row has not committed yet; the sweep deletes stale ones. */
-export interface PhotoUploadTable {
-  name: string;
-  created_at: string;
-}
-
-/** What the flat asked the desk to do with a delivery: keep it at the gate, or send it up. */
-export type DeliveryInstruction = 'leave' | 'send_up';
-
-/** A parcel the desk took in for a flat; "at the gate" until collected_at is set. */
-export interface ParcelTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number;
-  desk_account_id: number | null;
-  courier: string;
-  note: string;
-  photo: string | null;
-  /** The short code the flat's screen shows and whoever collects it tells the desk. */
-  code: string;
-  /** Wrong codes typed for this parcel. */
-  tries: Generated<number>;
-  /** The flat's standing word for this delivery when the desk recorded it, if any. */
-  instruction: DeliveryInstruction | null;
-  created_at: string;
-  collected_at: string | null;
-  collected_by: string | null;
-  /** 'code': the flat's code was typed; 'desk': the desk wrote who took it. */
-  collected_how: 'code' | 'desk' | null;
-  reminded_at: string | null;
-}
-
-/** A delivery the flat expects, and what the desk should do with it, until it expires. */
-export interface DeliveryApprovalTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number;
-  /** Empty: any courier. */
-  courier: string;
-  instruction: DeliveryInstruction;
-  created_at: string;
-  expires_at: string;
-}
-
-/** A society's gate ("Main", "Service"); every society has at least one. */
-export interface GateTable {
-  id: Generated<number>;
-  society_id: number;
-  name: string;
-  /** The name folded for uniqueness within the society. */
-  name_key: string;
-  created_at: string;
-}
-
-/** A vehicle a flat lists as its own, by its number's key. */
-export interface FlatVehicleTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number;
-  number_key: string;
-  created_at: string;
-}
-
-/** A number or name the committee keeps out (flat_id null), or a number a flat blocked for itself. */
-export interface WatchEntryTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number | null;
-  kind: 'mobile' | 'name';
-  /** As entered, for the lists. */
-  value: string;
-  /** As matched: the mobile's ten digits, or the name folded. */
-  value_key: string;
-  reason: string;
-  created_at: string;
-}
-
-/** A browser's web push subscription, held for one sign-in. */
-export interface PushSubscriptionTable {
-  id: Generated<number>;
-  role: 'owner' | 'desk';
-  account_id: number;
-  society_id: number;
-  /** The owner's flat; null for a desk. */
-  flat_id: number | null;
-  token_hash: string;
-  endpoint: string;
-  p256dh: string;
-  auth: string;
-  created_at: string;
-}
-
-/** A flat's alarm to the gate, with each step's time and desk. */
-export interface SosAlertTable {
-  id: Generated<number>;
-  society_id: number;
-  flat_id: number;
-  owner_id: number | null;
-  caller: string;
-  caller_phone: string;
-  raised_at: string;
-  delivered_at: string | null;
-  delivered_by: number | null;
-  acknowledged_at: string | null;
-  acknowledged_by: number | null;
-  cancelled_at: string | null;
-}
+export type * from './schema/societies-and-accounts.ts';
+export type * from './schema/visits.ts';
+export type * from './schema/gateway-and-texts.ts';
+export type * from './schema/limits-and-rounds.ts';
+export type * from './schema/passes-and-daily-help.ts';
+export type * from './schema/offline.ts';
+export type * from './schema/parcels.ts';
+export type * from './schema/gates-vehicles-watch.ts';
+export type * from './schema/privacy.ts';
+export type * from './schema/push-and-sos.ts';
 
 export interface Database {
   societies: SocietyTable;
@@ -511,38 +102,4 @@ export interface Database {
   my_data_proofs: MyDataProofTable;
   push_subscriptions: PushSubscriptionTable;
   sos_alerts: SosAlertTable;
-}
-
-/** A mobile proven by OTP on the visitor's own page; the token is kept hashed. */
-export interface MyDataProofTable {
-  token_hash: string;
-  society_id: number;
-  mobile: string;
-  expires_at: string;
-}
-
-/** One access to what the society holds: appended, never changed; the retention job removes old rows. */
-export interface AccessRecordTable {
-  id: Generated<number>;
-  society_id: number;
-  at: string;
-  /** The desk account's user name, "command line", or "visitor" (a visitor's own request). */
-  actor: string;
-  action: string;
-  /** What was asked for, without visitor data beyond a masked number. */
-  detail: string;
-  rows: number;
-}
-
-export type DataRequestStatus = 'open' | 'approved' | 'declined';
-
-export interface DataRequestTable {
-  id: Generated<number>;
-  society_id: number;
-  mobile: string;
-  status: Generated<DataRequestStatus>;
-  reason: Generated<string>;
-  created_at: string;
-  decided_at: Generated<string | null>;
-  decided_by: Generated<string | null>;
 }

@@ -2,7 +2,8 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { badRequest, conflict } from '../errors.ts';
 import { retryOnUniqueRace } from '../db/unique.ts';
-import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+import { visitorQuery } from './visitors.ts';
+import { toRecord, type VisitorRecord } from './visitor-record.ts';
 import { MAX_FLAT_VEHICLES } from '../../../api/limits.ts';
 import { vehicleText, type FlatVehicle } from '../../../api/vehicles.ts';
 

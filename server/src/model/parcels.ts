@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database, DeliveryInstruction } from '../db/schema.ts';
-import { photoPath } from './visitors.ts';
+import { photoPath } from './visitor-record.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

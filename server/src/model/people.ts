@@ -3,7 +3,7 @@ import type { Database } from '../db/schema.ts';
 import { issuePass } from './passes.ts';
 import type { PassCodeKeys } from '../passes/code-key.ts';
 import { localDay } from '../time.ts';
-import { photoPath } from './visitors.ts';
+import { photoPath } from './visitor-record.ts';
 
 type Db = Kysely<Database> | Transaction<Database>;
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+import { visitorQuery } from './visitors.ts';
+import { toRecord, type VisitorRecord } from './visitor-record.ts';
 
 /** How far back a number's visits count as a returning visitor's. */
 export const RETURNING_DAYS = 90;

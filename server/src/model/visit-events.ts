@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { Database, GateState } from '../db/schema.ts';
-import { photoPath } from './visitors.ts';
+import { photoPath } from './visitor-record.ts';
 import type { EventScope, GateVisit, VisitEvent } from '../gate/visit-event.ts';
 
 type Reader = Kysely<Database> | Transaction<Database>;

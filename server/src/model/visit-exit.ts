@@ -1,6 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+import { visitorQuery } from './visitors.ts';
+import { toRecord, type VisitorRecord } from './visitor-record.ts';
 import { localTime } from '../passes/window.ts';
 import { localDay } from '../time.ts';
 import { firstGateOf } from './society-gates.ts';

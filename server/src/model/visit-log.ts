@@ -2,7 +2,8 @@ import { sql, type Kysely, type RawBuilder, type SelectQueryBuilder } from 'kyse
 import type { Database } from '../db/schema.ts';
 import type { DatabaseKind } from '../db/database.ts';
 import { badRequest } from '../errors.ts';
-import { toRecord, visitorQuery, type VisitorRecord } from './visitors.ts';
+import { visitorQuery } from './visitors.ts';
+import { toRecord, type VisitorRecord } from './visitor-record.ts';
 import { visitorArrayJson } from './visit-json.ts';
 import {
   containsPattern,

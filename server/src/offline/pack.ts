@@ -11,7 +11,7 @@ import {
   passesCancelledSince,
   peopleInside,
 } from '../model/gate-pack.ts';
-import { photoPath } from '../model/visitors.ts';
+import { photoPath } from '../model/visitor-record.ts';
 import { openCode, packCodeHash } from '../passes/code-seal.ts';
 import { kindLabel } from '../passes/kinds.ts';
 import { windowVerdict, type PassWindow } from '../passes/window.ts';

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { DeskSession } from '../model/accounts.ts';
 import { passByCode } from '../model/passes.ts';
 import type { FlatRef } from '../model/people.ts';
-import { photoPath } from '../model/visitors.ts';
+import { photoPath } from '../model/visitor-record.ts';
 import { photoOfPerson } from '../model/pass-visits.ts';
 import { kindLabel } from './kinds.ts';
 import { arrivalTextsNotSent, tellFlat, type FlatNews } from './tell-flat.ts';

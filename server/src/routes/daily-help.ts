@@ -17,7 +17,7 @@ import { HELP_KINDS, kindLabel, type HelpKind } from '../passes/kinds.ts';
 import { MAX_PHOTO_BYTES, sniffPhoto, stagePhoto } from '../photos/store.ts';
 import { HttpError } from '../errors.ts';
 import { deskOf, ownerOf } from '../types.ts';
-import { photoPath } from '../model/visitors.ts';
+import { photoPath } from '../model/visitor-record.ts';
 import { readUpload } from './upload.ts';
 import * as help from '../../../api/daily-help.ts';
 

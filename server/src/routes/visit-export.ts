@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { stringify } from 'csv-stringify/sync';
 import { deskOf } from '../types.ts';
 import { allVisits } from '../model/visit-log.ts';
-import type { VisitorRecord } from '../model/visitors.ts';
+import type { VisitorRecord } from '../model/visitor-record.ts';
 import { logQuery, readLogQuery, type LogQuery } from './log-query.ts';
 import { gateOfQuery } from './gate-query.ts';
 import { recordAccess } from '../model/access-record.ts';

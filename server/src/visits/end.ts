@@ -2,7 +2,8 @@ import type { Kysely, Transaction } from 'kysely';
 import type { Database, GateState } from '../db/schema.ts';
 import { HttpError } from '../errors.ts';
 import { markVisitsLeft } from '../model/visit-exit.ts';
-import { visitorInSociety, type VisitorRecord } from '../model/visitors.ts';
+import { visitorInSociety } from '../model/visitors.ts';
+import type { VisitorRecord } from '../model/visitor-record.ts';
 import type { VisitEvent } from '../gate/visit-event.ts';
 import { recordEvent } from '../model/visit-events.ts';
 

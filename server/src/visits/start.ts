@@ -1,11 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import {
-  insertVisitor,
-  readVisitor,
-  type NewVisitor,
-  type VisitorRecord,
-} from '../model/visitors.ts';
+import { insertVisitor, readVisitor, type NewVisitor } from '../model/visitors.ts';
+import type { VisitorRecord } from '../model/visitor-record.ts';
 import { openGate } from '../gate/gate.ts';
 import type { VisitEvent } from '../gate/visit-event.ts';
 
