@@ -91,8 +91,8 @@ export class AdminHomePage implements OnInit {
   private readonly gateChoice = inject(GateChoiceDialog);
 
   /** Shown, with a way to change it, only where the society has more than one gate. */
-  readonly manyGates = this.repository.manyGates;
-  readonly gateName = this.repository.currentGateName;
+  readonly manyGates = this.repository.gates.many;
+  readonly gateName = this.repository.gates.currentName;
 
   /** Rows of two; the shaded tiles make the checkerboard. */
   readonly rows: Tile[][] = [
@@ -234,7 +234,7 @@ export class AdminHomePage implements OnInit {
   ngOnInit(): void {
     // A society with several gates asks once which one this device works at; the device
     // remembers it for the next sign-in. Without the list the desk works at its sign-in's gate.
-    this.repository.loadGates().subscribe({
+    this.repository.gates.load().subscribe({
       next: (mustChoose) => {
         if (mustChoose) void this.chooseGate();
       },
