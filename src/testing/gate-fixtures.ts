@@ -1,4 +1,4 @@
-// The Repository's gate members, for screen tests whose Repository is a stand-in.
+// The Repository's `gates` member, for screen tests whose Repository is a stand-in.
 import { computed, signal } from '@angular/core';
 import { of } from 'rxjs';
 import type { SocietyGate } from '../../api/society-gates';
@@ -9,10 +9,10 @@ export function gateMembers(gates: SocietyGate[] = [{ id: 1, name: 'Main' }], mu
   const current = signal<number | undefined>(gates[0]?.id);
   return {
     gates: list,
-    currentGate: current,
-    currentGateName: computed(() => list().find((g) => g.id === current())?.name ?? ''),
-    manyGates: computed(() => list().length > 1),
-    loadGates: vi.fn(() => of(mustChoose)),
-    gateName: (id: number | undefined) => list().find((g) => g.id === id)?.name ?? '',
+    current,
+    currentName: computed(() => list().find((g) => g.id === current())?.name ?? ''),
+    many: computed(() => list().length > 1),
+    load: vi.fn(() => of(mustChoose)),
+    nameOf: (id: number | undefined) => list().find((g) => g.id === id)?.name ?? '',
   };
 }

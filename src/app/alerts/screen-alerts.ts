@@ -133,7 +133,7 @@ export class ScreenAlertsComponent {
 
   acknowledge(alarm: SosAlert): void {
     this.busy.set(alarm.id);
-    this.repository.acknowledgeSos(alarm.id).subscribe({
+    this.repository.alerts.acknowledgeSos(alarm.id).subscribe({
       next: (answered) => {
         this.busy.set(undefined);
         this.events.rememberSos([answered]);
@@ -147,7 +147,7 @@ export class ScreenAlertsComponent {
 
   cancel(alarm: SosAlert): void {
     this.busy.set(alarm.id);
-    this.repository.cancelSos(alarm.id).subscribe({
+    this.repository.alerts.cancelSos(alarm.id).subscribe({
       next: (answered) => {
         this.busy.set(undefined);
         this.events.rememberSos([answered]);
@@ -164,7 +164,7 @@ export class ScreenAlertsComponent {
   }
 
   private load(role: GateRole): void {
-    this.repository.sosList(role).subscribe({
+    this.repository.alerts.sosList(role).subscribe({
       next: ({ alerts }) => this.events.rememberSos(alerts),
       // The stream still brings new ones; the next read tries again.
       error: (failure: unknown) => console.debug('SOS list not read', failure),
@@ -174,7 +174,7 @@ export class ScreenAlertsComponent {
   private reportDelivered(alarm: SosAlert): void {
     if (alarm.delivered_at || this.reported.has(alarm.id)) return;
     this.reported.add(alarm.id);
-    this.repository.sosDelivered(alarm.id).subscribe({
+    this.repository.alerts.sosDelivered(alarm.id).subscribe({
       next: (answered) => this.events.rememberSos([answered]),
       error: (failure: unknown) => {
         this.reported.delete(alarm.id);

@@ -19,13 +19,13 @@ export class GateChoiceDialog {
 
   async open(): Promise<void> {
     const t = this.texts.t.bind(this.texts);
-    const current = this.repository.currentGate();
+    const current = this.repository.gates.current();
     const alert = await (
       await this.overlays.alert()
     ).create({
       header: t('gates.chooseTitle'),
       cssClass: 'gate-choice',
-      inputs: this.repository.gates().map((gate) => ({
+      inputs: this.repository.gates.gates().map((gate) => ({
         type: 'radio' as const,
         label: gate.name,
         value: gate.id,
@@ -45,13 +45,17 @@ export class GateChoiceDialog {
       this.toast.error(this.texts.t('gates.pickOne'));
       return false;
     }
-    return this.progress.runToEnd(this.texts.t('gates.choosing'), this.repository.chooseGate(id), {
-      done: () =>
-        this.toast.success(
-          this.texts.t('gates.chosen', { gate: this.repository.currentGateName() }),
-        ),
-      failed: (failure) =>
-        this.progress.tell(failure, { otherwise: this.texts.t('gates.notChosen') }),
-    });
+    return this.progress.runToEnd(
+      this.texts.t('gates.choosing'),
+      this.repository.gates.choose(id),
+      {
+        done: () =>
+          this.toast.success(
+            this.texts.t('gates.chosen', { gate: this.repository.gates.currentName() }),
+          ),
+        failed: (failure) =>
+          this.progress.tell(failure, { otherwise: this.texts.t('gates.notChosen') }),
+      },
+    );
   }
 }

@@ -10,7 +10,7 @@ const VISITOR = { phone: '9822200001', name: 'Raju Dada', block: 'A', flatNumber
 
 function setUp(answer: () => Observable<WatchAnswer>, pressed: 'cancel' | 'confirm' = 'cancel') {
   const shown: { header?: string; message?: string }[] = [];
-  const repository = { checkWatchList: vi.fn(answer) };
+  const repository = { watch: { check: vi.fn(answer) } };
   TestBed.configureTestingModule({
     providers: [
       { provide: Repository, useValue: repository },
@@ -32,7 +32,7 @@ describe('WatchWarning', () => {
   it('asks the server with the visitor and the flat, and lets a visitor on no list through unasked', async () => {
     const { warning, repository, shown } = setUp(() => of({ matches: [] }));
     expect(await warning.mayGoOn(VISITOR)).toBe(true);
-    expect(repository.checkWatchList).toHaveBeenCalledWith({
+    expect(repository.watch.check).toHaveBeenCalledWith({
       phone: '9822200001',
       name: 'Raju Dada',
       block: 'A',

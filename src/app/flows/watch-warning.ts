@@ -29,7 +29,7 @@ export class WatchWarning {
     let matches: WatchMatch[];
     try {
       const answer = await firstValueFrom(
-        this.repository.checkWatchList({
+        this.repository.watch.check({
           phone: visitor.phone,
           name: visitor.name,
           block: visitor.block,

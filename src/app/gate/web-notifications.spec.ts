@@ -61,9 +61,11 @@ describe('WebNotifications', () => {
       unsubscribe: vi.fn(async () => undefined),
     };
     const repository = {
-      webPushKey: vi.fn(() => of({ public_key: 'server-key' })),
-      saveWebPush: vi.fn(() => of({ subscribed: true })),
-      removeWebPush: vi.fn(() => of({ unsubscribed: true })),
+      alerts: {
+        webPushKey: vi.fn(() => of({ public_key: 'server-key' })),
+        saveWebPush: vi.fn(() => of({ subscribed: true })),
+        removeWebPush: vi.fn(() => of({ unsubscribed: true })),
+      },
     };
     TestBed.configureTestingModule({
       providers: [
@@ -85,7 +87,7 @@ describe('WebNotifications', () => {
     const { web, repository } = setUp('granted', subscription);
     await web.resume('user');
     expect(web.state()).toBe('on');
-    expect(repository.saveWebPush).toHaveBeenCalledWith('user', body);
+    expect(repository.alerts.saveWebPush).toHaveBeenCalledWith('user', body);
   });
 
   it.each([
@@ -97,17 +99,17 @@ describe('WebNotifications', () => {
     const { web, repository } = setUp(permission, held);
     await web.resume('admin');
     expect(web.state()).toBe(state);
-    expect(repository.saveWebPush).not.toHaveBeenCalled();
+    expect(repository.alerts.saveWebPush).not.toHaveBeenCalled();
   });
 
   it("turns on with the server's key and saves the subscription; a refused save leaves it off", async () => {
     const { web, device, repository } = setUp('granted', null);
     await web.turnOn('user');
     expect(device.subscribe).toHaveBeenCalledWith('server-key');
-    expect(repository.saveWebPush).toHaveBeenCalledWith('user', body);
+    expect(repository.alerts.saveWebPush).toHaveBeenCalledWith('user', body);
     expect(web.state()).toBe('on');
 
-    repository.saveWebPush.mockReturnValueOnce(throwError(() => new Error('refused')));
+    repository.alerts.saveWebPush.mockReturnValueOnce(throwError(() => new Error('refused')));
     await expect(web.turnOn('user')).rejects.toThrow('refused');
     expect(web.state()).toBe('off');
   });

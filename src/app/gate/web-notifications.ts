@@ -54,7 +54,7 @@ export class WebNotifications {
     const current = permission === 'granted' ? await this.device.current() : null;
     if (!current) return this.state.set('off');
     this.state.set('on');
-    await firstValueFrom(this.repository.saveWebPush(role, toBody(current))).catch(
+    await firstValueFrom(this.repository.alerts.saveWebPush(role, toBody(current))).catch(
       (failure: unknown) => console.debug('web push subscription not saved again', failure),
     );
   }
@@ -63,9 +63,9 @@ export class WebNotifications {
   async turnOn(role: GateRole): Promise<void> {
     this.state.set('busy');
     try {
-      const { public_key } = await firstValueFrom(this.repository.webPushKey(role));
+      const { public_key } = await firstValueFrom(this.repository.alerts.webPushKey(role));
       const subscription = await this.device.subscribe(public_key);
-      await firstValueFrom(this.repository.saveWebPush(role, toBody(subscription)));
+      await firstValueFrom(this.repository.alerts.saveWebPush(role, toBody(subscription)));
       this.state.set('on');
     } catch (failure) {
       this.state.set(this.device.permission() === 'denied' ? 'blocked' : 'off');
@@ -78,7 +78,7 @@ export class WebNotifications {
     const current = await this.device.current().catch(() => null);
     try {
       if (current) {
-        await firstValueFrom(this.repository.removeWebPush(role, current.endpoint));
+        await firstValueFrom(this.repository.alerts.removeWebPush(role, current.endpoint));
         await this.device.unsubscribe();
       }
       this.state.set('off');

@@ -22,25 +22,11 @@ import type {
 import type { MembersFetch } from '../reducers/member';
 import type { FreshCodeAnswer, ImportReport, SetPasswordValue } from '../onboarding';
 import { OnboardingClient } from '../clients/onboarding-client';
-import { ParcelsClient, type ParcelFormValue } from '../clients/parcels-client';
-import type {
-  ApprovalBody,
-  DeliveryApproval,
-  ParcelFlat,
-  ParcelRecord,
-  ParcelSettings,
-} from '../../../api/parcels';
-import type { AttendanceMonth } from '../../../api/attendance';
+import { ParcelsClient } from '../clients/parcels-client';
 import { PrivacyClient } from '../clients/privacy-client';
-import type {
-  AccessPage,
-  DataRequest,
-  DataRequestDecision,
-  KeepNotice,
-} from '../../../api/privacy';
 import { AlertsClient } from '../clients/alerts-client';
-import type { SosAlert, SosAlerts } from '../../../api/sos';
-import type { WebPushKey, WebPushSubscribeBody } from '../../../api/web-push';
+import { VehiclesClient } from '../clients/vehicles-client';
+import { WatchClient } from '../clients/watch-client';
 import type {
   HelperFormValue,
   HelperRecord,
@@ -53,21 +39,11 @@ import { Service } from '../services/service';
 import { Household } from './household';
 import { VisitorLogReader } from './visitor-log-reader';
 import { DeskGates } from './desk-gates';
-import { VehiclesClient } from '../clients/vehicles-client';
-import { WatchClient } from '../clients/watch-client';
-import type {
-  NewFlatBlockBody,
-  NewWatchEntryBody,
-  WatchAnswer,
-  WatchCheckBody,
-  WatchEntry,
-} from '../../../api/watch-list';
-import type { FlatVehicle, VehicleLookup } from '../../../api/vehicles';
-import type { GateList, SocietyGate } from '../../../api/society-gates';
 
 /**
- * The one door from screens to the backend, the gateway and the member store. Each
- * request is its client's; a new one goes into its client and here.
+ * The one door from screens to the backend, the gateway and the member store. The
+ * design's requests are its methods; each later resource is one member the screens
+ * call as `repository.<resource>.<request>(…)`, so a new request touches only its client.
  */
 @Injectable({ providedIn: 'root' })
 export class Repository {
@@ -75,19 +51,19 @@ export class Repository {
   private readonly household = inject(Household);
   private readonly logReader = inject(VisitorLogReader);
   private readonly onboarding = inject(OnboardingClient);
-  private readonly parcels = inject(ParcelsClient);
-  private readonly deskGates = inject(DeskGates);
-  private readonly vehicles = inject(VehiclesClient);
-  private readonly watch = inject(WatchClient);
 
   /** The society's gates and the one this desk works at, as last loaded. */
-  readonly gates = this.deskGates.gates;
-  readonly currentGate = this.deskGates.current;
-  readonly currentGateName = this.deskGates.currentName;
-  /** More than one gate: only then does the desk see or choose one. */
-  readonly manyGates = this.deskGates.many;
-  private readonly privacy = inject(PrivacyClient);
-  private readonly alerts = inject(AlertsClient);
+  readonly gates = inject(DeskGates);
+  /** A flat's vehicles, and the desk's look-up of a number. */
+  readonly vehicles = inject(VehiclesClient);
+  /** The committee's watch list, a flat's blocked numbers, and the check at the gate. */
+  readonly watch = inject(WatchClient);
+  /** Parcels at the gate, deliveries a flat allows, and a daily help's month. */
+  readonly parcels = inject(ParcelsClient);
+  /** What the society keeps and who saw it; visitors' requests for their data. */
+  readonly privacy = inject(PrivacyClient);
+  /** SOS and the browser's notifications. */
+  readonly alerts = inject(AlertsClient);
 
   hasLoginTokenUser(): boolean {
     return this.service.hasLoginTokenUser();
@@ -100,7 +76,7 @@ export class Repository {
   adminLogout(): void {
     this.service.adminLogout();
     this.household.reset();
-    this.deskGates.forget();
+    this.gates.forget();
   }
 
   loginUser(data: LoginFormValue): Observable<SessionRecord> {
@@ -207,77 +183,6 @@ export class Repository {
     return this.service.exportVisitors(query);
   }
 
-  // ---- the society's gates ----
-
-  /** Loads the gates and takes up this device's last gate; true when the desk must choose. */
-  loadGates(): Observable<boolean> {
-    return this.deskGates.load();
-  }
-
-  chooseGate(id: number): Observable<GateList> {
-    return this.deskGates.choose(id);
-  }
-
-  addGate(name: string): Observable<SocietyGate> {
-    return this.deskGates.add(name);
-  }
-
-  renameGate(id: number, name: string): Observable<SocietyGate> {
-    return this.deskGates.rename(id, name);
-  }
-
-  gateName(id: number | undefined): string {
-    return this.deskGates.nameOf(id);
-  }
-
-  // ---- vehicles ----
-
-  flatVehicles(): Observable<FlatVehicle[]> {
-    return this.vehicles.ofFlat();
-  }
-
-  addFlatVehicle(number: string): Observable<FlatVehicle> {
-    return this.vehicles.add(number);
-  }
-
-  removeFlatVehicle(id: number): Observable<unknown> {
-    return this.vehicles.remove(id);
-  }
-
-  lookUpVehicle(number: string): Observable<VehicleLookup> {
-    return this.vehicles.lookUp(number);
-  }
-
-  // ---- the watch list ----
-
-  watchList(): Observable<WatchEntry[]> {
-    return this.watch.committeeList();
-  }
-
-  addToWatchList(entry: NewWatchEntryBody): Observable<WatchEntry> {
-    return this.watch.addToCommitteeList(entry);
-  }
-
-  removeFromWatchList(id: number): Observable<unknown> {
-    return this.watch.removeFromCommitteeList(id);
-  }
-
-  flatBlocks(): Observable<WatchEntry[]> {
-    return this.watch.flatBlocks();
-  }
-
-  blockForFlat(block: NewFlatBlockBody): Observable<WatchEntry> {
-    return this.watch.blockForFlat(block);
-  }
-
-  unblockForFlat(id: number): Observable<unknown> {
-    return this.watch.unblockForFlat(id);
-  }
-
-  checkWatchList(visitor: WatchCheckBody): Observable<WatchAnswer> {
-    return this.watch.check(visitor);
-  }
-
   deskAccounts(): Observable<DeskAccount[]> {
     return this.service.getDeskAccounts();
   }
@@ -341,40 +246,6 @@ export class Repository {
     return this.service.decideVisit(role, id, decision, memberId);
   }
 
-  // ---- SOS and the browser's notifications ----
-
-  raiseSos(): Observable<SosAlert> {
-    return this.alerts.raiseSos();
-  }
-
-  cancelSos(id: number): Observable<SosAlert> {
-    return this.alerts.cancelSos(id);
-  }
-
-  sosDelivered(id: number): Observable<SosAlert> {
-    return this.alerts.sosDelivered(id);
-  }
-
-  acknowledgeSos(id: number): Observable<SosAlert> {
-    return this.alerts.acknowledgeSos(id);
-  }
-
-  sosList(role: GateRole): Observable<SosAlerts> {
-    return this.alerts.sosList(role);
-  }
-
-  webPushKey(role: GateRole): Observable<WebPushKey> {
-    return this.alerts.webPushKey(role);
-  }
-
-  saveWebPush(role: GateRole, subscription: WebPushSubscribeBody): Observable<unknown> {
-    return this.alerts.saveWebPush(role, subscription);
-  }
-
-  removeWebPush(role: GateRole, endpoint: string): Observable<unknown> {
-    return this.alerts.removeWebPush(role, endpoint);
-  }
-
   // ---- passes ----
 
   createInvite(data: InviteFormValue): Observable<InviteRecord> {
@@ -427,84 +298,5 @@ export class Repository {
 
   visitPhoto(path: string): Observable<Blob> {
     return this.service.getVisitPhoto(path);
-  }
-
-  // ---- parcels at the gate, and a daily help's month ----
-
-  findParcelFlat(flat: string): Observable<ParcelFlat> {
-    return this.parcels.findFlat(flat);
-  }
-
-  recordParcel(value: ParcelFormValue): Observable<ParcelRecord> {
-    return this.parcels.record(value);
-  }
-
-  deskParcels(): Observable<ParcelRecord[]> {
-    return this.parcels.atTheDesk();
-  }
-
-  collectParcel(id: number, code: string): Observable<ParcelRecord> {
-    return this.parcels.collect(id, code);
-  }
-
-  handOverParcel(id: number, collectedBy: string): Observable<ParcelRecord> {
-    return this.parcels.handOver(id, collectedBy);
-  }
-
-  parcelSettings(): Observable<ParcelSettings> {
-    return this.parcels.settings();
-  }
-
-  saveParcelSettings(value: ParcelSettings): Observable<ParcelSettings> {
-    return this.parcels.saveSettings(value);
-  }
-
-  exportParcels(from: string, to: string): Observable<string> {
-    return this.parcels.export(from, to);
-  }
-
-  flatParcels(): Observable<ParcelRecord[]> {
-    return this.parcels.ofFlat();
-  }
-
-  deliveryApprovals(): Observable<DeliveryApproval[]> {
-    return this.parcels.approvals();
-  }
-
-  approveDelivery(body: ApprovalBody): Observable<DeliveryApproval> {
-    return this.parcels.approve(body);
-  }
-
-  removeDeliveryApproval(id: number): Observable<unknown> {
-    return this.parcels.removeApproval(id);
-  }
-
-  helperAttendance(helperId: number, month: string): Observable<AttendanceMonth> {
-    return this.parcels.attendance(helperId, month);
-  }
-
-  // What the society keeps and who saw it.
-  accessRecord(before?: number): Observable<AccessPage> {
-    return this.privacy.accessRecord(before);
-  }
-
-  accessRecordCsv(): Observable<string> {
-    return this.privacy.accessRecordCsv();
-  }
-
-  recordPhotoView(visitId: number): Observable<unknown> {
-    return this.privacy.photoView(visitId);
-  }
-
-  dataRequests(): Observable<DataRequest[]> {
-    return this.privacy.dataRequests();
-  }
-
-  decideDataRequest(id: number, decision: DataRequestDecision): Observable<DataRequest> {
-    return this.privacy.decide(id, decision);
-  }
-
-  keepNotice(role: 'admin' | 'user'): Observable<KeepNotice> {
-    return this.privacy.keepNotice(role);
   }
 }

@@ -67,7 +67,7 @@ export class AttendancePage implements OnInit {
     const month = this.month();
     this.failure.set(undefined);
     this.record.set(undefined);
-    this.repository.helperAttendance(this.helper.id, month).subscribe({
+    this.repository.parcels.attendance(this.helper.id, month).subscribe({
       next: (record) => {
         if (this.month() === month) this.record.set(record);
       },

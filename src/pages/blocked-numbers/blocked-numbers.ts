@@ -71,7 +71,7 @@ export class BlockedNumbersPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    listOnly(this.repository.flatBlocks()).subscribe({
+    listOnly(this.repository.watch.flatBlocks()).subscribe({
       next: (list) => this.entries.set(list),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
@@ -85,7 +85,7 @@ export class BlockedNumbersPage implements OnInit {
     }
     void this.progress.run(
       this.texts.t('watchScreen.blocking'),
-      this.repository.blockForFlat(this.blockForm.getRawValue()),
+      this.repository.watch.blockForFlat(this.blockForm.getRawValue()),
       {
         done: (added) => {
           this.entries.update((list) => [added, ...(list ?? [])]);
@@ -101,7 +101,7 @@ export class BlockedNumbersPage implements OnInit {
   remove(entry: WatchEntry): void {
     void this.progress.run(
       this.texts.t('watchScreen.removing'),
-      this.repository.unblockForFlat(entry.id),
+      this.repository.watch.unblockForFlat(entry.id),
       {
         done: () => {
           this.entries.update((list) => list?.filter((e) => e.id !== entry.id));

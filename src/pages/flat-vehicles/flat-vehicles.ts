@@ -83,7 +83,7 @@ export class FlatVehiclesPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    listOnly(this.repository.flatVehicles()).subscribe({
+    listOnly(this.repository.vehicles.ofFlat()).subscribe({
       next: (list) => this.vehicles.set(list),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
@@ -97,7 +97,7 @@ export class FlatVehiclesPage implements OnInit {
     }
     void this.progress.run(
       this.texts.t('vehiclesScreen.adding'),
-      this.repository.addFlatVehicle(this.vehicleForm.getRawValue().number),
+      this.repository.vehicles.add(this.vehicleForm.getRawValue().number),
       {
         done: (vehicle) => {
           this.vehicles.update((list) => [...(list ?? []), vehicle]);
@@ -113,7 +113,7 @@ export class FlatVehiclesPage implements OnInit {
   remove(vehicle: FlatVehicle): void {
     void this.progress.run(
       this.texts.t('vehiclesScreen.removing'),
-      this.repository.removeFlatVehicle(vehicle.id),
+      this.repository.vehicles.remove(vehicle.id),
       {
         done: () => {
           this.vehicles.update((list) => list?.filter((v) => v.id !== vehicle.id));

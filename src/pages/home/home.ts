@@ -136,7 +136,7 @@ export class HomePage {
   /** The SOS button was held to the end: the desks hear of it at once; its state shows over every screen. */
   raiseSos(): void {
     this.raising.set(true);
-    this.repository.raiseSos().subscribe({
+    this.repository.alerts.raiseSos().subscribe({
       next: (alert) => {
         this.raising.set(false);
         this.gateEvents.rememberSos([alert]);

@@ -67,8 +67,8 @@ export class ParcelsPage implements OnInit {
   load(): void {
     this.failure.set(undefined);
     forkJoin({
-      parcels: listOnly(this.repository.flatParcels()),
-      approvals: listOnly(this.repository.deliveryApprovals()),
+      parcels: listOnly(this.repository.parcels.ofFlat()),
+      approvals: listOnly(this.repository.parcels.approvals()),
     }).subscribe({
       next: ({ parcels, approvals }) => {
         this.parcels.set(parcels);
@@ -83,7 +83,7 @@ export class ParcelsPage implements OnInit {
   async approve(instruction: DeliveryInstruction): Promise<void> {
     await this.progress.run(
       this.texts.t('parcels.saving'),
-      this.repository.approveDelivery({ courier: this.courier().trim(), instruction }),
+      this.repository.parcels.approve({ courier: this.courier().trim(), instruction }),
       (approval) => {
         this.toast.success(this.texts.t('parcels.saved', { what: this.approvalText(approval) }));
         this.courier.set('');
@@ -95,7 +95,7 @@ export class ParcelsPage implements OnInit {
   async remove(approval: DeliveryApproval): Promise<void> {
     await this.progress.run(
       this.texts.t('parcels.saving'),
-      this.repository.removeDeliveryApproval(approval.id),
+      this.repository.parcels.removeApproval(approval.id),
       () => {
         this.toast.success(this.texts.t('parcels.removed'));
         this.approvals.update((list) => list.filter((a) => a.id !== approval.id));

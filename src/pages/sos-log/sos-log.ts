@@ -46,7 +46,7 @@ export class SosLogPage {
 
   load(): void {
     this.failure.set(undefined);
-    this.repository.sosList('user').subscribe({
+    this.repository.alerts.sosList('user').subscribe({
       next: ({ alerts }) => {
         this.alerts.set(alerts);
         this.events.rememberSos(alerts);

@@ -47,7 +47,7 @@ const visitors: LoggedVisit[] = [
 function open(user: string, date = new Date(2026, 2, 5, 23, 55)) {
   const answer = new Subject<VisitorPage>();
   const repository = {
-    ...gateMembers(),
+    gates: gateMembers(),
     visitorPage: vi.fn((): Observable<VisitorPage> => answer),
     markVisitorLeft: vi.fn(),
     exportVisitors: vi.fn(),

@@ -102,8 +102,8 @@ export class VisitorLogPage implements OnInit {
   readonly to = signal('');
   readonly search = signal('');
   /** Where the society has several gates, the desk's log may be of one of them. */
-  readonly manyGates = this.repository.manyGates;
-  readonly gates = this.repository.gates;
+  readonly manyGates = this.repository.gates.many;
+  readonly gates = this.repository.gates.gates;
   readonly gate = signal<number | 'all'>('all');
   readonly loading = signal(false);
   /** A later query's first page is on its way (the list stays until it comes). */
@@ -252,7 +252,7 @@ export class VisitorLogPage implements OnInit {
     };
     if (!this.isAdmin) return open();
     // A desk's view of a full photo goes on the society's access record first.
-    this.repository.recordPhotoView(photo.visitId).subscribe({
+    this.repository.privacy.photoView(photo.visitId).subscribe({
       next: () => void open(),
       error: (failure: unknown) =>
         this.progress.tell(failure, { otherwise: this.texts.t('privacyStart.photoNotOpened') }),

@@ -54,7 +54,7 @@ export class WhatWeKeepPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    this.repository.keepNotice(this.role).subscribe({
+    this.repository.privacy.keepNotice(this.role).subscribe({
       next: (notice) => this.notice.set(notice),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),

@@ -77,7 +77,7 @@ export class AccessRecordPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    this.repository.accessRecord().subscribe({
+    this.repository.privacy.accessRecord().subscribe({
       next: (page) => {
         this.entries.set(page.entries);
         this.next.set(page.next);
@@ -91,7 +91,7 @@ export class AccessRecordPage implements OnInit {
     const before = this.next();
     if (before === null || this.loadingMore()) return;
     this.loadingMore.set(true);
-    this.repository.accessRecord(before).subscribe({
+    this.repository.privacy.accessRecord(before).subscribe({
       next: (page) => {
         this.loadingMore.set(false);
         this.entries.update((list) => [...(list ?? []), ...page.entries]);
@@ -115,7 +115,7 @@ export class AccessRecordPage implements OnInit {
   async exportCsv(): Promise<void> {
     await this.progress.run(
       this.texts.t('privacy.accessPreparing'),
-      this.repository.accessRecordCsv(),
+      this.repository.privacy.accessRecordCsv(),
       {
         done: (csv) => {
           const text = csv.startsWith('\uFEFF') ? csv : `\uFEFF${csv}`;

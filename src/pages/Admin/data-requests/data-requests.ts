@@ -63,7 +63,7 @@ export class DataRequestsPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    listOnly(this.repository.dataRequests()).subscribe({
+    listOnly(this.repository.privacy.dataRequests()).subscribe({
       next: (list) => this.requests.set(list),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
@@ -119,7 +119,7 @@ export class DataRequestsPage implements OnInit {
   ): Promise<void> {
     await this.progress.run(
       this.texts.t('privacy.deciding'),
-      this.repository.decideDataRequest(request.id, decision),
+      this.repository.privacy.decide(request.id, decision),
       {
         done: (decided) => {
           this.requests.update((list) => list?.map((r) => (r.id === decided.id ? decided : r)));

@@ -89,7 +89,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     this.load();
-    this.repository.parcelSettings().subscribe({
+    this.repository.parcels.settings().subscribe({
       next: (s) => this.reminderHours.set(s.reminder_hours),
       error: (failure: unknown) => console.debug('parcel settings not loaded', failure),
     });
@@ -102,7 +102,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
 
   load(): void {
     this.failure.set(undefined);
-    listOnly(this.repository.deskParcels()).subscribe({
+    listOnly(this.repository.parcels.atTheDesk()).subscribe({
       next: (list) => {
         this.parcels.set(list);
         this.loaded.set(true);
@@ -119,7 +119,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
     clearTimeout(this.lookup);
     if (value.trim() === '') return;
     this.lookup = setTimeout(() => {
-      this.repository.findParcelFlat(value.trim()).subscribe({
+      this.repository.parcels.findFlat(value.trim()).subscribe({
         next: (flat) => {
           if (this.flat() === value) this.found.set(flat);
         },
@@ -148,7 +148,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
     }
     await this.progress.run(
       this.texts.t('parcels.recording'),
-      this.repository.recordParcel({
+      this.repository.parcels.record({
         flat: this.flat().trim(),
         courier: this.courier().trim(),
         note: this.note().trim(),
@@ -188,7 +188,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
           handler: (value: { code: string }) => {
             void this.progress.run(
               this.texts.t('parcels.collecting'),
-              this.repository.collectParcel(parcel.id, value.code.trim()),
+              this.repository.parcels.collect(parcel.id, value.code.trim()),
               (done) => this.handedOver(done),
             );
           },
@@ -217,7 +217,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
           handler: (value: { who: string }) => {
             void this.progress.run(
               this.texts.t('parcels.collecting'),
-              this.repository.handOverParcel(parcel.id, value.who.trim()),
+              this.repository.parcels.handOver(parcel.id, value.who.trim()),
               (done) => this.handedOver(done),
             );
           },
@@ -243,7 +243,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
     }
     await this.progress.run(
       this.texts.t('parcels.saving'),
-      this.repository.saveParcelSettings({ reminder_hours: hours }),
+      this.repository.parcels.saveSettings({ reminder_hours: hours }),
       (saved) => {
         this.reminderHours.set(saved.reminder_hours);
         this.toast.success(this.texts.t('parcels.reminderSaved', { hours: saved.reminder_hours }));
@@ -256,7 +256,7 @@ export class DeskParcelsPage implements OnInit, OnDestroy {
     const from = daysBefore(to, 29);
     await this.progress.run(
       this.texts.t('parcels.saving'),
-      this.repository.exportParcels(from, to),
+      this.repository.parcels.export(from, to),
       (csv) => {
         void this.download
           .save(`parcels-${from}-to-${to}.csv`, csv, 'text/csv')

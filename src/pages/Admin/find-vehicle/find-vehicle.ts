@@ -66,7 +66,7 @@ export class FindVehiclePage {
     }
     void this.progress.run(
       this.texts.t('vehiclesScreen.finding'),
-      this.repository.lookUpVehicle(this.findForm.getRawValue().number),
+      this.repository.vehicles.lookUp(this.findForm.getRawValue().number),
       {
         done: (answer) => this.found.set(answer),
         failed: (failure) =>

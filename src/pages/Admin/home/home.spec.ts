@@ -24,7 +24,7 @@ function setUp(
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const toast = { error: vi.fn() };
   const repository = {
-    ...gates,
+    gates,
     adminLogout: vi.fn(),
     visitorPage: vi.fn(() => of({ visitors: [], next: null, total: 0 })),
   };
@@ -111,7 +111,7 @@ describe('AdminHomePage', () => {
     fixture.detectChanges();
     const bar = (fixture.nativeElement as HTMLElement).querySelector('.desk-gate .gate-button');
     expect(bar?.textContent?.trim() ?? null).toBe(c.bar);
-    expect(c.gates.loadGates).toHaveBeenCalledTimes(1);
+    expect(c.gates.load).toHaveBeenCalledTimes(1);
     await vi.waitFor(() => expect(gateDialog.open).toHaveBeenCalledTimes(c.asked ? 1 : 0));
   });
 

@@ -95,8 +95,8 @@ export class AdminHomePage implements OnInit {
   private readonly gateChoice = inject(GateChoiceDialog);
 
   /** Shown, with a way to change it, only where the society has more than one gate. */
-  readonly manyGates = this.repository.manyGates;
-  readonly gateName = this.repository.currentGateName;
+  readonly manyGates = this.repository.gates.many;
+  readonly gateName = this.repository.gates.currentName;
   private readonly outbox = inject(Outbox);
 
   /** "08:12": the gate list on the phone, for work without a line. */
@@ -246,7 +246,7 @@ export class AdminHomePage implements OnInit {
   ngOnInit(): void {
     // A society with several gates asks once which one this device works at; the device
     // remembers it for the next sign-in. Without the list the desk works at its sign-in's gate.
-    this.repository.loadGates().subscribe({
+    this.repository.gates.load().subscribe({
       next: (mustChoose) => {
         if (mustChoose) void this.chooseGate();
       },

@@ -70,8 +70,8 @@ export class InsideNowPage implements OnInit {
   readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly leaving = signal<number | undefined>(undefined);
   /** Where the society has several gates: the list of one of them, or of all ("all"). */
-  readonly manyGates = this.repository.manyGates;
-  readonly gates = this.repository.gates;
+  readonly manyGates = this.repository.gates.many;
+  readonly gates = this.repository.gates.gates;
   readonly gate = signal<number | 'all'>('all');
   /** How many of those inside came in a vehicle. */
   readonly vehiclesInside = computed(() => (this.visits() ?? []).filter((v) => v.vehicle).length);

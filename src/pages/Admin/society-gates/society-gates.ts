@@ -58,8 +58,8 @@ export class SocietyGatesPage implements OnInit {
   private readonly progress = inject(Progress);
   private readonly alertController = inject(AlertController);
 
-  readonly gates = this.repository.gates;
-  readonly current = this.repository.currentGate;
+  readonly gates = this.repository.gates.gates;
+  readonly current = this.repository.gates.current;
   readonly loaded = signal(false);
   readonly failure = signal<LoadFailure | undefined>(undefined);
   readonly nameMax = GATE_NAME_MAX;
@@ -73,7 +73,7 @@ export class SocietyGatesPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    this.repository.loadGates().subscribe({
+    this.repository.gates.load().subscribe({
       next: () => this.loaded.set(true),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
@@ -87,7 +87,7 @@ export class SocietyGatesPage implements OnInit {
     }
     void this.progress.run(
       this.texts.t('gatesScreen.adding'),
-      this.repository.addGate(this.gateForm.getRawValue().name),
+      this.repository.gates.add(this.gateForm.getRawValue().name),
       {
         done: (gate) => {
           this.gateForm.reset();
@@ -132,7 +132,7 @@ export class SocietyGatesPage implements OnInit {
     }
     return this.progress.runToEnd(
       this.texts.t('gatesScreen.renaming'),
-      this.repository.renameGate(gate.id, name),
+      this.repository.gates.rename(gate.id, name),
       {
         done: (renamed) =>
           this.toast.success(this.texts.t('gatesScreen.renamed', { gate: renamed.name })),

@@ -76,7 +76,7 @@ export class WatchListPage implements OnInit {
 
   load(): void {
     this.failure.set(undefined);
-    listOnly(this.repository.watchList()).subscribe({
+    listOnly(this.repository.watch.committeeList()).subscribe({
       next: (list) => this.entries.set(list),
       error: (failure: unknown) =>
         this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
@@ -96,7 +96,7 @@ export class WatchListPage implements OnInit {
     const entry: NewWatchEntryBody = { kind: this.kind(), value: value.trim(), reason };
     void this.progress.run(
       this.texts.t('watchScreen.adding'),
-      this.repository.addToWatchList(entry),
+      this.repository.watch.addToCommitteeList(entry),
       {
         done: (added) => {
           this.entries.update((list) => [added, ...(list ?? [])]);
@@ -112,7 +112,7 @@ export class WatchListPage implements OnInit {
   remove(entry: WatchEntry): void {
     void this.progress.run(
       this.texts.t('watchScreen.removing'),
-      this.repository.removeFromWatchList(entry.id),
+      this.repository.watch.removeFromCommitteeList(entry.id),
       {
         done: () => {
           this.entries.update((list) => list?.filter((e) => e.id !== entry.id));
