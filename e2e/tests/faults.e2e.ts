@@ -701,9 +701,10 @@ function personFor(scenario: number, kind: number): Person {
  * The owner's dashboard keeps a live connection for visits at the gate beside every screen
  * (the event stream, polling when the stream fails, and a fetch on each return): it is no
  * tap's request. Its own faults are walked in gate.e2e.ts. Nor is the desk's gate list,
- * fetched in the background every few minutes and on each return of the line.
+ * fetched in the background every few minutes and on each return of the line, nor the SOS
+ * list its dashboard reads again every few seconds.
  */
-const GATE_LIVE = /^GET \/api\/(events(\/since)?|flat\/gate|gate\/pack)(\?|$)/;
+const GATE_LIVE = /^GET \/api\/(events(\/since)?|flat\/gate|gate\/pack|sos)(\?|$)/;
 
 function requestsOf(system: System, client: string): Map<string, number> {
   const prefix = `${client} `;
