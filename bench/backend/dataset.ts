@@ -8,6 +8,7 @@ import { hashPassword } from '../../server/src/security/passwords.ts';
 import { issueToken } from '../../server/src/model/sessions.ts';
 import { dayRange, localDay } from '../../server/src/time.ts';
 import { visitSearchText } from '../../server/src/model/visit-search.ts';
+import { addFirstGate } from '../../server/src/model/society-gates.ts';
 
 export interface Shape {
   societies: number;
@@ -165,6 +166,8 @@ export async function seedBase(db: Db, shape: Shape, now: Date): Promise<Base> {
         .values({ name, time_zone: TIME_ZONE, created_at: createdAt })
         .returning('id')
         .executeTakeFirstOrThrow();
+      // As every society the server makes starts: with its one gate.
+      await addFirstGate(trx, id, createdAt);
       const blocks = Array.from({ length: shape.blocksPerSociety }, (_, i) =>
         String.fromCharCode(65 + i),
       );

@@ -299,7 +299,7 @@ export async function benchBackend(
     NODE_ENV: 'test',
     DATA_DIR: dataDir,
     WEB_DIR: path.join(dataDir, 'no-web'),
-    LOG_LEVEL: 'silent',
+    LOG_LEVEL: process.env.BENCH_LOG_LEVEL ?? 'silent',
     SEED_DEMO: 'false',
     GATEWAY_MODE: 'sandbox',
     // The load comes from one address; the limits would refuse it within a second.
@@ -342,7 +342,13 @@ export async function benchBackend(
         `  ${label}: ${sizeLabel(rows)} visitor rows (+${((Date.now() - t) / 1000).toFixed(1)} s)`,
       );
       if (i === 0) {
-        await checkAnswers(server.url, targets, plan.shape, tokens);
+        const running = server;
+        await checkAnswers(server.url, targets, plan.shape, tokens).catch((error: unknown) => {
+          // The server's own words say why an answer was not what the bench expects.
+          throw new Error(
+            `${(error as Error).message}\nserver log:\n${running.output().slice(-3000)}`,
+          );
+        });
         // The pages after the first, by the cursors the server gives: the probed day is
         // whole from the first step on, so they stay the same at every size.
         const pages = await readDayPages(

@@ -53,6 +53,6 @@ export function deskOf(request: { desk: DeskSession | null }): DeskSession {
  * The gate a desk request is made at: the one its sign-in works at, else the society's
  * first. Whatever the desk records (a visit, an exit) is recorded at this gate.
  */
-export function deskGateOf(request: { desk: DeskSession | null }): number {
+export function deskGateOf(request: { desk: DeskSession | null }): number | null {
   return deskOf(request).gateId;
 }

@@ -256,6 +256,25 @@ for (const backend of backends()) {
       const noSignIn = await server.app.inject({ method: 'GET', url: '/api/society/gates' });
       assert.equal(refusal(noSignIn).status, 401);
     });
+
+    // Last: it takes society Y's gates away. A society written by another tool may have none.
+    it('registers a visit at no gate for a society that has no gate row', async () => {
+      const db = server.app.db.kysely;
+      const y = await db
+        .selectFrom('desk_accounts')
+        .select('society_id')
+        .where('username', '=', 'desk.y')
+        .executeTakeFirstOrThrow();
+      await db.updateTable('tokens').set({ gate_id: null }).execute();
+      await db.deleteFrom('gates').where('society_id', '=', y.society_id).execute();
+      const res = await registerVisit(
+        server.app,
+        deskY,
+        visitorParts({ name: 'Gateless Visitor', block: 'P', flat_num: '1' }),
+      );
+      assert.equal(res.statusCode, 201, res.body);
+      assert.deepEqual([res.json().entry_gate, res.json().exit_gate], [null, null]);
+    });
   });
 
   describe(`the gates' migration on ${backend.name}`, { skip: backend.skip }, () => {

@@ -26,8 +26,8 @@ export interface DeskSession {
   societyId: number;
   societyName: string;
   timeZone: string;
-  /** The gate the session works at: the one chosen for it, else the society's first. */
-  gateId: number;
+  /** The gate the session works at: the one chosen for it, else the society's first; null for a society with none. */
+  gateId: number | null;
 }
 
 function ownerQuery(db: Kysely<Database>) {
@@ -84,7 +84,8 @@ const firstGate = () => firstGateOf(sql.ref('desk_accounts.society_id'));
 function withGate(
   row: (Omit<DeskSession, 'gateId'> & { gateId: number | string | null }) | undefined,
 ): DeskSession | undefined {
-  return row && { ...row, gateId: Number(row.gateId) };
+  // Number(null) would be gate 0, which no row has: a society without gates records none.
+  return row && { ...row, gateId: row.gateId === null ? null : Number(row.gateId) };
 }
 
 export function deskById(db: Kysely<Database>, id: number): Promise<DeskSession | undefined> {

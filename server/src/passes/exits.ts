@@ -46,7 +46,7 @@ export async function dailyHelpExit(
       societyId: desk.societyId,
       visitIds: inside.map((v) => Number(v.id)),
       now,
-      gateId: desk.gateId,
+      gateId: desk.gateId ?? undefined,
     });
     const ids: number[][] = [];
     for (const news of told) ids.push(await queueFlatTexts(app, trx, news));
@@ -90,7 +90,7 @@ export async function inviteExit(
       societyId: desk.societyId,
       visitIds: [Number(visit.id)],
       now,
-      gateId: desk.gateId,
+      gateId: desk.gateId ?? undefined,
     });
     if (events.length === 0) return { events, texts: [] };
     return { events, texts: await queueFlatTexts(app, trx, news) };

@@ -28,7 +28,7 @@ export async function visitExitRoutes(app: FastifyInstance): Promise<void> {
         desk.societyId,
         request.params.id,
         app.clock(),
-        desk.gateId,
+        desk.gateId ?? undefined,
       );
       if (!exit) throw notFound('No visitor with that id in your society');
       if (exit.event) await app.gate.publish([exit.event]);
