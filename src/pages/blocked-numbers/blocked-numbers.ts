@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,16 +16,11 @@ import type { WatchEntry } from '../../../api/watch-list';
 import { WATCH_REASON_MAX } from '../../../api/limits';
 import { NavBackButtonComponent } from '../../app/components/nav-back-button';
 import { FieldMessageComponent } from '../../app/components/field-message';
-import {
-  LoadFailureComponent,
-  loadFailure,
-  type LoadFailure,
-} from '../../app/components/load-failure';
-import { Progress } from '../../app/flows/progress';
+import { LoadFailureComponent } from '../../app/components/load-failure';
+import { ListChange } from '../../app/flows/list-change';
+import { LoadedList } from '../../app/flows/loaded-list';
 import { Texts } from '../../app/i18n/texts';
 import { Repository } from '../../app/repository/repository';
-import { listOnly } from '../../app/services/request-failure';
-import { ToastService } from '../../app/services/toast-service';
 
 /** Mobile numbers the owner's flat does not let in: the gate is warned when one comes. */
 @Component({
@@ -54,11 +49,9 @@ import { ToastService } from '../../app/services/toast-service';
 export class BlockedNumbersPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly toast = inject(ToastService);
-  private readonly progress = inject(Progress);
+  private readonly change = inject(ListChange);
 
-  readonly entries = signal<WatchEntry[] | undefined>(undefined);
-  readonly failure = signal<LoadFailure | undefined>(undefined);
+  readonly entries = new LoadedList(() => this.repository.watch.flatBlocks());
   readonly reasonMax = WATCH_REASON_MAX;
   readonly blockForm = inject(FormBuilder).nonNullable.group({
     mobile: ['', [Validators.required, Validators.pattern(/^\d{10}$/)]],
@@ -66,16 +59,7 @@ export class BlockedNumbersPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  load(): void {
-    this.failure.set(undefined);
-    listOnly(this.repository.watch.flatBlocks()).subscribe({
-      next: (list) => this.entries.set(list),
-      error: (failure: unknown) =>
-        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
-    });
+    this.entries.load();
   }
 
   submit(): void {
@@ -83,32 +67,28 @@ export class BlockedNumbersPage implements OnInit {
       this.blockForm.markAllAsTouched();
       return;
     }
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('watchScreen.blocking'),
       this.repository.watch.blockForFlat(this.blockForm.getRawValue()),
       {
         done: (added) => {
-          this.entries.update((list) => [added, ...(list ?? [])]);
+          this.entries.added(added, 'start');
           this.blockForm.reset();
-          this.toast.success(this.texts.t('watchScreen.blocked', { value: added.value }));
         },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('watchScreen.notBlocked') }),
+        said: (added) => this.texts.t('watchScreen.blocked', { value: added.value }),
+        otherwise: this.texts.t('watchScreen.notBlocked'),
       },
     );
   }
 
   remove(entry: WatchEntry): void {
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('watchScreen.removing'),
       this.repository.watch.unblockForFlat(entry.id),
       {
-        done: () => {
-          this.entries.update((list) => list?.filter((e) => e.id !== entry.id));
-          this.toast.success(this.texts.t('watchScreen.removed', { value: entry.value }));
-        },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('watchScreen.notRemoved') }),
+        done: () => this.entries.removed((e) => e.id === entry.id),
+        said: () => this.texts.t('watchScreen.removed', { value: entry.value }),
+        otherwise: this.texts.t('watchScreen.notRemoved'),
       },
     );
   }

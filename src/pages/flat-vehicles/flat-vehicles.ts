@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -18,12 +18,9 @@ import type { FlatVehicle } from '../../../api/vehicles';
 import { MAX_FLAT_VEHICLES } from '../../../api/limits';
 import { NavBackButtonComponent } from '../../app/components/nav-back-button';
 import { FieldMessageComponent } from '../../app/components/field-message';
-import {
-  LoadFailureComponent,
-  loadFailure,
-  type LoadFailure,
-} from '../../app/components/load-failure';
-import { Progress } from '../../app/flows/progress';
+import { LoadFailureComponent } from '../../app/components/load-failure';
+import { ListChange } from '../../app/flows/list-change';
+import { LoadedList } from '../../app/flows/loaded-list';
 import {
   shownVehicle,
   vehicleNumberValidator,
@@ -31,8 +28,6 @@ import {
 } from '../../app/forms/vehicle-number';
 import { Texts } from '../../app/i18n/texts';
 import { Repository } from '../../app/repository/repository';
-import { listOnly } from '../../app/services/request-failure';
-import { ToastService } from '../../app/services/toast-service';
 
 /** The vehicles the owner's flat lists as its own, which the gate then knows as the flat's. */
 @Component({
@@ -61,11 +56,9 @@ import { ToastService } from '../../app/services/toast-service';
 export class FlatVehiclesPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly toast = inject(ToastService);
-  private readonly progress = inject(Progress);
+  private readonly change = inject(ListChange);
 
-  readonly vehicles = signal<FlatVehicle[] | undefined>(undefined);
-  readonly failure = signal<LoadFailure | undefined>(undefined);
+  readonly vehicles = new LoadedList(() => this.repository.vehicles.ofFlat());
   readonly max = MAX_FLAT_VEHICLES;
   readonly typedMax = VEHICLE_TYPED_MAX;
   readonly vehicleForm = inject(FormBuilder).nonNullable.group({
@@ -75,19 +68,10 @@ export class FlatVehiclesPage implements OnInit {
     initialValue: '',
   });
   readonly shown = computed(() => shownVehicle(this.typed()));
-  readonly full = computed(() => (this.vehicles()?.length ?? 0) >= MAX_FLAT_VEHICLES);
+  readonly full = computed(() => (this.vehicles.items()?.length ?? 0) >= MAX_FLAT_VEHICLES);
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  load(): void {
-    this.failure.set(undefined);
-    listOnly(this.repository.vehicles.ofFlat()).subscribe({
-      next: (list) => this.vehicles.set(list),
-      error: (failure: unknown) =>
-        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
-    });
+    this.vehicles.load();
   }
 
   submit(): void {
@@ -95,32 +79,28 @@ export class FlatVehiclesPage implements OnInit {
       this.vehicleForm.markAllAsTouched();
       return;
     }
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('vehiclesScreen.adding'),
       this.repository.vehicles.add(this.vehicleForm.getRawValue().number),
       {
         done: (vehicle) => {
-          this.vehicles.update((list) => [...(list ?? []), vehicle]);
+          this.vehicles.added(vehicle);
           this.vehicleForm.reset();
-          this.toast.success(this.texts.t('vehiclesScreen.added', { number: vehicle.number }));
         },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('vehiclesScreen.notAdded') }),
+        said: (vehicle) => this.texts.t('vehiclesScreen.added', { number: vehicle.number }),
+        otherwise: this.texts.t('vehiclesScreen.notAdded'),
       },
     );
   }
 
   remove(vehicle: FlatVehicle): void {
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('vehiclesScreen.removing'),
       this.repository.vehicles.remove(vehicle.id),
       {
-        done: () => {
-          this.vehicles.update((list) => list?.filter((v) => v.id !== vehicle.id));
-          this.toast.success(this.texts.t('vehiclesScreen.removed', { number: vehicle.number }));
-        },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('vehiclesScreen.notRemoved') }),
+        done: () => this.vehicles.removed((v) => v.id === vehicle.id),
+        said: () => this.texts.t('vehiclesScreen.removed', { number: vehicle.number }),
+        otherwise: this.texts.t('vehiclesScreen.notRemoved'),
       },
     );
   }

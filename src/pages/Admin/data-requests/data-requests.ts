@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
@@ -14,17 +14,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { DataRequest, DataRequestDecision } from '../../../../api/privacy';
 import { REASON_MAX } from '../../../../api/limits';
-import {
-  LoadFailureComponent,
-  loadFailure,
-  type LoadFailure,
-} from '../../../app/components/load-failure';
-import { Progress } from '../../../app/flows/progress';
+import { LoadFailureComponent } from '../../../app/components/load-failure';
+import { ListChange } from '../../../app/flows/list-change';
+import { LoadedList } from '../../../app/flows/loaded-list';
 import { Texts } from '../../../app/i18n/texts';
 import { dayAndMonth } from '../../../app/i18n/local-format';
 import { Repository } from '../../../app/repository/repository';
-import { listOnly } from '../../../app/services/request-failure';
-import { ToastService } from '../../../app/services/toast-service';
 
 /** Visitors' requests to remove what the society holds about their number: the committee decides. */
 @Component({
@@ -50,24 +45,13 @@ import { ToastService } from '../../../app/services/toast-service';
 export class DataRequestsPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly progress = inject(Progress);
-  private readonly toast = inject(ToastService);
+  private readonly change = inject(ListChange);
   private readonly alerts = inject(AlertController);
 
-  readonly requests = signal<DataRequest[] | undefined>(undefined);
-  readonly failure = signal<LoadFailure | undefined>(undefined);
+  readonly requests = new LoadedList(() => this.repository.privacy.dataRequests());
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  load(): void {
-    this.failure.set(undefined);
-    listOnly(this.repository.privacy.dataRequests()).subscribe({
-      next: (list) => this.requests.set(list),
-      error: (failure: unknown) =>
-        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
-    });
+    this.requests.load();
   }
 
   asked(request: DataRequest): string {
@@ -117,16 +101,16 @@ export class DataRequestsPage implements OnInit {
     decision: DataRequestDecision,
     done: 'privacy.approved' | 'privacy.declined',
   ): Promise<void> {
-    await this.progress.run(
+    await this.change.run(
       this.texts.t('privacy.deciding'),
       this.repository.privacy.decide(request.id, decision),
       {
-        done: (decided) => {
-          this.requests.update((list) => list?.map((r) => (r.id === decided.id ? decided : r)));
-          this.toast.success(this.texts.t(done));
-        },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('privacy.notDecided') }),
+        done: (decided) =>
+          this.requests.items.update((list) =>
+            list?.map((r) => (r.id === decided.id ? decided : r)),
+          ),
+        said: () => this.texts.t(done),
+        otherwise: this.texts.t('privacy.notDecided'),
       },
     );
   }

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { Texts } from '../../../app/i18n/texts';
 import { TranslocoPipe } from '@jsverse/transloco';
 import { FormBuilder, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -17,16 +17,11 @@ import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { FieldMessageComponent } from '../../../app/components/field-message';
-import { Progress } from '../../../app/flows/progress';
+import { ListChange } from '../../../app/flows/list-change';
+import { LoadedList } from '../../../app/flows/loaded-list';
 import type { DeskAccount } from '../../../app/models';
-import {
-  LoadFailureComponent,
-  loadFailure,
-  type LoadFailure,
-} from '../../../app/components/load-failure';
+import { LoadFailureComponent } from '../../../app/components/load-failure';
 import { Repository } from '../../../app/repository/repository';
-import { listOnly } from '../../../app/services/request-failure';
-import { ToastService } from '../../../app/services/toast-service';
 
 /** The society's desk accounts (one per guard or shift), kept by its first desk account. */
 @Component({
@@ -55,13 +50,11 @@ import { ToastService } from '../../../app/services/toast-service';
 export class DeskAccountsPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly toast = inject(ToastService);
-  private readonly progress = inject(Progress);
+  private readonly change = inject(ListChange);
   private readonly alertController = inject(AlertController);
 
-  readonly desks = signal<DeskAccount[] | undefined>(undefined);
-  /** Why the list cannot be shown: a desk account other than the first, or no answer. */
-  readonly failure = signal<LoadFailure | undefined>(undefined);
+  /** Refused to every desk account but the first. */
+  readonly desks = new LoadedList(() => this.repository.deskAccounts());
 
   readonly usernameMax = USERNAME_MAX;
   readonly deskForm = inject(FormBuilder).nonNullable.group({
@@ -70,16 +63,7 @@ export class DeskAccountsPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  load(): void {
-    this.failure.set(undefined);
-    listOnly(this.repository.deskAccounts()).subscribe({
-      next: (desks) => this.desks.set(desks),
-      error: (failure: unknown) =>
-        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
-    });
+    this.desks.load();
   }
 
   submit(): void {
@@ -108,32 +92,28 @@ export class DeskAccountsPage implements OnInit {
   }
 
   private async remove(desk: DeskAccount): Promise<void> {
-    await this.progress.run(
+    await this.change.run(
       this.texts.t('deskAccounts.removing'),
       this.repository.removeDeskAccount(desk.id),
       {
-        done: () => {
-          this.desks.update((list) => list?.filter((d) => d.id !== desk.id));
-          this.toast.success(this.texts.t('deskAccounts.removed', { name: desk.username }));
-        },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('deskAccounts.notRemoved') }),
+        done: () => this.desks.removed((d) => d.id === desk.id),
+        said: () => this.texts.t('deskAccounts.removed', { name: desk.username }),
+        otherwise: this.texts.t('deskAccounts.notRemoved'),
       },
     );
   }
 
   private async addDesk(): Promise<void> {
-    await this.progress.run(
+    await this.change.run(
       this.texts.t('deskAccounts.adding'),
       this.repository.addDeskAccount(this.deskForm.getRawValue()),
       {
         done: (desk) => {
-          this.desks.update((list) => [...(list ?? []), desk]);
+          this.desks.added(desk);
           this.deskForm.reset();
-          this.toast.success(this.texts.t('deskAccounts.added', { name: desk.username }));
         },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('deskAccounts.notAdded') }),
+        said: (desk) => this.texts.t('deskAccounts.added', { name: desk.username }),
+        otherwise: this.texts.t('deskAccounts.notAdded'),
       },
     );
   }

@@ -22,6 +22,7 @@ import {
   loadFailure,
   type LoadFailure,
 } from '../../../app/components/load-failure';
+import { ListChange } from '../../../app/flows/list-change';
 import { Progress } from '../../../app/flows/progress';
 import { Texts } from '../../../app/i18n/texts';
 import { Repository } from '../../../app/repository/repository';
@@ -56,6 +57,7 @@ export class SocietyGatesPage implements OnInit {
   private readonly texts = inject(Texts);
   private readonly toast = inject(ToastService);
   private readonly progress = inject(Progress);
+  private readonly change = inject(ListChange);
   private readonly alertController = inject(AlertController);
 
   readonly gates = this.repository.gates.gates;
@@ -85,16 +87,14 @@ export class SocietyGatesPage implements OnInit {
       this.gateForm.markAllAsTouched();
       return;
     }
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('gatesScreen.adding'),
       this.repository.gates.add(this.gateForm.getRawValue().name),
       {
-        done: (gate) => {
-          this.gateForm.reset();
-          this.toast.success(this.texts.t('gatesScreen.added', { gate: gate.name }));
-        },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('gatesScreen.notAdded') }),
+        // The gates' store lists the new gate itself.
+        done: () => this.gateForm.reset(),
+        said: (gate) => this.texts.t('gatesScreen.added', { gate: gate.name }),
+        otherwise: this.texts.t('gatesScreen.notAdded'),
       },
     );
   }

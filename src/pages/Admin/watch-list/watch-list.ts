@@ -18,16 +18,11 @@ import type { NewWatchEntryBody, WatchEntry } from '../../../../api/watch-list';
 import { WATCH_REASON_MAX } from '../../../../api/limits';
 import { NavBackButtonComponent } from '../../../app/components/nav-back-button';
 import { FieldMessageComponent } from '../../../app/components/field-message';
-import {
-  LoadFailureComponent,
-  loadFailure,
-  type LoadFailure,
-} from '../../../app/components/load-failure';
-import { Progress } from '../../../app/flows/progress';
+import { LoadFailureComponent } from '../../../app/components/load-failure';
+import { ListChange } from '../../../app/flows/list-change';
+import { LoadedList } from '../../../app/flows/loaded-list';
 import { Texts } from '../../../app/i18n/texts';
 import { Repository } from '../../../app/repository/repository';
-import { listOnly } from '../../../app/services/request-failure';
-import { ToastService } from '../../../app/services/toast-service';
 
 /** The committee's list of mobile numbers and names not to let in, each with its reason. */
 @Component({
@@ -58,11 +53,9 @@ import { ToastService } from '../../../app/services/toast-service';
 export class WatchListPage implements OnInit {
   private readonly repository = inject(Repository);
   private readonly texts = inject(Texts);
-  private readonly toast = inject(ToastService);
-  private readonly progress = inject(Progress);
+  private readonly change = inject(ListChange);
 
-  readonly entries = signal<WatchEntry[] | undefined>(undefined);
-  readonly failure = signal<LoadFailure | undefined>(undefined);
+  readonly entries = new LoadedList(() => this.repository.watch.committeeList());
   readonly kind = signal<'mobile' | 'name'>('mobile');
   readonly reasonMax = WATCH_REASON_MAX;
   readonly entryForm = inject(FormBuilder).nonNullable.group({
@@ -71,16 +64,7 @@ export class WatchListPage implements OnInit {
   });
 
   ngOnInit(): void {
-    this.load();
-  }
-
-  load(): void {
-    this.failure.set(undefined);
-    listOnly(this.repository.watch.committeeList()).subscribe({
-      next: (list) => this.entries.set(list),
-      error: (failure: unknown) =>
-        this.failure.set(loadFailure(failure, (key) => this.texts.t(key))),
-    });
+    this.entries.load();
   }
 
   pickKind(value: unknown): void {
@@ -94,32 +78,28 @@ export class WatchListPage implements OnInit {
     }
     const { value, reason } = this.entryForm.getRawValue();
     const entry: NewWatchEntryBody = { kind: this.kind(), value: value.trim(), reason };
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('watchScreen.adding'),
       this.repository.watch.addToCommitteeList(entry),
       {
         done: (added) => {
-          this.entries.update((list) => [added, ...(list ?? [])]);
+          this.entries.added(added, 'start');
           this.entryForm.reset();
-          this.toast.success(this.texts.t('watchScreen.added', { value: added.value }));
         },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('watchScreen.notAdded') }),
+        said: (added) => this.texts.t('watchScreen.added', { value: added.value }),
+        otherwise: this.texts.t('watchScreen.notAdded'),
       },
     );
   }
 
   remove(entry: WatchEntry): void {
-    void this.progress.run(
+    void this.change.run(
       this.texts.t('watchScreen.removing'),
       this.repository.watch.removeFromCommitteeList(entry.id),
       {
-        done: () => {
-          this.entries.update((list) => list?.filter((e) => e.id !== entry.id));
-          this.toast.success(this.texts.t('watchScreen.removed', { value: entry.value }));
-        },
-        failed: (failure) =>
-          this.progress.tell(failure, { otherwise: this.texts.t('watchScreen.notRemoved') }),
+        done: () => this.entries.removed((e) => e.id === entry.id),
+        said: () => this.texts.t('watchScreen.removed', { value: entry.value }),
+        otherwise: this.texts.t('watchScreen.notRemoved'),
       },
     );
   }
