@@ -679,7 +679,8 @@ async function main(): Promise<void> {
     let floorServer: Running | undefined;
     let appServer: Running | undefined;
     try {
-      appServer = await startReferenceServer(app.webDir);
+      // Both browsers' registrations text one number: more OTPs an hour than a visitor's cap.
+      appServer = await startReferenceServer(app.webDir, { CAP_OTPS_PER_NUMBER_HOUR: '100' });
       // All builds reach the browser alike: compressed only if the reference server compresses.
       const encoding = await scriptEncoding(appServer);
       blankServer = await startStatic(blank.webDir, encoding);
